@@ -1,0 +1,55 @@
+/** Base of the three plain error kinds; `text` is the form that is journaled, logged or shown. */
+export abstract class KindedError extends Error {
+  abstract readonly label: string;
+  get text(): string {
+    return `${this.label}: ${this.message}`;
+  }
+}
+
+/** A caller passed a value the operation cannot accept. */
+export class ArgumentError extends KindedError {
+  readonly label = 'Invalid argument';
+  constructor(message: string) {
+    super(message);
+    this.name = 'ArgumentError';
+  }
+}
+
+/** An operation was called at a moment its object does not allow. */
+export class StateError extends KindedError {
+  readonly label = 'Bad state';
+  constructor(message: string) {
+    super(message);
+    this.name = 'StateError';
+  }
+}
+
+/** Text or bytes from a file or a peer did not have the expected form. */
+export class FormatError extends KindedError {
+  readonly label = 'Format error';
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatError';
+  }
+}
+
+/** A wait ran out of time. */
+export class TimeoutException extends Error {
+  constructor(message = 'Timed out') {
+    super(message);
+    this.name = 'TimeoutException';
+  }
+}
+
+/** The text of any thrown value: kinded errors carry their label, others their message. */
+export function errorText(error: unknown): string {
+  if (error instanceof KindedError) return error.text;
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/** The plain message of any thrown value. */
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}

@@ -1,0 +1,100 @@
+import { mkdir, open, readFile, rename, rm, stat, copyFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { AtomicWriteOptions, Documents } from './documents.js';
+import { checkDocumentName } from './documents.js';
+
+async function syncDirectory(dir: string): Promise<void> {
+  const handle = await open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function writeSynced(path: string, data: string, flags: string): Promise<void> {
+  const handle = await open(path, flags, 0o600);
+  try {
+    await handle.writeFile(data, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+}
+
+/** The documents directory on the local file system. */
+export class NodeDocuments implements Documents {
+  private ready: Promise<void> | null = null;
+
+  constructor(readonly dir: string) {}
+
+  private ensureDir(): Promise<void> {
+    this.ready ??= mkdir(this.dir, { recursive: true, mode: 0o700 }).then(() => undefined);
+    return this.ready;
+  }
+
+  private path(name: string): string {
+    return join(this.dir, checkDocumentName(name));
+  }
+
+  async read(name: string): Promise<string | null> {
+    try {
+      return await readFile(this.path(name), 'utf8');
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  async writeAtomic(name: string, data: string, options: AtomicWriteOptions = {}): Promise<void> {
+    await this.ensureDir();
+    const target = this.path(name);
+    const tmp = `${target}.tmp`;
+    await writeSynced(tmp, data, 'w');
+    if (options.backup) {
+      // The backup is itself written atomically, so file and backup are never both torn.
+      try {
+        await copyFile(target, `${target}.bak.tmp`);
+        const bak = await open(`${target}.bak.tmp`, 'r+');
+        try {
+          await bak.sync();
+        } finally {
+          await bak.close();
+        }
+        await rename(`${target}.bak.tmp`, `${target}.bak`);
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+    }
+    await rename(tmp, target);
+    if (options.backup) await syncDirectory(this.dir);
+  }
+
+  async writeInPlace(name: string, data: string): Promise<void> {
+    await this.ensureDir();
+    await writeSynced(this.path(name), data, 'w');
+  }
+
+  async appendLine(name: string, line: string): Promise<void> {
+    await this.ensureDir();
+    await writeSynced(this.path(name), `${line}\n`, 'a');
+  }
+
+  async delete(name: string): Promise<void> {
+    await rm(this.path(name), { force: true });
+  }
+
+  async exists(name: string): Promise<boolean> {
+    try {
+      await stat(this.path(name));
+      return true;
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+  }
+}
