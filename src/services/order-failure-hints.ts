@@ -1,0 +1,1 @@
+export { orderFailureHint } from './order-error-messages.js';
