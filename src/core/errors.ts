@@ -6,12 +6,19 @@ export abstract class KindedError extends Error {
   }
 }
 
-/** A caller passed a value the operation cannot accept. */
+/** A caller passed a value the operation cannot accept; `argumentName` names the argument when known. */
 export class ArgumentError extends KindedError {
   readonly label = 'Invalid argument';
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly argumentName?: string,
+  ) {
     super(message);
     this.name = 'ArgumentError';
+  }
+
+  override get text(): string {
+    return this.argumentName === undefined ? `${this.label}: ${this.message}` : `${this.label} (${this.argumentName}): ${this.message}`;
   }
 }
 

@@ -8,14 +8,18 @@ export class SingleFlight<T> {
 
   run(operation: () => Promise<T>): Promise<T> {
     if (this.running) return this.running;
+    let settled = false;
     const flight = (async () => {
       try {
         return await operation();
       } finally {
+        settled = true;
         this.running = null;
       }
     })();
-    this.running = flight;
+    // An operation that throws before its first await has already settled; keeping it would
+    // leave the slot busy for good.
+    if (!settled) this.running = flight;
     return flight;
   }
 }
