@@ -1,0 +1,85 @@
+import { ArgumentError } from '../core/errors.js';
+import { isJsonObject } from '../core/strict-number.js';
+import { requireHttpsOrigin } from '../core/validate.js';
+import { finiteNumberOf } from '../models/json-text.js';
+import { QuoteReadResult } from '../models/quote-read-result.js';
+import type { HttpClient } from './http-client.js';
+import type { BroadcastStream } from './broadcast-stream.js';
+import type { ClobWsPriceBook, QuoteSide } from './clob-ws-price-book.js';
+
+const TOKEN_ID = /^[0-9]+$/;
+
+/** An https origin without a path; a trailing "/" is dropped first. */
+export function requireBaseUrl(value: string): string {
+  const trimmed = value.endsWith('/') ? value.slice(0, -1) : value;
+  try {
+    if (new URL(trimmed).host.length === 0) throw new Error('no host');
+    return requireHttpsOrigin(trimmed);
+  } catch {
+    throw new ArgumentError('baseUrl: must be an HTTPS origin');
+  }
+}
+
+/**
+ * Best prices of outcome tokens: from the live price book when it is fresh, else from the
+ * CLOB's REST order book.
+ */
+export class ClobQuoteReader {
+  readonly baseUrl: string;
+
+  constructor(
+    baseUrl: string,
+    private readonly client: HttpClient,
+    private readonly priceBook: ClobWsPriceBook,
+  ) {
+    this.baseUrl = requireBaseUrl(baseUrl);
+  }
+
+  get liveUpdates(): BroadcastStream<void> {
+    return this.priceBook.updates;
+  }
+
+  async readQuote(side: QuoteSide, tokenId: string): Promise<number | undefined> {
+    return (await this.readQuoteResult(side, tokenId)).price;
+  }
+
+  async readQuoteResult(side: QuoteSide, tokenId: string): Promise<QuoteReadResult> {
+    if (!TOKEN_ID.test(tokenId)) return QuoteReadResult.none;
+    try {
+      this.priceBook.want(tokenId);
+      const live = this.priceBook.quoteFor(tokenId, side);
+      if (live !== undefined) return new QuoteReadResult({ price: live, failed: false });
+      const response = await this.client.send({ method: 'GET', url: `${this.baseUrl}/book?token_id=${tokenId}` });
+      if (response.status !== 200) return QuoteReadResult.failure;
+      let body: unknown;
+      try {
+        body = response.json();
+      } catch {
+        return QuoteReadResult.failure;
+      }
+      if (!isJsonObject(body)) return QuoteReadResult.none;
+      return bestRestLevel(body[side === 'buy' ? 'asks' : 'bids'], side === 'buy');
+    } catch {
+      return QuoteReadResult.failure;
+    }
+  }
+}
+
+/** Lowest ask or highest bid in (0, 1]; of equal prices the first listed wins. */
+function bestRestLevel(levels: unknown, lowest: boolean): QuoteReadResult {
+  if (!Array.isArray(levels)) return QuoteReadResult.none;
+  let bestPrice: number | undefined;
+  let bestLevel: Record<string, unknown> | undefined;
+  for (const level of levels) {
+    if (!isJsonObject(level)) continue;
+    const price = finiteNumberOf(level['price']);
+    if (price === undefined || price <= 0 || price > 1) continue;
+    if (bestPrice === undefined || (lowest ? price < bestPrice : price > bestPrice)) {
+      bestPrice = price;
+      bestLevel = level;
+    }
+  }
+  if (bestPrice === undefined || bestLevel === undefined) return QuoteReadResult.none;
+  const size = finiteNumberOf(bestLevel['size']);
+  return new QuoteReadResult({ price: bestPrice, size: size !== undefined && size > 0 ? size : undefined, failed: false });
+}
