@@ -1,0 +1,167 @@
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { chmod, link, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { ArgumentError, FormatError } from '../core/errors.js';
+import { StoreQueue } from '../core/store-queue.js';
+import type { SecureStorage } from './secure-storage.js';
+
+const KEY_FILE = 'data.key';
+const ENTRY_PREFIX = 'v1_';
+const ENTRY_SUFFIX = '.enc';
+const FORMAT_VERSION = 1;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const DATA_KEY_BYTES = 32;
+// Encoded names stay well inside the usual 255-byte file-name limit.
+const MAX_ENCODED_NAME = 200;
+
+function isErrno(error: unknown, code: string): boolean {
+  return (error as NodeJS.ErrnoException | undefined)?.code === code;
+}
+
+async function syncDirectory(dir: string): Promise<void> {
+  const handle = await open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function writePrivateFile(path: string, data: Uint8Array, flags: string): Promise<void> {
+  const handle = await open(path, flags, 0o600);
+  try {
+    await handle.chmod(0o600);
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Encrypted key-value storage on disk: one AES-256-GCM file per key in a private folder
+ * (0700, files 0600), under a random data key kept in a 0600 key file in the same folder.
+ * Key names are Base64url-encoded into file names, so no name can reach outside the folder;
+ * each value is bound to its key name, so a file copied over another key's fails to open.
+ * Values never appear in errors.
+ */
+export class NodeSecureStorage implements SecureStorage {
+  private dataKey: Promise<Buffer> | null = null;
+  private readonly writes = new StoreQueue();
+
+  constructor(readonly dir: string) {}
+
+  /** The storage folder inside the app data directory. */
+  static inDataDir(dataDir: string): NodeSecureStorage {
+    return new NodeSecureStorage(join(dataDir, 'secure-storage'));
+  }
+
+  async read(key: string): Promise<string | null> {
+    const file = this.fileFor(key);
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(file);
+    } catch (error) {
+      if (isErrno(error, 'ENOENT')) return null;
+      throw error;
+    }
+    return this.decrypt(key, bytes, await this.key());
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    const file = this.fileFor(key);
+    await this.writes.run(async () => {
+      const sealed = this.encrypt(key, value, await this.key());
+      const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+      try {
+        await writePrivateFile(tmp, sealed, 'w');
+        await rename(tmp, file);
+      } catch (error) {
+        await rm(tmp, { force: true });
+        throw error;
+      }
+      await syncDirectory(this.dir);
+    });
+  }
+
+  async delete(key: string): Promise<void> {
+    const file = this.fileFor(key);
+    await this.writes.run(async () => {
+      await rm(file, { force: true });
+    });
+  }
+
+  private fileFor(key: string): string {
+    if (key.length === 0) throw new ArgumentError('must not be empty', 'key');
+    const encoded = Buffer.from(key, 'utf8').toString('base64url');
+    if (encoded.length > MAX_ENCODED_NAME) throw new ArgumentError('is too long for secure storage', 'key');
+    return join(this.dir, `${ENTRY_PREFIX}${encoded}${ENTRY_SUFFIX}`);
+  }
+
+  private key(): Promise<Buffer> {
+    // A failed load is not kept, so a later call can try again.
+    this.dataKey ??= this.loadOrCreateKey().catch((error: unknown) => {
+      this.dataKey = null;
+      throw error;
+    });
+    return this.dataKey;
+  }
+
+  private async loadOrCreateKey(): Promise<Buffer> {
+    await mkdir(this.dir, { recursive: true, mode: 0o700 });
+    await chmod(this.dir, 0o700);
+    const path = join(this.dir, KEY_FILE);
+    try {
+      return await this.readKeyFile(path);
+    } catch (error) {
+      if (!isErrno(error, 'ENOENT')) throw error;
+    }
+    const fresh = randomBytes(DATA_KEY_BYTES);
+    const tmp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+    try {
+      await writePrivateFile(tmp, fresh, 'wx');
+      // A hard link fails when the key file exists, so two processes creating it at once
+      // agree on the first one's key instead of one overwriting the other's.
+      await link(tmp, path);
+    } catch (error) {
+      if (!isErrno(error, 'EEXIST')) throw error;
+    } finally {
+      await rm(tmp, { force: true });
+    }
+    await syncDirectory(this.dir);
+    return this.readKeyFile(path);
+  }
+
+  private async readKeyFile(path: string): Promise<Buffer> {
+    const key = await readFile(path);
+    // Never replace a damaged key silently: that would make every stored secret unreadable.
+    if (key.length !== DATA_KEY_BYTES) throw new FormatError('The secure storage key file is damaged');
+    await chmod(path, 0o600);
+    return key;
+  }
+
+  private encrypt(key: string, value: string, dataKey: Buffer): Buffer {
+    const iv = randomBytes(IV_BYTES);
+    const cipher = createCipheriv('aes-256-gcm', dataKey, iv);
+    cipher.setAAD(Buffer.from(key, 'utf8'));
+    const body = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
+    return Buffer.concat([Buffer.from([FORMAT_VERSION]), iv, cipher.getAuthTag(), body]);
+  }
+
+  private decrypt(key: string, sealed: Buffer, dataKey: Buffer): string {
+    const unreadable = (): FormatError => new FormatError(`The stored value of "${key}" could not be decrypted`);
+    if (sealed.length < 1 + IV_BYTES + TAG_BYTES || sealed[0] !== FORMAT_VERSION) throw unreadable();
+    const iv = sealed.subarray(1, 1 + IV_BYTES);
+    const tag = sealed.subarray(1 + IV_BYTES, 1 + IV_BYTES + TAG_BYTES);
+    const body = sealed.subarray(1 + IV_BYTES + TAG_BYTES);
+    try {
+      const decipher = createDecipheriv('aes-256-gcm', dataKey, iv);
+      decipher.setAAD(Buffer.from(key, 'utf8'));
+      decipher.setAuthTag(tag);
+      return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
+    } catch {
+      throw unreadable();
+    }
+  }
+}
