@@ -1,24 +1,24 @@
+import { isIPv4 } from 'node:net';
 import type { SecureContextOptions } from 'node:tls';
 import { Agent } from 'undici';
 import type { Clock } from '../core/clock.js';
 import { systemClock } from '../core/clock.js';
 import { FormatError, StateError } from '../core/errors.js';
 import { isJsonObject } from '../core/strict-number.js';
-import { isIPv4 } from 'node:net';
+import { requireHttpsOrigin } from '../core/validate.js';
 import { directConnector } from './direct-connector.js';
 import { sendOn } from './http-client.js';
 
-/** Where the DNS-over-HTTPS service lives: its name for TLS, and the address used to reach it. */
+/** Where the DNS-over-HTTPS service lives: its origin (name for TLS, port), and the address used to reach it. */
 export interface DohServiceConfig {
-  readonly hostName: string;
+  /** An HTTPS origin; plain HTTP only on loopback, where the local stand-in runs. */
+  readonly origin: string;
   /** Fixed IPv4 address, so the fallback never depends on the resolver it stands in for. */
   readonly address: string;
-  /** Defaults to 443. */
-  readonly port?: number;
 }
 
-/** The build's default public service; the composition root may pass another from configuration. */
-export const defaultDohService: DohServiceConfig = Object.freeze({ hostName: 'cloudflare-dns.com', address: '1.1.1.1' });
+/** The build's default public service; the composition root passes the configured one. */
+export const defaultDohService: DohServiceConfig = Object.freeze({ origin: 'https://cloudflare-dns.com', address: '1.1.1.1' });
 
 export interface DohResolverOptions {
   readonly clock?: Clock;
@@ -45,20 +45,20 @@ export class DohResolver {
 
   /** The service's "/dns-query" URL, built once. */
   get endpoint(): URL {
-    if (this.endpointUrl === null) {
-      const port = this.service.port ?? 443;
-      this.endpointUrl = new URL(`https://${this.service.hostName}${port === 443 ? '' : `:${port}`}/dns-query`);
-    }
+    this.endpointUrl ??= new URL(`${requireHttpsOrigin(this.service.origin)}/dns-query`);
     return this.endpointUrl;
   }
 
   /** The IPv4 addresses of the "A" answer for the host, possibly none. */
   async lookupA(host: string): Promise<string[]> {
     // A client of its own per query: nothing about the host's connections is shared or cached.
+    const url = new URL(this.endpoint);
+    url.searchParams.set('name', host);
+    url.searchParams.set('type', 'A');
     const agent = new Agent({
       connect: directConnector({
         addressesFor: async () => [this.service.address],
-        serverNameFor: () => this.service.hostName,
+        serverNameFor: () => this.endpoint.hostname,
         timeoutMs: this.options.connectTimeoutMs ?? 10_000,
         clock: this.options.clock ?? systemClock,
         proxyMessage: 'DNS resolver does not support proxies',
@@ -66,9 +66,6 @@ export class DohResolver {
       }),
     });
     try {
-      const url = new URL(this.endpoint);
-      url.searchParams.set('name', host);
-      url.searchParams.set('type', 'A');
       const response = await sendOn(agent, { method: 'GET', url, headers: { accept: 'application/dns-json' } });
       if (response.status !== 200) throw new StateError(`DNS-over-HTTPS returned HTTP ${response.status}`);
       const decoded = response.json();

@@ -32,7 +32,7 @@ afterAll(async () => {
 });
 
 function localDoh(): DohResolver {
-  return new DohResolver({ hostName: 'doh.test', address: '127.0.0.1', port: doh.port }, { ca });
+  return new DohResolver({ origin: `https://doh.test:${doh.port}`, address: '127.0.0.1' }, { ca });
 }
 
 const noAddress = async (): Promise<string[]> => [];
@@ -159,7 +159,7 @@ describe('ResilientHttpClient', () => {
       proxyMessage: 'ResilientHttpClient does not support proxies',
     });
     const error = await new Promise<Error | null>((resolve) => {
-      connector({ hostname: 'api.test', protocol: 'https:', port: '443', httpSocket: new Socket() }, (e) => resolve(e));
+      connector({ hostname: 'api.test', protocol: 'https:', port: '443', httpSocket: new Socket() }, (...args) => resolve(args[0]));
     });
     expect(error).toBeInstanceOf(StateError);
     expect(error?.message).toBe('ResilientHttpClient does not support proxies');
