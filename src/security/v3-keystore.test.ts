@@ -1,0 +1,113 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { privateKeyToAccount } from 'viem/accounts';
+import { ctr } from '@noble/ciphers/aes.js';
+import { scrypt } from '@noble/hashes/scrypt.js';
+import { ArgumentError, FormatError } from '../core/errors.js';
+import { bytesToHex, hexToBytes } from '../crypto/abi.js';
+import { createV3Keystore, decryptV3Keystore, importV3Keystore } from './v3-keystore.js';
+
+interface Vectors {
+  password: string;
+  privateKey: string;
+  vectors: Record<'pbkdf2' | 'scrypt', Record<string, unknown>>;
+}
+const published = JSON.parse(readFileSync(new URL('./fixtures/web3-secret-storage-v3.json', import.meta.url), 'utf8')) as Vectors;
+
+// Hands out the given bytes first (the key), then a fixed pattern for salt, IV and id.
+function scripted(first: Uint8Array): (n: number) => Uint8Array {
+  let used = false;
+  return (n) => {
+    if (!used && n === 32) {
+      used = true;
+      return first.slice();
+    }
+    return new Uint8Array(n).fill(0x5a);
+  };
+}
+
+describe('published vectors', () => {
+  it.each(['pbkdf2', 'scrypt'] as const)('opens the %s vector', async (kdf) => {
+    const key = await decryptV3Keystore(published.vectors[kdf], published.password);
+    expect(bytesToHex(key)).toBe(published.privateKey);
+  });
+
+  it('refuses a wrong passphrase by its MAC', async () => {
+    await expect(decryptV3Keystore(published.vectors.pbkdf2, 'testpassword ')).rejects.toThrow(new FormatError('Key store MAC mismatch'));
+  });
+});
+
+describe('create and import', () => {
+  it('writes the fields in order with the fixed scrypt parameters and a v4 id', async () => {
+    const ks = await importV3Keystore(published.privateKey, 'pässwörd');
+    expect(Object.keys(ks)).toEqual(['crypto', 'id', 'version', 'address']);
+    expect(Object.keys(ks.crypto)).toEqual(['cipher', 'cipherparams', 'ciphertext', 'kdf', 'kdfparams', 'mac']);
+    expect(ks.crypto.kdfparams).toMatchObject({ dklen: 32, n: 8192, r: 8, p: 1 });
+    expect(ks.crypto.kdfparams.salt).toMatch(/^[0-9a-f]{64}$/);
+    expect(ks.crypto.cipherparams.iv).toMatch(/^[0-9a-f]{32}$/);
+    expect(ks.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(ks.address).toBe(privateKeyToAccount(`0x${published.privateKey}`).address.toLowerCase());
+    const other = await importV3Keystore(published.privateKey, 'pässwörd');
+    expect(other.crypto.kdfparams.salt).not.toBe(ks.crypto.kdfparams.salt);
+    expect(other.id).not.toBe(ks.id);
+  });
+
+  it('writes the imported key as 32 bytes that a standard reader decrypts', async () => {
+    const ks = await importV3Keystore('0x' + published.privateKey.toUpperCase(), 'pw');
+    // An independent read: scrypt and AES-CTR straight from the stored parameters.
+    const p = ks.crypto.kdfparams;
+    const dk = scrypt(new TextEncoder().encode('pw'), hexToBytes(p.salt), { N: p.n, r: p.r, p: p.p, dkLen: p.dklen });
+    const plain = ctr(dk.slice(0, 16), hexToBytes(ks.crypto.cipherparams.iv)).decrypt(hexToBytes(ks.crypto.ciphertext));
+    expect(bytesToHex(plain)).toBe(published.privateKey);
+  });
+
+  it.each([
+    ['first bit set', '80' + '11'.repeat(31), 33],
+    ['leading zero byte', '00' + '7f'.repeat(31), 31],
+    ['two leading zero bytes', '0000' + 'ab'.repeat(30), 31],
+    ['plain', '12' + '34'.repeat(31), 32],
+  ])('round-trips a created key with %s (%s), stored in %i bytes', async (_name, keyHex, storedLength) => {
+    const key = hexToBytes(keyHex);
+    const ks = await createV3Keystore('passphrase', { random: scripted(key) });
+    expect(ks.crypto.ciphertext.length / 2).toBe(storedLength);
+    expect(ks.address).toBe(privateKeyToAccount(`0x${keyHex}`).address.toLowerCase());
+    expect(bytesToHex(await decryptV3Keystore(JSON.parse(JSON.stringify(ks)), 'passphrase'))).toBe(keyHex);
+  });
+
+  it('draws again when the random bytes are not a valid key', async () => {
+    const draws = [new Uint8Array(32), new Uint8Array(32).fill(0xff), new Uint8Array(32).fill(0x07)];
+    const ks = await createV3Keystore('x', { random: (n) => (n === 32 && draws.length ? draws.shift()! : new Uint8Array(n).fill(1)) });
+    expect(ks.address).toBe(privateKeyToAccount(`0x${'07'.repeat(32)}`).address.toLowerCase());
+  });
+
+  it('keeps blanks in the passphrase as typed', async () => {
+    const ks = await importV3Keystore(published.privateKey, ' pw ');
+    await expect(decryptV3Keystore(ks, 'pw')).rejects.toThrow(FormatError);
+    expect(bytesToHex(await decryptV3Keystore(ks, ' pw '))).toBe(published.privateKey);
+  });
+
+  it.each(['', '12', '0x' + '1'.repeat(63), 'g'.repeat(64), '00'.repeat(32), 'ff'.repeat(32)])('refuses to import %j', async (text) => {
+    await expect(importV3Keystore(text, 'pw')).rejects.toThrow(ArgumentError);
+  });
+});
+
+describe('decryptV3Keystore refusals', () => {
+  const base = published.vectors.pbkdf2;
+  const crypto = base['crypto'] as Record<string, unknown>;
+  const params = crypto['kdfparams'] as Record<string, unknown>;
+  it.each([
+    ['a list', [base]],
+    ['version 2', { ...base, version: 2 }],
+    ['version "3"', { ...base, version: '3' }],
+    ['no crypto', { ...base, crypto: undefined }],
+    ['an unknown kdf', { ...base, crypto: { ...crypto, kdf: 'argon2' } }],
+    ['another prf', { ...base, crypto: { ...crypto, kdfparams: { ...params, prf: 'hmac-sha512' } } }],
+    ['a short dklen', { ...base, crypto: { ...crypto, kdfparams: { ...params, dklen: 16 } } }],
+    ['a non-integer count', { ...base, crypto: { ...crypto, kdfparams: { ...params, c: '262144' } } }],
+    ['an upper-case mac', { ...base, crypto: { ...crypto, mac: String(crypto['mac']).toUpperCase() } }],
+    ['another cipher', { ...base, crypto: { ...crypto, cipher: 'aes-128-cbc' } }],
+    ['bad hex', { ...base, crypto: { ...crypto, ciphertext: 'zz' } }],
+  ])('refuses %s', async (_name, ks) => {
+    await expect(decryptV3Keystore(ks, published.password)).rejects.toThrow(FormatError);
+  });
+});

@@ -1,0 +1,185 @@
+import { ctr } from '@noble/ciphers/aes.js';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
+import { scryptAsync } from '@noble/hashes/scrypt.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { ArgumentError, FormatError } from '../core/errors.js';
+import { isJsonObject } from '../core/strict-number.js';
+import { secureRandomBytes } from '../platform/random.js';
+import { bytesToHex, concatBytes, hexToBytes, keccak256 } from '../crypto/abi.js';
+import { addressOfPrivateKey } from '../crypto/ethereum-address.js';
+
+/** A Web3 Secret Storage version-3 key store, with the key's address as an extra field. */
+export interface V3Keystore {
+  crypto: {
+    cipher: 'aes-128-ctr';
+    cipherparams: { iv: string };
+    ciphertext: string;
+    kdf: 'scrypt';
+    kdfparams: { dklen: number; n: number; r: number; p: number; salt: string };
+    mac: string;
+  };
+  id: string;
+  version: 3;
+  address: string;
+}
+
+export interface KeystoreOptions {
+  /** Secure random bytes for the key, salt, IV and id. */
+  readonly random?: (length: number) => Uint8Array;
+}
+
+const SCRYPT = { dklen: 32, n: 8192, r: 8, p: 1 } as const;
+const PRIVATE_KEY_HEX = /^(?:0x)?([0-9a-fA-F]{64})$/;
+
+// Any stored form read as one unsigned big-endian number, as the 32 bytes of a private key.
+function privateKeyFromPlaintext(plaintext: Uint8Array): Uint8Array {
+  let start = 0;
+  while (start < plaintext.length && plaintext[start] === 0) start++;
+  const body = plaintext.subarray(start);
+  if (body.length > 32) throw new FormatError('Key store holds no valid private key');
+  const key = new Uint8Array(32);
+  key.set(body, 32 - body.length);
+  if (!secp256k1.utils.isValidSecretKey(key)) {
+    key.fill(0);
+    throw new FormatError('Key store holds no valid private key');
+  }
+  return key;
+}
+
+// A created key is stored in its shortest two's-complement form (a leading 0x00 when the top bit
+// is set, fewer bytes when it starts with zeros); readers take any form as one unsigned number.
+function shortestSignedForm(key: Uint8Array): Uint8Array {
+  let start = 0;
+  while (start < key.length - 1 && key[start] === 0) start++;
+  const body = key.subarray(start);
+  return (body[0] ?? 0) >= 0x80 ? concatBytes(new Uint8Array([0]), body) : body.slice();
+}
+
+function uuidV4(random: (length: number) => Uint8Array): string {
+  const b = random(16);
+  b[6] = ((b[6] ?? 0) & 0x0f) | 0x40;
+  b[8] = ((b[8] ?? 0) & 0x3f) | 0x80;
+  const h = bytesToHex(b);
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+async function encrypt(plaintext: Uint8Array, address: string, passphrase: string, random: (length: number) => Uint8Array): Promise<V3Keystore> {
+  const salt = random(32);
+  const iv = random(16);
+  const derived = await scryptAsync(new TextEncoder().encode(passphrase), salt, {
+    N: SCRYPT.n,
+    r: SCRYPT.r,
+    p: SCRYPT.p,
+    dkLen: SCRYPT.dklen,
+  });
+  const ciphertext = ctr(derived.slice(0, 16), iv).encrypt(plaintext);
+  const mac = keccak256(concatBytes(derived.subarray(16, 32), ciphertext));
+  derived.fill(0);
+  return {
+    crypto: {
+      cipher: 'aes-128-ctr',
+      cipherparams: { iv: bytesToHex(iv) },
+      ciphertext: bytesToHex(ciphertext),
+      kdf: 'scrypt',
+      kdfparams: { ...SCRYPT, salt: bytesToHex(salt) },
+      mac: bytesToHex(mac),
+    },
+    id: uuidV4(random),
+    version: 3,
+    address,
+  };
+}
+
+/** A key store of a new random key. */
+export async function createV3Keystore(passphrase: string, options: KeystoreOptions = {}): Promise<V3Keystore> {
+  const random = options.random ?? secureRandomBytes;
+  let key = random(32);
+  while (!secp256k1.utils.isValidSecretKey(key)) key = random(32);
+  try {
+    return await encrypt(shortestSignedForm(key), addressOfPrivateKey(key), passphrase, random);
+  } finally {
+    key.fill(0);
+  }
+}
+
+/** A key store of an imported key: 64 hex digits, with or without "0x". */
+export async function importV3Keystore(privateKeyHex: string, passphrase: string, options: KeystoreOptions = {}): Promise<V3Keystore> {
+  const match = PRIVATE_KEY_HEX.exec(privateKeyHex.trim());
+  if (!match?.[1]) throw new ArgumentError('privateKey: expected 64 hex digits');
+  const key = hexToBytes(match[1]);
+  try {
+    if (!secp256k1.utils.isValidSecretKey(key)) throw new ArgumentError('privateKey: not a valid secp256k1 key');
+    return await encrypt(key, addressOfPrivateKey(key), passphrase, options.random ?? secureRandomBytes);
+  } finally {
+    key.fill(0);
+  }
+}
+
+function field(obj: Record<string, unknown>, key: string): unknown {
+  return obj[key];
+}
+
+function objectField(obj: Record<string, unknown>, key: string): Record<string, unknown> {
+  const value = field(obj, key);
+  if (!isJsonObject(value)) throw new FormatError(`Key store "${key}" must be an object`);
+  return value;
+}
+
+function textField(obj: Record<string, unknown>, key: string): string {
+  const value = field(obj, key);
+  if (typeof value !== 'string') throw new FormatError(`Key store "${key}" must be a string`);
+  return value;
+}
+
+function intField(obj: Record<string, unknown>, key: string): number {
+  const value = field(obj, key);
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0) {
+    throw new FormatError(`Key store "${key}" must be a positive integer`);
+  }
+  return value;
+}
+
+async function deriveKey(crypto: Record<string, unknown>, password: Uint8Array): Promise<Uint8Array> {
+  const kdf = textField(crypto, 'kdf');
+  const params = objectField(crypto, 'kdfparams');
+  const dkLen = intField(params, 'dklen');
+  // The MAC uses bytes 16 to 31 of the derived key.
+  if (dkLen < 32) throw new FormatError('Key store "dklen" must be at least 32');
+  const salt = hexToBytes(textField(params, 'salt'));
+  if (kdf === 'scrypt') {
+    return scryptAsync(password, salt, { N: intField(params, 'n'), r: intField(params, 'r'), p: intField(params, 'p'), dkLen });
+  }
+  if (kdf === 'pbkdf2') {
+    if (textField(params, 'prf') !== 'hmac-sha256') throw new FormatError('Key store "prf" must be hmac-sha256');
+    return pbkdf2Async(sha256, password, salt, { c: intField(params, 'c'), dkLen });
+  }
+  throw new FormatError(`Unsupported key derivation ${kdf}`);
+}
+
+/**
+ * Opens a version-3 key store with the passphrase, exactly as typed, and answers the 32-byte
+ * private key. Every failure, a wrong passphrase included, is a FormatError.
+ */
+export async function decryptV3Keystore(keystore: unknown, passphrase: string): Promise<Uint8Array> {
+  if (!isJsonObject(keystore)) throw new FormatError('Key store must be a JSON object');
+  if (field(keystore, 'version') !== 3) throw new FormatError('Key store version must be 3');
+  const crypto = objectField(keystore, 'crypto');
+  const ciphertext = hexToBytes(textField(crypto, 'ciphertext'));
+  const derived = await deriveKey(crypto, new TextEncoder().encode(passphrase));
+  try {
+    const mac = bytesToHex(keccak256(concatBytes(derived.subarray(16, 32), ciphertext)));
+    if (mac !== textField(crypto, 'mac')) throw new FormatError('Key store MAC mismatch');
+    if (textField(crypto, 'cipher') !== 'aes-128-ctr') throw new FormatError('Unsupported key store cipher');
+    const iv = hexToBytes(textField(objectField(crypto, 'cipherparams'), 'iv'));
+    if (iv.length !== 16) throw new FormatError('Key store IV must be 16 bytes');
+    const plaintext = ctr(derived.slice(0, 16), iv).decrypt(ciphertext);
+    try {
+      return privateKeyFromPlaintext(plaintext);
+    } finally {
+      plaintext.fill(0);
+    }
+  } finally {
+    derived.fill(0);
+  }
+}

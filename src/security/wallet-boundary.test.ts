@@ -1,0 +1,251 @@
+import { inspect } from 'node:util';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { recoverAddress, recoverTypedDataAddress, getAddress, type Hex } from 'viem';
+import { privateKeyToAccount } from 'viem/accounts';
+import { StateError } from '../core/errors.js';
+import { DepositWalletCall } from '../models/deposit-wallet-call.js';
+import { ScriptedDeviceAuthenticator, type DeviceAuthenticator } from '../platform/device-auth.js';
+import { MemorySecureStorage } from '../platform/secure-storage.js';
+import { bytesToHex, hexToBytes } from '../crypto/abi.js';
+import { CLOB_AUTH_MESSAGE } from '../crypto/vorexa-order-signing.js';
+import { vorexa1271OrderHashes, type Vorexa1271OrderFields } from '../crypto/vorexa-v2-signing.js';
+import { importV3Keystore, type V3Keystore } from './v3-keystore.js';
+import {
+  CLOB_CREDENTIALS_STORAGE_KEY,
+  KEYSTORE_STORAGE_KEY,
+  UnlockFailure,
+  WalletBoundary,
+  type UnlockFailureReason,
+} from './wallet-boundary.js';
+
+const KEY = '8da4ef21b864d2cc526dbdb2a120bd2874c36c9d0a1fb7f8c63d7f7a8b41de8f';
+const account = privateKeyToAccount(`0x${KEY}`);
+const address = account.address; // checksum casing
+const PASS = 'correct horse';
+const ok = { kind: 'authenticated' } as const;
+
+class RecordingStorage extends MemorySecureStorage {
+  readonly reads: string[] = [];
+  failReads = false;
+  override async read(key: string): Promise<string | null> {
+    this.reads.push(key);
+    if (this.failReads) throw new Error('storage offline');
+    return super.read(key);
+  }
+}
+
+let keystore: V3Keystore;
+beforeAll(async () => {
+  keystore = await importV3Keystore(KEY, PASS);
+});
+
+async function setup(auth: DeviceAuthenticator = new ScriptedDeviceAuthenticator([ok, ok, ok])) {
+  const storage = new RecordingStorage();
+  await storage.write(KEYSTORE_STORAGE_KEY, JSON.stringify(keystore));
+  await storage.write(CLOB_CREDENTIALS_STORAGE_KEY, '{"apiKey":"k"}');
+  return { storage, wallet: new WalletBoundary(storage, auth) };
+}
+
+async function reasonOf(promise: Promise<unknown>): Promise<UnlockFailureReason | string> {
+  try {
+    await promise;
+    return 'unlocked';
+  } catch (error) {
+    return error instanceof UnlockFailure ? error.reason : String(error);
+  }
+}
+
+const order: Vorexa1271OrderFields = {
+  salt: 123n,
+  tokenId: 456n,
+  makerAmount: 5_500_000n,
+  takerAmount: 10_000_000n,
+  side: 0,
+  timestamp: 1_700_000_000_000n,
+  metadata: '0x' + '0'.repeat(64),
+  builder: '0x' + '1'.repeat(64),
+  negRisk: false,
+  v2Market: true,
+  depositWallet: '0x2222222222222222222222222222222222222222',
+};
+
+describe('WalletBoundary.unlock', () => {
+  it('asks the device first with the fixed reason and options, then unlocks with an address in any casing', async () => {
+    const auth = new ScriptedDeviceAuthenticator([ok]);
+    const { wallet } = await setup(auth);
+    await wallet.unlock(address.toLowerCase(), PASS);
+    expect(auth.requests).toEqual([
+      {
+        reason: 'Unlock your Vorexa wallet on this device',
+        options: { biometricOnly: false, useErrorDialogs: true, stickyAuth: false, sensitiveTransaction: true },
+      },
+    ]);
+    expect(wallet.isUnlocked).toBe(true);
+    expect(wallet.unlockedAddress).toBe(address.toLowerCase());
+  });
+
+  it('reads no storage when the device authentication is declined', async () => {
+    const { storage, wallet } = await setup(new ScriptedDeviceAuthenticator([{ kind: 'declined', reason: 'cancel' }]));
+    expect(await reasonOf(wallet.unlock(address, PASS))).toBe('authDeclined');
+    expect(storage.reads).toEqual([]);
+  });
+
+  it.each([
+    ['a failed request', new ScriptedDeviceAuthenticator([{ kind: 'failed', reason: 'nothing enrolled' }])],
+    ['a throwing authenticator', { authenticate: () => Promise.reject(new Error('no hardware')) }],
+  ])('reports %s as authUnavailable without reading storage', async (_name, auth) => {
+    const { storage, wallet } = await setup(auth);
+    expect(await reasonOf(wallet.unlock(address, PASS))).toBe('authUnavailable');
+    expect(storage.reads).toEqual([]);
+  });
+
+  it.each([
+    ['no entry', null, PASS, 'noWallet'],
+    ['text that is not JSON', 'not json', PASS, 'invalidPassphrase'],
+    ['a JSON list', '[1,2]', PASS, 'invalidPassphrase'],
+    ['a wrong passphrase', 'keystore', 'wrong', 'invalidPassphrase'],
+    ['a passphrase with an extra blank', 'keystore', PASS + ' ', 'invalidPassphrase'],
+  ])('fails on %s', async (_name, entry, passphrase, reason) => {
+    const { storage, wallet } = await setup();
+    if (entry === null) await storage.delete(KEYSTORE_STORAGE_KEY);
+    else if (entry !== 'keystore') await storage.write(KEYSTORE_STORAGE_KEY, entry);
+    expect(await reasonOf(wallet.unlock(address, passphrase))).toBe(reason);
+    expect(wallet.isUnlocked).toBe(false);
+  });
+
+  it('refuses a key store of another address, and a failed unlock keeps the earlier key', async () => {
+    const { wallet } = await setup();
+    await wallet.unlock(address, PASS);
+    const before = wallet.signClobAuth(1n, '1700000000');
+    expect(await reasonOf(wallet.unlock('0x' + '3'.repeat(40), PASS))).toBe('addressMismatch');
+    expect(await reasonOf(wallet.unlock(address, 'wrong'))).toBe('invalidPassphrase');
+    expect(wallet.unlockedAddress).toBe(address);
+    expect(wallet.signClobAuth(1n, '1700000000')).toBe(before);
+  });
+
+  it('passes errors of the storage read through unchanged', async () => {
+    const { storage, wallet } = await setup();
+    storage.failReads = true;
+    await expect(wallet.unlock(address, PASS)).rejects.toThrow('storage offline');
+  });
+
+  it('lets a successful unlock overwrite a lock that ran while it waited', async () => {
+    const { wallet } = await setup();
+    const pending = wallet.unlock(address, PASS);
+    wallet.lock();
+    await pending;
+    expect(wallet.isUnlocked).toBe(true);
+  });
+
+  it('has the fixed texts', () => {
+    const failure = new UnlockFailure('noWallet');
+    expect(failure.message).toBe('No wallet is stored on this device. Create or import one first.');
+    expect(failure.text).toBe('UnlockFailure(noWallet): No wallet is stored on this device. Create or import one first.');
+  });
+});
+
+describe('WalletBoundary storage', () => {
+  it('answers storedAddress in checksum casing, and none for unreadable entries', async () => {
+    const { storage, wallet } = await setup();
+    expect(keystore.address).toBe(address.toLowerCase());
+    expect(await wallet.storedAddress()).toBe(address);
+    for (const entry of ['not json', '[]', '{}', '{"address":""}', '{"address":"0x1234"}', '{"address":42}']) {
+      await storage.write(KEYSTORE_STORAGE_KEY, entry);
+      expect(await wallet.storedAddress()).toBeUndefined();
+      expect(await wallet.hasWallet()).toBe(true);
+    }
+    await storage.write(KEYSTORE_STORAGE_KEY, JSON.stringify({ address: address.slice(2).toLowerCase() }));
+    expect(await wallet.storedAddress()).toBe(address);
+    expect(wallet.isUnlocked).toBe(false);
+  });
+
+  it('storing a key store replaces the earlier one and drops the earlier key\'s exchange credentials', async () => {
+    const { storage, wallet } = await setup();
+    const next = await importV3Keystore('11'.repeat(32), 'other');
+    await wallet.storeKeystore(next);
+    expect(JSON.parse((await storage.read(KEYSTORE_STORAGE_KEY))!)).toEqual(next);
+    expect(storage.has(CLOB_CREDENTIALS_STORAGE_KEY)).toBe(false);
+    expect(wallet.isUnlocked).toBe(false);
+    expect(await wallet.storedAddress()).toBe(getAddress(next.address));
+  });
+
+  it('deleteWallet locks and removes the key store and the credentials', async () => {
+    const { storage, wallet } = await setup();
+    await wallet.unlock(address, PASS);
+    await wallet.deleteWallet();
+    expect([await wallet.hasWallet(), await wallet.storedAddress(), storage.has(CLOB_CREDENTIALS_STORAGE_KEY)]).toEqual([false, undefined, false]);
+    expect(() => wallet.signVorexa1271Order(order)).toThrow(new StateError('Wallet is locked'));
+    expect(() => wallet.signClobAuth(0n, '1')).toThrow(new StateError('Wallet is locked'));
+    expect(() => wallet.signDepositWalletBatch({ calls: [], deadline: 0n, nonce: 0n, wallet: order.depositWallet })).toThrow(
+      new StateError('Wallet is locked'),
+    );
+  });
+});
+
+describe('WalletBoundary signing', () => {
+  it('refuses every signer while locked, and after lock', async () => {
+    const { wallet } = await setup();
+    expect(() => wallet.signClobAuth(0n, '1')).toThrow('Wallet is locked');
+    await wallet.unlock(address, PASS);
+    wallet.lock();
+    expect(wallet.unlockedAddress).toBeUndefined();
+    expect(() => wallet.signVorexa1271Order(order)).toThrow('Wallet is locked');
+  });
+
+  it('signs ClobAuth, batches and orders so that viem recovers the key address', async () => {
+    const { wallet } = await setup();
+    await wallet.unlock(address, PASS);
+
+    const clob = wallet.signClobAuth(42n, '1700000000') as Hex;
+    const clobSigner = await recoverTypedDataAddress({
+      domain: { name: 'ClobAuthDomain', version: '1', chainId: 137 },
+      types: {
+        ClobAuth: [
+          { name: 'address', type: 'address' },
+          { name: 'timestamp', type: 'string' },
+          { name: 'nonce', type: 'uint256' },
+          { name: 'message', type: 'string' },
+        ],
+      },
+      primaryType: 'ClobAuth',
+      message: { address, timestamp: '1700000000', nonce: 42n, message: CLOB_AUTH_MESSAGE },
+      signature: clob,
+    });
+    expect(clobSigner).toBe(address);
+
+    const calls = [new DepositWalletCall({ target: '0x' + '4'.repeat(40), data: '0xdeadbeef' })];
+    const batchSig = wallet.signDepositWalletBatch({ calls, deadline: 99n, nonce: 1n, wallet: order.depositWallet }) as Hex;
+    const batchSigner = await recoverTypedDataAddress({
+      domain: { name: 'DepositWallet', version: '1', chainId: 137, verifyingContract: order.depositWallet as Hex },
+      types: {
+        Batch: [
+          { name: 'wallet', type: 'address' },
+          { name: 'nonce', type: 'uint256' },
+          { name: 'deadline', type: 'uint256' },
+          { name: 'calls', type: 'Call[]' },
+        ],
+        Call: [
+          { name: 'target', type: 'address' },
+          { name: 'value', type: 'uint256' },
+          { name: 'data', type: 'bytes' },
+        ],
+      },
+      primaryType: 'Batch',
+      message: { wallet: order.depositWallet as Hex, nonce: 1n, deadline: 99n, calls: [{ target: calls[0]!.target as Hex, value: 0n, data: '0xdeadbeef' }] },
+      signature: batchSig,
+    });
+    expect(batchSigner).toBe(address);
+
+    const wrapped = hexToBytes(wallet.signVorexa1271Order(order));
+    const digest = `0x${bytesToHex(vorexa1271OrderHashes(order).digest)}` as Hex;
+    expect(await recoverAddress({ hash: digest, signature: `0x${bytesToHex(wrapped.subarray(0, 65))}` })).toBe(address);
+  });
+
+  it('never shows the key in its serialised or inspected form', async () => {
+    const { wallet } = await setup();
+    await wallet.unlock(address, PASS);
+    expect(JSON.stringify(wallet)).not.toContain(KEY);
+    expect(inspect(wallet, { depth: 5, showHidden: true })).not.toContain(KEY.slice(0, 16));
+    expect(inspect(wallet, { depth: 5, showHidden: true })).not.toMatch(/Uint8Array\(32\)/);
+  });
+});
