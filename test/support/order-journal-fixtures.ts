@@ -1,0 +1,15 @@
+import type { OrderSide } from '../../src/models/market-order.js';
+import type { OrderJournalEntryProps } from '../../src/models/order-journal-entry.js';
+import { OrderJournalEntry } from '../../src/models/order-journal-entry.js';
+import type { OrderLifecycleState } from '../../src/models/order-lifecycle.js';
+import { OrderLifecycle } from '../../src/models/order-lifecycle.js';
+
+/** A journal entry in the given state (reached through allowed moves), with small defaults. */
+export function orderJournalEntry(
+  orderId: string,
+  overrides: Partial<Omit<OrderJournalEntryProps, 'orderId' | 'lifecycle'>> & { states?: OrderLifecycleState[]; side?: OrderSide } = {},
+): OrderJournalEntry {
+  const { states = [], ...rest } = overrides;
+  const lifecycle = states.reduce((l, s) => l.transitionTo(s), OrderLifecycle.initial(orderId));
+  return new OrderJournalEntry({ orderId, lifecycle, tokenId: '123', side: 'buy', requestedSize: 5, positionSize: 5, ...rest });
+}
