@@ -5,7 +5,8 @@ import { finiteNumberOf } from '../models/json-text.js';
 import { QuoteReadResult } from '../models/quote-read-result.js';
 import type { HttpClient } from './http-client.js';
 import type { BroadcastStream } from './broadcast-stream.js';
-import type { ClobWsPriceBook, QuoteSide } from './clob-ws-price-book.js';
+import type { OrderSide } from '../models/market-order.js';
+import type { ClobWsPriceBook } from './clob-ws-price-book.js';
 
 const TOKEN_ID = /^[0-9]+$/;
 
@@ -39,11 +40,11 @@ export class ClobQuoteReader {
     return this.priceBook.updates;
   }
 
-  async readQuote(side: QuoteSide, tokenId: string): Promise<number | undefined> {
+  async readQuote(side: OrderSide, tokenId: string): Promise<number | undefined> {
     return (await this.readQuoteResult(side, tokenId)).price;
   }
 
-  async readQuoteResult(side: QuoteSide, tokenId: string): Promise<QuoteReadResult> {
+  async readQuoteResult(side: OrderSide, tokenId: string): Promise<QuoteReadResult> {
     if (!TOKEN_ID.test(tokenId)) return QuoteReadResult.none;
     try {
       this.priceBook.want(tokenId);

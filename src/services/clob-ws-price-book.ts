@@ -3,13 +3,11 @@ import { systemClock } from '../core/clock.js';
 import { isJsonObject } from '../core/strict-number.js';
 import { requireWssOrigin } from '../core/validate.js';
 import { finiteNumberOf, jsonTextOrUndefined } from '../models/json-text.js';
+import type { OrderSide } from '../models/market-order.js';
 import { TopOfBook } from '../models/top-of-book.js';
 import { BroadcastStream } from './broadcast-stream.js';
 import { connectWebSocket } from './web-socket-connector.js';
 import type { WsConnection, WsConnector, WsFrame, WsSubscription } from './web-socket-connector.js';
-
-/** The two sides of an order, by their wire names (structurally the order model's `OrderSide`). */
-export type QuoteSide = 'buy' | 'sell';
 
 export interface ClobWsPriceBookOptions {
   /** The market WebSocket origin ("wss://host"; plain ws only on loopback). */
@@ -77,7 +75,7 @@ export class ClobWsPriceBook {
   }
 
   /** Best ask to buy, best bid to sell, from a fresh book only. */
-  quoteFor(tokenId: string, side: QuoteSide): number | undefined {
+  quoteFor(tokenId: string, side: OrderSide): number | undefined {
     const book = this.bookFor(tokenId);
     if (book === undefined) return undefined;
     return side === 'buy' ? book.bestAsk : book.bestBid;

@@ -1,10 +1,10 @@
 import { SessionQuoteSnapshot } from '../models/session-quote-snapshot.js';
 import type { QuoteReadResult } from '../models/quote-read-result.js';
-import type { QuoteSide } from './clob-ws-price-book.js';
+import type { OrderSide } from '../models/market-order.js';
 
 /** The part of `ClobQuoteReader` this reads. */
 export interface QuoteResultReader {
-  readQuoteResult(side: QuoteSide, tokenId: string): Promise<QuoteReadResult>;
+  readQuoteResult(side: OrderSide, tokenId: string): Promise<QuoteReadResult>;
 }
 
 /** Best asks and sizes of a window's two outcome tokens, for the auto-bot page. */
