@@ -56,7 +56,7 @@ export class OrderJournal {
   put(entry: OrderJournalEntry): Promise<void> {
     return this.queue.run(async () => {
       if (entry.orderId !== entry.lifecycle.orderId) throw new ArgumentError('Journal key and lifecycle order ID must match');
-      checkReadable(entry);
+      memberText(entry);
       const next = new Map(this.map);
       next.set(entry.orderId, entry);
       await this.writeSnapshot(next);
@@ -118,19 +118,31 @@ export class OrderJournal {
 
 const NO_SUCH_FILE = 'no such file';
 
-/** Refuses an entry the journal's own reader would refuse, so a bad put never makes the file unreadable. */
-function checkReadable(entry: OrderJournalEntry): void {
+// Entries are immutable, so each one is serialised (and checked) once, not on every write.
+const memberTexts = new WeakMap<OrderJournalEntry, string>();
+
+/**
+ * The entry's `"id":{...}` text in the file. Refuses an entry that the journal's own reader would
+ * refuse, so a bad put can never leave a file that the next start cannot open.
+ */
+function memberText(entry: OrderJournalEntry): string {
+  const cached = memberTexts.get(entry);
+  if (cached !== undefined) return cached;
+  const json = JSON.stringify(entry.toJSON());
   try {
-    OrderJournalEntry.fromJSON(JSON.parse(JSON.stringify(entry.toJSON())), entry.orderId);
+    OrderJournalEntry.fromJSON(JSON.parse(json), entry.orderId);
   } catch (error) {
     throw new ArgumentError(`Journal entry ${entry.orderId} would not read back: ${error instanceof FormatError ? error.message : errorText(error)}`);
   }
+  const text = `${JSON.stringify(entry.orderId)}:${json}`;
+  memberTexts.set(entry, text);
+  return text;
 }
 
 function serialize(map: ReadonlyMap<string, OrderJournalEntry>): string {
   // Built by hand: a plain object would move integer-like order ids to the front.
   const members: string[] = [];
-  for (const [orderId, entry] of map) members.push(`${JSON.stringify(orderId)}:${JSON.stringify(entry.toJSON())}`);
+  for (const entry of map.values()) members.push(memberText(entry));
   return `{"version":1,"entries":{${members.join(',')}}}`;
 }
 
