@@ -12,7 +12,7 @@ import { MemorySecureStorage } from '../platform/secure-storage.js';
 import { importV3Keystore } from '../security/v3-keystore.js';
 import { KEYSTORE_STORAGE_KEY, WalletBoundary } from '../security/wallet-boundary.js';
 import type { ClobV2WireOrder } from './clob-order-builder.js';
-import { DeviceOrderSigner, type DeviceOrderSignerOptions } from './order-signer.js';
+import { DeviceOrderSigner, type DeviceOrderSignerOptions, type OrderSigningCustody } from './order-signer.js';
 
 const KEY = '59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d';
 const owner = privateKeyToAccount(`0x${KEY}`).address;
@@ -96,12 +96,16 @@ describe('DeviceOrderSigner.sign', () => {
     expect(new Set([first.order.signature, sameMs.order.signature, later.order.signature]).size).toBe(3);
   });
 
-  it.each([
-    ['a locked wallet', { custody: { unlockedAddress: undefined, signVorexa1271Order: () => 'never' } }, 'Wallet is locked'],
+  const refusingCustody = (unlockedAddress: string | undefined): OrderSigningCustody => ({
+    unlockedAddress,
+    signVorexa1271Order: (): string => 'never',
+  });
+  it.each<[string, Partial<DeviceOrderSignerOptions>, string]>([
+    ['a locked wallet', { custody: refusingCustody(undefined) }, 'Wallet is locked'],
     ['a placeholder builder code', { builderCode: 'REPLACE_WITH_BUILDER_CODE' }, 'BUILDER_CODE is not configured in this build'],
-    ['another owner unlocked', { custody: { unlockedAddress: '0x' + '4'.repeat(40), signVorexa1271Order: () => 'never' } }, 'Unlocked wallet does not own the selected Deposit Wallet'],
+    ['another owner unlocked', { custody: refusingCustody('0x' + '4'.repeat(40)) }, 'Unlocked wallet does not own the selected Deposit Wallet'],
     ['an API key of blanks', { apiKey: async () => '   ' }, 'CLOB owner is empty'],
-  ] as const)('refuses with %s', async (_name, patch, message) => {
+  ])('refuses with %s', async (_name, patch, message) => {
     const order = new MarketOrder({ tokenId: '5', side: 'buy', size: 1, maxPrice: 0.5 });
     const failure = signer(patch).sign(order);
     await expect(failure).rejects.toThrow(StateError);
@@ -110,7 +114,10 @@ describe('DeviceOrderSigner.sign', () => {
 
   it('accepts the unlocked owner in another casing and refuses a salt past the wire limit', async () => {
     const order = new MarketOrder({ tokenId: '5', side: 'sell', size: 1, minPrice: 0.5 });
-    const upper = { unlockedAddress: owner.toUpperCase().replace('0X', '0x'), signVorexa1271Order: (f: Parameters<WalletBoundary['signVorexa1271Order']>[0]) => wallet.signVorexa1271Order(f) };
+    const upper: OrderSigningCustody = {
+      unlockedAddress: owner.toUpperCase().replace('0X', '0x'),
+      signVorexa1271Order: (fields) => wallet.signVorexa1271Order(fields),
+    };
     expect((await signer({ custody: upper }).sign(order)).order.side).toBe('SELL');
     await expect(signer({ salt: () => 1n << 53n }).sign(order)).rejects.toThrow(/MAX_SAFE_INTEGER/);
     await expect(signer({ salt: () => (1n << 53n) - 1n }).sign(order)).resolves.toBeDefined();
