@@ -1,0 +1,74 @@
+import { isJsonObject } from '../core/strict-number.js';
+import { requireHttpsOrigin } from '../core/validate.js';
+import type { HttpClient, HttpResponse } from './http-client.js';
+
+/** A non-2xx answer of a market-metadata or CLOB read: "HTTP " and the status, with the request's URL. */
+export class HttpClientError extends Error {
+  constructor(
+    readonly status: number,
+    readonly url: string,
+  ) {
+    super(`HTTP ${status}`);
+    this.name = 'HttpClientError';
+  }
+}
+
+function ensure2xx(response: HttpResponse, url: string): void {
+  if (response.status < 200 || response.status > 299) throw new HttpClientError(response.status, url);
+}
+
+const UTF8 = new Set(['utf-8', 'utf8']);
+const ASCII = new Set(['us-ascii', 'ascii', 'iso646-us', 'us', 'ansi_x3.4-1968', 'cp367', 'ibm367', 'csascii']);
+
+/**
+ * The body's text by the charset of its content type: UTF-8 for JSON without one, else the named
+ * charset when known (UTF-8, Latin-1, ASCII), else Latin-1. Bytes invalid in the charset throw.
+ */
+export function decodeBodyText(response: HttpResponse): string {
+  const contentType = response.headers['content-type'] ?? '';
+  const [mime = '', ...params] = contentType.split(';').map((part) => part.trim());
+  let charset: string | undefined;
+  for (const param of params) {
+    const eq = param.indexOf('=');
+    if (eq > 0 && param.slice(0, eq).trim().toLowerCase() === 'charset') {
+      charset = param.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1').toLowerCase();
+    }
+  }
+  const body = response.body;
+  if (charset === undefined && mime.toLowerCase() === 'application/json') charset = 'utf-8';
+  if (charset !== undefined && UTF8.has(charset)) return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body);
+  if (charset !== undefined && ASCII.has(charset)) {
+    for (const byte of body) if (byte > 0x7f) throw new TypeError('Body is not valid ASCII');
+  }
+  // Latin-1, named or as the fallback: every byte is a character.
+  return Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('latin1');
+}
+
+function originOf(baseUrl: string): string {
+  return requireHttpsOrigin(baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl);
+}
+
+/** Looks one market up by slug on the exchange's market-metadata API. */
+export class QuilletMarketClient {
+  readonly baseUrl: string;
+
+  constructor(
+    baseUrl: string,
+    readonly client: HttpClient,
+  ) {
+    this.baseUrl = originOf(baseUrl);
+  }
+
+  /** The first market of the answer, or undefined when the answer holds none. */
+  async marketBySlug(slug: string): Promise<Record<string, unknown> | undefined> {
+    const url = new URL(`${this.baseUrl}/markets`);
+    url.searchParams.set('slug', slug);
+    const text = url.toString();
+    const response = await this.client.send({ method: 'GET', url: text });
+    ensure2xx(response, text);
+    const body = JSON.parse(decodeBodyText(response)) as unknown;
+    if (!Array.isArray(body) || body.length === 0) return undefined;
+    const first: unknown = body[0];
+    return isJsonObject(first) ? first : undefined;
+  }
+}
