@@ -38,7 +38,7 @@ const suite: BenchSuite = async () => {
       candidate: async () => {
         const id = `o${n++ % ENTRIES}`;
         const entry = journal.get(id)!;
-        await journal.put(entry.copyWith({ lifecycle: entry.lifecycle, filledSize: (n % 5) + 0 }));
+        await journal.put(entry.copyWith({ lifecycle: entry.lifecycle, filledSize: n % 5 }));
       },
       teardown: () => rm(dir, { recursive: true, force: true }),
     },
