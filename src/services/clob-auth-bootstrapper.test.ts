@@ -9,6 +9,7 @@ import { clobAuthDigest, signDigest } from '../crypto/vorexa-order-signing.js';
 import { ClobApiCredentials } from '../models/clob-api-credentials.js';
 import { NodeSecureStorage } from '../platform/node-secure-storage.js';
 import { MemorySecureStorage } from '../platform/secure-storage.js';
+import type { SecureStorage } from '../platform/secure-storage.js';
 import type { Reply, SeenRequest, TestServer } from '../../test/support/net-servers.js';
 import { startHttpServer } from '../../test/support/net-servers.js';
 import { ClobAuthBootstrapper } from './clob-auth-bootstrapper.js';
@@ -42,7 +43,7 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function bootstrapper(storage = new NodeSecureStorage(dir)): { boot: ClobAuthBootstrapper; store: SecureClobCredentialsStore } {
+function bootstrapper(storage: SecureStorage = new NodeSecureStorage(dir)): { boot: ClobAuthBootstrapper; store: SecureClobCredentialsStore } {
   const store = new SecureClobCredentialsStore(storage);
   const client = new ClobCredentialClient({ baseUrl: server.origin(), client: http, headerBuilder: level1HeaderBuilder(ADDRESS), clock });
   const boot = new ClobAuthBootstrapper({
