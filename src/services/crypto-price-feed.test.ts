@@ -5,10 +5,10 @@ import type { MdWsPeer } from '../../test/support/md-ws-server.js';
 import { realPause, waitUntil } from '../../test/support/md-wait.js';
 import type { CryptoPricePoint } from '../models/crypto-price-point.js';
 import { CryptoPriceFeed, randomReconnectDelay } from './crypto-price-feed.js';
-import type { FeedCredentials } from './crypto-price-feed.js';
+import { ClobApiCredentials } from '../models/clob-api-credentials.js';
 import { connectWebSocket } from './web-socket-connector.js';
 
-const creds: FeedCredentials = { apiKey: 'key-1', secret: 'c2VjcmV0', passphrase: 'pass-1' };
+const creds = new ClobApiCredentials({ apiKey: 'key-1', secret: 'c2VjcmV0', passphrase: 'pass-1' });
 
 describe('CryptoPriceFeed.wireSymbol', () => {
   it.each([
@@ -42,7 +42,7 @@ describe('CryptoPriceFeed on a real socket', () => {
     await server.close();
   });
 
-  function feed(symbol = 'btc', loader: () => Promise<FeedCredentials | undefined> = async () => creds): CryptoPriceFeed {
+  function feed(symbol = 'btc', loader: () => Promise<ClobApiCredentials | undefined> = async () => creds): CryptoPriceFeed {
     const made = new CryptoPriceFeed({ origin: server.origin, symbol, credentials: loader, clock, reconnectDelay: () => 1_000 });
     feeds.push(made);
     return made;
@@ -187,7 +187,7 @@ describe('CryptoPriceFeed on a real socket', () => {
 
   it.each([
     ['no credentials', async () => undefined],
-    ['incomplete credentials', async () => ({ ...creds, passphrase: '' })],
+    ['incomplete credentials', async () => creds.copyWith({ passphrase: '' })],
     ['a failing loader', () => Promise.reject(new Error('locked'))],
   ])('opens no socket with %s', async (_name, loader) => {
     const made = feed('btc', loader);

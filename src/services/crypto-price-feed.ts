@@ -5,6 +5,7 @@ import { isJsonObject } from '../core/strict-number.js';
 import { requireWssOrigin } from '../core/validate.js';
 import { mathRandom } from '../platform/random.js';
 import type { RandomSource } from '../platform/random.js';
+import type { ClobApiCredentials } from '../models/clob-api-credentials.js';
 import { CryptoPricePoint } from '../models/crypto-price-point.js';
 import { finiteNumberOf } from '../models/json-text.js';
 import type { PriceFeedStatus } from '../models/price-feed-status.js';
@@ -12,14 +13,8 @@ import { BroadcastStream } from './broadcast-stream.js';
 import { connectWebSocket } from './web-socket-connector.js';
 import type { WsConnection, WsConnector, WsFrame, WsSubscription } from './web-socket-connector.js';
 
-/** The exchange API credentials the channel authenticates with (structurally `ClobApiCredentials`). */
-export interface FeedCredentials {
-  readonly apiKey: string;
-  readonly secret: string;
-  readonly passphrase: string;
-}
-
-export type FeedCredentialsLoader = () => Promise<FeedCredentials | null | undefined>;
+/** Loads the stored exchange API credentials the channel authenticates with. */
+export type FeedCredentialsLoader = () => Promise<ClobApiCredentials | null | undefined>;
 
 /** A random whole number of milliseconds from 0 to 10,000 inclusive. */
 export function randomReconnectDelay(source: RandomSource = mathRandom): () => number {
@@ -61,7 +56,7 @@ export class CryptoPriceFeed extends ChangeNotifier {
   private socket: WsConnection | undefined;
   private subscription: WsSubscription | undefined;
   private reconnectTimer: TimerHandle | undefined;
-  private credentials: FeedCredentials | undefined;
+  private credentials: ClobApiCredentials | undefined;
   private current: PriceFeedStatus = 'idle';
   private subscribed: string | undefined;
   private sourceName: string | undefined;
@@ -131,14 +126,14 @@ export class CryptoPriceFeed extends ChangeNotifier {
     this.stopped = false;
     const generation = ++this.generation;
     this.setStatus('connecting');
-    let loaded: FeedCredentials | null | undefined;
+    let loaded: ClobApiCredentials | null | undefined;
     try {
       loaded = await this.loadCredentials();
     } catch {
       loaded = undefined;
     }
     if (this.stopped || generation !== this.generation) return;
-    if (!loaded || !isComplete(loaded)) {
+    if (!loaded || !loaded.isComplete) {
       this.setStatus('noCredentials');
       return;
     }
@@ -348,11 +343,6 @@ export class CryptoPriceFeed extends ChangeNotifier {
     this.current = next;
     this.notifyListeners();
   }
-}
-
-function isComplete(credentials: FeedCredentials): boolean {
-  const filled = (text: unknown): boolean => typeof text === 'string' && text.length > 0;
-  return filled(credentials.apiKey) && filled(credentials.secret) && filled(credentials.passphrase);
 }
 
 function firstNumber(object: Record<string, unknown>, keys: readonly string[]): number | undefined {
