@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { ceilTo, floorTo, roundHalfAwayFromZero } from './rounding.js';
+
+describe('rounding', () => {
+  it.each([
+    [2.5, 0, 3],
+    [-2.5, 0, -3],
+    [0.5, 0, 1],
+    [-0.5, 0, -1],
+    [2.4, 0, 2],
+    [1.005, 2, 1.01],
+    [-1.005, 2, -1.01],
+    [0.125, 2, 0.13],
+    [1.0049, 2, 1],
+    [1.23456785, 7, 1.2345679],
+    [0.615, 2, 0.62],
+    [123456.785, 2, 123456.79],
+    [0, 2, 0],
+  ])('roundHalfAwayFromZero(%s, %s) = %s', (value, decimals, expected) => {
+    expect(roundHalfAwayFromZero(value, decimals)).toBe(expected);
+  });
+
+  it('passes non-finite values through', () => {
+    expect(roundHalfAwayFromZero(Number.NaN, 2)).toBeNaN();
+    expect(roundHalfAwayFromZero(Infinity, 2)).toBe(Infinity);
+  });
+
+  it.each([
+    [0.29, 2, 0.29, 0.29],
+    [0.57, 2, 0.57, 0.57],
+    [1.2345, 2, 1.23, 1.24],
+    [-1.234, 2, -1.24, -1.23],
+    [4.35, 1, 4.3, 4.4],
+    [0.1 + 0.2, 1, 0.3, 0.3],
+    [2, 0, 2, 2],
+  ])('floorTo and ceilTo of %s at %s places: %s and %s', (value, decimals, floor, ceil) => {
+    expect(floorTo(value, decimals)).toBe(floor);
+    expect(ceilTo(value, decimals)).toBe(ceil);
+  });
+});
