@@ -98,6 +98,14 @@ describe('AppConfig from a production file', () => {
     expect(failure(() => AppConfig.fromJSON([])).message).toContain('must be a JSON object');
   });
 
+  it('reads its own JSON form back', () => {
+    const config = AppConfig.fromJSON(productionJson());
+    expect(AppConfig.fromJSON(config.toJSON())).toEqual(config);
+    const sandbox = sandboxConfig({ http: 'http://127.0.0.1:4100' });
+    expect(AppConfig.fromJSON(JSON.parse(JSON.stringify(sandbox)))).toEqual(sandbox);
+    expect(failure(() => AppConfig.fromJSON(withChange('environment', 'staging'))).key).toBe('environment');
+  });
+
   it('does not write the backend login id into its JSON form', () => {
     const config = AppConfig.fromJSON(withChange('backendUserId', 'secret-client'));
     expect(config.backendUserId).toBe('secret-client');

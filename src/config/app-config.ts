@@ -234,10 +234,17 @@ export class AppConfig implements AppConfigValues {
     return [c.exchange, c.negRiskExchange, c.exchangeSpenderA, c.exchangeSpenderB, c.negRiskAdapter];
   }
 
-  /** Reads a production configuration file's JSON object; unknown keys are refused, so a typo is not silently ignored. */
+  /**
+   * Reads a configuration file's JSON object (production unless it names its "environment");
+   * unknown keys are refused, so a typo is not silently ignored.
+   */
   static fromJSON(json: unknown, environment: AppEnvironment = 'production'): AppConfig {
     if (!isJsonObject(json)) throw new ConfigError('(file)', 'must be a JSON object');
-    refuseUnknown(json, ['origins', 'dohIpv4', 'contracts', 'builderCode', 'backendUserId', 'demoSigner'], '');
+    refuseUnknown(json, ['environment', 'origins', 'dohIpv4', 'contracts', 'builderCode', 'backendUserId', 'demoSigner'], '');
+    const named = json['environment'];
+    if (named !== undefined && named !== 'sandbox' && named !== 'production') {
+      throw new ConfigError('environment', 'must be "sandbox" or "production"');
+    }
     const origins = objectAt(json, 'origins');
     refuseUnknown(origins, ORIGIN_KEYS, 'origins.');
     const contracts = objectAt(json, 'contracts');
@@ -249,7 +256,7 @@ export class AppConfig implements AppConfigValues {
     const demo = json['demoSigner'];
     if (demo !== undefined && typeof demo !== 'boolean') throw new ConfigError('demoSigner', 'must be true or false');
     return new AppConfig({
-      environment,
+      environment: named ?? environment,
       origins: originValues,
       dohIpv4: stringAt(json, 'dohIpv4', 'dohIpv4'),
       contracts: contractValues,
