@@ -1,4 +1,4 @@
-import { mkdir, open, readFile, rename, rm, stat, copyFile } from 'node:fs/promises';
+import { link, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AtomicWriteOptions, Documents } from './documents.js';
 import { checkDocumentName } from './documents.js';
@@ -63,15 +63,11 @@ export class NodeDocuments implements Documents {
     const tmp = `${target}.tmp`;
     await writeSynced(tmp, data, 'w');
     if (options.backup) {
-      // The backup is itself written atomically, so file and backup are never both torn.
+      // A hard link makes the backup without copying or syncing the data again (same inode, already
+      // on disk); renaming it into place keeps a primary file present at every moment.
       try {
-        await copyFile(target, `${target}.bak.tmp`);
-        const bak = await open(`${target}.bak.tmp`, 'r+');
-        try {
-          await bak.sync();
-        } finally {
-          await bak.close();
-        }
+        await rm(`${target}.bak.tmp`, { force: true });
+        await link(target, `${target}.bak.tmp`);
         await rename(`${target}.bak.tmp`, `${target}.bak`);
       } catch (error) {
         if (!isMissing(error)) throw error;
