@@ -1,4 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MdHttpServer } from '../../test/support/md-http-server.js';
+import { PlainHttpClient } from './http-client.js';
+import { RedeemablePositionsReader } from './redeemable-positions-reader.js';
+import { VorexaDataClient } from './vorexa-data-client.js';
 import { FakeClock } from '../core/fake-clock.js';
 import { RedeemablePosition, RedeemablePositions } from '../models/redeemable-positions.js';
 import { MarketOutcomeResolver } from './market-outcome-resolver.js';
@@ -67,5 +71,39 @@ describe('MarketOutcomeResolver', () => {
     release(new RedeemablePositions([position('7', 2, 2)]));
     expect(await first).toBe(1);
     expect(reads()).toBe(1);
+  });
+});
+
+describe('MarketOutcomeResolver over the data API', () => {
+  let server: MdHttpServer;
+  let client: PlainHttpClient;
+  beforeAll(async () => {
+    server = await MdHttpServer.start();
+    client = new PlainHttpClient();
+  });
+  afterAll(async () => {
+    await client.close();
+    await server.close();
+  });
+
+  it('reads the wallet positions at most once per 60 s for a token still unresolved', async () => {
+    let resolved = false;
+    server.handler = () =>
+      MdHttpServer.json({
+        data: resolved ? [{ condition_id: cid, token_id: '44', current_size: '10', current_value: '10', redeemable: true }] : [],
+      });
+    const wallet = '0x2222222222222222222222222222222222222222';
+    const reader = new RedeemablePositionsReader({ dataClient: new VorexaDataClient(server.origin, client), resolver: { resolve: async () => undefined } });
+    const clock = new FakeClock();
+    const resolver = new MarketOutcomeResolver(() => reader.read(wallet), new ResolvedOutcomes(), clock);
+    expect(await resolver.payoutFor('44')).toBeUndefined();
+    resolved = true;
+    await clock.advance(59_000);
+    expect(await resolver.payoutFor('44')).toBeUndefined();
+    expect(server.requests).toHaveLength(1);
+    await clock.advance(1_000);
+    expect(await resolver.payoutFor('44')).toBe(1);
+    expect(await resolver.payoutFor('44')).toBe(1);
+    expect(server.requests).toHaveLength(2);
   });
 });
