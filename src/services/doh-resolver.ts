@@ -17,8 +17,20 @@ export interface DohServiceConfig {
   readonly address: string;
 }
 
-/** The build's default public service; the composition root passes the configured one. */
-export const defaultDohService: DohServiceConfig = Object.freeze({ origin: 'https://cloudflare-dns.com', address: '1.1.1.1' });
+let configuredService: DohServiceConfig | null = null;
+
+/** Installs the configured service as the default of every resolver made without one (done once at start-up). */
+export function configureDefaultDohService(service: DohServiceConfig): void {
+  configuredService = Object.freeze({ ...service });
+  DohResolver.resetDefault();
+}
+
+/** The configured default service; there is no built-in one, since the service is configuration. */
+export function defaultDohService(): DohServiceConfig {
+  if (!configuredService) throw new StateError('DNS-over-HTTPS service is not configured');
+  return configuredService;
+}
+
 
 export interface DohResolverOptions {
   readonly clock?: Clock;
@@ -33,7 +45,7 @@ export class DohResolver {
   private endpointUrl: URL | null = null;
 
   constructor(
-    readonly service: DohServiceConfig = defaultDohService,
+    readonly service: DohServiceConfig = defaultDohService(),
     private readonly options: DohResolverOptions = {},
   ) {}
 
@@ -41,6 +53,10 @@ export class DohResolver {
   static defaultResolver(): DohResolver {
     DohResolver.shared ??= new DohResolver();
     return DohResolver.shared;
+  }
+
+  static resetDefault(): void {
+    DohResolver.shared = null;
   }
 
   /** The service's "/dns-query" URL, built once. */
