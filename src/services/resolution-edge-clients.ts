@@ -1,4 +1,6 @@
-import { isJsonObject } from '../core/strict-number.js';
+import { FormatError } from '../core/errors.js';
+import { formatIsoUtc } from '../core/iso-time.js';
+import { isJsonObject, parseStrictNumber } from '../core/strict-number.js';
 import { requireHttpsOrigin } from '../core/validate.js';
 import type { HttpClient, HttpResponse } from './http-client.js';
 
@@ -44,6 +46,16 @@ export function decodeBodyText(response: HttpResponse): string {
   return Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('latin1');
 }
 
+/** The body decoded as JSON; a body invalid in its charset or as JSON throws a FormatError naming the URL. */
+function decodeJson(response: HttpResponse, url: string): unknown {
+  try {
+    return JSON.parse(decodeBodyText(response)) as unknown;
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new FormatError(`Unreadable answer from ${url}: ${reason}`);
+  }
+}
+
 function originOf(baseUrl: string): string {
   return requireHttpsOrigin(baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl);
 }
@@ -66,9 +78,89 @@ export class QuilletMarketClient {
     const text = url.toString();
     const response = await this.client.send({ method: 'GET', url: text });
     ensure2xx(response, text);
-    const body = JSON.parse(decodeBodyText(response)) as unknown;
+    const body = decodeJson(response, text);
     if (!Array.isArray(body) || body.length === 0) return undefined;
     const first: unknown = body[0];
     return isJsonObject(first) ? first : undefined;
   }
+}
+
+const EVENTS_PAGE = 100;
+
+/** Lists active events by end date from the exchange's market-metadata API. */
+export class QuilletEventsClient {
+  readonly baseUrl: string;
+
+  constructor(
+    baseUrl: string,
+    readonly client: HttpClient,
+  ) {
+    this.baseUrl = originOf(baseUrl);
+  }
+
+  /**
+   * Events ending between the two instants, soonest first, in pages of 100, at most `limit`.
+   * A page that is not a list ends the listing with what was gathered.
+   */
+  async listEvents(sliceStart: Date, sliceEnd: Date, limit: number): Promise<Record<string, unknown>[]> {
+    const results: Record<string, unknown>[] = [];
+    for (let offset = 0; offset < limit; offset += EVENTS_PAGE) {
+      const url = new URL(`${this.baseUrl}/events`);
+      url.search = new URLSearchParams([
+        ['active', 'true'],
+        ['closed', 'false'],
+        ['limit', String(Math.min(EVENTS_PAGE, limit - offset))],
+        ['offset', String(offset)],
+        ['end_date_min', formatIsoUtc(sliceStart)],
+        ['end_date_max', formatIsoUtc(sliceEnd)],
+        ['order', 'endDate'],
+        ['ascending', 'true'],
+      ]).toString();
+      const text = url.toString();
+      const response = await this.client.send({ method: 'GET', url: text });
+      ensure2xx(response, text);
+      const page = decodeJson(response, text);
+      if (!Array.isArray(page) || page.length === 0) break;
+      for (const element of page as unknown[]) if (isJsonObject(element)) results.push(element);
+      if (page.length < EVENTS_PAGE) break;
+    }
+    return results.slice(0, Math.max(0, limit));
+  }
+}
+
+/** Reads the best ask of one token from the CLOB's order book. */
+export class ClobBookClient {
+  readonly baseUrl: string;
+
+  constructor(
+    baseUrl: string,
+    readonly client: HttpClient,
+  ) {
+    this.baseUrl = originOf(baseUrl);
+  }
+
+  /** The lowest ask priced in (0, 1], or undefined when the book has none or another shape. */
+  async bestAsk(tokenId: string): Promise<number | undefined> {
+    const url = new URL(`${this.baseUrl}/book`);
+    url.searchParams.set('token_id', tokenId);
+    const text = url.toString();
+    const response = await this.client.send({ method: 'GET', url: text });
+    ensure2xx(response, text);
+    const body = decodeJson(response, text);
+    if (!isJsonObject(body) || !Array.isArray(body['asks'])) return undefined;
+    let best: number | undefined;
+    for (const level of body['asks'] as unknown[]) {
+      if (!isJsonObject(level)) continue;
+      const price = askPrice(level['price']);
+      if (price === undefined || !(price > 0 && price <= 1)) continue;
+      if (best === undefined || price < best) best = price;
+    }
+    return best;
+  }
+}
+
+function askPrice(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string') return parseStrictNumber(value.trim());
+  return undefined;
 }
