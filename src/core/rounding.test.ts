@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ceilTo, floorTo, roundHalfAwayFromZero } from './rounding.js';
+import { ceilTo, floorTo, roundHalfAwayFromZero, toFixedHalfAway } from './rounding.js';
 
 describe('rounding', () => {
   it.each([
@@ -36,5 +36,21 @@ describe('rounding', () => {
   ])('floorTo and ceilTo of %s at %s places: %s and %s', (value, decimals, floor, ceil) => {
     expect(floorTo(value, decimals)).toBe(floor);
     expect(ceilTo(value, decimals)).toBe(ceil);
+  });
+});
+
+describe('toFixedHalfAway', () => {
+  it.each([
+    [1.005, 2, '1.01'],
+    [-1.005, 2, '-1.01'],
+    [0.285, 2, '0.29'],
+    [2.5, 0, '3'],
+    [-12.5, 0, '-13'],
+    [-0.001, 2, '0.00'],
+    [0.0005, 3, '0.001'],
+    [0.4745, 3, '0.475'],
+    [67123.456, 2, '67123.46'],
+  ])('toFixedHalfAway(%s, %s) = %s', (value, decimals, text) => {
+    expect(toFixedHalfAway(value, decimals)).toBe(text);
   });
 });

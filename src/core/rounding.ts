@@ -17,3 +17,13 @@ export function ceilTo(value: number, decimals: number): number {
   const factor = 10 ** decimals;
   return Math.ceil(Number((value * factor).toPrecision(15))) / factor;
 }
+
+/**
+ * Fixed-point text rounded half away from zero (`toFixed` alone rounds the binary value, so
+ * 1.005 would read "1.00"). A value that rounds to zero loses its sign.
+ */
+export function toFixedHalfAway(value: number, decimals: number): string {
+  if (!Number.isFinite(value)) return String(value);
+  const rounded = roundHalfAwayFromZero(value, decimals);
+  return (rounded === 0 ? 0 : rounded).toFixed(decimals);
+}

@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { AnchorChartGeometry } from './chart-geometry.js';
+
+const minute = (m: number): Date => new Date(Date.UTC(2026, 6, 1, 13, m));
+
+describe('AnchorChartGeometry', () => {
+  it('derives the plot from the size', () => {
+    const g = new AnchorChartGeometry({ width: 300, height: 150 }, { min: 0, max: 1 }, 5);
+    expect([g.plotRight, g.plotWidth, g.plotBottom, g.plotHeight]).toEqual([242, 232, 134, 124]);
+    const tiny = new AnchorChartGeometry({ width: 20, height: 12 }, { min: 0, max: 1 }, 5);
+    expect([tiny.plotRight, tiny.plotWidth, tiny.plotBottom, tiny.plotHeight]).toEqual([10, 0, 10, 0]);
+  });
+
+  it('maps x and y, clamping values outside the scale to the nearer edge', () => {
+    const g = new AnchorChartGeometry({ width: 258, height: 126 }, { min: 0, max: 100 }, 11);
+    expect([g.xFor(0), g.xFor(5), g.xFor(10)]).toEqual([10, 105, 200]);
+    expect([g.yFor(100), g.yFor(0), g.yFor(50)]).toEqual([10, 110, 60]);
+    expect([g.yFor(1e9), g.yFor(-1e9), g.yFor(Number.NaN)]).toEqual([10, 110, 60]);
+    const one = new AnchorChartGeometry({ width: 258, height: 126 }, { min: 0, max: 100 }, 1);
+    expect([one.xFor(0), one.xFor(7)]).toEqual([10, 10]);
+    const flat = new AnchorChartGeometry({ width: 258, height: 126 }, { min: 5, max: 5 }, 1);
+    expect(flat.yFor(5)).toBe(60);
+  });
+
+  it.each([
+    ['grouped thousands', { min: 66978, max: 67122 }, [67000, 67050, 67100], ['67,000', '67,050', '67,100']],
+    ['three decimals below a step of 0.1', { min: 0.47, max: 0.53 }, [0.48, 0.5, 0.52], ['0.480', '0.500', '0.520']],
+    ['the odds axis', { min: 0, max: 1 }, [0, 0.25, 0.5, 0.75, 1], ['0.00', '0.25', '0.50', '0.75', '1.00']],
+    ['plain digits under 10000', { min: -44, max: 44 }, [-25, 0, 25], ['-25', '0', '25']],
+    ['four decimals for tiny steps', { min: 1.0001, max: 1.0009 }, [1.0002, 1.0004, 1.0006, 1.0008], ['1.0002', '1.0004', '1.0006', '1.0008']],
+  ])('axis ticks: %s', (_name, scale, values, labels) => {
+    const ticks = new AnchorChartGeometry({ width: 300, height: 150 }, scale, 3).axisTicks();
+    expect(ticks.map((t) => t.value)).toEqual(values.map((v) => expect.closeTo(v, 9) as number));
+    expect(ticks.map((t) => t.label)).toEqual(labels);
+    // Bottom to top: each y above the last.
+    for (let i = 1; i < ticks.length; i++) expect(ticks[i]!.y).toBeLessThan(ticks[i - 1]!.y);
+  });
+
+  it('has no ticks on an empty range or a flat plot', () => {
+    expect(new AnchorChartGeometry({ width: 300, height: 150 }, { min: 1, max: 1 }, 3).axisTicks()).toEqual([]);
+    expect(new AnchorChartGeometry({ width: 300, height: 20 }, { min: 0, max: 1 }, 3).axisTicks()).toEqual([]);
+  });
+
+  it.each([
+    ['five samples take indexes 0, 1, 3 and 4', 300, 5, [10, 68, 184, 242], ['9:00', '9:01', '9:03', '9:04']],
+    ['one sample gives one tick at the left', 300, 1, [10], ['9:00']],
+    ['a 40-wide plot: the loop skips the second, the last-label rule adds it', 108, 2, [10, 50], ['9:00', '9:01']],
+    ['a 30-wide plot keeps only the first', 98, 2, [10], ['9:00']],
+    ['many samples', 300, 100, [10, 87.33333333333333, 164.66666666666666, 242], ['9:00', '9:33', '10:06', '10:39']],
+  ])('time ticks: %s', (_name, width, n, xs, labels) => {
+    const g = new AnchorChartGeometry({ width, height: 150 }, { min: 0, max: 1 }, n);
+    const ticks = g.timeTicks(Array.from({ length: n }, (_, i) => minute(i)));
+    expect(ticks.map((t) => t.x)).toEqual(xs);
+    expect(ticks.map((t) => t.label)).toEqual(labels);
+  });
+
+  it('gives no time ticks without times or width', () => {
+    expect(new AnchorChartGeometry({ width: 300, height: 150 }, { min: 0, max: 1 }, 0).timeTicks([])).toEqual([]);
+    expect(new AnchorChartGeometry({ width: 50, height: 150 }, { min: 0, max: 1 }, 2).timeTicks([minute(0), minute(1)])).toEqual([]);
+  });
+
+  it.each([
+    ['inside the plot', 60, { left: 199, top: 53.5, right: 241, bottom: 66.5 }],
+    ['above the scale', 10, { left: 199, top: 10, right: 241, bottom: 23 }],
+    ['below the scale', 134, { left: 199, top: 121, right: 241, bottom: 134 }],
+  ])('the BEAT tag %s', (_name, y, rect) => {
+    const g = new AnchorChartGeometry({ width: 300, height: 150 }, { min: 0, max: 1 }, 2);
+    expect(g.beatTagRect(y)).toEqual(rect);
+  });
+
+  it('keeps the BEAT tag inside a narrow plot', () => {
+    expect(new AnchorChartGeometry({ width: 80, height: 150 }, { min: 0, max: 1 }, 2).beatTagRect(50).left).toBe(11);
+  });
+
+  it('breaks series at missing values and dashes the beat line up to the plot edge', () => {
+    const g = new AnchorChartGeometry({ width: 88, height: 126 }, { min: 0, max: 100 }, 5);
+    const runs = g.seriesRuns([50, undefined, 100, Number.NaN, 0]);
+    expect(runs.map((r) => r.map((p) => [p.x, p.y]))).toEqual([[[10, 60]], [[20, 10]], [[30, 110]]]);
+    expect(g.beatDashes()).toEqual([
+      { from: 10, to: 13 },
+      { from: 16, to: 19 },
+      { from: 22, to: 25 },
+      { from: 28, to: 30 },
+    ]);
+    expect([g.timeLabelLeft(10), g.timeLabelLeft(40), g.timeLabelLeft(100)]).toEqual([0, 24, 30]);
+  });
+});
