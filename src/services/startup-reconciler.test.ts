@@ -231,7 +231,6 @@ describe('StartupReconciler with an exchange answer', () => {
     await h.journal.put(entry('a', { states: ['submitted'], clobOrderId: 'x1' }));
     h.remote('x1', 'filled', 5);
     h.balance('123', 5);
-    h.docs.failAt('write', 'orders.json.tmp');
     h.docs.failAt('write', 'orders.json');
     await expect(h.run()).rejects.toThrow(/injected failure/);
     expect(h.journal.get('a')?.state).toBe('submitted');
