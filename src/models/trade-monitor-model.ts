@@ -1,0 +1,259 @@
+import type { TradeLogEntry } from './trade-log-entry.js';
+
+export type TradePhase = 'open' | 'buying' | 'selling';
+export const TradePhase = { open: 'open', buying: 'buying', selling: 'selling' } as const;
+
+export type TradeSideLabel = 'UP' | 'DOWN';
+export type RoundTripOutcome = 'won' | 'lost' | 'unknown';
+
+/** The held token's current sell quote. */
+export class MarkQuote {
+  constructor(
+    readonly price: number,
+    readonly at: Date,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+export interface ActiveTradeFactsFields {
+  slug: string;
+  shares: number;
+  cost?: number | undefined;
+  title: string;
+  label?: TradeSideLabel | undefined;
+  isCurrentMarket: boolean;
+}
+
+/** What is known of the bot's open trade before a quote is applied. */
+export class ActiveTradeFacts {
+  readonly slug: string;
+  readonly shares: number;
+  readonly cost: number | undefined;
+  readonly title: string;
+  readonly label: TradeSideLabel | undefined;
+  readonly isCurrentMarket: boolean;
+
+  constructor(fields: ActiveTradeFactsFields) {
+    this.slug = fields.slug;
+    this.shares = fields.shares;
+    this.cost = fields.cost;
+    this.title = fields.title;
+    this.label = fields.label;
+    this.isCurrentMarket = fields.isCurrentMarket;
+    Object.freeze(this);
+  }
+}
+
+export interface ActiveTradeSnapshotJson {
+  slug: string;
+  shares: number;
+  cost?: number;
+  markPrice?: number;
+  unrealizedPnl?: number;
+  title: string;
+  label?: TradeSideLabel;
+  isCurrentMarket: boolean;
+}
+
+/** The position card: the bot's open trade with its mark. */
+export class ActiveTradeSnapshot {
+  readonly slug: string;
+  readonly shares: number;
+  /** Money still invested in the token. */
+  readonly cost: number | undefined;
+  readonly markPrice: number | undefined;
+  /** Present only with both a quote and a cost. */
+  readonly unrealizedPnl: number | undefined;
+  /** The market question in the current market, else the slug. */
+  readonly title: string;
+  readonly label: TradeSideLabel | undefined;
+  readonly isCurrentMarket: boolean;
+
+  constructor(facts: ActiveTradeFacts, quote: MarkQuote | undefined) {
+    this.slug = facts.slug;
+    this.shares = facts.shares;
+    this.cost = facts.cost;
+    this.markPrice = quote?.price;
+    this.unrealizedPnl = quote !== undefined && facts.cost !== undefined ? facts.shares * quote.price - facts.cost : undefined;
+    this.title = facts.title;
+    this.label = facts.label;
+    this.isCurrentMarket = facts.isCurrentMarket;
+    Object.freeze(this);
+  }
+
+  toJSON(): ActiveTradeSnapshotJson {
+    const json: ActiveTradeSnapshotJson = { slug: this.slug, shares: this.shares, title: this.title, isCurrentMarket: this.isCurrentMarket };
+    if (this.cost !== undefined) json.cost = this.cost;
+    if (this.markPrice !== undefined) json.markPrice = this.markPrice;
+    if (this.unrealizedPnl !== undefined) json.unrealizedPnl = this.unrealizedPnl;
+    if (this.label !== undefined) json.label = this.label;
+    return json;
+  }
+}
+
+export interface TradeRoundTripFields {
+  marketSlug: string;
+  tokenId: string;
+  shares: number;
+  cost?: number | undefined;
+  pnl?: number | undefined;
+  exitReason?: string | undefined;
+  resultSource?: string | undefined;
+  outcome: RoundTripOutcome;
+  openedAt: Date;
+  closedAt: Date;
+}
+
+export interface TradeRoundTripJson {
+  marketSlug: string;
+  tokenId: string;
+  shares: number;
+  cost?: number;
+  pnl?: number;
+  exitReason?: string;
+  resultSource?: string;
+  paidOut: boolean;
+  outcome: RoundTripOutcome;
+  openedAt: string;
+  closedAt: string;
+}
+
+/** One finished bot trade on one token of one market. */
+export class TradeRoundTrip {
+  readonly marketSlug: string;
+  readonly tokenId: string;
+  /** Sum of the sell rows' shares. */
+  readonly shares: number;
+  /** Sum of the sell rows' costs; absent when any sell lacks one. */
+  readonly cost: number | undefined;
+  /** Sum of the sell rows' PnL; absent when any sell lacks one. */
+  readonly pnl: number | undefined;
+  readonly exitReason: string | undefined;
+  readonly resultSource: string | undefined;
+  readonly outcome: RoundTripOutcome;
+  readonly openedAt: Date;
+  readonly closedAt: Date;
+
+  constructor(fields: TradeRoundTripFields) {
+    this.marketSlug = fields.marketSlug;
+    this.tokenId = fields.tokenId;
+    this.shares = fields.shares;
+    this.cost = fields.cost;
+    this.pnl = fields.pnl;
+    this.exitReason = fields.exitReason;
+    this.resultSource = fields.resultSource;
+    this.outcome = fields.outcome;
+    this.openedAt = new Date(fields.openedAt.getTime());
+    this.closedAt = new Date(fields.closedAt.getTime());
+    Object.freeze(this);
+  }
+
+  /** Settled by the market's on-chain payout. */
+  get paidOut(): boolean {
+    return this.resultSource === 'PAYOUT';
+  }
+
+  toJSON(): TradeRoundTripJson {
+    const json: TradeRoundTripJson = { marketSlug: this.marketSlug, tokenId: this.tokenId, shares: this.shares } as TradeRoundTripJson;
+    if (this.cost !== undefined) json.cost = this.cost;
+    if (this.pnl !== undefined) json.pnl = this.pnl;
+    if (this.exitReason !== undefined) json.exitReason = this.exitReason;
+    if (this.resultSource !== undefined) json.resultSource = this.resultSource;
+    json.paidOut = this.paidOut;
+    json.outcome = this.outcome;
+    json.openedAt = this.openedAt.toISOString();
+    json.closedAt = this.closedAt.toISOString();
+    return json;
+  }
+}
+
+export interface TradeMonitorModelJson {
+  active?: ActiveTradeSnapshotJson;
+  roundTrips: TradeRoundTripJson[];
+}
+
+/** The auto-bot page's position card and trades panel. */
+export class TradeMonitorModel {
+  readonly roundTrips: readonly TradeRoundTrip[];
+
+  constructor(
+    readonly active: ActiveTradeSnapshot | undefined,
+    roundTrips: readonly TradeRoundTrip[],
+  ) {
+    this.roundTrips = Object.freeze([...roundTrips]);
+    Object.freeze(this);
+  }
+
+  /**
+   * The model from the open trade's facts and the bot's ledger rows (in file order). `now` is
+   * accepted for the callers' symmetry; the snapshot carries no time of its own.
+   */
+  static build(facts: ActiveTradeFacts | undefined, botRows: readonly TradeLogEntry[], quote: MarkQuote | undefined, _now: Date): TradeMonitorModel {
+    return new TradeMonitorModel(facts === undefined ? undefined : new ActiveTradeSnapshot(facts, quote), roundTrips(botRows));
+  }
+
+  toJSON(): TradeMonitorModelJson {
+    const json: TradeMonitorModelJson = { roundTrips: this.roundTrips.map((t) => t.toJSON()) };
+    if (this.active !== undefined) json.active = this.active.toJSON();
+    return json;
+  }
+}
+
+function micros(row: TradeLogEntry): number {
+  return row.occurredAt.getTime() * 1000 + row.occurredAtExtraMicros;
+}
+
+function sumOrAbsent(values: readonly (number | undefined)[]): number | undefined {
+  let sum = 0;
+  for (const value of values) {
+    if (value === undefined) return undefined;
+    sum += value;
+  }
+  return sum;
+}
+
+/** Finished trades per (market, token), newest close first; groups without a sell are still open. */
+function roundTrips(botRows: readonly TradeLogEntry[]): TradeRoundTrip[] {
+  const groups = new Map<string, TradeLogEntry[]>();
+  for (const row of botRows) {
+    const key = JSON.stringify([row.marketSlug, row.tokenId]);
+    const group = groups.get(key);
+    if (group) group.push(row);
+    else groups.set(key, [row]);
+  }
+  const trips: { trip: TradeRoundTrip; closedMicros: number }[] = [];
+  for (const group of groups.values()) {
+    const sells = group.filter((r) => r.side === 'sell');
+    const buys = group.filter((r) => r.side === 'buy');
+    const last = sells[sells.length - 1];
+    const first = group[0];
+    if (last === undefined || first === undefined) continue;
+    const pnl = sumOrAbsent(sells.map((r) => r.pnlUsd));
+    let resultSource: string | undefined;
+    for (const sell of sells) if (sell.resultSource !== undefined) resultSource = sell.resultSource;
+    const decided = sells.filter((r) => r.resultSource !== undefined && r.price !== undefined);
+    const decider = decided[decided.length - 1];
+    let outcome: RoundTripOutcome;
+    if (decider?.price !== undefined) outcome = decider.price >= 0.5 ? 'won' : 'lost';
+    else if (pnl === undefined || pnl === 0) outcome = 'unknown';
+    else outcome = pnl > 0 ? 'won' : 'lost';
+    const trip = new TradeRoundTrip({
+      marketSlug: last.marketSlug,
+      tokenId: last.tokenId,
+      shares: sells.reduce((sum, r) => sum + r.shares, 0),
+      cost: sumOrAbsent(sells.map((r) => r.costUsd)),
+      pnl,
+      exitReason: last.exitReason,
+      resultSource,
+      outcome,
+      openedAt: (buys[0] ?? first).occurredAt,
+      closedAt: last.occurredAt,
+    });
+    trips.push({ trip, closedMicros: micros(last) });
+  }
+  // Stable: equal close times keep the order in which their groups were first met.
+  trips.sort((a, b) => b.closedMicros - a.closedMicros);
+  return trips.map((t) => t.trip);
+}
+
