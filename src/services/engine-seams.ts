@@ -59,3 +59,11 @@ export interface EngineCoordinator {
   /** The paper coordinator's state; undefined for the live one. */
   paperState(): PaperState | undefined;
 }
+
+/** An error's text as ticks, logs and status lines show it: its own text form where it has one. */
+export function engineErrorText(error: unknown): string {
+  const text = (error as { text?: unknown } | null | undefined)?.text;
+  if (typeof text === 'string') return text;
+  if (error instanceof Error) return error.message;
+  return String(error);
+}

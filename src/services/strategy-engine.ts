@@ -1,6 +1,5 @@
 import type { Clock } from '../core/clock.js';
 import { systemClock } from '../core/clock.js';
-import { errorText } from '../core/errors.js';
 import { parseIsoToMicros } from '../core/iso-time.js';
 import type { ActiveMarketInfo } from '../models/active-market-info.js';
 import type { OrderSide } from '../models/market-order.js';
@@ -10,6 +9,7 @@ import { EngineTick } from '../models/engine-tick.js';
 import { ResolutionDecision } from '../models/resolution-decision.js';
 import type { StrategyConfig } from '../models/strategy-config.js';
 import { AmbiguousSubmissionError, ClobRejectedSubmissionError } from './clob-order-client.js';
+import { engineErrorText } from './engine-seams.js';
 import type { EngineCoordinator, MarketFeed, QuoteReader } from './engine-seams.js';
 import { clobMicrosFromDecimal, clobMicrosToUnits, clobMinimumBuyNotionalMicros } from './order-amounts.js';
 import { PreSubmitBlockedError } from './pre-submit-blocked-error.js';
@@ -111,12 +111,6 @@ function clockFunction(clock: EngineClock | undefined): () => number {
   return () => clock.nowMs();
 }
 
-/** An error's text as ticks and logs show it: its own text form where it has one. */
-function tickErrorText(error: unknown): string {
-  const text = (error as { text?: unknown } | null)?.text;
-  return typeof text === 'string' ? text : errorText(error);
-}
-
 function isBetween(value: number, a: number, b: number): boolean {
   return value >= Math.min(a, b) && value <= Math.max(a, b);
 }
@@ -212,7 +206,7 @@ export class StrategyEngine {
       }
       return await this.buyStep(market, elapsed, now);
     } catch (error) {
-      return this.emit(EngineTick.failed(tickErrorText(error)));
+      return this.emit(EngineTick.failed(engineErrorText(error)));
     }
   }
 
