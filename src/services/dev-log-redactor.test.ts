@@ -122,3 +122,15 @@ describe('DevLogRedactor', () => {
     expect(redactor.object(cyclic)).toEqual({ a: 1, nan: 'NaN', self: '[cycle]' });
   });
 });
+
+describe('redacting twice', () => {
+  it.each(['apiKey: abc123', 'x passphrase=hunter2 y', '{"secret":"zz","a":"apiKey: q"}', '"{\\"apiKey\\": \\"v\\"}"'])(
+    'changes nothing the second time: %s',
+    (text) => {
+      const redactor = new DevLogRedactor();
+      const once = redactor.text(text);
+      expect(once).toContain(REDACTED);
+      expect(redactor.text(once)).toBe(once);
+    },
+  );
+});

@@ -44,7 +44,8 @@ const NAME_PATTERN =
 // redacted to the end.
 const QUOTED_PAIR = new RegExp(`((\\\\*)"(${NAME_PATTERN})\\2"\\s*:\\s*)(\\2")((?:\\\\.|[^"\\\\])*?)(?=\\4|$)`, 'gi');
 // name=value and name: value, as in query strings, headers and messages.
-const PLAIN_PAIR = new RegExp(`(^|[^A-Za-z0-9])(${NAME_PATTERN})(\\s*[=:]\\s*)([^\\s&,;"'}\\]]+)`, 'gi');
+// A value already redacted is left alone, so redacting twice changes nothing.
+const PLAIN_PAIR = new RegExp(`(^|[^A-Za-z0-9])(${NAME_PATTERN})(\\s*[=:]\\s*)(?!\\[redacted\\])([^\\s&,;"'}\\]]+)`, 'gi');
 const BEARER = /\b(Bearer\s+)[A-Za-z0-9._~+/=-]+/gi;
 // 64 hex digits standing alone, without "0x": a raw private key. Hashes and condition ids in
 // this app carry "0x"; a run of decimal digits (a token id) has no hex letter.
