@@ -17,11 +17,12 @@ import {
   priceWindowError,
   reseedTexts,
   timeWindowError,
+  type EditorContext,
   type EditorFieldId,
 } from './strategy-editor-rules.js';
 import { formatMmss } from './number-text.js';
 
-const live = { editable: true, durationMinutes: 15 };
+const live: EditorContext = { editable: true, durationMinutes: 15 };
 const base = new StrategyConfig({ name: 'Unnamed', sellTargetPriceUsd: 0.7, sellProfitTargetUsd: undefined, resolveAssumptionThresholdUsd: 0.55 });
 const textsWith = (config: StrategyConfig, changes: Partial<Record<EditorFieldId, string>>): Record<EditorFieldId, string> => ({ ...initialTexts(config), ...changes });
 const edit = (id: EditorFieldId, text: string, event: 'change' | 'submit', config = base, extra: Partial<Record<EditorFieldId, string>> = {}, context = live) =>
