@@ -29,7 +29,7 @@ const BUILDER_PLACEHOLDER = 'REPLACE_';
 /** Builds each order for the deposit wallet, has key custody sign it, and answers the request body. */
 export class DeviceOrderSigner {
   private readonly custody: OrderSigningCustody;
-  private readonly account: Pick<TradingAccount, 'depositWalletAddress' | 'ownerAddress'>;
+  readonly account: Pick<TradingAccount, 'depositWalletAddress' | 'ownerAddress'>;
   private readonly apiKey: () => Promise<string>;
   private readonly builderCode: string;
   private readonly salt: () => bigint;
