@@ -1,0 +1,112 @@
+import type { SandboxMarket } from './markets.js';
+
+/** One fill of one wallet, as the data API reports it. */
+export interface TradeRecord {
+  readonly id: string;
+  readonly txHash: string;
+  readonly logIndex: number;
+  /** Lower-case wallet. */
+  readonly wallet: string;
+  /** Absent for a parlay (combination) trade, which names no single market. */
+  readonly market: SandboxMarket | null;
+  readonly outcomeIndex: number;
+  /** The combination's position id of a parlay; a market trade's token is its market's. */
+  readonly comboId?: string;
+  readonly side: 'BUY' | 'SELL';
+  readonly sharesMicros: bigint;
+  readonly usdcMicros: bigint;
+  readonly timeMs: number;
+  readonly title?: string;
+}
+
+export interface RedeemRecord {
+  readonly wallet: string;
+  readonly market: SandboxMarket;
+  readonly outcomeIndex: number;
+  readonly sharesMicros: bigint;
+  readonly payoutMicros: bigint;
+  readonly timeMs: number;
+  readonly txHash: string;
+}
+
+/** A wallet's history with one outcome of one window, keyed "<slug>#<outcome>". */
+export interface PositionTally {
+  readonly market: SandboxMarket;
+  readonly outcomeIndex: number;
+  boughtShares: bigint;
+  boughtUsdc: bigint;
+  soldShares: bigint;
+  soldUsdc: bigint;
+  redeemedShares: bigint;
+  redeemedUsdc: bigint;
+  lastEventMs: number;
+}
+
+export function tallyPositions(trades: readonly TradeRecord[], redeems: readonly RedeemRecord[]): Map<string, PositionTally> {
+  const out = new Map<string, PositionTally>();
+  const get = (market: SandboxMarket, outcomeIndex: number): PositionTally => {
+    const key = `${market.slug}#${outcomeIndex}`;
+    let tally = out.get(key);
+    if (!tally) {
+      tally = { market, outcomeIndex, boughtShares: 0n, boughtUsdc: 0n, soldShares: 0n, soldUsdc: 0n, redeemedShares: 0n, redeemedUsdc: 0n, lastEventMs: 0 };
+      out.set(key, tally);
+    }
+    return tally;
+  };
+  for (const t of trades) {
+    if (!t.market) continue;
+    const tally = get(t.market, t.outcomeIndex);
+    if (t.side === 'BUY') {
+      tally.boughtShares += t.sharesMicros;
+      tally.boughtUsdc += t.usdcMicros;
+    } else {
+      tally.soldShares += t.sharesMicros;
+      tally.soldUsdc += t.usdcMicros;
+    }
+    tally.lastEventMs = Math.max(tally.lastEventMs, t.timeMs);
+  }
+  for (const r of redeems) {
+    const tally = get(r.market, r.outcomeIndex);
+    tally.redeemedShares += r.sharesMicros;
+    tally.redeemedUsdc += r.payoutMicros;
+    tally.lastEventMs = Math.max(tally.lastEventMs, r.timeMs);
+  }
+  return out;
+}
+
+/** The fills and redemptions of wallets that trade through the sandbox's own exchange. */
+export class ActivityStore {
+  private readonly trades = new Map<string, TradeRecord[]>();
+  private readonly redeems = new Map<string, RedeemRecord[]>();
+
+  addTrade(record: TradeRecord): void {
+    this.list(this.trades, record.wallet).push(record);
+  }
+
+  addRedeem(record: RedeemRecord): void {
+    this.list(this.redeems, record.wallet).push(record);
+  }
+
+  tradesOf(wallet: string): readonly TradeRecord[] {
+    return this.trades.get(wallet.toLowerCase()) ?? [];
+  }
+
+  redeemsOf(wallet: string): readonly RedeemRecord[] {
+    return this.redeems.get(wallet.toLowerCase()) ?? [];
+  }
+
+  has(wallet: string): boolean {
+    const key = wallet.toLowerCase();
+    return this.trades.has(key) || this.redeems.has(key);
+  }
+
+  private list<T>(map: Map<string, T[]>, wallet: string): T[] {
+    const key = wallet.toLowerCase();
+    let list = map.get(key);
+    if (!list) {
+      list = [];
+      map.set(key, list);
+    }
+    return list;
+  }
+}

@@ -1,0 +1,138 @@
+import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { getAddress, isAddress, recoverTypedDataAddress, type Hex } from 'viem';
+import type { Clock } from '../src/core/clock.js';
+import { HttpError, header, type SandboxRequest } from './http.js';
+
+/** Seconds a signed request's timestamp may differ from the sandbox's clock. */
+export const AUTH_WINDOW_SECONDS = 300;
+
+export const CLOB_AUTH_MESSAGE = 'This message attests that I control the given wallet';
+
+const CLOB_AUTH_TYPES = {
+  ClobAuth: [
+    { name: 'address', type: 'address' },
+    { name: 'timestamp', type: 'string' },
+    { name: 'nonce', type: 'uint256' },
+    { name: 'message', type: 'string' },
+  ],
+} as const;
+
+/** One issued API credential set and the address it belongs to. */
+export interface ClobCredentials {
+  readonly apiKey: string;
+  readonly secret: string;
+  readonly passphrase: string;
+  /** The address that signed the level-1 request, as it sent it. */
+  readonly address: string;
+  readonly nonce: bigint;
+}
+
+/** API keys issued against level-1 requests, and the checks of both authentication levels. */
+export class ClobCredentialBook {
+  private readonly byKey = new Map<string, ClobCredentials>();
+  private readonly byOwner = new Map<string, string>();
+
+  constructor(private readonly clock: Clock) {}
+
+  /** Issues credentials directly, as a level-1 create would (for test set-up). */
+  issue(address: string, nonce = 0n): ClobCredentials {
+    const existing = this.find(address, nonce);
+    if (existing) return existing;
+    const credentials: ClobCredentials = {
+      apiKey: randomUUID(),
+      secret: randomBytes(32).toString('base64url') + '=',
+      passphrase: randomBytes(32).toString('hex'),
+      address,
+      nonce,
+    };
+    this.byKey.set(credentials.apiKey, credentials);
+    this.byOwner.set(this.ownerKey(address, nonce), credentials.apiKey);
+    return credentials;
+  }
+
+  find(address: string, nonce: bigint): ClobCredentials | undefined {
+    const key = this.byOwner.get(this.ownerKey(address, nonce));
+    return key ? this.byKey.get(key) : undefined;
+  }
+
+  byApiKey(apiKey: string): ClobCredentials | undefined {
+    return this.byKey.get(apiKey);
+  }
+
+  /** Every key of an address. */
+  keysOf(address: string): ClobCredentials[] {
+    return [...this.byKey.values()].filter((c) => c.address.toLowerCase() === address.toLowerCase());
+  }
+
+  /** Forgets every key (a rotated exchange). */
+  revokeAll(): void {
+    this.byKey.clear();
+    this.byOwner.clear();
+  }
+
+  /** Checks the level-1 headers; answers the signing address and the nonce. */
+  async verifyLevel1(request: SandboxRequest): Promise<{ address: string; nonce: bigint }> {
+    const address = header(request, 'VORX_ADDRESS') ?? '';
+    const signature = header(request, 'VORX_SIGNATURE') ?? '';
+    const timestamp = header(request, 'VORX_TIMESTAMP') ?? '';
+    const nonceText = header(request, 'VORX_NONCE') ?? '';
+    if (!address || !signature || !timestamp || !nonceText) throw new HttpError(401, 'missing level-1 authentication headers');
+    if (!isAddress(address, { strict: false })) throw new HttpError(401, 'VORX_ADDRESS is not an address');
+    if (!/^\d{1,78}$/.test(nonceText)) throw new HttpError(401, 'VORX_NONCE must be a decimal integer');
+    this.checkTimestamp(timestamp);
+    if (!/^0x[0-9a-fA-F]{130}$/.test(signature)) throw new HttpError(401, 'invalid level-1 signature');
+    let signer: string;
+    try {
+      signer = await recoverTypedDataAddress({
+        domain: { name: 'ClobAuthDomain', version: '1', chainId: 137 },
+        types: CLOB_AUTH_TYPES,
+        primaryType: 'ClobAuth',
+        message: { address: getAddress(address), timestamp, nonce: BigInt(nonceText), message: CLOB_AUTH_MESSAGE },
+        signature: signature as Hex,
+      });
+    } catch {
+      throw new HttpError(401, 'invalid level-1 signature');
+    }
+    if (signer.toLowerCase() !== address.toLowerCase()) {
+      throw new HttpError(401, 'invalid level-1 signature: the ClobAuth message was not signed by VORX_ADDRESS');
+    }
+    return { address, nonce: BigInt(nonceText) };
+  }
+
+  /** Checks the level-2 headers and the request's HMAC; answers the credentials used. */
+  verifyLevel2(request: SandboxRequest): ClobCredentials {
+    const address = header(request, 'VORX_ADDRESS') ?? '';
+    const signature = header(request, 'VORX_SIGNATURE') ?? '';
+    const timestamp = header(request, 'VORX_TIMESTAMP') ?? '';
+    const apiKey = header(request, 'VORX_API_KEY') ?? '';
+    const passphrase = header(request, 'VORX_PASSPHRASE') ?? '';
+    if (!address || !signature || !timestamp || !apiKey || !passphrase) throw new HttpError(401, 'Unauthorized/Invalid api key');
+    const credentials = this.byKey.get(apiKey);
+    if (!credentials || !safeEqual(credentials.passphrase, passphrase)) throw new HttpError(401, 'Unauthorized/Invalid api key');
+    if (credentials.address.toLowerCase() !== address.toLowerCase()) {
+      throw new HttpError(401, 'the API key does not belong to VORX_ADDRESS');
+    }
+    this.checkTimestamp(timestamp);
+    const message = timestamp + request.method + request.url + request.bodyText;
+    const key = Buffer.from(credentials.secret.replace(/-/g, '+').replace(/_/g, '/'), 'base64');
+    const expected = createHmac('sha256', key).update(message, 'utf8').digest('base64url') + '=';
+    if (!safeEqual(expected, signature)) throw new HttpError(401, 'invalid L2 signature: the HMAC does not match the request');
+    return credentials;
+  }
+
+  private checkTimestamp(text: string): void {
+    if (!/^\d{1,12}$/.test(text)) throw new HttpError(401, 'VORX_TIMESTAMP must be Unix seconds');
+    const skew = Math.abs(Math.floor(this.clock.nowMs() / 1000) - Number(text));
+    if (skew > AUTH_WINDOW_SECONDS) throw new HttpError(401, 'request timestamp is outside the accepted window');
+  }
+
+  private ownerKey(address: string, nonce: bigint): string {
+    return `${address.toLowerCase()}:${nonce}`;
+  }
+}
+
+function safeEqual(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'utf8');
+  const right = Buffer.from(b, 'utf8');
+  return left.length === right.length && timingSafeEqual(left, right);
+}
