@@ -153,8 +153,10 @@ export class WalletChainStandIn {
   readonly batches: SubmittedBatch[] = [];
   /** The states successive status reads of the next transactions report; the last repeats. */
   statusScript: readonly string[] = ['STATE_PENDING', 'STATE_CONFIRMED'];
-  /** Answers for the next submissions instead of accepting them (relayer refusals). */
-  readonly submitRefusals: Reply[] = [];
+  /** Scripts for the next transactions, one each, before `statusScript` applies again. */
+  readonly nextStatusScripts: (readonly string[])[] = [];
+  /** Answers for the next submissions instead of accepting them (relayer refusals); null accepts one. */
+  readonly submitRefusals: (Reply | null)[] = [];
   /** Answers for the next status reads instead of the transaction. */
   readonly statusFaults: Reply[] = [];
   /** Overrides the deposit wallet the relayer names in a create answer. */
@@ -229,13 +231,14 @@ export class WalletChainStandIn {
 
   private newTransaction(apply: (ledger: WalletLedger) => void): string {
     const id = `tx-${++this.txCount}`;
-    this.transactions.set(id, { id, states: this.statusScript, reads: 0, applied: false, failed: false, apply });
+    const states = this.nextStatusScripts.shift() ?? this.statusScript;
+    this.transactions.set(id, { id, states, reads: 0, applied: false, failed: false, apply });
     return id;
   }
 
   private async submit(body: Record<string, unknown>): Promise<Reply> {
     const refusal = this.submitRefusals.shift();
-    if (refusal !== undefined) return refusal;
+    if (refusal !== undefined && refusal !== null) return refusal;
     if (body['to'] !== this.c.depositWalletFactory) return { status: 400, body: { error: 'wrong factory' } };
     const owner = String(body['from']);
     if (body['type'] === 'WALLET-CREATE') {
