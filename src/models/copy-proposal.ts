@@ -1,0 +1,72 @@
+/** The engine's order map: every value is text, and the controller parses numbers again. */
+export type CopyOrderMap = Readonly<Record<string, string>>;
+
+/** Which exit fired; the member names appear in exit ids and log texts. */
+export type ExitAction = 'takeProfit' | 'stopLoss';
+export const ExitAction = {
+  takeProfit: 'takeProfit',
+  stopLoss: 'stopLoss',
+  values: ['takeProfit', 'stopLoss'] as readonly ExitAction[],
+} as const;
+
+/** Exit refusals that the feed counts as blocked exits. */
+export type ExitBlockMode = 'below-min' | 'builder-cap';
+
+export interface CopyProposalFields {
+  readonly order?: CopyOrderMap | undefined;
+  readonly reason?: string | undefined;
+  readonly policy?: boolean;
+  readonly tokenId?: string | undefined;
+  readonly marketSlug?: string | undefined;
+  readonly blockMode?: ExitBlockMode | undefined;
+}
+
+/** A copy or exit order, or a refusal with its reason text. */
+export class CopyProposal {
+  readonly order: CopyOrderMap | undefined;
+  readonly reason: string | undefined;
+  /** True for refusals by the settings, the caps or the builder's per-order cap. */
+  readonly policy: boolean;
+  readonly tokenId: string | undefined;
+  readonly marketSlug: string | undefined;
+  readonly blockMode: ExitBlockMode | undefined;
+
+  constructor(fields: CopyProposalFields) {
+    this.order = fields.order;
+    this.reason = fields.reason;
+    this.policy = fields.policy ?? false;
+    this.tokenId = fields.tokenId;
+    this.marketSlug = fields.marketSlug;
+    this.blockMode = fields.blockMode;
+    Object.freeze(this);
+  }
+
+  static refused(reason: string, policy: boolean): CopyProposal {
+    return new CopyProposal({ reason, policy });
+  }
+
+  static ordered(order: CopyOrderMap): CopyProposal {
+    return new CopyProposal({ order, policy: false });
+  }
+}
+
+/** A present reason always means a refusal. */
+export interface SizingDecision {
+  readonly usd: number;
+  readonly shares: number;
+  readonly reason?: string | undefined;
+}
+
+export interface CapsDecision {
+  readonly usd: number;
+  readonly reason?: string | undefined;
+}
+
+export interface FilterDecision {
+  readonly reason?: string | undefined;
+}
+
+export interface ExitDecision {
+  readonly action: ExitAction | undefined;
+  readonly exitReason: string;
+}
