@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ArgumentError, StateError } from '../core/errors.js';
+import { ArgumentError, StateError, TimeoutException } from '../core/errors.js';
 import { FakeClock } from '../core/fake-clock.js';
 import { DepositWalletCall } from '../models/deposit-wallet-call.js';
 import type { WalletChainStandIn } from '../../test/support/wallet-chain-stand-in.js';
@@ -136,6 +136,18 @@ describe('DepositWalletBatchSender against the relayer stand-in', () => {
       new StateError('Relayer proxy HTTP 400: execution would revert: bad call'),
     );
     expect(statusReads()).toBe(readsBefore);
+  });
+
+  it('does not call a submission that got no answer a plain failure, since the batch may run', async () => {
+    const { relayer, service } = walletParts(standIn, clock);
+    const silent = Object.create(service) as DepositWalletService;
+    silent.submitSignedBatch = async () => {
+      throw new TimeoutException('Request timed out after 30000 ms');
+    };
+    const sender = new DepositWalletBatchSender({ owner: WALLET_OWNER, wallet: WALLET_ADDRESS, relayer, service: silent, signBatch: walletSigner, clock });
+    await expect(sender.send([approveCall(1n)])).rejects.toThrow(
+      'Relayer did not answer the submission (Request timed out after 30000 ms); the batch may still go through — check the wallet before sending again',
+    );
   });
 
   it('is refused by the relayer when another key signs', async () => {

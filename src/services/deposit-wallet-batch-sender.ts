@@ -1,6 +1,6 @@
 import type { Clock } from '../core/clock.js';
 import { systemClock } from '../core/clock.js';
-import { ArgumentError, FormatError, StateError } from '../core/errors.js';
+import { ArgumentError, errorMessage, FormatError, KindedError, StateError } from '../core/errors.js';
 import { isAddress } from '../core/validate.js';
 import { VOREXA_CHAIN_ID } from '../config/contract-addresses.js';
 import type { DepositWalletBatch } from '../crypto/deposit-wallet-batch.js';
@@ -69,14 +69,25 @@ export class DepositWalletBatchSender implements BatchSender {
     const nonce = BigInt(params.nonce);
     const deadline = BigInt(Math.floor(this.clock.nowMs() / 1000) + this.deadlineSpanSeconds);
     const signature = this.signBatch({ wallet: this.wallet, nonce, deadline, calls, chainId: VOREXA_CHAIN_ID });
-    const submitted = await this.service.submitSignedBatch({
-      calls,
-      deadline: deadline.toString(),
-      nonce: nonce.toString(),
-      owner: this.owner,
-      signature,
-      wallet: this.wallet,
-    });
+    let submitted: Awaited<ReturnType<DepositWalletService['submitSignedBatch']>>;
+    try {
+      submitted = await this.service.submitSignedBatch({
+        calls,
+        deadline: deadline.toString(),
+        nonce: nonce.toString(),
+        owner: this.owner,
+        signature,
+        wallet: this.wallet,
+      });
+    } catch (error) {
+      // A refusal the relayer answered (or a check of ours) proves nothing was queued. A transport
+      // failure (time-out, dropped socket) does not: the batch may be running, and a plain failure
+      // would invite sending the money again.
+      if (error instanceof KindedError) throw error;
+      throw new StateError(
+        `Relayer did not answer the submission (${errorMessage(error)}); the batch may still go through — check the wallet before sending again`,
+      );
+    }
     const transactionId = submitted.transactionId;
     if (transactionId === undefined || transactionId === '') throw new StateError('Relayer did not return a transaction id');
     try {
