@@ -45,6 +45,7 @@ export class WsChannels {
   private readonly wss = new WebSocketServer({ noServer: true });
   private readonly market = new Set<MarketClient>();
   private readonly live = new Set<LiveClient>();
+  private readonly raw = new WeakMap<WebSocket, Duplex>();
   private ticker: TimerHandle | null = null;
 
   constructor(
@@ -54,7 +55,7 @@ export class WsChannels {
     private readonly faults: FaultInjector,
   ) {
     faults.ws.hooks = {
-      close: (channel, code, reason) => this.each(channel, (s) => s.close(code, reason)),
+      close: (channel, code, reason) => this.each(channel, (s) => this.closeWith(s, code, reason ?? '')),
       drop: (channel) => this.each(channel, (s) => s.terminate()),
       send: (channel, frame) => this.each(channel, (s) => s.send(frame)),
     };
@@ -70,7 +71,11 @@ export class WsChannels {
       socket.end(`HTTP/1.1 ${refusal} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return true;
     }
-    this.wss.handleUpgrade(request, socket, head, (ws) => (channel === 'market' ? this.openMarket(ws) : this.openLive(ws)));
+    this.wss.handleUpgrade(request, socket, head, (ws) => {
+      this.raw.set(ws, socket);
+      if (channel === 'market') this.openMarket(ws);
+      else this.openLive(ws);
+    });
     this.ensureTicker();
     return true;
   }
@@ -114,6 +119,20 @@ export class WsChannels {
     for (const c of this.market) c.socket.terminate();
     for (const c of this.live) c.socket.terminate();
     this.wss.close();
+  }
+
+  /**
+   * The exchange closes with private codes such as 8002, 8006 and 8016, outside the range the
+   * WebSocket library lets a sender use, so those close frames are written by hand.
+   */
+  private closeWith(socket: WebSocket, code: number, reason: string): void {
+    const allowed = (code >= 1000 && code <= 1014 && ![1004, 1005, 1006].includes(code)) || (code >= 3000 && code <= 4999);
+    if (allowed) return socket.close(code, reason);
+    const raw = this.raw.get(socket);
+    if (!raw || !Number.isInteger(code) || code < 0 || code > 0xffff) return socket.terminate();
+    const text = Buffer.from(reason, 'utf8').subarray(0, 123);
+    const frame = Buffer.concat([Buffer.from([0x88, 2 + text.length, code >> 8, code & 0xff]), text]);
+    raw.end(frame);
   }
 
   private ensureTicker(): void {
