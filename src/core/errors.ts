@@ -51,7 +51,11 @@ export class TimeoutException extends Error {
 /** The text of any thrown value: kinded errors carry their label, others their message. */
 export function errorText(error: unknown): string {
   if (error instanceof KindedError) return error.text;
-  if (error instanceof Error) return error.message;
+  if (error instanceof Error) {
+    // Typed errors of the services carry their own text form.
+    const text = (error as { text?: unknown }).text;
+    return typeof text === 'string' ? text : error.message;
+  }
   return String(error);
 }
 
