@@ -247,7 +247,7 @@ export class WsChannels {
           for (const sub of subs) {
             if (!isObject(sub) || sub['channel'] !== 'price.crypto' || !isObject(sub['filter'])) continue;
             const symbol = typeof sub['filter']['symbol'] === 'string' ? sub['filter']['symbol'] : '';
-            const provider = typeof sub['filter']['provider'] === 'string' ? sub['filter']['provider'] : 'binance';
+            const provider = typeof sub['filter']['provider'] === 'string' ? sub['filter']['provider'] : 'sandbox';
             const asset = assetOfSymbol(symbol);
             if (!this.markets.spot.asset(asset)) {
               reply({ op: 'error', code: 'symbol_unavailable', message: `no prices for ${symbol}` });
