@@ -81,6 +81,12 @@ function rowNumber(row: CopyTradeRow, key: string): number {
   return numberFrom(row[key]) ?? 0;
 }
 
+/**
+ * Remainders at or below this are float noise from adding and subtracting the same amounts; kept,
+ * they would leave a sold-out token counted as an open position.
+ */
+const DUST = 1e-9;
+
 interface InFlight {
   readonly token: string;
   readonly side: CopySide;
@@ -334,7 +340,7 @@ export class Copytrader {
     this.releaseUsd(token, release);
     this.pnl += filled * price - release;
     const left = Math.max(0, held - filled);
-    if (left > 0) this.inventoryBook.set(token, left);
+    if (left > DUST) this.inventoryBook.set(token, left);
     else {
       this.inventoryBook.delete(token);
       this.investedUsd.delete(token);
@@ -349,14 +355,14 @@ export class Copytrader {
     if (delta === 0) return false;
     const heldBefore = this.inventoryBook.get(token) ?? 0;
     const after = heldBefore + delta;
-    if (after > 0) this.inventoryBook.set(token, after);
+    if (after > DUST) this.inventoryBook.set(token, after);
     else this.inventoryBook.delete(token);
     this.creditedFills.set(key, signed);
     if (delta > 0) return true;
     const sold = -delta;
     const release = heldBefore > 0 ? ((this.investedUsd.get(token) ?? 0) * sold) / heldBefore : 0;
     this.releaseUsd(token, release);
-    if (after <= 0) this.investedUsd.delete(token);
+    if (after <= DUST) this.investedUsd.delete(token);
     const fillPrice = options.fillPrice;
     if (fillPrice !== undefined && fillPrice !== null) this.pnl += sold * fillPrice - release;
     return true;
@@ -389,14 +395,14 @@ export class Copytrader {
     if (shares === undefined) return;
     this.pendingSellShares.delete(id);
     const left = (this.reservedSells.get(token) ?? 0) - shares;
-    if (left > 0) this.reservedSells.set(token, left);
+    if (left > DUST) this.reservedSells.set(token, left);
     else this.reservedSells.delete(token);
   }
 
   private releaseUsd(token: string, amount: number): void {
     if (!(amount > 0)) return;
     const left = (this.investedUsd.get(token) ?? 0) - amount;
-    if (left > 0) this.investedUsd.set(token, left);
+    if (left > DUST) this.investedUsd.set(token, left);
     else this.investedUsd.delete(token);
   }
 }

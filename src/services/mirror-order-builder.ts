@@ -14,7 +14,8 @@ export class MirrorOrderBuilder {
   /** None when shares × limit is over the cap's maximum position, or the amounts are not tradeable. */
   buildMarketBuy(tokenId: string, shares: number, limit: number): CopyOrderMap | undefined {
     if (!tradeable(tokenId, shares, limit)) return undefined;
-    if (this.caps.maxPositionUsd < shares * limit) return undefined;
+    // shares were derived as usd / limit, so allow for the float noise of multiplying back
+    if (this.caps.maxPositionUsd * (1 + 1e-9) < shares * limit) return undefined;
     return { token_id: tokenId, side: 'buy', size: String(shares), orderType: 'market', maxPrice: String(limit), builderCode: this.builderCode };
   }
 
