@@ -133,6 +133,30 @@ describe('parseBacktestWindow', () => {
     expect([window.bookRows.length, window.gapRows.length, window.metaResult, window.tokens.length]).toEqual([0, 0, undefined, 0]);
   });
 
+  it('reads a recorder-shaped book row like any other valid JSON row, and skips the invalid look-alikes', () => {
+    const window = parseBacktestWindow(
+      gzipLines([
+        '{"type":"book","t":1000,"token":"A","bid":0.41,"ask":4.2e-1}',
+        '{ "ask": 0.42, "bid": 0.41, "token": "B", "t": 1000.9, "type": "book" }',
+        '{"type":"book","t":1767268800000.5,"token":"C","bid":-0,"ask":1}',
+        '{"type":"book","t":01,"token":"D","bid":0.4,"ask":0.5}',
+        '{"type":"book","t":1,"token":"E","bid":.4,"ask":0.5}',
+        '{"type":"book","t":1,"token":"F\u0041","bid":0.4,"ask":0.5}',
+      ]),
+    );
+    expect(window.bookRows.map((r) => [r.token, r.t, r.bid, r.ask])).toEqual([
+      ['A', 1000, 0.41, 0.42],
+      ['B', 1000, 0.41, 0.42],
+      ['C', 1767268800000, -0, 1],
+      ['FA', 1, 0.4, 0.5],
+    ]);
+  });
+
+  it('drops a leading byte-order mark', () => {
+    const bytes = new Uint8Array(gzipSync(Buffer.from('\ufeff{"type":"meta","result":"UP"}\n', 'utf8')));
+    expect(parseBacktestWindow(bytes).metaResult).toBe('UP');
+  });
+
   it('decodes multi-byte UTF-8 in a token id', () => {
     const window = parseBacktestWindow(gzipLines([{ type: 'book', t: 1, token: 'Ω€', bid: 0.1, ask: 0.2 }]));
     expect(window.tokens).toEqual(['Ω€']);

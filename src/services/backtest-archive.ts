@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import { gunzipSync } from 'node:zlib';
 import { isJsonObject, parseStrictInt, parseStrictNumber } from '../core/strict-number.js';
 import { BacktestCatalogEntry } from '../models/backtest-catalog-entry.js';
@@ -69,18 +70,43 @@ export function parseBacktestCatalog(json: unknown): BacktestCatalogEntry[] {
 
 const LINE_BREAK = /\r\n|\r|\n/;
 
+// A JSON number, exactly as the grammar allows it.
+const JSON_NUMBER = '-?(?:0|[1-9]\\d*)(?:\\.\\d+)?(?:[eE][+-]?\\d+)?';
+/**
+ * The book row as the recorder writes it, keys in its order and no escapes in the token. Such a
+ * line reads the same through this pattern as through JSON.parse, at a third of the cost; every
+ * other line takes the general path.
+ */
+const RECORDED_BOOK_ROW = new RegExp(`^\\{"type":"book","t":(${JSON_NUMBER}),"token":"([^"\\\\\\u0000-\\u001f]+)","bid":(${JSON_NUMBER}),"ask":(${JSON_NUMBER})\\}$`);
+
+function decodeStrictUtf8(bytes: Uint8Array): string | undefined {
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (!isUtf8(buffer)) return undefined;
+  // A leading byte-order mark is not part of the first line.
+  const text = buffer.toString('utf8');
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
 /** Decodes one gzip JSON-lines window file; content it cannot read degrades to less data, never a throw. */
 export function parseBacktestWindow(bytes: Uint8Array): BacktestWindow {
-  let text: string;
+  let text: string | undefined;
   try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(gunzipSync(bytes));
+    text = decodeStrictUtf8(gunzipSync(bytes));
   } catch {
-    return BacktestWindow.empty();
+    text = undefined;
   }
+  if (text === undefined) return BacktestWindow.empty();
   const books: BacktestBookRow[] = [];
   const gaps: BacktestGapRow[] = [];
   let metaResult: string | undefined;
-  for (const line of text.split(LINE_BREAK)) {
+  const lines = text.includes('\r') ? text.split(LINE_BREAK) : text.split('\n');
+  for (const line of lines) {
+    const recorded = RECORDED_BOOK_ROW.exec(line);
+    if (recorded !== null) {
+      const t = archiveInt(Number(recorded[1])) ?? 0;
+      books.push(new BacktestBookRow(recorded[2] as string, t, Number(recorded[3]), Number(recorded[4])));
+      continue;
+    }
     if (line.trim() === '') continue;
     let row: unknown;
     try {
