@@ -324,7 +324,7 @@ describe('book invariants over a sequence of outcomes', () => {
   }
 
   function checkBooks(t: Copytrader): void {
-    for (const map of [t.inventory, t.investedUsd, t.reservedSells]) for (const v of map.values()) expect(v).toBeGreaterThan(0);
+    for (const map of [t.inventory, t.investedUsd, t.reservedSells, t.orderedShares]) for (const v of map.values()) expect(v).toBeGreaterThan(0);
     const reserved = new Map<string, number>();
     for (const [id, shares] of t.pendingSellShares) {
       const flight = t.inFlight.get(id);
@@ -427,6 +427,17 @@ describe('checkExits', () => {
     holding(trader, TOKEN_UP, 10, 40);
     const [exit] = trader.checkExits(new Map([[TOKEN_UP, 0.9]]));
     expect(exit?.order?.['size']).toBe('40');
+  });
+
+  it('values a partly filled buy against the cost of the shares it got', () => {
+    const trader = engine({ config: { stopLossPct: 0.2, takeProfitPct: 0.5, maxOrderUsd: 10 } });
+    const id = trader.proposeCopy(tradeRow({ size: 200 })).order?.['sourceTradeId'] ?? '';
+    trader.markSubmitted(id);
+    trader.creditFill('live-1', TOKEN_UP, 'buy', 10 / 0.51 / 4);
+    expect(trader.openCostUsd).toBeCloseTo(10, 9);
+    expect(trader.checkExits(new Map([[TOKEN_UP, 0.5]]))).toEqual([]);
+    const [exit] = trader.checkExits(new Map([[TOKEN_UP, 0.4]]));
+    expect(exit?.order?.['exitReason']).toBe('stop-loss (value 1.96 vs basis 2.50 = -21.6% <= -20.0%)');
   });
 
   it('skips exit ids an earlier run already used', () => {

@@ -112,6 +112,9 @@ export class Copytrader {
   readonly investedUsd = new Map<string, number>();
   readonly marketOfToken = new Map<string, string>();
   readonly pendingBuyUsd = new Map<string, number>();
+  /** Shares the buys of each token asked for, shrunk by sells like `investedUsd`: scales the exit basis. */
+  readonly orderedShares = new Map<string, number>();
+  private readonly pendingBuyShares = new Map<string, number>();
   private pnl = 0;
   readonly targetShares = new Map<string, number>();
   exitCounter = 0;
@@ -236,6 +239,8 @@ export class Copytrader {
       this.pendingSellShares.set(id, shares);
     } else {
       this.pendingBuyUsd.set(id, usd);
+      this.pendingBuyShares.set(id, shares);
+      this.orderedShares.set(token, (this.orderedShares.get(token) ?? 0) + shares);
       this.investedUsd.set(token, (this.investedUsd.get(token) ?? 0) + usd);
       this.marketOfToken.set(token, slug);
     }
@@ -248,7 +253,7 @@ export class Copytrader {
     for (const [token, held] of [...this.inventoryBook]) {
       const mark = marks.get(token);
       if (mark === undefined) continue;
-      const decision = evaluateExits(held, this.config.stopLossPct, this.config.takeProfitPct, this.investedUsd.get(token) ?? 0, mark);
+      const decision = evaluateExits(held, this.config.stopLossPct, this.config.takeProfitPct, this.exitBasis(token, held), mark);
       const action = decision.action;
       if (action === undefined) continue;
       const market = this.marketOfToken.get(token) ?? '';
@@ -302,7 +307,18 @@ export class Copytrader {
     this.inFlight.delete(id);
     this.releaseReservation(id, flight.token);
     this.pendingBuyUsd.delete(id);
+    this.pendingBuyShares.delete(id);
     this.completedIds.add(id);
+  }
+
+  /**
+   * The cost of the shares actually held. A live buy's committed USD stays whole when only part of
+   * it filled; valuing the filled part against all of it would fire a stop-loss at once.
+   */
+  exitBasis(token: string, held: number): number {
+    const invested = this.investedUsd.get(token) ?? 0;
+    const ordered = this.orderedShares.get(token) ?? 0;
+    return ordered > 0 && held < ordered ? (invested * held) / ordered : invested;
   }
 
   /** Nothing was placed: the buy's committed USD and the sell's reservation go back. */
@@ -313,6 +329,7 @@ export class Copytrader {
     const usd = this.pendingBuyUsd.get(id) ?? 0;
     this.pendingBuyUsd.delete(id);
     this.releaseUsd(flight.token, usd);
+    this.releaseOrdered(id, flight.token);
     this.releaseReservation(id, flight.token);
   }
 
@@ -327,8 +344,10 @@ export class Copytrader {
     this.pendingBuyUsd.delete(id);
     if (!(filled > 0)) {
       this.releaseUsd(flight.token, usd);
+      this.releaseOrdered(id, flight.token);
       return;
     }
+    this.pendingBuyShares.delete(id);
     this.completedIds.add(id);
     const token = flight.token;
     const held = this.inventoryBook.get(token) ?? 0;
@@ -340,6 +359,7 @@ export class Copytrader {
     this.releaseUsd(token, release);
     this.pnl += filled * price - release;
     const left = Math.max(0, held - filled);
+    this.scaleOrdered(token, held, left);
     if (left > DUST) this.inventoryBook.set(token, left);
     else {
       this.inventoryBook.delete(token);
@@ -362,6 +382,7 @@ export class Copytrader {
     const sold = -delta;
     const release = heldBefore > 0 ? ((this.investedUsd.get(token) ?? 0) * sold) / heldBefore : 0;
     this.releaseUsd(token, release);
+    this.scaleOrdered(token, heldBefore, after);
     if (after <= DUST) this.investedUsd.delete(token);
     const fillPrice = options.fillPrice;
     if (fillPrice !== undefined && fillPrice !== null) this.pnl += sold * fillPrice - release;
@@ -397,6 +418,24 @@ export class Copytrader {
     const left = (this.reservedSells.get(token) ?? 0) - shares;
     if (left > DUST) this.reservedSells.set(token, left);
     else this.reservedSells.delete(token);
+  }
+
+  private releaseOrdered(id: string, token: string): void {
+    const shares = this.pendingBuyShares.get(id);
+    if (shares === undefined) return;
+    this.pendingBuyShares.delete(id);
+    const left = (this.orderedShares.get(token) ?? 0) - shares;
+    if (left > DUST) this.orderedShares.set(token, left);
+    else this.orderedShares.delete(token);
+  }
+
+  /** Sells shrink the ordered shares pro rata, as they do the invested USD. */
+  private scaleOrdered(token: string, heldBefore: number, heldAfter: number): void {
+    const ordered = this.orderedShares.get(token);
+    if (ordered === undefined) return;
+    const left = heldAfter > DUST && heldBefore > 0 ? ordered * (heldAfter / heldBefore) : 0;
+    if (left > DUST) this.orderedShares.set(token, left);
+    else this.orderedShares.delete(token);
   }
 
   private releaseUsd(token: string, amount: number): void {
