@@ -2,20 +2,10 @@ import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypt
 import { getAddress, isAddress, recoverTypedDataAddress, type Hex } from 'viem';
 import type { Clock } from '../src/core/clock.js';
 import { HttpError, header, type SandboxRequest } from './http.js';
+import { clobAuthTypedData } from './typed-data.js';
 
 /** Seconds a signed request's timestamp may differ from the sandbox's clock. */
 export const AUTH_WINDOW_SECONDS = 300;
-
-export const CLOB_AUTH_MESSAGE = 'This message attests that I control the given wallet';
-
-const CLOB_AUTH_TYPES = {
-  ClobAuth: [
-    { name: 'address', type: 'address' },
-    { name: 'timestamp', type: 'string' },
-    { name: 'nonce', type: 'uint256' },
-    { name: 'message', type: 'string' },
-  ],
-} as const;
 
 /** One issued API credential set and the address it belongs to. */
 export interface ClobCredentials {
@@ -84,10 +74,7 @@ export class ClobCredentialBook {
     let signer: string;
     try {
       signer = await recoverTypedDataAddress({
-        domain: { name: 'ClobAuthDomain', version: '1', chainId: 137 },
-        types: CLOB_AUTH_TYPES,
-        primaryType: 'ClobAuth',
-        message: { address: getAddress(address), timestamp, nonce: BigInt(nonceText), message: CLOB_AUTH_MESSAGE },
+        ...clobAuthTypedData(getAddress(address), timestamp, BigInt(nonceText)),
         signature: signature as Hex,
       });
     } catch {

@@ -16,57 +16,10 @@ import type { ChainLedger } from './chain.js';
 import { ClobCredentialBook } from './clob-auth.js';
 import { HttpError, isObject, json, jsonBody, Router, type SandboxRequest, type SandboxReply } from './http.js';
 import { priceText, sharesText, type BookSnapshot, type MarketCatalog, type SandboxMarket } from './markets.js';
+import { EXCHANGE_DOMAIN_NAME, ORDER_TYPE_STRING, ORDER_TYPES, orderWrapperTypedData, type OrderMessage } from './typed-data.js';
 
-export const ORDER_TYPE_STRING =
-  'Order(uint256 salt,address maker,address signer,uint256 tokenId,uint256 makerAmount,uint256 takerAmount,uint8 side,uint8 signatureType,uint256 timestamp,bytes32 metadata,bytes32 builder)';
-
-const ORDER_FIELDS = [
-  { name: 'salt', type: 'uint256' },
-  { name: 'maker', type: 'address' },
-  { name: 'signer', type: 'address' },
-  { name: 'tokenId', type: 'uint256' },
-  { name: 'makerAmount', type: 'uint256' },
-  { name: 'takerAmount', type: 'uint256' },
-  { name: 'side', type: 'uint8' },
-  { name: 'signatureType', type: 'uint8' },
-  { name: 'timestamp', type: 'uint256' },
-  { name: 'metadata', type: 'bytes32' },
-  { name: 'builder', type: 'bytes32' },
-] as const;
-
-export const ORDER_TYPES = { Order: ORDER_FIELDS } as const;
-
-export const TYPED_DATA_SIGN_TYPES = {
-  TypedDataSign: [
-    { name: 'contents', type: 'Order' },
-    { name: 'name', type: 'string' },
-    { name: 'version', type: 'string' },
-    { name: 'chainId', type: 'uint256' },
-    { name: 'verifyingContract', type: 'address' },
-    { name: 'salt', type: 'bytes32' },
-  ],
-  Order: ORDER_FIELDS,
-} as const;
-
-export const EXCHANGE_DOMAIN_NAME = 'Vorexa CTF Exchange';
-const ZERO32: Hex = `0x${'0'.repeat(64)}`;
 const BYTES32 = /^0x[0-9a-fA-F]{64}$/;
 const UINT = /^\d{1,78}$/;
-
-/** The order struct that the exchange hashes. */
-export interface OrderMessage {
-  readonly salt: bigint;
-  readonly maker: Hex;
-  readonly signer: Hex;
-  readonly tokenId: bigint;
-  readonly makerAmount: bigint;
-  readonly takerAmount: bigint;
-  readonly side: number;
-  readonly signatureType: number;
-  readonly timestamp: bigint;
-  readonly metadata: Hex;
-  readonly builder: Hex;
-}
 
 /** The exchange domain an order of this market is signed in. */
 export function exchangeDomain(contracts: ContractAddresses, market: { version: string; negRisk: boolean }) {
@@ -369,12 +322,7 @@ export class ClobExchange {
     if (contents !== hashStruct({ data: order, primaryType: 'Order', types: ORDER_TYPES }).toLowerCase()) {
       throw new HttpError(400, 'invalid signature: the wrapped struct hash is not the hash of this order');
     }
-    const digest = hashTypedData({
-      domain,
-      types: TYPED_DATA_SIGN_TYPES,
-      primaryType: 'TypedDataSign',
-      message: { contents: order, name: 'DepositWallet', version: '1', chainId: 137n, verifyingContract: order.maker, salt: ZERO32 },
-    });
+    const digest = hashTypedData(orderWrapperTypedData(domain, order, order.maker));
     try {
       return await recoverAddress({ hash: digest, signature: ecdsa });
     } catch {

@@ -4,20 +4,7 @@ import type { ContractAddresses } from '../src/config/app-config.js';
 import type { ActivityStore } from './activity.js';
 import { RevertError, type BatchCall, type ChainLedger } from './chain.js';
 import { HttpError, isObject, json, jsonBody, Router, type SandboxRequest, type SandboxReply } from './http.js';
-
-export const BATCH_TYPES = {
-  Batch: [
-    { name: 'wallet', type: 'address' },
-    { name: 'nonce', type: 'uint256' },
-    { name: 'deadline', type: 'uint256' },
-    { name: 'calls', type: 'Call[]' },
-  ],
-  Call: [
-    { name: 'target', type: 'address' },
-    { name: 'value', type: 'uint256' },
-    { name: 'data', type: 'bytes' },
-  ],
-} as const;
+import { batchTypedData } from './typed-data.js';
 
 export type RelayerTxType = 'WALLET-CREATE' | 'WALLET';
 
@@ -161,15 +148,7 @@ export class Relayer {
     let signer: string;
     try {
       signer = await recoverTypedDataAddress({
-        domain: { name: 'DepositWallet', version: '1', chainId: 137, verifyingContract: walletAddress as Hex },
-        types: BATCH_TYPES,
-        primaryType: 'Batch',
-        message: {
-          wallet: walletAddress as Hex,
-          nonce: BigInt(nonce),
-          deadline: BigInt(deadline),
-          calls: calls.map((c) => ({ target: c.target as Hex, value: BigInt(c.value), data: c.data as Hex })),
-        },
+        ...batchTypedData(walletAddress, BigInt(nonce), BigInt(deadline), calls),
         signature: signature as Hex,
       });
     } catch {

@@ -10,14 +10,22 @@ import {
 } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 import type { ClobCredentials } from './clob-auth.js';
-import { exchangeDomain, ORDER_TYPE_STRING, ORDER_TYPES, TYPED_DATA_SIGN_TYPES, type OrderMessage } from './clob.js';
-import { BATCH_TYPES } from './relayer.js';
+import { exchangeDomain } from './clob.js';
+import {
+  batchTypedData,
+  clobAuthTypedData,
+  ORDER_TYPE_STRING,
+  ORDER_TYPES,
+  orderWrapperTypedData,
+  ZERO32,
+  type OrderMessage,
+} from './typed-data.js';
 import type { Sandbox, SandboxMarket } from './index.js';
 
 export const OWNER_KEY: Hex = '0x4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
 export const OTHER_KEY: Hex = '0x8da4ef21b864d2cc526dbdb2a120bd2874c36c9d0a1fb7f8c63d7f7a8b41de8f';
 export const BUILDER: Hex = `0x${'5a'.repeat(31)}01`;
-export const ZERO32: Hex = `0x${'0'.repeat(64)}`;
+export { ZERO32 };
 
 export function account(key: Hex = OWNER_KEY): PrivateKeyAccount {
   return privateKeyToAccount(key);
@@ -69,19 +77,7 @@ export function nowSeconds(sandbox: Sandbox): string {
 }
 
 export async function level1Headers(signer: PrivateKeyAccount, timestamp: string, nonce = 0n, address: string = signer.address): Promise<Record<string, string>> {
-  const signature = await signer.signTypedData({
-    domain: { name: 'ClobAuthDomain', version: '1', chainId: 137 },
-    types: {
-      ClobAuth: [
-        { name: 'address', type: 'address' },
-        { name: 'timestamp', type: 'string' },
-        { name: 'nonce', type: 'uint256' },
-        { name: 'message', type: 'string' },
-      ],
-    },
-    primaryType: 'ClobAuth',
-    message: { address: signer.address, timestamp, nonce, message: 'This message attests that I control the given wallet' },
-  });
+  const signature = await signer.signTypedData(clobAuthTypedData(signer.address, timestamp, nonce));
   return { VORX_ADDRESS: address, VORX_SIGNATURE: signature, VORX_TIMESTAMP: timestamp, VORX_NONCE: nonce.toString() };
 }
 
@@ -126,12 +122,7 @@ export async function signedOrderBody(sandbox: Sandbox, signer: PrivateKeyAccoun
     builder: BUILDER,
   };
   const domain = exchangeDomain(sandbox.state.contracts, spec.domainOf ?? spec.market);
-  const digest = hashTypedData({
-    domain,
-    types: TYPED_DATA_SIGN_TYPES,
-    primaryType: 'TypedDataSign',
-    message: { contents: order, name: 'DepositWallet', version: '1', chainId: 137n, verifyingContract: wallet, salt: ZERO32 },
-  });
+  const digest = hashTypedData(orderWrapperTypedData(domain, order, wallet));
   const ecdsa = await signer.sign({ hash: digest });
   const signature =
     ecdsa +
@@ -192,12 +183,7 @@ export function approveCall(token: string, spender: string, amount: bigint): Cal
 
 /** A "WALLET" submission signed with viem over the "Batch" typed data. */
 export async function signedBatch(signer: PrivateKeyAccount, wallet: string, nonce: bigint, deadline: bigint, calls: readonly Call[]): Promise<string> {
-  const signature = await signer.signTypedData({
-    domain: { name: 'DepositWallet', version: '1', chainId: 137, verifyingContract: wallet as Hex },
-    types: BATCH_TYPES,
-    primaryType: 'Batch',
-    message: { wallet: wallet as Hex, nonce, deadline, calls: calls.map((c) => ({ target: c.target as Hex, value: BigInt(c.value), data: c.data as Hex })) },
-  });
+  const signature = await signer.signTypedData(batchTypedData(wallet, nonce, deadline, calls));
   return JSON.stringify({
     type: 'WALLET',
     from: signer.address,

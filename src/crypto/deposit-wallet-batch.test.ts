@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { hashTypedData, recoverAddress, type Hex } from 'viem';
+import { batchTypedData } from '../../sandbox/typed-data.js';
 import { ArgumentError, FormatError } from '../core/errors.js';
 import { DepositWalletCall } from '../models/deposit-wallet-call.js';
 import { bytesToHex } from './abi.js';
@@ -17,29 +18,7 @@ const empty = new DepositWalletCall({ target: '0x0000000000000000000000000000000
 const transfer = new DepositWalletCall({ target: usdc, data: '0xa9059cbb' + '1'.repeat(128), value: '12345' });
 
 function viemDigest(b: DepositWalletBatch): Hex {
-  return hashTypedData({
-    domain: { name: 'DepositWallet', version: '1', chainId: Number(b.chainId ?? 137), verifyingContract: b.wallet as Hex },
-    types: {
-      Batch: [
-        { name: 'wallet', type: 'address' },
-        { name: 'nonce', type: 'uint256' },
-        { name: 'deadline', type: 'uint256' },
-        { name: 'calls', type: 'Call[]' },
-      ],
-      Call: [
-        { name: 'target', type: 'address' },
-        { name: 'value', type: 'uint256' },
-        { name: 'data', type: 'bytes' },
-      ],
-    },
-    primaryType: 'Batch',
-    message: {
-      wallet: b.wallet as Hex,
-      nonce: b.nonce,
-      deadline: b.deadline,
-      calls: b.calls.map((c) => ({ target: c.target as Hex, value: BigInt(c.value), data: c.data as Hex })),
-    },
-  });
+  return hashTypedData(batchTypedData(b.wallet, b.nonce, b.deadline, b.calls, Number(b.chainId ?? 137)));
 }
 
 describe('depositWalletBatchDigest', () => {

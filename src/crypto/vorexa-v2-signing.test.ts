@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { getAddress, hashTypedData, keccak256 as keccakViem, recoverAddress, type Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
+import { clobAuthTypedData, ORDER_TYPES, orderWrapperTypedData } from '../../sandbox/typed-data.js';
 import { exchangeContracts } from '../config/contract-addresses.js';
 import { ArgumentError, FormatError } from '../core/errors.js';
 import { bytesToHex, hexToBytes } from './abi.js';
 import { addressOfPrivateKey } from './ethereum-address.js';
-import { clobAuthDigest, CLOB_AUTH_MESSAGE, signDigest } from './vorexa-order-signing.js';
+import { clobAuthDigest, signDigest } from './vorexa-order-signing.js';
 import {
   ORDER_TYPE,
   signVorexa1271Order,
@@ -28,22 +29,6 @@ function seeded(seed: number): (n: number) => Uint8Array {
   };
 }
 const big = (bytes: Uint8Array): bigint => BigInt(hex(bytes));
-
-const orderTypes = {
-  Order: [
-    { name: 'salt', type: 'uint256' },
-    { name: 'maker', type: 'address' },
-    { name: 'signer', type: 'address' },
-    { name: 'tokenId', type: 'uint256' },
-    { name: 'makerAmount', type: 'uint256' },
-    { name: 'takerAmount', type: 'uint256' },
-    { name: 'side', type: 'uint8' },
-    { name: 'signatureType', type: 'uint8' },
-    { name: 'timestamp', type: 'uint256' },
-    { name: 'metadata', type: 'bytes32' },
-    { name: 'builder', type: 'bytes32' },
-  ],
-} as const;
 
 function viemOrder(f: Vorexa1271OrderFields) {
   return {
@@ -117,33 +102,11 @@ describe('order digest and wrapped signature', () => {
     const order = viemOrder(f);
     const domain = exchangeDomain(f);
     // The order's own EIP-712 hash in the exchange domain shares the separator and the struct hash.
-    const orderDigest = hashTypedData({ domain, types: orderTypes, primaryType: 'Order', message: order });
+    const orderDigest = hashTypedData({ domain, types: ORDER_TYPES, primaryType: 'Order', message: order });
     const ourOrderDigest = hash2(ours.appDomainSeparator, ours.orderContentsHash);
     expect(hex(ourOrderDigest)).toBe(orderDigest);
 
-    const wrapped = hashTypedData({
-      domain,
-      types: {
-        ...orderTypes,
-        TypedDataSign: [
-          { name: 'contents', type: 'Order' },
-          { name: 'name', type: 'string' },
-          { name: 'version', type: 'string' },
-          { name: 'chainId', type: 'uint256' },
-          { name: 'verifyingContract', type: 'address' },
-          { name: 'salt', type: 'bytes32' },
-        ],
-      },
-      primaryType: 'TypedDataSign',
-      message: {
-        contents: order,
-        name: 'DepositWallet',
-        version: '1',
-        chainId: 137n,
-        verifyingContract: f.depositWallet as Hex,
-        salt: ('0x' + '0'.repeat(64)) as Hex,
-      },
-    });
+    const wrapped = hashTypedData(orderWrapperTypedData(domain, order, f.depositWallet as Hex));
     expect(hex(ours.digest)).toBe(wrapped);
   });
 
@@ -219,26 +182,12 @@ describe('signDigest', () => {
 });
 
 describe('clobAuthDigest', () => {
-  const clobTypes = {
-    ClobAuth: [
-      { name: 'address', type: 'address' },
-      { name: 'timestamp', type: 'string' },
-      { name: 'nonce', type: 'uint256' },
-      { name: 'message', type: 'string' },
-    ],
-  } as const;
-
   it.each([
     ['0x1111111111111111111111111111111111111111', 0n, '1700000000'],
     ['0xabcdef0123456789ABCDEF0123456789abcdef01', 7n, '1'],
     ['0x00000000000000000000000000000000000000ff', (1n << 256n) - 1n, ''],
   ])('matches viem for %s nonce %s', (address, nonce, timestamp) => {
-    const expected = hashTypedData({
-      domain: { name: 'ClobAuthDomain', version: '1', chainId: 137 },
-      types: clobTypes,
-      primaryType: 'ClobAuth',
-      message: { address: getAddress(address), timestamp, nonce, message: CLOB_AUTH_MESSAGE },
-    });
+    const expected = hashTypedData(clobAuthTypedData(getAddress(address), timestamp, nonce));
     expect(hex(clobAuthDigest(address, nonce, timestamp))).toBe(expected);
   });
 

@@ -2,12 +2,12 @@ import { inspect } from 'node:util';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { recoverAddress, recoverTypedDataAddress, getAddress, type Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
+import { batchTypedData, clobAuthTypedData } from '../../sandbox/typed-data.js';
 import { StateError } from '../core/errors.js';
 import { DepositWalletCall } from '../models/deposit-wallet-call.js';
 import { ScriptedDeviceAuthenticator, type DeviceAuthenticator } from '../platform/device-auth.js';
 import { MemorySecureStorage } from '../platform/secure-storage.js';
 import { bytesToHex, hexToBytes } from '../crypto/abi.js';
-import { CLOB_AUTH_MESSAGE } from '../crypto/vorexa-order-signing.js';
 import { vorexa1271OrderHashes, type Vorexa1271OrderFields } from '../crypto/vorexa-v2-signing.js';
 import { importV3Keystore, type V3Keystore } from './v3-keystore.js';
 import {
@@ -197,41 +197,13 @@ describe('WalletBoundary signing', () => {
     await wallet.unlock(address, PASS);
 
     const clob = wallet.signClobAuth(42n, '1700000000') as Hex;
-    const clobSigner = await recoverTypedDataAddress({
-      domain: { name: 'ClobAuthDomain', version: '1', chainId: 137 },
-      types: {
-        ClobAuth: [
-          { name: 'address', type: 'address' },
-          { name: 'timestamp', type: 'string' },
-          { name: 'nonce', type: 'uint256' },
-          { name: 'message', type: 'string' },
-        ],
-      },
-      primaryType: 'ClobAuth',
-      message: { address, timestamp: '1700000000', nonce: 42n, message: CLOB_AUTH_MESSAGE },
-      signature: clob,
-    });
+    const clobSigner = await recoverTypedDataAddress({ ...clobAuthTypedData(address, '1700000000', 42n), signature: clob });
     expect(clobSigner).toBe(address);
 
     const calls = [new DepositWalletCall({ target: '0x' + '4'.repeat(40), data: '0xdeadbeef' })];
     const batchSig = wallet.signDepositWalletBatch({ calls, deadline: 99n, nonce: 1n, wallet: order.depositWallet }) as Hex;
     const batchSigner = await recoverTypedDataAddress({
-      domain: { name: 'DepositWallet', version: '1', chainId: 137, verifyingContract: order.depositWallet as Hex },
-      types: {
-        Batch: [
-          { name: 'wallet', type: 'address' },
-          { name: 'nonce', type: 'uint256' },
-          { name: 'deadline', type: 'uint256' },
-          { name: 'calls', type: 'Call[]' },
-        ],
-        Call: [
-          { name: 'target', type: 'address' },
-          { name: 'value', type: 'uint256' },
-          { name: 'data', type: 'bytes' },
-        ],
-      },
-      primaryType: 'Batch',
-      message: { wallet: order.depositWallet as Hex, nonce: 1n, deadline: 99n, calls: [{ target: calls[0]!.target as Hex, value: 0n, data: '0xdeadbeef' }] },
+      ...batchTypedData(order.depositWallet, 1n, 99n, [{ target: calls[0]!.target, value: 0n, data: '0xdeadbeef' }]),
       signature: batchSig,
     });
     expect(batchSigner).toBe(address);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { recoverTypedDataAddress } from 'viem';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { clobAuthTypedData } from '../../sandbox/typed-data.js';
 import { FakeClock } from '../core/fake-clock.js';
 import { addressOfPrivateKey } from '../crypto/ethereum-address.js';
 import { clobAuthDigest, signDigest } from '../crypto/vorexa-order-signing.js';
@@ -57,22 +58,7 @@ function bootstrapper(storage: SecureStorage = new NodeSecureStorage(dir)): { bo
 /** What the exchange checks of a level-1 request, recovered independently. */
 async function level1Signer(req: SeenRequest): Promise<string> {
   return recoverTypedDataAddress({
-    domain: { name: 'ClobAuthDomain', version: '1', chainId: 137 },
-    types: {
-      ClobAuth: [
-        { name: 'address', type: 'address' },
-        { name: 'timestamp', type: 'string' },
-        { name: 'nonce', type: 'uint256' },
-        { name: 'message', type: 'string' },
-      ],
-    },
-    primaryType: 'ClobAuth',
-    message: {
-      address: String(req.headers['vorx_address']) as `0x${string}`,
-      timestamp: String(req.headers['vorx_timestamp']),
-      nonce: BigInt(String(req.headers['vorx_nonce'])),
-      message: 'This message attests that I control the given wallet',
-    },
+    ...clobAuthTypedData(String(req.headers['vorx_address']), String(req.headers['vorx_timestamp']), BigInt(String(req.headers['vorx_nonce']))),
     signature: String(req.headers['vorx_signature']) as `0x${string}`,
   });
 }

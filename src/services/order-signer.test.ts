@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { hashTypedData, recoverAddress, type Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
+import { EXCHANGE_DOMAIN_NAME, orderWrapperTypedData } from '../../sandbox/typed-data.js';
 import { exchangeContracts } from '../config/contract-addresses.js';
 import { StateError } from '../core/errors.js';
 import { FakeClock } from '../core/fake-clock.js';
@@ -35,31 +36,13 @@ function signer(patch: Partial<DeviceOrderSignerOptions> = {}, clock = new FakeC
 // The wrapped digest rebuilt by viem from the wire order alone.
 function viemDigest(order: ClobV2WireOrder, negRisk: boolean, v2Market: boolean): Hex {
   const contract = v2Market ? exchangeContracts.exchangeV3 : negRisk ? exchangeContracts.negRiskExchange : exchangeContracts.exchange;
-  const orderFields = [
-    { name: 'salt', type: 'uint256' }, { name: 'maker', type: 'address' }, { name: 'signer', type: 'address' },
-    { name: 'tokenId', type: 'uint256' }, { name: 'makerAmount', type: 'uint256' }, { name: 'takerAmount', type: 'uint256' },
-    { name: 'side', type: 'uint8' }, { name: 'signatureType', type: 'uint8' }, { name: 'timestamp', type: 'uint256' },
-    { name: 'metadata', type: 'bytes32' }, { name: 'builder', type: 'bytes32' },
-  ] as const;
-  return hashTypedData({
-    domain: { name: 'Vorexa CTF Exchange', version: v2Market ? '3' : '2', chainId: 137, verifyingContract: contract as Hex },
-    types: {
-      Order: orderFields,
-      TypedDataSign: [
-        { name: 'contents', type: 'Order' }, { name: 'name', type: 'string' }, { name: 'version', type: 'string' },
-        { name: 'chainId', type: 'uint256' }, { name: 'verifyingContract', type: 'address' }, { name: 'salt', type: 'bytes32' },
-      ],
-    },
-    primaryType: 'TypedDataSign',
-    message: {
-      contents: {
-        salt: BigInt(order.salt), maker: order.maker as Hex, signer: order.signer as Hex, tokenId: BigInt(order.tokenId),
-        makerAmount: BigInt(order.makerAmount), takerAmount: BigInt(order.takerAmount), side: order.side === 'BUY' ? 0 : 1,
-        signatureType: order.signatureType, timestamp: BigInt(order.timestamp), metadata: order.metadata as Hex, builder: order.builder as Hex,
-      },
-      name: 'DepositWallet', version: '1', chainId: 137n, verifyingContract: depositWallet, salt: ('0x' + '0'.repeat(64)) as Hex,
-    },
-  });
+  const domain = { name: EXCHANGE_DOMAIN_NAME, version: v2Market ? '3' : '2', chainId: 137, verifyingContract: contract as Hex };
+  const contents = {
+    salt: BigInt(order.salt), maker: order.maker as Hex, signer: order.signer as Hex, tokenId: BigInt(order.tokenId),
+    makerAmount: BigInt(order.makerAmount), takerAmount: BigInt(order.takerAmount), side: order.side === 'BUY' ? 0 : 1,
+    signatureType: order.signatureType, timestamp: BigInt(order.timestamp), metadata: order.metadata as Hex, builder: order.builder as Hex,
+  };
+  return hashTypedData(orderWrapperTypedData(domain, contents, depositWallet));
 }
 
 describe('DeviceOrderSigner.sign', () => {

@@ -3,6 +3,7 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { hashTypedData, recoverAddress, type Hex } from 'viem';
+import { EXCHANGE_DOMAIN_NAME, orderWrapperTypedData } from '../../sandbox/typed-data.js';
 
 /** The exchange credentials the stand-in expects on every request. */
 export interface PipelineCredentials {
@@ -44,30 +45,6 @@ export interface PipelineStandInOptions {
   readonly verifyingContract: string;
   readonly domainVersion: string;
 }
-
-const ORDER_TYPES = {
-  Order: [
-    { name: 'salt', type: 'uint256' },
-    { name: 'maker', type: 'address' },
-    { name: 'signer', type: 'address' },
-    { name: 'tokenId', type: 'uint256' },
-    { name: 'makerAmount', type: 'uint256' },
-    { name: 'takerAmount', type: 'uint256' },
-    { name: 'side', type: 'uint8' },
-    { name: 'signatureType', type: 'uint8' },
-    { name: 'timestamp', type: 'uint256' },
-    { name: 'metadata', type: 'bytes32' },
-    { name: 'builder', type: 'bytes32' },
-  ],
-  TypedDataSign: [
-    { name: 'contents', type: 'Order' },
-    { name: 'name', type: 'string' },
-    { name: 'version', type: 'string' },
-    { name: 'chainId', type: 'uint256' },
-    { name: 'verifyingContract', type: 'address' },
-    { name: 'salt', type: 'bytes32' },
-  ],
-} as const;
 
 type Json = Record<string, unknown>;
 
@@ -219,31 +196,21 @@ export class PipelineClobStandIn {
     if (String(o['maker']).toLowerCase() !== wallet || String(o['signer']).toLowerCase() !== wallet) return 'maker must be the deposit wallet';
     const signature = String(o['signature']);
     if (!/^0x[0-9a-f]{634}$/.test(signature)) return 'invalid signature';
-    const digest = hashTypedData({
-      domain: { name: 'Vorexa CTF Exchange', version: this.options.domainVersion, chainId: 137, verifyingContract: this.options.verifyingContract as Hex },
-      types: ORDER_TYPES,
-      primaryType: 'TypedDataSign',
-      message: {
-        contents: {
-          salt: BigInt(o['salt'] as number),
-          maker: o['maker'] as Hex,
-          signer: o['signer'] as Hex,
-          tokenId: BigInt(String(o['tokenId'])),
-          makerAmount: BigInt(String(o['makerAmount'])),
-          takerAmount: BigInt(String(o['takerAmount'])),
-          side: o['side'] === 'SELL' ? 1 : 0,
-          signatureType: Number(o['signatureType']),
-          timestamp: BigInt(String(o['timestamp'])),
-          metadata: o['metadata'] as Hex,
-          builder: o['builder'] as Hex,
-        },
-        name: 'DepositWallet',
-        version: '1',
-        chainId: 137n,
-        verifyingContract: this.options.depositWallet as Hex,
-        salt: `0x${'0'.repeat(64)}`,
-      },
-    });
+    const domain = { name: EXCHANGE_DOMAIN_NAME, version: this.options.domainVersion, chainId: 137, verifyingContract: this.options.verifyingContract as Hex };
+    const contents = {
+      salt: BigInt(o['salt'] as number),
+      maker: o['maker'] as Hex,
+      signer: o['signer'] as Hex,
+      tokenId: BigInt(String(o['tokenId'])),
+      makerAmount: BigInt(String(o['makerAmount'])),
+      takerAmount: BigInt(String(o['takerAmount'])),
+      side: o['side'] === 'SELL' ? 1 : 0,
+      signatureType: Number(o['signatureType']),
+      timestamp: BigInt(String(o['timestamp'])),
+      metadata: o['metadata'] as Hex,
+      builder: o['builder'] as Hex,
+    };
+    const digest = hashTypedData(orderWrapperTypedData(domain, contents, this.options.depositWallet as Hex));
     const recovered = await recoverAddress({ hash: digest, signature: signature.slice(0, 132) as Hex });
     return recovered.toLowerCase() === this.options.owner.toLowerCase() ? undefined : 'invalid signature';
   }

@@ -15,6 +15,7 @@ import {
   toHex,
   type Hex,
 } from 'viem';
+import { batchTypedData } from '../../sandbox/typed-data.js';
 import type { ContractAddresses } from '../../src/config/app-config.js';
 import type { Reply, SeenRequest, TestServer } from './net-servers.js';
 import { startHttpServer } from './net-servers.js';
@@ -257,27 +258,7 @@ export class WalletChainStandIn {
     if (nonce !== (this.nonces.get(lc(owner)) ?? 0n)) return { status: 400, body: { error: 'invalid nonce' } };
     if (deadline <= BigInt(this.options.nowSeconds())) return { status: 400, body: { error: 'batch expired' } };
     const signer = await recoverTypedDataAddress({
-      domain: { name: 'DepositWallet', version: '1', chainId: 137, verifyingContract: wallet as Hex },
-      types: {
-        Batch: [
-          { name: 'wallet', type: 'address' },
-          { name: 'nonce', type: 'uint256' },
-          { name: 'deadline', type: 'uint256' },
-          { name: 'calls', type: 'Call[]' },
-        ],
-        Call: [
-          { name: 'target', type: 'address' },
-          { name: 'value', type: 'uint256' },
-          { name: 'data', type: 'bytes' },
-        ],
-      },
-      primaryType: 'Batch',
-      message: {
-        wallet: wallet as Hex,
-        nonce,
-        deadline,
-        calls: params.calls.map((call) => ({ target: call.target as Hex, value: BigInt(call.value), data: call.data as Hex })),
-      },
+      ...batchTypedData(wallet, nonce, deadline, params.calls),
       signature: String(body['signature']) as Hex,
     });
     if (lc(signer) !== lc(owner)) return { status: 400, body: { error: 'invalid batch signature' } };
