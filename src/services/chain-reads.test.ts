@@ -142,6 +142,16 @@ describe('V2PositionManagerReader', () => {
     reply = () => ({ body: { error: 'reverted' } });
     await expect(reader().balanceOfMicros(WALLET, '1')).rejects.toThrow(new StateError('PositionManager eth_call reverted/errored'));
   });
+
+  it.each<[() => Reply, Error]>([
+    [() => ({ status: 502, body: {} }), new StateError('Polygon RPC returned HTTP 502')],
+    [() => ({ body: { result: '0x' + '1'.repeat(65) } }), new FormatError('PositionManager result is not a uint256 hex value')],
+    [() => ({ body: { result: 15 } }), new FormatError('PositionManager result is not a uint256 hex value')],
+    [() => ({ body: '[1]' }), new FormatError('Polygon RPC response must be a JSON object')],
+  ])('fails a payout read with %#', async (r, error) => {
+    reply = r;
+    await expect(reader().getPayoutMicros('7', 1n)).rejects.toThrow(error);
+  });
 });
 
 describe('AuthedRpcClient', () => {

@@ -1,9 +1,14 @@
-import { ArgumentError, FormatError, StateError } from '../core/errors.js';
-import { isJsonObject } from '../core/strict-number.js';
+import { ArgumentError, FormatError } from '../core/errors.js';
 import type { HttpClient } from './http-client.js';
-import { UINT256_MAX, addressWordHex, ethCallBody, requireHexAddress, requireHttpsRpcUrl, uintWordHex } from './rpc-calldata.js';
-
-const UINT_HEX = /^0x[0-9a-fA-F]{1,64}$/;
+import {
+  BALANCE_OF_1155_SELECTOR,
+  UINT256_MAX,
+  addressWordHex,
+  ethCallUint,
+  requireHexAddress,
+  requireHttpsRpcUrl,
+  uintWordHex,
+} from './rpc-calldata.js';
 
 function positionId(text: string): bigint {
   if (!/^[0-9]{1,80}$/.test(text)) throw new FormatError('position id must be a decimal uint256');
@@ -32,7 +37,7 @@ export class V2PositionManagerReader {
 
   async balanceOfMicros(wallet: string, position: string): Promise<bigint> {
     requireHexAddress(wallet, 'wallet must be a 20-byte hexadecimal address');
-    return this.call('0x00fdd58e' + addressWordHex(wallet) + uintWordHex(positionId(position)));
+    return this.call(BALANCE_OF_1155_SELECTOR + addressWordHex(wallet) + uintWordHex(positionId(position)));
   }
 
   async getPayoutMicros(position: string, amountMicros: bigint): Promise<bigint> {
@@ -42,24 +47,10 @@ export class V2PositionManagerReader {
     return this.call('0x4c619e4c' + uintWordHex(id) + uintWordHex(amountMicros));
   }
 
-  private async call(data: string): Promise<bigint> {
-    const response = await this.client.send({
-      method: 'POST',
-      url: this.rpcUrl,
-      headers: { 'content-type': 'application/json' },
-      body: ethCallBody(this.positionManager, data),
+  private call(data: string): Promise<bigint> {
+    return ethCallUint(this.client, this.rpcUrl, this.positionManager, data, {
+      rpcError: 'PositionManager eth_call reverted/errored',
+      badResult: 'PositionManager result is not a uint256 hex value',
     });
-    if (!response.ok) throw new StateError(`Polygon RPC returned HTTP ${response.status}`);
-    let json: unknown;
-    try {
-      json = response.json();
-    } catch {
-      throw new FormatError('Polygon RPC response must be a JSON object');
-    }
-    if (!isJsonObject(json)) throw new FormatError('Polygon RPC response must be a JSON object');
-    if (json['error'] !== undefined && json['error'] !== null) throw new StateError('PositionManager eth_call reverted/errored');
-    const result = json['result'];
-    if (typeof result !== 'string' || !UINT_HEX.test(result)) throw new FormatError('PositionManager result is not a uint256 hex value');
-    return BigInt(result);
   }
 }
