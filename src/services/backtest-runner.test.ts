@@ -56,6 +56,16 @@ describe('BacktestRunner.runSessionLazy', () => {
     expect(fixture.downloads).toEqual([]);
   });
 
+  it('leaves out an entry without a readable start, instead of replaying from 1970', async () => {
+    const fixture = new BacktestArchiveFixture().add(catalogEntry('w0', S)).add(catalogEntry('no-start', 0));
+    const { runner, times } = countingRunner();
+    await run(fixture, {}, runner);
+    expect(times.length).toBe(2_101);
+    expect(Math.min(...times)).toBe(S * 1000);
+    const onlyBroken = new BacktestArchiveFixture().add(catalogEntry('no-start', 0));
+    await expect(run(onlyBroken)).rejects.toThrow(new ArgumentError('runSessionLazy needs at least one entry'));
+  });
+
   it('runs one 15-minute window for 2,101 steps, buys, and settles from the catalog result', async () => {
     const fixture = new BacktestArchiveFixture().add(catalogEntry('w0', S));
     const { runner, times } = countingRunner();

@@ -304,8 +304,10 @@ export class BacktestRunner {
   }
 
   async runSessionLazy(options: BacktestRunOptions): Promise<BacktestRunResult> {
-    if (options.entries.length === 0) throw new ArgumentError('runSessionLazy needs at least one entry');
-    const entries = [...options.entries].sort((a, b) => a.startTs - b.startTs);
+    // An entry without a readable start or end would stretch the simulated clock from 1970 (or
+    // backwards), turning one replay into billions of ticks: it cannot be replayed, so it is left out.
+    const entries = options.entries.filter((e) => e.startTs > 0 && e.endTs >= e.startTs).sort((a, b) => a.startTs - b.startTs);
+    if (entries.length === 0) throw new ArgumentError('runSessionLazy needs at least one entry');
     const control = options.control;
     const onProgress = options.onProgress;
 
