@@ -1,8 +1,9 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmod, link, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { chmod, link, mkdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ArgumentError, FormatError } from '../core/errors.js';
 import { StoreQueue } from '../core/store-queue.js';
+import { isErrno, syncDirectory, writeSynced } from './node-files.js';
 import type { SecureStorage } from './secure-storage.js';
 
 const KEY_FILE = 'data.key';
@@ -15,28 +16,8 @@ const DATA_KEY_BYTES = 32;
 // Encoded names stay well inside the usual 255-byte file-name limit.
 const MAX_ENCODED_NAME = 200;
 
-function isErrno(error: unknown, code: string): boolean {
-  return (error as NodeJS.ErrnoException | undefined)?.code === code;
-}
-
-async function syncDirectory(dir: string): Promise<void> {
-  const handle = await open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-async function writePrivateFile(path: string, data: Uint8Array, flags: string): Promise<void> {
-  const handle = await open(path, flags, 0o600);
-  try {
-    await handle.chmod(0o600);
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
+function writePrivateFile(path: string, data: Uint8Array, flags: string): Promise<void> {
+  return writeSynced(path, data, flags, { forceOwnerOnly: true });
 }
 
 /**
