@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { encodeFunctionData, getAddress, parseAbi, type Hex } from 'viem';
+import { encodeFunctionData, getAddress, type Hex } from 'viem';
+import { WALLET_CALLS_ABI } from '../../sandbox/abi.js';
 import { ArgumentError, FormatError } from '../core/errors.js';
 import {
   encodeApprove,
@@ -13,15 +14,7 @@ import {
   MAX_UINT256,
 } from './calldata.js';
 
-const abi = parseAbi([
-  'function approve(address spender, uint256 amount)',
-  'function setApprovalForAll(address operator, bool approved)',
-  'function wrap(address asset, address recipient, uint256 amount)',
-  'function unwrap(address asset, address recipient, uint256 amount)',
-  'function transfer(address to, uint256 amount)',
-  'function redeemPositions(address collateralToken, bytes32 parentCollectionId, bytes32 conditionId, uint256[] indexSets)',
-  'function redeem(bytes31 conditionId, uint256 outcomeIndex, uint256 amount)',
-]);
+const abi = WALLET_CALLS_ABI;
 
 const A = '0xAbCdEf0123456789aBcDeF0123456789AbCdEf01';
 const B = '0x00000000000000000000000000000000000000ff';

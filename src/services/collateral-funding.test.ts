@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeFunctionData, getAddress, maxUint256, parseAbi, type Hex } from 'viem';
+import { encodeFunctionData, getAddress, maxUint256, type Hex } from 'viem';
+import { WALLET_CALLS_ABI } from '../../sandbox/abi.js';
 import { ArgumentError, FormatError } from '../core/errors.js';
 import { FakeClock } from '../core/fake-clock.js';
 import { SANDBOX_CONTRACTS } from '../config/app-config.js';
@@ -28,13 +29,7 @@ beforeAll(async () => {
 });
 afterAll(() => standIn.close());
 
-const abi = parseAbi([
-  'function approve(address spender, uint256 amount)',
-  'function setApprovalForAll(address operator, bool approved)',
-  'function wrap(address asset, address recipient, uint256 amount)',
-  'function unwrap(address asset, address recipient, uint256 amount)',
-  'function transfer(address to, uint256 amount)',
-]);
+const abi = WALLET_CALLS_ABI;
 const a = (address: string): Hex => getAddress(address);
 const approve = (spender: string): string => encodeFunctionData({ abi, functionName: 'approve', args: [a(spender), maxUint256] });
 const approveAll = (operator: string): string => encodeFunctionData({ abi, functionName: 'setApprovalForAll', args: [a(operator), true] });

@@ -10,11 +10,11 @@ import {
   getAddress,
   hexToBigInt,
   keccak256,
-  parseAbi,
   recoverTypedDataAddress,
   toHex,
   type Hex,
 } from 'viem';
+import { WALLET_CALLS_ABI } from '../../sandbox/abi.js';
 import { batchTypedData } from '../../sandbox/typed-data.js';
 import type { ContractAddresses } from '../../src/config/app-config.js';
 import type { Reply, SeenRequest, TestServer } from './net-servers.js';
@@ -23,18 +23,7 @@ import { startHttpServer } from './net-servers.js';
 export const WALLET_STAND_IN_TOKEN = 'Bearer wallet-token';
 const MAX = (1n << 256n) - 1n;
 
-const ABI = parseAbi([
-  'function approve(address spender, uint256 amount)',
-  'function transfer(address to, uint256 amount)',
-  'function balanceOf(address owner) view returns (uint256)',
-  'function setApprovalForAll(address operator, bool approved)',
-  'function balanceOf(address owner, uint256 id) view returns (uint256)',
-  'function wrap(address asset, address recipient, uint256 amount)',
-  'function unwrap(address asset, address recipient, uint256 amount)',
-  'function redeemPositions(address collateralToken, bytes32 parentCollectionId, bytes32 conditionId, uint256[] indexSets)',
-  'function redeem(bytes31 conditionId, uint256 outcomeIndex, uint256 amount)',
-  'function getPayout(uint256 positionId, uint256 amount) view returns (uint256)',
-]);
+const ABI = WALLET_CALLS_ABI;
 
 export class Revert extends Error {}
 
