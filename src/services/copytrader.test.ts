@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { OTHER_TARGET, SLUG, TARGET, TOKEN_DOWN, TOKEN_UP, engine, tradeRow } from '../../test/support/copy-a-fixtures.js';
 import type { EngineOptions } from '../../test/support/copy-a-fixtures.js';
 import { RiskCaps } from '../models/mirror-settings.js';
-import { Copytrader, normalizeTargetAddress } from './copytrader.js';
+import { Copytrader, requireTargetAddress } from './copytrader.js';
 import type { CopyTradeRow } from './copytrader.js';
 import { MirrorOrderBuilder } from './mirror-order-builder.js';
 import { SharedExposureLedger } from './shared-exposure-ledger.js';
@@ -32,10 +32,10 @@ describe('Copytrader.tradeId', () => {
   });
 });
 
-describe('normalizeTargetAddress', () => {
+describe('requireTargetAddress', () => {
   it('lower-cases a checked address and refuses anything else', () => {
-    expect(normalizeTargetAddress(`  ${TARGET.toUpperCase().replace('0X', '0x')} `)).toBe(TARGET);
-    for (const bad of ['', '0x12', 'abab', `${TARGET}/../x`, `${TARGET}?user=1`]) expect(() => normalizeTargetAddress(bad)).toThrow('Invalid target address');
+    expect(requireTargetAddress(`  ${TARGET.toUpperCase().replace('0X', '0x')} `)).toBe(TARGET);
+    for (const bad of ['', '0x12', 'abab', `${TARGET}/../x`, `${TARGET}?user=1`]) expect(() => requireTargetAddress(bad)).toThrow('Invalid target address');
     expect(() => engine({ wallet: 'not-an-address' })).toThrow('Invalid target address');
   });
 });

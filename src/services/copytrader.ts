@@ -1,6 +1,6 @@
 import { ArgumentError } from '../core/errors.js';
+import { normalizeTargetAddress } from './copytrade-scanner.js';
 import { numberFrom } from '../core/strict-number.js';
-import { isAddress } from '../core/validate.js';
 import { CopyExposure } from '../models/copy-exposure.js';
 import type { CopyBook } from '../models/copy-exposure.js';
 import { CopyProposal } from '../models/copy-proposal.js';
@@ -28,11 +28,11 @@ export const REASON_MALFORMED = 'malformed trade row';
 export const REASON_BUILDER_CAP = 'order builder refused the order (per-order cap)';
 export const REASON_EXIT_BUILDER_CAP = 'order builder refused the exit (per-order cap)';
 
-/** Trims and checks a wallet address before it goes into any request; answers it lower-cased. */
-export function normalizeTargetAddress(address: string): string {
-  const trimmed = typeof address === 'string' ? address.trim() : '';
-  if (!isAddress(trimmed)) throw new ArgumentError('Invalid target address', 'address');
-  return trimmed.toLowerCase();
+/** The checked, lower-cased target wallet; fails where the address check answers none. */
+export function requireTargetAddress(address: string): string {
+  const normalized = typeof address === 'string' ? normalizeTargetAddress(address) : undefined;
+  if (normalized === undefined) throw new ArgumentError('Invalid target address', 'address');
+  return normalized;
 }
 
 /** A row value's text form: undefined when absent or null. */
@@ -123,7 +123,7 @@ export class Copytrader {
   private readonly provider = (): CopyExposure => this.bookSnapshot();
 
   constructor(sourceWallet: string, builder: MirrorOrderBuilder, caps: RiskCaps, config: MirrorConfig, ledger: SharedExposureLedger) {
-    this.sourceWallet = normalizeTargetAddress(sourceWallet);
+    this.sourceWallet = requireTargetAddress(sourceWallet);
     this.builder = builder;
     this.caps = caps;
     this.config = config;
