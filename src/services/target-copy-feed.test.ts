@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { TradingNotReady } from './trading-session.js';
+import { ClobRejectedSubmissionError } from './clob-order-client.js';
+import { PreSubmitBlockedError } from './pre-submit-blocked-error.js';
+import { NOT_RECONCILED, TradingNotReady } from './trading-session.js';
 import { TargetCopyFeed } from './target-copy-feed.js';
 import { FeedRig } from '../../test/support/copy-b-feed-rig.js';
 import { OTHER_TARGET, TOKEN_UP } from '../../test/support/copy-a-fixtures.js';
@@ -286,6 +288,26 @@ describe('TargetCopyFeed summary and ownership', () => {
     const id = TargetCopyFeed.feedTradeId(rig.row(2));
     expect(rig.feed.ownsJournalEntry(orderJournalEntry('unseen', { source: 'mirror', tokenId: TOKEN_UP, side: 'buy', mirrorSourceTradeId: id }))).toBe(true);
     expect(rig.feed.ownsJournalEntry(orderJournalEntry('other', { source: 'mirror', tokenId: '999', side: 'buy', mirrorSourceTradeId: id }))).toBe(false);
+  });
+
+  // live-gate failure → may the order exist (claimed by the sync later), counters [submitted, unknown, failed]
+  it.each([
+    ['a time-out', new Error('timed out'), true, [1, 1, 0]],
+    ['a definite rejection', new ClobRejectedSubmissionError('rejected'), false, [0, 0, 1]],
+    ['a gate that is not armed', new TradingNotReady(NOT_RECONCILED), false, [0, 0, 1]],
+    ['the bare reconciliation refusal', new Error(NOT_RECONCILED), false, [0, 0, 1]],
+    ['a buy blocked before any order existed', new PreSubmitBlockedError('balance too low'), false, [0, 0, 1]],
+  ] as const)('after %s (%s), a later journal entry of that trade is owned: %s', async (_label, error, owned, counts) => {
+    const rig = mirroringRig();
+    rig.liveAnswer = () => {
+      throw error;
+    };
+    rig.rows = [rig.row(1)];
+    await rig.feed.runOnce();
+    expect([rig.feed.submitted, rig.feed.unknown, rig.feed.failed]).toEqual(counts);
+    const id = TargetCopyFeed.feedTradeId(rig.row(1));
+    expect(rig.feed.ownsJournalEntry(orderJournalEntry('late', { source: 'mirror', tokenId: TOKEN_UP, side: 'buy', mirrorSourceTradeId: id }))).toBe(owned);
+    expect(rig.copytrader.openCostUsd > 0).toBe(owned);
   });
 
   it('a second cycle during a running drain only queues; the running drain takes its rows', async () => {

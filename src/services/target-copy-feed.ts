@@ -4,7 +4,8 @@ import type { CopyFillKind, CopyFillOutcome } from '../models/copy-fill-outcome.
 import type { CopyOrderMap } from '../models/copy-proposal.js';
 import type { MarketOrder, OrderSide } from '../models/market-order.js';
 import type { OrderJournalEntry } from '../models/order-journal-entry.js';
-import { CopyController } from './copy-controller.js';
+import { ClobRejectedSubmissionError } from './clob-order-client.js';
+import { CopyController, isNotSentRefusal } from './copy-controller.js';
 import type { ParlayObserver } from './copy-controller.js';
 import type { CopyMarketResolverService } from './copy-market-resolver-service.js';
 import { hashTradeId, rowTextOf, rowTokenId } from './copytrader.js';
@@ -379,8 +380,10 @@ export class TargetCopyFeed implements MirrorOrderOwner {
       this.ownOrderIds.add(entry.orderId);
       return entry;
     } catch (error) {
+      // A definite rejection or a refusal before sending proves no order exists to claim later.
+      const placedNothing = error instanceof ClobRejectedSubmissionError || isNotSentRefusal(error);
       const id = order.sourceTradeId;
-      if (id !== undefined && id !== '') this.unresolvedOrders.set(id, { tokenId: order.tokenId, side: order.side });
+      if (!placedNothing && id !== undefined && id !== '') this.unresolvedOrders.set(id, { tokenId: order.tokenId, side: order.side });
       throw error;
     }
   }
