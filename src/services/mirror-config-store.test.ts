@@ -121,6 +121,13 @@ describe('MirrorConfigStore.save', () => {
     expect((await store.load()).config.takeProfitPct).toBeUndefined();
   });
 
+  it('keeps a foreign section key whatever its name', async () => {
+    const { docs, store } = storeWith('{"copytrader":{"__proto__":{"x":1},"constructor":"c","enabled":true}}');
+    expect(await store.save(await store.load())).toBe(true);
+    const text = docs.files.get(MIRROR_CONFIG_FILE) ?? '';
+    expect(text.startsWith('{"copytrader":{"__proto__":{"x":1},"constructor":"c","enabled":true,')).toBe(true);
+  });
+
   it('rewrites a file that is not JSON with only its section', async () => {
     const { docs, store } = storeWith('not json');
     expect(await store.save(MirrorSettings.defaults)).toBe(true);

@@ -43,7 +43,8 @@ export class MirrorConfigStore {
       try {
         const root = await this.readRoot();
         const oldSection = root[COPYTRADER_SECTION];
-        const section: Record<string, unknown> = {};
+        // No prototype, so a foreign key named "__proto__" stays a key instead of being swallowed.
+        const section = Object.create(null) as Record<string, unknown>;
         if (isJsonObject(oldSection)) {
           for (const [key, value] of Object.entries(oldSection)) if (!OWNED_SECTION_KEYS.has(key)) section[key] = value;
         }
