@@ -60,6 +60,7 @@ describe('ClobOrderStatusReader', () => {
     ['404 without not found', { status: 404, body: { error: 'gone' } }, 'CLOB HTTP 404: gone'],
     ['500 with message', { status: 500, body: { message: 'busy' } }, 'CLOB HTTP 500: busy'],
     ['500 empty', { status: 500, body: '' }, 'CLOB HTTP 500'],
+    ['200 with a body of white space only', { status: 200, body: ' \n ' }, 'CLOB returned invalid JSON (HTTP 200): <empty body>'],
     ['missing size_matched', { status: 200, body: { status: 'MATCHED' } }, 'CLOB response is missing size_matched'],
     ['negative size_matched', { status: 200, body: { status: 'MATCHED', size_matched: '-1' } }, 'Invalid CLOB size_matched: -1'],
     ['size_matched not a number', { status: 200, body: { status: 'MATCHED', size_matched: 'five' } }, 'Invalid CLOB size_matched: five'],

@@ -70,7 +70,8 @@ export class ClobOrderStatusReader {
     const text = response.text();
     const snippet = responseSnippet(text);
     let value: unknown;
-    const hasValue = text.trim() !== '';
+    // Only a truly empty body means "no value"; white space alone is no clean answer.
+    const hasValue = text !== '';
     if (hasValue) {
       try {
         value = JSON.parse(text) as unknown;
