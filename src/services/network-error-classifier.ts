@@ -76,3 +76,8 @@ export function isTlsHandshakeFailure(error: unknown): boolean {
     return /before secure TLS connection was established|handshake/i.test(link.message);
   });
 }
+
+/** True when a TLS handshake or certificate check failed anywhere in the error's chain. */
+export function isTlsFailure(error: unknown): boolean {
+  return chainOf(error).some(isTlsError);
+}

@@ -1,0 +1,66 @@
+import type { Clock } from '../core/clock.js';
+import type { ActiveMarketSource } from '../services/server-market-feed.js';
+import { BotSessionController, botRunnerFactory, filledBuySizeOf, journalOpenSharesReader, MutableChartHooks } from '../services/bot-session-controller.js';
+import type { QuoteReader } from '../services/engine-seams.js';
+import type { EngineTradeLog } from '../services/session-engine-coordinator.js';
+import type { EngineDevLog, EngineOutcomeResolver, EngineOutcomes } from '../services/strategy-engine.js';
+import type { TradingController } from '../services/trading-controller.js';
+
+export const MARKET_FEED_SOURCE = 'market_feed';
+
+/** The chart hooks and the bot session controller built together for one trading session. */
+export interface BotSession {
+  readonly chartHooks: MutableChartHooks;
+  readonly controller: BotSessionController;
+}
+
+export interface CreateBotSessionOptions {
+  readonly devLogCollector?: EngineDevLog | undefined;
+  /** Paper unless this store says otherwise; always paper without one. */
+  readonly runMode?: { readonly dryRun: boolean } | undefined;
+  readonly tradeLog?: EngineTradeLog | undefined;
+  readonly clock?: Clock;
+}
+
+/**
+ * The auto-bot's session over a composed trading controller: the backend's active-market feed
+ * per selection, the journal's open shares, and a runner factory that trades on paper or live as
+ * the run mode says when trading starts.
+ */
+export function createBotSession(
+  api: ActiveMarketSource,
+  outcomeResolver: EngineOutcomeResolver,
+  outcomes: EngineOutcomes,
+  quoteReader: QuoteReader,
+  controller: TradingController,
+  options: CreateBotSessionOptions = {},
+): BotSession {
+  const chartHooks = new MutableChartHooks();
+  const log = options.devLogCollector;
+  const onFeedError =
+    log === undefined ? undefined : (title: string, detail: string) => void log.capture(detail, MARKET_FEED_SOURCE, { error: title }).catch(() => undefined);
+  const journal = controller.session.journal;
+  const openShares = journalOpenSharesReader(
+    (tokenId) => filledBuySizeOf(journal.entries(), tokenId),
+    (tokenId) => journal.committedSellSize(tokenId),
+  );
+  const runners = botRunnerFactory({
+    outcomes,
+    quotes: quoteReader,
+    session: controller.session,
+    outcomeResolver,
+    ...(options.runMode !== undefined ? { runMode: options.runMode } : {}),
+    ...(options.tradeLog !== undefined ? { tradeLog: options.tradeLog } : {}),
+    ...(log !== undefined ? { devLogCollector: log } : {}),
+    ...(options.clock !== undefined ? { clock: options.clock } : {}),
+  });
+  const session = BotSessionController.withServerFeed(
+    api,
+    chartHooks.asHooks(),
+    onFeedError,
+    openShares,
+    runners,
+    options.clock !== undefined ? { clock: options.clock } : {},
+  );
+  return { chartHooks, controller: session };
+}

@@ -1,0 +1,697 @@
+import type { SessionKeepalive } from '../background/session-keepalive.js';
+import type { SessionProofOfLife } from '../background/session-proof-of-life.js';
+import type { AppConfig } from '../config/app-config.js';
+import { ChangeNotifier, CounterNotifier } from '../core/change-notifier.js';
+import type { Clock } from '../core/clock.js';
+import { systemClock } from '../core/clock.js';
+import { StateError, errorText } from '../core/errors.js';
+import type { AddressMetrics } from '../models/address-metrics.js';
+import type { MirrorSettings as MirrorSettingsType } from '../models/mirror-settings.js';
+import type { OpenPositionSummary } from '../models/open-position-summary.js';
+import type { PerformanceReport } from '../models/pnl-report.js';
+import type { RedeemPlan } from '../models/redeem-plan.js';
+import { MirrorSettings } from '../models/mirror-settings.js';
+import { RedeemSettings } from '../models/redeem-settings.js';
+import type { AppInfo } from '../platform/app-info.js';
+import { readAppInfo } from '../platform/app-info.js';
+import { AppLifecycle } from '../platform/app-lifecycle.js';
+import type { LifecycleState } from '../platform/app-lifecycle.js';
+import type { DeviceAuthenticator } from '../platform/device-auth.js';
+import type { Documents } from '../platform/documents.js';
+import type { HostChannel } from '../platform/host-channel.js';
+import { createNodeHostChannel } from '../platform/host-channel.js';
+import type { SecureStorage } from '../platform/secure-storage.js';
+import { WalletBoundary } from '../security/wallet-boundary.js';
+import { AppLifecycleLog } from '../services/app-lifecycle-log.js';
+import { AppUpdateChecker } from '../services/app-update-checker.js';
+import type { UncaughtErrorSource } from '../services/app-lifecycle-log.js';
+import { AuthedRpcClient } from '../services/authed-rpc-client.js';
+import type { AutoRedeemRunner } from '../services/auto-redeem-runner.js';
+import { BroadcastStream } from '../services/broadcast-stream.js';
+import { ClobAuthBootstrapper } from '../services/clob-auth-bootstrapper.js';
+import { ClobCredentialClient } from '../services/clob-credential-client.js';
+import { ClobQuoteReader } from '../services/clob-quote-reader.js';
+import { ClobWsPriceBook } from '../services/clob-ws-price-book.js';
+import type { CollateralFunding } from '../services/collateral-funding.js';
+import { ConnectivityProbe } from '../services/connectivity-probe.js';
+import type { ConnectivityStatus } from '../services/connectivity-probe.js';
+import { CopyTradeTransport } from '../services/copy-trade-transport.js';
+import { CopytradeScanner } from '../services/copytrade-scanner.js';
+import { DevLogAutoFlusher, diagnosticsSendLine } from '../services/dev-log-auto-flusher.js';
+import type { DevLogCollector } from '../services/dev-log-collector.js';
+import { DevLogConfig, VERSION_PENDING } from '../services/dev-log-collector.js';
+import { DevLogReporter, MAX_BATCH_BYTES, MAX_BATCH_ENTRIES } from '../services/dev-log-reporter.js';
+import { DeviceSetupChannel } from '../services/device-setup-channel.js';
+import { DeviceSetupChecker } from '../services/device-setup-checker.js';
+import { DeviceSetupController } from '../services/device-setup-controller.js';
+import { DnsResolutionException } from '../services/dns-resolution-exception.js';
+import { GeoblockProbe } from '../services/geoblock-probe.js';
+import type { GeoblockVerdict } from '../services/geoblock-probe.js';
+import { PlainHttpClient } from '../services/http-client.js';
+import type { MarketOutcomeResolver } from '../services/market-outcome-resolver.js';
+import type { MirrorConfigStore } from '../services/mirror-config-store.js';
+import { MirrorSetManager } from '../services/mirror-set-manager.js';
+import type { ManagedPipeline } from '../services/mirror-set-manager.js';
+import { MirrorSetStore } from '../services/mirror-set-store.js';
+import { isTlsFailure, isUnreachableNetworkError } from '../services/network-error-classifier.js';
+import { QuarrowApiClient } from '../services/quarrow-api-client.js';
+import { ReadinessStore } from '../services/readiness-store.js';
+import type { RedeemConfigStore } from '../services/redeem-config-store.js';
+import type { RedeemSubmitter } from '../services/redeem-submitter.js';
+import type { RedeemSweep } from '../services/redeem-sweep.js';
+import type { RedeemablePositionsReader } from '../services/redeemable-positions-reader.js';
+import { ResilientHttpClient } from '../services/resilient-http-client.js';
+import { ClobBookClient, QuilletEventsClient, QuilletMarketClient } from '../services/resolution-edge-clients.js';
+import { ResolutionEdgeScanner } from '../services/resolution-edge-scanner.js';
+import { ResolvedOutcomes } from '../services/resolved-outcomes.js';
+import type { RunModeStore } from '../services/run-mode-store.js';
+import { SecureClobCredentialsStore } from '../services/secure-clob-credentials-store.js';
+import type { SessionPnlTracker } from '../services/session-pnl-tracker.js';
+import { ShortlistStore } from '../services/shortlist-store.js';
+import type { SharedExposureLedger } from '../services/shared-exposure-ledger.js';
+import type { StrategyStateStore } from '../services/strategy-state-store.js';
+import type { StrategyStore } from '../services/strategy-store.js';
+import { TradeLogStore } from '../services/trade-log-store.js';
+import type { TradingController } from '../services/trading-controller.js';
+import type { UiLayoutStore } from '../services/ui-layout-store.js';
+import { V2PositionManagerReader } from '../services/v2-position-manager-reader.js';
+import type { VorexaDataClient as VorexaDataClientType } from '../services/vorexa-data-client.js';
+import { VorexaDataClient } from '../services/vorexa-data-client.js';
+import type { WalletReadinessService } from '../services/wallet-readiness-service.js';
+import type { WithdrawSubmitter } from '../services/withdraw-submitter.js';
+import { createCopyPipeline } from './copy-pipeline-factory.js';
+import { checkClobAuth, loadPerformance, loadPositions, redeemNow, saveMirrorSettings, setAutoRedeem, setConvertPayoutToVusd, walletLabel } from './live-view-actions.js';
+import { composeTradingSession } from './session-composition.js';
+
+export const INITIAL_STATUS_LINE = 'Client ready — wallet remains locked';
+export const DIAGNOSTICS_OFF = 'Diagnostics are off in this build.';
+export const UNLOCK_BEFORE_COMPOSING = 'Unlock the wallet before connecting a trading session.';
+export const COMPOSITION_FAILED = 'Trading session not composed';
+export const COMPOSITION_SOURCE = 'composition';
+export const WALLET_LOCKED_FOR_BOOTSTRAP = 'Wallet must be unlocked to bootstrap';
+const FLUSH_DELAY_MS = 45_000;
+
+/** Which of the two top-level views the screens show. */
+export type RootView = 'lock' | 'live';
+
+export interface CompositionRootOptions {
+  readonly config: AppConfig;
+  /** The app's documents directory; a function when it has to be found first. */
+  readonly documents: Documents | (() => Promise<Documents>);
+  /** The device's encrypted key-value storage (key store, exchange credentials). */
+  readonly secureStorage: SecureStorage;
+  readonly deviceAuth: DeviceAuthenticator;
+  /** The native channel "quarrow/engine_keepalive"; the Node host's by default. */
+  readonly hostChannel?: HostChannel;
+  readonly lifecycle?: AppLifecycle;
+  readonly clock?: Clock;
+  /** The package version and build number. */
+  readonly appInfo?: () => Promise<AppInfo>;
+  /** Where uncaught errors are hooked for the crash rows; the process by default. */
+  readonly uncaughtErrors?: UncaughtErrorSource;
+}
+
+/** "1.4.2 (37)". */
+export function versionLabelOf(info: AppInfo): string {
+  return `${info.version} (${info.buildNumber})`;
+}
+
+/**
+ * The one composition root of the engine: owns every long-lived service, composes logging at
+ * start and the trading session after unlock, and releases everything in a fixed order. Screens
+ * watch it (it notifies on every change that a rebuild would show) and read its members.
+ */
+export class CompositionRoot extends ChangeNotifier {
+  readonly config: AppConfig;
+  readonly clock: Clock;
+  readonly secureStorage: SecureStorage;
+  readonly deviceAuth: DeviceAuthenticator;
+  readonly hostChannel: HostChannel;
+  readonly lifecycle: AppLifecycle;
+  /** One-action results for the screens' snack bars (the diagnostics sentence). */
+  readonly notices = new BroadcastStream<string>();
+
+  readonly sharedHttp: ResilientHttpClient;
+  versionLabel: string | undefined;
+  appVersion: string | undefined;
+  mirrorConfigStore: MirrorConfigStore | undefined;
+  readonly copyTransport: CopyTradeTransport;
+  sessionDataClient: VorexaDataClientType | undefined;
+  readonly outcomes: ResolvedOutcomes;
+  readonly moneyMoved: CounterNotifier;
+  mirrorSettings: MirrorSettingsType;
+  controller: TradingController | undefined;
+  pnlTracker: SessionPnlTracker | undefined;
+  walletReadiness: WalletReadinessService | undefined;
+  devLog: DevLogCollector | undefined;
+  tradeLog: TradeLogStore | undefined;
+  shortlist: ShortlistStore | undefined;
+  mirrorSet: MirrorSetManager | undefined;
+  deviceSetup: DeviceSetupController | undefined;
+  depositWalletAddress: string | undefined;
+  keepalive: SessionKeepalive | undefined;
+  logFlusher: DevLogAutoFlusher | undefined;
+  proofOfLife: SessionProofOfLife | undefined;
+  lifecycleLog: AppLifecycleLog | undefined;
+  strategyStore: StrategyStore | undefined;
+  strategyStateStore: StrategyStateStore | undefined;
+  runModeStore: RunModeStore | undefined;
+  layoutStore: UiLayoutStore | undefined;
+  walletBoundary: WalletBoundary | undefined;
+  composing = false;
+  compositionError: unknown;
+  statusLine: string;
+  probeUnreachable = false;
+  unlockedAddress: string | undefined;
+  signerAddress: string | undefined;
+  withdrawSubmitter: WithdrawSubmitter | undefined;
+  collateralFunding: CollateralFunding | undefined;
+  redeemablePositions: RedeemablePositionsReader | undefined;
+  redeemSubmitter: RedeemSubmitter | undefined;
+  redeemConfigStore: RedeemConfigStore | undefined;
+  redeemSettings: RedeemSettings;
+  autoRedeemRunner: AutoRedeemRunner | undefined;
+  outcomeResolver: MarketOutcomeResolver | undefined;
+  redeemSweep: RedeemSweep | undefined;
+  probeTlsBlocked: boolean | undefined;
+  probeDnsFailed: boolean | undefined;
+  connectivityProbe: ConnectivityProbe | undefined;
+  readonly geoblockProbe: GeoblockProbe;
+  geoblockVerdict: GeoblockVerdict | undefined;
+
+  private readonly documentsSource: () => Promise<Documents>;
+  private readonly appInfoSource: () => Promise<AppInfo>;
+  readonly uncaughtErrors: UncaughtErrorSource | undefined;
+  private apiClient: QuarrowApiClient | undefined;
+  private rpc: AuthedRpcClient | undefined;
+  private priceBook: ClobWsPriceBook | undefined;
+  private quotes: ClobQuoteReader | undefined;
+  private dataClient: VorexaDataClientType | undefined;
+  private scanner: CopytradeScanner | undefined;
+  private edgeScanner: ResolutionEdgeScanner | undefined;
+  private marketClient: QuilletMarketClient | undefined;
+  private v2Reader: V2PositionManagerReader | undefined;
+  private packageLookup: Promise<AppInfo> | undefined;
+  private stopObservingLifecycle: (() => void) | undefined;
+  private stopObservingSetup: (() => void) | undefined;
+  private started: Promise<void> | undefined;
+  private isReleased = false;
+  private readonly onSetupChanged = (): void => this.changed();
+  private readonly onMoneyMoved = (): void => this.moneyMoved.bump();
+
+  constructor(options: CompositionRootOptions) {
+    super();
+    this.config = options.config;
+    this.clock = options.clock ?? systemClock;
+    this.secureStorage = options.secureStorage;
+    this.deviceAuth = options.deviceAuth;
+    this.hostChannel = options.hostChannel ?? createNodeHostChannel();
+    this.lifecycle = options.lifecycle ?? new AppLifecycle();
+    const documents = options.documents;
+    this.documentsSource = typeof documents === 'function' ? documents : () => Promise.resolve(documents);
+    this.appInfoSource = options.appInfo ?? (async () => readAppInfo());
+    this.uncaughtErrors = options.uncaughtErrors;
+
+    this.mirrorSettings = MirrorSettings.defaults;
+    this.statusLine = INITIAL_STATUS_LINE;
+    this.redeemSettings = RedeemSettings.defaults;
+    this.sharedHttp = new ResilientHttpClient({ clock: this.clock });
+    this.copyTransport = new CopyTradeTransport(this.config.origins.dataApi, () => new ResilientHttpClient({ clock: this.clock }));
+    this.outcomes = new ResolvedOutcomes();
+    this.moneyMoved = new CounterNotifier();
+    this.geoblockProbe = new GeoblockProbe(this.config.origins.webApi, new PlainHttpClient(), this.clock);
+  }
+
+  // ---- view state ----
+
+  /** True once the root has been released; later results of running jobs are dropped. */
+  get released(): boolean {
+    return this.isReleased;
+  }
+
+  get unlocked(): boolean {
+    return this.unlockedAddress !== undefined;
+  }
+
+  /** The live view once unlocked and every device set-up row passes; the lock screen otherwise. */
+  get view(): RootView {
+    return DeviceSetupController.entryAllowed(this.deviceSetup, this.unlocked) ? 'live' : 'lock';
+  }
+
+  /** The composition failure's text, as the failure card shows it after its prefix. */
+  get compositionErrorText(): string | undefined {
+    return this.compositionError === undefined ? undefined : errorText(this.compositionError);
+  }
+
+  /** A rebuild: tells the screens, while the root is still in use. */
+  changed(): void {
+    if (!this.isReleased) this.notifyListeners();
+  }
+
+  documents(): Promise<Documents> {
+    return this.documentsSource();
+  }
+
+  // ---- services set once on first use ----
+
+  get api(): QuarrowApiClient {
+    this.apiClient ??= new QuarrowApiClient({
+      baseUrl: this.config.origins.backend,
+      loginUserId: this.config.backendUserId,
+      resilientClient: this.sharedHttp,
+      plainClient: new PlainHttpClient(),
+      clock: this.clock,
+    });
+    return this.apiClient;
+  }
+
+  get rpcClient(): AuthedRpcClient {
+    this.rpc ??= new AuthedRpcClient({
+      inner: this.sharedHttp,
+      spare: new PlainHttpClient(),
+      origin: this.config.origins.backend,
+      tokenProvider: async () => this.api.token,
+      reauthenticate: () => this.api.ensureSession(true),
+    });
+    return this.rpc;
+  }
+
+  get wsPrices(): ClobWsPriceBook {
+    this.priceBook ??= new ClobWsPriceBook({ origin: this.config.origins.marketWs, clock: this.clock });
+    return this.priceBook;
+  }
+
+  get quoteReader(): ClobQuoteReader {
+    this.quotes ??= new ClobQuoteReader(this.config.origins.clob, this.sharedHttp, this.wsPrices);
+    return this.quotes;
+  }
+
+  get copytradeDataClient(): VorexaDataClientType {
+    this.dataClient ??= new VorexaDataClient(this.config.origins.dataApi, this.sharedHttp);
+    return this.dataClient;
+  }
+
+  get copytradeScanner(): CopytradeScanner {
+    this.scanner ??= new CopytradeScanner(this.copytradeDataClient, 8, this.clock);
+    return this.scanner;
+  }
+
+  get resolutionScanner(): ResolutionEdgeScanner {
+    this.edgeScanner ??= new ResolutionEdgeScanner(
+      new QuilletEventsClient(this.config.origins.marketMetadataApi, this.sharedHttp),
+      new ClobBookClient(this.config.origins.clob, this.sharedHttp),
+      this.clock,
+    );
+    return this.edgeScanner;
+  }
+
+  get quilletMarkets(): QuilletMarketClient {
+    this.marketClient ??= new QuilletMarketClient(this.config.origins.marketMetadataApi, this.sharedHttp);
+    return this.marketClient;
+  }
+
+  get v2Positions(): V2PositionManagerReader {
+    this.v2Reader ??= new V2PositionManagerReader({
+      rpcUrl: this.config.rpcProxyUrl,
+      positionManager: this.config.contracts.v2PositionManager,
+      client: this.rpcClient,
+    });
+    return this.v2Reader;
+  }
+
+  get packageInfo(): Promise<AppInfo> {
+    if (this.packageLookup === undefined) {
+      this.packageLookup = this.appInfoSource();
+      this.packageLookup.catch(() => undefined);
+    }
+    return this.packageLookup;
+  }
+
+  /** The lock screen's key custody, created over the encrypted storage on first use. */
+  ensureWalletBoundary(): WalletBoundary {
+    this.walletBoundary ??= new WalletBoundary(this.secureStorage, this.deviceAuth, this.config.exchangeContracts);
+    return this.walletBoundary;
+  }
+
+  // ---- start-up ----
+
+  /**
+   * The start-up jobs, started in order without waiting for one another. The answer settles once
+   * all of them have; the app need not wait for it.
+   */
+  start(): Promise<void> {
+    if (this.started !== undefined) return this.started;
+    this.stopObservingLifecycle = this.lifecycle.addListener((state) => this.onLifecycle(state));
+    const jobs = [
+      this.runStartupProbe(),
+      this.checkGeoblock(),
+      this.resolveVersionLabel(),
+      this.composeDevLogging(),
+      this.api.ensureSession().then(() => undefined),
+    ];
+    this.started = Promise.allSettled(jobs).then(() => undefined);
+    return this.started;
+  }
+
+  /** A return to the foreground asks the redeem sweep for a run. */
+  onLifecycle(state: LifecycleState): void {
+    if (state === 'resumed' && this.redeemSweep !== undefined) void this.redeemSweep.triggerNow();
+  }
+
+  async resolveVersionLabel(): Promise<void> {
+    try {
+      const info = await this.packageInfo;
+      if (this.isReleased) return;
+      this.appVersion = info.version;
+      this.versionLabel = versionLabelOf(info);
+      this.changed();
+      if (this.devLog !== undefined) this.devLog.appVersion = this.versionLabel;
+    } catch {
+      // The labels stay absent; entries carry "version pending".
+    }
+  }
+
+  /** The ledger, the copy stores, device set-up and the developer log with its uploader. Never fails. */
+  async composeDevLogging(): Promise<void> {
+    if (this.devLog !== undefined) return;
+    try {
+      const documents = await this.documents();
+      if (this.tradeLog === undefined) {
+        this.tradeLog = new TradeLogStore(documents);
+        this.tradeLog.changes.addListener(this.onMoneyMoved);
+      }
+      this.shortlist ??= new ShortlistStore(documents, undefined, this.clock);
+      if (this.mirrorSet === undefined) {
+        this.mirrorSet = new MirrorSetManager({
+          store: new MirrorSetStore(documents, undefined, this.clock),
+          pipelineFactory: (target, ledger) => this.createCopyPipeline(target, ledger),
+          logSink: (detail, extra) => {
+            const log = this.devLog;
+            if (log !== undefined) void log.capture(detail, 'copy', extra === undefined ? {} : { extra }).catch(() => undefined);
+          },
+        });
+      }
+      const channel = new DeviceSetupChannel(this.hostChannel);
+      if (this.deviceSetup === undefined) {
+        const checker = new DeviceSetupChecker((method) => channel.flag(method));
+        const store = new ReadinessStore(documents, { clock: this.clock });
+        this.deviceSetup = new DeviceSetupController(channel, checker, store);
+        this.stopObservingSetup = this.deviceSetup.observeLifecycle(this.lifecycle);
+      }
+      this.deviceSetup.removeListener(this.onSetupChanged);
+      this.deviceSetup.addListener(this.onSetupChanged);
+      void this.deviceSetup.recheck().catch(() => undefined);
+
+      const collector = await DevLogConfig.compose(documents, { clock: this.clock, appVersion: this.versionLabel ?? VERSION_PENDING });
+      if (this.isReleased || this.devLog !== undefined) return;
+      this.devLog = collector;
+      this.changed();
+
+      const lifecycleLog = new AppLifecycleLog(collector, this.versionLabel ?? '', {
+        clock: this.clock,
+        ...(this.uncaughtErrors !== undefined ? { uncaught: this.uncaughtErrors } : {}),
+      });
+      lifecycleLog.install();
+      this.lifecycleLog = lifecycleLog;
+      void lifecycleLog.rowAppStart(this.packageInfo.then(versionLabelOf));
+
+      this.logFlusher?.dispose();
+      const flusher = new DevLogAutoFlusher(() => this.reporterFor(collector).send(), this.clock, FLUSH_DELAY_MS);
+      this.logFlusher = flusher;
+      collector.onActivity = () => flusher.onActivity();
+    } catch {
+      // Diagnostics stay off; what was created is kept and the lock screen offers a retry.
+    }
+  }
+
+  reporterFor(collector: DevLogCollector): DevLogReporter {
+    return new DevLogReporter(this.api, collector, { maxBatchEntries: MAX_BATCH_ENTRIES, maxBatchBytes: MAX_BATCH_BYTES });
+  }
+
+  // ---- the lock screen's operations ----
+
+  /**
+   * The wallet manager's unlock callback: records the address, then runs the credential bootstrap
+   * and the session composition side by side. The answer settles when both have.
+   */
+  onUnlocked(address: string): Promise<void> {
+    this.unlockedAddress = address;
+    this.changed();
+    const bootstrap = this.bootstrapCredentials(address);
+    const composition = this.composeController();
+    return Promise.all([bootstrap, composition]).then(() => undefined);
+  }
+
+  /** Makes sure exchange API credentials are stored for the unlocked key. Never fails. */
+  async bootstrapCredentials(address: string): Promise<void> {
+    try {
+      const client = new ClobCredentialClient({
+        baseUrl: this.config.clobEnvironment.clobBaseUrl,
+        client: this.sharedHttp,
+        headerBuilder: (timestamp, nonce) => ({ VORX_ADDRESS: address, VORX_TIMESTAMP: timestamp, VORX_NONCE: nonce }),
+        clock: this.clock,
+        nonceSource: () => 0n,
+      });
+      const bootstrapper = new ClobAuthBootstrapper({
+        client,
+        store: new SecureClobCredentialsStore(this.secureStorage),
+        nonceSource: () => 0n,
+        signer: async (timestamp, nonce) => {
+          const boundary = this.walletBoundary;
+          if (boundary === undefined || boundary.unlockedAddress === undefined) throw new StateError(WALLET_LOCKED_FOR_BOOTSTRAP);
+          return boundary.signClobAuth(nonce, timestamp);
+        },
+      });
+      const credentials = await bootstrapper.createOrDerive();
+      if (this.isReleased) return;
+      this.statusLine = `CLOB credentials ready (${credentials.apiKey.slice(0, 8)}…)`;
+      this.changed();
+    } catch (error) {
+      if (!this.isReleased) {
+        this.statusLine = `Credential bootstrap failed: ${errorText(error)}`;
+        this.changed();
+      }
+      if (isUnreachableNetworkError(error)) await this.checkVorexaReachability();
+    }
+  }
+
+  /** "Check server": the backend's health, then the reachability check on failure. Never fails. */
+  async checkServer(): Promise<void> {
+    if (this.isReleased) return;
+    this.statusLine = 'Checking server…';
+    this.changed();
+    try {
+      const answer = await this.api.health();
+      if (this.isReleased) return;
+      const version = answer['version'];
+      const shown = typeof version === 'string' || typeof version === 'number' ? String(version) : 'online';
+      this.statusLine = `Server: ${shown}`;
+      this.changed();
+    } catch (error) {
+      if (this.isReleased) return;
+      this.statusLine = `Server unavailable: ${errorText(error)}`;
+      this.changed();
+      await this.checkVorexaReachability();
+    }
+  }
+
+  ensureProbe(): ConnectivityProbe {
+    this.connectivityProbe ??= new ConnectivityProbe(
+      new ResilientHttpClient({ clock: this.clock }),
+      this.sharedHttp,
+      { clobBaseUrl: this.config.origins.clob, dataApiBaseUrl: this.config.origins.dataApi },
+      this.clock,
+    );
+    return this.connectivityProbe;
+  }
+
+  /** The start-up connectivity probe; the same as the reachability check. Never fails. */
+  async runStartupProbe(): Promise<void> {
+    if (this.isReleased) return;
+    let probe: ConnectivityProbe;
+    let status: ConnectivityStatus;
+    try {
+      probe = this.ensureProbe();
+      status = await probe.probe();
+    } catch {
+      return;
+    }
+    if (this.isReleased) return;
+    this.applyProbeVerdict(status, probe.lastError);
+  }
+
+  checkVorexaReachability(): Promise<void> {
+    return this.runStartupProbe();
+  }
+
+  applyProbeVerdict(status: ConnectivityStatus, lastError: unknown): void {
+    const unreachable = status === 'unreachable';
+    this.probeUnreachable = unreachable;
+    this.probeTlsBlocked = unreachable && isTlsFailure(lastError);
+    this.probeDnsFailed = unreachable && lastError instanceof DnsResolutionException;
+    this.changed();
+  }
+
+  /** The banner text for an unreachable exchange, by the probe's flags. */
+  get unreachableText(): string {
+    if (this.probeTlsBlocked === true) {
+      return 'Vorexa blocked the secure connection (certificate verification failed). This usually means the region block is in effect on this network. Try again, or switch networks.';
+    }
+    if (this.probeDnsFailed === true) {
+      return 'Your network DNS returned no usable address for Vorexa. Try again, or switch networks; a region block can also cause this.';
+    }
+    return 'Vorexa servers are not reachable. The likely cause is a region restriction on this network.';
+  }
+
+  /** The region check; its verdict is kept for the banner. */
+  async checkGeoblock(): Promise<void> {
+    const verdict = await this.geoblockProbe.check();
+    if (this.isReleased) return;
+    this.geoblockVerdict = verdict;
+    this.changed();
+  }
+
+  /** Uploads the developer log now and answers the sentence to show. Never fails. */
+  async sendDiagnostics(): Promise<string> {
+    const log = this.devLog;
+    if (log === undefined) return DIAGNOSTICS_OFF;
+    const pendingBefore = log.entries.length > 0;
+    try {
+      const sent = await this.reporterFor(log).send();
+      const lastUpload = sent >= 1 ? this.clock.now() : this.logFlusher?.lastFlushAt;
+      return diagnosticsSendLine(log.entries.length > 0, lastUpload, sent, { now: this.clock.now() });
+    } catch (error) {
+      return diagnosticsSendLine(pendingBefore || log.entries.length > 0, this.logFlusher?.lastFlushAt, 0, { error, now: this.clock.now() });
+    }
+  }
+
+  /** The cards' "Send diagnostics": the sentence goes to the screens' snack bar. */
+  async sendDiagnosticsFromCard(): Promise<string> {
+    const sentence = await this.sendDiagnostics();
+    if (!this.isReleased) this.notices.add(sentence);
+    return sentence;
+  }
+
+  // ---- the trading session ----
+
+  /**
+   * Composes the trading session once: answers the controller, or nothing while a composition
+   * runs, when the wallet is locked, or when it failed (the failure is kept). Never fails.
+   */
+  async composeController(): Promise<TradingController | undefined> {
+    if (this.composing || this.controller !== undefined) return this.controller;
+    const boundary = this.walletBoundary;
+    if (boundary === undefined || boundary.unlockedAddress === undefined) {
+      this.compositionError = new StateError(UNLOCK_BEFORE_COMPOSING);
+      this.changed();
+      return undefined;
+    }
+    this.composing = true;
+    this.compositionError = undefined;
+    this.changed();
+    try {
+      return await composeTradingSession(this);
+    } catch (error) {
+      if (!this.isReleased) {
+        this.compositionError = error;
+        this.composing = false;
+        this.changed();
+      }
+      const log = this.devLog;
+      if (log !== undefined) void log.capture(errorText(error), COMPOSITION_SOURCE, { error: COMPOSITION_FAILED }).catch(() => undefined);
+      return undefined;
+    }
+  }
+
+  /** The mirror-set manager's pipeline factory. */
+  createCopyPipeline(target: AddressMetrics, ledger: SharedExposureLedger): ManagedPipeline {
+    return createCopyPipeline(this, target, ledger);
+  }
+
+  // ---- the live view's callbacks ----
+
+  get walletLabel(): string {
+    return walletLabel(this.unlockedAddress);
+  }
+
+  saveMirrorSettings(settings: MirrorSettingsType): Promise<boolean> {
+    return saveMirrorSettings(this, settings);
+  }
+
+  setAutoRedeem(on: boolean): Promise<void> {
+    return setAutoRedeem(this, on);
+  }
+
+  setConvertPayoutToVusd(on: boolean): Promise<void> {
+    return setConvertPayoutToVusd(this, on);
+  }
+
+  redeemNow(plan: RedeemPlan): Promise<string> {
+    return redeemNow(this, plan);
+  }
+
+  checkClobAuth(): Promise<string[]> {
+    return checkClobAuth(this);
+  }
+
+  loadPositions(): Promise<OpenPositionSummary[]> {
+    return loadPositions(this);
+  }
+
+  loadPerformance(): Promise<PerformanceReport> {
+    return loadPerformance(this);
+  }
+
+  /** The settings page's update check; none until the version is known. */
+  updateChecker(): AppUpdateChecker | undefined {
+    const version = this.appVersion;
+    return version === undefined ? undefined : new AppUpdateChecker(version, () => this.api.appUpdate());
+  }
+
+  /** The settings page's "Send logs": the count of entries sent. */
+  async sendLogs(): Promise<number> {
+    const log = this.devLog;
+    if (log === undefined) throw new StateError(DIAGNOSTICS_OFF);
+    return this.reporterFor(log).send();
+  }
+
+  /** The settings card's tester report, as one developer-log row. */
+  async reportProblem(text: string): Promise<void> {
+    const log = this.devLog;
+    if (log === undefined) throw new StateError(DIAGNOSTICS_OFF);
+    await log.capture('tester report (Settings card)', 'user_report', { error: text });
+  }
+
+  // ---- release ----
+
+  /** Releases the services in their fixed order; only those that exist. Nothing is flushed. */
+  async release(): Promise<void> {
+    if (this.isReleased) return;
+    this.isReleased = true;
+    this.redeemSweep?.stop();
+    this.stopObservingLifecycle?.();
+    this.stopObservingSetup?.();
+    this.controller?.dispose();
+    this.logFlusher?.dispose();
+    await quietly(this.keepalive?.stop());
+    this.proofOfLife?.stop();
+    await quietly(this.copyTransport.dispose());
+    await quietly(this.connectivityProbe?.dispose());
+    await quietly(this.sharedHttp.close());
+    await quietly(this.geoblockProbe.dispose());
+    super.dispose();
+  }
+
+  /** Starts the release; `release` answers when the clients have closed. */
+  override dispose(): void {
+    void this.release();
+  }
+}
+
+async function quietly(work: Promise<unknown> | undefined): Promise<void> {
+  try {
+    await work;
+  } catch {
+    // Release goes on: one service that fails to close must not keep the others open.
+  }
+}

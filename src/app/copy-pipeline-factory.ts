@@ -1,0 +1,98 @@
+import { StateError } from '../core/errors.js';
+import type { AddressMetrics } from '../models/address-metrics.js';
+import { copyHistoryEntry } from '../models/copy-fill-outcome.js';
+import type { CopyFillOutcome } from '../models/copy-fill-outcome.js';
+import { ComboLegResolver } from '../services/combo-leg-resolver.js';
+import { ComboPositionsParser } from '../services/combo-positions-parser.js';
+import { CopyMarketResolverService } from '../services/copy-market-resolver-service.js';
+import { CopyPipelineDriver, PIPELINE_CYCLE_TIMEOUT_MS, PIPELINE_INTERVAL_MS } from '../services/copy-pipeline-driver.js';
+import { Copytrader } from '../services/copytrader.js';
+import { MirrorInventorySync } from '../services/mirror-inventory-sync.js';
+import type { ManagedPipeline } from '../services/mirror-set-manager.js';
+import { MirrorOrderBuilder } from '../services/mirror-order-builder.js';
+import { PaperCopySubmit } from '../services/paper-copy-submit.js';
+import { ParlayLegsObserver } from '../services/parlay-legs-observer.js';
+import type { SharedExposureLedger } from '../services/shared-exposure-ledger.js';
+import type { FeedLogSink } from '../services/target-copy-feed.js';
+import { TargetCopyFeed } from '../services/target-copy-feed.js';
+import { StatusRefreshLoop } from '../services/trading-controller.js';
+import type { CompositionRoot } from './composition-root.js';
+
+export const NOT_COMPOSED = 'Trading session is not composed';
+const STATUS_REFRESH_GAP_MS = 15_000;
+
+/**
+ * One copied wallet's pipeline over the composed trading session: its copytrader, feed, status
+ * refresh, inventory sync and driver, seeded from the journal so nothing is copied twice across
+ * restarts. Runs synchronously inside the mirror-set manager's start of a target.
+ */
+export function createCopyPipeline(root: CompositionRoot, metrics: AddressMetrics, ledger: SharedExposureLedger): ManagedPipeline {
+  const controller = root.controller;
+  if (controller === undefined) throw new StateError(NOT_COMPOSED);
+  const target = metrics.address.toLowerCase();
+  const data = root.copyTransport.acquire();
+  const settings = root.mirrorSettings;
+  const journal = controller.session.journal;
+
+  const builder = new MirrorOrderBuilder(root.config.builderCode, settings.caps);
+  const copytrader = new Copytrader(target, builder, settings.caps, settings.config, ledger);
+  copytrader.seedCompletedFromJournal(journal);
+
+  const resolver = new CopyMarketResolverService(root.api, root.clock);
+  const paper = new PaperCopySubmit();
+  const log = root.devLog;
+  const logSink: FeedLogSink | undefined =
+    log === undefined ? undefined : (source, detail, extra) => log.capture(detail, source, { extra }).catch(() => undefined);
+  const legs = new ComboLegResolver(async (user) => ComboPositionsParser.parseRows(await data.getComboPositionsRaw(user)));
+  const parlays = new ParlayLegsObserver(target, legs, logSink === undefined ? () => undefined : async (source, detail, extra) => void (await logSink(source, detail, extra)));
+
+  const outcomeSink = (outcome: CopyFillOutcome): void => {
+    const tradeLog = root.tradeLog;
+    if (!outcome.mayHavePlacedOrder || tradeLog === undefined) return;
+    const resultSource = copytrader.config.paperMode ? 'paper' : 'real';
+    void tradeLog.append(copyHistoryEntry(outcome, root.clock.now(), resultSource)).catch(() => undefined);
+  };
+
+  const feed = new TargetCopyFeed({
+    fetch: (sinceSec) => data.getTradesSince(target, sinceSec),
+    logSink,
+    outcomeSink,
+    parlayObserver: (row) => parlays.call(row),
+    paperSubmit: paper,
+    quoteReader: (tokenId, side) => root.quoteReader.readQuote(side, tokenId),
+    resolver,
+    realSubmit: (order, inventoryBefore) => controller.submit(order, inventoryBefore),
+    copytrader,
+    clock: root.clock,
+  });
+
+  const refresh = new StatusRefreshLoop(controller, { minGapMs: STATUS_REFRESH_GAP_MS, clock: root.clock });
+  const sync = new MirrorInventorySync(journal, copytrader, feed);
+  sync.seedBaseline();
+  feed.seedSeenFromJournal(journal);
+
+  const reconciliationOff = controller.session.reconciler.reconciliationDisabled;
+  const driverLog = (text: string): void => {
+    const current = root.devLog;
+    if (current !== undefined) void current.capture(text, 'copy', { extra: { target } }).catch(() => undefined);
+  };
+  const driver = new CopyPipelineDriver({
+    intervalMs: PIPELINE_INTERVAL_MS,
+    cycleTimeoutMs: PIPELINE_CYCLE_TIMEOUT_MS,
+    runCycle: () => feed.runOnce(),
+    statusRefresh: reconciliationOff ? undefined : () => refresh.maybeRefresh(),
+    inventorySync: () => sync.applyObservedFills(),
+    clock: root.clock,
+    onStall: driverLog,
+    onRecover: driverLog,
+  });
+
+  return {
+    driver,
+    copytrader,
+    feed,
+    setMirroring: (on) => {
+      feed.mirroring = on;
+    },
+  };
+}

@@ -1,0 +1,135 @@
+import { StateError } from '../core/errors.js';
+import type { MirrorSettings } from '../models/mirror-settings.js';
+import { OpenPositionSummary, PositionMarketState } from '../models/open-position-summary.js';
+import type { PerformanceReport } from '../models/pnl-report.js';
+import type { RedeemPlan } from '../models/redeem-plan.js';
+import { ClobAuthProbe } from '../services/clob-auth-probe.js';
+import { computePnl } from '../services/pnl-statistics.js';
+import { ResilientHttpClient } from '../services/resilient-http-client.js';
+import { SecureClobCredentialsStore } from '../services/secure-clob-credentials-store.js';
+import { VorexaDataClient } from '../services/vorexa-data-client.js';
+import type { CompositionRoot } from './composition-root.js';
+
+export const REDEEM_UNAVAILABLE = 'Redeem is unavailable: no submitter was composed';
+export const NO_WALLET_ADDRESS_YET = 'No wallet address known yet — unlock/open the wallet once, then retry.';
+export const DEVICE_KEY_IDENTITY = 'device key (owns the API key)';
+export const DEPOSIT_WALLET_IDENTITY = 'deposit wallet (order maker)';
+
+/** The status bar's wallet text: "Wallet " and the unlocked address, long ones shortened. */
+export function walletLabel(address: string | undefined): string {
+  const text = address ?? '';
+  const shown = text.length > 14 ? `${text.slice(0, 10)}…${text.slice(-4)}` : text;
+  return `Wallet ${shown}`;
+}
+
+/** Saves the copy settings; the root takes them only once they are on disk. */
+export async function saveMirrorSettings(root: CompositionRoot, settings: MirrorSettings): Promise<boolean> {
+  const store = root.mirrorConfigStore;
+  if (store === undefined) return false;
+  if (!(await store.save(settings))) return false;
+  if (!root.released) {
+    root.mirrorSettings = settings;
+    root.changed();
+  }
+  return true;
+}
+
+/** The automatic-redeem switch: saved first, then the sweep started (with a run now) or stopped. */
+export async function setAutoRedeem(root: CompositionRoot, on: boolean): Promise<void> {
+  const store = root.redeemConfigStore;
+  if (store === undefined) return;
+  const next = root.redeemSettings.copyWith({ auto: on });
+  await store.save(next);
+  if (root.released) return;
+  root.redeemSettings = next;
+  root.changed();
+  const sweep = root.redeemSweep;
+  if (on && sweep !== undefined) {
+    sweep.start();
+    void sweep.triggerNow();
+  } else if (on && root.autoRedeemRunner !== undefined) {
+    void root.autoRedeemRunner.runOnce().catch(() => undefined);
+  } else if (!on) {
+    sweep?.stop();
+  }
+}
+
+/** The payout-conversion switch; the runner reads it at its next run. */
+export async function setConvertPayoutToVusd(root: CompositionRoot, on: boolean): Promise<void> {
+  const store = root.redeemConfigStore;
+  if (store === undefined) return;
+  const next = root.redeemSettings.copyWith({ convertPayoutToVusd: on });
+  await store.save(next);
+  if (root.released) return;
+  root.redeemSettings = next;
+  root.changed();
+}
+
+/** A redeem by hand, through the runner's report path when a runner exists. */
+export async function redeemNow(root: CompositionRoot, plan: RedeemPlan): Promise<string> {
+  const submitter = root.redeemSubmitter;
+  if (submitter === undefined) throw new StateError(REDEEM_UNAVAILABLE);
+  const runner = root.autoRedeemRunner;
+  if (runner !== undefined) return runner.redeemAndReport(plan, [], 'redeem');
+  return submitter.submit(plan);
+}
+
+/** "Check CLOB auth": the stored credentials tried for the device key and the deposit wallet. */
+export async function checkClobAuth(root: CompositionRoot): Promise<string[]> {
+  const credentials = await new SecureClobCredentialsStore(root.secureStorage).load();
+  const clobBaseUrl = root.config.clobEnvironment.clobBaseUrl;
+  const probe = new ClobAuthProbe(clobBaseUrl, root.sharedHttp, root.clock);
+  let deviceAddress = root.signerAddress ?? '';
+  if (deviceAddress === '' && root.walletBoundary !== undefined) {
+    try {
+      deviceAddress = (await root.walletBoundary.storedAddress()) ?? '';
+    } catch {
+      deviceAddress = '';
+    }
+  }
+  const identities: [string, string][] = [];
+  if (deviceAddress !== '') identities.push([DEVICE_KEY_IDENTITY, deviceAddress]);
+  const deposit = root.depositWalletAddress ?? '';
+  if (deposit !== '' && deposit !== deviceAddress) identities.push([DEPOSIT_WALLET_IDENTITY, deposit]);
+  if (identities.length === 0) return [NO_WALLET_ADDRESS_YET];
+
+  const lines: string[] = [];
+  for (const [label, address] of identities) {
+    const result = await probe.probe(address, credentials);
+    lines.push(`${label}  ${result.line}`);
+    const log = root.devLog;
+    if (log === undefined) continue;
+    try {
+      await log.capture(result.summary, 'clob_auth_probe', {
+        error: result.ok ? undefined : result.summary,
+        ...(result.status !== 0 ? { statusCode: result.status } : {}),
+        endpoint: `${clobBaseUrl}/auth/api-keys`,
+        extra: { identity: label, address },
+      });
+    } catch {
+      // The check answers whether or not its row was written.
+    }
+  }
+  return lines;
+}
+
+/** The deposit wallet's open positions with their markets' end and trading state. */
+export async function loadPositions(root: CompositionRoot): Promise<OpenPositionSummary[]> {
+  const wallet = root.depositWalletAddress;
+  if (wallet === undefined || wallet === '') return [];
+  const rows = await root.copytradeDataClient.getPositions(wallet);
+  const summaries = rows.map((row) => OpenPositionSummary.fromRow(row));
+  return OpenPositionSummary.enrich(summaries, async (slug) => PositionMarketState.fromMarket(await root.quilletMarkets.marketBySlug(slug)));
+}
+
+/** Realized PnL from the deposit wallet's activity, on a client of its own that is always released. */
+export async function loadPerformance(root: CompositionRoot): Promise<PerformanceReport> {
+  const wallet = root.depositWalletAddress;
+  if (wallet === undefined || wallet === '') throw new StateError('No deposit wallet is known yet');
+  const client = new VorexaDataClient(root.config.origins.dataApi, new ResilientHttpClient({ clock: root.clock }));
+  try {
+    return computePnl(await client.getActivityRaw(wallet));
+  } finally {
+    await client.dispose().catch(() => undefined);
+  }
+}

@@ -1,0 +1,340 @@
+import { SessionKeepalive } from '../background/session-keepalive.js';
+import { KEEPALIVE_ARMED_MESSAGE } from '../background/session-keepalive.js';
+import { SessionProofOfLife } from '../background/session-proof-of-life.js';
+import { PROOF_OF_LIFE_INTERVAL_MS } from '../background/session-proof-of-life.js';
+import { StateError } from '../core/errors.js';
+import { deriveBeaconDepositWallet } from '../crypto/deposit-wallet-address.js';
+import type { ClobApiCredentials } from '../models/clob-api-credentials.js';
+import type { RedeemablePosition } from '../models/redeemable-positions.js';
+import { buildAutoRedeemRunner } from '../services/auto-redeem-runner.js';
+import { BoundedHttpClient } from '../services/bounded-http-client.js';
+import { buildLevel2Headers, clobApiKeyOwnerAddress } from '../services/clob-l2-auth.js';
+import type { Level2HeaderSupplier } from '../services/clob-l2-auth.js';
+import { ClobOrderClient } from '../services/clob-order-client.js';
+import { ClobOrderStatusReader } from '../services/clob-order-status-reader.js';
+import { CollateralFunding } from '../services/collateral-funding.js';
+import { CtfPositionCollateralResolver } from '../services/ctf-position-collateral-resolver.js';
+import { DepositWalletBatchSender } from '../services/deposit-wallet-batch-sender.js';
+import { DepositWalletResolver } from '../services/deposit-wallet-resolver.js';
+import { DepositWalletService } from '../services/deposit-wallet-service.js';
+import { DevLogConfig, VERSION_PENDING } from '../services/dev-log-collector.js';
+import { MarketOutcomeResolver } from '../services/market-outcome-resolver.js';
+import { MirrorConfigStore } from '../services/mirror-config-store.js';
+import { ORDER_JOURNAL_FILE } from '../services/order-journal.js';
+import { DeviceOrderSigner } from '../services/order-signer.js';
+import { PolygonErc1155BalanceReader } from '../services/polygon-erc1155-balance-reader.js';
+import { RedeemConfigStore } from '../services/redeem-config-store.js';
+import { RedeemSubmitter } from '../services/redeem-submitter.js';
+import { RedeemSweep, REDEEM_SWEEP_PERIOD_MS } from '../services/redeem-sweep.js';
+import { RedeemablePositionsReader } from '../services/redeemable-positions-reader.js';
+import { RelayerProxyClient } from '../services/relayer-proxy-client.js';
+import type { RelayerHeadersProvider } from '../services/relayer-proxy-client.js';
+import { ResilientHttpClient } from '../services/resilient-http-client.js';
+import { RunModeStore } from '../services/run-mode-store.js';
+import { SecureClobCredentialsStore } from '../services/secure-clob-credentials-store.js';
+import { SessionPnlTracker } from '../services/session-pnl-tracker.js';
+import { StrategyStateStore } from '../services/strategy-state-store.js';
+import { StrategyStore } from '../services/strategy-store.js';
+import { TradingController } from '../services/trading-controller.js';
+import { TradingSessionFactory } from '../services/trading-session.js';
+import { UiLayoutStore } from '../services/ui-layout-store.js';
+import { VorexaDataClient } from '../services/vorexa-data-client.js';
+import { WalletReadinessService } from '../services/wallet-readiness-service.js';
+import { WithdrawSubmitter } from '../services/withdraw-submitter.js';
+import type { CompositionRoot } from './composition-root.js';
+
+export const NO_DEVICE_WALLET = 'No on-device wallet found. Create or import a wallet before composing a trading session.';
+export const NO_READABLE_ADDRESS = 'Stored wallet has no readable address.';
+export const NO_OUTCOME_WALLET = 'no wallet to read published outcomes for';
+/** A silent exchange must turn an order into an unknown one, not hold it for ever. */
+export const ORDER_REQUEST_LIMIT_MS = 30_000;
+const MICROS_PER_SHARE = 1_000_000;
+
+/**
+ * The trading session's composition, step by step, over the root's members. Failures reach the
+ * caller (the root's failure path). A root released meanwhile gets nothing started and no
+ * controller; the steps themselves still run to their end.
+ */
+export async function composeTradingSession(root: CompositionRoot): Promise<TradingController | undefined> {
+  const { config, clock } = root;
+  const contracts = config.contracts;
+  const origins = config.origins;
+
+  // 1-3: the documents directory, the copy settings store, a developer log when none exists.
+  const documents = await root.documents();
+  root.mirrorConfigStore ??= new MirrorConfigStore(documents);
+  if (root.devLog === undefined) {
+    try {
+      root.devLog = await DevLogConfig.compose(documents, { clock, appVersion: root.versionLabel ?? VERSION_PENDING });
+    } catch {
+      // An unreadable "devlog.jsonl" turns diagnostics off; it must not stop trading.
+    }
+  }
+
+  // 4-9: the small stores.
+  root.strategyStateStore = new StrategyStateStore(documents);
+  if (root.runModeStore === undefined) root.runModeStore = new RunModeStore(documents);
+  await root.runModeStore.load();
+  root.layoutStore ??= new UiLayoutStore(documents);
+  const strategyStore = new StrategyStore(documents);
+  await strategyStore.ensureDefaults();
+  root.mirrorSettings = await root.mirrorConfigStore.load();
+  root.redeemConfigStore ??= new RedeemConfigStore(documents);
+  root.redeemSettings = await root.redeemConfigStore.load();
+
+  // 10-12: redeemable positions, session recovery rows, the outcome resolver.
+  root.redeemablePositions ??= new RedeemablePositionsReader({
+    dataClient: new VorexaDataClient(origins.dataApi),
+    resolver: new CtfPositionCollateralResolver({
+      rpcUrl: config.rpcProxyUrl,
+      conditionalTokens: contracts.conditionalTokens,
+      client: root.rpcClient,
+      candidates: [contracts.usdcE, contracts.vusd],
+    }),
+    v2BalanceReader: (wallet, position) => root.v2Positions.balanceOfMicros(wallet, position),
+    v2PayoutReader: (_wallet, position, amountMicros) => root.v2Positions.getPayoutMicros(position, amountMicros),
+  });
+  const sessionLog = root.devLog;
+  if (sessionLog !== undefined) {
+    root.api.onSessionRecovered = (detail) => void sessionLog.capture(detail, 'auth', { error: 'session recovered' }).catch(() => undefined);
+  }
+  root.outcomeResolver = new MarketOutcomeResolver(
+    async () => {
+      const wallet = root.depositWalletAddress;
+      const reader = root.redeemablePositions;
+      if (wallet === undefined || wallet === '' || reader === undefined) throw new StateError(NO_OUTCOME_WALLET);
+      return reader.read(wallet);
+    },
+    root.outcomes,
+    clock,
+  );
+
+  // 13: the stored exchange credentials, re-read while absent (the bootstrap may be saving them).
+  const credentialsStore = new SecureClobCredentialsStore(root.secureStorage);
+  let credentials: ClobApiCredentials | null = await credentialsStore.load();
+  const loadCredentials = async (): Promise<ClobApiCredentials | null> => {
+    if (credentials === null) credentials = await credentialsStore.load();
+    return credentials;
+  };
+  const apiKey = async (): Promise<string> => (await loadCredentials())?.apiKey ?? '';
+
+  // 14-17: key custody and the signer's address, the backend session.
+  const boundary = root.ensureWalletBoundary();
+  if (!(await boundary.hasWallet())) throw new StateError(NO_DEVICE_WALLET);
+  const signerAddress = await boundary.storedAddress();
+  if (signerAddress === undefined || signerAddress === '') throw new StateError(NO_READABLE_ADDRESS);
+  root.signerAddress = signerAddress;
+  await root.api.ensureSession();
+
+  // 18-19: the deposit-wallet account, deployed through the relayer when it has no code yet.
+  root.walletReadiness ??= new WalletReadinessService({
+    rpcUrl: config.rpcProxyUrl,
+    usdcToken: contracts.usdcE,
+    vusdToken: contracts.vusd,
+    client: root.rpcClient,
+  });
+  const readiness = root.walletReadiness;
+  const relayerHeaders: RelayerHeadersProvider = async () => {
+    const token = root.api.token;
+    const headers: Record<string, string> = {};
+    if (token !== null && token !== '') headers['authorization'] = `Bearer ${token}`;
+    return headers;
+  };
+  const walletContracts = config.depositWalletContracts;
+  const accountRelayer = new RelayerProxyClient({
+    baseUrl: origins.backend,
+    headersProvider: relayerHeaders,
+    addressResolver: async (owner) => deriveBeaconDepositWallet(owner, walletContracts),
+    contracts: walletContracts,
+    clock,
+  });
+  const resolver = new DepositWalletResolver({
+    owner: signerAddress,
+    service: new DepositWalletService({ relayer: accountRelayer, clock, pollIntervalMs: 2_000, pollCount: 30 }),
+    readCodeLength: (address) => readiness.readCodeLength(address),
+    contracts: walletContracts,
+  });
+  const account = await resolver.resolveAccount();
+  const depositWallet = account.depositWalletAddress;
+
+  // 20-23: the signer, the level-2 headers and the CLOB clients.
+  const signer = new DeviceOrderSigner({ custody: boundary, account, apiKey, builderCode: config.builderCode, clock });
+  const clobBaseUrl = config.clobEnvironment.clobBaseUrl;
+  const keyOwner = clobApiKeyOwnerAddress(account.ownerAddress, signerAddress);
+  const level2Headers: Level2HeaderSupplier = async (method, path, body) => {
+    const loaded = await loadCredentials();
+    if (loaded === null || keyOwner === undefined) return {};
+    const timestamp = String(Math.floor(clock.nowMs() / 1000));
+    return buildLevel2Headers(loaded, method, path, keyOwner, timestamp, body === '' ? undefined : body);
+  };
+  const orderClient = new ClobOrderClient(clobBaseUrl, level2Headers, new BoundedHttpClient(root.sharedHttp, ORDER_REQUEST_LIMIT_MS, clock));
+  const statusReader = new ClobOrderStatusReader({ baseUrl: clobBaseUrl, headers: level2Headers });
+
+  // 24-26: chain and data reads, then the trading session over the journal.
+  const balanceReader = new PolygonErc1155BalanceReader({
+    rpcUrl: config.rpcProxyUrl,
+    client: root.rpcClient,
+    wallet: depositWallet,
+    contract: contracts.conditionalTokens,
+  });
+  const previousDataClient = root.sessionDataClient;
+  root.sessionDataClient = undefined;
+  await previousDataClient?.dispose().catch(() => undefined);
+  const sessionData = new VorexaDataClient(origins.dataApi, new ResilientHttpClient({ clock }));
+  root.sessionDataClient = sessionData;
+  const factory = new TradingSessionFactory({
+    signer,
+    account,
+    client: orderClient,
+    statusReader: (clobOrderId) => statusReader.read(clobOrderId),
+    balanceReader: (tokenId) => balanceReader.read(tokenId),
+    tradedFillReader: (tokenId, side) => sessionData.tradedFill(depositWallet, tokenId, side.toUpperCase()),
+    connectivityProbe: () => root.ensureProbe().probe(),
+    ...(root.devLog !== undefined ? { devLog: root.devLog } : {}),
+    ...(root.tradeLog !== undefined ? { tradeLog: root.tradeLog } : {}),
+    clock,
+  });
+  const session = await factory.open(documents, ORDER_JOURNAL_FILE);
+  root.depositWalletAddress = depositWallet;
+
+  // 28: the money services.
+  const moneyRelayer = new RelayerProxyClient({ baseUrl: origins.backend, headersProvider: relayerHeaders, contracts: walletContracts, clock });
+  const moneyService = new DepositWalletService({ relayer: moneyRelayer, clock, pollIntervalMs: 2_000, pollCount: 30 });
+  const signBatch = boundary.signDepositWalletBatch.bind(boundary);
+  const sender = new DepositWalletBatchSender({
+    owner: signerAddress,
+    wallet: depositWallet,
+    relayer: moneyRelayer,
+    service: moneyService,
+    signBatch,
+    clock,
+    deadlineSpanSeconds: 600,
+  });
+  root.withdrawSubmitter = new WithdrawSubmitter({ sender, usdcE: contracts.usdcE });
+  root.collateralFunding = new CollateralFunding({
+    sender,
+    wallet: depositWallet,
+    contracts: {
+      usdcE: contracts.usdcE,
+      vusd: contracts.vusd,
+      collateralOnRamp: contracts.collateralOnRamp,
+      collateralOffRamp: contracts.collateralOffRamp,
+      conditionalTokens: contracts.conditionalTokens,
+      exchangeSpenders: config.exchangeSpenders,
+      exchangeV3: contracts.exchangeV3,
+      v2PositionManager: contracts.v2PositionManager,
+      v2Operator: contracts.v2Operator,
+      v2Router: contracts.v2Router,
+    },
+  });
+  root.redeemSubmitter = new RedeemSubmitter({
+    maxMarketsPerRun: root.redeemSettings.maxMarketsPerRun,
+    owner: signerAddress,
+    relayer: moneyRelayer,
+    service: moneyService,
+    signBatch,
+    wallet: depositWallet,
+    clock,
+  });
+
+  // 29: the automatic redeem and its sweep.
+  const positions = root.redeemablePositions;
+  const submitter = root.redeemSubmitter;
+  const funding = root.collateralFunding;
+  const shareReader = new PolygonErc1155BalanceReader({
+    rpcUrl: config.rpcProxyUrl,
+    client: root.rpcClient,
+    wallet: depositWallet,
+    contract: contracts.conditionalTokens,
+  });
+  root.autoRedeemRunner = buildAutoRedeemRunner({
+    reader: positions,
+    wallet: depositWallet,
+    submitter,
+    sharesOf: async (position: RedeemablePosition) =>
+      position.version === 'v2'
+        ? Number(await root.v2Positions.balanceOfMicros(depositWallet, position.asset)) / MICROS_PER_SHARE
+        : shareReader.read(position.asset),
+    readBalances: async () => ({
+      usdc: await readiness.readUsdcBalanceMicros(depositWallet),
+      vusd: await readiness.readVusdBalanceMicros(depositWallet),
+    }),
+    convert: (amountMicros) => funding.convertToTradingBalance(amountMicros),
+    convertEnabled: () => root.redeemSettings.convertPayoutToVusd,
+    ...(root.devLog !== undefined ? { devLog: root.devLog } : {}),
+    unresolvedOrderIds: () => session.preparedReconciliation().unresolvedOrderIds,
+    outcomes: root.outcomes,
+    contracts: {
+      conditionalTokens: contracts.conditionalTokens,
+      negRiskAdapter: contracts.negRiskAdapter,
+      v2Router: contracts.v2Router,
+      usdcE: contracts.usdcE,
+      vusd: contracts.vusd,
+    },
+    onBalancesChanged: () => root.moneyMoved.bump(),
+    maxMarketsPerRun: root.redeemSettings.maxMarketsPerRun,
+    clock,
+  });
+  root.redeemSweep ??= new RedeemSweep({
+    run: async () => root.autoRedeemRunner?.runOnce(),
+    enabled: () => root.redeemSettings.auto,
+    clock,
+    periodMs: REDEEM_SWEEP_PERIOD_MS,
+  });
+  // A root released meanwhile has already stopped its sweep; starting one now would outlive it.
+  if (root.redeemSettings.auto && !root.released) {
+    root.redeemSweep.start();
+    void root.redeemSweep.triggerNow();
+  }
+
+  // 30-33: the controller, session PnL, keep-alive and the proof-of-life row.
+  const controller = new TradingController(session);
+  controller.stateReporter = (error, detail) => {
+    const log = root.devLog;
+    if (log !== undefined) void log.capture(detail, 'trading_state', { error }).catch(() => undefined);
+  };
+  root.pnlTracker = new SessionPnlTracker(() => readiness.readVusdBalanceMicros(depositWallet));
+  void root.pnlTracker.captureBaseline().catch(() => undefined);
+  const keepalive = new SessionKeepalive(root.hostChannel);
+  root.keepalive = keepalive;
+  root.proofOfLife?.stop();
+  root.proofOfLife = new SessionProofOfLife((title, message) => root.lifecycleLog?.lifecycleRow(title, message), clock, PROOF_OF_LIFE_INTERVAL_MS);
+  if (!root.released) root.proofOfLife.start();
+
+  // 34-35: a second region check and the keep-alive job, neither awaited.
+  void root.checkGeoblock().catch(() => undefined);
+  if (!root.released) void runKeepalive(root, keepalive);
+
+  // 36
+  if (root.released) {
+    controller.dispose();
+    return undefined;
+  }
+  root.controller = controller;
+  root.strategyStore = strategyStore;
+  root.composing = false;
+  root.changed();
+  return controller;
+}
+
+/** Starts the foreground service and asks for the battery exemption, then logs the outcome. */
+async function runKeepalive(root: CompositionRoot, keepalive: SessionKeepalive): Promise<void> {
+  try {
+    await keepalive.start();
+    // Released while starting: the release already asked for a stop that came too early.
+    if (root.released) {
+      await keepalive.stop();
+      return;
+    }
+    root.changed();
+    await keepalive.ensureBatteryExemption();
+    root.changed();
+    const log = root.lifecycleLog;
+    if (log === undefined) return;
+    const warning = keepalive.lastError;
+    if (warning !== undefined) log.lifecycleRow('keepalive warning', warning);
+    else log.lifecycleRow('keepalive armed', KEEPALIVE_ARMED_MESSAGE);
+  } catch {
+    // The keep-alive reports host failures through lastError; anything else is not the session's.
+  }
+}
