@@ -1,0 +1,167 @@
+import { encodeFunctionData, type Hex } from 'viem';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SandboxMarket } from '../../sandbox/index.js';
+import { buildLevel2Headers } from '../../src/services/clob-l2-auth.js';
+import { DevLogReporter } from '../../src/services/dev-log-reporter.js';
+import { SessionEngineCoordinator } from '../../src/services/session-engine-coordinator.js';
+import { authHeaderValues, E2E_PASSPHRASE, leakedSecrets, openJournal, startE2eRig, type E2eRig, type E2eWallet } from '../support/e2e-harness.js';
+import { openEngine, type ComposedSession, type E2eEngine } from '../support/e2e-engine.js';
+
+const approveAbi = [
+  { type: 'function', name: 'approve', stateMutability: 'nonpayable', inputs: [{ name: 's', type: 'address' }, { name: 'a', type: 'uint256' }], outputs: [{ type: 'bool' }] },
+] as const;
+const MAX = (1n << 256n) - 1n;
+
+let rig: E2eRig;
+const engines: E2eEngine[] = [];
+
+beforeEach(async () => {
+  rig = await startE2eRig();
+});
+afterEach(async () => {
+  for (const engine of engines.splice(0)) await engine.dispose();
+  await rig.close();
+});
+
+async function engine(): Promise<E2eEngine> {
+  const opened = await openEngine(rig.config, rig.dataDir);
+  engines.push(opened);
+  return opened;
+}
+
+/** Create, unlock, bootstrap the exchange credentials, compose and start. */
+async function firstStart(): Promise<{ wallet: E2eWallet; engine: E2eEngine; composed: ComposedSession }> {
+  const wallet = await rig.createWallet();
+  const e = await engine();
+  await e.unlock(wallet.address, E2E_PASSPHRASE);
+  await e.bootstrapCredentials();
+  const composed = await e.compose();
+  await composed.controller.start();
+  return { wallet, engine: e, composed };
+}
+
+/** Collateral on the deposit wallet and the exchange allowed to spend it, as a funded account has. */
+function fund(wallet: string, micros: bigint): void {
+  const chain = rig.sandbox.state.chain;
+  const c = rig.config.contracts;
+  chain.fundVusd(wallet, micros);
+  const calls = [c.exchange, c.negRiskExchange, c.exchangeV3].map((spender) => ({
+    target: c.vusd,
+    value: '0',
+    data: encodeFunctionData({ abi: approveAbi, functionName: 'approve', args: [spender as Hex, MAX] }),
+  }));
+  chain.executeBatch(wallet, calls);
+}
+
+function btcMarket(): SandboxMarket {
+  const market = rig.sandbox.state.markets.active('btc', 15);
+  if (market === undefined) throw new Error('no active btc 15-minute market');
+  return market;
+}
+
+function ordersPosted(): number {
+  return rig.sandbox.state.requests.filter((r) => r.method === 'POST' && r.url.startsWith('/order')).length;
+}
+
+describe('first start on the sandbox', () => {
+  it('creates and unlocks the wallet, derives credentials with level-1 headers, deploys the deposit wallet and arms', async () => {
+    const { wallet, composed } = await firstStart();
+    const state = rig.sandbox.state;
+    const level1 = state.requests.filter((r) => r.url.startsWith('/auth/api-key') || r.url.startsWith('/auth/derive-api-key'));
+    expect(level1.length).toBeGreaterThan(0);
+    expect(level1.every((r) => r.headers['vorx_address'] === wallet.address && typeof r.headers['vorx_signature'] === 'string')).toBe(true);
+    const deployed = state.chain.walletOfOwner(wallet.address);
+    expect(deployed?.address).toBe(composed.account.depositWalletAddress.toLowerCase());
+    expect(state.chain.deriveDepositWallet(wallet.address).toLowerCase()).toBe(deployed?.address);
+    expect(composed.controller.state).toBe('ready');
+    expect(composed.session.armed).toBe(true);
+  });
+});
+
+describe('live orders through the whole road', () => {
+  it('one auto-bot buy is verified and filled by the sandbox, journaled and in the ledger; a restart reconciles cleanly', async () => {
+    const { engine: first, composed } = await firstStart();
+    const depositWallet = composed.account.depositWalletAddress;
+    fund(depositWallet, 50_000_000n);
+    const market = btcMarket();
+    const coordinator = new SessionEngineCoordinator(composed.session, first.tradeLog);
+    const ask = Number(rig.sandbox.state.markets.book({ market, outcomeIndex: 0 }).asks[0]?.ticks ?? 50) / 100;
+    await coordinator.submitBuy(market.slug, 'E2E', 0.01, market.tokens[0], Math.min(0.99, ask + 0.02), 5);
+
+    const accepted = rig.sandbox.state.clob.allOrders();
+    expect(accepted).toHaveLength(1);
+    expect(ordersPosted()).toBe(1);
+    const order = accepted[0];
+    expect(order?.wallet).toBe(depositWallet.toLowerCase());
+    expect(order?.matchedMicros).toBe(5_000_000n);
+    const [entry] = (await openJournal(rig.dataDir)).entries();
+    expect(entry?.clobOrderId).toBe(order?.id);
+    expect(entry?.state).toBe('live');
+    const rows = await first.tradeLog.load();
+    expect(rows.some((r) => r.tokenId === market.tokens[0])).toBe(true);
+
+    await first.dispose();
+    const again = await (await engine()).compose();
+    const result = await again.controller.start();
+    expect(result.ok).toBe(true);
+    expect(again.controller.state).toBe('ready');
+    expect(again.session.journal.entries().map((e) => [e.clobOrderId, e.state, e.filledSize])).toEqual([[order?.id, 'reconciled', 5]]);
+    expect(ordersPosted()).toBe(1);
+  });
+});
+
+describe('an order the sandbox never answers', () => {
+  it('is journaled unknown, never sent again, and settled by reconciliation after a restart', async () => {
+    const { engine: first, composed } = await firstStart();
+    fund(composed.account.depositWalletAddress, 50_000_000n);
+    const market = btcMarket();
+    rig.sandbox.faults.set('POST /order', { hang: true });
+    const coordinator = new SessionEngineCoordinator(composed.session, first.tradeLog);
+    await coordinator.submitBuy(market.slug, 'E2E', 0.01, market.tokens[0], 0.6, 5).catch(() => undefined);
+    const [entry] = (await openJournal(rig.dataDir)).entries();
+    expect(entry?.state).toBe('unknown');
+    expect(ordersPosted()).toBe(1);
+
+    rig.sandbox.faults.clear();
+    await first.dispose();
+    const again = await (await engine()).compose();
+    expect((await again.controller.start()).ok).toBe(true);
+    expect(again.session.journal.entries().map((e) => [e.orderId, e.state, e.filledSize])).toEqual([[entry?.orderId, 'reconciled', 0]]);
+    expect(ordersPosted()).toBe(1);
+    expect(rig.sandbox.state.clob.allOrders()).toHaveLength(0);
+  });
+});
+
+describe('the developer log upload', () => {
+  it('carries none of the secrets to the backend', async () => {
+    const { wallet, engine: e, composed } = await firstStart();
+    const credentials = await e.credentialsStore.load();
+    if (credentials === null) throw new Error('no stored credentials');
+    const market = btcMarket();
+    const coordinator = new SessionEngineCoordinator(composed.session, e.tradeLog);
+    // Unfunded: the sandbox refuses the order, and the refusal is logged with its answer.
+    await coordinator.submitBuy(market.slug, 'E2E', 0.01, market.tokens[0], 0.6, 5).catch(() => undefined);
+    fund(composed.account.depositWalletAddress, 50_000_000n);
+    await coordinator.submitBuy(market.slug, 'E2E', 0.01, market.tokens[0], 0.6, 5);
+    rig.sandbox.faults.once('GET /data/order/*', { status: 500, body: { error: 'boom' } });
+    await composed.controller.refreshStatus().catch(() => undefined);
+    // A client that logs the request it sent, headers and all.
+    const headers = buildLevel2Headers(credentials, 'POST', '/order', wallet.address, String(Math.floor(Date.now() / 1000)), '{}');
+    await e.devLog.capture('request failed', 'clob', { extra: { headers, credentials: credentials.toJSON() }, requestBody: JSON.stringify(headers) });
+    expect(e.devLog.entries.length).toBeGreaterThan(1);
+
+    const sent = await new DevLogReporter(e.api, e.devLog).send();
+    expect(sent).toBeGreaterThan(1);
+    const uploaded = JSON.stringify(rig.sandbox.state.backend.devlogs);
+    const secrets: Record<string, string> = {
+      'private key': wallet.privateKeyHex,
+      passphrase: E2E_PASSPHRASE,
+      'API secret': credentials.secret,
+      'API passphrase': credentials.passphrase,
+      'API key': credentials.apiKey,
+      'logged signature': headers['VORX_SIGNATURE'] ?? '',
+    };
+    authHeaderValues(rig.sandbox).forEach((value, i) => (secrets[`header ${i}`] = value));
+    expect(leakedSecrets(uploaded, secrets)).toEqual([]);
+  });
+});
