@@ -110,12 +110,27 @@ describe('OrderSubmissionCoordinator', () => {
     expect(second.rows[0]?.options?.statusCode).toBe(200);
   });
 
+  it('logs an accepted request whose order the exchange rejected, with the status as received', async () => {
+    reply = { status: 200, body: { orderID: '0xabc', status: 'REJECTED' } };
+    const rejected = await setup({ ids: ['o1'] });
+    await rejected.coordinator.submit(pipelineOrder()).catch(() => undefined);
+    expect(rejected.rows[0]?.detail).toBe('CLOB accepted the request but rejected order 0xabc');
+    expect(rejected.rows[0]?.options).toMatchObject({ statusCode: 200, responseBody: '{"orderID":"0xabc","status":"REJECTED"}' });
+    reply = { status: 200, body: { orderID: '0xabc', status: 'matched' } };
+    const accepted = await setup({ ids: ['o1'] });
+    await accepted.coordinator.submit(pipelineOrder());
+    expect(accepted.rows[0]?.detail).toBe('CLOB accepted order 0xabc (status MATCHED)');
+    expect(accepted.rows[0]?.options?.responseBody).toBe('{"orderID":"0xabc","status":"matched"}');
+  });
+
   it('journals a signing failure as rejected and sends nothing', async () => {
     const { coordinator, journal, rows } = await setup({ ids: ['o1'], sign: () => Promise.reject(new StateError('Wallet is locked')) });
     await expect(coordinator.submit(pipelineOrder())).rejects.toThrow('Wallet is locked');
     expect(journal.get('o1')?.lifecycle.history).toEqual(['intent', 'rejected']);
     expect(journal.get('o1')?.error).toBe('Bad state: Wallet is locked');
-    expect(rows[0]?.options?.error).toBe('Bad state: Wallet is locked');
+    expect(rows[0]?.detail).toBeUndefined();
+    expect(rows[0]?.options).toMatchObject({ error: 'Bad state: Wallet is locked', endpoint: `${server.origin()}/order`, extra: { tokenId: '1001', side: 'buy', size: 5 } });
+    expect(rows[0]?.options?.requestBody).toBeUndefined();
     expect(server.requests).toHaveLength(0);
   });
 

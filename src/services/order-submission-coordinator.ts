@@ -151,7 +151,7 @@ export class OrderSubmissionCoordinator {
     try {
       body = await this.signer.sign(order);
     } catch (error) {
-      this.log(undefined, { error: errorText(error), extra });
+      this.log(undefined, { error: errorText(error), endpoint, extra });
       await this.move(intent, 'rejected', { error: errorText(error) });
       throw error;
     }
