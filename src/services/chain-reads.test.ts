@@ -135,7 +135,12 @@ describe('V2PositionManagerReader', () => {
   });
 
   it('refuses bad arguments and errored answers', async () => {
-    await expect(reader().getPayoutMicros('7', 0n)).rejects.toThrow(new ArgumentError('amountMicros: must be positive'));
+    for (const amount of [0n, -1n]) {
+      const refused = await reader().getPayoutMicros('7', amount).catch((e: unknown) => e);
+      expect(refused).toBeInstanceOf(ArgumentError);
+      expect([(refused as ArgumentError).argumentName, (refused as ArgumentError).message]).toEqual(['amountMicros', 'must be positive']);
+    }
+    expect(rpc.requests).toHaveLength(0);
     await expect(reader().balanceOfMicros(WALLET, '1'.repeat(81))).rejects.toThrow('position id must be a decimal uint256');
     await expect(reader().balanceOfMicros(WALLET, '9'.repeat(80))).rejects.toThrow('position id is outside uint256 range');
     await expect(reader().balanceOfMicros('0xzz', '1')).rejects.toThrow('wallet must be a 20-byte hexadecimal address');

@@ -42,8 +42,8 @@ export class V2PositionManagerReader {
 
   async getPayoutMicros(position: string, amountMicros: bigint): Promise<bigint> {
     const id = positionId(position);
-    if (amountMicros <= 0n) throw new ArgumentError('amountMicros: must be positive');
-    if (amountMicros > UINT256_MAX) throw new ArgumentError('amountMicros: must fit in uint256');
+    if (amountMicros <= 0n) throw new ArgumentError('must be positive', 'amountMicros');
+    if (amountMicros > UINT256_MAX) throw new ArgumentError('must fit in uint256', 'amountMicros');
     return this.call('0x4c619e4c' + uintWordHex(id) + uintWordHex(amountMicros));
   }
 
