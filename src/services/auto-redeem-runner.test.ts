@@ -303,3 +303,154 @@ describe('AutoRedeemRunner against the relayer and RPC stand-in', () => {
     expect([shareText(12.5), shareText(3), shareText(0.00004), shareText(1.23456)]).toEqual(['12.5', '3', '0', '1.2346']);
   });
 });
+
+describe('AutoRedeemRunner reports when a check or the converter is missing', () => {
+  const CID = `0x${'e1'.repeat(32)}`;
+  const won = new RedeemablePosition({
+    conditionId: CID,
+    asset: '77',
+    title: 'Sun in Faro',
+    outcome: 'Yes',
+    size: 4,
+    currentValue: 4,
+    negRisk: false,
+    version: 'ctf',
+    collateral: c.usdcE,
+  });
+  const wonPlan = (): RedeemPlan => RedeemPlan.from(new RedeemablePositions([won]), c);
+
+  function fakeRunner(overrides: Partial<ConstructorParameters<typeof AutoRedeemRunner>[0]> = {}): {
+    runner: AutoRedeemRunner;
+    log: DevLogCollector;
+    submitted: RedeemPlan[];
+  } {
+    const log = new DevLogCollector(new DevLogStore(new MemoryDocuments()), [], { clock: new FakeClock() });
+    const submitted: RedeemPlan[] = [];
+    const fake = new AutoRedeemRunner({
+      readPositions: async () => new RedeemablePositions([won]),
+      submit: async (plan) => {
+        submitted.push(plan);
+        return 'tx-1 (confirmed)';
+      },
+      sharesOf: async () => 0,
+      convertEnabled: () => true,
+      maxMarketsPerRun: 5,
+      devLog: log,
+      unresolvedOrderIds: () => [],
+      outcomes: new ResolvedOutcomes(),
+      contracts: c,
+      onBalancesChanged: () => undefined,
+      ...overrides,
+    });
+    return { runner: fake, log, submitted };
+  }
+  const titles = (log: DevLogCollector): unknown[] => log.entries.map((e) => e.error);
+
+  it('answers the relayer line, unverified, when the chain check cannot run, and converts nothing', async () => {
+    let conversions = 0;
+    const { runner: fake, log } = fakeRunner({
+      sharesOf: () => Promise.reject(new StateError('RPC HTTP 502')),
+      readBalances: async () => ({ usdc: 0n, vusd: 0n }),
+      convert: async () => {
+        conversions++;
+        return 'tx-2 (confirmed)';
+      },
+    });
+    expect(await fake.redeemAndReport(wonPlan(), [], 'redeem')).toBe('tx-1 (confirmed)');
+    expect(titles(log)).toEqual(['Redeem submitted — the chain check could not run', 'Redeem submitted — not verified on chain']);
+    expect(log.entries[0]?.detail).toBe('Bad state: RPC HTTP 502');
+    expect(log.entries[1]?.detail).toBe('Sun in Faro (Yes 4.0000) → expected 4.000000 USDC.e | relayer: tx-1 (confirmed)');
+    expect(log.entries.map((e) => e.source)).toEqual(['redeem', 'redeem']);
+    expect(conversions).toBe(0);
+  });
+
+  it('notes a build without a converter, and logs the problem apart', async () => {
+    const { runner: fake, log } = fakeRunner();
+    const note = 'conversion was requested but this build has no converter';
+    expect(await fake.redeemAndReport(wonPlan())).toBe(`tx-1 (confirmed) — ${note}`);
+    expect(titles(log)).toEqual(['Redeemed 1 market(s)', 'Payout conversion unavailable']);
+    expect(log.entries[1]?.detail).toBe(note);
+  });
+
+  it('skips the conversion when the balance before the redeem could not be read', async () => {
+    let reads = 0;
+    const { runner: fake } = fakeRunner({
+      readBalances: async () => {
+        if (reads++ === 0) throw new StateError('RPC HTTP 500');
+        return { usdc: 4_000_000n, vusd: 0n };
+      },
+      convert: () => Promise.reject(new Error('must not convert')),
+    });
+    expect(await fake.redeemAndReport(wonPlan())).toBe('tx-1 (confirmed) — conversion skipped: the pre-redemption balance could not be read');
+  });
+
+  it('gives up converting after the fourth "wallet busy", 100 s later, and keeps the redeem', async () => {
+    const clock = new FakeClock();
+    const attempts: number[] = [];
+    let balanceReads = 0;
+    const { runner: fake, log } = fakeRunner({
+      clock,
+      // Before the redeem 1 USDC.e, after it 4: the payout is 3.
+      readBalances: async () => ({ usdc: balanceReads++ === 0 ? 1_000_000n : 4_000_000n, vusd: 0n }),
+      convert: async (amount) => {
+        expect(amount).toBe(3_000_000n);
+        attempts.push(clock.nowMs());
+        throw new StateError('Relayer proxy HTTP 409: wallet busy');
+      },
+    });
+    let settled = false;
+    const answer = fake.redeemAndReport(wonPlan()).finally(() => {
+      settled = true;
+    });
+    for (let i = 0; i < 200 && !settled; i++) await clock.advance(1_000);
+    expect(await answer).toBe('tx-1 (confirmed) — conversion failed — 3.000000 USDC.e left in the wallet');
+    expect(attempts.map((t) => t - (attempts[0] ?? 0))).toEqual([0, 10_000, 40_000, 100_000]);
+    expect(titles(log)).toEqual(['Redeemed 1 market(s)', 'Payout conversion failed']);
+    expect(log.entries[1]?.detail).toBe(
+      'Bad state: Relayer proxy HTTP 409: wallet busy | the redemption itself is confirmed | 3.000000 USDC.e is in the wallet, unconverted',
+    );
+  });
+});
+
+describe('RedeemSubmitter', () => {
+  const market = (n: number): RedeemablePosition =>
+    new RedeemablePosition({
+      conditionId: `0x${n.toString(16).padStart(2, '0').repeat(32)}`,
+      asset: String(n),
+      title: `M${n}`,
+      outcome: 'Yes',
+      size: 1,
+      currentValue: n,
+      negRisk: false,
+      version: 'ctf',
+      collateral: c.usdcE,
+    });
+
+  it('refuses an empty plan and a plan above its cap without sending anything', async () => {
+    let sends = 0;
+    const submitter = new RedeemSubmitter({
+      maxMarketsPerRun: 5,
+      owner: WALLET_OWNER,
+      relayer: { walletParams: () => Promise.reject(new Error('unreachable')) },
+      service: undefined as never,
+      signBatch: walletSigner,
+      wallet: WALLET_ADDRESS,
+      sender: {
+        send: async (calls) => {
+          sends++;
+          return `tx-${calls.length} (confirmed)`;
+        },
+      },
+    });
+    await expect(submitter.submit(new RedeemPlan([]))).rejects.toThrow(new StateError('Nothing to redeem: the plan has no markets'));
+    const six = RedeemPlan.from(new RedeemablePositions([1, 2, 3, 4, 5, 6].map(market)), c);
+    expect(six.markets).toHaveLength(6);
+    await expect(submitter.submit(six)).rejects.toThrow(
+      new StateError('Refusing to redeem 6 markets in one batch (limit 5) — redeem in smaller runs'),
+    );
+    expect(sends).toBe(0);
+    const five = new RedeemPlan(six.markets.slice(0, 5));
+    expect(await submitter.submit(five)).toBe('tx-5 (confirmed)');
+    expect(sends).toBe(1);
+  });
+});
