@@ -1,10 +1,12 @@
 import { encodeFunctionData, type Hex } from 'viem';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SandboxMarket } from '../../sandbox/index.js';
+import { CompositionRoot } from '../../src/app/composition-root.js';
+import { NodeDocuments } from '../../src/platform/node-documents.js';
 import { buildLevel2Headers } from '../../src/services/clob-l2-auth.js';
 import { DevLogReporter } from '../../src/services/dev-log-reporter.js';
 import { SessionEngineCoordinator } from '../../src/services/session-engine-coordinator.js';
-import { authHeaderValues, E2E_PASSPHRASE, leakedSecrets, openJournal, startE2eRig, type E2eRig, type E2eWallet } from '../support/e2e-harness.js';
+import { alwaysAuthenticated, authHeaderValues, E2E_PASSPHRASE, leakedSecrets, openJournal, startE2eRig, type E2eRig, type E2eWallet } from '../support/e2e-harness.js';
 import { openEngine, type ComposedSession, type E2eEngine } from '../support/e2e-engine.js';
 
 const approveAbi = [
@@ -85,15 +87,18 @@ describe('live orders through the whole road', () => {
     fund(depositWallet, 50_000_000n);
     const market = btcMarket();
     const coordinator = new SessionEngineCoordinator(composed.session, first.tradeLog);
+    // Books follow the clock: price the buy at the ask and above the exchange's $1 minimum.
     const ask = Number(rig.sandbox.state.markets.book({ market, outcomeIndex: 0 }).asks[0]?.ticks ?? 50) / 100;
-    await coordinator.submitBuy(market.slug, 'E2E', 0.01, market.tokens[0], Math.min(0.99, ask + 0.02), 5);
+    const limit = Math.min(0.99, ask + 0.02);
+    const shares = Math.max(5, Math.ceil(2 / limit));
+    await coordinator.submitBuy(market.slug, 'E2E', 0.01, market.tokens[0], limit, shares);
 
     const accepted = rig.sandbox.state.clob.allOrders();
     expect(accepted).toHaveLength(1);
     expect(ordersPosted()).toBe(1);
     const order = accepted[0];
     expect(order?.wallet).toBe(depositWallet.toLowerCase());
-    expect(order?.matchedMicros).toBe(5_000_000n);
+    expect(order?.matchedMicros).toBe(BigInt(shares) * 1_000_000n);
     const [entry] = (await openJournal(rig.dataDir)).entries();
     expect(entry?.clobOrderId).toBe(order?.id);
     expect(entry?.state).toBe('live');
@@ -105,7 +110,7 @@ describe('live orders through the whole road', () => {
     const result = await again.controller.start();
     expect(result.ok).toBe(true);
     expect(again.controller.state).toBe('ready');
-    expect(again.session.journal.entries().map((e) => [e.clobOrderId, e.state, e.filledSize])).toEqual([[order?.id, 'reconciled', 5]]);
+    expect(again.session.journal.entries().map((e) => [e.clobOrderId, e.state, e.filledSize])).toEqual([[order?.id, 'reconciled', shares]]);
     expect(ordersPosted()).toBe(1);
   });
 });
@@ -142,7 +147,7 @@ describe('the developer log upload', () => {
     // Unfunded: the sandbox refuses the order, and the refusal is logged with its answer.
     await coordinator.submitBuy(market.slug, 'E2E', 0.01, market.tokens[0], 0.6, 5).catch(() => undefined);
     fund(composed.account.depositWalletAddress, 50_000_000n);
-    await coordinator.submitBuy(market.slug, 'E2E', 0.01, market.tokens[0], 0.6, 5);
+    await coordinator.submitBuy(market.slug, 'E2E', 0.01, market.tokens[0], 0.99, 5).catch(() => undefined);
     rig.sandbox.faults.once('GET /data/order/*', { status: 500, body: { error: 'boom' } });
     await composed.controller.refreshStatus().catch(() => undefined);
     // A client that logs the request it sent, headers and all.
@@ -163,5 +168,31 @@ describe('the developer log upload', () => {
     };
     authHeaderValues(rig.sandbox).forEach((value, i) => (secrets[`header ${i}`] = value));
     expect(leakedSecrets(uploaded, secrets)).toEqual([]);
+  });
+});
+
+describe('the composition root on the sandbox', () => {
+  it('unlocks, bootstraps the credentials beside the composition, deploys the deposit wallet and arms the controller', async () => {
+    const wallet = await rig.createWallet();
+    const root = new CompositionRoot({
+      config: rig.config,
+      documents: new NodeDocuments(rig.dataDir),
+      secureStorage: rig.storage(),
+      deviceAuth: alwaysAuthenticated,
+    });
+    try {
+      await root.composeDevLogging();
+      await root.ensureWalletBoundary().unlock(wallet.address, E2E_PASSPHRASE);
+      await root.onUnlocked(wallet.address);
+      expect(root.compositionErrorText).toBeUndefined();
+      const controller = root.controller;
+      if (controller === undefined) throw new Error('no controller composed');
+      expect(root.statusLine).toMatch(/^CLOB credentials ready \(.{8}…\)$/);
+      expect(root.depositWalletAddress?.toLowerCase()).toBe(rig.sandbox.state.chain.walletOfOwner(wallet.address)?.address);
+      expect((await controller.start()).ok).toBe(true);
+      expect(controller.state).toBe('ready');
+    } finally {
+      await root.release();
+    }
   });
 });
