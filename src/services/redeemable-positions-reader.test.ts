@@ -168,6 +168,25 @@ describe('RedeemablePositionsReader', () => {
     expect(payoutsAsked).toEqual(['502:4000000', '504:1500000']);
   });
 
+  it('keeps a proven position ctf even when its condition id is version-2 shaped, and reads no holding for it', async () => {
+    const v2Shaped = conditionId('00');
+    const asset = assetFor(VUSD, v2Shaped, 1n);
+    data.handler = () => MdHttpServer.json({ data: [{ conditionId: v2Shaped, token_id: asset, current_size: 2, current_value: 2, redeemable: true, outcome_index: 0 }] });
+    const reads: string[] = [];
+    const reader = new RedeemablePositionsReader({
+      dataClient: new VorexaDataClient(data.origin, client),
+      resolver: resolver(),
+      v2BalanceReader: async (_wallet, id) => {
+        reads.push(id);
+        return 5_000_000n;
+      },
+      v2PayoutReader: async () => 1n,
+    });
+    const [p] = (await reader.read(WALLET)).positions;
+    expect([p?.version, p?.collateral, p?.v2Balance, p?.v2Payout]).toEqual(['ctf', VUSD, undefined, undefined]);
+    expect(reads).toEqual([]);
+  });
+
   it('treats a missing balance reader as an unknown balance', async () => {
     data.handler = () => MdHttpServer.json({ data: rows.slice(1, 2).map((r) => ({ ...r, conditionId: r.condition_id })) });
     const reader = new RedeemablePositionsReader({ dataClient: new VorexaDataClient(data.origin, client), resolver: resolver() });
