@@ -226,6 +226,26 @@ describe('StartupReconciler with an exchange answer', () => {
     expect(h.deleted).toEqual([]);
   });
 
+  it('reconciles an order whose submission finished during the run from what the submission wrote', async () => {
+    const inFlight = ['a'];
+    const h = await harness({ inFlight });
+    await h.journal.put(entry('b', { states: ['submitted'], clobOrderId: 'x0', inventoryBefore: 0, positionSize: 0 }));
+    await h.journal.put(entry('a', { tokenId: '456', states: ['submitted'], inventoryBefore: 0, positionSize: 0 }));
+    h.remote('x0', 'filled', 5);
+    h.balance('123', 0, 5);
+    h.remote('x1', 'open', 0);
+    h.balance('456', 0);
+    const pending = h.run();
+    // While the run waits for b's balance, a's submission journals it live and lets it go.
+    await h.journal.put(h.journal.get('a')!.copyWith({ lifecycle: h.journal.get('a')!.lifecycle.transitionTo('live'), clobOrderId: 'x1' }));
+    inFlight.length = 0;
+    await h.clock.advance(15_000);
+    const result = await pending;
+    expect(h.journal.get('a')).toMatchObject({ clobOrderId: 'x1', state: 'live' });
+    expect(h.journal.get('a')?.lifecycle.history).toEqual(['intent', 'submitted', 'live']);
+    expect(result.toJSON()).toEqual({ ok: false, unresolvedOrderIds: ['a'], remoteLookups: 2 });
+  });
+
   it('ends the run with the error of a failing journal write', async () => {
     const h = await harness();
     await h.journal.put(entry('a', { states: ['submitted'], clobOrderId: 'x1' }));

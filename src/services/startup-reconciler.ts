@@ -158,10 +158,12 @@ export class StartupReconciler {
     const unresolved: string[] = [];
     const settled: string[] = [];
     let lookups = 0;
-    for (const entry of this.journal.entries()) {
+    for (const listed of this.journal.entries()) {
+      if (this.isInFlight(listed.orderId)) continue;
+      // A submission may have finished while earlier entries were read: work on what it wrote.
+      const entry = this.journal.get(listed.orderId) ?? listed;
       if (entry.state === 'reconciled') continue;
       if (entry.state === 'rejected' && blank(entry.clobOrderId)) continue;
-      if (this.isInFlight(entry.orderId)) continue;
       try {
         if (blank(entry.clobOrderId)) {
           if (blank(entry.tokenId)) {
