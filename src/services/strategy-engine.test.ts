@@ -425,6 +425,27 @@ describe('StrategyEngine resolution', () => {
     expect(r.coordinator.resolutions).toEqual([]);
   });
 
+  it.each<[string, Partial<StrategyConfigFields>, [number, number], number, string | undefined]>([
+    ['up 0.60, down 0.45: up', {}, [0.6, 0.45], 60, 'up'],
+    ['up 0.60, down 0.62: down', {}, [0.6, 0.62], 60, 'down'],
+    ['up 0.50, down 0.50: nothing', {}, [0.5, 0.5], 60, undefined],
+    ['59 s after the end is inside the grace', {}, [0.6, 0.45], 59, undefined],
+    ['the switch off', { resolveAssumptionEnabled: false }, [0.6, 0.45], 60, undefined],
+  ])('the pattern advance from recorded asks with threshold 0.55: %s', async (_name, fields, asks, secondsAfterEnd, side) => {
+    const r = rig(fields, { elapsed: 10 });
+    r.quotes.asks(...asks);
+    expect((await r.engine.runOnce()).message).toBe('outside buy window');
+    const end = T0 + 5 * MIN;
+    r.feed.market = engineMarket('btc-b', end - 10 * MIN, { up: '51', down: '52' });
+    r.clock.set(end + secondsAfterEnd * 1000);
+    const tick = await r.engine.runOnce();
+    expect([tick.action, tick.message]).toEqual(
+      side === undefined ? ['none', 'outside buy window'] : ['resolved', `ASSUMED ${side} (threshold 0.55) btc-a: pattern now ${side}`],
+    );
+    expect(r.engine.sizingState.lastWinnerSide).toBe(side);
+    expect(r.engine.recentSlugs).toEqual(side === undefined ? ['btc-a'] : []);
+  });
+
   it('the pattern advance assumes the winner of an observed market without booking anything', async () => {
     const r = rig({ bettingPattern: 'trend', buyWindowEndMin: 15 }, { elapsed: 10 });
     r.quotes.asks(0.3, 0.7);
