@@ -4,6 +4,7 @@ import { OpenPositionSummary, PositionMarketState } from '../models/open-positio
 import type { PerformanceReport } from '../models/pnl-report.js';
 import type { RedeemPlan } from '../models/redeem-plan.js';
 import { ClobAuthProbe } from '../services/clob-auth-probe.js';
+import type { GeoblockVerdict } from '../services/geoblock-probe.js';
 import { computePnl } from '../services/pnl-statistics.js';
 import { ResilientHttpClient } from '../services/resilient-http-client.js';
 import { SecureClobCredentialsStore } from '../services/secure-clob-credentials-store.js';
@@ -14,6 +15,13 @@ export const REDEEM_UNAVAILABLE = 'Redeem is unavailable: no submitter was compo
 export const NO_WALLET_ADDRESS_YET = 'No wallet address known yet — unlock/open the wallet once, then retry.';
 export const DEVICE_KEY_IDENTITY = 'device key (owns the API key)';
 export const DEPOSIT_WALLET_IDENTITY = 'deposit wallet (order maker)';
+
+/** The region banner's text, or undefined unless the verdict is blocked. */
+export function geoblockBannerText(verdict: GeoblockVerdict | undefined): string | undefined {
+  if (verdict === undefined || verdict.state !== 'blocked') return undefined;
+  const country = verdict.country !== undefined && verdict.country !== '' ? ` (${verdict.country})` : '';
+  return `LOCATION BLOCKED — this network cannot trade${country}. Vorexa refuses every order from this exit. Re-check after changing networks.`;
+}
 
 /** The status bar's wallet text: "Wallet " and the unlocked address, long ones shortened. */
 export function walletLabel(address: string | undefined): string {

@@ -1,0 +1,343 @@
+import { join } from 'node:path';
+import { sandboxConfig } from '../config/app-config.js';
+import type { AppConfig } from '../config/app-config.js';
+import { configSourceFrom, readProductionConfig } from '../config/config-file.js';
+import type { Environment } from '../config/config-file.js';
+import { resolveDataDir } from '../config/data-dir.js';
+import type { Clock, TimerHandle } from '../core/clock.js';
+import { systemClock } from '../core/clock.js';
+import { errorText } from '../core/errors.js';
+import { formatIsoUtc } from '../core/iso-time.js';
+import type { EngineTick } from '../models/engine-tick.js';
+import { StrategyConfig } from '../models/strategy-config.js';
+import { ConfirmingDeviceAuthenticator } from '../platform/device-auth.js';
+import type { DeviceAuthenticator } from '../platform/device-auth.js';
+import { NodeDocuments } from '../platform/node-documents.js';
+import { NodeSecureStorage } from '../platform/node-secure-storage.js';
+import type { UncaughtErrorSource } from '../services/app-lifecycle-log.js';
+import { configureDefaultDohService } from '../services/doh-resolver.js';
+import type { StrategyStore } from '../services/strategy-store.js';
+import type { BotSession } from './bot-session-factory.js';
+import { createBotSession } from './bot-session-factory.js';
+import { CompositionRoot } from './composition-root.js';
+import { geoblockBannerText } from './live-view-actions.js';
+import { createDeviceWallet, unlockDeviceWallet } from './wallet-setup.js';
+
+export const BOT_ASSET = 'btc';
+export const BOT_MINUTES = 15;
+/** Only the sandbox, which holds no funds, may take the passphrase from the environment. */
+export const PASSPHRASE_ENV = 'MORVANE_PASSPHRASE';
+const PASSPHRASE_ATTEMPTS = 3;
+const TICK_POLL_MS = 200;
+
+export interface NodeRootOptions {
+  readonly config: AppConfig;
+  readonly dataDir: string;
+  readonly deviceAuth: DeviceAuthenticator;
+  readonly clock?: Clock;
+  readonly uncaughtErrors?: UncaughtErrorSource;
+}
+
+/** The composition root over a documents directory on disk and its encrypted storage. */
+export function createNodeCompositionRoot(options: NodeRootOptions): CompositionRoot {
+  return new CompositionRoot({
+    config: options.config,
+    documents: new NodeDocuments(options.dataDir),
+    secureStorage: NodeSecureStorage.inDataDir(options.dataDir),
+    deviceAuth: options.deviceAuth,
+    ...(options.clock !== undefined ? { clock: options.clock } : {}),
+    ...(options.uncaughtErrors !== undefined ? { uncaughtErrors: options.uncaughtErrors } : {}),
+  });
+}
+
+/** What the headless start needs of its terminal and process. */
+export interface HeadlessIo {
+  readonly argv: readonly string[];
+  readonly env: Environment;
+  out(line: string): void;
+  err(line: string): void;
+  /** A line typed without echo; undefined when no terminal is attached. */
+  askSecret(question: string): Promise<string | undefined>;
+  /** A yes/no answer from the terminal; false without one. */
+  confirm(question: string): Promise<boolean>;
+  /** Settles when the user asks the engine to stop (SIGINT, SIGTERM), with the signal's name. */
+  readonly stopRequested: Promise<string>;
+  readonly clock?: Clock;
+}
+
+/** One printed line per engine tick. */
+export function tickLine(at: Date, tick: EngineTick): string {
+  const parts = [`tick ${formatIsoUtc(at)} ${tick.action}`];
+  if (tick.message !== undefined && tick.message !== '') parts.push(tick.message);
+  if (tick.error !== undefined && tick.error !== '') parts.push(`error: ${tick.error}`);
+  return parts.join(' ');
+}
+
+/** The store's built-in "Default" preset of that duration, else the record's own defaults. */
+export async function defaultStrategy(store: StrategyStore | undefined, minutes: number): Promise<StrategyConfig> {
+  try {
+    const preset = (await store?.load())?.find((s) => s.durationMinutes === minutes && s.config.name === 'Default');
+    if (preset !== undefined) return preset.config;
+  } catch {
+    // An unreadable strategy file leaves the built-in defaults.
+  }
+  return new StrategyConfig();
+}
+
+function phaseOf(session: BotSession['controller']): string {
+  return session.phase;
+}
+
+class StopRequested extends Error {
+  constructor() {
+    super('stop requested');
+  }
+}
+
+/**
+ * The engine without screens: against the in-process sandbox unless a configuration file is
+ * named, the wallet created or unlocked from the terminal, the trading session composed and
+ * started, and the auto-bot on paper until SIGINT or SIGTERM. Answers the exit code.
+ */
+export async function runHeadless(io: HeadlessIo): Promise<number> {
+  const clock = io.clock ?? systemClock;
+  let stopped = false;
+  const stop = io.stopRequested.then(() => {
+    stopped = true;
+  });
+  // Every long step gives way to a stop; what it started is released below.
+  const untilStop = async <T>(work: Promise<T>): Promise<T> => {
+    work.catch(() => undefined);
+    await Promise.race([work.then(() => undefined, () => undefined), stop]);
+    if (stopped) throw new StopRequested();
+    return work;
+  };
+
+  let closeSandbox: (() => Promise<void>) | undefined;
+  let root: CompositionRoot | undefined;
+  let bot: BotSession | undefined;
+  let ticks: TimerHandle | undefined;
+  let unwatch: (() => void) | undefined;
+  try {
+    const source = configSourceFrom(io.argv, io.env);
+    let config: AppConfig;
+    if (source.kind === 'sandbox') {
+      // Loaded only here: a production start never depends on the stand-in.
+      const { startSandbox } = await import('../../sandbox/index.js');
+      const sandbox = await startSandbox({ seed: io.env['MORVANE_SANDBOX_SEED'] || '1', startingUsdcMicros: 1_000_000_000n });
+      closeSandbox = () => sandbox.close();
+      config = sandboxConfig({ http: sandbox.origins.http });
+      io.out(`sandbox: ${sandbox.origins.http} (paper trading, no funds)`);
+    } else {
+      config = await readProductionConfig(source.path, io.env);
+      io.out(`configuration: ${source.path}`);
+    }
+    configureDefaultDohService({ origin: config.origins.doh, address: config.dohIpv4 });
+    const dataDir = resolveDataDir({ argv: io.argv, env: io.env, environment: config.environment });
+    io.out(`data directory: ${dataDir}`);
+
+    const auth = new ConfirmingDeviceAuthenticator();
+    // The sandbox stands in for the device's own confirmation; a real wallet asks the user.
+    auth.attach(config.isSandbox ? async () => true : (reason) => io.confirm(`${reason}? [y/N] `));
+    root = createNodeCompositionRoot({ config, dataDir, deviceAuth: auth, clock });
+    unwatch = watchRoot(root, io.out);
+    await untilStop(root.start());
+
+    const passphrase = passphraseSource(io, config);
+    const address = await untilStop(openWallet(root, io, passphrase));
+    if (address === undefined) return 1;
+
+    if (!(await untilStop(passDeviceSetup(root, io)))) return 2;
+
+    io.out(`unlocked ${address}; composing the trading session…`);
+    await untilStop(root.onUnlocked(address));
+    const controller = root.controller;
+    if (controller === undefined) {
+      io.err(`Trading session not composed: ${root.compositionErrorText ?? 'unknown failure'}`);
+      return 1;
+    }
+    io.out(`deposit wallet ${root.depositWalletAddress ?? ''}`);
+    const unwatchRoot = unwatch;
+    const unwatchController = watch(controller, () => `trading: ${controller.state}`, io.out);
+    unwatch = () => {
+      unwatchRoot();
+      unwatchController();
+    };
+    try {
+      const result = await untilStop(controller.start());
+      if (!result.ok) {
+        const n = result.unresolvedOrderIds.length;
+        io.out(n > 0 ? `Reconciliation blocked — ${n} unresolved order(s).` : 'Reconciliation blocked.');
+      }
+    } catch (error) {
+      if (error instanceof StopRequested) throw error;
+      io.out(`Startup failed: ${errorText(error)}`);
+    }
+
+    const outcomeResolver = root.outcomeResolver;
+    if (outcomeResolver === undefined) throw new Error('the composition left no outcome resolver');
+    // No run-mode store: the headless bot always trades on paper.
+    bot = createBotSession(root.api, outcomeResolver, root.outcomes, root.quoteReader, controller, {
+      devLogCollector: root.devLog,
+      tradeLog: root.tradeLog,
+      clock,
+    });
+    const session = bot.controller;
+    const composedRoot = root;
+    session.startRefusal = () => composedRoot.deviceSetup?.tradingRefusal;
+    const unwatchBefore = unwatch;
+    const unwatchBot = watch(session, () => `bot: ${session.phase}${session.statusMessage ? ` — ${session.statusMessage}` : ''}`, io.out);
+    unwatch = () => {
+      unwatchBefore();
+      unwatchBot();
+    };
+    session.select(BOT_ASSET, BOT_MINUTES);
+    await untilStop(session.startSession());
+    if (session.phase !== 'sessionLive') {
+      io.err(session.statusMessage ?? 'The market feed did not bind.');
+      return 1;
+    }
+    const strategy = await untilStop(defaultStrategy(root.strategyStore, BOT_MINUTES));
+    session.setStrategy(strategy);
+    session.startTrading();
+    // startTrading moves the phase; read it afresh.
+    if (phaseOf(session) !== 'trading') {
+      io.err(session.statusMessage ?? 'The bot did not start.');
+      return 1;
+    }
+    io.out(`auto-bot: ${BOT_ASSET} ${BOT_MINUTES}m, strategy "${strategy.name}", paper — Ctrl-C stops`);
+
+    let lastTick: EngineTick | undefined;
+    ticks = clock.setInterval(() => {
+      const tick = session.engineLastTick;
+      if (tick === undefined || tick === lastTick) return;
+      lastTick = tick;
+      io.out(tickLine(clock.now(), tick));
+    }, TICK_POLL_MS);
+
+    await stop;
+    return 0;
+  } catch (error) {
+    if (error instanceof StopRequested) return 0;
+    io.err(`Start failed: ${errorText(error)}`);
+    return 1;
+  } finally {
+    ticks?.cancel();
+    unwatch?.();
+    try {
+      bot?.controller.dispose();
+    } catch {
+      // Already disposed.
+    }
+    root?.mirrorSet?.shutdown();
+    await root?.release();
+    await closeSandbox?.().catch(() => undefined);
+    if (stopped) io.out('stopped');
+  }
+}
+
+/** The passphrase source: the sandbox's environment variable, else the terminal. */
+function passphraseSource(io: HeadlessIo, config: AppConfig): (question: string) => Promise<string | undefined> {
+  const fromEnv = io.env[PASSPHRASE_ENV];
+  if (fromEnv !== undefined && fromEnv !== '') {
+    if (config.isSandbox) {
+      io.out(`passphrase from ${PASSPHRASE_ENV} (accepted in the sandbox only)`);
+      return async () => fromEnv;
+    }
+    io.err(`${PASSPHRASE_ENV} is ignored outside the sandbox; type the passphrase instead.`);
+  }
+  return async (question) => {
+    const answer = await io.askSecret(question);
+    if (answer === undefined) io.err(`A passphrase is needed: run in a terminal${config.isSandbox ? `, or set ${PASSPHRASE_ENV} for the sandbox` : ''}.`);
+    return answer;
+  };
+}
+
+/** Creates the wallet on the first run, then unlocks it; answers the unlocked address. */
+async function openWallet(
+  root: CompositionRoot,
+  io: HeadlessIo,
+  ask: (question: string) => Promise<string | undefined>,
+): Promise<string | undefined> {
+  const boundary = root.ensureWalletBoundary();
+  let created: string | undefined;
+  if (!(await boundary.hasWallet())) {
+    io.out('No wallet on this device: creating one.');
+    for (let attempt = 0; attempt < PASSPHRASE_ATTEMPTS && created === undefined; attempt++) {
+      const passphrase = await ask('New passphrase (min 8 characters): ');
+      if (passphrase === undefined) return undefined;
+      const confirmation = await ask('Confirm passphrase: ');
+      if (confirmation === undefined) return undefined;
+      const result = await createDeviceWallet(boundary, passphrase, confirmation);
+      (result.ok ? io.out : io.err)(result.message);
+      if (result.ok) created = passphrase;
+    }
+    if (created === undefined) return undefined;
+  }
+  for (let attempt = 0; attempt < PASSPHRASE_ATTEMPTS; attempt++) {
+    const passphrase = attempt === 0 && created !== undefined ? created : await ask('Passphrase: ');
+    if (passphrase === undefined) return undefined;
+    const result = await unlockDeviceWallet(boundary, passphrase);
+    if (result.ok) return result.address;
+    io.err(result.message);
+  }
+  return undefined;
+}
+
+/**
+ * Checks the device set-up rows; with "--confirm-setup" the rows this host cannot check are
+ * confirmed, as the lock screen's buttons would. False while a row still refuses trading.
+ */
+async function passDeviceSetup(root: CompositionRoot, io: HeadlessIo): Promise<boolean> {
+  if (root.deviceSetup === undefined) await root.composeDevLogging();
+  const setup = root.deviceSetup;
+  if (setup === undefined) {
+    io.err('Device setup could not be loaded.');
+    return false;
+  }
+  await setup.recheck();
+  if (io.argv.includes('--confirm-setup')) {
+    for (const item of setup.blockedRows) {
+      if (item.state !== 'unknown' && item.state !== 'attestationNeeded') continue;
+      await setup.attest(item.id);
+      io.out(`set-up confirmed: ${item.label}`);
+    }
+  }
+  const refusal = setup.tradingRefusal;
+  if (refusal === undefined) return true;
+  io.err(refusal);
+  io.err(`Confirm the rows this host cannot check with --confirm-setup (stored in ${join('<data directory>', 'readiness.json')}).`);
+  return false;
+}
+
+/** Prints the root's status changes: the status line, the composition failure and the banners. */
+function watchRoot(root: CompositionRoot, out: (line: string) => void): () => void {
+  const unwatchers = [
+    watch(root, () => `status: ${root.statusLine}`, out),
+    watch(root, () => (root.composing ? 'composing the trading session…' : undefined), out),
+    watch(root, () => (root.compositionErrorText !== undefined ? `Trading session not composed: ${root.compositionErrorText}` : undefined), out),
+    watch(root, () => (root.probeUnreachable ? root.unreachableText : undefined), out),
+    watch(root, () => geoblockBannerText(root.geoblockVerdict), out),
+    watch(root, () => (root.keepalive?.lastError !== undefined ? `Session may be suspended in background. Keepalive error: ${root.keepalive.lastError}` : undefined), out),
+  ];
+  return () => unwatchers.forEach((unwatchOne) => unwatchOne());
+}
+
+interface Watchable {
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+/** Prints the line each time it changes; undefined prints nothing. */
+function watch(target: Watchable, line: () => string | undefined, out: (line: string) => void): () => void {
+  let last: string | undefined;
+  const listener = (): void => {
+    const next = line();
+    if (next === last) return;
+    last = next;
+    if (next !== undefined) out(next);
+  };
+  listener();
+  target.addListener(listener);
+  return () => target.removeListener(listener);
+}
