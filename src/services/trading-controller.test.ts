@@ -113,6 +113,19 @@ describe('TradingController', () => {
     expect([r.controller.state, r.session.armed]).toEqual(['preflightReady', false]);
   });
 
+  it('hands a start that a watcher asks for on the refresh’s state change the refresh itself', async () => {
+    const r = await rig();
+    let asked: Promise<unknown> | undefined;
+    r.controller.addListener(() => {
+      if (asked === undefined && r.controller.state === 'preflighting') asked = r.controller.start();
+    });
+    const refresh = r.controller.refreshStatus();
+    expect(asked).toBe(refresh);
+    await refresh;
+    expect(r.reconciles()).toBe(1);
+    expect([r.controller.state, r.controller.operation, r.session.armed]).toEqual(['preflightReady', 'none', false]);
+  });
+
   it('reports a fall into blocked once until the controller has been ready', async () => {
     const r = await rig();
     await r.unresolved('a', 'b');

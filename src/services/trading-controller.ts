@@ -116,11 +116,18 @@ export class TradingController extends ChangeNotifier {
   private gate(operation: TradingControllerOperation, body: () => Promise<ReconciliationResult>): Promise<ReconciliationResult> {
     if (this.isDisposed) return Promise.reject(new StateError(DISPOSED));
     if (this.running !== undefined) return this.running;
+    // The slot is taken before the state change tells the watchers, so a watcher that asks for
+    // an operation right then receives this one instead of starting a second.
+    let resolve!: (result: ReconciliationResult) => void;
+    let reject!: (error: unknown) => void;
+    const run = new Promise<ReconciliationResult>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    this.running = run;
     this.op = operation;
     this.setState(operation === 'start' ? 'starting' : 'preflighting');
-    let settled = false;
-    let run: Promise<ReconciliationResult> | undefined = undefined;
-    run = (async () => {
+    void (async () => {
       try {
         return await body();
       } catch (error) {
@@ -131,15 +138,13 @@ export class TradingController extends ChangeNotifier {
         }
         throw error;
       } finally {
-        settled = true;
         if (this.running === run) this.running = undefined;
         if (this.op === operation && !this.isDisposed) {
           this.op = 'none';
           this.notifyListeners();
         }
       }
-    })();
-    if (!settled) this.running = run;
+    })().then(resolve, reject);
     return run;
   }
 
