@@ -2,6 +2,8 @@
 export interface AtomicWriteOptions {
   /** Keep the previous file as "<name>.bak" and sync the directory after the rename. */
   backup?: boolean;
+  /** Sync the directory after the rename even without a backup, so the rename itself is durable. */
+  syncDirectory?: boolean;
 }
 
 /**

@@ -64,7 +64,7 @@ export class MemoryDocuments implements Documents {
     this.step('rename', name);
     this.files.delete(tmp);
     this.files.set(name, data);
-    if (options.backup) this.step('dirsync', name);
+    if (options.backup || options.syncDirectory) this.step('dirsync', name);
   }
 
   async writeInPlace(name: string, data: string): Promise<void> {

@@ -56,7 +56,7 @@ export class NodeDocuments implements Documents {
       }
     }
     await rename(tmp, target);
-    if (options.backup) await syncDirectory(this.dir);
+    if (options.backup || options.syncDirectory) await syncDirectory(this.dir);
   }
 
   async writeInPlace(name: string, data: string): Promise<void> {

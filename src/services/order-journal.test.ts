@@ -155,8 +155,11 @@ describe('OrderJournal recovery and corruption', () => {
     await expect(journal.put(entry('c'))).rejects.toThrow();
     expect(ids(await OrderJournal.open(docs))).toEqual(['a']);
 
+    const stepsBefore = docs.log.length;
     await journal.put(entry('c'));
     expect(docs.files.get('orders.json.bak')).toBe(good);
+    // no backup is rotated here, but the rename is still made durable
+    expect(docs.log.slice(stepsBefore)).toContain('dirsync:orders.json');
     expect(ids(await OrderJournal.open(docs))).toEqual(['a', 'c']);
     // with a good primary again, the next write rotates it into the backup as usual
     await journal.put(entry('d'));

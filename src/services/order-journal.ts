@@ -96,7 +96,7 @@ export class OrderJournal {
     const text = serialize(next);
     const backup = !this.primaryUntrusted;
     try {
-      await this.documents.writeAtomic(this.fileName, text, { backup });
+      await this.documents.writeAtomic(this.fileName, text, { backup, syncDirectory: true });
     } catch (error) {
       // A failure after the rename (syncing the directory) still left the new journal in place.
       if (!(await this.landed(text))) {

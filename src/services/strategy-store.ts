@@ -140,7 +140,7 @@ export class StrategyStore {
   private async write(list: readonly SavedStrategy[], mainUnreadable: boolean): Promise<void> {
     const text = `[${list.map((s) => s.toJsonText()).join(',')}]`;
     try {
-      await this.documents.writeAtomic(this.fileName, text, { backup: !mainUnreadable });
+      await this.documents.writeAtomic(this.fileName, text, { backup: !mainUnreadable, syncDirectory: true });
     } catch (error) {
       // Syncing the directory comes after the rename; a failure there still left the new file.
       if (!(await this.landed(text))) {
