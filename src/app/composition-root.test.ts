@@ -1,0 +1,216 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startSandbox, type Sandbox } from '../../sandbox/index.js';
+import { sandboxConfig } from '../config/app-config.js';
+import { FakeClock } from '../core/fake-clock.js';
+import { AddressMetrics } from '../models/address-metrics.js';
+import { MirrorSettings, RiskCaps } from '../models/mirror-settings.js';
+import { TradeLogEntry } from '../models/trade-log-entry.js';
+import type { DeviceAuthenticator } from '../platform/device-auth.js';
+import { NodeDocuments } from '../platform/node-documents.js';
+import { createV3Keystore } from '../security/v3-keystore.js';
+import { MirrorConfigStore } from '../services/mirror-config-store.js';
+import { SharedExposureLedger } from '../services/shared-exposure-ledger.js';
+import { CompositionRoot, DIAGNOSTICS_OFF, UNLOCK_BEFORE_COMPOSING } from './composition-root.js';
+import { createNodeCompositionRoot } from './headless-start.js';
+import { NOT_COMPOSED } from './copy-pipeline-factory.js';
+import { NO_WALLET_ADDRESS_YET } from './live-view-actions.js';
+
+const PASSPHRASE = 'composition passphrase';
+const authenticated: DeviceAuthenticator = { authenticate: async () => ({ kind: 'authenticated' }) };
+const noUncaughtHooks = { on: () => undefined };
+
+interface Rig {
+  readonly clock: FakeClock;
+  readonly sandbox: Sandbox;
+  readonly dataDir: string;
+  readonly root: CompositionRoot;
+  /** Stores a key store, unlocks it and deploys its deposit wallet on the sandbox chain; answers the address. */
+  unlock(): Promise<string>;
+}
+
+const rigs: Rig[] = [];
+
+async function rig(prepare: (dataDir: string) => Promise<void> = async () => undefined): Promise<Rig> {
+  const clock = new FakeClock(Date.now());
+  const sandbox = await startSandbox({ seed: 4101, clock });
+  const dataDir = await mkdtemp(join(tmpdir(), 'morvane-root-'));
+  await prepare(dataDir);
+  const root = createNodeCompositionRoot({
+    config: sandboxConfig({ http: sandbox.origins.http }),
+    dataDir,
+    deviceAuth: authenticated,
+    clock,
+    uncaughtErrors: noUncaughtHooks,
+  });
+  const made: Rig = {
+    clock,
+    sandbox,
+    dataDir,
+    root,
+    async unlock() {
+      const boundary = root.ensureWalletBoundary();
+      await boundary.storeKeystore(await createV3Keystore(PASSPHRASE));
+      const address = (await boundary.storedAddress()) ?? '';
+      await boundary.unlock(address, PASSPHRASE);
+      // Deployed up front, so the composition finds code and never waits on the relayer's polls.
+      sandbox.state.chain.deployWallet(address);
+      root.unlockedAddress = address;
+      return address;
+    },
+  };
+  rigs.push(made);
+  await root.start();
+  return made;
+}
+
+afterEach(async () => {
+  for (const { root, sandbox, dataDir } of rigs.splice(0)) {
+    await root.release();
+    await sandbox.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+});
+
+function compositionRows(root: CompositionRoot) {
+  return (root.devLog?.entries ?? []).filter((e) => e.source === 'composition');
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+describe('composition root before unlock', () => {
+  it('shows the lock screen, composes nothing while locked and knows no wallet to check', async () => {
+    const { root } = await rig();
+    expect(root.view).toBe('lock');
+    expect(root.statusLine).toBe('Client ready — wallet remains locked');
+    expect(root.devLog).toBeDefined();
+    expect(root.deviceSetup?.checked).toBe(true);
+
+    expect(await root.composeController()).toBeUndefined();
+    expect(root.compositionErrorText).toContain(UNLOCK_BEFORE_COMPOSING);
+    expect([root.composing, root.controller, root.runModeStore, root.strategyStore]).toEqual([false, undefined, undefined, undefined]);
+    expect(await root.checkClobAuth()).toEqual([NO_WALLET_ADDRESS_YET]);
+    expect(await root.loadPositions()).toEqual([]);
+    expect(() => root.createCopyPipeline(AddressMetrics.manual('0x' + '1'.repeat(40)), new SharedExposureLedger())).toThrow(NOT_COMPOSED);
+  });
+
+  it('counts one money move per ledger row, and a second logging composition changes nothing', async () => {
+    const { root } = await rig();
+    const { devLog, tradeLog, mirrorSet } = root;
+    await root.composeDevLogging();
+    expect([root.devLog, root.tradeLog, root.mirrorSet]).toEqual([devLog, tradeLog, mirrorSet]);
+    await tradeLog?.append(new TradeLogEntry({ id: 'r1', occurredAt: new Date(), marketSlug: 's', tokenId: '1', side: 'buy', shares: 1 }));
+    expect(root.moneyMoved.value).toBe(1);
+  });
+
+  it('releases only what exists and leaves no timer behind', async () => {
+    const { root, clock } = await rig();
+    await root.release();
+    expect(root.released).toBe(true);
+    expect(clock.pendingTimers).toBe(0);
+    await root.release();
+  });
+});
+
+describe('trading session composition', () => {
+  it('composes once without stored credentials; a call while composing answers nothing', async () => {
+    const r = await rig();
+    await r.unlock();
+    const first = r.root.composeController();
+    expect(r.root.composing).toBe(true);
+    expect(await r.root.composeController()).toBeUndefined();
+    const controller = await first;
+    expect(controller).toBeDefined();
+    expect(await r.root.composeController()).toBe(controller);
+    expect(r.root.composing).toBe(false);
+    expect(r.root.depositWalletAddress).toBe(r.sandbox.state.chain.deriveDepositWallet(r.root.signerAddress ?? ''));
+    expect(r.root.strategyStore).toBeDefined();
+    // Nothing bootstrapped: the stored credentials are absent, yet the session stands.
+    expect(r.sandbox.state.requests.some((q) => q.url.startsWith('/auth/'))).toBe(false);
+    expect(compositionRows(r.root)).toHaveLength(0);
+  });
+
+  it.each([
+    { auto: false, started: false },
+    { auto: true, started: true },
+  ])('creates the redeem sweep, started only with automatic redeem on ($auto)', async ({ auto, started }) => {
+    const r = await rig((dir) => writeFile(join(dir, 'redeem_config.json'), JSON.stringify({ redeem: { auto } })));
+    await r.unlock();
+    expect(await r.root.composeController()).toBeDefined();
+    expect(r.root.redeemSweep?.started).toBe(started);
+  });
+
+  it('keeps the stores of a composition that fails at a corrupt journal, logs it once, and composes on retry', async () => {
+    const r = await rig((dir) => writeFile(join(dir, 'orders.json'), '{"entries": [torn'));
+    await r.unlock();
+    expect(await r.root.composeController()).toBeUndefined();
+    expect(r.root.composing).toBe(false);
+    expect(r.root.compositionErrorText).toMatch(/orders\.json/);
+    expect(r.root.controller).toBeUndefined();
+    const kept = [r.root.mirrorConfigStore, r.root.strategyStateStore, r.root.runModeStore, r.root.layoutStore, r.root.redeemConfigStore, r.root.redeemablePositions];
+    expect(kept.every((member) => member !== undefined)).toBe(true);
+    expect(r.root.strategyStore).toBeUndefined();
+    const rows = compositionRows(r.root);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]?.error).toBe('Trading session not composed');
+
+    await rm(join(r.dataDir, 'orders.json'));
+    expect(await r.root.composeController()).toBeDefined();
+    expect(r.root.compositionError).toBeUndefined();
+    expect([r.root.mirrorConfigStore, r.root.runModeStore, r.root.layoutStore, r.root.redeemConfigStore, r.root.redeemablePositions]).toEqual(
+      [kept[0], kept[2], kept[3], kept[4], kept[5]],
+    );
+  });
+
+  it('composes with diagnostics off when "devlog.jsonl" cannot be read', async () => {
+    const r = await rig((dir) => mkdir(join(dir, 'devlog.jsonl')));
+    expect(r.root.devLog).toBeUndefined();
+    expect(r.root.deviceSetup).toBeDefined();
+    await r.unlock();
+    expect(await r.root.composeController()).toBeDefined();
+    expect(r.root.devLog).toBeUndefined();
+    expect(await r.root.sendDiagnostics()).toBe(DIAGNOSTICS_OFF);
+  });
+
+  it('leaves no sweep, proof of life or keep-alive running when released mid-composition', async () => {
+    const r = await rig((dir) => writeFile(join(dir, 'redeem_config.json'), JSON.stringify({ redeem: { auto: true } })));
+    await r.unlock();
+    // The chain read of the deposit wallet waits on the sandbox clock, holding the composition there.
+    r.sandbox.faults.once('POST /api/polygon-rpc', { delayMs: 5_000 });
+    const composition = r.root.composeController();
+    await until(() => r.sandbox.state.requests.some((q) => q.url === '/api/polygon-rpc'), 'the chain read');
+    const released = r.root.release();
+    await r.clock.advance(5_000);
+    expect(await composition).toBeUndefined();
+    await released;
+    await until(() => r.root.keepalive !== undefined, 'the keep-alive');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(r.root.controller).toBeUndefined();
+    expect(r.root.redeemSweep?.started).toBe(false);
+    expect(r.root.proofOfLife?.startedAt).toBeUndefined();
+    expect(r.root.keepalive?.running).toBe(false);
+    expect(r.clock.pendingTimers).toBe(0);
+  });
+
+  it('builds copy pipelines from the saved copy settings over the composed session', async () => {
+    const r = await rig(async (dir) => {
+      const settings = MirrorSettings.defaults.copyWith({ caps: new RiskCaps({ maxPositionUsd: 200 }) });
+      expect(await new MirrorConfigStore(new NodeDocuments(dir)).save(settings)).toBe(true);
+    });
+    await r.unlock();
+    await r.root.composeController();
+    const pipeline = r.root.createCopyPipeline(AddressMetrics.manual('0x' + 'Ab'.repeat(20)), new SharedExposureLedger());
+    expect(pipeline.copytrader.sourceWallet).toBe('0x' + 'ab'.repeat(20));
+    expect(pipeline.copytrader.builder.caps.maxPositionUsd).toBe(200);
+    expect(pipeline.driver.isRunning).toBe(false);
+    expect(await readFile(join(r.dataDir, 'mirror_config.json'), 'utf8')).toContain('200');
+  });
+});

@@ -1,0 +1,71 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const MAIN = new URL('./main.ts', import.meta.url).pathname;
+const TICKS_WANTED = 3;
+const RUN_LIMIT_MS = 60_000;
+
+interface Run {
+  readonly code: number | null;
+  readonly out: string;
+}
+
+/** Starts the engine, waits (bounded) for a few tick lines, then stops it with SIGINT. */
+function runUntilTicks(dataDir: string): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--data-dir', dataDir, '--confirm-setup'], {
+      env: { ...process.env, MORVANE_PASSPHRASE: 'headless sandbox passphrase', MORVANE_CONFIG: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let signalled = false;
+    const onData = (chunk: Buffer): void => {
+      out += chunk.toString('utf8');
+      const ticks = out.split('\n').filter((line) => line.startsWith('tick ')).length;
+      if (!signalled && ticks >= TICKS_WANTED) {
+        signalled = true;
+        child.kill('SIGINT');
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    const limit = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`no clean stop within ${RUN_LIMIT_MS} ms:\n${out}`));
+    }, RUN_LIMIT_MS);
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      clearTimeout(limit);
+      resolve({ code, out });
+    });
+  });
+}
+
+describe('headless start', () => {
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'morvane-main-'));
+  });
+  afterAll(async () => {
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('creates the wallet, trades the btc 15-minute bot on paper, and stops cleanly; the next run unlocks', { timeout: 2 * RUN_LIMIT_MS + 10_000 }, async () => {
+    const first = await runUntilTicks(dataDir);
+    expect(first.out).toContain('Wallet stored on this device');
+    expect(first.out).toContain('trading: ready');
+    expect(first.out).toMatch(/auto-bot: btc 15m, strategy "Default", paper/);
+    expect(first.out).toMatch(/^tick \d{4}-\d{2}-\d{2}T[\d:.]+Z (none|bought|sold|resolved)/m);
+    expect(first.out.trimEnd().endsWith('stopped')).toBe(true);
+    expect(first.code).toBe(0);
+
+    const second = await runUntilTicks(dataDir);
+    expect(second.out).not.toContain('creating one');
+    expect(second.out).not.toContain('set-up confirmed');
+    expect(second.out).toContain('trading: ready');
+    expect(second.code).toBe(0);
+  });
+});
