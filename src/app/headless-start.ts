@@ -63,6 +63,8 @@ export interface HeadlessIo {
   /** Settles when the user asks the engine to stop (SIGINT, SIGTERM), with the signal's name. */
   readonly stopRequested: Promise<string>;
   readonly clock?: Clock;
+  /** Where crash rows hook uncaught errors; the process by default. */
+  readonly uncaughtErrors?: UncaughtErrorSource;
 }
 
 /** One printed line per engine tick. */
@@ -139,7 +141,7 @@ export async function runHeadless(io: HeadlessIo): Promise<number> {
     const auth = new ConfirmingDeviceAuthenticator();
     // The sandbox stands in for the device's own confirmation; a real wallet asks the user.
     auth.attach(config.isSandbox ? async () => true : (reason) => io.confirm(`${reason}? [y/N] `));
-    root = createNodeCompositionRoot({ config, dataDir, deviceAuth: auth, clock });
+    root = createNodeCompositionRoot({ config, dataDir, deviceAuth: auth, clock, ...(io.uncaughtErrors !== undefined ? { uncaughtErrors: io.uncaughtErrors } : {}) });
     unwatch = watchRoot(root, io.out);
     await untilStop(root.start());
 
