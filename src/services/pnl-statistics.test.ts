@@ -144,8 +144,17 @@ describe('computePnl', () => {
     expect(report.lastBuyUsd).toBe(2);
   });
 
-  it('fails with a range error on a timestamp past the representable dates', () => {
-    expect(() => computePnl([{ type: 'X', timestamp: 8_640_000_000_001 }])).toThrow(RangeError);
-    expect(() => computePnl([{ type: 'X', timestamp: 8_640_000_000_000 }])).not.toThrow();
+  it('skips a row dated past the representable dates and reports the rest', () => {
+    const report = computePnl([
+      trade('BUY', 5),
+      trade('BUY', 7, { timestamp: 8_640_000_000_001 }),
+      redeem(9, { timestamp: '1e400' }),
+      trade('SELL', 3, { timestamp: 1e300 }),
+      redeem(6),
+    ]);
+    expect(report).toMatchObject({ bought: 5, sold: 0, redeemed: 6, netPnl: 1, rowCount: 5, skippedRows: 3, otherRows: 0, wins: 1, lastBuyUsd: 5 });
+    expect(report.daily.map((d) => d.day)).toEqual(['2026-01-02']);
+    // The last representable millisecond still counts (its ISO text's first ten characters).
+    expect(computePnl([{ type: 'X', timestamp: 8_640_000_000_000 }]).daily.map((d) => d.day)).toEqual(['+275760-09']);
   });
 });

@@ -69,11 +69,11 @@ export function normalizeActivityRow(row: unknown): NormalizedActivityRow | unde
   });
 }
 
-/** The UTC date of a timestamp in seconds, rounded to the nearest millisecond. */
-function dayKey(seconds: number): string {
+/** The UTC date of a timestamp in seconds, rounded to the nearest millisecond; undefined past the representable dates. */
+function dayKey(seconds: number): string | undefined {
   // Timestamps are positive, so Math.round rounds halves away from zero.
   const ms = Math.round(seconds * 1000);
-  if (!(ms <= MAX_DATE_MS)) throw new RangeError(`Activity timestamp ${seconds} lies outside the representable date range`);
+  if (!(ms <= MAX_DATE_MS)) return undefined;
   return new Date(ms).toISOString().slice(0, 10);
 }
 
@@ -91,8 +91,7 @@ interface MarketBucket {
 
 /**
  * Realized PnL of a wallet from its activity rows as the data API sends them. A market counts as
- * won or lost only once a redemption settles it. Fails with a RangeError when a timestamp lies
- * outside the representable dates.
+ * won or lost only once a redemption settles it.
  */
 export function computePnl(rows: readonly unknown[]): PerformanceReport {
   let rowCount = 0;
@@ -114,6 +113,12 @@ export function computePnl(rows: readonly unknown[]): PerformanceReport {
       continue;
     }
     const key = dayKey(row.timestamp);
+    // One row dated past the representable range is skipped like any unreadable row, rather than
+    // failing the whole report on every retry over the same history.
+    if (key === undefined) {
+      skippedRows++;
+      continue;
+    }
     let day = days.get(key);
     if (day === undefined) {
       day = { buys: 0, sells: 0, redeems: 0 };
