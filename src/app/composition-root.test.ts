@@ -92,7 +92,7 @@ describe('composition root before unlock', () => {
     expect(root.view).toBe('lock');
     expect(root.statusLine).toBe('Client ready — wallet remains locked');
     expect(root.devLog).toBeDefined();
-    expect(root.deviceSetup?.checked).toBe(true);
+    await until(() => root.deviceSetup?.checked === true, 'the first set-up check');
 
     expect(await root.composeController()).toBeUndefined();
     expect(root.compositionErrorText).toContain(UNLOCK_BEFORE_COMPOSING);
@@ -136,6 +136,13 @@ describe('trading session composition', () => {
     // Nothing bootstrapped: the stored credentials are absent, yet the session stands.
     expect(r.sandbox.state.requests.some((q) => q.url.startsWith('/auth/'))).toBe(false);
     expect(compositionRows(r.root)).toHaveLength(0);
+
+    // The live view needs the set-up rows too; this host can check none of them.
+    const setup = r.root.deviceSetup;
+    await until(() => setup?.checked === true, 'the first set-up check');
+    expect(r.root.view).toBe('lock');
+    for (const item of setup?.blockedRows ?? []) await setup?.attest(item.id);
+    expect(r.root.view).toBe('live');
   });
 
   it.each([

@@ -36,6 +36,7 @@ import type { CollateralFunding } from '../services/collateral-funding.js';
 import { ConnectivityProbe } from '../services/connectivity-probe.js';
 import type { ConnectivityStatus } from '../services/connectivity-probe.js';
 import { CopyTradeTransport } from '../services/copy-trade-transport.js';
+import { CryptoPriceFeed } from '../services/crypto-price-feed.js';
 import { CopytradeScanner } from '../services/copytrade-scanner.js';
 import { DevLogAutoFlusher, diagnosticsSendLine } from '../services/dev-log-auto-flusher.js';
 import type { DevLogCollector } from '../services/dev-log-collector.js';
@@ -54,6 +55,7 @@ import { MirrorSetManager } from '../services/mirror-set-manager.js';
 import type { ManagedPipeline } from '../services/mirror-set-manager.js';
 import { MirrorSetStore } from '../services/mirror-set-store.js';
 import { isTlsFailure, isUnreachableNetworkError } from '../services/network-error-classifier.js';
+import { PriceToBeatClient } from '../services/price-to-beat-client.js';
 import { QuarrowApiClient } from '../services/quarrow-api-client.js';
 import { ReadinessStore } from '../services/readiness-store.js';
 import type { RedeemConfigStore } from '../services/redeem-config-store.js';
@@ -640,6 +642,21 @@ export class CompositionRoot extends ChangeNotifier {
 
   loadPerformance(): Promise<PerformanceReport> {
     return loadPerformance(this);
+  }
+
+  /** The auto-bot page's spot-price feed for an asset; credentials are read at each (re)connect. */
+  spotFeed(asset: string): CryptoPriceFeed {
+    return new CryptoPriceFeed({
+      origin: this.config.origins.liveDataWs,
+      symbol: asset,
+      credentials: () => new SecureClobCredentialsStore(this.secureStorage).load(),
+      clock: this.clock,
+    });
+  }
+
+  /** The price-to-beat chart's client, on a plain client of its own. */
+  priceToBeat(): PriceToBeatClient {
+    return new PriceToBeatClient(new PlainHttpClient(), this.config.origins.webApi);
   }
 
   /** The settings page's update check; none until the version is known. */
