@@ -142,6 +142,8 @@ describe('parseBacktestWindow', () => {
         '{"type":"book","t":01,"token":"D","bid":0.4,"ask":0.5}',
         '{"type":"book","t":1,"token":"E","bid":.4,"ask":0.5}',
         '{"type":"book","t":1,"token":"F\u0041","bid":0.4,"ask":0.5}',
+        '{"type":"book","t":1,"token":"G","bid":1e400,"ask":0.5}',
+        '{ "type": "book", "t": 1, "token": "H", "bid": 0.4, "ask": -1e400 }',
       ]),
     );
     expect(window.bookRows.map((r) => [r.token, r.t, r.bid, r.ask])).toEqual([

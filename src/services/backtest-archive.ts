@@ -104,7 +104,10 @@ export function parseBacktestWindow(bytes: Uint8Array): BacktestWindow {
     const recorded = RECORDED_BOOK_ROW.exec(line);
     if (recorded !== null) {
       const t = archiveInt(Number(recorded[1])) ?? 0;
-      books.push(new BacktestBookRow(recorded[2] as string, t, Number(recorded[3]), Number(recorded[4])));
+      // An overflowing literal such as 1e400 is dropped here too, as on the general path.
+      const bid = archiveDouble(Number(recorded[3]));
+      const ask = archiveDouble(Number(recorded[4]));
+      if (bid !== undefined && ask !== undefined) books.push(new BacktestBookRow(recorded[2] as string, t, bid, ask));
       continue;
     }
     if (line.trim() === '') continue;
