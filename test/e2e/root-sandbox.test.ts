@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SandboxMarket } from '../../sandbox/index.js';
 import type { CompositionRoot } from '../../src/app/composition-root.js';
+import { AddressMetrics } from '../../src/models/address-metrics.js';
+import { MirrorSettings } from '../../src/models/mirror-settings.js';
 import { REDEEM_CONFIG_FILE } from '../../src/services/redeem-config-store.js';
 import { AutoRedeemRunner } from '../../src/services/auto-redeem-runner.js';
 import { eventually, startE2eRig, type E2eRig } from '../support/e2e-harness.js';
@@ -87,5 +89,73 @@ describe('automatic redeem through the composition root', () => {
     expect(report?.detail).toContain(`relayer: ${match?.[1] ?? ''} (confirmed)`);
     expect(report?.detail).toContain('chain check: every redeemed position now reads 0 share(s)');
     expect(app.outcomes.payoutOf(wonToken)).toBe(1);
+  });
+});
+
+interface CopyMoment {
+  readonly target: string;
+  readonly market: SandboxMarket;
+  readonly tokenId: string;
+  /** When the test's clock reads "now": shortly after the target's buy, well before its window ends. */
+  readonly atMs: number;
+}
+
+/** The next buy of a busy synthetic wallet (one that trades nearly every 5-minute window) with time left to copy it. */
+function nextCopyMoment(r: E2eRig, fromMs: number): CopyMoment {
+  const wallets = r.sandbox.state.wallets;
+  let best: CopyMoment | undefined;
+  for (const profile of wallets.profiles.slice(0, 2)) {
+    for (const trade of wallets.trades(profile, fromMs + 3_600_000)) {
+      const market = trade.market;
+      if (market === null || trade.side !== 'BUY' || trade.timeMs <= fromMs + 60_000) continue;
+      if (market.endMs - market.startMs !== 300_000 || market.endMs - trade.timeMs < 180_000) continue;
+      if (best !== undefined && best.atMs <= trade.timeMs + 15_000) continue;
+      best = { target: profile.address, market, tokenId: market.tokens[trade.outcomeIndex] ?? '', atMs: trade.timeMs + 15_000 };
+    }
+  }
+  if (best === undefined) throw new Error('no busy synthetic wallet buys within the hour');
+  return best;
+}
+
+describe('copy trading through the composition root', () => {
+  it('mirrors a busy sandbox wallet\u2019s buy on paper through the factory\u2019s pipeline: a paper copy row, no order sent', async () => {
+    const { rig: r, clock: c } = await start();
+    const moment = nextCopyMoment(r, c.nowMs());
+    // The test's "now" moves to just after the target's buy; every reader of the time shares this clock.
+    c.offsetMs = moment.atMs - Date.now();
+    const wallet = await r.createWallet();
+    const app = root(r, c);
+    const controller = await unlockAndCompose(app, wallet.address);
+    expect((await controller.start()).ok).toBe(true);
+
+    const base = app.mirrorSettings;
+    const config = base.config.copyWith({ paperMode: true, sizingMode: 'fixed_usd', fixedUsd: 5, buySlippagePct: 0.5 });
+    expect(await app.saveMirrorSettings(new MirrorSettings({ enabled: true, config, caps: base.caps }))).toBe(true);
+    const manager = app.mirrorSet;
+    if (manager === undefined) throw new Error('no mirror-set manager composed');
+    await manager.load();
+    expect(await manager.addTarget(AddressMetrics.manual(moment.target))).toBe(true);
+    manager.setMasterEnabled(true);
+    expect(manager.startErrorFor(moment.target)).toBeUndefined();
+    expect(manager.isRunning(moment.target)).toBe(true);
+    const pipeline = manager.pipelineFor(moment.target);
+    if (pipeline === undefined) throw new Error('no pipeline built for the target');
+    expect(pipeline.copytrader.config.paperMode).toBe(true);
+
+    // One cycle now rather than after the driver's 30 s interval.
+    await pipeline.driver.tick();
+    const tradeLog = app.tradeLog;
+    if (tradeLog === undefined) throw new Error('no trade ledger composed');
+    const rows = await eventually(async () => {
+      const copies = (await tradeLog.load()).filter((row) => row.strategyName === 'copy' && row.tokenId === moment.tokenId);
+      return copies.length > 0 && copies;
+    }, 'the paper copy row');
+    expect(rows.map((row) => [row.side, row.resultSource, row.marketSlug])).toEqual([['buy', 'paper', moment.market.slug]]);
+    expect(rows[0]?.shares).toBeGreaterThan(0);
+    expect((await tradeLog.load()).every((row) => row.resultSource === 'paper')).toBe(true);
+    expect(pipeline.copytrader.inventory.get(moment.tokenId)).toBeGreaterThan(0);
+    expect(r.sandbox.state.requests.filter((q) => q.method === 'POST' && q.url.startsWith('/order'))).toHaveLength(0);
+    expect(r.sandbox.state.clob.allOrders()).toHaveLength(0);
+    expect(controller.session.journal.entries()).toHaveLength(0);
   });
 });

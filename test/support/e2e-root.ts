@@ -19,7 +19,8 @@ export class E2eClock implements Clock {
   private readonly timers = new Set<TimerHandle>();
   private halted = false;
 
-  constructor(readonly offsetMs = 0) {}
+  /** Set before anything has read the time; moving it later would jump every clock reader. */
+  constructor(public offsetMs = 0) {}
 
   nowMs(): number {
     return systemClock.nowMs() + this.offsetMs;
