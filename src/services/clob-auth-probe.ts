@@ -69,7 +69,8 @@ function errorSummary(body: string): string {
   let text = body;
   const json = decoded(body);
   if (isJsonObject(json)) {
-    const detail = 'error' in json ? json['error'] : json['message'];
+    // A null "error" counts as absent, so the "message" is used.
+    const detail = json['error'] ?? json['message'];
     const detailText = detail === undefined || detail === null ? '' : typeof detail === 'string' ? detail : JSON.stringify(detail);
     if (detailText !== '') text = detailText;
   }

@@ -155,6 +155,8 @@ describe('ClobAuthProbe', () => {
     ['no usable keys', { body: { apiKeys: [{ apiKey: 5 }] } }, true, 'credentials valid — 0 keys on this address'],
     ['no key list', { body: 'ok' }, true, 'credentials valid'],
     ['a 401 with an error', { status: 401, body: { error: 'Unauthorized/Invalid api key' } }, false, 'Unauthorized/Invalid api key'],
+    ['a 401 with a null error and a message', { status: 401, body: { error: null, message: 'key revoked' } }, false, 'key revoked'],
+    ['a 403 with only a message', { status: 403, body: { message: '  region closed  ' } }, false, 'region closed'],
     ['a 401 of long HTML', { status: 401, body: `<p>${'z'.repeat(297)}` }, false, `<p>${'z'.repeat(197)}…`],
     ['a 500 with no body', { status: 500 }, false, '(empty response body)'],
   ])('%s', async (_name, reply, ok, summary) => {
@@ -173,6 +175,15 @@ describe('ClobAuthProbe', () => {
     expect((await probe.probe('  ', creds)).summary).toBe('no identity to claim');
     expect((await probe.probe(ADDRESS, null)).summary).toBe('no CLOB credentials stored on this device');
     expect((await probe.probe(ADDRESS, creds.copyWith({ apiKey: '' }))).summary).toBe('no CLOB credentials stored on this device');
+    expect(http.requests.length).toBe(before);
+  });
+
+  it('refuses a malformed address without sending anything', async () => {
+    const probe = new ClobAuthProbe(http.origin(), client);
+    const before = http.requests.length;
+    const result = await probe.probe('0x12', creds);
+    expect([result.ok, result.status]).toEqual([false, 0]);
+    expect(result.summary).toContain('Invalid API key owner address');
     expect(http.requests.length).toBe(before);
   });
 
