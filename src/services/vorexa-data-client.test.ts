@@ -169,6 +169,15 @@ describe('single reads', () => {
     expect(query(0)).toEqual({ window: 'all', limit: '50' });
   });
 
+  it('stops once the scan budget of max(50, 2n) rows is spent, answering fewer than n', async () => {
+    server.handle(pagedRows(500, (i) => ({ user_id: i === 120 ? '0xLATE' : i === 3 ? '' : null })));
+    expect(await client.getLeaderboardWallets(30)).toEqual([]);
+    expect(server.requests).toHaveLength(2);
+    server.requests.length = 0;
+    expect(await client.getLeaderboardWallets(51)).toEqual(['0xlate']);
+    expect(server.requests).toHaveLength(3);
+  });
+
   it('scans the leaderboard within its budget, whole pages at a time', async () => {
     server.handle(pagedRows(500, (i) => ({ user_id: i % 2 === 0 ? `0x${i}` : 42 })));
     expect(await client.getLeaderboardWallets(60)).toHaveLength(60);
