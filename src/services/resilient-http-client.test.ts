@@ -138,6 +138,20 @@ describe('ResilientHttpClient', () => {
     }
   });
 
+  it.each<[string, Reply]>([
+    ['a list body', { body: '[]' }],
+    ['a failing service', { status: 502, body: {} }],
+  ])('still fails with DnsResolutionException when the DNS-over-HTTPS lookup fails on %s', async (_name, reply) => {
+    const client = clientVia(reply);
+    try {
+      const error = await client.send({ method: 'GET', url: `https://api.test:${api.port}/x` }).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(DnsResolutionException);
+      expect((error as DnsResolutionException).host).toBe('api.test');
+    } finally {
+      await client.close();
+    }
+  });
+
   it('refuses a certificate made for another name', async () => {
     const impostor = await startHttpsServer(otherCert, () => ({ status: 200 }));
     const client = new ResilientHttpClient({ resolver: new Ipv4Resolver({ systemLookup: async () => ['127.0.0.1'] }), ca });
