@@ -184,6 +184,20 @@ describe('QuarrowApiClient', () => {
     expect(api.token).toBe('t1');
   });
 
+  it('clears the token on a login answer without one, still stamping the login time', async () => {
+    server.handle(backend());
+    const clock = new FakeClock();
+    const { api } = makeClient({ clock });
+    await api.ensureSession();
+    server.handle(() => ({ body: { note: 'no token today' } }));
+    await clock.advance(5_000);
+    expect(await api.ensureSession(true)).toBe(false);
+    expect(api.token).toBeNull();
+    expect(api.loggedInAt?.getTime()).toBe(clock.nowMs());
+    expect(await api.ensureSession()).toBe(false);
+    expect(paths()).toEqual(['/api/auth/login', '/api/auth/login', '/api/auth/login']);
+  });
+
   it('refuses a login answer whose token is not a text', async () => {
     server.handle(() => ({ body: { token: 7 } }));
     const { api } = makeClient();
