@@ -1,5 +1,7 @@
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SandboxMarket } from '../../sandbox/index.js';
 import type { CompositionRoot } from '../../src/app/composition-root.js';
@@ -7,12 +9,15 @@ import { AddressMetrics } from '../../src/models/address-metrics.js';
 import { MirrorSettings } from '../../src/models/mirror-settings.js';
 import { REDEEM_CONFIG_FILE } from '../../src/services/redeem-config-store.js';
 import { AutoRedeemRunner } from '../../src/services/auto-redeem-runner.js';
-import { eventually, startE2eRig, type E2eRig } from '../support/e2e-harness.js';
-import { E2eClock, newRoot, releaseRoot, unlockAndCompose } from '../support/e2e-root.js';
+import { E2E_PASSPHRASE, eventually, openJournal, startE2eRig, type E2eRig } from '../support/e2e-harness.js';
+import { E2eClock, fundTrading, newRoot, releaseRoot, unlockAndCompose } from '../support/e2e-root.js';
+
+const TRADING_CHILD = fileURLToPath(new URL('../support/e2e-root-trading-child.ts', import.meta.url));
 
 let rig: E2eRig | undefined;
 let clock: E2eClock | undefined;
 const roots: CompositionRoot[] = [];
+const children: ChildProcessWithoutNullStreams[] = [];
 
 async function start(options: { settlementDelayMs?: number; offsetMs?: number } = {}): Promise<{ rig: E2eRig; clock: E2eClock }> {
   clock = new E2eClock(options.offsetMs ?? 0);
@@ -28,6 +33,7 @@ function root(r: E2eRig, c: E2eClock): CompositionRoot {
 
 afterEach(async () => {
   vi.restoreAllMocks();
+  for (const child of children.splice(0)) await killed(child);
   for (const r of roots.splice(0)) await releaseRoot(r);
   await rig?.close();
   clock?.halt();
@@ -158,4 +164,113 @@ describe('copy trading through the composition root', () => {
     expect(r.sandbox.state.clob.allOrders()).toHaveLength(0);
     expect(controller.session.journal.entries()).toHaveLength(0);
   });
+});
+
+/** The engine in a child process, with its output read line by line. */
+interface EngineProcess {
+  readonly child: ChildProcessWithoutNullStreams;
+  /** The first output line starting with `prefix`, within `timeoutMs`. */
+  line(prefix: string, timeoutMs?: number): Promise<string>;
+  send(line: string): void;
+}
+
+function spawnEngine(r: E2eRig): EngineProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', TRADING_CHILD, r.sandbox.origins.http, r.dataDir], {
+    env: { ...process.env, E2E_CHILD_PASSPHRASE: E2E_PASSPHRASE },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  const lines: string[] = [];
+  let buffered = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    buffered += chunk.toString();
+    const parts = buffered.split('\n');
+    buffered = parts.pop() ?? '';
+    lines.push(...parts);
+  });
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  return {
+    child,
+    line: (prefix, timeoutMs = 30_000) =>
+      eventually(
+        () => {
+          if (child.exitCode !== null || child.signalCode !== null) throw new Error(`the engine process ended (${String(child.exitCode ?? child.signalCode)}): ${stderr}`);
+          return lines.find((l) => l.startsWith(prefix));
+        },
+        `"${prefix}" from the engine process (stderr: ${stderr})`,
+        timeoutMs,
+      ),
+    send: (line) => void child.stdin.write(`${line}\n`),
+  };
+}
+
+/** SIGKILL, and the wait for the exit; a child already gone is left alone. */
+function killed(child: ChildProcessWithoutNullStreams): Promise<NodeJS.Signals | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.signalCode);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), 10_000);
+    child.once('exit', (_code, signal) => {
+      clearTimeout(timer);
+      resolve(signal);
+    });
+    child.kill('SIGKILL');
+  });
+}
+
+/** The 15-minute window with the most time left; a few seconds of trading must fit in it. */
+async function tradableWindow(r: E2eRig, c: E2eClock): Promise<SandboxMarket> {
+  const pick = (): SandboxMarket => {
+    const windows = ['btc', 'eth'].map((asset) => windowOf(r, asset, 15, c.nowMs()));
+    return windows.reduce((a, b) => (b.endMs > a.endMs ? b : a));
+  };
+  const market = pick();
+  if (market.endMs - c.nowMs() >= 30_000) return market;
+  await c.sleep(market.endMs - c.nowMs() + 1_000);
+  return pick();
+}
+
+function ordersPosted(r: E2eRig): number {
+  return r.sandbox.state.requests.filter((q) => q.method === 'POST' && q.url.startsWith('/order')).length;
+}
+
+describe('the engine process killed while trading', () => {
+  it('SIGKILLed with an order on its way to the sandbox: the next start reads the journal and reconciliation settles every entry', async () => {
+    const { rig: r, clock: c } = await start();
+    const wallet = await r.createWallet();
+    const engine = spawnEngine(r);
+    const depositWallet = (await engine.line('ready ')).slice('ready '.length);
+    expect(depositWallet.toLowerCase()).toBe(r.sandbox.state.chain.deriveDepositWallet(wallet.address).toLowerCase());
+    fundTrading(r, depositWallet, 100_000_000n);
+    const market = await tradableWindow(r, c);
+    const buy = `buy ${market.slug} ${market.tokens[0] ?? ''}`;
+
+    engine.send(buy);
+    await engine.line('placed 1');
+    engine.send(buy);
+    await engine.line('placed 2');
+    expect(r.sandbox.state.clob.allOrders()).toHaveLength(2);
+    // The third order reaches the sandbox, which answers only after the process is dead.
+    r.sandbox.faults.once('POST /order', { delayMs: 1_500 });
+    engine.send(buy);
+    await eventually(() => ordersPosted(r) === 3, 'the third order at the sandbox');
+    expect(await killed(engine.child)).toBe('SIGKILL');
+    await eventually(() => r.sandbox.state.clob.allOrders().length === 3, 'the sandbox accepting the third order', 10_000);
+
+    const left = (await openJournal(r.dataDir)).entries();
+    expect(left).toHaveLength(3);
+    expect(left.filter((e) => e.state === 'live' && e.clobOrderId !== undefined)).toHaveLength(2);
+
+    const again = root(r, c);
+    const controller = await unlockAndCompose(again, wallet.address);
+    const result = await controller.start();
+    expect(result.ok, `unresolved: ${result.unresolvedOrderIds.join(', ')}`).toBe(true);
+    expect(controller.state).toBe('ready');
+    const entries = controller.session.journal.entries();
+    expect(entries.map((e) => e.state)).toEqual(['reconciled', 'reconciled', 'reconciled']);
+    const matched = r.sandbox.state.clob.allOrders().reduce((sum, o) => sum + Number(o.matchedMicros) / 1_000_000, 0);
+    expect(entries.reduce((sum, e) => sum + e.filledSize, 0)).toBeCloseTo(matched, 6);
+    expect((await openJournal(r.dataDir)).entries().every((e) => e.state === 'reconciled')).toBe(true);
+    expect(ordersPosted(r)).toBe(3);
+  }, 60_000);
 });
