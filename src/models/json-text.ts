@@ -28,7 +28,9 @@ export function finiteNumberOf(value: unknown): number | undefined {
     if (n === n && n !== Infinity && n !== -Infinity && value.length > 0 && isPlainDecimal(value)) return n;
     return parseStrictNumber(value.trim());
   }
-  if (value === undefined || value === null) return undefined;
+  // A list's or object's JSON text never reads as a number; not serialising it also spares a
+  // deeply nested peer value from overflowing the stack.
+  if (value === undefined || value === null || typeof value === 'object') return undefined;
   const text = jsonTextOrUndefined(value);
   return text === undefined ? undefined : parseStrictNumber(text.trim());
 }

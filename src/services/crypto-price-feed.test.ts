@@ -105,6 +105,18 @@ describe('CryptoPriceFeed on a real socket', () => {
     expect(peer.received).toHaveLength(2);
   });
 
+  it('reads a price frame whose "ts" is nested too deeply to read from the point\'s own time', async () => {
+    const made = feed();
+    const points: CryptoPricePoint[] = [];
+    made.prices.listen((p) => points.push(p));
+    const peer = await connected(made);
+    const deep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
+    peer.send(`{"channel":"price.crypto","ts":${deep},"payload":{"value":${deep},"price":97000,"timestamp":1767268800}}`);
+    await waitUntil(() => points.length === 1, 'the point');
+    expect([points[0]?.time.getTime(), points[0]?.price]).toEqual([1767268800000, 97000]);
+    expect(made.status).toBe('live');
+  });
+
   it.each([
     ['auth_required', 'noCredentials'],
     ['auth_invalid', 'authFailed'],
