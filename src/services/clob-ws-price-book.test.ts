@@ -69,6 +69,15 @@ describe('ClobWsPriceBook message handling', () => {
     expect(fired).toBe(fires ? 1 : 0);
   });
 
+  it('skips an event nested too deeply to read and applies the rest of the frame', () => {
+    const deep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
+    const frame = `[{"event_type":${deep},"asset_id":"4"},{"event_type":"price_change","asset_id":"4","best_bid":${deep},"best_ask":"0.7"}]`;
+    expect(() => book.applyMessage(frame)).not.toThrow();
+    expect(book.bookFor('4')).toMatchObject({ bestAsk: 0.7 });
+    expect(book.bookFor('4')?.bestBid).toBeUndefined();
+    expect(fired).toBe(1);
+  });
+
   it('answers a book up to exactly 30 s old and none after', async () => {
     book.applyMessage(JSON.stringify({ event_type: 'price_change', asset_id: '5', best_bid: 0.4, best_ask: 0.5 }));
     await clock.advance(30_000);

@@ -94,7 +94,14 @@ export class ClobWsPriceBook {
     const items: unknown[] = Array.isArray(decoded) ? decoded : [decoded];
     if (items.length === 0) return;
     const now = new Date(this.lastMessage);
-    for (const item of items) if (isJsonObject(item)) this.applyEvent(item, now);
+    for (const item of items) {
+      if (!isJsonObject(item)) continue;
+      try {
+        this.applyEvent(item, now);
+      } catch {
+        // An event too deeply nested to read is skipped; it must not escape into the socket's handler.
+      }
+    }
     this.updates.add();
   }
 
