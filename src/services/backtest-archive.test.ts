@@ -1,7 +1,7 @@
-import { gzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { BacktestWindow, BacktestBookRow } from '../models/backtest-window.js';
-import { archiveInt, parseBacktestCatalog, parseBacktestWindow, resolveSides, settledResult } from './backtest-archive.js';
+import { archiveInt, BACKTEST_WINDOW_MAX_TEXT_BYTES, parseBacktestCatalog, parseBacktestWindow, resolveSides, settledResult } from './backtest-archive.js';
 import { gzipLines } from '../../test/support/backtest-archive-fixtures.js';
 
 function book(token: string, t: number, bid: number, ask = bid + 0.01): BacktestBookRow {
@@ -152,6 +152,15 @@ describe('parseBacktestWindow', () => {
       ['C', 1767268800000, -0, 1],
       ['FA', 1, 0.4, 0.5],
     ]);
+  });
+
+  it('gives an empty window for a file that inflates past the limit, and reads one just inside it', () => {
+    const bytes = gzipLines([{ type: 'meta', result: 'UP' }]);
+    const size = gunzipSync(bytes).length;
+    expect(parseBacktestWindow(bytes, { maxTextBytes: size }).metaResult).toBe('UP');
+    const window = parseBacktestWindow(bytes, { maxTextBytes: size - 1 });
+    expect([window.bookRows.length, window.metaResult]).toEqual([0, undefined]);
+    expect(BACKTEST_WINDOW_MAX_TEXT_BYTES).toBeGreaterThanOrEqual(256 * 1024 * 1024);
   });
 
   it('drops a leading byte-order mark', () => {

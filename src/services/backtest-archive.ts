@@ -1,4 +1,4 @@
-import { isUtf8 } from 'node:buffer';
+import { constants as bufferConstants, isUtf8 } from 'node:buffer';
 import { gunzipSync } from 'node:zlib';
 import { isJsonObject, parseStrictInt, parseStrictNumber } from '../core/strict-number.js';
 import { BacktestCatalogEntry } from '../models/backtest-catalog-entry.js';
@@ -87,11 +87,17 @@ function decodeStrictUtf8(bytes: Uint8Array): string | undefined {
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
+/**
+ * Most decompressed bytes a window file may hold: past the longest string the runtime can build
+ * it could not be read anyway, and a small file that inflates without bound must not exhaust memory.
+ */
+export const BACKTEST_WINDOW_MAX_TEXT_BYTES = bufferConstants.MAX_STRING_LENGTH;
+
 /** Decodes one gzip JSON-lines window file; content it cannot read degrades to less data, never a throw. */
-export function parseBacktestWindow(bytes: Uint8Array): BacktestWindow {
+export function parseBacktestWindow(bytes: Uint8Array, options?: { readonly maxTextBytes?: number }): BacktestWindow {
   let text: string | undefined;
   try {
-    text = decodeStrictUtf8(gunzipSync(bytes));
+    text = decodeStrictUtf8(gunzipSync(bytes, { maxOutputLength: options?.maxTextBytes ?? BACKTEST_WINDOW_MAX_TEXT_BYTES }));
   } catch {
     text = undefined;
   }
