@@ -33,8 +33,9 @@ function chainOf(error: unknown): Error[] {
 function isTlsError(error: Error): boolean {
   const code = codeOf(error);
   if (code.startsWith('ERR_TLS_') || code.startsWith('ERR_SSL_') || code.startsWith('CERT_') || CERT_CODES.has(code)) return true;
-  // Our own kinded errors are verdicts on answers, whatever their wording.
-  return !(error instanceof KindedError) && /\b(tls|ssl|handshake)\b/i.test(error.message);
+  // Our own kinded errors and JSON decode errors (which quote the body) are verdicts on answers, whatever their wording.
+  if (error instanceof KindedError || error instanceof SyntaxError) return false;
+  return /\b(tls|ssl|handshake)\b/i.test(error.message);
 }
 
 function isSocketError(error: Error): boolean {

@@ -49,6 +49,13 @@ describe('isUnreachableNetworkError', () => {
   });
 
   const reset = Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' });
+  const decodeError = (text: string): unknown => {
+    try {
+      return JSON.parse(text);
+    } catch (error) {
+      return error;
+    }
+  };
   it.each<[string, unknown, boolean]>([
     ['a DNS failure', new DnsResolutionException('x.test'), true],
     ['a wrapped socket error', new TypeError('fetch failed', { cause: reset }), true],
@@ -59,6 +66,7 @@ describe('isUnreachableNetworkError', () => {
     ['an invalid argument of the client', new undiciErrors.InvalidArgumentError('invalid url'), false],
     ['a scheme error of the client', new undiciErrors.UndiciError('unsupported scheme'), false],
     ['a format error', new FormatError('bad'), false],
+    ['a JSON decode error quoting a body that names TLS', decodeError('TLS handshake failed'), false],
     ['a state error', new StateError('CLOB HTTP 500'), false],
     ['a string', 'ECONNRESET', false],
   ])('%s → %s', (_name, error, expected) => expect(isUnreachableNetworkError(error)).toBe(expected));
