@@ -9,6 +9,7 @@ import { AddressMetrics } from '../../src/models/address-metrics.js';
 import { MirrorSettings } from '../../src/models/mirror-settings.js';
 import { REDEEM_CONFIG_FILE } from '../../src/services/redeem-config-store.js';
 import { AutoRedeemRunner } from '../../src/services/auto-redeem-runner.js';
+import { SessionEngineCoordinator } from '../../src/services/session-engine-coordinator.js';
 import { E2E_PASSPHRASE, eventually, openJournal, startE2eRig, type E2eRig } from '../support/e2e-harness.js';
 import { E2eClock, fundTrading, newRoot, releaseRoot, unlockAndCompose } from '../support/e2e-root.js';
 
@@ -273,4 +274,47 @@ describe('the engine process killed while trading', () => {
     expect((await openJournal(r.dataDir)).entries().every((e) => e.state === 'reconciled')).toBe(true);
     expect(ordersPosted(r)).toBe(3);
   }, 60_000);
+});
+
+describe('a live buy through the composition root', () => {
+  it('is verified and filled by the sandbox, journaled and in the ledger; a new root on the same data directory reconciles it cleanly', async () => {
+    const { rig: r, clock: c } = await start();
+    const wallet = await r.createWallet();
+    const first = root(r, c);
+    const controller = await unlockAndCompose(first, wallet.address);
+    expect((await controller.start()).ok).toBe(true);
+    const depositWallet = first.depositWalletAddress ?? '';
+    fundTrading(r, depositWallet, 50_000_000n);
+    const market = await tradableWindow(r, c);
+    const token = market.tokens[0] ?? '';
+    // Books follow the clock: price the buy above the ask and above the exchange's $1 minimum.
+    const ask = Number(r.sandbox.state.markets.book({ market, outcomeIndex: 0 }).asks[0]?.ticks ?? 50) / 100;
+    const limit = Math.min(0.99, ask + 0.02);
+    const shares = Math.max(5, Math.ceil(2 / limit));
+    const tradeLog = first.tradeLog;
+    if (tradeLog === undefined) throw new Error('no trade ledger composed');
+    await new SessionEngineCoordinator(controller.session, tradeLog).submitBuy(market.slug, 'E2E', 0.01, token, limit, shares);
+
+    expect(ordersPosted(r)).toBe(1);
+    const posted = r.sandbox.state.requests.find((q) => q.method === 'POST' && q.url.startsWith('/order'));
+    expect(typeof posted?.headers['vorx_signature']).toBe('string');
+    expect(typeof posted?.headers['vorx_api_key']).toBe('string');
+    const accepted = r.sandbox.state.clob.allOrders();
+    expect(accepted).toHaveLength(1);
+    const order = accepted[0];
+    expect(order?.wallet).toBe(depositWallet.toLowerCase());
+    expect(order?.matchedMicros).toBe(BigInt(shares) * 1_000_000n);
+    const [entry] = (await openJournal(r.dataDir)).entries();
+    expect(entry?.clobOrderId).toBe(order?.id);
+    expect(entry?.state).toBe('live');
+    expect((await tradeLog.load()).filter((row) => row.tokenId === token).map((row) => [row.side, row.shares, row.strategyName])).toEqual([['buy', shares, 'E2E']]);
+
+    await releaseRoot(first);
+    const again = root(r, c);
+    const restarted = await unlockAndCompose(again, wallet.address);
+    expect((await restarted.start()).ok).toBe(true);
+    expect(restarted.state).toBe('ready');
+    expect(restarted.session.journal.entries().map((e) => [e.clobOrderId, e.state, e.filledSize])).toEqual([[order?.id, 'reconciled', shares]]);
+    expect(ordersPosted(r)).toBe(1);
+  });
 });
