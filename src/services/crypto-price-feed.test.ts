@@ -161,6 +161,24 @@ describe('CryptoPriceFeed on a real socket', () => {
     expect(made.hasPendingReconnect).toBe(false);
   });
 
+  it('keeps the general budget of two reconnects whole after the reconnect of an 8006 close', async () => {
+    const made = feed();
+    let peer = await connected(made);
+    peer.closeRaw(8006);
+    for (let count = 2; count <= 3; count++) {
+      await waitUntil(() => made.hasPendingReconnect, `reconnect ${count - 1}`);
+      await clock.advance(1_000);
+      peer = await connected(made, count);
+      peer.socket.close(4000, 'bye');
+    }
+    await waitUntil(() => made.hasPendingReconnect, 'the last general reconnect');
+    await clock.advance(1_000);
+    peer = await connected(made, 4);
+    peer.socket.close(4000, 'bye');
+    await waitUntil(() => made.status === 'unavailable', 'unavailable');
+    expect(made.hasPendingReconnect).toBe(false);
+  });
+
   it('spends the budget of two reconnects on other closes, a close without code included', async () => {
     const made = feed();
     let peer = await connected(made);
