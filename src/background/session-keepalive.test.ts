@@ -43,7 +43,7 @@ describe('runKeepaliveJob', () => {
       'FGS: unknown platform error; battery-exemption ask failed: SETTINGS',
     ],
     ['only the service fails', { start: platformError('E', 'boom'), isIgnoringBatteryOptimizations: () => true }, 'E: boom'],
-    ['the Node host', {}, `battery-exemption unavailable: ${missing('isIgnoringBatteryOptimizations')}`],
+    ['the Node host', {}, undefined],
   ])('%s', async (name, handlers, expected) => {
     const channel = name === 'the Node host' ? createNodeHostChannel() : channelWith(handlers);
     const { keepalive, rows, rebuilds } = await runJob(channel);

@@ -6,7 +6,8 @@ describe('host channel', () => {
     const channel = createNodeHostChannel();
     expect(channel.name).toBe(ENGINE_KEEPALIVE_CHANNEL);
     expect(await channel.invoke('start')).toBe(true);
-    await expect(channel.invoke('isIgnoringBatteryOptimizations')).rejects.toBeInstanceOf(MissingHandlerError);
+    expect(await channel.invoke('isIgnoringBatteryOptimizations')).toBe(true);
+    await expect(channel.invoke('areNotificationsEnabled')).rejects.toBeInstanceOf(MissingHandlerError);
   });
 
   it('passes handler results and failures through, and handlers can be removed', async () => {

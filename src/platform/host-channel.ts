@@ -46,12 +46,14 @@ export class HandlerHostChannel implements HostChannel {
 
 /**
  * The Node host: the engine process is already a long-running service, so start and stop of the
- * foreground service succeed; the battery and notification queries have no honest answer here and
- * stay unhandled, which callers read as unknown.
+ * foreground service succeed, and no battery optimisation can suspend it (the exemption query
+ * answers true). The notification and power-saver queries have no honest answer here and stay
+ * unhandled, which callers read as unknown.
  */
 export function createNodeHostChannel(): HandlerHostChannel {
   const channel = new HandlerHostChannel(ENGINE_KEEPALIVE_CHANNEL);
   channel.handle('start', () => true);
   channel.handle('stop', () => true);
+  channel.handle('isIgnoringBatteryOptimizations', () => true);
   return channel;
 }

@@ -8,7 +8,7 @@ import { DeviceSetupChecker } from './device-setup-checker.js';
 import { DeviceSetupController } from './device-setup-controller.js';
 import { ReadinessStore } from './readiness-store.js';
 
-function make(hostChannel: HandlerHostChannel = createNodeHostChannel()): {
+function make(hostChannel: HandlerHostChannel = new HandlerHostChannel()): {
   controller: DeviceSetupController;
   docs: MemoryDocuments;
   host: HandlerHostChannel;
@@ -55,6 +55,12 @@ describe('DeviceSetupController', () => {
     expect(DeviceSetupController.entryAllowed(controller, false)).toBe(false);
     expect(DeviceSetupController.entryAllowed(undefined, true)).toBe(false);
     expect(notified()).toBe(6);
+  });
+
+  it('on the Node host the battery row passes on its own; the rest are confirmed by hand', async () => {
+    const { controller } = make(createNodeHostChannel());
+    await controller.recheck();
+    expect(controller.items.map((i) => i.state)).toEqual(['unknown', 'ok', 'unknown', 'attestationNeeded', 'attestationNeeded']);
   });
 
   it('is not entered before the first check, even when every row would pass', async () => {
