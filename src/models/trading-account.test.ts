@@ -18,6 +18,14 @@ describe('TradingAccount.deposit', () => {
     expect(() => TradingAccount.deposit(ready.copyWith({ state }))).toThrow(new StateError('Deposit Wallet is not deployed and confirmed'));
   });
 
+  it.each<[DepositWalletState, { address: string }]>([
+    ['pending', { address: owner.toLowerCase() }],
+    ['failed', { address: '0x1234' }],
+    ['unknown', { address: '' }],
+  ])('refuses a wallet in state %s before looking at its address %j', (state, fields) => {
+    expect(() => TradingAccount.deposit(ready.copyWith({ state, ...fields }))).toThrow(new StateError('Deposit Wallet is not deployed and confirmed'));
+  });
+
   it('refuses a confirmed wallet that is not marked deployed', () => {
     expect(() => TradingAccount.deposit(ready.copyWith({ deployed: false }))).toThrow(StateError);
   });
