@@ -137,6 +137,18 @@ describe('QuoteSampler', () => {
     expect(buffer.toList().map((p) => [p.up, p.down])).toEqual([[undefined, undefined]]);
   });
 
+  it('leaves failures at 3 after three raising reads and at 0 after a good one', async () => {
+    const sampler = make();
+    reader.answer = () => Promise.reject(new Error('socket hang up'));
+    for (let i = 0; i < 3; i++) await sampler.tick();
+    expect(sampler.failures).toBe(3);
+    expect(buffer.length).toBe(0);
+    reader.answer = (token) => Promise.resolve({ price: token === 'up' ? 0.6 : 0.4, failed: false });
+    await sampler.tick();
+    expect(sampler.failures).toBe(0);
+    expect(samples).toBe(1);
+  });
+
   it('keeps the failure count across a restart', async () => {
     const sampler = make();
     reader.answer = () => Promise.reject(new Error('down'));

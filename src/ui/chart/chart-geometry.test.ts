@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { computeAnchorScale } from './anchor-scale.js';
 import { AnchorChartGeometry } from './chart-geometry.js';
 
 const minute = (m: number): Date => new Date(Date.UTC(2026, 6, 1, 13, m));
@@ -66,6 +67,16 @@ describe('AnchorChartGeometry', () => {
   ])('the BEAT tag %s', (_name, y, rect) => {
     const g = new AnchorChartGeometry({ width: 300, height: 150 }, { min: 0, max: 1 }, 2);
     expect(g.beatTagRect(y)).toEqual(rect);
+  });
+
+  it.each([
+    ['above', 67100, 10, 10],
+    ['below', 66900, 134, 121],
+  ])('a price to beat far %s the spot range puts the beat line and tag on the plot edge', (_name, beat, y, tagTop) => {
+    const scale = computeAnchorScale(beat, [67000, 67010]);
+    const g = new AnchorChartGeometry({ width: 300, height: 150 }, scale!, 2);
+    expect(g.yFor(beat)).toBe(y);
+    expect(g.beatTagRect(g.yFor(beat)).top).toBe(tagTop);
   });
 
   it('keeps the BEAT tag inside a narrow plot', () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { toFixedHalfAway } from '../../core/rounding.js';
 import { computePriceScale, oddsLegend, oddsPointX, plotYOf, scrubAgeText, scrubIndexAt } from './price-scale.js';
 
 describe('computePriceScale', () => {
@@ -12,6 +13,15 @@ describe('computePriceScale', () => {
     const scale = computePriceScale(items);
     expect(scale?.min).toBeCloseTo(min, 9);
     expect(scale?.max).toBeCloseTo(max, 9);
+  });
+
+  it.each([
+    ['all values 0.5', [{ up: 0.5, down: 0.5 }], '0.530', '0.470'],
+    ['0.98 and 0.99', [{ up: 0.98, down: 0.99 }], '1.000', '0.955'],
+    ['0.02 and 0.90', [{ up: 0.02, down: 0.9 }], '0.988', '0.000'],
+  ])('the axis of %s reads %s at the top and %s at the bottom', (_name, items, top, bottom) => {
+    const scale = computePriceScale(items);
+    expect([toFixedHalfAway(scale!.max, 3), toFixedHalfAway(scale!.min, 3)]).toEqual([top, bottom]);
   });
 
   it('gives none without values or with an infinite one', () => {

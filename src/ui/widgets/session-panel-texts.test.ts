@@ -130,6 +130,25 @@ describe('bot log', () => {
     ]);
   });
 
+  it('of six ledger rows with two manual ones and three paper fills shows the four newest of the seven others', () => {
+    const ledgerRows = [
+      row('1', at(9, 0, 1)),
+      row('2', at(9, 0, 2), { strategyName: 'manual' }),
+      row('3', at(9, 0, 3)),
+      row('4', at(9, 0, 4)),
+      row('5', at(9, 0, 5), { strategyName: 'manual' }),
+      row('6', at(9, 0, 7)),
+    ];
+    const paperFills = [
+      new PaperFill('buy', market.tokenUp, 1, 0.5, undefined, at(9, 0, 0)),
+      new PaperFill('sell', market.tokenUp, 1, 0.6, 0.1, at(9, 0, 6)),
+      new PaperFill('resolved', market.tokenUp, 1, 1, 0.5, at(9, 0, 8)),
+    ];
+    const model = botLogModel({ ledgerRows, market, rowLimit: 4, liveReason: 'x', paperFills });
+    expect(model.lines.map((l) => lineText(l.parts).slice(0, 8))).toEqual(['09:00:08', '09:00:07', '09:00:06', '09:00:04']);
+    expect(model.lines.map((l) => l.key)).toEqual(['paper-row-0', undefined, 'paper-row-1', undefined]);
+  });
+
   it('shows the empty text without events and no outcome word without a market', () => {
     expect(botLogModel({ ledgerRows: [row('m', at(1, 0, 0), { strategyName: 'manual' })], rowLimit: 4, liveReason: 'starting…', paperFills: [] })).toEqual({
       heading: 'Log',
