@@ -316,5 +316,5 @@ describe('a live buy through the composition root', () => {
     expect(restarted.state).toBe('ready');
     expect(restarted.session.journal.entries().map((e) => [e.clobOrderId, e.state, e.filledSize])).toEqual([[order?.id, 'reconciled', shares]]);
     expect(ordersPosted(r)).toBe(1);
-    }, 60_000);
+  }, 60_000);
 });
