@@ -86,11 +86,9 @@ export function bytes32(text: string): Uint8Array {
   return bytes;
 }
 
-/** Keccak-256 of a text's characters, one byte each; every text hashed here is ASCII. */
+/** Keccak-256 of a text's UTF-8 bytes (a signed text field may hold any character). */
 export function hashString(text: string): Uint8Array {
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i) & 0xff;
-  return keccak_256(bytes);
+  return keccak_256(new TextEncoder().encode(text));
 }
 
 /** Keccak-256 of the bytes that hex text decodes to. */

@@ -186,6 +186,8 @@ describe('clobAuthDigest', () => {
     ['0x1111111111111111111111111111111111111111', 0n, '1700000000'],
     ['0xabcdef0123456789ABCDEF0123456789abcdef01', 7n, '1'],
     ['0x00000000000000000000000000000000000000ff', (1n << 256n) - 1n, ''],
+    // A timestamp text outside ASCII is hashed as its UTF-8 bytes, as any EIP-712 string is.
+    ['0x1111111111111111111111111111111111111111', 1n, '1700000000\u00e9\u20ac'],
   ])('matches viem for %s nonce %s', (address, nonce, timestamp) => {
     const expected = hashTypedData(clobAuthTypedData(getAddress(address), timestamp, nonce));
     expect(hex(clobAuthDigest(address, nonce, timestamp))).toBe(expected);
