@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { keccak256 } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 import { ctr } from '@noble/ciphers/aes.js';
 import { scrypt } from '@noble/hashes/scrypt.js';
@@ -59,6 +60,8 @@ describe('create and import', () => {
     const dk = scrypt(new TextEncoder().encode('pw'), hexToBytes(p.salt), { N: p.n, r: p.r, p: p.p, dkLen: p.dklen });
     const plain = ctr(dk.slice(0, 16), hexToBytes(ks.crypto.cipherparams.iv)).decrypt(hexToBytes(ks.crypto.ciphertext));
     expect(bytesToHex(plain)).toBe(published.privateKey);
+    // A standard reader also checks the MAC: keccak-256 of derived bytes 16..31 and the ciphertext.
+    expect(keccak256(`0x${bytesToHex(dk.subarray(16, 32))}${ks.crypto.ciphertext}`)).toBe(`0x${ks.crypto.mac}`);
   });
 
   it.each([

@@ -9,7 +9,7 @@ import { ScriptedDeviceAuthenticator, type DeviceAuthenticator } from '../platfo
 import { MemorySecureStorage } from '../platform/secure-storage.js';
 import { bytesToHex, hexToBytes } from '../crypto/abi.js';
 import { vorexa1271OrderHashes, type Vorexa1271OrderFields } from '../crypto/vorexa-v2-signing.js';
-import { importV3Keystore, type V3Keystore } from './v3-keystore.js';
+import { createV3Keystore, importV3Keystore, type V3Keystore } from './v3-keystore.js';
 import {
   CLOB_CREDENTIALS_STORAGE_KEY,
   KEYSTORE_STORAGE_KEY,
@@ -141,6 +141,43 @@ describe('WalletBoundary.unlock', () => {
     const failure = new UnlockFailure('noWallet');
     expect(failure.message).toBe('No wallet is stored on this device. Create or import one first.');
     expect(failure.text).toBe('UnlockFailure(noWallet): No wallet is stored on this device. Create or import one first.');
+  });
+
+  it.each<[UnlockFailureReason, string]>([
+    ['authDeclined', 'Device authentication was cancelled or failed.'],
+    [
+      'authUnavailable',
+      'Device authentication is unavailable on this device. Enroll a fingerprint, face, or screen lock in Android settings, then retry.',
+    ],
+    ['noWallet', 'No wallet is stored on this device. Create or import one first.'],
+    ['invalidPassphrase', 'Wrong passphrase, or the stored wallet could not be read.'],
+    ['addressMismatch', 'The stored wallet does not match this account address.'],
+  ])('gives %s its user text and text form', (reason, message) => {
+    const failure = new UnlockFailure(reason);
+    expect(failure.reason).toBe(reason);
+    expect(failure.message).toBe(message);
+    expect(failure.text).toBe(`UnlockFailure(${reason}): ${message}`);
+  });
+
+  it('unlocks a key created on the device whose first byte is 0x80 or more (33 stored bytes)', async () => {
+    const created = hexToBytes('f1' + '23'.repeat(31));
+    let first = true;
+    const random = (n: number): Uint8Array => {
+      if (first && n === 32) {
+        first = false;
+        return created.slice();
+      }
+      return new Uint8Array(n).fill(0x42);
+    };
+    const ks = await createV3Keystore(PASS, { random });
+    expect(ks.crypto.ciphertext.length / 2).toBe(33);
+    const storage = new MemorySecureStorage();
+    const wallet = new WalletBoundary(storage, new ScriptedDeviceAuthenticator([ok]));
+    await wallet.storeKeystore(ks);
+    const owner = privateKeyToAccount(`0x${bytesToHex(created)}`).address;
+    await wallet.unlock(owner, PASS);
+    const sig = wallet.signClobAuth(5n, '1700000000') as Hex;
+    expect(await recoverTypedDataAddress({ ...clobAuthTypedData(owner, '1700000000', 5n), signature: sig })).toBe(owner);
   });
 });
 
