@@ -10,7 +10,7 @@ import { MirrorSettings, RiskCaps } from '../models/mirror-settings.js';
 import { TradeLogEntry } from '../models/trade-log-entry.js';
 import type { DeviceAuthenticator } from '../platform/device-auth.js';
 import { NodeDocuments } from '../platform/node-documents.js';
-import { createV3Keystore } from '../security/v3-keystore.js';
+import { unlockOnSandbox } from '../../test/support/app-root-unlock.js';
 import { MirrorConfigStore } from '../services/mirror-config-store.js';
 import { SharedExposureLedger } from '../services/shared-exposure-ledger.js';
 import { CompositionRoot, DIAGNOSTICS_OFF, UNLOCK_BEFORE_COMPOSING } from './composition-root.js';
@@ -50,16 +50,7 @@ async function rig(prepare: (dataDir: string) => Promise<void> = async () => und
     sandbox,
     dataDir,
     root,
-    async unlock() {
-      const boundary = root.ensureWalletBoundary();
-      await boundary.storeKeystore(await createV3Keystore(PASSPHRASE));
-      const address = (await boundary.storedAddress()) ?? '';
-      await boundary.unlock(address, PASSPHRASE);
-      // Deployed up front, so the composition finds code and never waits on the relayer's polls.
-      sandbox.state.chain.deployWallet(address);
-      root.unlockedAddress = address;
-      return address;
-    },
+    unlock: () => unlockOnSandbox(root, sandbox, PASSPHRASE),
   };
   rigs.push(made);
   await root.start();

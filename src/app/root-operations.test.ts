@@ -12,7 +12,7 @@ import type { DeviceAuthenticator } from '../platform/device-auth.js';
 import { HandlerHostChannel } from '../platform/host-channel.js';
 import { NodeDocuments } from '../platform/node-documents.js';
 import { NodeSecureStorage } from '../platform/node-secure-storage.js';
-import { createV3Keystore } from '../security/v3-keystore.js';
+import { unlockOnSandbox } from '../../test/support/app-root-unlock.js';
 import { DnsResolutionException } from '../services/dns-resolution-exception.js';
 import { SecureClobCredentialsStore } from '../services/secure-clob-credentials-store.js';
 import { CompositionRoot, DIAGNOSTICS_OFF, type CompositionRootOptions } from './composition-root.js';
@@ -50,15 +50,7 @@ async function rig(options: Partial<CompositionRootOptions> = {}): Promise<Rig> 
     sandbox,
     dataDir,
     root,
-    async unlock() {
-      const boundary = root.ensureWalletBoundary();
-      await boundary.storeKeystore(await createV3Keystore(PASSPHRASE));
-      const address = (await boundary.storedAddress()) ?? '';
-      await boundary.unlock(address, PASSPHRASE);
-      sandbox.state.chain.deployWallet(address);
-      root.unlockedAddress = address;
-      return address;
-    },
+    unlock: () => unlockOnSandbox(root, sandbox, PASSPHRASE),
   };
   rigs.push(made);
   return made;
