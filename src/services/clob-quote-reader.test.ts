@@ -73,7 +73,7 @@ describe('ClobQuoteReader', () => {
     expect(book.wanted).toEqual([]);
   });
 
-  it.each(['ftp://clob.example', 'https://clob.example/api', 'http://clob.example', 'nonsense'])('refuses base URL %s', (url) => {
+  it.each(['ftp://clob.example', 'https://clob.example/api', 'http://clob.example', 'nonsense', 'https://clob.example//'])('refuses base URL %s', (url) => {
     const book = new ClobWsPriceBook({ origin: 'wss://ws.example', connector: never });
     expect(() => new ClobQuoteReader(url, client, book)).toThrow('baseUrl: must be an HTTPS origin');
   });

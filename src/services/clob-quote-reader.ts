@@ -1,25 +1,13 @@
-import { ArgumentError } from '../core/errors.js';
 import { isJsonObject } from '../core/strict-number.js';
-import { requireHttpsOrigin } from '../core/validate.js';
 import { finiteNumberOf } from '../models/json-text.js';
 import { QuoteReadResult } from '../models/quote-read-result.js';
 import type { HttpClient } from './http-client.js';
 import type { BroadcastStream } from './broadcast-stream.js';
 import type { OrderSide } from '../models/market-order.js';
 import type { ClobWsPriceBook } from './clob-ws-price-book.js';
+import { checkedOrigin } from './origin-check.js';
 
 const TOKEN_ID = /^[0-9]+$/;
-
-/** An https origin without a path; a trailing "/" is dropped first. */
-export function requireBaseUrl(value: string): string {
-  const trimmed = value.endsWith('/') ? value.slice(0, -1) : value;
-  try {
-    if (new URL(trimmed).host.length === 0) throw new Error('no host');
-    return requireHttpsOrigin(trimmed);
-  } catch {
-    throw new ArgumentError('baseUrl: must be an HTTPS origin');
-  }
-}
 
 /**
  * Best prices of outcome tokens: from the live price book when it is fresh, else from the
@@ -33,7 +21,7 @@ export class ClobQuoteReader {
     private readonly client: HttpClient,
     private readonly priceBook: ClobWsPriceBook,
   ) {
-    this.baseUrl = requireBaseUrl(baseUrl);
+    this.baseUrl = checkedOrigin(baseUrl, 'baseUrl');
   }
 
   get liveUpdates(): BroadcastStream<void> {
