@@ -3,6 +3,7 @@ import { systemClock } from '../core/clock.js';
 import { errorText } from '../core/errors.js';
 import { isJsonObject } from '../core/strict-number.js';
 import type { ClobApiCredentials } from '../models/clob-api-credentials.js';
+import { jsonText } from '../models/json-text.js';
 import { buildLevel2Headers } from './clob-l2-auth.js';
 import type { HttpClient } from './http-client.js';
 
@@ -70,8 +71,7 @@ function errorSummary(body: string): string {
   const json = decoded(body);
   if (isJsonObject(json)) {
     // A null "error" counts as absent, so the "message" is used.
-    const detail = json['error'] ?? json['message'];
-    const detailText = detail === undefined || detail === null ? '' : typeof detail === 'string' ? detail : JSON.stringify(detail);
+    const detailText = jsonText(json['error'] ?? json['message']);
     if (detailText !== '') text = detailText;
   }
   text = text.trim();

@@ -4,6 +4,7 @@ import { FormatError, StateError } from '../core/errors.js';
 import { isJsonObject } from '../core/strict-number.js';
 import { requireAddress } from '../core/validate.js';
 import { ClobApiCredentials } from '../models/clob-api-credentials.js';
+import { jsonTextOrUndefined } from '../models/json-text.js';
 import type { HttpClient, HttpMethod } from './http-client.js';
 import { checkedOrigin } from './origin-check.js';
 
@@ -45,8 +46,8 @@ export interface ClobCredentialClientOptions {
 
 function detailOf(answer: Record<string, unknown>): string {
   for (const key of ['error', 'message']) {
-    const value = answer[key];
-    if (value !== undefined && value !== null) return typeof value === 'string' ? value : JSON.stringify(value);
+    const text = jsonTextOrUndefined(answer[key]);
+    if (text !== undefined) return text;
   }
   return 'no detail provided';
 }

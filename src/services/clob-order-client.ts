@@ -1,5 +1,6 @@
 import { FormatError, StateError } from '../core/errors.js';
 import { isJsonObject } from '../core/strict-number.js';
+import { jsonTextOrUndefined } from '../models/json-text.js';
 import type { Level2HeaderSupplier } from './clob-l2-auth.js';
 import type { HttpClient } from './http-client.js';
 import { checkedOrigin } from './origin-check.js';
@@ -82,11 +83,6 @@ function detailOf(body: unknown): unknown {
   return 'error' in body ? body['error'] : body['message'];
 }
 
-function detailText(detail: unknown): string | undefined {
-  if (detail === undefined || detail === null) return undefined;
-  return typeof detail === 'string' ? detail : JSON.stringify(detail);
-}
-
 /** Posts signed orders to the CLOB and sorts every answer into accepted, rejected or ambiguous. */
 export class ClobOrderClient {
   readonly baseUrl: string;
@@ -124,9 +120,9 @@ export class ClobOrderClient {
       const orderStatus = parsed['status'];
       if (orderStatus === undefined) return { orderId };
       if (typeof orderStatus === 'string' && ACCEPTED_STATUSES.has(orderStatus)) return { orderId, status: orderStatus };
-      throw new AmbiguousSubmissionError(`successful response contained an unknown order status: ${detailText(orderStatus) ?? 'null'}`, orderId);
+      throw new AmbiguousSubmissionError(`successful response contained an unknown order status: ${jsonTextOrUndefined(orderStatus) ?? 'null'}`, orderId);
     }
-    const detail = detailText(detailOf(parsed));
+    const detail = jsonTextOrUndefined(detailOf(parsed));
     if (status < 400 || status > 499) throw new StateError(`CLOB HTTP ${status}${detail !== undefined ? `: ${detail}` : ''}`);
     const orderId = orderIdOf(parsed);
     if (orderId !== undefined) {

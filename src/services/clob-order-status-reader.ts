@@ -1,5 +1,6 @@
 import { ArgumentError, FormatError, StateError } from '../core/errors.js';
 import { isJsonObject, parseStrictNumber } from '../core/strict-number.js';
+import { jsonText } from '../models/json-text.js';
 import { ReconciliationOrderStatus } from '../models/reconciliation-result.js';
 import type { ReconciliationOrderState } from '../models/reconciliation-result.js';
 import type { Level2HeaderSupplier } from './clob-l2-auth.js';
@@ -35,13 +36,8 @@ export function responseSnippet(body: string): string {
   return trimmed.length <= SNIPPET_LENGTH ? trimmed : `${trimmed.slice(0, SNIPPET_LENGTH)}…`;
 }
 
-function valueText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
 function saysNotFound(value: Record<string, unknown>): boolean {
-  return `${valueText(value['error'])} ${valueText(value['message'])}`.toLowerCase().includes('not found');
+  return `${jsonText(value['error'])} ${jsonText(value['message'])}`.toLowerCase().includes('not found');
 }
 
 /** Reads one order's status from the CLOB; every unclear answer is an error, never a guess. */
@@ -89,7 +85,7 @@ export class ClobOrderStatusReader {
 
     if (!success) {
       const raw = isJsonObject(value) ? ('error' in value ? value['error'] : value['message']) : undefined;
-      const detail = valueText(raw);
+      const detail = jsonText(raw);
       throw new StateError(`CLOB HTTP ${status}${detail !== '' ? `: ${detail}` : ''}`);
     }
     if (!isJsonObject(value)) throw new FormatError(`CLOB order status must be an object: ${snippet}`);
