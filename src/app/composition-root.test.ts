@@ -1,16 +1,12 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startSandbox, type Sandbox } from '../../sandbox/index.js';
-import { sandboxConfig } from '../config/app-config.js';
-import { FakeClock } from '../core/fake-clock.js';
+import { describe, expect, it } from 'vitest';
 import { AddressMetrics } from '../models/address-metrics.js';
 import { MirrorSettings, RiskCaps } from '../models/mirror-settings.js';
 import { TradeLogEntry } from '../models/trade-log-entry.js';
-import type { DeviceAuthenticator } from '../platform/device-auth.js';
 import { NodeDocuments } from '../platform/node-documents.js';
-import { unlockOnSandbox } from '../../test/support/app-root-unlock.js';
+import { appRootRigs, type AppRootRig } from '../../test/support/app-root-rig.js';
+import { waitUntil } from '../../test/support/md-wait.js';
 import { MirrorConfigStore } from '../services/mirror-config-store.js';
 import { SharedExposureLedger } from '../services/shared-exposure-ledger.js';
 import { CompositionRoot, DIAGNOSTICS_OFF, UNLOCK_BEFORE_COMPOSING } from './composition-root.js';
@@ -18,64 +14,19 @@ import { createNodeCompositionRoot } from './headless-start.js';
 import { NOT_COMPOSED } from './copy-pipeline-factory.js';
 import { NO_WALLET_ADDRESS_YET } from './live-view-actions.js';
 
-const PASSPHRASE = 'composition passphrase';
-const authenticated: DeviceAuthenticator = { authenticate: async () => ({ kind: 'authenticated' }) };
-const noUncaughtHooks = { on: () => undefined };
+const rootRig = appRootRigs({ seed: 4101, passphrase: 'composition passphrase', dirPrefix: 'morvane-root-' });
 
-interface Rig {
-  readonly clock: FakeClock;
-  readonly sandbox: Sandbox;
-  readonly dataDir: string;
-  readonly root: CompositionRoot;
-  /** Stores a key store, unlocks it and deploys its deposit wallet on the sandbox chain; answers the address. */
-  unlock(): Promise<string>;
-}
-
-const rigs: Rig[] = [];
-
-async function rig(prepare: (dataDir: string) => Promise<void> = async () => undefined): Promise<Rig> {
-  const clock = new FakeClock(Date.now());
-  const sandbox = await startSandbox({ seed: 4101, clock });
-  const dataDir = await mkdtemp(join(tmpdir(), 'morvane-root-'));
-  await prepare(dataDir);
-  const root = createNodeCompositionRoot({
-    config: sandboxConfig({ http: sandbox.origins.http }),
-    dataDir,
-    deviceAuth: authenticated,
-    clock,
-    uncaughtErrors: noUncaughtHooks,
-  });
-  const made: Rig = {
-    clock,
-    sandbox,
-    dataDir,
-    root,
-    unlock: () => unlockOnSandbox(root, sandbox, PASSPHRASE),
-  };
-  rigs.push(made);
-  await root.start();
+async function rig(prepare?: (dataDir: string) => Promise<void>): Promise<AppRootRig> {
+  const made = await rootRig(createNodeCompositionRoot, prepare);
+  await made.root.start();
   return made;
 }
-
-afterEach(async () => {
-  for (const { root, sandbox, dataDir } of rigs.splice(0)) {
-    await root.release();
-    await sandbox.close();
-    await rm(dataDir, { recursive: true, force: true });
-  }
-});
 
 function compositionRows(root: CompositionRoot) {
   return (root.devLog?.entries ?? []).filter((e) => e.source === 'composition');
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+const until = (check: () => boolean, what: string) => waitUntil(check, what, 5_000);
 
 describe('composition root before unlock', () => {
   it('shows the lock screen, composes nothing while locked and knows no wallet to check', async () => {

@@ -1,76 +1,27 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startSandbox, type Sandbox } from '../../sandbox/index.js';
-import { sandboxConfig } from '../config/app-config.js';
-import { FakeClock } from '../core/fake-clock.js';
+import { describe, expect, it } from 'vitest';
+import type { Sandbox } from '../../sandbox/index.js';
 import { ClobApiCredentials } from '../models/clob-api-credentials.js';
 import type { AppInfo } from '../platform/app-info.js';
 import { AppLifecycle } from '../platform/app-lifecycle.js';
-import type { DeviceAuthenticator } from '../platform/device-auth.js';
 import { HandlerHostChannel } from '../platform/host-channel.js';
 import { NodeDocuments } from '../platform/node-documents.js';
 import { NodeSecureStorage } from '../platform/node-secure-storage.js';
-import { unlockOnSandbox } from '../../test/support/app-root-unlock.js';
+import { appRootRigs, type AppRootRig } from '../../test/support/app-root-rig.js';
+import { waitUntil } from '../../test/support/md-wait.js';
 import { DnsResolutionException } from '../services/dns-resolution-exception.js';
 import { SecureClobCredentialsStore } from '../services/secure-clob-credentials-store.js';
 import { CompositionRoot, DIAGNOSTICS_OFF, type CompositionRootOptions } from './composition-root.js';
 import { DEPOSIT_WALLET_IDENTITY, DEVICE_KEY_IDENTITY, geoblockBannerText, walletLabel } from './live-view-actions.js';
 
-const PASSPHRASE = 'operations passphrase';
-const authenticated: DeviceAuthenticator = { authenticate: async () => ({ kind: 'authenticated' }) };
-const noUncaughtHooks = { on: () => undefined };
+const rootRig = appRootRigs({ seed: 4102, passphrase: 'operations passphrase', dirPrefix: 'morvane-ops-' });
 
-interface Rig {
-  readonly clock: FakeClock;
-  readonly sandbox: Sandbox;
-  readonly dataDir: string;
-  readonly root: CompositionRoot;
-  unlock(): Promise<string>;
+function rig(options: Partial<CompositionRootOptions> = {}): Promise<AppRootRig> {
+  return rootRig(({ dataDir, ...parts }) =>
+    new CompositionRoot({ ...parts, documents: new NodeDocuments(dataDir), secureStorage: NodeSecureStorage.inDataDir(dataDir), ...options }),
+  );
 }
 
-const rigs: Rig[] = [];
-
-async function rig(options: Partial<CompositionRootOptions> = {}): Promise<Rig> {
-  const clock = new FakeClock(Date.now());
-  const sandbox = await startSandbox({ seed: 4102, clock });
-  const dataDir = await mkdtemp(join(tmpdir(), 'morvane-ops-'));
-  const root = new CompositionRoot({
-    config: sandboxConfig({ http: sandbox.origins.http }),
-    documents: new NodeDocuments(dataDir),
-    secureStorage: NodeSecureStorage.inDataDir(dataDir),
-    deviceAuth: authenticated,
-    clock,
-    uncaughtErrors: noUncaughtHooks,
-    ...options,
-  });
-  const made: Rig = {
-    clock,
-    sandbox,
-    dataDir,
-    root,
-    unlock: () => unlockOnSandbox(root, sandbox, PASSPHRASE),
-  };
-  rigs.push(made);
-  return made;
-}
-
-afterEach(async () => {
-  for (const { root, sandbox, dataDir } of rigs.splice(0)) {
-    await root.release();
-    await sandbox.close();
-    await rm(dataDir, { recursive: true, force: true });
-  }
-});
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+const until = (check: () => boolean, what: string) => waitUntil(check, what, 5_000);
 
 const authRequests = (sandbox: Sandbox) => sandbox.state.requests.filter((q) => q.url.startsWith('/auth/api-key') || q.url.startsWith('/auth/derive-api-key'));
 
