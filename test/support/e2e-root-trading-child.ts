@@ -4,9 +4,7 @@
 // after each, until it is killed.
 import { createInterface } from 'node:readline';
 import { sandboxConfig } from '../../src/config/app-config.js';
-import { NodeDocuments } from '../../src/platform/node-documents.js';
-import { NodeSecureStorage } from '../../src/platform/node-secure-storage.js';
-import { CompositionRoot } from '../../src/app/composition-root.js';
+import { createNodeCompositionRoot } from '../../src/app/headless-start.js';
 import { errorText } from '../../src/core/errors.js';
 import { SessionEngineCoordinator } from '../../src/services/session-engine-coordinator.js';
 import { alwaysAuthenticated } from './e2e-harness.js';
@@ -18,13 +16,7 @@ if (origin === undefined || dataDir === undefined || passphrase === undefined) {
   throw new Error('usage: e2e-root-trading-child <sandbox origin> <data dir> (passphrase in E2E_CHILD_PASSPHRASE)');
 }
 
-const root = new CompositionRoot({
-  config: sandboxConfig({ http: origin }),
-  documents: new NodeDocuments(dataDir),
-  secureStorage: NodeSecureStorage.inDataDir(dataDir),
-  deviceAuth: alwaysAuthenticated,
-  uncaughtErrors: noUncaughtErrors,
-});
+const root = createNodeCompositionRoot({ config: sandboxConfig({ http: origin }), dataDir, deviceAuth: alwaysAuthenticated, uncaughtErrors: noUncaughtErrors });
 const address = await root.ensureWalletBoundary().storedAddress();
 if (address === undefined) throw new Error('no wallet in the data directory');
 const controller = await unlockAndCompose(root, address, passphrase);

@@ -3,9 +3,9 @@
  * with a clock the test can stop at clean-up, plus the sandbox-side set-up a funded account has.
  */
 import { encodeFunctionData, type Hex } from 'viem';
-import { CompositionRoot } from '../../src/app/composition-root.js';
+import type { CompositionRoot } from '../../src/app/composition-root.js';
+import { createNodeCompositionRoot } from '../../src/app/headless-start.js';
 import { systemClock, type Clock, type TimerHandle } from '../../src/core/clock.js';
-import { NodeDocuments } from '../../src/platform/node-documents.js';
 import type { UncaughtErrorSource } from '../../src/services/app-lifecycle-log.js';
 import type { TradingController } from '../../src/services/trading-controller.js';
 import { alwaysAuthenticated, E2E_PASSPHRASE, type E2eRig } from './e2e-harness.js';
@@ -78,14 +78,7 @@ export const noUncaughtErrors: UncaughtErrorSource = { on: () => undefined };
 
 /** A composition root over the rig's data directory, as the app builds it on this device. */
 export function newRoot(rig: E2eRig, clock: Clock): CompositionRoot {
-  return new CompositionRoot({
-    config: rig.config,
-    documents: new NodeDocuments(rig.dataDir),
-    secureStorage: rig.storage(),
-    deviceAuth: alwaysAuthenticated,
-    clock,
-    uncaughtErrors: noUncaughtErrors,
-  });
+  return createNodeCompositionRoot({ config: rig.config, dataDir: rig.dataDir, deviceAuth: alwaysAuthenticated, clock, uncaughtErrors: noUncaughtErrors });
 }
 
 /** Logging, unlock, then the credential bootstrap and the composition side by side. */
