@@ -1,4 +1,5 @@
 import { requireAddress } from '../core/validate.js';
+import { isPaddedV2ConditionId } from '../crypto/calldata.js';
 import { RedeemablePositions } from '../models/redeemable-positions.js';
 import type { RedeemablePosition, V2Holding } from '../models/redeemable-positions.js';
 
@@ -22,11 +23,6 @@ export interface RedeemablePositionsReaderOptions {
   readonly resolver: CollateralProver;
   readonly v2BalanceReader?: V2BalanceReader;
   readonly v2PayoutReader?: V2PayoutReader;
-}
-
-/** A version-2 condition id: 32 bytes whose final byte is zero (a bytes31 padded to bytes32). */
-function isPaddedV2ConditionId(conditionId: string): boolean {
-  return /^0x[0-9a-fA-F]{64}$/.test(conditionId) && conditionId.toLowerCase().endsWith('00');
 }
 
 /**
