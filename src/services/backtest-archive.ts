@@ -1,21 +1,14 @@
 import { constants as bufferConstants, isUtf8 } from 'node:buffer';
 import { gunzipSync } from 'node:zlib';
-import { isJsonObject, parseStrictInt, parseStrictNumber } from '../core/strict-number.js';
+import { isJsonObject, parseStrictInt } from '../core/strict-number.js';
 import { BacktestCatalogEntry } from '../models/backtest-catalog-entry.js';
 import { BacktestBookRow, BacktestGapRow, BacktestWindow } from '../models/backtest-window.js';
+import { finiteNumberOf, jsonTextOrUndefined } from '../models/json-text.js';
 
 /** The up and down token ids of a usable window. */
 export interface BacktestSides {
   readonly down: string;
   readonly up: string;
-}
-
-/** A JSON value's text form: text as it is, other scalars and structures printed; null counts as missing. */
-function textForm(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
 }
 
 /**
@@ -27,15 +20,8 @@ export function archiveInt(value: unknown): number | undefined {
     const whole = Math.trunc(value);
     return Number.isSafeInteger(whole) ? whole + 0 : undefined;
   }
-  const text = textForm(value);
+  const text = jsonTextOrUndefined(value);
   return text === undefined ? undefined : parseStrictInt(text.trim());
-}
-
-/** A number as a double; anything else read from its text form. */
-function archiveDouble(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  const text = textForm(value);
-  return text === undefined ? undefined : parseStrictNumber(text.trim());
 }
 
 /** "UP" or "DOWN" exactly, else undefined. */
@@ -50,18 +36,18 @@ export function parseBacktestCatalog(json: unknown): BacktestCatalogEntry[] {
   const bySlug = new Map<string, BacktestCatalogEntry>();
   for (const item of windows as unknown[]) {
     if (!isJsonObject(item)) continue;
-    const slug = textForm(item['slug']);
+    const slug = jsonTextOrUndefined(item['slug']);
     if (slug === undefined || slug === '') continue;
     // "rows" and "file" are read past.
     bySlug.set(
       slug,
       new BacktestCatalogEntry({
         slug,
-        asset: textForm(item['asset']) ?? '',
+        asset: jsonTextOrUndefined(item['asset']) ?? '',
         durationMinutes: archiveInt(item['duration_minutes']) ?? 0,
         startTs: archiveInt(item['start_ts']) ?? 0,
         endTs: archiveInt(item['end_ts']) ?? 0,
-        result: settledResult(textForm(item['result'])),
+        result: settledResult(jsonTextOrUndefined(item['result'])),
       }),
     );
   }
@@ -111,8 +97,8 @@ export function parseBacktestWindow(bytes: Uint8Array, options?: { readonly maxT
     if (recorded !== null) {
       const t = archiveInt(Number(recorded[1])) ?? 0;
       // An overflowing literal such as 1e400 is dropped here too, as on the general path.
-      const bid = archiveDouble(Number(recorded[3]));
-      const ask = archiveDouble(Number(recorded[4]));
+      const bid = finiteNumberOf(Number(recorded[3]));
+      const ask = finiteNumberOf(Number(recorded[4]));
       if (bid !== undefined && ask !== undefined) books.push(new BacktestBookRow(recorded[2] as string, t, bid, ask));
       continue;
     }
@@ -127,9 +113,9 @@ export function parseBacktestWindow(bytes: Uint8Array, options?: { readonly maxT
     const t = archiveInt(row['t']) ?? 0;
     switch (row['type']) {
       case 'book': {
-        const token = textForm(row['token']);
-        const bid = archiveDouble(row['bid']);
-        const ask = archiveDouble(row['ask']);
+        const token = jsonTextOrUndefined(row['token']);
+        const bid = finiteNumberOf(row['bid']);
+        const ask = finiteNumberOf(row['ask']);
         if (token !== undefined && token !== '' && bid !== undefined && ask !== undefined) books.push(new BacktestBookRow(token, t, bid, ask));
         break;
       }
@@ -140,7 +126,7 @@ export function parseBacktestWindow(bytes: Uint8Array, options?: { readonly maxT
         break;
       }
       case 'meta':
-        metaResult = textForm(row['result']);
+        metaResult = jsonTextOrUndefined(row['result']);
         break;
       default:
         // "trade", "backpressure" and unknown rows are not kept.
