@@ -188,20 +188,33 @@ function entryKeysInTextOrder(text: string): string[] {
     i++;
     return JSON.parse(text.slice(start, i)) as string;
   };
+  /** Reads the object at `i`, handing each key to `value`, which reads past that key's value. */
+  const members = (value: (key: string) => void): void => {
+    i++; // '{'
+    ws();
+    while (text.charAt(i) !== '}') {
+      const key = readString();
+      ws();
+      i++; // ':'
+      ws();
+      value(key);
+      ws();
+      if (text.charAt(i) === ',') i++;
+      ws();
+    }
+    i++;
+  };
   const skipValue = (): void => {
     ws();
     const c = text.charAt(i);
     if (c === '"') {
       readString();
-    } else if (c === '{' || c === '[') {
+    } else if (c === '{') {
+      members(skipValue);
+    } else if (c === '[') {
       i++;
       ws();
-      while (text.charAt(i) !== '}' && text.charAt(i) !== ']') {
-        if (c === '{') {
-          readString();
-          ws();
-          i++; // ':'
-        }
+      while (text.charAt(i) !== ']') {
         skipValue();
         ws();
         if (text.charAt(i) === ',') i++;
@@ -212,36 +225,16 @@ function entryKeysInTextOrder(text: string): string[] {
       while (i < text.length && !',]} \t\n\r'.includes(text.charAt(i))) i++;
     }
   };
-  const keysOf = (): string[] => {
-    const keys: string[] = [];
-    i++; // '{'
-    ws();
-    while (text.charAt(i) !== '}') {
-      keys.push(readString());
-      ws();
-      i++; // ':'
-      skipValue();
-      ws();
-      if (text.charAt(i) === ',') i++;
-      ws();
-    }
-    i++;
-    return keys;
-  };
   let entryKeys: string[] = [];
   ws();
-  i++; // root '{'
-  ws();
-  while (text.charAt(i) !== '}') {
-    const key = readString();
-    ws();
-    i++; // ':'
-    ws();
-    if (key === 'entries' && text.charAt(i) === '{') entryKeys = keysOf();
-    else skipValue();
-    ws();
-    if (text.charAt(i) === ',') i++;
-    ws();
-  }
+  members((key) => {
+    if (key !== 'entries' || text.charAt(i) !== '{') return skipValue();
+    const keys: string[] = [];
+    members((entryKey) => {
+      keys.push(entryKey);
+      skipValue();
+    });
+    entryKeys = keys;
+  });
   return [...new Set(entryKeys)];
 }
