@@ -8,8 +8,7 @@ import type { ClobApiCredentials } from '../models/clob-api-credentials.js';
 import type { RedeemablePosition } from '../models/redeemable-positions.js';
 import { buildAutoRedeemRunner } from '../services/auto-redeem-runner.js';
 import { BoundedHttpClient } from '../services/bounded-http-client.js';
-import { buildLevel2Headers, clobApiKeyOwnerAddress } from '../services/clob-l2-auth.js';
-import type { Level2HeaderSupplier } from '../services/clob-l2-auth.js';
+import { clobApiKeyOwnerAddress, level2HeaderSupplier } from '../services/clob-l2-auth.js';
 import { ClobOrderClient } from '../services/clob-order-client.js';
 import { ClobOrderStatusReader } from '../services/clob-order-status-reader.js';
 import { CollateralFunding } from '../services/collateral-funding.js';
@@ -161,12 +160,7 @@ export async function composeTradingSession(root: CompositionRoot): Promise<Trad
   const signer = new DeviceOrderSigner({ custody: boundary, account, apiKey, builderCode: config.builderCode, clock });
   const clobBaseUrl = config.clobEnvironment.clobBaseUrl;
   const keyOwner = clobApiKeyOwnerAddress(account.ownerAddress, signerAddress);
-  const level2Headers: Level2HeaderSupplier = async (method, path, body) => {
-    const loaded = await loadCredentials();
-    if (loaded === null || keyOwner === undefined) return {};
-    const timestamp = String(Math.floor(clock.nowMs() / 1000));
-    return buildLevel2Headers(loaded, method, path, keyOwner, timestamp, body === '' ? undefined : body);
-  };
+  const level2Headers = level2HeaderSupplier({ loadCredentials, ownerAddress: () => keyOwner, clock });
   const orderClient = new ClobOrderClient(clobBaseUrl, level2Headers, new BoundedHttpClient(root.sharedHttp, ORDER_REQUEST_LIMIT_MS, clock));
   const statusReader = new ClobOrderStatusReader({ baseUrl: clobBaseUrl, headers: level2Headers });
 
