@@ -5,6 +5,7 @@ import { CopyExposure } from '../models/copy-exposure.js';
 import type { CopyBook } from '../models/copy-exposure.js';
 import { CopyProposal } from '../models/copy-proposal.js';
 import type { CopyOrderMap } from '../models/copy-proposal.js';
+import { jsonTextOrUndefined } from '../models/json-text.js';
 import type { OrderSide } from '../models/market-order.js';
 import type { MirrorConfig, RiskCaps } from '../models/mirror-settings.js';
 import { buyLimit, checkBuyCaps, checkSlippage, checkTradeFilter, d2, evaluateExits, sellLimit, sizeBuy, sizeSell } from './copy-decision-checks.js';
@@ -37,11 +38,7 @@ export function requireTargetAddress(address: string): string {
 
 /** A row value's text form: undefined when absent or null. */
 export function rowText(row: CopyTradeRow, key: string): string | undefined {
-  const value = row[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return JSON.stringify(value);
+  return jsonTextOrUndefined(row[key]);
 }
 
 /** The first of the keys that the row carries, as text. */
