@@ -63,13 +63,10 @@ export class RedeemablePositionsReader {
   private async holdingOf(wallet: string, position: RedeemablePosition): Promise<V2Holding | undefined> {
     const v2Shaped = isPaddedV2ConditionId(position.conditionId) && (position.outcomeIndex === 0 || position.outcomeIndex === 1);
     const balance = await this.readBalance(wallet, position.asset);
-    if (!v2Shaped) {
-      if (balance === undefined || balance <= 0n) return undefined;
-      return { balance, payout: await this.readPayout(wallet, position.asset, balance) };
-    }
-    if (balance === undefined) return { balance: BigInt(Math.round(position.size * 1_000_000)) };
-    if (balance <= 0n) return { balance: 0n };
-    return { balance, payout: await this.readPayout(wallet, position.asset, balance) };
+    if (balance !== undefined && balance > 0n) return { balance, payout: await this.readPayout(wallet, position.asset, balance) };
+    if (!v2Shaped) return undefined;
+    // Shaped as version 2, it stays a holding: an unreadable balance stands in as the listed size.
+    return { balance: balance === undefined ? BigInt(Math.round(position.size * 1_000_000)) : 0n };
   }
 
   private async readBalance(wallet: string, asset: string): Promise<bigint | undefined> {
