@@ -235,12 +235,6 @@ export async function composeTradingSession(root: CompositionRoot): Promise<Trad
   const positions = root.redeemablePositions;
   const submitter = root.redeemSubmitter;
   const funding = root.collateralFunding;
-  const shareReader = new PolygonErc1155BalanceReader({
-    rpcUrl: config.rpcProxyUrl,
-    client: root.rpcClient,
-    wallet: depositWallet,
-    contract: contracts.conditionalTokens,
-  });
   root.autoRedeemRunner = buildAutoRedeemRunner({
     reader: positions,
     wallet: depositWallet,
@@ -248,7 +242,7 @@ export async function composeTradingSession(root: CompositionRoot): Promise<Trad
     sharesOf: async (position: RedeemablePosition) =>
       position.version === 'v2'
         ? Number(await root.v2Positions.balanceOfMicros(depositWallet, position.asset)) / MICROS_PER_SHARE
-        : shareReader.read(position.asset),
+        : balanceReader.read(position.asset),
     readBalances: async () => ({
       usdc: await readiness.readUsdcBalanceMicros(depositWallet),
       vusd: await readiness.readVusdBalanceMicros(depositWallet),
