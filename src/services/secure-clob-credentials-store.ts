@@ -1,3 +1,4 @@
+import { isJsonObject } from '../core/strict-number.js';
 import { ClobApiCredentials } from '../models/clob-api-credentials.js';
 import type { SecureStorage } from '../platform/secure-storage.js';
 
@@ -17,7 +18,7 @@ export class SecureClobCredentialsStore {
     } catch {
       return null;
     }
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
+    if (!isJsonObject(json)) return null;
     const credentials = ClobApiCredentials.fromJSON(json);
     return credentials.isComplete ? credentials : null;
   }
