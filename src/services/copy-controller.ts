@@ -1,3 +1,4 @@
+import { errorText } from '../core/errors.js';
 import { numberFrom } from '../core/strict-number.js';
 import type { ActiveMarketInfo } from '../models/active-market-info.js';
 import { CopyFillOutcome } from '../models/copy-fill-outcome.js';
@@ -148,7 +149,7 @@ export class CopyController {
     } catch (error) {
       if (error instanceof ClobRejectedSubmissionError) return failed('brokerRejected');
       // Refused before anything was sent: the copy failed, it holds no exposure and gets no ledger row.
-      if (isNotSentRefusal(error)) return failed('brokerRejected', error instanceof Error ? errorTextOf(error) : String(error));
+      if (isNotSentRefusal(error)) return failed('brokerRejected', errorText(error));
       this.copytrader.markSubmitted(id);
       return full('unknown');
     }
@@ -167,11 +168,6 @@ export class CopyController {
     }
     return full('submitted');
   }
-}
-
-function errorTextOf(error: Error): string {
-  const withText = error as Error & { text?: unknown };
-  return typeof withText.text === 'string' ? withText.text : error.message;
 }
 
 export interface ConvertedOrder {
