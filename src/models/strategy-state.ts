@@ -1,4 +1,4 @@
-import { isJsonObject } from '../core/strict-number.js';
+import { isJsonObject, parseStrictInt } from '../core/strict-number.js';
 
 /** Which saved strategy is active for each market duration. */
 export class StrategyState {
@@ -46,9 +46,9 @@ export class StrategyState {
     if (!isJsonObject(active)) return StrategyState.empty;
     const map = new Map<number, string>();
     for (const [key, value] of Object.entries(active)) {
-      if (!/^[+-]?\d+$/.test(key.trim()) || typeof value !== 'string') continue;
-      const minutes = Number(key.trim());
-      if (Number.isSafeInteger(minutes)) map.set(minutes, value);
+      if (typeof value !== 'string') continue;
+      const minutes = parseStrictInt(key.trim());
+      if (minutes !== undefined) map.set(minutes, value);
     }
     return new StrategyState(map, json['legacyImported'] === true);
   }
