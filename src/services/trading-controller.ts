@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../core/change-notifier.js';
 import type { Clock } from '../core/clock.js';
 import { systemClock } from '../core/clock.js';
 import { StateError, errorText } from '../core/errors.js';
+import { SingleFlight } from '../core/single-flight.js';
 import type { MarketOrder } from '../models/market-order.js';
 import type { OrderJournalEntry } from '../models/order-journal-entry.js';
 import type { ReconciliationResult } from '../models/reconciliation-result.js';
@@ -190,7 +191,7 @@ export class StatusRefreshLoop {
   private readonly minGapMs: number;
   private readonly clock: Clock;
   private lastStartMs: number | undefined;
-  private running: Promise<ReconciliationResult | undefined> | undefined;
+  private readonly flight = new SingleFlight<ReconciliationResult | undefined>();
 
   constructor(
     readonly controller: TradingController,
@@ -201,24 +202,18 @@ export class StatusRefreshLoop {
   }
 
   maybeRefresh(): Promise<ReconciliationResult | undefined> {
-    if (this.running !== undefined) return this.running;
-    const now = this.clock.nowMs();
-    if (this.lastStartMs !== undefined && this.lastStartMs + this.minGapMs > now) return Promise.resolve(undefined);
-    this.lastStartMs = now;
-    let settled = false;
-    let run: Promise<ReconciliationResult | undefined> | undefined = undefined;
-    run = (async () => {
+    if (!this.flight.busy) {
+      const now = this.clock.nowMs();
+      if (this.lastStartMs !== undefined && this.lastStartMs + this.minGapMs > now) return Promise.resolve(undefined);
+      this.lastStartMs = now;
+    }
+    return this.flight.run(async () => {
       try {
         return await this.controller.refreshStatus();
       } catch {
         // The controller already shows the failure.
         return undefined;
-      } finally {
-        settled = true;
-        if (this.running === run) this.running = undefined;
       }
-    })();
-    if (!settled) this.running = run;
-    return run;
+    });
   }
 }
