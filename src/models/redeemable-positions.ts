@@ -1,5 +1,6 @@
 import { FormatError } from '../core/errors.js';
 import { intFrom, isJsonObject, parseUnsignedBigInt } from '../core/strict-number.js';
+import { isConditionId } from '../core/validate.js';
 import { finiteNumberOf, jsonText } from './json-text.js';
 
 /** How a redeemable position is redeemed; never stored or sent. */
@@ -173,7 +174,6 @@ export class RedeemablePosition implements RedeemablePositionFields {
   }
 }
 
-const CONDITION_ID = /^0x[0-9a-fA-F]{64}$/;
 const ASSET = /^[0-9]{1,80}$/;
 
 /** The redeemable positions of one read, and a reason for every redeemable row that was malformed. */
@@ -198,7 +198,7 @@ export class RedeemablePositions {
       const label = conditionId.length > 0 ? conditionId : '(no conditionId)';
       const redeemable = row['redeemable'];
       if (redeemable !== true && redeemable !== 'true') continue;
-      if (!CONDITION_ID.test(conditionId)) {
+      if (!isConditionId(conditionId)) {
         skipped.push(`${label}: conditionId is not a 32-byte hex value`);
         continue;
       }
