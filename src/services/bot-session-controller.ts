@@ -5,7 +5,6 @@ import { BotMarketSelection, BotOpenPosition, BotPendingStop } from '../models/b
 import type { BotSessionPhase } from '../models/bot-market-selection.js';
 import type { EngineSizingState } from '../models/engine-sizing-state.js';
 import type { EngineTick } from '../models/engine-tick.js';
-import type { OrderJournalEntry } from '../models/order-journal-entry.js';
 import type { PaperState } from '../models/paper-state.js';
 import type { StrategyConfig } from '../models/strategy-config.js';
 import { DryRunEngineCoordinator } from './dry-run-engine-coordinator.js';
@@ -18,6 +17,8 @@ import type { EngineTradeLog, EngineTradingSession } from './session-engine-coor
 import { StrategyEngine } from './strategy-engine.js';
 import type { EngineDevLog, EngineOutcomeResolver, EngineOutcomes } from './strategy-engine.js';
 import type { ActiveMarketSource, MarketFeedErrorSink } from './server-market-feed.js';
+
+export { filledBuySizeOf } from './session-engine-coordinator.js';
 
 /** What the runner factory is given for one trading run. */
 export interface BotTradingContext {
@@ -101,13 +102,6 @@ export function botRunnerFactory(options: BotRunnerFactoryOptions): (context: Bo
     });
     return new StrategyEngineRunner(engine, coordinator, 1_000, options.clock);
   };
-}
-
-/** Filled buy size of a token over the whole journal, whatever the source. */
-export function filledBuySizeOf(entries: readonly OrderJournalEntry[], tokenId: string): number {
-  let sum = 0;
-  for (const entry of entries) if (entry.side === 'buy' && entry.tokenId === tokenId) sum += entry.filledSize;
-  return sum;
 }
 
 /**

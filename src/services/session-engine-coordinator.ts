@@ -45,6 +45,13 @@ export interface SessionEngineCoordinatorOptions {
 const COST_EPSILON = 1e-9;
 const SOCKET_CODES = new Set(['ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ETIMEDOUT', 'UND_ERR_SOCKET', 'UND_ERR_CLOSED', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
 
+/** Filled buy size of a token over the whole journal, whatever the source. */
+export function filledBuySizeOf(entries: readonly OrderJournalEntry[], tokenId: string): number {
+  let sum = 0;
+  for (const entry of entries) if (entry.side === 'buy' && entry.tokenId === tokenId) sum += entry.filledSize;
+  return sum;
+}
+
 /** After these the order may exist: an ambiguous answer, a cut connection, or a time-out. */
 export function mayHaveCreatedOrder(error: unknown): boolean {
   for (let link = error, depth = 0; link instanceof Error && depth < 8; link = link.cause, depth++) {
@@ -221,11 +228,8 @@ export class SessionEngineCoordinator implements EngineCoordinator {
   }
 
   private sharesOf(tokenId: string): number {
-    let bought = 0;
-    for (const entry of this.session.journal.entries()) {
-      if (entry.side === 'buy' && entry.tokenId === tokenId) bought += entry.filledSize;
-    }
-    return Math.max(0, bought - this.session.journal.committedSellSize(tokenId));
+    const journal = this.session.journal;
+    return Math.max(0, filledBuySizeOf(journal.entries(), tokenId) - journal.committedSellSize(tokenId));
   }
 
   private async settleBeforeBuying(): Promise<void> {
