@@ -1,4 +1,4 @@
-import { FormatError } from '../core/errors.js';
+import { FormatError, errorMessage } from '../core/errors.js';
 import { formatIsoUtc } from '../core/iso-time.js';
 import { isJsonObject, parseStrictNumber } from '../core/strict-number.js';
 import { requireHttpsOrigin } from '../core/validate.js';
@@ -51,8 +51,7 @@ function decodeJson(response: HttpResponse, url: string): unknown {
   try {
     return JSON.parse(decodeBodyText(response)) as unknown;
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new FormatError(`Unreadable answer from ${url}: ${reason}`);
+    throw new FormatError(`Unreadable answer from ${url}: ${errorMessage(error)}`);
   }
 }
 
