@@ -1,6 +1,6 @@
 import { FormatError } from '../core/errors.js';
 import { isJsonObject } from '../core/strict-number.js';
-import { jsonText, jsonTextOrUndefined } from './json-text.js';
+import { finiteNumberOf, jsonText, jsonTextOrUndefined } from './json-text.js';
 
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
 
@@ -86,15 +86,9 @@ export interface OpenPositionSummaryJson {
   tradingOpen: boolean | null;
 }
 
-/** Number rule of position rows: a finite JSON number, else the value's text parsed, else 0. */
+/** Number rule of position rows: a finite JSON number or decimal text, else 0. */
 function num(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  const text = jsonTextOrUndefined(value);
-  if (text === undefined) return 0;
-  const trimmed = text.trim();
-  if (!/^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/.test(trimmed)) return 0;
-  const parsed = Number(trimmed);
-  return Number.isFinite(parsed) ? parsed : 0;
+  return finiteNumberOf(value) ?? 0;
 }
 
 /** One open position of the deposit wallet, as the Edge page lists it and the sell form starts from. */
