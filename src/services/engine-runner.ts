@@ -1,6 +1,7 @@
 import type { Clock, TimerHandle } from '../core/clock.js';
 import { systemClock } from '../core/clock.js';
 import { StateError } from '../core/errors.js';
+import { DropWhileBusy } from '../core/single-flight.js';
 import type { EngineTick } from '../models/engine-tick.js';
 import type { EngineCoordinator } from './engine-seams.js';
 
@@ -18,7 +19,7 @@ export const ENGINE_TICK_INTERVAL_MS = 1_000;
  */
 export class StrategyEngineRunner<E extends RunnableEngine = RunnableEngine> {
   private timer: TimerHandle | undefined;
-  private busy = false;
+  private readonly flight = new DropWhileBusy<void>();
   private last: EngineTick | undefined;
   private disposed = false;
 
@@ -67,12 +68,9 @@ export class StrategyEngineRunner<E extends RunnableEngine = RunnableEngine> {
   }
 
   private async tick(): Promise<void> {
-    if (this.disposed || this.busy) return;
-    this.busy = true;
-    try {
+    if (this.disposed) return;
+    await this.flight.run(async () => {
       this.last = await this.engine.runOnce();
-    } finally {
-      this.busy = false;
-    }
+    });
   }
 }
