@@ -71,6 +71,11 @@ function blank(value: string | undefined): boolean {
   return value === undefined || value.trim() === '';
 }
 
+/** Whether reconciliation has anything to settle: not once reconciled, nor for a rejection never sent. */
+export function awaitsReconciliation(entry: OrderJournalEntry): boolean {
+  return entry.state !== 'reconciled' && !(entry.state === 'rejected' && blank(entry.clobOrderId));
+}
+
 /** Shortest decimal text, whole numbers with ".0" (the journal's own way of writing sizes). */
 export function sizeText(value: number): string {
   const text = String(value);
@@ -149,9 +154,7 @@ export class StartupReconciler {
 
   /** True when no unsettled entry carries an exchange order id, so a status refresh has nothing to read. */
   get reconciliationDisabled(): boolean {
-    return !this.journal
-      .entries()
-      .some((e) => e.state !== 'reconciled' && !(e.state === 'rejected' && blank(e.clobOrderId)) && !blank(e.clobOrderId));
+    return !this.journal.entries().some((e) => e.state !== 'reconciled' && !blank(e.clobOrderId));
   }
 
   async reconcile(balance: WalletBalanceReader, status: OrderStatusReader, tradedFill: TradedFillReader): Promise<ReconciliationResult> {
@@ -162,22 +165,16 @@ export class StartupReconciler {
       if (this.isInFlight(listed.orderId)) continue;
       // A submission may have finished while earlier entries were read: work on what it wrote.
       const entry = this.journal.get(listed.orderId) ?? listed;
-      if (entry.state === 'reconciled') continue;
-      if (entry.state === 'rejected' && blank(entry.clobOrderId)) continue;
+      if (!awaitsReconciliation(entry)) continue;
       try {
-        if (blank(entry.clobOrderId)) {
-          if (blank(entry.tokenId)) {
-            await this.markUnknown(entry, MISSING_TOKEN);
-            unresolved.push(entry.orderId);
-          } else {
-            await this.settleFromWallet(entry, balance, tradedFill, undefined);
-            lookups++;
-          }
-          continue;
-        }
         if (blank(entry.tokenId)) {
           await this.markUnknown(entry, MISSING_TOKEN);
           unresolved.push(entry.orderId);
+          continue;
+        }
+        if (blank(entry.clobOrderId)) {
+          await this.settleFromWallet(entry, balance, tradedFill, undefined);
+          lookups++;
           continue;
         }
         const clobOrderId = entry.clobOrderId as string;

@@ -11,7 +11,7 @@ import type { ConnectivityStatus } from './connectivity-probe.js';
 import { ORDER_JOURNAL_FILE, OrderJournal } from './order-journal.js';
 import { OrderSubmissionCoordinator } from './order-submission-coordinator.js';
 import type { SubmissionDevLog, SubmissionOrderClient, SubmissionSigner } from './order-submission-coordinator.js';
-import { StartupReconciler } from './startup-reconciler.js';
+import { StartupReconciler, awaitsReconciliation } from './startup-reconciler.js';
 import type { OrderStatusReader, ReconcilerDevLog, ReconcilerTradeLog, TradedFillReader, WalletBalanceReader } from './startup-reconciler.js';
 
 /** The gate refused a live order; nothing was journaled. */
@@ -132,10 +132,7 @@ export class TradingSession {
 
   /** The unresolved orders as the journal alone shows them, without any network read. */
   preparedReconciliation(): ReconciliationResult {
-    const ids = this.coordinator.journal
-      .entries()
-      .filter((e) => e.state !== 'reconciled' && !(e.state === 'rejected' && (e.clobOrderId ?? '').trim() === ''))
-      .map((e) => e.orderId);
+    const ids = this.coordinator.journal.entries().filter(awaitsReconciliation).map((e) => e.orderId);
     return new ReconciliationResult(ids, 0);
   }
 
