@@ -17,12 +17,8 @@ export interface NormalizedActivityRow {
 // The latest representable Date, in milliseconds from the epoch.
 const MAX_DATE_MS = 8_640_000_000_000_000;
 
-function asDouble(value: unknown): number | undefined {
-  return numberFrom(value);
-}
-
 function asTimestamp(value: unknown): number | undefined {
-  const seconds = asDouble(value);
+  const seconds = numberFrom(value);
   return seconds !== undefined && seconds > 0 ? seconds : undefined;
 }
 
@@ -41,9 +37,9 @@ export function normalizeActivityRow(row: unknown): NormalizedActivityRow | unde
   const timestamp = asTimestamp(row['timestamp']);
   if (timestamp === undefined) return undefined;
   const side = textForm(row['side']).trim().toUpperCase();
-  const size = asDouble(row['size']);
-  const price = asDouble(row['price']);
-  const usdcSize = asDouble(row['usdc_size']);
+  const size = numberFrom(row['size']);
+  const price = numberFrom(row['price']);
+  const usdcSize = numberFrom(row['usdc_size']);
 
   let amount: number;
   if (type === 'TRADE') {
