@@ -311,7 +311,7 @@ function byPayoutThenCondition(a: RedeemMarket, b: RedeemMarket): number {
   if (pa !== pb) {
     if (pa === undefined) return 1;
     if (pb === undefined) return -1;
-    if (pa !== pb) return pb - pa;
+    return pb - pa;
   }
   return a.conditionId < b.conditionId ? -1 : a.conditionId > b.conditionId ? 1 : 0;
 }
