@@ -5,7 +5,7 @@ import type { AddressMetrics } from '../models/address-metrics.js';
 import { MirrorSetEntry } from '../models/mirror-set-entry.js';
 import type { Documents } from '../platform/documents.js';
 import { checkDocumentName } from '../platform/documents.js';
-import { loadEntryList, saveEntryList } from './shortlist-store.js';
+import { changeEntryList, loadEntryList } from './shortlist-store.js';
 
 export const MIRROR_SET_FILE = 'mirror_set.json';
 
@@ -61,15 +61,6 @@ export class MirrorSetStore {
 
   /** `edit` answers the new list, or undefined to write nothing and answer false. */
   private change(edit: (entries: MirrorSetEntry[]) => MirrorSetEntry[] | undefined): Promise<boolean> {
-    return this.queue.run(async () => {
-      let entries: MirrorSetEntry[];
-      try {
-        entries = await loadEntryList(this.documents, this.fileName, (v) => MirrorSetEntry.fromJSON(v), true);
-      } catch {
-        return false;
-      }
-      const next = edit(entries);
-      return next === undefined ? false : saveEntryList(this.documents, this.fileName, next);
-    });
+    return changeEntryList(this.queue, this.documents, this.fileName, (v) => MirrorSetEntry.fromJSON(v), edit);
   }
 }

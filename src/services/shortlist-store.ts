@@ -80,6 +80,29 @@ export async function saveEntryList(documents: Documents, fileName: string, entr
   }
 }
 
+/**
+ * One change of a stored list, queued and made on a fresh read. `edit` answers the new list, or
+ * undefined to write nothing and answer false; a file that cannot be read also answers false.
+ */
+export function changeEntryList<T extends { toJSON(): unknown }>(
+  queue: StoreQueue,
+  documents: Documents,
+  fileName: string,
+  read: (value: unknown) => T,
+  edit: (entries: T[]) => T[] | undefined,
+): Promise<boolean> {
+  return queue.run(async () => {
+    let entries: T[];
+    try {
+      entries = await loadEntryList(documents, fileName, read, true);
+    } catch {
+      return false;
+    }
+    const next = edit(entries);
+    return next === undefined ? false : saveEntryList(documents, fileName, next);
+  });
+}
+
 /** The user's starred wallets in "shortlist.json"; holds nothing in memory, every operation reads the file. */
 export class ShortlistStore {
   private readonly queue = new StoreQueue();
@@ -113,14 +136,6 @@ export class ShortlistStore {
   }
 
   private change(edit: (entries: ShortlistEntry[]) => ShortlistEntry[]): Promise<boolean> {
-    return this.queue.run(async () => {
-      let entries: ShortlistEntry[];
-      try {
-        entries = await loadEntryList(this.documents, this.fileName, (v) => ShortlistEntry.fromJSON(v), true);
-      } catch {
-        return false;
-      }
-      return saveEntryList(this.documents, this.fileName, edit(entries));
-    });
+    return changeEntryList(this.queue, this.documents, this.fileName, (v) => ShortlistEntry.fromJSON(v), edit);
   }
 }
