@@ -1,4 +1,5 @@
 import type { Clock, TimerHandle } from '../core/clock.js';
+import { SingleFlight } from '../core/single-flight.js';
 import { ChartPoint } from '../models/chart-point.js';
 import { ChartSample } from '../models/chart-sample.js';
 import type { CryptoPricePoint } from '../models/crypto-price-point.js';
@@ -73,7 +74,7 @@ export class QuoteSampler {
   private periodTimer: TimerHandle | undefined;
   private debounceTimer: TimerHandle | undefined;
   private subscription: (() => void) | undefined;
-  private inFlight: Promise<void> | undefined;
+  private readonly flight = new SingleFlight<void>();
   private failureCount = 0;
 
   constructor(private readonly options: QuoteSamplerOptions) {
@@ -132,12 +133,7 @@ export class QuoteSampler {
 
   /** One tick; a tick while one is in flight joins it. */
   tick(): Promise<void> {
-    if (this.inFlight !== undefined) return this.inFlight;
-    const run: Promise<void> = this.runTick().finally(() => {
-      if (this.inFlight === run) this.inFlight = undefined;
-    });
-    this.inFlight = run;
-    return run;
+    return this.flight.run(() => this.runTick());
   }
 
   private async runTick(): Promise<void> {
