@@ -1,4 +1,4 @@
-import { isJsonObject } from '../core/strict-number.js';
+import { boolFrom, isJsonObject } from '../core/strict-number.js';
 
 export interface RedeemSettingsJson {
   auto: boolean;
@@ -51,10 +51,11 @@ export class RedeemSettings {
   static fromJSON(value: unknown): RedeemSettings {
     if (!isJsonObject(value)) return RedeemSettings.defaults;
     const { auto, maxMarketsPerRun, convertPayoutToVusd } = value;
+    // The constructor holds the defaults and the cap's rule.
     return new RedeemSettings({
-      auto: typeof auto === 'boolean' ? auto : false,
-      maxMarketsPerRun: typeof maxMarketsPerRun === 'number' && Number.isInteger(maxMarketsPerRun) && maxMarketsPerRun >= 1 ? maxMarketsPerRun : DEFAULT_MAX_MARKETS_PER_RUN,
-      convertPayoutToVusd: typeof convertPayoutToVusd === 'boolean' ? convertPayoutToVusd : true,
+      auto: boolFrom(auto),
+      maxMarketsPerRun: typeof maxMarketsPerRun === 'number' ? maxMarketsPerRun : undefined,
+      convertPayoutToVusd: boolFrom(convertPayoutToVusd),
     });
   }
 }
