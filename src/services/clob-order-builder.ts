@@ -1,12 +1,12 @@
 import { ArgumentError, StateError } from '../core/errors.js';
 import { parseUnsignedBigInt } from '../core/strict-number.js';
+import { isAddress } from '../core/validate.js';
 import type { MarketOrder } from '../models/market-order.js';
 import { clobMarketOrderAmounts, clobMicrosFromDecimal } from './order-amounts.js';
 
 /** Metadata of every order the app signs: 32 zero bytes. */
 export const ZERO_BYTES32 = '0x' + '0'.repeat(64);
 
-const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 const BYTES32 = /^0x[0-9a-fA-F]{64}$/;
 const MAX_UINT256 = (1n << 256n) - 1n;
 const MAX_WIRE_SALT = BigInt(Number.MAX_SAFE_INTEGER);
@@ -72,7 +72,7 @@ export interface BuildClobV2OrderParams {
 export function buildClobV2Order(params: BuildClobV2OrderParams): ClobV2Order {
   const { maker, order, salt, tick, timestamp, builder } = params;
   const metadata = params.metadata ?? ZERO_BYTES32;
-  if (!ADDRESS.test(maker)) throw new ArgumentError('maker: expected an Ethereum address');
+  if (!isAddress(maker)) throw new ArgumentError('maker: expected an Ethereum address');
   if (!BYTES32.test(metadata)) throw new ArgumentError('metadata: expected a bytes32 hex value');
   if (!BYTES32.test(builder)) throw new ArgumentError('builder: expected a bytes32 hex value');
   if (salt < 0n) throw new ArgumentError('salt: must not be negative');
