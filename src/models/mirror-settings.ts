@@ -1,4 +1,5 @@
 import { FormatError } from '../core/errors.js';
+import { isJsonObject } from '../core/strict-number.js';
 
 /** How a copied buy is sized; the values are the stored wire names. */
 export type SizingMode = 'percent' | 'fixed_usd' | 'multiplier';
@@ -306,8 +307,8 @@ export class MirrorSettings {
   }
 
   static fromJSON(section: unknown): MirrorSettings {
-    if (typeof section !== 'object' || section === null || Array.isArray(section)) throw new FormatError('copy settings must be an object');
-    return MirrorSettings.fromJson(section as JsonMap);
+    if (!isJsonObject(section)) throw new FormatError('copy settings must be an object');
+    return MirrorSettings.fromJson(section);
   }
 }
 
