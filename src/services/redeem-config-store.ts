@@ -12,9 +12,7 @@ export class RedeemConfigStore {
   /** Never fails: any defect falls back to the defaults, field by field where the object reads. */
   async load(): Promise<RedeemSettings> {
     try {
-      const root = parseObject(await this.documents.read(REDEEM_CONFIG_FILE));
-      if (root === undefined || !isJsonObject(root[KEY])) return RedeemSettings.defaults;
-      return RedeemSettings.fromJSON(root[KEY]);
+      return RedeemSettings.fromJSON(parseObject(await this.documents.read(REDEEM_CONFIG_FILE))?.[KEY]);
     } catch {
       return RedeemSettings.defaults;
     }
