@@ -1,4 +1,5 @@
 import { ArgumentError, FormatError } from '../core/errors.js';
+import { isJsonObject } from '../core/strict-number.js';
 
 /** States of one journaled order; the member names are the stored and logged forms. */
 export type OrderLifecycleState =
@@ -146,9 +147,8 @@ export class OrderLifecycle {
    * Restore errors pass through unchanged (format error or InvalidOrderTransition).
    */
   static fromJSON(value: unknown, orderId: string): OrderLifecycle {
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new FormatError('lifecycle must be an object');
-    const json = value as Record<string, unknown>;
-    const history = json.history;
+    if (!isJsonObject(value)) throw new FormatError('lifecycle must be an object');
+    const history = value.history;
     if (!Array.isArray(history) || history.length === 0) throw new FormatError('lifecycle.history must be a non-empty list');
     const states: OrderLifecycleState[] = [];
     for (const element of history as unknown[]) {
@@ -158,7 +158,7 @@ export class OrderLifecycle {
       states.push(state);
     }
     const lifecycle = OrderLifecycle.restore(orderId, states);
-    if (json.state !== lifecycle.state) throw new FormatError('lifecycle.state disagrees with history');
+    if (value.state !== lifecycle.state) throw new FormatError('lifecycle.state disagrees with history');
     return lifecycle;
   }
 }
