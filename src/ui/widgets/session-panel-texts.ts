@@ -5,7 +5,7 @@ import type { EngineSizingState } from '../../models/engine-sizing-state.js';
 import type { PaperFill } from '../../models/paper-state.js';
 import type { StrategyConfig } from '../../models/strategy-config.js';
 import { isBotLedgerRow, type TradeLogEntry } from '../../models/trade-log-entry.js';
-import { fixedTrimmed, localClock, signedDollars } from '../number-text.js';
+import { dollarsAfterSign, fixedTrimmed, localClock, signedDollars } from '../number-text.js';
 
 // Texts of the live session panels. Each function is a pure function of the panel's inputs;
 // the views only lay the parts out and colour them by tone.
@@ -131,22 +131,20 @@ export interface SizingRow {
 type SizingSource = Pick<EngineSizingState, 'currentBet' | 'winStreak' | 'lossStreak' | 'pnlSinceReset'>;
 type SizingConfig = Pick<StrategyConfig, 'purchaseAmountUsd' | 'takeProfitResetUsd' | 'stopLossResetUsd'>;
 
-const dollars = (v: number): string => `$${toFixedHalfAway(v, 2)}`;
-
 /** The three rows of the "Session" block. */
 export function sessionSizingRows(sizing: SizingSource | null | undefined, config: SizingConfig | null | undefined, bankroll: bigint | null | undefined): SizingRow[] {
   const bank = bankroll === null || bankroll === undefined ? '—' : `$${formatUsdcBalance(bankroll)}`;
   const nextBet = sizing?.currentBet ?? config?.purchaseAmountUsd;
-  const next = nextBet === undefined ? '—' : dollars(nextBet);
+  const next = nextBet === undefined ? '—' : dollarsAfterSign(nextBet);
   let profit: TextPart;
   if (sizing === null || sizing === undefined) profit = { text: '—', tone: 'neutral' };
   else {
     const pnl = sizing.pnlSinceReset;
     const sign = pnl < 0 ? '-' : pnl > 0 ? '+' : '';
-    profit = { text: `${sign}${dollars(Math.abs(pnl))}`, tone: pnl < 0 ? 'down' : pnl > 0 ? 'up' : 'neutral' };
+    profit = { text: `${sign}${dollarsAfterSign(Math.abs(pnl))}`, tone: pnl < 0 ? 'down' : pnl > 0 ? 'up' : 'neutral' };
   }
   const streak = sizing === null || sizing === undefined ? '— / —' : `W${sizing.winStreak} / L${sizing.lossStreak}`;
-  const optional = (v: number | undefined): string => (v === undefined ? 'off' : dollars(v));
+  const optional = (v: number | undefined): string => (v === undefined ? 'off' : dollarsAfterSign(v));
   const tpSl = config === null || config === undefined ? '— / —' : `${optional(config.takeProfitResetUsd)} / ${optional(config.stopLossResetUsd)}`;
   return [
     { label: 'bankroll / next', parts: [{ text: `${bank} / ${next}`, tone: 'neutral' }] },
@@ -186,7 +184,7 @@ function ledgerLine(row: TradeLogEntry, market: MarketTokens | null | undefined)
   const parts: TextPart[] = [{ text: `${localClock(row.occurredAt)}  `, tone: 'faint' }];
   const price = row.price === undefined ? '—' : four(row.price);
   parts.push({ text: `${row.side === 'buy' ? 'BUY' : 'SELL'} ${four(row.shares)}${outcomeOf(row.tokenId, market)} @${price}`, tone: 'neutral' });
-  if (row.side === 'buy' && row.costUsd !== undefined) parts.push({ text: ' · ', tone: 'grey' }, { text: dollars(row.costUsd), tone: 'grey' });
+  if (row.side === 'buy' && row.costUsd !== undefined) parts.push({ text: ' · ', tone: 'grey' }, { text: dollarsAfterSign(row.costUsd), tone: 'grey' });
   if (row.side === 'sell' && row.pnlUsd !== undefined) parts.push({ text: ' · ', tone: 'grey' }, { text: signedDollars(row.pnlUsd), tone: pnlTone(row.pnlUsd) });
   if (row.exitReason !== undefined && row.exitReason !== '') parts.push({ text: ` · ${row.exitReason}`, tone: 'grey' });
   if (row.resultSource === 'assumed') parts.push({ text: ' · assumed', tone: 'warn' });
