@@ -153,8 +153,7 @@ export class AutoRedeemRunner {
     const allNotes = [...notes, ...split.skips.map((skip) => `SKIPPED — ${skip}`)];
     const succeeded = new RedeemPlan(split.succeeded, plan.skipped);
     const line = split.lines.join(' | ');
-    if (split.unfinished === undefined) return this.verifyAndReport(succeeded, line, allNotes, source, baseline);
-    allNotes.push(split.unfinished);
+    if (split.unfinished !== undefined) allNotes.push(split.unfinished);
     return this.verifyAndReport(succeeded, line, allNotes, source, baseline, split.unfinished);
   }
 
