@@ -84,6 +84,11 @@ function rowNumber(row: CopyTradeRow, key: string): number {
  */
 const DUST = 1e-9;
 
+function setAboveDust(book: Map<string, number>, token: string, value: number): void {
+  if (value > DUST) book.set(token, value);
+  else book.delete(token);
+}
+
 interface InFlight {
   readonly token: string;
   readonly side: CopySide;
@@ -372,8 +377,7 @@ export class Copytrader {
     if (delta === 0) return false;
     const heldBefore = this.inventoryBook.get(token) ?? 0;
     const after = heldBefore + delta;
-    if (after > DUST) this.inventoryBook.set(token, after);
-    else this.inventoryBook.delete(token);
+    setAboveDust(this.inventoryBook, token, after);
     this.creditedFills.set(key, signed);
     if (delta > 0) return true;
     const sold = -delta;
@@ -412,33 +416,25 @@ export class Copytrader {
     const shares = this.pendingSellShares.get(id);
     if (shares === undefined) return;
     this.pendingSellShares.delete(id);
-    const left = (this.reservedSells.get(token) ?? 0) - shares;
-    if (left > DUST) this.reservedSells.set(token, left);
-    else this.reservedSells.delete(token);
+    setAboveDust(this.reservedSells, token, (this.reservedSells.get(token) ?? 0) - shares);
   }
 
   private releaseOrdered(id: string, token: string): void {
     const shares = this.pendingBuyShares.get(id);
     if (shares === undefined) return;
     this.pendingBuyShares.delete(id);
-    const left = (this.orderedShares.get(token) ?? 0) - shares;
-    if (left > DUST) this.orderedShares.set(token, left);
-    else this.orderedShares.delete(token);
+    setAboveDust(this.orderedShares, token, (this.orderedShares.get(token) ?? 0) - shares);
   }
 
   /** Sells shrink the ordered shares pro rata, as they do the invested USD. */
   private scaleOrdered(token: string, heldBefore: number, heldAfter: number): void {
     const ordered = this.orderedShares.get(token);
     if (ordered === undefined) return;
-    const left = heldAfter > DUST && heldBefore > 0 ? ordered * (heldAfter / heldBefore) : 0;
-    if (left > DUST) this.orderedShares.set(token, left);
-    else this.orderedShares.delete(token);
+    setAboveDust(this.orderedShares, token, heldAfter > DUST && heldBefore > 0 ? ordered * (heldAfter / heldBefore) : 0);
   }
 
   private releaseUsd(token: string, amount: number): void {
     if (!(amount > 0)) return;
-    const left = (this.investedUsd.get(token) ?? 0) - amount;
-    if (left > DUST) this.investedUsd.set(token, left);
-    else this.investedUsd.delete(token);
+    setAboveDust(this.investedUsd, token, (this.investedUsd.get(token) ?? 0) - amount);
   }
 }
