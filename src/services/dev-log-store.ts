@@ -1,5 +1,6 @@
 import { FormatError } from '../core/errors.js';
 import { StoreQueue } from '../core/store-queue.js';
+import { isJsonObject } from '../core/strict-number.js';
 import { DevLogEntry } from '../models/dev-log-entry.js';
 import type { Documents } from '../platform/documents.js';
 import { checkDocumentName } from '../platform/documents.js';
@@ -36,7 +37,7 @@ export class DevLogStore {
       } catch {
         continue;
       }
-      if (typeof json !== 'object' || json === null || Array.isArray(json)) continue;
+      if (!isJsonObject(json)) continue;
       try {
         entries.push(DevLogEntry.fromJSON(json));
       } catch (error) {
