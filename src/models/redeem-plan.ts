@@ -5,8 +5,6 @@ import { DepositWalletCall } from './deposit-wallet-call.js';
 import { RedeemablePosition, RedeemVersion } from './redeemable-positions.js';
 import type { RedeemablePositionJson, RedeemablePositions } from './redeemable-positions.js';
 
-export { encodeRedeemPositions, encodeRouterRedeem, isPaddedV2ConditionId };
-
 /** The contracts a redeem plan names; configuration values. */
 export interface RedeemContracts {
   readonly conditionalTokens: string;
