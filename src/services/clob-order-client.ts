@@ -78,9 +78,10 @@ function orderIdOf(body: unknown): string | undefined {
   return typeof id === 'string' && id.trim() !== '' ? id : undefined;
 }
 
-function detailOf(body: unknown): unknown {
+/** The text of an error answer's "error" (when present, even null) else its "message"; undefined when none. */
+export function clobErrorDetail(body: unknown): string | undefined {
   if (!isJsonObject(body)) return undefined;
-  return 'error' in body ? body['error'] : body['message'];
+  return jsonTextOrUndefined('error' in body ? body['error'] : body['message']);
 }
 
 /** Posts signed orders to the CLOB and sorts every answer into accepted, rejected or ambiguous. */
@@ -122,7 +123,7 @@ export class ClobOrderClient {
       if (typeof orderStatus === 'string' && ACCEPTED_STATUSES.has(orderStatus)) return { orderId, status: orderStatus };
       throw new AmbiguousSubmissionError(`successful response contained an unknown order status: ${jsonTextOrUndefined(orderStatus) ?? 'null'}`, orderId);
     }
-    const detail = jsonTextOrUndefined(detailOf(parsed));
+    const detail = clobErrorDetail(parsed);
     if (status < 400 || status > 499) throw new StateError(`CLOB HTTP ${status}${detail !== undefined ? `: ${detail}` : ''}`);
     const orderId = orderIdOf(parsed);
     if (orderId !== undefined) {

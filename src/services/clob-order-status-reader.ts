@@ -4,6 +4,7 @@ import { jsonText } from '../models/json-text.js';
 import { ReconciliationOrderStatus } from '../models/reconciliation-result.js';
 import type { ReconciliationOrderState } from '../models/reconciliation-result.js';
 import type { Level2HeaderSupplier } from './clob-l2-auth.js';
+import { clobErrorDetail } from './clob-order-client.js';
 import type { HttpClient } from './http-client.js';
 import { PlainHttpClient } from './http-client.js';
 import { checkedOrigin } from './origin-check.js';
@@ -84,8 +85,7 @@ export class ClobOrderStatusReader {
     if (noRecord) return ReconciliationOrderStatus.absent;
 
     if (!success) {
-      const raw = isJsonObject(value) ? ('error' in value ? value['error'] : value['message']) : undefined;
-      const detail = jsonText(raw);
+      const detail = clobErrorDetail(value) ?? '';
       throw new StateError(`CLOB HTTP ${status}${detail !== '' ? `: ${detail}` : ''}`);
     }
     if (!isJsonObject(value)) throw new FormatError(`CLOB order status must be an object: ${snippet}`);
