@@ -1,5 +1,4 @@
-import { SessionKeepalive } from '../background/session-keepalive.js';
-import { KEEPALIVE_ARMED_MESSAGE } from '../background/session-keepalive.js';
+import { SessionKeepalive, runKeepaliveJob } from '../background/session-keepalive.js';
 import { SessionProofOfLife } from '../background/session-proof-of-life.js';
 import { PROOF_OF_LIFE_INTERVAL_MS } from '../background/session-proof-of-life.js';
 import { StateError } from '../core/errors.js';
@@ -308,20 +307,12 @@ export async function composeTradingSession(root: CompositionRoot): Promise<Trad
 /** Starts the foreground service and asks for the battery exemption, then logs the outcome. */
 async function runKeepalive(root: CompositionRoot, keepalive: SessionKeepalive): Promise<void> {
   try {
-    await keepalive.start();
-    // Released while starting: the release already asked for a stop that came too early.
-    if (root.released) {
-      await keepalive.stop();
-      return;
-    }
-    root.changed();
-    await keepalive.ensureBatteryExemption();
-    root.changed();
-    const log = root.lifecycleLog;
-    if (log === undefined) return;
-    const warning = keepalive.lastError;
-    if (warning !== undefined) log.lifecycleRow('keepalive warning', warning);
-    else log.lifecycleRow('keepalive armed', KEEPALIVE_ARMED_MESSAGE);
+    await runKeepaliveJob({
+      keepalive,
+      onChanged: () => root.changed(),
+      row: (title, message) => root.lifecycleLog?.lifecycleRow(title, message),
+      released: () => root.released,
+    });
   } catch {
     // The keep-alive reports host failures through lastError; anything else is not the session's.
   }

@@ -57,6 +57,16 @@ describe('runKeepaliveJob', () => {
     await runJob(channel);
     expect(channel.calls.map((c) => c.method)).toEqual(['start', 'isIgnoringBatteryOptimizations']);
   });
+
+  it('stops again, asks nothing more and logs nothing when its owner was released while starting', async () => {
+    const channel = channelWith({ start: ok, stop: ok, isIgnoringBatteryOptimizations: () => false, requestIgnoreBatteryOptimizations: ok });
+    const keepalive = new SessionKeepalive(channel);
+    const rows: [string, string][] = [];
+    let rebuilds = 0;
+    await runKeepaliveJob({ keepalive, onChanged: () => rebuilds++, row: (title, message) => rows.push([title, message]), released: () => true });
+    expect(channel.calls.map((c) => c.method)).toEqual(['start', 'stop']);
+    expect([keepalive.running, rows, rebuilds]).toEqual([false, [], 0]);
+  });
 });
 
 describe('SessionKeepalive', () => {

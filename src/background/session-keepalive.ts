@@ -79,12 +79,19 @@ export interface KeepaliveJobOptions {
   readonly onChanged: () => void;
   /** Writes one lifecycle row. */
   readonly row: (title: string, message: string) => void;
+  /** True once the owner is released; checked after the start. */
+  readonly released?: () => boolean;
 }
 
 /** The session composition's keep-alive job: start, ask for the exemption, then log the result. */
 export async function runKeepaliveJob(options: KeepaliveJobOptions): Promise<void> {
   const { keepalive, onChanged, row } = options;
   await keepalive.start();
+  // Released while starting: the release already asked for a stop that came too early.
+  if (options.released?.() === true) {
+    await keepalive.stop();
+    return;
+  }
   onChanged();
   await keepalive.ensureBatteryExemption();
   onChanged();
