@@ -16,7 +16,7 @@ export class HttpClientError extends Error {
 }
 
 function ensure2xx(response: HttpResponse, url: string): void {
-  if (response.status < 200 || response.status > 299) throw new HttpClientError(response.status, url);
+  if (!response.ok) throw new HttpClientError(response.status, url);
 }
 
 const UTF8 = new Set(['utf-8', 'utf8']);
