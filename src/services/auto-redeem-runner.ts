@@ -1,5 +1,6 @@
 import type { Clock } from '../core/clock.js';
 import { systemClock } from '../core/clock.js';
+import { DropWhileBusy } from '../core/single-flight.js';
 import { ArgumentError, errorText, StateError } from '../core/errors.js';
 import type { RedeemContracts, RedeemMarket } from '../models/redeem-plan.js';
 import { RedeemPlan } from '../models/redeem-plan.js';
@@ -80,7 +81,7 @@ export class AutoRedeemRunner {
   private readonly o: AutoRedeemRunnerOptions;
   private readonly clock: Clock;
   private readonly backoff: readonly number[];
-  private runningFlag = false;
+  private readonly guard = new DropWhileBusy<string | undefined>();
   private lastDeferralSignature: string | undefined;
 
   constructor(options: AutoRedeemRunnerOptions) {
@@ -94,37 +95,35 @@ export class AutoRedeemRunner {
   }
 
   get running(): boolean {
-    return this.runningFlag;
+    return this.guard.busy;
   }
 
   /** One automatic run; nothing when none ran, nothing was redeemable, or it failed. Never throws. */
   async runOnce(): Promise<string | undefined> {
-    if (this.runningFlag) return undefined;
-    this.runningFlag = true;
-    let answer: string | undefined;
-    try {
-      const positions = await this.o.readPositions();
-      this.publishOutcomes(positions.positions);
-      const plan = RedeemPlan.from(positions, this.o.contracts);
-      if (plan.markets.length === 0) {
-        if (plan.skipped.length > 0) this.log('Nothing auto-redeemable', plan.skipped.join(' | '), AUTO_REDEEM_SOURCE);
-      } else {
-        const cap = this.maxMarketsPerRun;
-        const notes: string[] = [];
-        let run = plan;
-        if (plan.markets.length > cap) {
-          run = new RedeemPlan(plan.markets.slice(0, cap), plan.skipped);
-          notes.push(`${plan.markets.length - cap} more market(s) left for the next run (cap ${cap})`);
+    if (this.guard.busy) return undefined;
+    const answer = await this.guard.run(async (): Promise<string | undefined> => {
+      try {
+        const positions = await this.o.readPositions();
+        this.publishOutcomes(positions.positions);
+        const plan = RedeemPlan.from(positions, this.o.contracts);
+        if (plan.markets.length === 0) {
+          if (plan.skipped.length > 0) this.log('Nothing auto-redeemable', plan.skipped.join(' | '), AUTO_REDEEM_SOURCE);
+        } else {
+          const cap = this.maxMarketsPerRun;
+          const notes: string[] = [];
+          let run = plan;
+          if (plan.markets.length > cap) {
+            run = new RedeemPlan(plan.markets.slice(0, cap), plan.skipped);
+            notes.push(`${plan.markets.length - cap} more market(s) left for the next run (cap ${cap})`);
+          }
+          for (const reason of plan.skipped) notes.push(`skipped: ${reason}`);
+          return await this.redeemAndReport(run, notes, AUTO_REDEEM_SOURCE);
         }
-        for (const reason of plan.skipped) notes.push(`skipped: ${reason}`);
-        answer = await this.redeemAndReport(run, notes, AUTO_REDEEM_SOURCE);
+      } catch (error) {
+        this.log('Auto-redeem failed', errorText(error), AUTO_REDEEM_SOURCE);
       }
-    } catch (error) {
-      this.log('Auto-redeem failed', errorText(error), AUTO_REDEEM_SOURCE);
-      answer = undefined;
-    } finally {
-      this.runningFlag = false;
-    }
+      return undefined;
+    });
     try {
       await this.o.onBalancesChanged();
     } catch (error) {

@@ -1,5 +1,6 @@
 import type { Clock, TimerHandle } from '../core/clock.js';
 import { systemClock } from '../core/clock.js';
+import { DropWhileBusy } from '../core/single-flight.js';
 
 export const REDEEM_SWEEP_PERIOD_MS = 180_000;
 
@@ -19,7 +20,7 @@ export class RedeemSweep {
   private readonly enabled: () => boolean;
   private readonly clock: Clock;
   private timer: TimerHandle | undefined;
-  private sweeping = false;
+  private readonly sweep = new DropWhileBusy<void>();
 
   constructor(options: RedeemSweepOptions) {
     this.runFn = options.run;
@@ -45,7 +46,7 @@ export class RedeemSweep {
 
   /** One run now, unless one of ours is going or automatic redeem is off; never fails. */
   async triggerNow(): Promise<void> {
-    if (this.sweeping) return;
+    if (this.sweep.busy) return;
     let on: boolean;
     try {
       on = this.enabled() === true;
@@ -53,13 +54,12 @@ export class RedeemSweep {
       on = false;
     }
     if (!on) return;
-    this.sweeping = true;
-    try {
-      await this.runFn();
-    } catch {
-      // The runner logs its own failures.
-    } finally {
-      this.sweeping = false;
-    }
+    await this.sweep.run(async () => {
+      try {
+        await this.runFn();
+      } catch {
+        // The runner logs its own failures.
+      }
+    });
   }
 }
