@@ -1,4 +1,5 @@
 import { ArgumentError, FormatError } from '../core/errors.js';
+import { daysInMonth } from '../core/iso-time.js';
 import { isJsonObject, parseStrictNumber } from '../core/strict-number.js';
 
 /** Why a market was turned down, in the order the gates run; the member name is the wire form. */
@@ -379,12 +380,6 @@ export function asList(value: unknown): string[] {
 const EXTENDED =
   /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 const BASIC = /^([+-]\d{6}|\d{4})(\d{2})(\d{2})(?:[Tt ](\d{2})(?:(\d{2})(?:(\d{2})(?:[.,](\d+))?)?)?(Z|z|[+-]\d{2}(?:\d{2})?)?)?$/;
-
-function daysInMonth(year: number, month: number): number {
-  const date = new Date(0);
-  date.setUTCFullYear(year, month, 0);
-  return date.getUTCDate();
-}
 
 /** Microseconds since the epoch, or undefined when the text is not an ISO-8601 date or date-time. */
 function isoMicros(text: string): number | undefined {

@@ -1,4 +1,5 @@
 import { ArgumentError, FormatError } from '../core/errors.js';
+import { daysInMonth } from '../core/iso-time.js';
 import { isJsonObject } from '../core/strict-number.js';
 import type { MarketOrder } from './market-order.js';
 import { OrderSide } from './market-order.js';
@@ -274,13 +275,4 @@ export function parseIsoTime(text: string): { date: Date; extraMicros: number } 
   }
   if (Number.isNaN(date.getTime())) throw invalid();
   return { date, extraMicros: micros % 1000 };
-}
-
-function daysInMonth(year: number, month: number): number {
-  if (month === 2) return isLeap(year) ? 29 : 28;
-  return new Date(Date.UTC(2001, month, 0)).getUTCDate();
-}
-
-function isLeap(year: number): boolean {
-  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 }
