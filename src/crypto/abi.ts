@@ -2,7 +2,7 @@ import { keccak_256 } from '@noble/hashes/sha3.js';
 import { ArgumentError, FormatError } from '../core/errors.js';
 
 const HEX_BODY = /^(?:[0-9a-fA-F]{2})*$/;
-const MAX_UINT256 = (1n << 256n) - 1n;
+export const MAX_UINT256 = (1n << 256n) - 1n;
 
 /** Keccak-256 of raw bytes. */
 export function keccak256(data: Uint8Array): Uint8Array {

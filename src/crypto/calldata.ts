@@ -1,9 +1,9 @@
 import { ArgumentError, FormatError } from '../core/errors.js';
 import { isAddress, isConditionId } from '../core/validate.js';
-import { addressWord, bytesToHex, word } from './abi.js';
+import { addressWord, bytesToHex, MAX_UINT256, word } from './abi.js';
 
 /** The largest amount a word holds; approvals grant it. */
-export const MAX_UINT256 = (1n << 256n) - 1n;
+export { MAX_UINT256 } from './abi.js';
 
 export const SELECTOR = {
   approve: '0x095ea7b3',

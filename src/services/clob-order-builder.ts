@@ -1,4 +1,5 @@
 import { ArgumentError, StateError } from '../core/errors.js';
+import { MAX_UINT256 } from '../crypto/abi.js';
 import { parseUnsignedBigInt } from '../core/strict-number.js';
 import { isAddress } from '../core/validate.js';
 import type { MarketOrder } from '../models/market-order.js';
@@ -8,7 +9,6 @@ import { clobMarketOrderAmounts, clobMicrosFromDecimal } from './order-amounts.j
 export const ZERO_BYTES32 = '0x' + '0'.repeat(64);
 
 const BYTES32 = /^0x[0-9a-fA-F]{64}$/;
-const MAX_UINT256 = (1n << 256n) - 1n;
 const MAX_WIRE_SALT = BigInt(Number.MAX_SAFE_INTEGER);
 
 /** The version-2 order as it is signed; integers as decimal text. */

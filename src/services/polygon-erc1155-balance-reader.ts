@@ -1,8 +1,8 @@
 import { FormatError } from '../core/errors.js';
+import { MAX_UINT256 } from '../crypto/abi.js';
 import type { HttpClient } from './http-client.js';
 import {
   BALANCE_OF_1155_SELECTOR,
-  UINT256_MAX,
   addressWordHex,
   ethCallUint,
   requireHexAddress,
@@ -37,7 +37,7 @@ export class PolygonErc1155BalanceReader {
   async read(tokenId: string): Promise<number> {
     if (!/^[0-9]+$/.test(tokenId)) throw new FormatError('ERC-1155 token ID must be a decimal uint256');
     const id = BigInt(tokenId);
-    if (id > UINT256_MAX) throw new FormatError('ERC-1155 token ID is outside uint256 range');
+    if (id > MAX_UINT256) throw new FormatError('ERC-1155 token ID is outside uint256 range');
     const data = BALANCE_OF_1155_SELECTOR + addressWordHex(this.wallet) + uintWordHex(id);
     const balance = await ethCallUint(this.client, this.rpcUrl, this.contract, data, {
       rpcError: 'Polygon eth_call returned an RPC error',

@@ -1,9 +1,8 @@
 import { ArgumentError, FormatError, StateError } from '../core/errors.js';
+import { MAX_UINT256 } from '../crypto/abi.js';
 import { isJsonObject } from '../core/strict-number.js';
 import { isAddress, isLoopbackHost } from '../core/validate.js';
 import type { HttpClient } from './http-client.js';
-
-export const UINT256_MAX = (1n << 256n) - 1n;
 
 /** ERC-1155 "balanceOf(address,uint256)". */
 export const BALANCE_OF_1155_SELECTOR = '0x00fdd58e';
@@ -17,7 +16,7 @@ export function addressWordHex(address: string): string {
 
 /** An unsigned integer as a 32-byte calldata word. */
 export function uintWordHex(value: bigint): string {
-  if (value < 0n || value > UINT256_MAX) throw new ArgumentError('value: must fit in uint256');
+  if (value < 0n || value > MAX_UINT256) throw new ArgumentError('value: must fit in uint256');
   return value.toString(16).padStart(64, '0');
 }
 

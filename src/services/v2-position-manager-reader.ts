@@ -1,8 +1,8 @@
 import { ArgumentError, FormatError } from '../core/errors.js';
+import { MAX_UINT256 } from '../crypto/abi.js';
 import type { HttpClient } from './http-client.js';
 import {
   BALANCE_OF_1155_SELECTOR,
-  UINT256_MAX,
   addressWordHex,
   ethCallUint,
   requireHexAddress,
@@ -13,7 +13,7 @@ import {
 function positionId(text: string): bigint {
   if (!/^[0-9]{1,80}$/.test(text)) throw new FormatError('position id must be a decimal uint256');
   const id = BigInt(text);
-  if (id > UINT256_MAX) throw new FormatError('position id is outside uint256 range');
+  if (id > MAX_UINT256) throw new FormatError('position id is outside uint256 range');
   return id;
 }
 
@@ -43,7 +43,7 @@ export class V2PositionManagerReader {
   async getPayoutMicros(position: string, amountMicros: bigint): Promise<bigint> {
     const id = positionId(position);
     if (amountMicros <= 0n) throw new ArgumentError('must be positive', 'amountMicros');
-    if (amountMicros > UINT256_MAX) throw new ArgumentError('must fit in uint256', 'amountMicros');
+    if (amountMicros > MAX_UINT256) throw new ArgumentError('must fit in uint256', 'amountMicros');
     return this.call('0x4c619e4c' + uintWordHex(id) + uintWordHex(amountMicros));
   }
 
