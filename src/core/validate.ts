@@ -29,6 +29,11 @@ export function isLoopbackHost(hostname: string): boolean {
   return LOOPBACK_HOSTS.has(hostname) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
 }
 
+/** The URL's scheme is the secure one, or its plain twin on a loopback host (where the local stand-in runs). */
+export function isSecureOrLoopback(url: URL, secure = 'https:', plain = 'http:'): boolean {
+  return url.protocol === secure || (url.protocol === plain && isLoopbackHost(url.hostname));
+}
+
 function checkOrigin(value: string, secure: string, plain: string): string {
   let url: URL;
   try {
@@ -36,7 +41,7 @@ function checkOrigin(value: string, secure: string, plain: string): string {
   } catch {
     throw new ArgumentError(`${value} must be an HTTPS origin`);
   }
-  const okScheme = url.protocol === secure || (url.protocol === plain && isLoopbackHost(url.hostname));
+  const okScheme = isSecureOrLoopback(url, secure, plain);
   const bare = (url.pathname === '/' || url.pathname === '') && !url.search && !url.hash && !url.username && !url.password;
   if (!okScheme || !bare) throw new ArgumentError(`${value} must be an HTTPS origin`);
   return url.origin;
@@ -58,7 +63,7 @@ export function requireWssOrigin(value: string): string {
   } catch {
     throw new ArgumentError(`${value} must be an HTTPS origin`);
   }
-  const okScheme = url.protocol === 'wss:' || (url.protocol === 'ws:' && isLoopbackHost(url.hostname));
+  const okScheme = isSecureOrLoopback(url, 'wss:', 'ws:');
   if (!okScheme) throw new ArgumentError(`${value} must be an HTTPS origin`);
   return `${url.protocol}//${url.host}`;
 }

@@ -1,5 +1,5 @@
 import { StateError, errorMessage } from '../core/errors.js';
-import { isLoopbackHost } from '../core/validate.js';
+import { isSecureOrLoopback } from '../core/validate.js';
 import type { HttpClient, HttpRequest, HttpResponse } from './http-client.js';
 import { isTlsHandshakeFailure } from './network-error-classifier.js';
 import { checkedOrigin } from './origin-check.js';
@@ -35,8 +35,7 @@ export class AuthedRpcClient implements HttpClient {
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     const url = new URL(request.url);
-    const secure = url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname));
-    if (!secure) throw new StateError(`RPC requests must use HTTPS (got ${url.protocol.replace(/:$/, '')})`);
+    if (!isSecureOrLoopback(url)) throw new StateError(`RPC requests must use HTTPS (got ${url.protocol.replace(/:$/, '')})`);
     const ours = url.host === this.originHost;
     const response = await this.sendOnce(request, ours);
     if (response.status !== 401 || !ours) return response;

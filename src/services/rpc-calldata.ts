@@ -1,7 +1,7 @@
 import { ArgumentError, FormatError, StateError } from '../core/errors.js';
 import { MAX_UINT256 } from '../crypto/abi.js';
 import { isJsonObject } from '../core/strict-number.js';
-import { isAddress, isLoopbackHost } from '../core/validate.js';
+import { isAddress, isSecureOrLoopback } from '../core/validate.js';
 import type { HttpClient } from './http-client.js';
 
 /** ERC-1155 "balanceOf(address,uint256)". */
@@ -65,8 +65,7 @@ export function requireHttpsRpcUrl(url: string): string {
   } catch {
     throw new ArgumentError('RPC URL must be an HTTPS URL');
   }
-  const ok = parsed.protocol === 'https:' || (parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname));
-  if (!ok || parsed.hostname === '') throw new ArgumentError('RPC URL must be an HTTPS URL');
+  if (!isSecureOrLoopback(parsed) || parsed.hostname === '') throw new ArgumentError('RPC URL must be an HTTPS URL');
   return url;
 }
 
