@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boolFrom, intFrom, isJsonObject, numberFrom, parseStrictInt, parseStrictNumber, parseUnsignedBigInt, stringFrom } from './strict-number.js';
+import { boolFrom, doubleText, intFrom, isJsonObject, numberFrom, parseStrictInt, parseStrictNumber, parseUnsignedBigInt, stringFrom } from './strict-number.js';
 
 describe('strict number parsing', () => {
   it.each([
@@ -88,5 +88,19 @@ describe('strict number parsing', () => {
     expect(isJsonObject({})).toBe(true);
     expect(isJsonObject([])).toBe(false);
     expect(isJsonObject(null)).toBe(false);
+  });
+});
+
+describe('doubleText', () => {
+  it.each([
+    [5, '5.0'],
+    [-3, '-3.0'],
+    [0, '0.0'],
+    [0.25, '0.25'],
+    [1e21, '1e+21'],
+    [1e-7, '1e-7'],
+    [Number.NaN, 'NaN'],
+  ])('%s reads %s', (value, text) => {
+    expect(doubleText(value)).toBe(text);
   });
 });

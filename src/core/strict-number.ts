@@ -49,3 +49,9 @@ export function stringFrom(value: unknown): string | undefined {
 export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** A double's text as the app's files write it: whole numbers keep a ".0" (5 -> "5.0", 1e21 stays). */
+export function doubleText(value: number): string {
+  const text = String(value);
+  return Number.isInteger(value) && !text.includes('e') ? `${text}.0` : text;
+}

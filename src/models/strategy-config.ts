@@ -1,5 +1,5 @@
 import { ArgumentError, FormatError } from '../core/errors.js';
-import { isJsonObject } from '../core/strict-number.js';
+import { doubleText, isJsonObject } from '../core/strict-number.js';
 
 /** The betting patterns in the order the strategy editor offers them. */
 export const BETTING_PATTERNS = ['none', 'opposite', 'trend', 'up', 'down'] as const;
@@ -139,8 +139,7 @@ const KEYS: ReadonlyArray<readonly [string, Kind]> = [
 export function jsonDoubleText(value: number, key: string): string {
   if (!Number.isFinite(value)) throw new ArgumentError(`${key}: must be a finite number to be saved (got ${value})`);
   if (Object.is(value, -0)) return '-0.0';
-  const text = String(value);
-  return Number.isInteger(value) && !text.includes('e') ? `${text}.0` : text;
+  return doubleText(value);
 }
 
 /** The complete, immutable setting of one auto-bot strategy. */

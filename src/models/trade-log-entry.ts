@@ -1,6 +1,6 @@
 import { ArgumentError, FormatError } from '../core/errors.js';
 import { daysInMonth } from '../core/iso-time.js';
-import { isJsonObject } from '../core/strict-number.js';
+import { doubleText, isJsonObject } from '../core/strict-number.js';
 import type { MarketOrder } from './market-order.js';
 import { OrderSide } from './market-order.js';
 
@@ -207,8 +207,7 @@ export function isBotLedgerRow(row: TradeLogEntry): boolean {
 function ledgerNumber(key: string, value: number): string {
   if (!Number.isFinite(value)) throw new ArgumentError(`${key}: must be a finite number to be written (got ${value})`);
   if (Object.is(value, -0)) return '-0.0';
-  const text = String(value);
-  return Number.isInteger(value) && !text.includes('e') ? `${text}.0` : text;
+  return doubleText(value);
 }
 
 function optionalNumber(json: Record<string, unknown>, key: string): number | undefined {

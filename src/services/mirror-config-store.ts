@@ -1,5 +1,5 @@
 import { StoreQueue } from '../core/store-queue.js';
-import { isJsonObject } from '../core/strict-number.js';
+import { doubleText, isJsonObject } from '../core/strict-number.js';
 import { MirrorSettings, OWNED_SECTION_KEYS, RealNumber } from '../models/mirror-settings.js';
 import type { Documents } from '../platform/documents.js';
 import { checkDocumentName } from '../platform/documents.js';
@@ -89,6 +89,5 @@ export function encodeJson(value: unknown): string {
 
 function encodeReal(value: number): string {
   if (!Number.isFinite(value)) return 'null';
-  const text = JSON.stringify(value);
-  return Number.isInteger(value) && !/[eE.]/.test(text) ? `${text}.0` : text;
+  return doubleText(value);
 }

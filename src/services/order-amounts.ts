@@ -1,4 +1,5 @@
 import { ArgumentError } from '../core/errors.js';
+import { doubleText } from '../core/strict-number.js';
 import type { OrderSide } from '../models/market-order.js';
 
 /** Decimal counts a tick allows; an absent price count means no price rounding. */
@@ -39,11 +40,6 @@ function floorToDecimals(micros: bigint, decimals: number): bigint {
 }
 
 /** Shortest text that reads back as the same double; whole values keep ".0". */
-function doubleText(value: number): string {
-  const text = String(value);
-  return Number.isInteger(value) && !text.includes('e') ? `${text}.0` : text;
-}
-
 /** A decimal in micros: the 7th fraction digit rounds, later digits are ignored. */
 export function clobMicrosFromDecimal(fieldName: string, value: number): bigint {
   if (!Number.isFinite(value) || value < 0) throw new ArgumentError(`${fieldName}: must be a finite non-negative number (got ${value})`);

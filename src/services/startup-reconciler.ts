@@ -1,6 +1,7 @@
 import type { Clock } from '../core/clock.js';
 import { systemClock } from '../core/clock.js';
 import { StateError, errorText } from '../core/errors.js';
+import { doubleText } from '../core/strict-number.js';
 import type { OrderSide } from '../models/market-order.js';
 import type { OrderJournalEntry } from '../models/order-journal-entry.js';
 import type { OrderLifecycle, OrderLifecycleState } from '../models/order-lifecycle.js';
@@ -78,8 +79,7 @@ export function awaitsReconciliation(entry: OrderJournalEntry): boolean {
 
 /** Shortest decimal text, whole numbers with ".0" (the journal's own way of writing sizes). */
 export function sizeText(value: number): string {
-  const text = String(value);
-  return /^-?\d+$/.test(text) ? `${text}.0` : text;
+  return doubleText(value);
 }
 
 /** 0 when not above the tolerance (or not a number), at most the order's size. */

@@ -1,4 +1,5 @@
 import { roundHalfAwayFromZero } from '../core/rounding.js';
+import { doubleText } from '../core/strict-number.js';
 import type { StrategyConfig } from '../models/strategy-config.js';
 import { clobMicrosFromDecimal, clobMicrosToUnits, clobTickAlignedPriceMicros } from './order-amounts.js';
 
@@ -90,6 +91,5 @@ export function rawSellLimit(bid: number, slippagePct: number): number {
 
 /** The shortest text that reads back as the same double, with at least one digit after the point. */
 export function plainDecimal(value: number): string {
-  const text = String(value);
-  return Number.isInteger(value) && !text.includes('e') ? `${text}.0` : text;
+  return doubleText(value);
 }
