@@ -1,17 +1,17 @@
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { BenchSuite } from './harness.js';
-import { ActiveMarketInfo } from '../src/models/active-market-info.js';
-import type { OrderSide } from '../src/models/market-order.js';
-import { StrategyConfig } from '../src/models/strategy-config.js';
-import { parseBacktestWindow } from '../src/services/backtest-archive.js';
-import { BACKTEST_STEP_MS, BACKTEST_TAIL_MS, BacktestRunner } from '../src/services/backtest-runner.js';
-import { DryRunEngineCoordinator } from '../src/services/dry-run-engine-coordinator.js';
-import type { MarketFeed, QuoteReader } from '../src/services/engine-seams.js';
-import { ResolvedOutcomes } from '../src/services/resolved-outcomes.js';
-import { StrategyEngine } from '../src/services/strategy-engine.js';
+import { ActiveMarketInfo } from '../src/models/exchange/active-market-info.js';
+import type { OrderSide } from '../src/models/exchange/market-order.js';
+import { StrategyConfig } from '../src/models/autobot/strategy-config.js';
+import { parseBacktestWindow } from '../src/services/backtest/backtest-archive.js';
+import { BACKTEST_STEP_MS, BACKTEST_TAIL_MS, BacktestRunner } from '../src/services/backtest/backtest-runner.js';
+import { DryRunEngineCoordinator } from '../src/services/autobot/dry-run-engine-coordinator.js';
+import type { MarketFeed, QuoteReader } from '../src/services/autobot/engine-seams.js';
+import { ResolvedOutcomes } from '../src/services/market-data/resolved-outcomes.js';
+import { StrategyEngine } from '../src/services/autobot/strategy-engine.js';
 import { BacktestArchiveFixture, downWins, recordingBytes, tokenOf, upWins } from '../test/support/backtest-archive-fixtures.js';
-import type { BacktestCatalogEntry } from '../src/models/backtest-catalog-entry.js';
-import { BacktestWindow } from '../src/models/backtest-window.js';
+import type { BacktestCatalogEntry } from '../src/models/backtest/backtest-catalog-entry.js';
+import { BacktestWindow } from '../src/models/backtest/backtest-window.js';
 
 const WINDOWS = 150;
 const START_S = 1_767_268_800;

@@ -1,7 +1,7 @@
 import { MemoryDocuments } from '../src/platform/memory-documents.js';
-import { DevLogCollector } from '../src/services/dev-log-collector.js';
-import { DevLogRedactor } from '../src/services/dev-log-redactor.js';
-import { DEV_LOG_FILE, DevLogStore } from '../src/services/dev-log-store.js';
+import { DevLogCollector } from '../src/services/diagnostics/dev-log-collector.js';
+import { DevLogRedactor } from '../src/services/diagnostics/dev-log-redactor.js';
+import { DEV_LOG_FILE, DevLogStore } from '../src/services/diagnostics/dev-log-store.js';
 import type { BenchSuite } from './harness.js';
 
 const LINES = 5000;

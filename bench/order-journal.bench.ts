@@ -1,7 +1,7 @@
 import { mkdtemp, open, readFile, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { OrderJournal } from '../src/services/order-journal.js';
+import { OrderJournal } from '../src/services/exchange/order-journal.js';
 import { NodeDocuments } from '../src/platform/node-documents.js';
 import { orderJournalEntry } from '../test/support/order-journal-fixtures.js';
 import type { BenchSuite } from './harness.js';

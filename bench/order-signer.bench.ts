@@ -2,14 +2,14 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import type { BenchSuite } from './harness.js';
 import { hexToBytes } from '../src/crypto/abi.js';
 import { addressOfPrivateKey } from '../src/crypto/ethereum-address.js';
-import { DepositWallet } from '../src/models/deposit-wallet.js';
-import { MarketOrder } from '../src/models/market-order.js';
-import { TradingAccount } from '../src/models/trading-account.js';
+import { DepositWallet } from '../src/models/wallet/deposit-wallet.js';
+import { MarketOrder } from '../src/models/exchange/market-order.js';
+import { TradingAccount } from '../src/models/exchange/trading-account.js';
 import { ScriptedDeviceAuthenticator } from '../src/platform/device-auth.js';
 import { MemorySecureStorage } from '../src/platform/secure-storage.js';
 import { importV3Keystore } from '../src/security/v3-keystore.js';
 import { KEYSTORE_STORAGE_KEY, WalletBoundary } from '../src/security/wallet-boundary.js';
-import { DeviceOrderSigner } from '../src/services/order-signer.js';
+import { DeviceOrderSigner } from '../src/services/exchange/order-signer.js';
 
 const KEY_HEX = '6c1a7f0e3b9d2c4a5e8f7b6d1c0a9e8f7d6c5b4a3928170615243342516170ab';
 

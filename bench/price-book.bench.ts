@@ -1,7 +1,7 @@
 import type { BenchSuite } from './harness.js';
 import { FakeClock } from '../src/core/fake-clock.js';
-import { ClobWsPriceBook } from '../src/services/clob-ws-price-book.js';
-import type { WsConnection } from '../src/services/web-socket-connector.js';
+import { ClobWsPriceBook } from '../src/services/market-data/clob-ws-price-book.js';
+import type { WsConnection } from '../src/services/net/web-socket-connector.js';
 
 // Market-channel traffic as it arrives: mostly price changes, with a full book now and then.
 function messages(count: number): string[] {

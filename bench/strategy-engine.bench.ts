@@ -1,11 +1,11 @@
 import type { BenchSuite } from './harness.js';
-import { ActiveMarketInfo } from '../src/models/active-market-info.js';
-import type { OrderSide } from '../src/models/market-order.js';
-import { StrategyConfig } from '../src/models/strategy-config.js';
-import { DryRunEngineCoordinator } from '../src/services/dry-run-engine-coordinator.js';
-import type { MarketFeed, QuoteReader } from '../src/services/engine-seams.js';
-import { ResolvedOutcomes } from '../src/services/resolved-outcomes.js';
-import { StrategyEngine } from '../src/services/strategy-engine.js';
+import { ActiveMarketInfo } from '../src/models/exchange/active-market-info.js';
+import type { OrderSide } from '../src/models/exchange/market-order.js';
+import { StrategyConfig } from '../src/models/autobot/strategy-config.js';
+import { DryRunEngineCoordinator } from '../src/services/autobot/dry-run-engine-coordinator.js';
+import type { MarketFeed, QuoteReader } from '../src/services/autobot/engine-seams.js';
+import { ResolvedOutcomes } from '../src/services/market-data/resolved-outcomes.js';
+import { StrategyEngine } from '../src/services/autobot/strategy-engine.js';
 import { FakeClock } from '../src/core/fake-clock.js';
 
 const WINDOW_S = 900;

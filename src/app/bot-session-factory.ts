@@ -1,10 +1,10 @@
 import type { Clock } from '../core/clock.js';
-import type { ActiveMarketSource } from '../services/server-market-feed.js';
-import { BotSessionController, botRunnerFactory, filledBuySizeOf, journalOpenSharesReader, MutableChartHooks } from '../services/bot-session-controller.js';
-import type { QuoteReader } from '../services/engine-seams.js';
-import type { EngineTradeLog } from '../services/session-engine-coordinator.js';
-import type { EngineDevLog, EngineOutcomeResolver, EngineOutcomes } from '../services/strategy-engine.js';
-import type { TradingController } from '../services/trading-controller.js';
+import type { ActiveMarketSource } from '../services/autobot/server-market-feed.js';
+import { BotSessionController, botRunnerFactory, filledBuySizeOf, journalOpenSharesReader, MutableChartHooks } from '../services/autobot/bot-session-controller.js';
+import type { QuoteReader } from '../services/autobot/engine-seams.js';
+import type { EngineTradeLog } from '../services/autobot/session-engine-coordinator.js';
+import type { EngineDevLog, EngineOutcomeResolver, EngineOutcomes } from '../services/autobot/strategy-engine.js';
+import type { TradingController } from '../services/exchange/trading-controller.js';
 
 export const MARKET_FEED_SOURCE = 'market_feed';
 

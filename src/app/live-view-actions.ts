@@ -1,14 +1,14 @@
 import { StateError } from '../core/errors.js';
-import type { MirrorSettings } from '../models/mirror-settings.js';
-import { OpenPositionSummary, PositionMarketState } from '../models/open-position-summary.js';
-import type { PerformanceReport } from '../models/pnl-report.js';
-import type { RedeemPlan } from '../models/redeem-plan.js';
-import { ClobAuthProbe } from '../services/clob-auth-probe.js';
-import type { GeoblockVerdict } from '../services/geoblock-probe.js';
-import { computePnl } from '../services/pnl-statistics.js';
-import { ResilientHttpClient } from '../services/resilient-http-client.js';
-import { SecureClobCredentialsStore } from '../services/secure-clob-credentials-store.js';
-import { VorexaDataClient } from '../services/vorexa-data-client.js';
+import type { MirrorSettings } from '../models/copy/mirror-settings.js';
+import { OpenPositionSummary, PositionMarketState } from '../models/positions/open-position-summary.js';
+import type { PerformanceReport } from '../models/ledger/pnl-report.js';
+import type { RedeemPlan } from '../models/wallet/redeem-plan.js';
+import { ClobAuthProbe } from '../services/exchange/clob-auth-probe.js';
+import type { GeoblockVerdict } from '../services/backend/geoblock-probe.js';
+import { computePnl } from '../services/ledger/pnl-statistics.js';
+import { ResilientHttpClient } from '../services/net/resilient-http-client.js';
+import { SecureClobCredentialsStore } from '../services/exchange/secure-clob-credentials-store.js';
+import { VorexaDataClient } from '../services/backend/vorexa-data-client.js';
 import type { CompositionRoot } from './composition-root.js';
 
 export const REDEEM_UNAVAILABLE = 'Redeem is unavailable: no submitter was composed';

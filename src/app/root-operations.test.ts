@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Sandbox } from '../../sandbox/index.js';
-import { ClobApiCredentials } from '../models/clob-api-credentials.js';
+import { ClobApiCredentials } from '../models/exchange/clob-api-credentials.js';
 import type { AppInfo } from '../platform/app-info.js';
 import { AppLifecycle } from '../platform/app-lifecycle.js';
 import { HandlerHostChannel } from '../platform/host-channel.js';
@@ -8,8 +8,8 @@ import { NodeDocuments } from '../platform/node-documents.js';
 import { NodeSecureStorage } from '../platform/node-secure-storage.js';
 import { appRootRigs, type AppRootRig } from '../../test/support/app-root-rig.js';
 import { waitUntil } from '../../test/support/md-wait.js';
-import { DnsResolutionException } from '../services/dns-resolution-exception.js';
-import { SecureClobCredentialsStore } from '../services/secure-clob-credentials-store.js';
+import { DnsResolutionException } from '../services/net/dns-resolution-exception.js';
+import { SecureClobCredentialsStore } from '../services/exchange/secure-clob-credentials-store.js';
 import { CompositionRoot, DIAGNOSTICS_OFF, type CompositionRootOptions } from './composition-root.js';
 import { DEPOSIT_WALLET_IDENTITY, DEVICE_KEY_IDENTITY, geoblockBannerText, walletLabel } from './live-view-actions.js';
 

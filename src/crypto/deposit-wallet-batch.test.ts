@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { hashTypedData, recoverAddress, type Hex } from 'viem';
 import { batchTypedData } from '../../sandbox/typed-data.js';
 import { ArgumentError, FormatError } from '../core/errors.js';
-import { DepositWalletCall } from '../models/deposit-wallet-call.js';
+import { DepositWalletCall } from '../models/wallet/deposit-wallet-call.js';
 import { bytesToHex } from './abi.js';
 import { addressOfPrivateKey } from './ethereum-address.js';
 import { depositWalletBatchDigest, signDepositWalletBatch, type DepositWalletBatch } from './deposit-wallet-batch.js';

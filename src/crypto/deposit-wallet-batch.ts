@@ -1,7 +1,7 @@
 import { ArgumentError } from '../core/errors.js';
 import { parseUnsignedBigInt } from '../core/strict-number.js';
 import { VOREXA_CHAIN_ID } from '../config/contract-addresses.js';
-import type { DepositWalletCall } from '../models/deposit-wallet-call.js';
+import type { DepositWalletCall } from '../models/wallet/deposit-wallet-call.js';
 import { addressWord, eip712Digest, hash, hashBytes, hashString, word } from './abi.js';
 import { signDigest } from './vorexa-order-signing.js';
 

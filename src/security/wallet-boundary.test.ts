@@ -4,7 +4,7 @@ import { recoverAddress, recoverTypedDataAddress, getAddress, type Hex } from 'v
 import { privateKeyToAccount } from 'viem/accounts';
 import { batchTypedData, clobAuthTypedData } from '../../sandbox/typed-data.js';
 import { StateError } from '../core/errors.js';
-import { DepositWalletCall } from '../models/deposit-wallet-call.js';
+import { DepositWalletCall } from '../models/wallet/deposit-wallet-call.js';
 import { ScriptedDeviceAuthenticator, type DeviceAuthenticator } from '../platform/device-auth.js';
 import { MemorySecureStorage } from '../platform/secure-storage.js';
 import { bytesToHex, hexToBytes } from '../crypto/abi.js';

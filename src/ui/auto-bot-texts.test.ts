@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { EngineTick } from '../models/engine-tick.js';
-import { PaperPosition } from '../models/paper-state.js';
+import { EngineTick } from '../models/autobot/engine-tick.js';
+import { PaperPosition } from '../models/autobot/paper-state.js';
 import { abandonSharesText, formatShares, liveReasonText, paperPositionSnapshot, patternLine, quotesFailingText } from './auto-bot-texts.js';
 
 describe('auto-bot page texts', () => {

@@ -1,7 +1,7 @@
-import type { ActiveMarketInfo } from '../models/active-market-info.js';
-import type { EngineTick } from '../models/engine-tick.js';
-import type { WinnerSide } from '../models/engine-sizing-state.js';
-import type { PaperPosition } from '../models/paper-state.js';
+import type { ActiveMarketInfo } from '../models/exchange/active-market-info.js';
+import type { EngineTick } from '../models/autobot/engine-tick.js';
+import type { WinnerSide } from '../models/autobot/engine-sizing-state.js';
+import type { PaperPosition } from '../models/autobot/paper-state.js';
 import { fixedTrimmed } from './number-text.js';
 import type { PositionSnapshot } from './widgets/session-panel-texts.js';
 

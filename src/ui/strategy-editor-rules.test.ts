@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StrategyConfig } from '../models/strategy-config.js';
+import { StrategyConfig } from '../models/autobot/strategy-config.js';
 import {
   EDITOR_FIELDS,
   assumeToggleEdit,

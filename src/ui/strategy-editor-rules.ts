@@ -1,5 +1,5 @@
 import { parseStrictInt, parseStrictNumber } from '../core/strict-number.js';
-import { BETTING_PATTERNS, bettingPatternOf, type BettingPattern, type StrategyConfig, type StrategyConfigPatch } from '../models/strategy-config.js';
+import { BETTING_PATTERNS, bettingPatternOf, type BettingPattern, type StrategyConfig, type StrategyConfigPatch } from '../models/autobot/strategy-config.js';
 import { fixedTrimmed, formatMmss } from './number-text.js';
 
 // What the strategy editor parses, shows, checks and emits. The view holds the texts and calls

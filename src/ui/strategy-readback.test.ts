@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StrategyConfig } from '../models/strategy-config.js';
+import { StrategyConfig } from '../models/autobot/strategy-config.js';
 import { strategyReadbackSegments, strategyReadbackText, strategyStripTexts } from './strategy-readback.js';
 
 const example = new StrategyConfig({

@@ -1,5 +1,5 @@
 import { roundHalfAwayFromZero } from '../core/rounding.js';
-import type { StrategyConfig } from '../models/strategy-config.js';
+import type { StrategyConfig } from '../models/autobot/strategy-config.js';
 import { dollarsAfterSign, formatMmss } from './number-text.js';
 
 /** One piece of the readback paragraph; values are shown emphasised. */

@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SandboxMarket } from '../../sandbox/index.js';
 import { CompositionRoot } from '../../src/app/composition-root.js';
 import { NodeDocuments } from '../../src/platform/node-documents.js';
-import { buildLevel2Headers } from '../../src/services/clob-l2-auth.js';
-import { DevLogReporter } from '../../src/services/dev-log-reporter.js';
-import { SessionEngineCoordinator } from '../../src/services/session-engine-coordinator.js';
+import { buildLevel2Headers } from '../../src/services/exchange/clob-l2-auth.js';
+import { DevLogReporter } from '../../src/services/diagnostics/dev-log-reporter.js';
+import { SessionEngineCoordinator } from '../../src/services/autobot/session-engine-coordinator.js';
 import { alwaysAuthenticated, authHeaderValues, E2E_PASSPHRASE, leakedSecrets, openJournal, startE2eRig, type E2eRig, type E2eWallet } from '../support/e2e-harness.js';
 import { openEngine, type ComposedSession, type E2eEngine } from '../support/e2e-engine.js';
 

@@ -5,11 +5,11 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SandboxMarket } from '../../sandbox/index.js';
 import type { CompositionRoot } from '../../src/app/composition-root.js';
-import { AddressMetrics } from '../../src/models/address-metrics.js';
-import { MirrorSettings } from '../../src/models/mirror-settings.js';
-import { REDEEM_CONFIG_FILE } from '../../src/services/redeem-config-store.js';
-import { AutoRedeemRunner } from '../../src/services/auto-redeem-runner.js';
-import { SessionEngineCoordinator } from '../../src/services/session-engine-coordinator.js';
+import { AddressMetrics } from '../../src/models/copy/address-metrics.js';
+import { MirrorSettings } from '../../src/models/copy/mirror-settings.js';
+import { REDEEM_CONFIG_FILE } from '../../src/services/wallet/redeem-config-store.js';
+import { AutoRedeemRunner } from '../../src/services/wallet/auto-redeem-runner.js';
+import { SessionEngineCoordinator } from '../../src/services/autobot/session-engine-coordinator.js';
 import { E2E_PASSPHRASE, eventually, openJournal, startE2eRig, type E2eRig } from '../support/e2e-harness.js';
 import { E2eClock, fundTrading, newRoot, releaseRoot, unlockAndCompose } from '../support/e2e-root.js';
 

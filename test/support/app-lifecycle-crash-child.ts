@@ -1,6 +1,6 @@
 // Installs the crash hooks on the real process, then throws and rejects without catching.
-import { AppLifecycleLog } from '../../src/services/app-lifecycle-log.js';
-import { DevLogConfig } from '../../src/services/dev-log-collector.js';
+import { AppLifecycleLog } from '../../src/services/diagnostics/app-lifecycle-log.js';
+import { DevLogConfig } from '../../src/services/diagnostics/dev-log-collector.js';
 import { NodeDocuments } from '../../src/platform/node-documents.js';
 
 const dir = process.argv[2];

@@ -8,7 +8,7 @@ import { sandboxConfig, type AppConfig } from '../../src/config/app-config.js';
 import { FakeClock } from '../../src/core/fake-clock.js';
 import type { DeviceAuthenticator } from '../../src/platform/device-auth.js';
 import { createV3Keystore } from '../../src/security/v3-keystore.js';
-import type { UncaughtErrorSource } from '../../src/services/app-lifecycle-log.js';
+import type { UncaughtErrorSource } from '../../src/services/diagnostics/app-lifecycle-log.js';
 
 /**
  * Stores a new key store, unlocks it and deploys its deposit wallet on the sandbox chain up front,

@@ -1,7 +1,7 @@
 import { gzipSync } from 'node:zlib';
-import { BacktestCatalogEntry } from '../../src/models/backtest-catalog-entry.js';
-import type { BacktestWindow } from '../../src/models/backtest-window.js';
-import { parseBacktestWindow } from '../../src/services/backtest-archive.js';
+import { BacktestCatalogEntry } from '../../src/models/backtest/backtest-catalog-entry.js';
+import type { BacktestWindow } from '../../src/models/backtest/backtest-window.js';
+import { parseBacktestWindow } from '../../src/services/backtest/backtest-archive.js';
 
 /** JSON-lines text of the given rows (objects are stringified, text lines kept as they are), gzip-compressed. */
 export function gzipLines(rows: ReadonlyArray<unknown>, eol = '\n'): Uint8Array {

@@ -1,9 +1,9 @@
-import { MirrorConfig, RiskCaps } from '../../src/models/mirror-settings.js';
-import type { MirrorConfigChanges, RiskCapsFields } from '../../src/models/mirror-settings.js';
-import { Copytrader } from '../../src/services/copytrader.js';
-import type { CopyTradeRow } from '../../src/services/copytrader.js';
-import { MirrorOrderBuilder } from '../../src/services/mirror-order-builder.js';
-import { SharedExposureLedger } from '../../src/services/shared-exposure-ledger.js';
+import { MirrorConfig, RiskCaps } from '../../src/models/copy/mirror-settings.js';
+import type { MirrorConfigChanges, RiskCapsFields } from '../../src/models/copy/mirror-settings.js';
+import { Copytrader } from '../../src/services/copy/copytrader.js';
+import type { CopyTradeRow } from '../../src/services/copy/copytrader.js';
+import { MirrorOrderBuilder } from '../../src/services/copy/mirror-order-builder.js';
+import { SharedExposureLedger } from '../../src/services/copy/shared-exposure-ledger.js';
 
 export const TARGET = '0x' + 'ab'.repeat(20);
 export const OTHER_TARGET = '0x' + 'cd'.repeat(20);

@@ -1,12 +1,12 @@
 import { FakeClock } from '../../src/core/fake-clock.js';
-import { ActiveMarketInfo } from '../../src/models/active-market-info.js';
-import type { CopyFillOutcome } from '../../src/models/copy-fill-outcome.js';
-import type { MarketOrder, OrderSide } from '../../src/models/market-order.js';
-import type { MirrorConfigChanges } from '../../src/models/mirror-settings.js';
-import type { OrderJournalEntry } from '../../src/models/order-journal-entry.js';
-import type { Copytrader, CopyTradeRow } from '../../src/services/copytrader.js';
-import { PaperCopySubmit } from '../../src/services/paper-copy-submit.js';
-import { TargetCopyFeed } from '../../src/services/target-copy-feed.js';
+import { ActiveMarketInfo } from '../../src/models/exchange/active-market-info.js';
+import type { CopyFillOutcome } from '../../src/models/copy/copy-fill-outcome.js';
+import type { MarketOrder, OrderSide } from '../../src/models/exchange/market-order.js';
+import type { MirrorConfigChanges } from '../../src/models/copy/mirror-settings.js';
+import type { OrderJournalEntry } from '../../src/models/exchange/order-journal-entry.js';
+import type { Copytrader, CopyTradeRow } from '../../src/services/copy/copytrader.js';
+import { PaperCopySubmit } from '../../src/services/copy/paper-copy-submit.js';
+import { TargetCopyFeed } from '../../src/services/copy/target-copy-feed.js';
 import { engine, SLUG, TARGET, TOKEN_DOWN, TOKEN_UP } from './copy-a-fixtures.js';
 import { orderJournalEntry } from './order-journal-fixtures.js';
 

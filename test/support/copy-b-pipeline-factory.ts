@@ -1,15 +1,15 @@
 import type { FakeClock } from '../../src/core/fake-clock.js';
 import { StateError } from '../../src/core/errors.js';
-import type { AddressMetrics } from '../../src/models/address-metrics.js';
-import type { MirrorConfig, RiskCaps } from '../../src/models/mirror-settings.js';
-import { CopyPipelineDriver } from '../../src/services/copy-pipeline-driver.js';
-import { Copytrader } from '../../src/services/copytrader.js';
-import type { CopyTradeRow } from '../../src/services/copytrader.js';
-import type { ManagedPipeline, PipelineFactory } from '../../src/services/mirror-set-manager.js';
-import { MirrorOrderBuilder } from '../../src/services/mirror-order-builder.js';
-import { PaperCopySubmit } from '../../src/services/paper-copy-submit.js';
-import type { SharedExposureLedger } from '../../src/services/shared-exposure-ledger.js';
-import { TargetCopyFeed } from '../../src/services/target-copy-feed.js';
+import type { AddressMetrics } from '../../src/models/copy/address-metrics.js';
+import type { MirrorConfig, RiskCaps } from '../../src/models/copy/mirror-settings.js';
+import { CopyPipelineDriver } from '../../src/services/copy/copy-pipeline-driver.js';
+import { Copytrader } from '../../src/services/copy/copytrader.js';
+import type { CopyTradeRow } from '../../src/services/copy/copytrader.js';
+import type { ManagedPipeline, PipelineFactory } from '../../src/services/copy/mirror-set-manager.js';
+import { MirrorOrderBuilder } from '../../src/services/copy/mirror-order-builder.js';
+import { PaperCopySubmit } from '../../src/services/copy/paper-copy-submit.js';
+import type { SharedExposureLedger } from '../../src/services/copy/shared-exposure-ledger.js';
+import { TargetCopyFeed } from '../../src/services/copy/target-copy-feed.js';
 import { BUILDER_CODE } from './copy-a-fixtures.js';
 
 /** Builds real pipelines in memory: no network, rows from `rows`, markets never verify. */

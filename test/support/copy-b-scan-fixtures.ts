@@ -1,5 +1,5 @@
-import type { DataRow } from '../../src/services/vorexa-data-client.js';
-import type { ScanDataClient } from '../../src/services/copytrade-scanner.js';
+import type { DataRow } from '../../src/services/backend/vorexa-data-client.js';
+import type { ScanDataClient } from '../../src/services/copy/copytrade-scanner.js';
 
 /** One wallet's history as the data client would hand it over (camelCase rows). */
 export interface WalletRows {

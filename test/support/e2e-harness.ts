@@ -14,7 +14,7 @@ import { NodeDocuments } from '../../src/platform/node-documents.js';
 import { NodeSecureStorage } from '../../src/platform/node-secure-storage.js';
 import { createV3Keystore, decryptV3Keystore } from '../../src/security/v3-keystore.js';
 import { WalletBoundary } from '../../src/security/wallet-boundary.js';
-import { OrderJournal } from '../../src/services/order-journal.js';
+import { OrderJournal } from '../../src/services/exchange/order-journal.js';
 
 export const E2E_PASSPHRASE = 'correct horse battery staple 42';
 

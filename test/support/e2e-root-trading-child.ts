@@ -6,7 +6,7 @@ import { createInterface } from 'node:readline';
 import { sandboxConfig } from '../../src/config/app-config.js';
 import { createNodeCompositionRoot } from '../../src/app/headless-start.js';
 import { errorText } from '../../src/core/errors.js';
-import { SessionEngineCoordinator } from '../../src/services/session-engine-coordinator.js';
+import { SessionEngineCoordinator } from '../../src/services/autobot/session-engine-coordinator.js';
 import { alwaysAuthenticated } from './e2e-harness.js';
 import { noUncaughtErrors, unlockAndCompose } from './e2e-root.js';
 

@@ -6,8 +6,8 @@ import { encodeFunctionData, type Hex } from 'viem';
 import type { CompositionRoot } from '../../src/app/composition-root.js';
 import { createNodeCompositionRoot } from '../../src/app/headless-start.js';
 import { systemClock, type Clock, type TimerHandle } from '../../src/core/clock.js';
-import type { UncaughtErrorSource } from '../../src/services/app-lifecycle-log.js';
-import type { TradingController } from '../../src/services/trading-controller.js';
+import type { UncaughtErrorSource } from '../../src/services/diagnostics/app-lifecycle-log.js';
+import type { TradingController } from '../../src/services/exchange/trading-controller.js';
 import { alwaysAuthenticated, E2E_PASSPHRASE, type E2eRig } from './e2e-harness.js';
 
 /**

@@ -1,9 +1,9 @@
 import type { FakeClock } from '../../src/core/fake-clock.js';
-import { ActiveMarketInfo } from '../../src/models/active-market-info.js';
-import type { OrderSide } from '../../src/models/market-order.js';
-import type { ResolutionDecision } from '../../src/models/resolution-decision.js';
-import { DryRunEngineCoordinator } from '../../src/services/dry-run-engine-coordinator.js';
-import type { EngineOrderFlags, MarketFeed, QuoteReader } from '../../src/services/engine-seams.js';
+import { ActiveMarketInfo } from '../../src/models/exchange/active-market-info.js';
+import type { OrderSide } from '../../src/models/exchange/market-order.js';
+import type { ResolutionDecision } from '../../src/models/autobot/resolution-decision.js';
+import { DryRunEngineCoordinator } from '../../src/services/autobot/dry-run-engine-coordinator.js';
+import type { EngineOrderFlags, MarketFeed, QuoteReader } from '../../src/services/autobot/engine-seams.js';
 
 export const UP = '1001';
 export const DOWN = '1002';

@@ -1,6 +1,6 @@
 // Puts journal entries in a loop and prints "ack <id> <history length>" after each put resolved,
 // until the parent kills it.
-import { OrderJournal } from '../../src/services/order-journal.js';
+import { OrderJournal } from '../../src/services/exchange/order-journal.js';
 import { NodeDocuments } from '../../src/platform/node-documents.js';
 import { orderJournalEntry } from './order-journal-fixtures.js';
 

@@ -1,8 +1,8 @@
-import type { OrderSide } from '../../src/models/market-order.js';
-import type { OrderJournalEntryProps } from '../../src/models/order-journal-entry.js';
-import { OrderJournalEntry } from '../../src/models/order-journal-entry.js';
-import type { OrderLifecycleState } from '../../src/models/order-lifecycle.js';
-import { OrderLifecycle } from '../../src/models/order-lifecycle.js';
+import type { OrderSide } from '../../src/models/exchange/market-order.js';
+import type { OrderJournalEntryProps } from '../../src/models/exchange/order-journal-entry.js';
+import { OrderJournalEntry } from '../../src/models/exchange/order-journal-entry.js';
+import type { OrderLifecycleState } from '../../src/models/exchange/order-lifecycle.js';
+import { OrderLifecycle } from '../../src/models/exchange/order-lifecycle.js';
 
 /** A journal entry in the given state (reached through allowed moves), with small defaults. */
 export function orderJournalEntry(

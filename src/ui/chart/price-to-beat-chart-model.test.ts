@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChartSample } from '../../models/chart-sample.js';
+import { ChartSample } from '../../models/autobot/chart-sample.js';
 import {
   beatDelta,
   chartWindowLabel,

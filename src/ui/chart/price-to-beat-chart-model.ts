@@ -1,6 +1,6 @@
 import { toFixedHalfAway } from '../../core/rounding.js';
-import type { ChartSample } from '../../models/chart-sample.js';
-import type { PriceFeedStatus } from '../../models/price-feed-status.js';
+import type { ChartSample } from '../../models/autobot/chart-sample.js';
+import type { PriceFeedStatus } from '../../models/market-data/price-feed-status.js';
 import { groupThousands } from '../number-text.js';
 import { computeAnchorScale } from './anchor-scale.js';
 import { clockLabel, type TimeInput } from './eastern-time.js';

@@ -1,5 +1,5 @@
 import { parseIsoToMicros } from '../../core/iso-time.js';
-import type { ActiveMarketInfo } from '../../models/active-market-info.js';
+import type { ActiveMarketInfo } from '../../models/exchange/active-market-info.js';
 import { fixedTrimmed } from '../number-text.js';
 import { easternWindowLabel } from '../chart/eastern-time.js';
 

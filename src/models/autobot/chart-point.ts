@@ -1,0 +1,59 @@
+import { FormatError } from '../../core/errors.js';
+import { isJsonObject } from '../../core/strict-number.js';
+
+export interface ChartPointFields {
+  /** Best ask of the UP token; none when the book has no ask. */
+  readonly up?: number | undefined;
+  readonly down?: number | undefined;
+  /** When the read finished. */
+  readonly time: Date;
+}
+
+export interface ChartPointJson {
+  up: number | null;
+  down: number | null;
+  time: string;
+}
+
+/** The best asks of a market's two outcome tokens at one moment. */
+export class ChartPoint {
+  readonly up: number | undefined;
+  readonly down: number | undefined;
+  readonly time: Date;
+
+  constructor(fields: ChartPointFields) {
+    this.up = fields.up;
+    this.down = fields.down;
+    this.time = new Date(fields.time.getTime());
+    Object.freeze(this);
+  }
+
+  copyWith(changes: Partial<ChartPointFields>): ChartPoint {
+    return new ChartPoint({
+      up: 'up' in changes ? changes.up : this.up,
+      down: 'down' in changes ? changes.down : this.down,
+      time: changes.time ?? this.time,
+    });
+  }
+
+  toJSON(): ChartPointJson {
+    return { up: this.up ?? null, down: this.down ?? null, time: this.time.toISOString() };
+  }
+
+  static fromJSON(value: unknown): ChartPoint {
+    if (!isJsonObject(value)) throw new FormatError('chart point is not an object');
+    return new ChartPoint({ up: optionalPrice(value['up'], 'up'), down: optionalPrice(value['down'], 'down'), time: timeOf(value['time'], 'chart point') });
+  }
+}
+
+export function optionalPrice(value: unknown, label: string): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  throw new FormatError(`${label} is not a number`);
+}
+
+export function timeOf(value: unknown, label: string): Date {
+  const time = typeof value === 'string' ? new Date(value) : undefined;
+  if (time === undefined || Number.isNaN(time.getTime())) throw new FormatError(`${label} has no valid time`);
+  return time;
+}

@@ -1,0 +1,79 @@
+import { FormatError } from '../../core/errors.js';
+import { isJsonObject } from '../../core/strict-number.js';
+import { StrategyConfig } from './strategy-config.js';
+
+/** One of the user's strategies, bound to one market duration. */
+export class SavedStrategy {
+  constructor(
+    readonly id: string,
+    readonly config: StrategyConfig,
+    readonly durationMinutes: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  copyWith(patch: { id?: string; config?: StrategyConfig; durationMinutes?: number }): SavedStrategy {
+    return new SavedStrategy(patch.id ?? this.id, patch.config ?? this.config, patch.durationMinutes ?? this.durationMinutes);
+  }
+
+  toJson(): { id: string; config: Record<string, unknown>; durationMinutes: number } {
+    return { id: this.id, config: this.config.toJson(), durationMinutes: this.durationMinutes };
+  }
+
+  toJSON(): { id: string; config: Record<string, unknown>; durationMinutes: number } {
+    return this.toJson();
+  }
+
+  /** The compact file text of this entry. */
+  toJsonText(): string {
+    const minutes = Number.isSafeInteger(this.durationMinutes) ? this.durationMinutes : Math.trunc(this.durationMinutes);
+    return `{"id":${JSON.stringify(this.id)},"config":${this.config.toJsonText()},"durationMinutes":${minutes}}`;
+  }
+
+  /** "id" must be text and "config" an object; "durationMinutes" is truncated and defaults to 15. */
+  static fromJson(json: unknown): SavedStrategy {
+    if (!isJsonObject(json)) throw new FormatError('Saved strategy must be a JSON object');
+    const id = json['id'];
+    if (typeof id !== 'string') throw new FormatError('Saved strategy "id" must be a string');
+    const config = json['config'];
+    if (!isJsonObject(config)) throw new FormatError('Saved strategy "config" must be an object');
+    const minutes = json['durationMinutes'];
+    let durationMinutes = 15;
+    if (minutes !== undefined && minutes !== null) {
+      if (typeof minutes !== 'number' || !Number.isFinite(minutes)) throw new FormatError('Saved strategy "durationMinutes" must be a number');
+      durationMinutes = Math.trunc(minutes);
+    }
+    return new SavedStrategy(id, StrategyConfig.fromJson(config), durationMinutes);
+  }
+
+  static fromJSON(json: unknown): SavedStrategy {
+    return SavedStrategy.fromJson(json);
+  }
+}
+
+/** The durations that get a built-in "Default" strategy, in seeding order. */
+export const DEFAULT_STRATEGY_DURATIONS: readonly number[] = [5, 15];
+
+/** The built-in "Default" strategy of one duration: id "default-<minutes>", sell window over the whole market. */
+export function builtInDefaultStrategy(durationMinutes: number): SavedStrategy {
+  const config = new StrategyConfig({
+    name: 'Default',
+    purchaseAmountUsd: 2.5,
+    minPurchaseAmountUsd: 1,
+    buyPriceFloorUsd: 0.45,
+    buyPriceCeilingUsd: 0.5,
+    preferredSide: 'any',
+    buyWindowStartMin: 0,
+    buyWindowEndMin: 5,
+    sellTargetPriceUsd: 0.7,
+    sellWindowStartMin: 0,
+    sellWindowEndMin: durationMinutes,
+    marketOrderSlippagePct: 2,
+    resolveAssumptionEnabled: true,
+    resolveAssumptionThresholdUsd: 0.55,
+    resolveAssumptionGraceSeconds: 60,
+    resolveAssumptionMaxWaitSeconds: 300,
+    bettingPattern: 'none',
+  });
+  return new SavedStrategy(`default-${durationMinutes}`, config, durationMinutes);
+}

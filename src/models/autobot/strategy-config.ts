@@ -1,0 +1,382 @@
+import { ArgumentError, FormatError } from '../../core/errors.js';
+import { doubleText, isJsonObject } from '../../core/strict-number.js';
+
+/** The betting patterns in the order the strategy editor offers them. */
+export const BETTING_PATTERNS = ['none', 'opposite', 'trend', 'up', 'down'] as const;
+export type BettingPattern = (typeof BETTING_PATTERNS)[number];
+
+/** A stored pattern word as the engine reads it: case-insensitive, anything unknown acts as "none". */
+export function bettingPatternOf(text: string): BettingPattern {
+  const lower = text.toLowerCase();
+  return (BETTING_PATTERNS as readonly string[]).includes(lower) ? (lower as BettingPattern) : 'none';
+}
+
+export interface StrategyConfigFields {
+  name: string;
+  purchaseAmountUsd: number;
+  minPurchaseAmountUsd: number;
+  buyPriceFloorUsd: number;
+  buyPriceCeilingUsd: number;
+  preferredSide: string;
+  buyWindowStartMin: number;
+  buyWindowEndMin: number;
+  sellTargetPriceUsd: number | undefined;
+  sellProfitTargetUsd: number | undefined;
+  sellWindowStartMin: number;
+  sellWindowEndMin: number;
+  marketOrderSlippagePct: number;
+  resolveAssumptionEnabled: boolean;
+  resolveAssumptionThresholdUsd: number;
+  resolveAssumptionGraceSeconds: number;
+  resolveAssumptionMaxWaitSeconds: number;
+  amountPctOnWin: number;
+  amountFixedOnWinUsd: number;
+  amountPctOnLoss: number;
+  amountFixedOnLossUsd: number;
+  resetAmountOnWin: number;
+  resetAmountOnLoss: number;
+  takeProfitResetUsd: number | undefined;
+  stopLossResetUsd: number | undefined;
+  bettingPattern: string;
+}
+
+/** What `copyWith` may replace; an absent (or undefined) field keeps its value. */
+export interface StrategyConfigPatch {
+  name?: string;
+  purchaseAmountUsd?: number;
+  buyPriceFloorUsd?: number;
+  buyPriceCeilingUsd?: number;
+  buyWindowStartMin?: number;
+  buyWindowEndMin?: number;
+  sellTargetPriceUsd?: number;
+  sellProfitTargetUsd?: number;
+  sellWindowStartMin?: number;
+  sellWindowEndMin?: number;
+  resolveAssumptionEnabled?: boolean;
+  resolveAssumptionThresholdUsd?: number;
+  resolveAssumptionGraceSeconds?: number;
+  amountPctOnWin?: number;
+  amountFixedOnWinUsd?: number;
+  amountPctOnLoss?: number;
+  amountFixedOnLossUsd?: number;
+  resetAmountOnWin?: number;
+  resetAmountOnLoss?: number;
+  takeProfitResetUsd?: number;
+  stopLossResetUsd?: number;
+  bettingPattern?: string;
+  /** Each flag makes its optional field absent and wins over a value given for it. */
+  clearSellTargetPrice?: boolean;
+  clearSellProfit?: boolean;
+  clearTakeProfit?: boolean;
+  clearStopLoss?: boolean;
+}
+
+export const DEFAULT_STRATEGY_FIELDS: Readonly<StrategyConfigFields> = Object.freeze({
+  name: 'Unnamed',
+  purchaseAmountUsd: 2.5,
+  minPurchaseAmountUsd: 1,
+  buyPriceFloorUsd: 0.45,
+  buyPriceCeilingUsd: 0.5,
+  preferredSide: 'any',
+  buyWindowStartMin: 0,
+  buyWindowEndMin: 5,
+  sellTargetPriceUsd: undefined,
+  sellProfitTargetUsd: undefined,
+  sellWindowStartMin: 0,
+  sellWindowEndMin: 15,
+  marketOrderSlippagePct: 2,
+  resolveAssumptionEnabled: true,
+  resolveAssumptionThresholdUsd: 0.55,
+  resolveAssumptionGraceSeconds: 60,
+  resolveAssumptionMaxWaitSeconds: 300,
+  amountPctOnWin: 0,
+  amountFixedOnWinUsd: 0,
+  amountPctOnLoss: 0,
+  amountFixedOnLossUsd: 0,
+  resetAmountOnWin: 0,
+  resetAmountOnLoss: 0,
+  takeProfitResetUsd: undefined,
+  stopLossResetUsd: undefined,
+  bettingPattern: 'none',
+});
+
+type Kind = 'text' | 'double' | 'optionalDouble' | 'int' | 'bool' | 'null' | 'zero';
+
+/** The keys of the file form, in their written order, with how each is read and written. */
+const KEYS: ReadonlyArray<readonly [string, Kind]> = [
+  ['name', 'text'],
+  ['purchaseAmountUsd', 'double'],
+  ['minPurchaseAmountUsd', 'double'],
+  ['buyPriceFloorUsd', 'double'],
+  ['buyPriceCeilingUsd', 'double'],
+  ['preferredSide', 'text'],
+  ['buyWindowStartMin', 'double'],
+  ['buyWindowEndMin', 'double'],
+  ['sellTargetPriceUsd', 'optionalDouble'],
+  ['sellProfitTargetUsd', 'optionalDouble'],
+  ['sellWindowStartMin', 'double'],
+  ['sellWindowEndMin', 'double'],
+  ['marketOrderSlippagePct', 'double'],
+  // Never read and never set; written so older readers find the key.
+  ['marketOrderRetrySlippagePct', 'null'],
+  ['buyRetryDelaySeconds', 'zero'],
+  ['resolveAssumptionEnabled', 'bool'],
+  ['resolveAssumptionThresholdUsd', 'double'],
+  ['resolveAssumptionGraceSeconds', 'double'],
+  ['resolveAssumptionMaxWaitSeconds', 'double'],
+  ['amountPctOnWin', 'double'],
+  ['amountFixedOnWinUsd', 'double'],
+  ['amountPctOnLoss', 'double'],
+  ['amountFixedOnLossUsd', 'double'],
+  ['resetAmountOnWin', 'int'],
+  ['resetAmountOnLoss', 'int'],
+  ['takeProfitResetUsd', 'optionalDouble'],
+  ['stopLossResetUsd', 'optionalDouble'],
+  ['bettingPattern', 'text'],
+];
+
+/** A double as JSON text with a fractional part (2 as "2.0"); a non-finite value has no JSON form. */
+export function jsonDoubleText(value: number, key: string): string {
+  if (!Number.isFinite(value)) throw new ArgumentError(`${key}: must be a finite number to be saved (got ${value})`);
+  if (Object.is(value, -0)) return '-0.0';
+  return doubleText(value);
+}
+
+/** The complete, immutable setting of one auto-bot strategy. */
+export class StrategyConfig implements Readonly<StrategyConfigFields> {
+  readonly name: string;
+  readonly purchaseAmountUsd: number;
+  readonly minPurchaseAmountUsd: number;
+  readonly buyPriceFloorUsd: number;
+  readonly buyPriceCeilingUsd: number;
+  readonly preferredSide: string;
+  readonly buyWindowStartMin: number;
+  readonly buyWindowEndMin: number;
+  readonly sellTargetPriceUsd: number | undefined;
+  readonly sellProfitTargetUsd: number | undefined;
+  readonly sellWindowStartMin: number;
+  readonly sellWindowEndMin: number;
+  readonly marketOrderSlippagePct: number;
+  /** Always absent: the engine has no use for it. */
+  readonly marketOrderRetrySlippagePct: number | undefined = undefined;
+  /** Always 0: the wait after an ambiguous buy. */
+  readonly buyRetryDelaySeconds: number = 0;
+  readonly resolveAssumptionEnabled: boolean;
+  readonly resolveAssumptionThresholdUsd: number;
+  readonly resolveAssumptionGraceSeconds: number;
+  readonly resolveAssumptionMaxWaitSeconds: number;
+  readonly amountPctOnWin: number;
+  readonly amountFixedOnWinUsd: number;
+  readonly amountPctOnLoss: number;
+  readonly amountFixedOnLossUsd: number;
+  readonly resetAmountOnWin: number;
+  readonly resetAmountOnLoss: number;
+  readonly takeProfitResetUsd: number | undefined;
+  readonly stopLossResetUsd: number | undefined;
+  readonly bettingPattern: string;
+
+  constructor(fields: Partial<StrategyConfigFields> = {}) {
+    const f: StrategyConfigFields = { ...DEFAULT_STRATEGY_FIELDS };
+    for (const [key, value] of Object.entries(fields) as Array<[keyof StrategyConfigFields, unknown]>) {
+      if (value !== undefined) (f as unknown as Record<string, unknown>)[key] = value;
+    }
+    this.name = f.name;
+    this.purchaseAmountUsd = f.purchaseAmountUsd;
+    this.minPurchaseAmountUsd = f.minPurchaseAmountUsd;
+    this.buyPriceFloorUsd = f.buyPriceFloorUsd;
+    this.buyPriceCeilingUsd = f.buyPriceCeilingUsd;
+    this.preferredSide = f.preferredSide;
+    this.buyWindowStartMin = f.buyWindowStartMin;
+    this.buyWindowEndMin = f.buyWindowEndMin;
+    this.sellTargetPriceUsd = f.sellTargetPriceUsd;
+    this.sellProfitTargetUsd = f.sellProfitTargetUsd;
+    this.sellWindowStartMin = f.sellWindowStartMin;
+    this.sellWindowEndMin = f.sellWindowEndMin;
+    this.marketOrderSlippagePct = f.marketOrderSlippagePct;
+    this.resolveAssumptionEnabled = f.resolveAssumptionEnabled;
+    this.resolveAssumptionThresholdUsd = f.resolveAssumptionThresholdUsd;
+    this.resolveAssumptionGraceSeconds = f.resolveAssumptionGraceSeconds;
+    this.resolveAssumptionMaxWaitSeconds = f.resolveAssumptionMaxWaitSeconds;
+    this.amountPctOnWin = f.amountPctOnWin;
+    this.amountFixedOnWinUsd = f.amountFixedOnWinUsd;
+    this.amountPctOnLoss = f.amountPctOnLoss;
+    this.amountFixedOnLossUsd = f.amountFixedOnLossUsd;
+    this.resetAmountOnWin = Math.trunc(f.resetAmountOnWin);
+    this.resetAmountOnLoss = Math.trunc(f.resetAmountOnLoss);
+    this.takeProfitResetUsd = f.takeProfitResetUsd;
+    this.stopLossResetUsd = f.stopLossResetUsd;
+    this.bettingPattern = f.bettingPattern;
+    Object.freeze(this);
+  }
+
+  /** The pattern the engine follows: lower case, unknown words as "none". */
+  get pattern(): BettingPattern {
+    return bettingPatternOf(this.bettingPattern);
+  }
+
+  fields(): StrategyConfigFields {
+    return {
+      name: this.name,
+      purchaseAmountUsd: this.purchaseAmountUsd,
+      minPurchaseAmountUsd: this.minPurchaseAmountUsd,
+      buyPriceFloorUsd: this.buyPriceFloorUsd,
+      buyPriceCeilingUsd: this.buyPriceCeilingUsd,
+      preferredSide: this.preferredSide,
+      buyWindowStartMin: this.buyWindowStartMin,
+      buyWindowEndMin: this.buyWindowEndMin,
+      sellTargetPriceUsd: this.sellTargetPriceUsd,
+      sellProfitTargetUsd: this.sellProfitTargetUsd,
+      sellWindowStartMin: this.sellWindowStartMin,
+      sellWindowEndMin: this.sellWindowEndMin,
+      marketOrderSlippagePct: this.marketOrderSlippagePct,
+      resolveAssumptionEnabled: this.resolveAssumptionEnabled,
+      resolveAssumptionThresholdUsd: this.resolveAssumptionThresholdUsd,
+      resolveAssumptionGraceSeconds: this.resolveAssumptionGraceSeconds,
+      resolveAssumptionMaxWaitSeconds: this.resolveAssumptionMaxWaitSeconds,
+      amountPctOnWin: this.amountPctOnWin,
+      amountFixedOnWinUsd: this.amountFixedOnWinUsd,
+      amountPctOnLoss: this.amountPctOnLoss,
+      amountFixedOnLossUsd: this.amountFixedOnLossUsd,
+      resetAmountOnWin: this.resetAmountOnWin,
+      resetAmountOnLoss: this.resetAmountOnLoss,
+      takeProfitResetUsd: this.takeProfitResetUsd,
+      stopLossResetUsd: this.stopLossResetUsd,
+      bettingPattern: this.bettingPattern,
+    };
+  }
+
+  /**
+   * A copy with the given fields replaced. The stake floor, the preferred side, the slippage and
+   * the maximum wait are not editable and always carry over.
+   */
+  copyWith(patch: StrategyConfigPatch = {}): StrategyConfig {
+    const f = this.fields();
+    const {
+      clearSellTargetPrice,
+      clearSellProfit,
+      clearTakeProfit,
+      clearStopLoss,
+      ...values
+    } = patch;
+    const locked = new Set(['minPurchaseAmountUsd', 'preferredSide', 'marketOrderSlippagePct', 'resolveAssumptionMaxWaitSeconds']);
+    for (const [key, value] of Object.entries(values)) {
+      if (value !== undefined && !locked.has(key) && key in f) (f as unknown as Record<string, unknown>)[key] = value;
+    }
+    if (clearSellTargetPrice === true) f.sellTargetPriceUsd = undefined;
+    if (clearSellProfit === true) f.sellProfitTargetUsd = undefined;
+    if (clearTakeProfit === true) f.takeProfitResetUsd = undefined;
+    if (clearStopLoss === true) f.stopLossResetUsd = undefined;
+    return StrategyConfig.build(f);
+  }
+
+  copyWithClearSellTargetPrice(): StrategyConfig {
+    return this.copyWith({ clearSellTargetPrice: true });
+  }
+
+  copyWithClearSellProfit(): StrategyConfig {
+    return this.copyWith({ clearSellProfit: true });
+  }
+
+  copyWithClearTakeProfit(): StrategyConfig {
+    return this.copyWith({ clearTakeProfit: true });
+  }
+
+  copyWithClearStopLoss(): StrategyConfig {
+    return this.copyWith({ clearStopLoss: true });
+  }
+
+  /** The file form as a plain object, keys in their written order; absent optionals are left out. */
+  toJson(): Record<string, unknown> {
+    const values = this.fields() as unknown as Record<string, unknown>;
+    const json: Record<string, unknown> = {};
+    for (const [key, kind] of KEYS) {
+      if (kind === 'null') json[key] = null;
+      else if (kind === 'zero') json[key] = 0;
+      else if (kind === 'optionalDouble') {
+        if (values[key] !== undefined) json[key] = values[key];
+      } else json[key] = values[key];
+    }
+    return json;
+  }
+
+  toJSON(): Record<string, unknown> {
+    return this.toJson();
+  }
+
+  /** The compact file text, doubles with a fractional part and the two counts as integers. */
+  toJsonText(): string {
+    const values = this.fields() as unknown as Record<string, unknown>;
+    const parts: string[] = [];
+    for (const [key, kind] of KEYS) {
+      const value = values[key];
+      let text: string;
+      switch (kind) {
+        case 'null':
+          text = 'null';
+          break;
+        case 'zero':
+          text = '0.0';
+          break;
+        case 'optionalDouble':
+          if (value === undefined) continue;
+          text = jsonDoubleText(value as number, key);
+          break;
+        case 'double':
+          text = jsonDoubleText(value as number, key);
+          break;
+        case 'int': {
+          const n = value as number;
+          if (!Number.isSafeInteger(n)) throw new ArgumentError(`${key}: must be an integer to be saved (got ${n})`);
+          text = String(n);
+          break;
+        }
+        default:
+          text = JSON.stringify(value);
+      }
+      parts.push(`${JSON.stringify(key)}:${text}`);
+    }
+    return `{${parts.join(',')}}`;
+  }
+
+  /**
+   * Reads the file form. A missing key or null takes the default; a value of the wrong JSON type
+   * throws, and the caller treats the whole file as unreadable.
+   */
+  static fromJson(json: unknown): StrategyConfig {
+    if (!isJsonObject(json)) throw new FormatError('Strategy config must be a JSON object');
+    const f: StrategyConfigFields = { ...DEFAULT_STRATEGY_FIELDS };
+    const target = f as unknown as Record<string, unknown>;
+    for (const [key, kind] of KEYS) {
+      if (kind === 'null' || kind === 'zero') continue;
+      const value = json[key];
+      if (value === undefined || value === null) continue;
+      switch (kind) {
+        case 'text':
+          if (typeof value !== 'string') throw new FormatError(`Strategy field "${key}" must be a string`);
+          target[key] = value;
+          break;
+        case 'bool':
+          if (typeof value !== 'boolean') throw new FormatError(`Strategy field "${key}" must be a bool`);
+          target[key] = value;
+          break;
+        case 'int':
+          if (typeof value !== 'number' || !Number.isFinite(value)) throw new FormatError(`Strategy field "${key}" must be a number`);
+          target[key] = Math.trunc(value);
+          break;
+        default:
+          if (typeof value !== 'number' || !Number.isFinite(value)) throw new FormatError(`Strategy field "${key}" must be a number`);
+          target[key] = value;
+      }
+    }
+    return StrategyConfig.build(f);
+  }
+
+  static fromJSON(json: unknown): StrategyConfig {
+    return StrategyConfig.fromJson(json);
+  }
+
+  /** Builds from complete fields, keeping absent optionals absent rather than defaulted. */
+  private static build(f: StrategyConfigFields): StrategyConfig {
+    return new StrategyConfig(f);
+  }
+}

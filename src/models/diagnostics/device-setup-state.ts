@@ -1,0 +1,116 @@
+import { FormatError } from '../../core/errors.js';
+import { isJsonObject } from '../../core/strict-number.js';
+
+/** How one device set-up row stands, by its member names. */
+export type SetupItemState = 'ok' | 'fixable' | 'attestationNeeded' | 'unknown';
+
+export const SetupItemState = {
+  /** The setting is right, or the user confirmed it. */
+  ok: 'ok',
+  /** The device reports the setting wrong. */
+  fixable: 'fixable',
+  /** The device cannot tell, and the user has not confirmed yet. */
+  attestationNeeded: 'attestationNeeded',
+  /** The device should tell but did not answer. */
+  unknown: 'unknown',
+  values: ['ok', 'fixable', 'attestationNeeded', 'unknown'] as readonly SetupItemState[],
+  fromName(name: unknown): SetupItemState | undefined {
+    return SetupItemState.values.find((v) => v === name);
+  },
+} as const;
+
+/** What a row's button does. */
+export type SetupAction =
+  | 'requestNotificationsPermission'
+  | 'requestBatteryExemption'
+  | 'openBatterySaverSettings'
+  | 'openAppDetailsSettings'
+  | 'attest';
+
+export const SetupAction = {
+  requestNotificationsPermission: 'requestNotificationsPermission',
+  requestBatteryExemption: 'requestBatteryExemption',
+  openBatterySaverSettings: 'openBatterySaverSettings',
+  openAppDetailsSettings: 'openAppDetailsSettings',
+  attest: 'attest',
+  values: [
+    'requestNotificationsPermission',
+    'requestBatteryExemption',
+    'openBatterySaverSettings',
+    'openAppDetailsSettings',
+    'attest',
+  ] as readonly SetupAction[],
+  fromName(name: unknown): SetupAction | undefined {
+    return SetupAction.values.find((v) => v === name);
+  },
+} as const;
+
+export interface SetupItemFields {
+  /** Stable row id, also the key in "readiness.json". */
+  readonly id: string;
+  readonly label: string;
+  /** One line on why it matters. */
+  readonly why: string;
+  readonly state: SetupItemState;
+  /** Whether the device can report this setting. */
+  readonly verifiable: boolean;
+  readonly action: SetupAction;
+}
+
+export interface SetupItemJson {
+  readonly id: string;
+  readonly label: string;
+  readonly why: string;
+  readonly state: SetupItemState;
+  readonly verifiable: boolean;
+  readonly action: SetupAction;
+}
+
+/** One row of the device set-up check. */
+export class SetupItem implements SetupItemFields {
+  readonly id: string;
+  readonly label: string;
+  readonly why: string;
+  readonly state: SetupItemState;
+  readonly verifiable: boolean;
+  readonly action: SetupAction;
+
+  constructor(fields: SetupItemFields) {
+    this.id = fields.id;
+    this.label = fields.label;
+    this.why = fields.why;
+    this.state = fields.state;
+    this.verifiable = fields.verifiable;
+    this.action = fields.action;
+    Object.freeze(this);
+  }
+
+  copyWith(changes: Partial<SetupItemFields>): SetupItem {
+    return new SetupItem({ ...this.toJSON(), ...changes });
+  }
+
+  toJSON(): SetupItemJson {
+    return {
+      id: this.id,
+      label: this.label,
+      why: this.why,
+      state: this.state,
+      verifiable: this.verifiable,
+      action: this.action,
+    };
+  }
+
+  static fromJSON(json: unknown): SetupItem {
+    if (!isJsonObject(json)) throw new FormatError('setup item must be an object');
+    const { id, label, why, verifiable } = json;
+    if (typeof id !== 'string' || id === '') throw new FormatError('setup item id must be a non-empty string');
+    if (typeof label !== 'string') throw new FormatError('setup item label must be a string');
+    if (typeof why !== 'string') throw new FormatError('setup item why must be a string');
+    if (typeof verifiable !== 'boolean') throw new FormatError('setup item verifiable must be a bool');
+    const state = SetupItemState.fromName(json['state']);
+    if (state === undefined) throw new FormatError('setup item state is not known');
+    const action = SetupAction.fromName(json['action']);
+    if (action === undefined) throw new FormatError('setup item action is not known');
+    return new SetupItem({ id, label, why, state, verifiable, action });
+  }
+}

@@ -1,0 +1,181 @@
+import { FormatError } from '../../core/errors.js';
+import { isJsonObject } from '../../core/strict-number.js';
+
+/** Buy or sell; the member names are the stored and logged forms. */
+export type OrderSide = 'buy' | 'sell';
+export const OrderSide = {
+  buy: 'buy',
+  sell: 'sell',
+  values: ['buy', 'sell'] as readonly OrderSide[],
+  /** The side with this exact wire name, or undefined. */
+  fromName(name: unknown): OrderSide | undefined {
+    return name === 'buy' || name === 'sell' ? name : undefined;
+  },
+} as const;
+
+/** Who placed an order; absent on an order is journaled as manual. */
+export type OrderSource = 'manual' | 'mirror' | 'strategy';
+export const OrderSource = {
+  manual: 'manual',
+  mirror: 'mirror',
+  strategy: 'strategy',
+  values: ['manual', 'mirror', 'strategy'] as readonly OrderSource[],
+  fromName(name: unknown): OrderSource | undefined {
+    return name === 'manual' || name === 'mirror' || name === 'strategy' ? name : undefined;
+  },
+} as const;
+
+export interface MarketOrderProps {
+  /** Outcome token id: decimal digits of a uint256. */
+  tokenId: string;
+  side: OrderSide;
+  /** Number of shares. */
+  size: number;
+  /** Highest price per share a buy accepts, in (0, 1]. */
+  maxPrice?: number;
+  /** Lowest price per share a sell accepts, in (0, 1]. */
+  minPrice?: number;
+  negRisk?: boolean;
+  v2Market?: boolean;
+  /** The market's price tick; selects the amount precision. */
+  tickSize?: number;
+  source?: OrderSource;
+  /** The copied target's trade id. */
+  sourceTradeId?: string;
+  strategyName?: string;
+  /** Trade-ledger row written for this order before it was submitted. */
+  ledgerRowId?: string;
+}
+
+export interface MarketOrderJson {
+  tokenId: string;
+  side: OrderSide;
+  size: number;
+  maxPrice?: number;
+  minPrice?: number;
+  negRisk: boolean;
+  v2Market: boolean;
+  tickSize?: number;
+  source?: OrderSource;
+  sourceTradeId?: string;
+  strategyName?: string;
+  ledgerRowId?: string;
+}
+
+/** The one order request every live order path hands to the trading gate. */
+export class MarketOrder {
+  readonly tokenId: string;
+  readonly side: OrderSide;
+  readonly size: number;
+  readonly maxPrice: number | undefined;
+  readonly minPrice: number | undefined;
+  readonly negRisk: boolean;
+  readonly v2Market: boolean;
+  readonly tickSize: number | undefined;
+  readonly source: OrderSource | undefined;
+  readonly sourceTradeId: string | undefined;
+  readonly strategyName: string | undefined;
+  readonly ledgerRowId: string | undefined;
+
+  constructor(props: MarketOrderProps) {
+    this.tokenId = props.tokenId;
+    this.side = props.side;
+    this.size = props.size;
+    this.maxPrice = props.maxPrice;
+    this.minPrice = props.minPrice;
+    this.negRisk = props.negRisk ?? false;
+    this.v2Market = props.v2Market ?? false;
+    this.tickSize = props.tickSize;
+    this.source = props.source;
+    this.sourceTradeId = props.sourceTradeId;
+    this.strategyName = props.strategyName;
+    this.ledgerRowId = props.ledgerRowId;
+    Object.freeze(this);
+  }
+
+  /** The price that is signed: the maximum price when present, else the minimum, else 0. */
+  get signedPrice(): number {
+    return this.maxPrice ?? this.minPrice ?? 0;
+  }
+
+  /** A key present with `undefined` clears that optional field; an absent key keeps it. */
+  copyWith(patch: Partial<MarketOrderProps>): MarketOrder {
+    return new MarketOrder({ ...this.props(), ...patch });
+  }
+
+  private props(): MarketOrderProps {
+    return {
+      tokenId: this.tokenId,
+      side: this.side,
+      size: this.size,
+      maxPrice: this.maxPrice,
+      minPrice: this.minPrice,
+      negRisk: this.negRisk,
+      v2Market: this.v2Market,
+      tickSize: this.tickSize,
+      source: this.source,
+      sourceTradeId: this.sourceTradeId,
+      strategyName: this.strategyName,
+      ledgerRowId: this.ledgerRowId,
+    };
+  }
+
+  toJSON(): MarketOrderJson {
+    const json: MarketOrderJson = { tokenId: this.tokenId, side: this.side, size: this.size, negRisk: this.negRisk, v2Market: this.v2Market };
+    if (this.maxPrice !== undefined) json.maxPrice = this.maxPrice;
+    if (this.minPrice !== undefined) json.minPrice = this.minPrice;
+    if (this.tickSize !== undefined) json.tickSize = this.tickSize;
+    if (this.source !== undefined) json.source = this.source;
+    if (this.sourceTradeId !== undefined) json.sourceTradeId = this.sourceTradeId;
+    if (this.strategyName !== undefined) json.strategyName = this.strategyName;
+    if (this.ledgerRowId !== undefined) json.ledgerRowId = this.ledgerRowId;
+    return json;
+  }
+
+  static fromJSON(value: unknown): MarketOrder {
+    if (!isJsonObject(value)) throw new FormatError('order must be an object');
+    const tokenId = value.tokenId;
+    if (typeof tokenId !== 'string' || tokenId.trim() === '') throw new FormatError('tokenId must be a non-empty string');
+    const side = OrderSide.fromName(value.side);
+    if (side === undefined) throw new FormatError('side must be buy or sell');
+    const size = value.size;
+    if (typeof size !== 'number' || !Number.isFinite(size)) throw new FormatError('size must be a finite number');
+    const source = value.source === undefined || value.source === null ? undefined : OrderSource.fromName(value.source);
+    if (source === undefined && value.source !== undefined && value.source !== null) throw new FormatError('source must be manual, mirror or strategy');
+    return new MarketOrder({
+      tokenId,
+      side,
+      size,
+      maxPrice: optionalNumber(value, 'maxPrice'),
+      minPrice: optionalNumber(value, 'minPrice'),
+      negRisk: optionalBool(value, 'negRisk'),
+      v2Market: optionalBool(value, 'v2Market'),
+      tickSize: optionalNumber(value, 'tickSize'),
+      source,
+      sourceTradeId: optionalString(value, 'sourceTradeId'),
+      strategyName: optionalString(value, 'strategyName'),
+      ledgerRowId: optionalString(value, 'ledgerRowId'),
+    });
+  }
+}
+
+function optionalNumber(json: Record<string, unknown>, key: string): number | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new FormatError(`${key} must be a finite number`);
+  return value;
+}
+
+function optionalBool(json: Record<string, unknown>, key: string): boolean | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'boolean') throw new FormatError(`${key} must be a bool`);
+  return value;
+}
+
+function optionalString(json: Record<string, unknown>, key: string): string | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new FormatError(`${key} must be a string`);
+  return value;
+}

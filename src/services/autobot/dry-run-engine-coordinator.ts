@@ -1,0 +1,109 @@
+import type { Clock } from '../../core/clock.js';
+import { systemClock } from '../../core/clock.js';
+import { PaperFill, PaperPosition, PaperState } from '../../models/autobot/paper-state.js';
+import type { PaperFillKind } from '../../models/autobot/paper-state.js';
+import type { ResolutionDecision } from '../../models/autobot/resolution-decision.js';
+import type { EngineCoordinator, EngineOrderFlags } from './engine-seams.js';
+
+/** Paper fills kept for the screens. */
+export const PAPER_FILL_LIMIT = 200;
+
+/**
+ * The paper coordinator: every buy and sell fills at once, in memory, at its limit price. Nothing
+ * reaches the exchange, the wallet, the order journal or the trade ledger. The backtester's
+ * recording coordinator extends it.
+ */
+export class DryRunEngineCoordinator implements EngineCoordinator {
+  /** Insertion order matters: the current position is the last token added that still holds shares. */
+  protected readonly shares = new Map<string, number>();
+  protected readonly costBasis = new Map<string, number>();
+  protected readonly slugByToken = new Map<string, string>();
+  protected readonly fills: PaperFill[] = [];
+
+  constructor(protected readonly clock: Clock = systemClock) {}
+
+  async positionShares(tokenId: string): Promise<number> {
+    return this.shares.get(tokenId) ?? 0;
+  }
+
+  /** Paper has nothing to reconcile. */
+  async reconciledPositionShares(tokenId: string): Promise<number> {
+    return this.shares.get(tokenId) ?? 0;
+  }
+
+  async positionCostBasis(tokenId: string): Promise<number | undefined> {
+    return this.costBasis.get(tokenId);
+  }
+
+  async submitBuy(
+    slug: string,
+    _strategyName: string,
+    _tickSize: number | undefined,
+    tokenId: string,
+    limitPrice: number,
+    shares: number,
+    _flags?: EngineOrderFlags,
+  ): Promise<void> {
+    const price = clamp(limitPrice, 0.001, 1);
+    this.shares.set(tokenId, (this.shares.get(tokenId) ?? 0) + shares);
+    this.costBasis.set(tokenId, (this.costBasis.get(tokenId) ?? 0) + shares * price);
+    this.slugByToken.set(tokenId, slug);
+    this.recordFill('buy', tokenId, shares, price, undefined);
+  }
+
+  async submitSell(
+    _reason: string,
+    slug: string,
+    _tickSize: number | undefined,
+    tokenId: string,
+    limitPrice: number,
+    shares: number,
+    _flags?: EngineOrderFlags,
+  ): Promise<void> {
+    const price = clamp(limitPrice, 0, 1);
+    const held = this.shares.get(tokenId) ?? 0;
+    const sold = Math.min(shares, held);
+    this.shares.set(tokenId, held - sold);
+    let pnl: number | undefined;
+    const cost = this.costBasis.get(tokenId);
+    if (held > 0 && sold > 0 && cost !== undefined) {
+      const f = clamp(sold / held, 0, 1);
+      this.costBasis.set(tokenId, cost * (1 - f));
+      pnl = sold * price - cost * f;
+    }
+    this.slugByToken.set(tokenId, slug);
+    if (sold > 0) this.recordFill('sell', tokenId, sold, price, pnl);
+  }
+
+  async recordResolution(decision: ResolutionDecision): Promise<void> {
+    this.shares.set(decision.tokenId, 0);
+    this.costBasis.delete(decision.tokenId);
+    if (decision.shares > 0) {
+      this.slugByToken.set(decision.tokenId, decision.slug);
+      this.recordFill('resolved', decision.tokenId, decision.shares, decision.payout, decision.pnl);
+    }
+  }
+
+  paperState(): PaperState {
+    return new PaperState(this.fills, this.currentPosition());
+  }
+
+  private currentPosition(): PaperPosition | undefined {
+    const tokens = [...this.shares.keys()];
+    for (let i = tokens.length - 1; i >= 0; i--) {
+      const tokenId = tokens[i] as string;
+      const shares = this.shares.get(tokenId) ?? 0;
+      if (shares > 0) return new PaperPosition(this.slugByToken.get(tokenId) ?? '', tokenId, shares, this.costBasis.get(tokenId) ?? 0);
+    }
+    return undefined;
+  }
+
+  protected recordFill(kind: PaperFillKind, tokenId: string, shares: number, price: number, pnl: number | undefined): void {
+    this.fills.push(new PaperFill(kind, tokenId, shares, price, pnl, this.clock.now()));
+    if (this.fills.length > PAPER_FILL_LIMIT) this.fills.splice(0, this.fills.length - PAPER_FILL_LIMIT);
+  }
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, value));
+}

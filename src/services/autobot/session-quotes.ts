@@ -1,0 +1,33 @@
+import { SessionQuoteSnapshot } from '../../models/autobot/session-quote-snapshot.js';
+import type { QuoteReadResult } from '../../models/market-data/quote-read-result.js';
+import type { OrderSide } from '../../models/exchange/market-order.js';
+
+/** The part of `ClobQuoteReader` this reads. */
+export interface QuoteResultReader {
+  readQuoteResult(side: OrderSide, tokenId: string): Promise<QuoteReadResult>;
+}
+
+/** Best asks and sizes of a window's two outcome tokens, for the auto-bot page. */
+export class SessionQuotes {
+  constructor(private readonly reader: QuoteResultReader) {}
+
+  /** Up first, then down, one after the other. */
+  async read(tokens: { readonly upToken: string; readonly downToken: string }): Promise<SessionQuoteSnapshot> {
+    const up = await this.ask(tokens.upToken);
+    const down = await this.ask(tokens.downToken);
+    return new SessionQuoteSnapshot({ upAsk: up.price, upSize: up.size, downAsk: down.price, downSize: down.size });
+  }
+
+  private async ask(token: string): Promise<{ price?: number; size?: number }> {
+    if (token.length === 0) return {};
+    try {
+      const result = await this.reader.readQuoteResult('buy', token);
+      const price = result.price;
+      if (price === undefined || !(price > 0 && price < 1)) return {};
+      const size = result.size;
+      return { price, size: size !== undefined && Number.isFinite(size) && size > 0 ? size : undefined };
+    } catch {
+      return {};
+    }
+  }
+}

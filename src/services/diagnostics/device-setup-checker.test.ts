@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import { FormatError } from '../../core/errors.js';
+import type { SetupItemState } from '../../models/diagnostics/device-setup-state.js';
+import { SetupItem } from '../../models/diagnostics/device-setup-state.js';
+import { HandlerHostChannel, MissingHandlerError, PlatformChannelError, createNodeHostChannel } from '../../platform/host-channel.js';
+import { DeviceSetupChannel } from './device-setup-channel.js';
+import { DEVICE_SETUP_ROWS, DeviceSetupChecker } from './device-setup-checker.js';
+
+const IDS = ['notifications', 'battery-optimization', 'power-save', 'oem-auto-manage', 'recents-lock'];
+const T = new Date('2025-03-01T10:00:00.000Z');
+
+/** A bool or null is answered as is; 'missing', 'platform' and 'crash' stand for failures. */
+type Answer = unknown;
+
+/** A host channel answering each query as chosen. */
+function host(answers: Record<string, Answer>): HandlerHostChannel {
+  const channel = new HandlerHostChannel();
+  for (const [method, answer] of Object.entries(answers)) {
+    if (answer === 'missing') continue;
+    channel.handle(method, () => {
+      if (answer === 'platform') throw new PlatformChannelError('ERR', 'settings unavailable');
+      if (answer === 'crash') throw new TypeError('host bug');
+      return answer;
+    });
+  }
+  return channel;
+}
+
+async function states(answers: Record<string, Answer>, confirmed: string[] = []): Promise<SetupItemState[]> {
+  const channel = new DeviceSetupChannel(host(answers));
+  const checker = new DeviceSetupChecker((method) => channel.flag(method));
+  const items = await checker.checkAll(new Map(confirmed.map((id) => [id, T])));
+  expect(items.map((i) => i.id)).toEqual(IDS);
+  return items.map((i) => i.state);
+}
+
+const all = (n: boolean, b: boolean, p: boolean): Record<string, Answer> => ({
+  areNotificationsEnabled: n,
+  isIgnoringBatteryOptimizations: b,
+  isPowerSaveMode: p,
+});
+
+describe('DeviceSetupChecker.checkAll', () => {
+  it.each<[string, Record<string, Answer>, string[], SetupItemState[]]>([
+    ['no handler at all', {}, [], ['unknown', 'unknown', 'unknown', 'attestationNeeded', 'attestationNeeded']],
+    ['no handler, all confirmed', {}, IDS, ['ok', 'ok', 'ok', 'ok', 'ok']],
+    ['every setting right', all(true, true, false), [], ['ok', 'ok', 'ok', 'attestationNeeded', 'attestationNeeded']],
+    ['every setting wrong', all(false, false, true), [], ['fixable', 'fixable', 'fixable', 'attestationNeeded', 'attestationNeeded']],
+    ['battery saver on though once confirmed', all(true, true, true), ['power-save'], ['ok', 'ok', 'fixable', 'attestationNeeded', 'attestationNeeded']],
+    ['a platform error, confirmed', { ...all(true, true, false), areNotificationsEnabled: 'platform' }, ['notifications'], ['ok', 'ok', 'ok', 'attestationNeeded', 'attestationNeeded']],
+    ['a platform error, not confirmed', { ...all(true, true, false), areNotificationsEnabled: 'platform' }, [], ['unknown', 'ok', 'ok', 'attestationNeeded', 'attestationNeeded']],
+    ['a non-bool answer', { ...all(true, true, false), isIgnoringBatteryOptimizations: 'yes' }, [], ['ok', 'unknown', 'ok', 'attestationNeeded', 'attestationNeeded']],
+    ['a null answer', { ...all(true, true, false), isPowerSaveMode: null }, [], ['ok', 'ok', 'unknown', 'attestationNeeded', 'attestationNeeded']],
+    ['a failing host handler', { ...all(true, true, false), isPowerSaveMode: 'crash' }, [], ['ok', 'ok', 'unknown', 'attestationNeeded', 'attestationNeeded']],
+    ['the two hand rows confirmed', all(true, true, false), ['oem-auto-manage', 'recents-lock'], ['ok', 'ok', 'ok', 'ok', 'ok']],
+  ])('%s', async (_name, answers, confirmed, expected) => {
+    expect(await states(answers, confirmed)).toEqual(expected);
+  });
+
+  it('asks the three queries one after the other, without arguments, and describes the rows', async () => {
+    const channel = host(all(true, true, false));
+    const items = await new DeviceSetupChecker((m) => new DeviceSetupChannel(channel).flag(m)).checkAll(new Map());
+    expect(channel.calls).toEqual([
+      { method: 'areNotificationsEnabled', args: undefined },
+      { method: 'isIgnoringBatteryOptimizations', args: undefined },
+      { method: 'isPowerSaveMode', args: undefined },
+    ]);
+    expect(items.map((i) => [i.verifiable, i.action])).toEqual([
+      [true, 'requestNotificationsPermission'],
+      [true, 'requestBatteryExemption'],
+      [true, 'openBatterySaverSettings'],
+      [false, 'openAppDetailsSettings'],
+      [false, 'attest'],
+    ]);
+    expect(items[3]?.label).toBe('OEM auto-manage OFF ("kill app if unused")');
+    expect(SetupItem.fromJSON(JSON.parse(JSON.stringify(items[2])))).toEqual(items[2]);
+    expect(DEVICE_SETUP_ROWS).toHaveLength(5);
+  });
+
+  it('a query that rejects outright counts as no answer', async () => {
+    const checker = new DeviceSetupChecker(() => Promise.reject(new Error('boom')));
+    expect((await checker.checkAll(new Map())).map((i) => i.state)).toEqual(['unknown', 'unknown', 'unknown', 'attestationNeeded', 'attestationNeeded']);
+  });
+});
+
+describe('DeviceSetupChannel', () => {
+  it('answers nothing for a missing handler or a platform error, and passes other failures on', async () => {
+    const channel = new DeviceSetupChannel(host({ a: true, b: 'platform', c: 'crash', d: 7, e: null }));
+    expect(await channel.flag('a')).toBe(true);
+    expect(await channel.flag('b')).toBeUndefined();
+    expect(await channel.flag('missing')).toBeUndefined();
+    expect(await channel.flag('e')).toBeUndefined();
+    await expect(channel.flag('c')).rejects.toThrow(TypeError);
+    await expect(channel.flag('d')).rejects.toThrow(FormatError);
+  });
+
+  it('invokes the host actions by their method names and swallows only host refusals', async () => {
+    const hostChannel = host({ requestNotificationsPermission: 'platform', requestIgnoreBatteryOptimizations: true, openBatterySaverSettings: 'crash' });
+    const channel = new DeviceSetupChannel(hostChannel);
+    await channel.requestNotificationsPermission();
+    await channel.requestBatteryExemption();
+    await channel.openAppDetailsSettings();
+    await expect(channel.openBatterySaverSettings()).rejects.toThrow('host bug');
+    expect(hostChannel.calls.map((c) => c.method)).toEqual([
+      'requestNotificationsPermission',
+      'requestIgnoreBatteryOptimizations',
+      'openAppDetailsSettings',
+      'openBatterySaverSettings',
+    ]);
+  });
+
+  it('on the Node host every query reads as no answer', async () => {
+    const channel = new DeviceSetupChannel(createNodeHostChannel());
+    await expect(channel.channel.invoke('isPowerSaveMode')).rejects.toThrow(MissingHandlerError);
+    expect(await channel.flag('isPowerSaveMode')).toBeUndefined();
+  });
+});

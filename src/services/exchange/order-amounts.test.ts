@@ -1,0 +1,185 @@
+import { describe, expect, it } from 'vitest';
+import { ArgumentError } from '../../core/errors.js';
+import type { OrderSide } from '../../models/exchange/market-order.js';
+import {
+  clobMarketOrderAmounts,
+  clobMicrosFromDecimal,
+  clobMicrosToUnits,
+  clobMinimumBuyNotionalMicros,
+  clobPrecisionForTick,
+  clobTickAlignedPriceMicros,
+} from './order-amounts.js';
+
+function refusal(fn: () => unknown): string {
+  try {
+    fn();
+  } catch (error) {
+    expect(error).toBeInstanceOf(ArgumentError);
+    return (error as Error).message;
+  }
+  throw new Error('expected a refusal');
+}
+
+const zeroText = (tick: string, size: bigint, price: bigint): string =>
+  `order amounts round to zero at tick ${tick} (size ${size} micros, price ${price} micros) — refusing to submit a zero-amount order`;
+
+describe('clobMicrosFromDecimal', () => {
+  it.each<[number, bigint]>([
+    [0.1234565, 123_457n],
+    [0.1234564999, 123_456n],
+    [2, 2_000_000n],
+    [0, 0n],
+    [0.55, 550_000n],
+    [0.000001, 1n],
+    [123456.789, 123_456_789_000n],
+    [1e20, 100_000_000_000_000_000_000_000_000n],
+  ])('%d is %d micros', (value, micros) => {
+    expect(clobMicrosFromDecimal('size', value)).toBe(micros);
+  });
+
+  it.each<[number, string]>([
+    [0.0000001, 'price: scientific notation is unsupported'],
+    [1e21, 'price: scientific notation is unsupported'],
+    [-0.5, 'price: must be a finite non-negative number (got -0.5)'],
+    [Number.NaN, 'price: must be a finite non-negative number (got NaN)'],
+    [Number.POSITIVE_INFINITY, 'price: must be a finite non-negative number (got Infinity)'],
+  ])('refuses %d', (value, message) => {
+    expect(refusal(() => clobMicrosFromDecimal('price', value))).toBe(message);
+  });
+
+  it('reads back every whole number of micros', () => {
+    for (let i = 0; i < 2000; i++) {
+      const micros = Math.floor(Math.random() * 1e12);
+      expect(clobMicrosFromDecimal('x', micros / 1e6)).toBe(BigInt(micros));
+      expect(clobMicrosToUnits(BigInt(micros))).toBe(micros / 1e6);
+    }
+  });
+});
+
+describe('tick precision', () => {
+  it.each<[number | undefined, number | undefined]>([
+    [0.1, 1],
+    [0.01, 2],
+    [0.005, 3],
+    [0.0025, 4],
+    [0.001, 3],
+    [0.0001, 4],
+  ])('tick %d has %d price decimals, size 2', (tick, decimals) => {
+    expect(clobPrecisionForTick(tick)).toMatchObject({ priceDecimals: decimals, sizeDecimals: 2 });
+  });
+
+  it.each([undefined, 0.02, 0, -0.01, Number.NaN, Number.POSITIVE_INFINITY])('tick %d has no row and leaves the price alone', (tick) => {
+    expect(clobPrecisionForTick(tick)).toBeUndefined();
+    expect(clobTickAlignedPriceMicros(573_219n, tick)).toBe(573_219n);
+  });
+
+  it('floors the price to the tick', () => {
+    expect(clobTickAlignedPriceMicros(573_900n, 0.01)).toBe(570_000n);
+    expect(clobTickAlignedPriceMicros(573_900n, 0.1)).toBe(500_000n);
+    expect(clobTickAlignedPriceMicros(573_950n, 0.0025)).toBe(573_900n);
+  });
+});
+
+describe('clobMarketOrderAmounts', () => {
+  it.each<[string, bigint, OrderSide, bigint, number | undefined, bigint, bigint]>([
+    ['buy 10 at 0.55', 550_000n, 'buy', 10_000_000n, 0.01, 5_500_000n, 10_000_000n],
+    ['buy 3.333 at 0.573 floors the price', 573_000n, 'buy', 3_333_000n, 0.01, 1_890_000n, 3_315_700n],
+    ['sell 3.333 at 0.57', 570_000n, 'sell', 3_333_000n, 0.01, 3_330_000n, 1_898_100n],
+    ['buy at a price of exactly 1', 1_000_000n, 'buy', 2_000_000n, 0.01, 2_000_000n, 2_000_000n],
+    ['unlisted tick keeps the price and uses 3 amount decimals', 573_000n, 'buy', 3_333_000n, 0.02, 1_900_000n, 3_315_000n],
+    ['no tick at all', 573_000n, 'sell', 3_333_000n, undefined, 3_330_000n, 1_908_000n],
+  ])('%s', (_name, price, side, size, tick, maker, taker) => {
+    expect(clobMarketOrderAmounts(price, side, size, tick)).toEqual({ makerAmount: maker, takerAmount: taker });
+  });
+
+  it.each<[string, bigint, OrderSide, bigint, number | undefined, string]>([
+    ['zero size', 500_000n, 'buy', 0n, 0.01, 'sizeMicros: must be positive'],
+    ['negative size', 500_000n, 'sell', -1n, 0.01, 'sizeMicros: must be positive'],
+    ['zero price', 0n, 'buy', 1_000_000n, 0.01, 'priceMicros: must be in (0, 1]'],
+    ['price above 1', 1_000_001n, 'buy', 1_000_000n, 0.01, 'priceMicros: must be in (0, 1]'],
+    ['buy 5 at 0.001 rounds to zero', 1_000n, 'buy', 5_000_000n, 0.001, zeroText('0.001', 5_000_000n, 1_000n)],
+    ['no tick is written null', 1_000n, 'buy', 5_000_000n, undefined, zeroText('null', 5_000_000n, 1_000n)],
+    ['price floored to zero keeps the unrounded price in the text', 4_000n, 'buy', 900_000_000n, 0.01, zeroText('0.01', 900_000_000n, 4_000n)],
+    ['sell under one cent of shares', 500_000n, 'sell', 9_999n, 0.01, zeroText('0.01', 9_999n, 500_000n)],
+    ['whole tick keeps ".0"', 500_000n, 'sell', 9_999n, 1, zeroText('1.0', 9_999n, 500_000n)],
+  ])('refuses %s', (_name, price, side, size, tick, message) => {
+    expect(refusal(() => clobMarketOrderAmounts(price, side, size, tick))).toBe(message);
+  });
+
+  it('keeps random amounts on the tick decimals and never above the unrounded product', () => {
+    const ticks = [0.1, 0.01, 0.005, 0.0025, 0.001, 0.0001, 0.02, undefined];
+    const amountDecimals = (tick: number | undefined): number => clobPrecisionForTick(tick)?.amountDecimals ?? 3;
+    let accepted = 0;
+    for (let i = 0; i < 5000; i++) {
+      const tick = ticks[i % ticks.length];
+      const side: OrderSide = i % 2 ? 'buy' : 'sell';
+      const price = BigInt(1 + Math.floor(Math.random() * 1_000_000));
+      const size = BigInt(1 + Math.floor(Math.random() * 10 ** (2 + Math.floor(Math.random() * 8))));
+      const makerUnit = 10_000n;
+      const takerUnit = 10n ** BigInt(6 - amountDecimals(tick));
+      const p = clobTickAlignedPriceMicros(price, tick);
+      let amounts;
+      try {
+        amounts = clobMarketOrderAmounts(price, side, size, tick);
+      } catch (error) {
+        // The only refusal left for valid inputs is a zero amount.
+        expect((error as Error).message).toBe(zeroText(tick === undefined ? 'null' : String(tick), size, price));
+        const raw = side === 'buy' ? (size * p) / 1_000_000n : size;
+        const maker = (raw / makerUnit) * makerUnit;
+        const taker = side === 'buy' ? (p > 0n ? (maker * 1_000_000n) / p : 0n) : (maker * p) / 1_000_000n;
+        expect(maker === 0n || taker < takerUnit).toBe(true);
+        continue;
+      }
+      accepted++;
+      const { makerAmount, takerAmount } = amounts;
+      expect(makerAmount > 0n && takerAmount > 0n).toBe(true);
+      expect(makerAmount % makerUnit).toBe(0n);
+      expect(takerAmount % takerUnit).toBe(0n);
+      if (side === 'buy') {
+        // collateral paid never above size × price, shares received never above the size
+        expect(makerAmount * 1_000_000n <= size * price).toBe(true);
+        expect(size * p - makerAmount * 1_000_000n < makerUnit * 1_000_000n).toBe(true);
+        expect(takerAmount * p <= makerAmount * 1_000_000n).toBe(true);
+        expect(takerAmount <= size).toBe(true);
+      } else {
+        expect(makerAmount <= size && size - makerAmount < makerUnit).toBe(true);
+        expect(takerAmount * 1_000_000n <= makerAmount * price).toBe(true);
+        expect(makerAmount * p - takerAmount * 1_000_000n < takerUnit * 1_000_000n).toBe(true);
+      }
+    }
+    expect(accepted).toBeGreaterThan(1000);
+  });
+});
+
+describe('clobMinimumBuyNotionalMicros', () => {
+  it('steps up by a cent until the maker amount reaches the minimum', () => {
+    expect(clobMarketOrderAmounts(570_000n, 'buy', (1_000_000n * 1_000_000n) / 570_000n, 0.01).makerAmount).toBe(990_000n);
+    expect(clobMinimumBuyNotionalMicros(1_000_000n, 570_000n, 0.01)).toBe(1_010_000n);
+    expect(clobMinimumBuyNotionalMicros(1_000_000n, 500_000n, 0.01)).toBe(1_000_000n);
+  });
+
+  it.each<[bigint, bigint, number | undefined]>([
+    [0n, 570_000n, 0.01],
+    [-5n, 570_000n, 0.01],
+    [1_000_000n, 4_000n, 0.01],
+    [1_000_000n, 0n, undefined],
+  ])('gives nothing for minimum %d at price %d', (minimum, price, tick) => {
+    expect(clobMinimumBuyNotionalMicros(minimum, price, tick)).toBeUndefined();
+  });
+
+  it('passes a refusal of the amount rule to the caller', () => {
+    expect(() => clobMinimumBuyNotionalMicros(1n, 500_000n, 0.01)).toThrow(/round to zero/);
+  });
+
+  it('satisfies the minimum whenever it answers', () => {
+    for (let i = 0; i < 500; i++) {
+      const minimum = BigInt(1_000_000 + Math.floor(Math.random() * 5_000_000));
+      const price = BigInt(10_000 + Math.floor(Math.random() * 990_000));
+      const notional = clobMinimumBuyNotionalMicros(minimum, price, 0.01);
+      if (notional === undefined) continue;
+      const p = clobTickAlignedPriceMicros(price, 0.01);
+      expect(clobMarketOrderAmounts(p, 'buy', (notional * 1_000_000n) / p, 0.01).makerAmount >= minimum).toBe(true);
+      expect(notional - minimum <= 70_000n).toBe(true);
+    }
+  });
+});

@@ -1,0 +1,18 @@
+import { ArgumentError } from '../../core/errors.js';
+import { requireHttpsOrigin } from '../../core/validate.js';
+
+/**
+ * A configured service origin: one trailing "/" removed, then an HTTPS origin with no path
+ * (plain HTTP only on loopback, for the local stand-in). Fails naming the argument.
+ */
+export function checkedOrigin(value: string, name: string): string {
+  const trimmed = value.endsWith('/') ? value.slice(0, -1) : value;
+  try {
+    const origin = requireHttpsOrigin(trimmed);
+    // requireHttpsOrigin accepts "https://h/"; after our one strip a second "/" is a path.
+    if (new URL(trimmed).pathname !== '/' || trimmed.endsWith('/')) throw new ArgumentError('path');
+    return origin;
+  } catch {
+    throw new ArgumentError(`${name}: must be an HTTPS origin`);
+  }
+}

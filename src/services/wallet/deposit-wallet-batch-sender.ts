@@ -1,0 +1,106 @@
+import type { Clock } from '../../core/clock.js';
+import { systemClock } from '../../core/clock.js';
+import { ArgumentError, errorMessage, FormatError, KindedError, StateError } from '../../core/errors.js';
+import { isAddress } from '../../core/validate.js';
+import { VOREXA_CHAIN_ID } from '../../config/contract-addresses.js';
+import type { DepositWalletBatch } from '../../crypto/deposit-wallet-batch.js';
+import type { DepositWalletCall } from '../../models/wallet/deposit-wallet-call.js';
+import type { DepositWalletParams } from '../../models/wallet/deposit-wallet-params.js';
+import { DepositWalletFailed } from './deposit-wallet-service.js';
+import type { DepositWalletService } from './deposit-wallet-service.js';
+
+export const CONFIRMED_SUFFIX = ' (confirmed)';
+export const PENDING_SUFFIX = ' (still pending — not yet confirmed)';
+
+/** What sends one batch of calls and answers its result line. */
+export interface BatchSender {
+  send(calls: readonly DepositWalletCall[]): Promise<string>;
+}
+
+/** The relayer's nonce read (`RelayerProxyClient.walletParams`). */
+export interface WalletParamsSource {
+  walletParams(address: string): Promise<DepositWalletParams>;
+}
+
+/** `WalletBoundary.signDepositWalletBatch`. */
+export type BatchSigner = (batch: DepositWalletBatch) => string;
+
+export interface DepositWalletBatchSenderOptions {
+  readonly owner: string;
+  /** The deposit wallet, from the trading account. */
+  readonly wallet: string;
+  /** A relayer client without address resolver. */
+  readonly relayer: WalletParamsSource;
+  readonly service: DepositWalletService;
+  readonly signBatch: BatchSigner;
+  readonly clock?: Clock;
+  /** Seconds from signing to the batch's deadline; 600. */
+  readonly deadlineSpanSeconds?: number;
+}
+
+/**
+ * Performs one money action: nonce, deadline, signature, submit, wait, one result line. Holds no
+ * state: every send asks the relayer for the nonce afresh.
+ */
+export class DepositWalletBatchSender implements BatchSender {
+  readonly owner: string;
+  readonly wallet: string;
+  private readonly relayer: WalletParamsSource;
+  private readonly service: DepositWalletService;
+  private readonly signBatch: BatchSigner;
+  private readonly clock: Clock;
+  private readonly deadlineSpanSeconds: number;
+
+  constructor(options: DepositWalletBatchSenderOptions) {
+    this.owner = options.owner;
+    this.wallet = options.wallet;
+    this.relayer = options.relayer;
+    this.service = options.service;
+    this.signBatch = options.signBatch;
+    this.clock = options.clock ?? systemClock;
+    this.deadlineSpanSeconds = options.deadlineSpanSeconds ?? 600;
+  }
+
+  async send(calls: readonly DepositWalletCall[]): Promise<string> {
+    if (calls.length === 0) throw new ArgumentError('must not be empty', 'calls');
+    if (!isAddress(this.wallet)) throw new FormatError('Invalid deposit wallet address');
+    if (!isAddress(this.owner)) throw new FormatError('Invalid owner address');
+    const params = await this.relayer.walletParams(this.owner);
+    const nonce = BigInt(params.nonce);
+    const deadline = BigInt(Math.floor(this.clock.nowMs() / 1000) + this.deadlineSpanSeconds);
+    const signature = this.signBatch({ wallet: this.wallet, nonce, deadline, calls, chainId: VOREXA_CHAIN_ID });
+    let submitted: Awaited<ReturnType<DepositWalletService['submitSignedBatch']>>;
+    try {
+      submitted = await this.service.submitSignedBatch({
+        calls,
+        deadline: deadline.toString(),
+        nonce: nonce.toString(),
+        owner: this.owner,
+        signature,
+        wallet: this.wallet,
+      });
+    } catch (error) {
+      // A refusal the relayer answered (or a check of ours) proves nothing was queued. A transport
+      // failure (time-out, dropped socket) does not: the batch may be running, and a plain failure
+      // would invite sending the money again.
+      if (error instanceof KindedError) throw error;
+      throw new StateError(
+        `Relayer did not answer the submission (${errorMessage(error)}); the batch may still go through — check the wallet before sending again`,
+      );
+    }
+    const transactionId = submitted.transactionId;
+    if (transactionId === undefined || transactionId === '') throw new StateError('Relayer did not return a transaction id');
+    try {
+      const ready = await this.service.waitUntilReady(this.owner, transactionId, this.wallet);
+      return (ready.transactionId !== undefined && ready.transactionId !== '' ? ready.transactionId : transactionId) + CONFIRMED_SUFFIX;
+    } catch (error) {
+      if (error instanceof DepositWalletFailed) {
+        throw new StateError(`Relayer reported the batch failed: ${transactionId} (${error.message})`);
+      }
+      // The batch was accepted; a status we could not read (HTTP error, lost session, time-out)
+      // says nothing about whether it ran. Calling it failed would invite sending the money again.
+      // A time-out after the last read lands here too.
+      return transactionId + PENDING_SUFFIX;
+    }
+  }
+}
