@@ -1,3 +1,12 @@
+import type { AppConfig } from '../config/app-config.js';
+import type { ClobQuoteReader } from '../services/market-data/clob-quote-reader.js';
+import type { Clock } from '../core/clock.js';
+import type { CopyTradeTransport } from '../services/backend/copy-trade-transport.js';
+import type { DevLogCollector } from '../services/diagnostics/dev-log-collector.js';
+import type { MirrorSettings } from '../models/copy/mirror-settings.js';
+import type { QuarrowApiClient } from '../services/backend/quarrow-api-client.js';
+import type { TradeLogStore } from '../services/ledger/trade-log-store.js';
+import type { TradingController } from '../services/exchange/trading-controller.js';
 import { StateError } from '../core/errors.js';
 import type { AddressMetrics } from '../models/copy/address-metrics.js';
 import { copyHistoryEntry } from '../models/copy/copy-fill-outcome.js';
@@ -16,7 +25,19 @@ import type { SharedExposureLedger } from '../services/copy/shared-exposure-ledg
 import type { FeedLogSink } from '../services/copy/target-copy-feed.js';
 import { TargetCopyFeed } from '../services/copy/target-copy-feed.js';
 import { StatusRefreshLoop } from '../services/exchange/trading-controller.js';
-import type { CompositionRoot } from './composition-root.js';
+
+/** The parts of the composition root a copy pipeline is built from. */
+export interface CopyPipelineRoot {
+  readonly api: QuarrowApiClient;
+  readonly clock: Clock;
+  readonly config: AppConfig;
+  readonly controller: TradingController | undefined;
+  readonly copyTransport: CopyTradeTransport;
+  readonly devLog: DevLogCollector | undefined;
+  readonly mirrorSettings: MirrorSettings;
+  readonly quoteReader: ClobQuoteReader;
+  readonly tradeLog: TradeLogStore | undefined;
+}
 
 export const NOT_COMPOSED = 'Trading session is not composed';
 const STATUS_REFRESH_GAP_MS = 15_000;
@@ -26,7 +47,7 @@ const STATUS_REFRESH_GAP_MS = 15_000;
  * refresh, inventory sync and driver, seeded from the journal so nothing is copied twice across
  * restarts. Runs synchronously inside the mirror-set manager's start of a target.
  */
-export function createCopyPipeline(root: CompositionRoot, metrics: AddressMetrics, ledger: SharedExposureLedger): ManagedPipeline {
+export function createCopyPipeline(root: CopyPipelineRoot, metrics: AddressMetrics, ledger: SharedExposureLedger): ManagedPipeline {
   const controller = root.controller;
   if (controller === undefined) throw new StateError(NOT_COMPOSED);
   const target = metrics.address.toLowerCase();

@@ -1,3 +1,15 @@
+import type { AppConfig } from '../config/app-config.js';
+import type { AutoRedeemRunner } from '../services/wallet/auto-redeem-runner.js';
+import type { Clock } from '../core/clock.js';
+import type { DevLogCollector } from '../services/diagnostics/dev-log-collector.js';
+import type { MirrorConfigStore } from '../services/copy/mirror-config-store.js';
+import type { QuilletMarketClient } from '../services/edge/resolution-edge-clients.js';
+import type { RedeemConfigStore } from '../services/wallet/redeem-config-store.js';
+import type { RedeemSettings } from '../models/wallet/redeem-settings.js';
+import type { RedeemSubmitter } from '../services/wallet/redeem-submitter.js';
+import type { RedeemSweep } from '../services/wallet/redeem-sweep.js';
+import type { SecureStorage } from '../platform/secure-storage.js';
+import type { WalletBoundary } from '../security/wallet-boundary.js';
 import { StateError } from '../core/errors.js';
 import type { MirrorSettings } from '../models/copy/mirror-settings.js';
 import { OpenPositionSummary, PositionMarketState } from '../models/positions/open-position-summary.js';
@@ -9,7 +21,29 @@ import { computePnl } from '../services/ledger/pnl-statistics.js';
 import { ResilientHttpClient } from '../services/net/resilient-http-client.js';
 import { SecureClobCredentialsStore } from '../services/exchange/secure-clob-credentials-store.js';
 import { VorexaDataClient } from '../services/backend/vorexa-data-client.js';
-import type { CompositionRoot } from './composition-root.js';
+
+/** The parts of the composition root the live view's actions use. */
+export interface LiveViewRoot {
+  readonly autoRedeemRunner: AutoRedeemRunner | undefined;
+  changed(): void;
+  readonly clock: Clock;
+  readonly config: AppConfig;
+  readonly copytradeDataClient: VorexaDataClient;
+  readonly depositWalletAddress: string | undefined;
+  readonly devLog: DevLogCollector | undefined;
+  readonly mirrorConfigStore: MirrorConfigStore | undefined;
+  mirrorSettings: MirrorSettings;
+  readonly quilletMarkets: QuilletMarketClient;
+  readonly redeemConfigStore: RedeemConfigStore | undefined;
+  redeemSettings: RedeemSettings;
+  readonly redeemSubmitter: RedeemSubmitter | undefined;
+  readonly redeemSweep: RedeemSweep | undefined;
+  readonly released: boolean;
+  readonly secureStorage: SecureStorage;
+  readonly sharedHttp: ResilientHttpClient;
+  readonly signerAddress: string | undefined;
+  readonly walletBoundary: WalletBoundary | undefined;
+}
 
 export const REDEEM_UNAVAILABLE = 'Redeem is unavailable: no submitter was composed';
 export const NO_WALLET_ADDRESS_YET = 'No wallet address known yet — unlock/open the wallet once, then retry.';
@@ -31,7 +65,7 @@ export function walletLabel(address: string | undefined): string {
 }
 
 /** Saves the copy settings; the root takes them only once they are on disk. */
-export async function saveMirrorSettings(root: CompositionRoot, settings: MirrorSettings): Promise<boolean> {
+export async function saveMirrorSettings(root: LiveViewRoot, settings: MirrorSettings): Promise<boolean> {
   const store = root.mirrorConfigStore;
   if (store === undefined) return false;
   if (!(await store.save(settings))) return false;
@@ -43,7 +77,7 @@ export async function saveMirrorSettings(root: CompositionRoot, settings: Mirror
 }
 
 /** The automatic-redeem switch: saved first, then the sweep started (with a run now) or stopped. */
-export async function setAutoRedeem(root: CompositionRoot, on: boolean): Promise<void> {
+export async function setAutoRedeem(root: LiveViewRoot, on: boolean): Promise<void> {
   const store = root.redeemConfigStore;
   if (store === undefined) return;
   const next = root.redeemSettings.copyWith({ auto: on });
@@ -63,7 +97,7 @@ export async function setAutoRedeem(root: CompositionRoot, on: boolean): Promise
 }
 
 /** The payout-conversion switch; the runner reads it at its next run. */
-export async function setConvertPayoutToVusd(root: CompositionRoot, on: boolean): Promise<void> {
+export async function setConvertPayoutToVusd(root: LiveViewRoot, on: boolean): Promise<void> {
   const store = root.redeemConfigStore;
   if (store === undefined) return;
   const next = root.redeemSettings.copyWith({ convertPayoutToVusd: on });
@@ -74,7 +108,7 @@ export async function setConvertPayoutToVusd(root: CompositionRoot, on: boolean)
 }
 
 /** A redeem by hand, through the runner's report path when a runner exists. */
-export async function redeemNow(root: CompositionRoot, plan: RedeemPlan): Promise<string> {
+export async function redeemNow(root: LiveViewRoot, plan: RedeemPlan): Promise<string> {
   const submitter = root.redeemSubmitter;
   if (submitter === undefined) throw new StateError(REDEEM_UNAVAILABLE);
   const runner = root.autoRedeemRunner;
@@ -83,7 +117,7 @@ export async function redeemNow(root: CompositionRoot, plan: RedeemPlan): Promis
 }
 
 /** "Check CLOB auth": the stored credentials tried for the device key and the deposit wallet. */
-export async function checkClobAuth(root: CompositionRoot): Promise<string[]> {
+export async function checkClobAuth(root: LiveViewRoot): Promise<string[]> {
   const credentials = await new SecureClobCredentialsStore(root.secureStorage).load();
   const clobBaseUrl = root.config.clobEnvironment.clobBaseUrl;
   const probe = new ClobAuthProbe(clobBaseUrl, root.sharedHttp, root.clock);
@@ -122,7 +156,7 @@ export async function checkClobAuth(root: CompositionRoot): Promise<string[]> {
 }
 
 /** The deposit wallet's open positions with their markets' end and trading state. */
-export async function loadPositions(root: CompositionRoot): Promise<OpenPositionSummary[]> {
+export async function loadPositions(root: LiveViewRoot): Promise<OpenPositionSummary[]> {
   const wallet = root.depositWalletAddress;
   if (wallet === undefined || wallet === '') return [];
   const rows = await root.copytradeDataClient.getPositions(wallet);
@@ -131,7 +165,7 @@ export async function loadPositions(root: CompositionRoot): Promise<OpenPosition
 }
 
 /** Realized PnL from the deposit wallet's activity, on a client of its own that is always released. */
-export async function loadPerformance(root: CompositionRoot): Promise<PerformanceReport> {
+export async function loadPerformance(root: LiveViewRoot): Promise<PerformanceReport> {
   const wallet = root.depositWalletAddress;
   if (wallet === undefined || wallet === '') throw new StateError('No deposit wallet is known yet');
   const client = new VorexaDataClient(root.config.origins.dataApi, new ResilientHttpClient({ clock: root.clock }));

@@ -1,3 +1,21 @@
+import type { AppConfig } from '../config/app-config.js';
+import type { Clock } from '../core/clock.js';
+import type { AppLifecycleLog } from '../services/diagnostics/app-lifecycle-log.js';
+import type { AuthedRpcClient } from '../services/backend/authed-rpc-client.js';
+import type { AutoRedeemRunner } from '../services/wallet/auto-redeem-runner.js';
+import type { ConnectivityProbe } from '../services/backend/connectivity-probe.js';
+import type { CounterNotifier } from '../core/change-notifier.js';
+import type { DevLogCollector } from '../services/diagnostics/dev-log-collector.js';
+import type { Documents } from '../platform/documents.js';
+import type { HostChannel } from '../platform/host-channel.js';
+import type { MirrorSettings } from '../models/copy/mirror-settings.js';
+import type { QuarrowApiClient } from '../services/backend/quarrow-api-client.js';
+import type { RedeemSettings } from '../models/wallet/redeem-settings.js';
+import type { ResolvedOutcomes } from '../services/market-data/resolved-outcomes.js';
+import type { SecureStorage } from '../platform/secure-storage.js';
+import type { TradeLogStore } from '../services/ledger/trade-log-store.js';
+import type { V2PositionManagerReader } from '../services/positions/v2-position-manager-reader.js';
+import type { WalletBoundary } from '../security/wallet-boundary.js';
 import { SessionKeepalive, runKeepaliveJob } from '../background/session-keepalive.js';
 import { SessionProofOfLife } from '../background/session-proof-of-life.js';
 import { PROOF_OF_LIFE_INTERVAL_MS } from '../background/session-proof-of-life.js';
@@ -25,8 +43,8 @@ import { RedeemConfigStore } from '../services/wallet/redeem-config-store.js';
 import { RedeemSubmitter } from '../services/wallet/redeem-submitter.js';
 import { RedeemSweep, REDEEM_SWEEP_PERIOD_MS } from '../services/wallet/redeem-sweep.js';
 import { RedeemablePositionsReader } from '../services/positions/redeemable-positions-reader.js';
-import { RelayerProxyClient } from '../services/backend/relayer-proxy-client.js';
-import type { RelayerHeadersProvider } from '../services/backend/relayer-proxy-client.js';
+import { RelayerProxyClient } from '../services/wallet/relayer-proxy-client.js';
+import type { RelayerHeadersProvider } from '../services/wallet/relayer-proxy-client.js';
 import { ResilientHttpClient } from '../services/net/resilient-http-client.js';
 import { RunModeStore } from '../services/exchange/run-mode-store.js';
 import { SecureClobCredentialsStore } from '../services/exchange/secure-clob-credentials-store.js';
@@ -39,7 +57,54 @@ import { UiLayoutStore } from '../services/diagnostics/ui-layout-store.js';
 import { VorexaDataClient } from '../services/backend/vorexa-data-client.js';
 import { WalletReadinessService } from '../services/wallet/wallet-readiness-service.js';
 import { WithdrawSubmitter } from '../services/wallet/withdraw-submitter.js';
-import type { CompositionRoot } from './composition-root.js';
+
+/** The parts of the composition root that the trading session is composed into. */
+export interface SessionCompositionRoot {
+  readonly api: QuarrowApiClient;
+  readonly config: AppConfig;
+  readonly clock: Clock;
+  autoRedeemRunner: AutoRedeemRunner | undefined;
+  changed(): void;
+  checkGeoblock(): Promise<void>;
+  collateralFunding: CollateralFunding | undefined;
+  composing: boolean;
+  controller: TradingController | undefined;
+  depositWalletAddress: string | undefined;
+  devLog: DevLogCollector | undefined;
+  documents(): Promise<Documents>;
+  ensureProbe(): ConnectivityProbe;
+  ensureWalletBoundary(): WalletBoundary;
+  readonly hostChannel: HostChannel;
+  keepalive: SessionKeepalive | undefined;
+  layoutStore: UiLayoutStore | undefined;
+  readonly lifecycleLog: AppLifecycleLog | undefined;
+  mirrorConfigStore: MirrorConfigStore | undefined;
+  mirrorSettings: MirrorSettings;
+  readonly moneyMoved: CounterNotifier;
+  outcomeResolver: MarketOutcomeResolver | undefined;
+  readonly outcomes: ResolvedOutcomes;
+  pnlTracker: SessionPnlTracker | undefined;
+  proofOfLife: SessionProofOfLife | undefined;
+  redeemConfigStore: RedeemConfigStore | undefined;
+  redeemSettings: RedeemSettings;
+  redeemSubmitter: RedeemSubmitter | undefined;
+  redeemSweep: RedeemSweep | undefined;
+  redeemablePositions: RedeemablePositionsReader | undefined;
+  readonly released: boolean;
+  readonly rpcClient: AuthedRpcClient;
+  runModeStore: RunModeStore | undefined;
+  readonly secureStorage: SecureStorage;
+  sessionDataClient: VorexaDataClient | undefined;
+  readonly sharedHttp: ResilientHttpClient;
+  signerAddress: string | undefined;
+  strategyStateStore: StrategyStateStore | undefined;
+  strategyStore: StrategyStore | undefined;
+  readonly tradeLog: TradeLogStore | undefined;
+  readonly v2Positions: V2PositionManagerReader;
+  readonly versionLabel: string | undefined;
+  walletReadiness: WalletReadinessService | undefined;
+  withdrawSubmitter: WithdrawSubmitter | undefined;
+}
 
 export const NO_DEVICE_WALLET = 'No on-device wallet found. Create or import a wallet before composing a trading session.';
 export const NO_READABLE_ADDRESS = 'Stored wallet has no readable address.';
@@ -53,7 +118,7 @@ const MICROS_PER_SHARE = 1_000_000;
  * caller (the root's failure path). A root released meanwhile gets nothing started and no
  * controller; the steps themselves still run to their end.
  */
-export async function composeTradingSession(root: CompositionRoot): Promise<TradingController | undefined> {
+export async function composeTradingSession(root: SessionCompositionRoot): Promise<TradingController | undefined> {
   const { config, clock } = root;
   const contracts = config.contracts;
   const origins = config.origins;
@@ -305,7 +370,7 @@ export async function composeTradingSession(root: CompositionRoot): Promise<Trad
 }
 
 /** Starts the foreground service and asks for the battery exemption, then logs the outcome. */
-async function runKeepalive(root: CompositionRoot, keepalive: SessionKeepalive): Promise<void> {
+async function runKeepalive(root: SessionCompositionRoot, keepalive: SessionKeepalive): Promise<void> {
   try {
     await runKeepaliveJob({
       keepalive,

@@ -26,7 +26,7 @@ import { PlainHttpClient } from '../../src/services/net/http-client.js';
 import { DeviceOrderSigner } from '../../src/services/exchange/order-signer.js';
 import { PolygonErc1155BalanceReader } from '../../src/services/positions/polygon-erc1155-balance-reader.js';
 import { QuarrowApiClient } from '../../src/services/backend/quarrow-api-client.js';
-import { RelayerProxyClient } from '../../src/services/backend/relayer-proxy-client.js';
+import { RelayerProxyClient } from '../../src/services/wallet/relayer-proxy-client.js';
 import { SecureClobCredentialsStore } from '../../src/services/exchange/secure-clob-credentials-store.js';
 import { TradeLogStore } from '../../src/services/ledger/trade-log-store.js';
 import { TradingController } from '../../src/services/exchange/trading-controller.js';

@@ -8,7 +8,7 @@ import { signDepositWalletBatch } from '../../src/crypto/deposit-wallet-batch.js
 import type { BatchSigner } from '../../src/services/wallet/deposit-wallet-batch-sender.js';
 import { DepositWalletBatchSender } from '../../src/services/wallet/deposit-wallet-batch-sender.js';
 import { DepositWalletService } from '../../src/services/wallet/deposit-wallet-service.js';
-import { RelayerProxyClient } from '../../src/services/backend/relayer-proxy-client.js';
+import { RelayerProxyClient } from '../../src/services/wallet/relayer-proxy-client.js';
 import { WALLET_STAND_IN_TOKEN, WalletChainStandIn } from './wallet-chain-stand-in.js';
 
 export const WALLET_CONTRACTS = SANDBOX_CONTRACTS;

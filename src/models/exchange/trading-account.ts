@@ -1,7 +1,6 @@
 import { FormatError, StateError } from '../../core/errors.js';
 import { isJsonObject } from '../../core/strict-number.js';
 import { isAddress } from '../../core/validate.js';
-import type { DepositWallet } from '../wallet/deposit-wallet.js';
 
 /** How the account holds its funds; stored by member name. */
 export const WalletProvider = { depositWallet: 'depositWallet' } as const;
@@ -11,6 +10,14 @@ export interface TradingAccountJson {
   provider: WalletProvider;
   depositWalletAddress: string;
   ownerAddress: string;
+}
+
+/** What an account is made from: the deposit wallet's addresses and its relayer state. */
+export interface DeployedWalletFields {
+  readonly address: string;
+  readonly owner: string;
+  readonly deployed: boolean;
+  readonly state: string;
 }
 
 /** The two addresses of a live setup: the deposit wallet (maker and signer) and its owner key. */
@@ -25,7 +32,7 @@ export class TradingAccount {
   }
 
   /** The only way to make an account: from a deployed and confirmed deposit wallet. */
-  static deposit(wallet: Pick<DepositWallet, 'address' | 'owner' | 'deployed' | 'state'>): TradingAccount {
+  static deposit(wallet: DeployedWalletFields): TradingAccount {
     if (!wallet.deployed || (wallet.state !== 'confirmed' && wallet.state !== 'mined')) {
       throw new StateError('Deposit Wallet is not deployed and confirmed');
     }

@@ -20,7 +20,7 @@ import { encodeApprove } from '../../crypto/calldata.js';
 import { signDepositWalletBatch } from '../../crypto/deposit-wallet-batch.js';
 import { DepositWalletBatchSender } from './deposit-wallet-batch-sender.js';
 import { DepositWalletService } from './deposit-wallet-service.js';
-import { RelayerProxyClient } from '../backend/relayer-proxy-client.js';
+import { RelayerProxyClient } from './relayer-proxy-client.js';
 
 const clock = new FakeClock(Date.UTC(2026, 2, 1, 9, 0, 0));
 let standIn: WalletChainStandIn;

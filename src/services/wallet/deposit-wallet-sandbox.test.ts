@@ -9,7 +9,7 @@ import { DepositWalletResolver } from './deposit-wallet-resolver.js';
 import { DepositWalletService } from './deposit-wallet-service.js';
 import type { HttpClient } from '../net/http-client.js';
 import { PlainHttpClient } from '../net/http-client.js';
-import { RelayerProxyClient } from '../backend/relayer-proxy-client.js';
+import { RelayerProxyClient } from './relayer-proxy-client.js';
 import { WalletReadinessService } from './wallet-readiness-service.js';
 import { WithdrawSubmitter } from './withdraw-submitter.js';
 

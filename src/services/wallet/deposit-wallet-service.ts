@@ -3,7 +3,7 @@ import { systemClock } from '../../core/clock.js';
 import { ArgumentError, FormatError, StateError } from '../../core/errors.js';
 import { isAddress } from '../../core/validate.js';
 import type { DepositWallet } from '../../models/wallet/deposit-wallet.js';
-import type { SubmitBatchArgs } from '../backend/relayer-proxy-client.js';
+import type { SubmitBatchArgs } from './relayer-proxy-client.js';
 
 /** The relayer operations the wallet services use (`RelayerProxyClient`). */
 export interface DepositWalletRelayer {
