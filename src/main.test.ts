@@ -16,7 +16,7 @@ interface Run {
 /** Starts the engine, waits (bounded) for a few tick lines, then stops it with SIGINT. */
 function runUntilTicks(dataDir: string): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--data-dir', dataDir, '--confirm-setup'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--headless', '--data-dir', dataDir, '--confirm-setup'], {
       env: { ...process.env, MORVANE_PASSPHRASE: 'headless sandbox passphrase', MORVANE_CONFIG: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -1,5 +1,7 @@
 import { createInterface } from 'node:readline';
 import { runHeadless } from './app/headless-start.js';
+import { parseStartFlags, usage } from './app/start-flags.js';
+import { runWithScreens } from './app/ui-start.js';
 
 /** Reads one line from stdin: hidden on a terminal, plain from a pipe; undefined without input. */
 function readSecretLine(question: string): Promise<string | undefined> {
@@ -57,6 +59,18 @@ async function confirmOnTerminal(question: string): Promise<boolean> {
   return /^y(es)?$/i.test(answer.trim());
 }
 
+const argv = process.argv.slice(2);
+const parsed = parseStartFlags(argv);
+if (!parsed.ok) {
+  console.error(parsed.message);
+  console.error(usage());
+  process.exit(2);
+}
+if (parsed.flags.help) {
+  console.log(usage());
+  process.exit(0);
+}
+
 let stopSignal: ((signal: string) => void) | undefined;
 const stopRequested = new Promise<string>((resolve) => {
   stopSignal = resolve;
@@ -75,14 +89,23 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-const code = await runHeadless({
-  argv: process.argv.slice(2),
-  env: process.env,
-  out: (line) => console.log(line),
-  err: (line) => console.error(line),
-  askSecret: readSecretLine,
-  confirm: confirmOnTerminal,
-  stopRequested,
-});
+const code = parsed.flags.headless
+  ? await runHeadless({
+      argv,
+      env: process.env,
+      out: (line) => console.log(line),
+      err: (line) => console.error(line),
+      askSecret: readSecretLine,
+      confirm: confirmOnTerminal,
+      stopRequested,
+    })
+  : await runWithScreens({
+      argv,
+      env: process.env,
+      port: parsed.flags.port,
+      out: (line) => console.log(line),
+      err: (line) => console.error(line),
+      stopRequested,
+    });
 // The market channel's reconnect loop lives for the process; everything that owns data is closed.
 process.exit(code);

@@ -1,9 +1,6 @@
 import { join } from 'node:path';
-import { sandboxConfig } from '../config/app-config.js';
 import type { AppConfig } from '../config/app-config.js';
-import { configSourceFrom, readProductionConfig } from '../config/config-file.js';
 import type { Environment } from '../config/config-file.js';
-import { resolveDataDir } from '../config/data-dir.js';
 import type { Clock, TimerHandle } from '../core/clock.js';
 import { systemClock } from '../core/clock.js';
 import { errorText } from '../core/errors.js';
@@ -15,11 +12,11 @@ import type { DeviceAuthenticator } from '../platform/device-auth.js';
 import { NodeDocuments } from '../platform/node-documents.js';
 import { NodeSecureStorage } from '../platform/node-secure-storage.js';
 import type { UncaughtErrorSource } from '../services/diagnostics/app-lifecycle-log.js';
-import { configureDefaultDohService } from '../services/net/doh-resolver.js';
 import type { StrategyStore } from '../services/autobot/strategy-store.js';
 import type { BotSession } from './bot-session-factory.js';
 import { createBotSession } from './bot-session-factory.js';
 import { CompositionRoot } from './composition-root.js';
+import { openEngineEnvironment } from './engine-environment.js';
 import { geoblockBannerText } from './live-view-actions.js';
 import { createDeviceWallet, unlockDeviceWallet } from './wallet-setup.js';
 
@@ -121,22 +118,9 @@ export async function runHeadless(io: HeadlessIo): Promise<number> {
   let ticks: TimerHandle | undefined;
   let unwatch: (() => void) | undefined;
   try {
-    const source = configSourceFrom(io.argv, io.env);
-    let config: AppConfig;
-    if (source.kind === 'sandbox') {
-      // Loaded only here: a production start never depends on the stand-in.
-      const { startSandbox } = await import('../../sandbox/index.js');
-      const sandbox = await startSandbox({ seed: io.env['MORVANE_SANDBOX_SEED'] || '1', startingUsdcMicros: 1_000_000_000n });
-      closeSandbox = () => sandbox.close();
-      config = sandboxConfig({ http: sandbox.origins.http });
-      io.out(`sandbox: ${sandbox.origins.http} (paper trading, no funds)`);
-    } else {
-      config = await readProductionConfig(source.path, io.env);
-      io.out(`configuration: ${source.path}`);
-    }
-    configureDefaultDohService({ origin: config.origins.doh, address: config.dohIpv4 });
-    const dataDir = resolveDataDir({ argv: io.argv, env: io.env, environment: config.environment });
-    io.out(`data directory: ${dataDir}`);
+    const environment = await openEngineEnvironment(io.argv, io.env, io.out);
+    closeSandbox = () => environment.close();
+    const { config, dataDir } = environment;
 
     const auth = new ConfirmingDeviceAuthenticator();
     // The sandbox stands in for the device's own confirmation; a real wallet asks the user.

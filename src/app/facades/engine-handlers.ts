@@ -1,0 +1,23 @@
+import { CodecRegistry } from '../../bridge/codec.js';
+import type { BridgeHandlers } from '../../bridge/handlers.js';
+import { ArgumentError, FormatError, StateError, TimeoutException } from '../../core/errors.js';
+import type { CompositionRoot } from '../composition-root.js';
+import { rootCalls, rootTopics } from './root-facade.js';
+
+/** Records and errors the page may receive or send, under fixed names. */
+export function engineRegistry(): CodecRegistry {
+  return new CodecRegistry()
+    .error('ArgumentError', ArgumentError)
+    .error('StateError', StateError)
+    .error('FormatError', FormatError)
+    .error('TimeoutException', TimeoutException);
+}
+
+/** Everything the page can reach, bound to the composition root. */
+export function engineHandlers(root: CompositionRoot): BridgeHandlers {
+  return {
+    calls: { ...rootCalls(root) },
+    topics: { ...rootTopics(root) },
+    streams: {},
+  };
+}

@@ -1,0 +1,52 @@
+import type { RootCalls, RootTopics } from '../../bridge/api/root.js';
+import { args, noParams, oneOf, optional, text } from '../../bridge/checks.js';
+import { watchNotifier } from '../../bridge/handlers.js';
+import type { CallHandler, TopicHandler } from '../../bridge/handlers.js';
+import { UNCAUGHT_ASYNC_ERROR_TITLE } from '../../services/diagnostics/app-lifecycle-log.js';
+import type { CompositionRoot } from '../composition-root.js';
+
+type Calls = { readonly [K in keyof RootCalls]: CallHandler<RootCalls[K]> };
+type Topics = { readonly [K in keyof RootTopics]: TopicHandler<RootTopics[K]> };
+
+/** A page's error as the crash rows keep it; the page's own text, never thrown back. */
+class PageError extends Error {
+  constructor(message: string, stack: string | undefined) {
+    super(message);
+    this.name = 'PageError';
+    this.stack = stack ?? '';
+  }
+}
+
+export function rootCalls(root: CompositionRoot): Calls {
+  return {
+    'root.lifecycle': {
+      check: args(oneOf('resumed', 'paused')),
+      run: async (_context, state) => root.lifecycle.emit(state),
+    },
+    'root.reportPageError': {
+      check: args(oneOf('framework', 'uncaught'), text({ max: 4_000 }), optional(text({ max: 20_000 }))),
+      run: async (_context, kind, message, stack) => {
+        const log = root.lifecycleLog;
+        if (log === undefined) return;
+        if (kind === 'framework') log.frameworkErrors.report({ error: new PageError(message, stack), stackTrace: stack });
+        else log.row(UNCAUGHT_ASYNC_ERROR_TITLE, message, stack);
+      },
+    },
+  };
+}
+
+export function rootTopics(root: CompositionRoot): Topics {
+  return {
+    root: {
+      check: noParams,
+      open: () => ({
+        watchable: watchNotifier(root, () => ({
+          view: root.view,
+          statusLine: root.statusLine,
+          versionLabel: root.versionLabel,
+          sandbox: root.config.isSandbox,
+        })),
+      }),
+    },
+  };
+}

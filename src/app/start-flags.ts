@@ -1,0 +1,89 @@
+import { homedir } from 'node:os';
+import { parseArgs } from 'node:util';
+import { resolveDataDir } from '../config/data-dir.js';
+import { DEFAULT_UI_PORT } from '../bridge/ui-server.js';
+
+/** The start's flags after parsing: unknown flags and missing values never get this far. */
+export interface StartFlags {
+  readonly help: boolean;
+  readonly headless: boolean;
+  readonly port: number;
+  readonly config: string | undefined;
+  readonly dataDir: string | undefined;
+  readonly confirmSetup: boolean;
+}
+
+export type ParsedFlags = { readonly ok: true; readonly flags: StartFlags } | { readonly ok: false; readonly message: string };
+
+export function usage(home = homedir()): string {
+  const defaultDir = resolveDataDir({ argv: [], env: {}, environment: 'production', home });
+  const sandboxDir = resolveDataDir({ argv: [], env: {}, environment: 'sandbox', home });
+  return [
+    'Usage: npm start -- [options]',
+    '',
+    'Starts the engine and serves the screens on http://localhost:<port>; open the printed link.',
+    'Without --config it runs against the local exchange stand-in (paper trading, no funds).',
+    '',
+    'Options:',
+    `  --port <n>         the screens' port (default ${DEFAULT_UI_PORT})`,
+    '  --headless         no screens: the terminal mode (wallet and bot on the terminal)',
+    '  --config <file>    production configuration file (JSON); same as MORVANE_CONFIG',
+    '  --data-dir <dir>   the documents directory; same as MORVANE_DATA_DIR',
+    '  --confirm-setup    headless only: confirm the device set-up rows this host cannot check',
+    '  -h, --help         this text',
+    '',
+    'Environment:',
+    '  MORVANE_CONFIG       production configuration file',
+    '  MORVANE_DATA_DIR     documents directory',
+    '  MORVANE_PASSPHRASE   headless sandbox rehearsals only: the wallet passphrase',
+    '',
+    `Default documents directory: ${defaultDir} (the stand-in uses ${sandboxDir})`,
+  ].join('\n');
+}
+
+/** Strict parsing: an unknown flag, a stray argument or a missing value is refused. */
+export function parseStartFlags(argv: readonly string[]): ParsedFlags {
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        help: { type: 'boolean', short: 'h' },
+        headless: { type: 'boolean' },
+        port: { type: 'string' },
+        config: { type: 'string' },
+        'data-dir': { type: 'string' },
+        'confirm-setup': { type: 'boolean' },
+      },
+    }));
+  } catch (error) {
+    return { ok: false, message: error instanceof Error ? error.message : String(error) };
+  }
+  const portText = values['port'];
+  let port = DEFAULT_UI_PORT;
+  if (typeof portText === 'string') {
+    if (!/^\d{1,5}$/.test(portText) || Number(portText) < 1 || Number(portText) > 65_535) {
+      return { ok: false, message: `--port must be a port number from 1 to 65535, not "${portText}"` };
+    }
+    port = Number(portText);
+  }
+  for (const name of ['config', 'data-dir'] as const) {
+    const value = values[name];
+    if (typeof value === 'string' && (value.trim() === '' || value.startsWith('-'))) {
+      return { ok: false, message: `--${name} needs a value` };
+    }
+  }
+  return {
+    ok: true,
+    flags: {
+      help: values['help'] === true,
+      headless: values['headless'] === true,
+      port,
+      config: typeof values['config'] === 'string' ? values['config'] : undefined,
+      dataDir: typeof values['data-dir'] === 'string' ? values['data-dir'] : undefined,
+      confirmSetup: values['confirm-setup'] === true,
+    },
+  };
+}

@@ -1,0 +1,61 @@
+import type { Environment } from '../config/config-file.js';
+import { errorText } from '../core/errors.js';
+import { ConfirmingDeviceAuthenticator } from '../platform/device-auth.js';
+import { PortInUseError, startUiServer } from '../bridge/ui-server.js';
+import type { UiServer } from '../bridge/ui-server.js';
+import type { CompositionRoot } from './composition-root.js';
+import { openEngineEnvironment } from './engine-environment.js';
+import type { EngineEnvironment } from './engine-environment.js';
+import { engineHandlers, engineRegistry } from './facades/engine-handlers.js';
+import { createNodeCompositionRoot } from './headless-start.js';
+import { ensureUiBuild, UI_BUILD_DIR } from './ui-build.js';
+
+export interface UiStartIo {
+  readonly argv: readonly string[];
+  readonly env: Environment;
+  readonly port: number;
+  out(line: string): void;
+  err(line: string): void;
+  readonly stopRequested: Promise<string>;
+}
+
+/** Exit code for a port that is taken, as for a bad flag. */
+export const EXIT_PORT_IN_USE = 2;
+
+/**
+ * The engine with its screens: the environment as in the terminal mode, the composition root,
+ * the built UI served on localhost with the bridge, and the link to open. Runs until a stop.
+ */
+export async function runWithScreens(io: UiStartIo): Promise<number> {
+  let environment: EngineEnvironment | undefined;
+  let root: CompositionRoot | undefined;
+  let server: UiServer | undefined;
+  try {
+    await ensureUiBuild(io.out);
+    environment = await openEngineEnvironment(io.argv, io.env, io.out);
+    const deviceAuth = new ConfirmingDeviceAuthenticator();
+    root = createNodeCompositionRoot({ config: environment.config, dataDir: environment.dataDir, deviceAuth });
+    try {
+      server = await startUiServer({ port: io.port, staticDir: UI_BUILD_DIR, handlers: engineHandlers(root), registry: engineRegistry() });
+    } catch (error) {
+      if (error instanceof PortInUseError) {
+        io.err(error.message);
+        return EXIT_PORT_IN_USE;
+      }
+      throw error;
+    }
+    void root.start();
+    io.out(`Morvane Terminal is running. Open ${server.link}`);
+    io.out('Ctrl-C stops the engine.');
+    await io.stopRequested;
+    return 0;
+  } catch (error) {
+    io.err(`Start failed: ${errorText(error)}`);
+    return 1;
+  } finally {
+    await server?.close().catch(() => undefined);
+    root?.mirrorSet?.shutdown();
+    await root?.release().catch(() => undefined);
+    await environment?.close();
+  }
+}

@@ -1,0 +1,16 @@
+import type { RootCalls, RootTopics } from './api/root.js';
+
+// Every call, topic and stream of the bridge. An area adds its interfaces to these lists.
+
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- areas add their interfaces here
+export interface BridgeCalls extends RootCalls {}
+
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- areas add their interfaces here
+export interface BridgeTopics extends RootTopics {}
+
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface BridgeStreams {}
+
+export type CallName = keyof BridgeCalls & string;
+export type TopicName = keyof BridgeTopics & string;
+export type StreamName = keyof BridgeStreams & string;

@@ -1,0 +1,27 @@
+// The root view: which of the two top-level views shows, the page's lifecycle and its errors.
+
+export type RootViewName = 'lock' | 'live';
+
+export interface RootViewState {
+  readonly view: RootViewName;
+  /** The one-line status under the wallet manager and in the live view's status bar. */
+  readonly statusLine: string;
+  /** "1.4.2 (37)", absent until known. */
+  readonly versionLabel: string | undefined;
+  /** True against the local exchange stand-in (no funds). */
+  readonly sandbox: boolean;
+}
+
+export type PageLifecycle = 'resumed' | 'paused';
+export type PageErrorKind = 'framework' | 'uncaught';
+
+export interface RootCalls {
+  /** The page became visible (resumed) or hidden (paused). */
+  'root.lifecycle': (state: PageLifecycle) => Promise<void>;
+  /** An error of the page: React's (framework) or an uncaught error or rejection (uncaught). */
+  'root.reportPageError': (kind: PageErrorKind, message: string, stack: string | undefined) => Promise<void>;
+}
+
+export interface RootTopics {
+  readonly root: { readonly params: undefined; readonly state: RootViewState };
+}

@@ -1,0 +1,13 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { RootView } from './root/root-view.js';
+import { connectBridge, launchToken } from './bridge/connect.js';
+
+const container = document.getElementById('root');
+if (container === null) throw new Error('The page has no root element');
+const token = launchToken();
+createRoot(container).render(
+  <StrictMode>
+    <RootView client={token === undefined ? undefined : connectBridge(token)} />
+  </StrictMode>,
+);
