@@ -17,5 +17,7 @@ export default defineConfig({
     sourcemap: false,
     target: 'es2022',
     chunkSizeWarningLimit: 1024,
+    // Every asset a file of its own: the page's policy allows no data: fonts.
+    assetsInlineLimit: 0,
   },
 });

@@ -64,8 +64,8 @@ export function parseStartFlags(argv: readonly string[]): ParsedFlags {
   const portText = values['port'];
   let port = DEFAULT_UI_PORT;
   if (typeof portText === 'string') {
-    if (!/^\d{1,5}$/.test(portText) || Number(portText) < 1 || Number(portText) > 65_535) {
-      return { ok: false, message: `--port must be a port number from 1 to 65535, not "${portText}"` };
+    if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65_535) {
+      return { ok: false, message: `--port must be a port number from 0 (any free port) to 65535, not "${portText}"` };
     }
     port = Number(portText);
   }

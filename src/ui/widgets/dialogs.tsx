@@ -1,0 +1,97 @@
+import { useEffect, useId, useRef } from 'react';
+import type { ReactNode } from 'react';
+
+// Dialogs over the page. A modal <dialog> keeps focus inside it and returns focus where it was;
+// a tap outside never closes it, and Escape counts as the dismissing answer.
+
+export interface DialogProps {
+  readonly title: string;
+  readonly children: ReactNode;
+  /** The buttons, in reading order. */
+  readonly actions: ReactNode;
+  /** Escape or any other way of closing that is not one of the actions. */
+  readonly onDismiss: () => void;
+  readonly testId?: string;
+  /** A bottom sheet instead of a centred dialog. */
+  readonly sheet?: boolean;
+}
+
+export function Dialog({ title, children, actions, onDismiss, testId, sheet = false }: DialogProps) {
+  const ref = useRef<HTMLDialogElement>(null);
+  const titleId = useId();
+  const dismiss = useRef(onDismiss);
+  dismiss.current = onDismiss;
+  useEffect(() => {
+    const dialog = ref.current;
+    if (dialog === null) return;
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (!dialog.open) dialog.showModal?.();
+    const onCancel = (event: Event): void => {
+      event.preventDefault();
+      dismiss.current();
+    };
+    dialog.addEventListener('cancel', onCancel);
+    return () => {
+      dialog.removeEventListener('cancel', onCancel);
+      if (dialog.open) dialog.close?.();
+      opener?.focus?.();
+    };
+  }, []);
+  return (
+    <dialog ref={ref} className={sheet ? 'app-dialog sheet' : 'app-dialog'} aria-labelledby={titleId} data-testid={testId}>
+      <h2 id={titleId} className="dialog-title">
+        {title}
+      </h2>
+      <div className="dialog-body">{children}</div>
+      <div className="dialog-actions">{actions}</div>
+    </dialog>
+  );
+}
+
+export interface TextButtonProps {
+  readonly label: string;
+  readonly onTap?: (() => void) | undefined;
+  readonly testId?: string;
+  readonly danger?: boolean;
+  readonly autoFocus?: boolean;
+}
+
+/** The dialogs' text button: accent, square, label in mono. */
+export function TextButton({ label, onTap, testId, danger = false, autoFocus = false }: TextButtonProps) {
+  return (
+    <button type="button" className={`text-button ${danger ? 'danger' : ''}`} disabled={onTap === undefined} onClick={onTap} data-testid={testId} autoFocus={autoFocus}>
+      {label}
+    </button>
+  );
+}
+
+export interface ConfirmDialogProps {
+  readonly title: string;
+  readonly body: ReactNode;
+  readonly noLabel: string;
+  readonly yesLabel: string;
+  /** True for yes; false for no and for every other way of closing. */
+  readonly onAnswer: (yes: boolean) => void;
+  readonly testId?: string;
+  readonly yesTestId?: string;
+  readonly noTestId?: string;
+  readonly danger?: boolean;
+}
+
+export function ConfirmDialog({ title, body, noLabel, yesLabel, onAnswer, testId, yesTestId, noTestId, danger = false }: ConfirmDialogProps) {
+  return (
+    <Dialog
+      title={title}
+      onDismiss={() => onAnswer(false)}
+      testId={testId}
+      actions={
+        <>
+          <TextButton label={noLabel} onTap={() => onAnswer(false)} testId={noTestId} autoFocus />
+          <TextButton label={yesLabel} onTap={() => onAnswer(true)} testId={yesTestId} danger={danger} />
+        </>
+      }
+    >
+      {typeof body === 'string' ? <p className="dialog-text">{body}</p> : body}
+    </Dialog>
+  );
+}

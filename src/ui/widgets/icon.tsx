@@ -1,0 +1,46 @@
+import arrowBack from '@material-design-icons/svg/outlined/arrow_back.svg?raw';
+import close from '@material-design-icons/svg/outlined/close.svg?raw';
+import contentCopy from '@material-design-icons/svg/outlined/content_copy.svg?raw';
+import copyAll from '@material-design-icons/svg/outlined/copy_all.svg?raw';
+import expandMore from '@material-design-icons/svg/outlined/expand_more.svg?raw';
+import info from '@material-design-icons/svg/outlined/info.svg?raw';
+import openInNew from '@material-design-icons/svg/outlined/open_in_new.svg?raw';
+import refresh from '@material-design-icons/svg/outlined/refresh.svg?raw';
+import settings from '@material-design-icons/svg/outlined/settings.svg?raw';
+import smartToy from '@material-design-icons/svg/outlined/smart_toy.svg?raw';
+import star from '@material-design-icons/svg/outlined/star.svg?raw';
+import starBorder from '@material-design-icons/svg/outlined/star_border.svg?raw';
+import straighten from '@material-design-icons/svg/outlined/straighten.svg?raw';
+
+// Icons drawn from their path data (no markup injected, so the page's CSP stays strict).
+const SOURCES = {
+  arrow_back: arrowBack,
+  close,
+  content_copy: contentCopy,
+  copy_all: copyAll,
+  expand_more: expandMore,
+  info_outline: info,
+  open_in_new: openInNew,
+  refresh,
+  settings,
+  smart_toy: smartToy,
+  star,
+  star_border: starBorder,
+  straighten,
+} as const;
+
+export type IconName = keyof typeof SOURCES;
+
+const PATHS = new Map<IconName, string[]>(
+  (Object.keys(SOURCES) as IconName[]).map((name) => [name, [...SOURCES[name].matchAll(/\sd="([^"]+)"/g)].map((m) => m[1] ?? '')]),
+);
+
+export function Icon({ name, size = 24, className }: { name: IconName; size?: number; className?: string }) {
+  return (
+    <svg className={className} width={size} height={size} viewBox="0 0 24 24" fill="currentColor" aria-hidden="true" focusable="false">
+      {(PATHS.get(name) ?? []).map((d, i) => (
+        <path key={i} d={d} />
+      ))}
+    </svg>
+  );
+}
