@@ -63,7 +63,26 @@ function decodeError(error: unknown): BridgeError {
   }
 }
 
-export class BridgeClient {
+/** What screens use of the bridge; the client implements it, and component tests fake it. */
+export interface EngineBridge {
+  readonly status: ConnectionStatus;
+  onStatus(listener: (status: ConnectionStatus) => void): () => void;
+  call<K extends CallName>(name: K, ...args: Parameters<BridgeCalls[K]>): Promise<Awaited<ReturnType<BridgeCalls[K]>>>;
+  watch<K extends TopicName>(
+    topic: K,
+    params: BridgeTopics[K]['params'],
+    onState: (state: BridgeTopics[K]['state']) => void,
+    onEnd?: (error?: BridgeError) => void,
+  ): () => void;
+  subscribe<K extends StreamName>(
+    stream: K,
+    params: BridgeStreams[K]['params'],
+    onEvent: (event: BridgeStreams[K]['event']) => void,
+    onEnd?: (error?: BridgeError) => void,
+  ): () => void;
+}
+
+export class BridgeClient implements EngineBridge {
   private readonly registry = new CodecRegistry();
   private socket: BridgeSocket | undefined;
   private nextId = 1;

@@ -1,16 +1,16 @@
 import { createContext, useContext, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { BridgeTopics, TopicName } from '../../bridge/api.js';
-import type { BridgeClient, ConnectionStatus } from '../../bridge/bridge-client.js';
+import type { ConnectionStatus, EngineBridge } from '../../bridge/bridge-client.js';
 import type { BridgeError } from '../../bridge/codec.js';
 
-const BridgeContext = createContext<BridgeClient | undefined>(undefined);
+const BridgeContext = createContext<EngineBridge | undefined>(undefined);
 
-export function BridgeProvider({ client, children }: { client: BridgeClient; children: ReactNode }) {
+export function BridgeProvider({ client, children }: { client: EngineBridge; children: ReactNode }) {
   return <BridgeContext.Provider value={client}>{children}</BridgeContext.Provider>;
 }
 
-export function useBridge(): BridgeClient {
+export function useBridge(): EngineBridge {
   const client = useContext(BridgeContext);
   if (client === undefined) throw new Error('useBridge outside BridgeProvider');
   return client;

@@ -1,4 +1,4 @@
-import type { BridgeClient } from '../../bridge/bridge-client.js';
+import type { EngineBridge } from '../../bridge/bridge-client.js';
 import { BridgeProvider, useConnectionStatus, useTopic } from '../bridge/bridge-context.js';
 
 export const ENGINE_RESTARTED = 'The engine restarted. Open the link it printed to continue.';
@@ -24,7 +24,7 @@ function Root() {
   );
 }
 
-export function RootView({ client }: { client: BridgeClient | undefined }) {
+export function RootView({ client }: { client: EngineBridge | undefined }) {
   if (client === undefined) return <Notice text={NO_TOKEN} />;
   return (
     <BridgeProvider client={client}>
