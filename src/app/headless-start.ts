@@ -240,9 +240,9 @@ function passphraseSource(io: HeadlessIo, config: AppConfig): (question: string)
 }
 
 /** Creates the wallet on the first run, then unlocks it; answers the unlocked address. */
-async function openWallet(
+export async function openWallet(
   root: CompositionRoot,
-  io: HeadlessIo,
+  io: Pick<HeadlessIo, 'out' | 'err'>,
   ask: (question: string) => Promise<string | undefined>,
 ): Promise<string | undefined> {
   const boundary = root.ensureWalletBoundary();
@@ -274,7 +274,7 @@ async function openWallet(
  * Checks the device set-up rows; with "--confirm-setup" the rows this host cannot check are
  * confirmed, as the lock screen's buttons would. False while a row still refuses trading.
  */
-async function passDeviceSetup(root: CompositionRoot, io: HeadlessIo): Promise<boolean> {
+export async function passDeviceSetup(root: CompositionRoot, io: Pick<HeadlessIo, 'argv' | 'out' | 'err'>): Promise<boolean> {
   if (root.deviceSetup === undefined) await root.composeDevLogging();
   const setup = root.deviceSetup;
   if (setup === undefined) {

@@ -7,7 +7,7 @@ import type { CompositionRoot } from './composition-root.js';
 import { openEngineEnvironment } from './engine-environment.js';
 import type { EngineEnvironment } from './engine-environment.js';
 import { engineHandlers, engineRegistry } from './facades/engine-handlers.js';
-import { createNodeCompositionRoot } from './headless-start.js';
+import { createNodeCompositionRoot, openWallet, passDeviceSetup, PASSPHRASE_ENV } from './headless-start.js';
 import { ensureUiBuild, UI_BUILD_DIR } from './ui-build.js';
 
 export interface UiStartIo {
@@ -44,7 +44,10 @@ export async function runWithScreens(io: UiStartIo): Promise<number> {
       }
       throw error;
     }
-    void root.start();
+    const started = root.start();
+    await rehearsalUnlock(root, environment, io, deviceAuth, started);
+    // The page asks the person from here on; nothing confirms without them.
+    deviceAuth.attach(null);
     io.out(`Morvane Terminal is running. Open ${server.link}`);
     io.out('Ctrl-C stops the engine.');
     await io.stopRequested;
@@ -58,4 +61,33 @@ export async function runWithScreens(io: UiStartIo): Promise<number> {
     await root?.release().catch(() => undefined);
     await environment?.close();
   }
+}
+
+/**
+ * For a rehearsal on the stand-in only: with the passphrase in the environment the wallet is
+ * created or unlocked before the page opens (as the terminal mode does), and "--confirm-setup"
+ * confirms the set-up rows this host cannot check. Anywhere else the variable is ignored.
+ */
+async function rehearsalUnlock(
+  root: CompositionRoot,
+  environment: EngineEnvironment,
+  io: UiStartIo,
+  deviceAuth: ConfirmingDeviceAuthenticator,
+  started: Promise<void>,
+): Promise<void> {
+  const passphrase = io.env[PASSPHRASE_ENV];
+  if (passphrase === undefined || passphrase === '') return;
+  if (!environment.config.isSandbox) {
+    io.err(`${PASSPHRASE_ENV} is ignored outside the sandbox; unlock on the page instead.`);
+    return;
+  }
+  await started;
+  io.out(`passphrase from ${PASSPHRASE_ENV} (accepted in the sandbox only)`);
+  // The variable is the person's consent for this one unlock.
+  deviceAuth.attach(async () => true);
+  const address = await openWallet(root, io, async () => passphrase);
+  deviceAuth.attach(null);
+  if (address === undefined) return;
+  if (io.argv.includes('--confirm-setup')) await passDeviceSetup(root, io);
+  await root.onUnlocked(address);
 }
