@@ -1,5 +1,7 @@
 import type { EngineBridge } from '../../bridge/bridge-client.js';
 import { BridgeProvider, useConnectionStatus, useTopic } from '../bridge/bridge-context.js';
+import { LiveView } from './live-view.js';
+import { LockScreen } from './lock-screen.js';
 
 export const ENGINE_RESTARTED = 'The engine restarted. Open the link it printed to continue.';
 export const NO_TOKEN = 'Open the link the engine printed when it started.';
@@ -17,11 +19,7 @@ function Root() {
   const { state } = useTopic('root', undefined);
   if (status === 'refused') return <Notice text={ENGINE_RESTARTED} />;
   if (state === undefined) return <main aria-busy="true" data-testid="root-loading" />;
-  return (
-    <main data-testid={`root-${state.view}`}>
-      <p data-testid="status-line">{state.statusLine}</p>
-    </main>
-  );
+  return state.view === 'live' ? <LiveView root={state} /> : <LockScreen root={state} />;
 }
 
 export function RootView({ client }: { client: EngineBridge | undefined }) {
