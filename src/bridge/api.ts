@@ -1,12 +1,11 @@
+import type { DeviceConfirmCalls, DeviceConfirmTopics } from './api/device-confirm.js';
 import type { RootCalls, RootTopics } from './api/root.js';
 
 // Every call, topic and stream of the bridge. An area adds its interfaces to these lists.
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- areas add their interfaces here
-export interface BridgeCalls extends RootCalls {}
+export interface BridgeCalls extends RootCalls, DeviceConfirmCalls {}
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- areas add their interfaces here
-export interface BridgeTopics extends RootTopics {}
+export interface BridgeTopics extends RootTopics, DeviceConfirmTopics {}
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface BridgeStreams {}

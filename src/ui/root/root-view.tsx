@@ -1,5 +1,6 @@
 import type { EngineBridge } from '../../bridge/bridge-client.js';
 import { BridgeProvider, useConnectionStatus, useTopic } from '../bridge/bridge-context.js';
+import { DeviceConfirmHost } from './device-confirm.js';
 import { LiveView } from './live-view.js';
 import { LockScreen } from './lock-screen.js';
 
@@ -19,7 +20,12 @@ function Root() {
   const { state } = useTopic('root', undefined);
   if (status === 'refused') return <Notice text={ENGINE_RESTARTED} />;
   if (state === undefined) return <main aria-busy="true" data-testid="root-loading" />;
-  return state.view === 'live' ? <LiveView root={state} /> : <LockScreen root={state} />;
+  return (
+    <>
+      {state.view === 'live' ? <LiveView root={state} /> : <LockScreen root={state} />}
+      <DeviceConfirmHost />
+    </>
+  );
 }
 
 export function RootView({ client }: { client: EngineBridge | undefined }) {
