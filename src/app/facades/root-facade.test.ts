@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppLifecycle } from '../../platform/app-lifecycle.js';
-import { AppLifecycleLog } from '../../services/diagnostics/app-lifecycle-log.js';
+import { AppLifecycleLog, FrameworkErrorHook } from '../../services/diagnostics/app-lifecycle-log.js';
 import type { DevLogCollector } from '../../services/diagnostics/dev-log-collector.js';
 import type { CompositionRoot } from '../composition-root.js';
 import { rootCalls } from './root-facade.js';
@@ -9,8 +9,7 @@ describe('root calls', () => {
   it('writes page errors as crash rows and forwards visibility to the lifecycle', async () => {
     const captured: { detail: string; source: string; error: unknown }[] = [];
     const collector = { capture: async (detail: string, source: string, extra: { error?: unknown }) => void captured.push({ detail, source, error: extra.error }) } as unknown as DevLogCollector;
-    const lifecycleLog = new AppLifecycleLog(collector, '', { uncaught: { on: () => undefined }, frameworkErrors: undefined });
-    lifecycleLog.frameworkErrors.presentDefault = () => undefined;
+    const lifecycleLog = new AppLifecycleLog(collector, '', { uncaught: { on: () => undefined }, frameworkErrors: new FrameworkErrorHook(() => undefined) });
     lifecycleLog.install();
     const lifecycle = new AppLifecycle();
     const states: string[] = [];
