@@ -25,11 +25,12 @@ export interface CreateBotSessionOptions {
 /**
  * The auto-bot's session over a composed trading controller: the backend's active-market feed
  * per selection, the journal's open shares, and a runner factory that trades on paper or live as
- * the run mode says when trading starts.
+ * the run mode says when trading starts. Without an outcome resolver the engine looks payouts up
+ * in the outcomes table only.
  */
 export function createBotSession(
   api: ActiveMarketSource,
-  outcomeResolver: EngineOutcomeResolver,
+  outcomeResolver: EngineOutcomeResolver | undefined,
   outcomes: EngineOutcomes,
   quoteReader: QuoteReader,
   controller: TradingController,
@@ -48,7 +49,7 @@ export function createBotSession(
     outcomes,
     quotes: quoteReader,
     session: controller.session,
-    outcomeResolver,
+    ...(outcomeResolver !== undefined ? { outcomeResolver } : {}),
     ...(options.runMode !== undefined ? { runMode: options.runMode } : {}),
     ...(options.tradeLog !== undefined ? { tradeLog: options.tradeLog } : {}),
     ...(log !== undefined ? { devLogCollector: log } : {}),

@@ -160,10 +160,8 @@ export async function runHeadless(io: HeadlessIo): Promise<number> {
       io.out(`Startup failed: ${errorText(error)}`);
     }
 
-    const outcomeResolver = root.outcomeResolver;
-    if (outcomeResolver === undefined) throw new Error('the composition left no outcome resolver');
     // No run-mode store: the headless bot always trades on paper.
-    bot = createBotSession(root.api, outcomeResolver, root.outcomes, root.quoteReader, controller, {
+    bot = createBotSession(root.api, root.outcomeResolver, root.outcomes, root.quoteReader, controller, {
       devLogCollector: root.devLog,
       tradeLog: root.tradeLog,
       clock,

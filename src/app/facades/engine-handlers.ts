@@ -4,7 +4,9 @@ import { ArgumentError, FormatError, StateError, TimeoutException } from '../../
 import type { CompositionRoot } from '../composition-root.js';
 import { WebAuthnVerificationError } from '../../security/webauthn-verifier.js';
 import type { DeviceConfirmBroker } from '../device-confirm-broker.js';
+import { AutoBotPageHost, autoBotCalls, autoBotStreams, autoBotTopics } from './auto-bot-facade.js';
 import { deviceConfirmCalls, deviceConfirmTopics } from './device-confirm-facade.js';
+import { performanceCalls } from './performance-facade.js';
 import { rootCalls, rootTopics } from './root-facade.js';
 
 /** Records and errors the page may receive or send, under fixed names. */
@@ -19,9 +21,10 @@ export function engineRegistry(): CodecRegistry {
 
 /** Everything the page can reach, bound to the composition root. */
 export function engineHandlers(root: CompositionRoot, deviceConfirm: DeviceConfirmBroker): BridgeHandlers {
+  const autoBot = new AutoBotPageHost(root);
   return {
-    calls: { ...rootCalls(root), ...deviceConfirmCalls(deviceConfirm) },
-    topics: { ...rootTopics(root), ...deviceConfirmTopics(deviceConfirm) },
-    streams: {},
+    calls: { ...rootCalls(root), ...deviceConfirmCalls(deviceConfirm), ...autoBotCalls(autoBot), ...performanceCalls(root) },
+    topics: { ...rootTopics(root), ...deviceConfirmTopics(deviceConfirm), ...autoBotTopics(autoBot) },
+    streams: { ...autoBotStreams(autoBot) },
   };
 }
