@@ -251,7 +251,7 @@ describe('AutoBotPageModel start-up', () => {
     const r = await rig();
     const strategy = r.controller.strategy;
     expect([strategy?.name, strategy?.purchaseAmountUsd, strategy?.sellTargetPriceUsd, strategy?.buyPriceFloorUsd]).toEqual(['Unnamed', 2.5, undefined, 0.45]);
-    expect(r.page.snapshot().sheet.readback.map((s) => s.text).join('')).toContain('nothing sells it — it rides to resolution');
+    expect(r.page.snapshot().sheet.strategy).toEqual(new StrategyConfig().toJson());
   });
 
   it('without a session or a trading controller stays selecting; Retry then reports the missing source', async () => {

@@ -20,7 +20,6 @@ import type { PriceToBeatSource } from '../../services/autobot/chart-feeds.js';
 import { activeTradeToken, assembleTradeMonitor } from '../../services/ledger/trade-monitor.js';
 import type { TradeMonitorJournal } from '../../services/ledger/trade-monitor.js';
 import { abandonSharesText, liveReasonText, paperPositionSnapshot, patternLine, quotesFailingText } from '../../ui/auto-bot-texts.js';
-import { strategyReadbackSegments } from '../../ui/strategy-readback.js';
 import { sessionSizingRows } from '../../ui/widgets/session-panel-texts.js';
 import type { PositionSnapshot } from '../../ui/widgets/session-panel-texts.js';
 import type {
@@ -832,7 +831,6 @@ export class AutoBotPageModel extends ChangeNotifier {
         selectorOffered: this.inputs.strategyStore !== undefined && this.inputs.tradingController !== undefined,
         selectedPresetId: this.selectedPresetId,
         strategy: this.strategy.toJson(),
-        readback: strategyReadbackSegments(this.strategy),
         patternLine: patternLine(this.strategy.bettingPattern, bot.engineSizingState?.lastWinnerSide),
       },
       backtestOffered: this.inputs.backtestOffered === true,

@@ -2,7 +2,6 @@ import type { PaperFillJson } from '../../models/autobot/paper-state.js';
 import type { TradeRoundTripJson } from '../../models/ledger/trade-monitor-model.js';
 import type { TradeLogEntryJson } from '../../models/ledger/trade-log-entry.js';
 import type { PriceFeedStatus } from '../../models/market-data/price-feed-status.js';
-import type { ReadbackSegment } from '../../ui/strategy-readback.js';
 import type { PositionSnapshot, SizingRow } from '../../ui/widgets/session-panel-texts.js';
 
 // The auto-bot page: one page model in the engine drives the bot session; every tab watches its
@@ -66,7 +65,6 @@ export interface AutoBotSheetView {
   readonly selectedPresetId: string | undefined;
   /** The page strategy in its file form. */
   readonly strategy: Readonly<Record<string, unknown>>;
-  readonly readback: readonly ReadbackSegment[];
   readonly patternLine: string | undefined;
 }
 
