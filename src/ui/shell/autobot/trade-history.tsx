@@ -43,16 +43,13 @@ export interface OrderHistoryPanelProps {
 
 export function OrderHistoryPanel({ trips, onViewAll, onDismiss, onClear, onUndo, canUndo }: OrderHistoryPanelProps) {
   return (
-    <CollapsibleSection
-      title={`Trade history · ${trips.length}`}
-      testId="trade-history-section"
-      trailing={
+    <CollapsibleSection title={`Trade history · ${trips.length}`} testId="trade-history-section">
+      {canUndo || trips.length > 0 ? (
         <span className="trade-history-actions">
           {canUndo ? <InlineAction label="Undo" onTap={onUndo} testId="trade-history-undo" /> : null}
           {trips.length > 0 ? <InlineAction label="Clear history" onTap={onClear} testId="trade-history-clear" /> : null}
         </span>
-      }
-    >
+      ) : null}
       {trips.length === 0 ? (
         <p className="trade-history-empty mono">No completed trades yet.</p>
       ) : (
