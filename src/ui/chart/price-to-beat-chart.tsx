@@ -11,6 +11,7 @@ import {
   priceToBeatScale,
 } from './price-to-beat-chart-model.js';
 import type { ChartView, SampleLike } from './price-to-beat-chart-model.js';
+import type { PriceScale } from './price-scale.js';
 import { runsPath } from './svg-paths.js';
 import { useElementWidth } from './use-element-width.js';
 import './chart.css';
@@ -27,8 +28,9 @@ export interface PriceToBeatChartProps {
   readonly width?: number;
 }
 
-function PlotLayers({ samples, view, priceToBeat, showUp, showDown, width, height }: {
+function PlotLayers({ samples, scale, view, priceToBeat, showUp, showDown, width, height }: {
   samples: readonly SampleLike[];
+  scale: PriceScale;
   view: ChartView;
   priceToBeat: number | undefined;
   showUp: boolean;
@@ -38,8 +40,6 @@ function PlotLayers({ samples, view, priceToBeat, showUp, showDown, width, heigh
 }) {
   const clipId = useId();
   const layers = useMemo(() => {
-    const scale = priceToBeatScale(samples, view, priceToBeat);
-    if (scale === undefined) return undefined;
     const g = new AnchorChartGeometry({ width, height }, scale, samples.length);
     const ticks = g.axisTicks();
     const times = g.timeTicks(samples.map((s) => s.time));
@@ -54,11 +54,9 @@ function PlotLayers({ samples, view, priceToBeat, showUp, showDown, width, heigh
       }
     }
     const beatY = view === 'price' && hasBeat(priceToBeat) ? g.yFor(priceToBeat) : undefined;
-    const dashes = beatY === undefined ? '' : g.beatDashes().map((d) => `M${d.from} ${beatY} H${d.to}`).join(' ');
-    return { g, ticks, times, series, beatY, dashes, tag: beatY === undefined ? undefined : g.beatTagRect(beatY) };
-  }, [samples, view, priceToBeat, showUp, showDown, width, height]);
-  if (layers === undefined) return null;
-  const { g, ticks, times, series, dashes, tag } = layers;
+    return { g, ticks, times, series, beatY, tag: beatY === undefined ? undefined : g.beatTagRect(beatY) };
+  }, [samples, scale, view, priceToBeat, showUp, showDown, width, height]);
+  const { g, ticks, times, series, beatY, tag } = layers;
   return (
     <svg width={width} height={height} aria-hidden="true" data-testid="ptb-svg">
       <defs>
@@ -71,7 +69,10 @@ function PlotLayers({ samples, view, priceToBeat, showUp, showDown, width, heigh
         {series.map((s) => (
           <path key={s.key} className={s.className} d={s.d} style={{ strokeWidth: s.key === 'spot' ? 1.6 : 2 }} />
         ))}
-        {dashes !== '' ? <path className="chart-beat-line" d={dashes} data-testid="ptb-beat-line" /> : null}
+        {beatY !== undefined ? (
+          // 3 px dashes every 6 px from the plot's left, the last one cut at its right: the geometry's beat dashes.
+          <line className="chart-beat-line" x1={g.left} x2={g.plotRight} y1={beatY} y2={beatY} strokeDasharray="3 3" data-testid="ptb-beat-line" />
+        ) : null}
         {ticks.map((t) => (
           <text key={t.value} className="chart-tick-label" x={width - 4} y={g.valueLabelTop(t.y)} textAnchor="end" dominantBaseline="hanging">
             {t.label}
@@ -105,7 +106,7 @@ export function PriceToBeatChart({ samples, priceToBeat, title, windowStart, win
   const [showDown, setShowDown] = useState(true);
   const [ref, measured] = useElementWidth<HTMLDivElement>(320);
   const width = fixedWidth ?? measured;
-  const scale = priceToBeatScale(samples, view, priceToBeat);
+  const scale = useMemo(() => priceToBeatScale(samples, view, priceToBeat), [samples, view, priceToBeat]);
   const columns = priceToBeatColumns(view, samples, priceToBeat, showUp, showDown);
   const footer = priceToBeatFooter({ view, samples, priceToBeat, hasScale: scale !== undefined, feedStatus, showUp, showDown, windowStart, windowEnd });
   const placeholder = plotPlaceholder(feedStatus);
@@ -135,7 +136,7 @@ export function PriceToBeatChart({ samples, priceToBeat, title, windowStart, win
             {placeholder.text}
           </div>
         ) : (
-          <PlotLayers samples={samples} view={view} priceToBeat={priceToBeat} showUp={showUp} showDown={showDown} width={width} height={height} />
+          <PlotLayers samples={samples} scale={scale} view={view} priceToBeat={priceToBeat} showUp={showUp} showDown={showDown} width={width} height={height} />
         )}
       </div>
       {footer.length > 0 ? (
