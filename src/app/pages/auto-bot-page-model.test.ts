@@ -21,8 +21,7 @@ import { RunModeStore } from '../../services/exchange/run-mode-store.js';
 import { UiLayoutStore } from '../../services/diagnostics/ui-layout-store.js';
 import { ResolvedOutcomes } from '../../services/market-data/resolved-outcomes.js';
 import { BroadcastStream } from '../../services/net/broadcast-stream.js';
-import type { EngineTradingSession } from '../../services/autobot/session-engine-coordinator.js';
-import { DOWN, UP, engineMarket } from '../../../test/support/engine-fakes.js';
+import { DOWN, UP, engineMarket, engineTradingSession } from '../../../test/support/engine-fakes.js';
 import type { AutoBotChartEvent } from '../../bridge/api/auto-bot.js';
 import type { BotSession } from '../bot-session-factory.js';
 import { AutoBotPageModel, RUN_MODE_NOT_SAVED, SESSION_ENDED_BEFORE_LIVE_START, STOP_TO_CHANGE_MARKET } from './auto-bot-page-model.js';
@@ -164,14 +163,7 @@ async function rig(options: RigOptions = {}) {
   const stateStore = new StrategyStateStore(docs);
   const layout = new UiLayoutStore(docs);
   const journal = await OrderJournal.open(new MemoryDocuments());
-  const tradingSession: EngineTradingSession = {
-    armed: true,
-    enabledByUser: true,
-    journal,
-    submit: () => Promise.resolve(undefined),
-    preflight: () => Promise.reject(new Error('unused')),
-    reEnableAfterPreflight: () => undefined,
-  };
+  const tradingSession = engineTradingSession(journal);
   const ledger: TradeLogEntry[] = [];
   const shares = options.shares ?? 0;
   const journalReader = journalOpenSharesReader(

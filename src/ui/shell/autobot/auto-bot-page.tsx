@@ -16,7 +16,7 @@ import { SessionStatusBar } from '../../widgets/session-status-bar.js';
 import { BotLogPanel, PositionLadder, QuoteGrid, SessionSizingBlock } from '../../widgets/session-panels.js';
 import { useSnack } from '../../widgets/snack.js';
 import { StrategyStrip } from '../../widgets/strategy-strip.js';
-import { AbandonSharesDialog, LiveStartDialog, StopAnywayDialog } from './auto-bot-dialogs.js';
+import { AutoBotQuestionDialog } from './auto-bot-dialogs.js';
 import { MarketPickerDialog } from './market-picker.js';
 import { ALL_TRADES_PAGE, BACKTEST_PAGE, PushedPage, PushedPagesHost, openBacktester, usePushedPages, useAutoBotShown } from './pushed-pages.js';
 import { StrategySheet } from './strategy-sheet.js';
@@ -213,9 +213,9 @@ function AutoBotContent({ state, backtester }: { state: AutoBotPageState; backte
           }
         />
       ) : null}
-      {open === 'liveStart' ? <LiveStartDialog onAnswer={answerLiveStart} /> : null}
-      {open === 'stopAnyway' ? <StopAnywayDialog onAnswer={answerStopAnyway} /> : null}
-      {state.pendingStop !== undefined && open === undefined ? <AbandonSharesDialog text={state.pendingStop.text} onAnswer={answerAbandon} /> : null}
+      {open === 'liveStart' ? <AutoBotQuestionDialog question="liveStart" onAnswer={answerLiveStart} /> : null}
+      {open === 'stopAnyway' ? <AutoBotQuestionDialog question="stopAnyway" onAnswer={answerStopAnyway} /> : null}
+      {state.pendingStop !== undefined && open === undefined ? <AutoBotQuestionDialog question="abandon" text={state.pendingStop.text} onAnswer={answerAbandon} /> : null}
       <PushedPage name={ALL_TRADES_PAGE} title="TRADE HISTORY">
         <AllTradesPage trips={state.trips} />
       </PushedPage>
