@@ -64,6 +64,8 @@ describe('the auto-bot page against the sandbox', () => {
     await expect.poll(() => page.getByTestId('paper-row-0').textContent(), { timeout: 10_000 }).toMatch(/PAPER BUY \d+\.\d{4} (UP|DOWN) @0\.\d{4}/);
     expect(await page.getByTestId('position-shares').textContent()).toMatch(/^SHARES\d+\.\d{6}$/);
     await shot(page, 'auto-bot-trading');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.screenshot({ path: join(screenshotDir(), 'auto-bot-trading-window.png') });
 
     // Locked while trading.
     await page.getByTestId('strategy-strip').click();

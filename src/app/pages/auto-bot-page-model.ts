@@ -391,8 +391,12 @@ export class AutoBotPageModel extends ChangeNotifier {
     }
     if (!current() || feed !== this.bot.feed) return;
     this.market = market;
-    if (market === undefined) this.charts.stopAll();
-    else this.charts.startSampling(market);
+    try {
+      if (market === undefined) this.charts.stopAll();
+      else this.charts.startSampling(market);
+    } catch {
+      // A spot feed that cannot be made leaves the odds; the next tick tries again.
+    }
     this.changed();
   }
 
