@@ -29,7 +29,7 @@ export interface CreateBotSessionOptions {
  */
 export function createBotSession(
   api: ActiveMarketSource,
-  outcomeResolver: EngineOutcomeResolver,
+  outcomeResolver: EngineOutcomeResolver | undefined,
   outcomes: EngineOutcomes,
   quoteReader: QuoteReader,
   controller: TradingController,
@@ -48,7 +48,7 @@ export function createBotSession(
     outcomes,
     quotes: quoteReader,
     session: controller.session,
-    outcomeResolver,
+    ...(outcomeResolver !== undefined ? { outcomeResolver } : {}),
     ...(options.runMode !== undefined ? { runMode: options.runMode } : {}),
     ...(options.tradeLog !== undefined ? { tradeLog: options.tradeLog } : {}),
     ...(log !== undefined ? { devLogCollector: log } : {}),

@@ -17,11 +17,10 @@ import type { BotSession } from './bot-session-factory.js';
 import { createBotSession } from './bot-session-factory.js';
 import { CompositionRoot } from './composition-root.js';
 import { openEngineEnvironment } from './engine-environment.js';
+import { BOT_ASSET, BOT_MINUTES, bindBotMarket, enableTradingReadiness } from './startup-steps.js';
 import { geoblockBannerText } from './live-view-actions.js';
 import { createDeviceWallet, unlockDeviceWallet } from './wallet-setup.js';
 
-export const BOT_ASSET = 'btc';
-export const BOT_MINUTES = 15;
 /** Only the sandbox, which holds no funds, may take the passphrase from the environment. */
 export const PASSPHRASE_ENV = 'MORVANE_PASSPHRASE';
 const PASSPHRASE_ATTEMPTS = 3;
@@ -149,16 +148,8 @@ export async function runHeadless(io: HeadlessIo): Promise<number> {
       unwatchRoot();
       unwatchController();
     };
-    try {
-      const result = await untilStop(controller.start());
-      if (!result.ok) {
-        const n = result.unresolvedOrderIds.length;
-        io.out(n > 0 ? `Reconciliation blocked — ${n} unresolved order(s).` : 'Reconciliation blocked.');
-      }
-    } catch (error) {
-      if (error instanceof StopRequested) throw error;
-      io.out(`Startup failed: ${errorText(error)}`);
-    }
+    const readiness = await untilStop(enableTradingReadiness(controller));
+    if (readiness !== undefined) io.out(readiness);
 
     const outcomeResolver = root.outcomeResolver;
     if (outcomeResolver === undefined) throw new Error('the composition left no outcome resolver');
@@ -177,10 +168,9 @@ export async function runHeadless(io: HeadlessIo): Promise<number> {
       unwatchBefore();
       unwatchBot();
     };
-    session.select(BOT_ASSET, BOT_MINUTES);
-    await untilStop(session.startSession());
-    if (session.phase !== 'sessionLive') {
-      io.err(session.statusMessage ?? 'The market feed did not bind.');
+    const bound = await untilStop(bindBotMarket(session));
+    if (bound !== undefined) {
+      io.err(bound);
       return 1;
     }
     const strategy = await untilStop(defaultStrategy(root.strategyStore, BOT_MINUTES));

@@ -1,15 +1,27 @@
+import type { HomeCalls, HomeStreams, HomeTopics } from './api/home.js';
+import type { OrdersCalls, OrdersTopics } from './api/orders.js';
 import type { RootCalls, RootTopics } from './api/root.js';
+import type { SettingsCalls, SettingsTopics } from './api/settings.js';
+import type { StrategiesCalls, StrategiesTopics } from './api/strategies.js';
 
 // Every call, topic and stream of the bridge. An area adds its interfaces to these lists.
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- areas add their interfaces here
-export interface BridgeCalls extends RootCalls {}
+export interface BridgeCalls
+  extends RootCalls,
+    HomeCalls,
+    OrdersCalls,
+    StrategiesCalls,
+    SettingsCalls {}
+
+export interface BridgeTopics
+  extends RootTopics,
+    HomeTopics,
+    OrdersTopics,
+    StrategiesTopics,
+    SettingsTopics {}
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- areas add their interfaces here
-export interface BridgeTopics extends RootTopics {}
-
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface BridgeStreams {}
+export interface BridgeStreams extends HomeStreams {}
 
 export type CallName = keyof BridgeCalls & string;
 export type TopicName = keyof BridgeTopics & string;

@@ -2,6 +2,7 @@ import { CodecRegistry } from '../../bridge/codec.js';
 import type { BridgeHandlers } from '../../bridge/handlers.js';
 import { ArgumentError, FormatError, StateError, TimeoutException } from '../../core/errors.js';
 import type { CompositionRoot } from '../composition-root.js';
+import { HomeArea } from './home-facade.js';
 import { rootCalls, rootTopics } from './root-facade.js';
 
 /** Records and errors the page may receive or send, under fixed names. */
@@ -15,9 +16,11 @@ export function engineRegistry(): CodecRegistry {
 
 /** Everything the page can reach, bound to the composition root. */
 export function engineHandlers(root: CompositionRoot): BridgeHandlers {
+  const home = new HomeArea(root);
   return {
-    calls: { ...rootCalls(root) },
-    topics: { ...rootTopics(root) },
-    streams: {},
+    calls: { ...rootCalls(root), ...home.calls() },
+    topics: { ...rootTopics(root), ...home.topics() },
+    streams: { ...home.streams() },
+    onDisconnect: (context) => home.onDisconnect(context),
   };
 }
