@@ -40,7 +40,8 @@
  *   `clob.order(id)` and `clob.allOrders()` show what was accepted.
  * - `relayer.confirmDelayMs`, `relayer.holdPending`, `relayer.failNextTransaction()`,
  *   `relayer.startingUsdcMicros`.
- * - `backend.expireSessions()`, `backend.devlogs` (uploaded entries), `backend.update`.
+ * - `backend.expireSessions()`, `backend.devlogs` (uploaded entries), `backend.update` (or
+ *   `backend.offerUpdate(version, link?)`, the option `appUpdate`).
  * - `web.geoblock` ({blocked, country, region}; blocked also refuses orders), `doh.records`.
  * - `markets.active(asset, minutes)`, `markets.bySlug(slug)`, `markets.book(ref)`.
  * - `requests`: the last 1,000 HTTP requests (method, url, headers, body).
@@ -101,6 +102,8 @@ export interface SandboxOptions {
   /** Bearer token lifetime; default 24 h. */
   readonly tokenTtlMs?: number;
   readonly contracts?: ContractAddresses;
+  /** What the update check announces instead of the app's own version (a newer build for a rehearsal). */
+  readonly appUpdate?: { readonly version: string; readonly downloadUrl?: string };
 }
 
 /** The app's origins for this sandbox, plus the shared HTTP and WebSocket origins. */
@@ -163,6 +166,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     userIds: options.backendUserIds ?? [DEFAULT_BACKEND_USER_ID],
     tokenTtlMs: options.tokenTtlMs ?? 86_400_000,
   });
+  if (options.appUpdate !== undefined) backend.offerUpdate(options.appUpdate.version, options.appUpdate.downloadUrl);
   const relayer = new Relayer(clock, chain, activity, contracts, options.relayerConfirmDelayMs ?? 0);
   relayer.startingUsdcMicros = options.startingUsdcMicros ?? 0n;
   const rpc = new RpcProxy(clock, chain);

@@ -30,7 +30,14 @@ export async function openEngineEnvironment(argv: readonly string[], env: Enviro
   if (source.kind === 'sandbox') {
     // Loaded only here: a production start never depends on the stand-in.
     const { startSandbox } = await import('../../sandbox/index.js');
-    const started = await startSandbox({ seed: env['MORVANE_SANDBOX_SEED'] || '1', startingUsdcMicros: 1_000_000_000n });
+    // A rehearsal of the update card: the stand-in announces this version (and link) as the newest build.
+    const offered = env['MORVANE_SANDBOX_UPDATE_VERSION'];
+    const link = env['MORVANE_SANDBOX_UPDATE_URL'];
+    const started = await startSandbox({
+      seed: env['MORVANE_SANDBOX_SEED'] || '1',
+      startingUsdcMicros: 1_000_000_000n,
+      ...(offered ? { appUpdate: { version: offered, ...(link ? { downloadUrl: link } : {}) } } : {}),
+    });
     closeSandbox = () => started.close();
     sandbox = { origin: started.origins.http };
     config = sandboxConfig({ http: started.origins.http });
