@@ -148,7 +148,6 @@ export function SessionMissingStrip({ canConnect }: { canConnect: boolean }) {
   return (
     <section className="home-card" data-testid="session-missing" aria-label="Trading session">
       <div className="home-card-line">
-        <span aria-hidden="true">⛓</span>
         <span className="grow">Trading session not connected — the app works without it.</span>
         {canConnect ? <InlineAction label="Connect" accent uppercase={false} onTap={busy ? undefined : connect} testId="connect-trading-session" /> : null}
       </div>
