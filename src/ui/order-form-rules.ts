@@ -1,5 +1,8 @@
 import { doubleText, parseStrictNumber } from '../core/strict-number.js';
 import { floorTo } from '../core/rounding.js';
+import type { OrderFormSpec } from '../bridge/api/orders.js';
+import type { ResolutionEdgeCandidateJson } from '../models/edge/resolution-edge.js';
+import type { OpenPositionSummaryJson } from '../models/positions/open-position-summary.js';
 
 // The manual order form's maths and texts, shared by the form on the page (hint, quote row,
 // field checks while typing) and the engine's form model (the checks at submit).
@@ -113,4 +116,29 @@ export function checkSubmit(input: SubmitInput, nowMs: number, maxAgeMs: number 
   const tokenId = input.tokenText.trim();
   if (tokenId === '') return { ok: false, text: ENTER_TOKEN_ID };
   return { ok: true, tokenId, shares, price: quote };
+}
+
+/** The buy form on an Edge candidate: its token and neg-risk flag, version 2 by its version, nothing held before. */
+export function candidateBuySpec(candidate: ResolutionEdgeCandidateJson & { readonly version?: string }): OrderFormSpec {
+  return {
+    tokenId: candidate.token_id,
+    side: 'buy',
+    negRisk: candidate.neg_risk,
+    v2Market: candidate.version === 'v2',
+    marketSlug: candidate.slug,
+    inventoryBefore: 0,
+  };
+}
+
+/** The sell form on an open position: its shares prefilled and held before, never version 2. */
+export function positionSellSpec(position: Pick<OpenPositionSummaryJson, 'asset' | 'size' | 'negativeRisk' | 'slug'>): OrderFormSpec {
+  return {
+    tokenId: position.asset,
+    side: 'sell',
+    initialSize: position.size,
+    negRisk: position.negativeRisk,
+    v2Market: false,
+    marketSlug: position.slug,
+    inventoryBefore: position.size,
+  };
 }

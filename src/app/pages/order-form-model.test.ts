@@ -3,12 +3,27 @@ import { FakeClock } from '../../core/fake-clock.js';
 import type { MarketOrder } from '../../models/exchange/market-order.js';
 import { QuoteReadResult } from '../../models/market-data/quote-read-result.js';
 import type { OrderFormSpec } from '../../bridge/api/orders.js';
-import { buyConversionHint, isQuoteFresh, quoteRowText } from '../../ui/order-form-rules.js';
+import { buyConversionHint, candidateBuySpec, isQuoteFresh, positionSellSpec, quoteRowText } from '../../ui/order-form-rules.js';
 import type { ManualOrderController } from './manual-order-flow.js';
 import { OrderFormModel } from './order-form-model.js';
 
-const CANDIDATE: OrderFormSpec = { tokenId: '1001', side: 'buy', negRisk: true, v2Market: true, marketSlug: 'will-it-rain', inventoryBefore: 0 };
-const POSITION: OrderFormSpec = { tokenId: '2002', side: 'sell', initialSize: 7.5, negRisk: false, v2Market: false, marketSlug: 'held', inventoryBefore: 7.5 };
+const CANDIDATE: OrderFormSpec = candidateBuySpec({
+  slug: 'will-it-rain',
+  question: 'Will it rain?',
+  category: 'weather',
+  ends_at: 0,
+  outcome: 'Yes',
+  token_id: '1001',
+  price: 0.9,
+  edge_usd: 0.1,
+  confidence: 0.9,
+  confidence_source: 'model',
+  volume_usdc: 9000,
+  liquidity_usdc: 900,
+  neg_risk: true,
+  version: 'v2',
+});
+const POSITION: OrderFormSpec = positionSellSpec({ asset: '2002', size: 7.5, negativeRisk: false, slug: 'held' });
 
 /** A form over scripted quotes and a submit that records what it was given. */
 function form(spec: OrderFormSpec, options: { connected?: boolean; price?: number; failed?: boolean; submit?: () => Promise<unknown> } = {}) {
