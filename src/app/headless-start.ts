@@ -6,7 +6,7 @@ import type { Environment } from '../config/config-file.js';
 import { resolveDataDir } from '../config/data-dir.js';
 import type { Clock, TimerHandle } from '../core/clock.js';
 import { systemClock } from '../core/clock.js';
-import { errorText } from '../core/errors.js';
+import { errorText, prefixedErrorText } from '../core/errors.js';
 import { formatIsoUtc } from '../core/iso-time.js';
 import type { EngineTick } from '../models/autobot/engine-tick.js';
 import { StrategyConfig } from '../models/autobot/strategy-config.js';
@@ -67,12 +67,19 @@ export interface HeadlessIo {
   readonly uncaughtErrors?: UncaughtErrorSource;
 }
 
-/** One printed line per engine tick. */
-export function tickLine(at: Date, tick: EngineTick): string {
+/** The position a tick line reports: shares held and what they cost. */
+export interface TickHolding {
+  readonly shares: number;
+  readonly costUsd: number;
+}
+
+/** One printed line per engine tick, ending with the position the session holds, if any. */
+export function tickLine(at: Date, tick: EngineTick, holding?: TickHolding): string {
   const parts = [`tick ${formatIsoUtc(at)} ${tick.action}`];
   if (tick.message !== undefined && tick.message !== '') parts.push(tick.message);
   if (tick.error !== undefined && tick.error !== '') parts.push(`error: ${tick.error}`);
-  return parts.join(' ');
+  if (holding !== undefined && holding.shares > 0) parts.push(`holding ${holding.shares.toFixed(2)} shares ($${holding.costUsd.toFixed(2)})`);
+  return parts.join(' · ');
 }
 
 /** The store's built-in "Default" preset of that duration, else the record's own defaults. */
@@ -126,7 +133,12 @@ export async function runHeadless(io: HeadlessIo): Promise<number> {
     if (source.kind === 'sandbox') {
       // Loaded only here: a production start never depends on the stand-in.
       const { startSandbox } = await import('../../sandbox/index.js');
-      const sandbox = await startSandbox({ seed: io.env['MORVANE_SANDBOX_SEED'] || '1', startingUsdcMicros: 1_000_000_000n });
+      // A window of the bot's market opens at the start, so the bot has a market to trade whatever the time.
+      const sandbox = await startSandbox({
+        seed: io.env['MORVANE_SANDBOX_SEED'] || '1',
+        startingUsdcMicros: 1_000_000_000n,
+        freshWindows: [{ asset: BOT_ASSET, minutes: BOT_MINUTES }],
+      });
       closeSandbox = () => sandbox.close();
       config = sandboxConfig({ http: sandbox.origins.http });
       io.out(`sandbox: ${sandbox.origins.http} (paper trading, no funds)`);
@@ -173,7 +185,7 @@ export async function runHeadless(io: HeadlessIo): Promise<number> {
       }
     } catch (error) {
       if (error instanceof StopRequested) throw error;
-      io.out(`Startup failed: ${errorText(error)}`);
+      io.out(prefixedErrorText('Startup failed: ', error));
     }
 
     const outcomeResolver = root.outcomeResolver;
@@ -214,7 +226,8 @@ export async function runHeadless(io: HeadlessIo): Promise<number> {
       const tick = session.engineLastTick;
       if (tick === undefined || tick === lastTick) return;
       lastTick = tick;
-      io.out(tickLine(clock.now(), tick));
+      const position = session.paperState?.position;
+      io.out(tickLine(clock.now(), tick, position === undefined ? undefined : { shares: position.shares, costUsd: position.costBasis }));
     }, TICK_POLL_MS);
 
     await stop;
