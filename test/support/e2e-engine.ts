@@ -5,6 +5,8 @@
  * trading session over the order journal on disk, and the controller.
  */
 import type { AppConfig } from '../../src/config/app-config.js';
+import { systemClock } from '../../src/core/clock.js';
+import type { Clock } from '../../src/core/clock.js';
 import { deriveBeaconDepositWallet } from '../../src/crypto/deposit-wallet-address.js';
 import type { ClobApiCredentials } from '../../src/models/exchange/clob-api-credentials.js';
 import type { TradingAccount } from '../../src/models/exchange/trading-account.js';
@@ -38,6 +40,18 @@ import { alwaysAuthenticated } from './e2e-harness.js';
 
 /** How long an order post may go unanswered before it counts as possibly sent. */
 export const E2E_ORDER_POST_LIMIT_MS = 2_000;
+
+/**
+ * Real time whose sleeps run 50 times faster: reconciliation's reads over the settlement delay
+ * (6 reads, 15 s apart) take under two seconds.
+ */
+const quickSleeps: Clock = {
+  nowMs: () => systemClock.nowMs(),
+  now: () => systemClock.now(),
+  setTimeout: (callback, ms) => systemClock.setTimeout(callback, ms),
+  setInterval: (callback, ms) => systemClock.setInterval(callback, ms),
+  sleep: (ms) => systemClock.sleep(ms / 50),
+};
 
 export interface ComposedSession {
   readonly account: TradingAccount;
@@ -147,6 +161,7 @@ export async function openEngine(config: AppConfig, dataDir: string): Promise<E2
         connectivityProbe: () => Promise.resolve('reachable'),
         devLog,
         tradeLog,
+        clock: quickSleeps,
       }).open(documents);
       const controller = new TradingController(session);
       return { account, session, controller, balanceOf: (token) => shares.read(token) };
