@@ -11,6 +11,7 @@ import { TradeLogEntry } from '../../models/ledger/trade-log-entry.js';
 import { AmbiguousSubmissionError, ClobRejectedSubmissionError } from '../exchange/clob-order-client.js';
 import type { EngineCoordinator, EngineOrderFlags } from './engine-seams.js';
 import { PreSubmitBlockedError } from '../exchange/pre-submit-blocked-error.js';
+import { awaitsReconciliation } from '../exchange/startup-reconciler.js';
 import { TradingNotReady } from '../exchange/trading-session.js';
 
 export { PreSubmitBlockedError } from '../exchange/pre-submit-blocked-error.js';
@@ -95,6 +96,11 @@ export class SessionEngineCoordinator implements EngineCoordinator {
       // The journal is still the best figure there is.
     }
     return this.sharesOf(tokenId);
+  }
+
+  /** An entry of the token that reconciliation has still to settle may change the position. */
+  async orderOutcomePending(tokenId: string): Promise<boolean> {
+    return this.session.journal.entries().some((e) => e.tokenId === tokenId && awaitsReconciliation(e));
   }
 
   async positionCostBasis(tokenId: string): Promise<number | undefined> {
