@@ -101,7 +101,7 @@ describe('live orders through the whole road', () => {
     expect(order?.matchedMicros).toBe(BigInt(shares) * 1_000_000n);
     const [entry] = (await openJournal(rig.dataDir)).entries();
     expect(entry?.clobOrderId).toBe(order?.id);
-    expect(entry?.state).toBe('live');
+    expect([entry?.state, entry?.filledSize]).toEqual(['filled', shares]);
     const rows = await first.tradeLog.load();
     expect(rows.some((r) => r.tokenId === market.tokens[0])).toBe(true);
 

@@ -260,7 +260,7 @@ describe('the engine process killed while trading', () => {
 
     const left = (await openJournal(r.dataDir)).entries();
     expect(left).toHaveLength(3);
-    expect(left.filter((e) => e.state === 'live' && e.clobOrderId !== undefined)).toHaveLength(2);
+    expect(left.filter((e) => e.state === 'filled' && e.clobOrderId !== undefined)).toHaveLength(2);
 
     const again = root(r, c);
     const controller = await unlockAndCompose(again, wallet.address);
@@ -306,7 +306,7 @@ describe('a live buy through the composition root', () => {
     expect(order?.matchedMicros).toBe(BigInt(shares) * 1_000_000n);
     const [entry] = (await openJournal(r.dataDir)).entries();
     expect(entry?.clobOrderId).toBe(order?.id);
-    expect(entry?.state).toBe('live');
+    expect([entry?.state, entry?.filledSize]).toEqual(['filled', shares]);
     expect((await tradeLog.load()).filter((row) => row.tokenId === token).map((row) => [row.side, row.shares, row.strategyName])).toEqual([['buy', shares, 'E2E']]);
 
     await releaseRoot(first);

@@ -65,6 +65,8 @@ export class PipelineClobStandIn {
   readonly authFailures: string[] = [];
   /** While above 0, status reads answer HTTP 500 (and count it down). */
   failStatusReads = 0;
+  /** While set, status reads are answered only once it settles. */
+  statusHold: Promise<void> | undefined;
   private readonly sockets = new Set<Socket>();
   private seq = 0;
 
@@ -112,6 +114,14 @@ export class PipelineClobStandIn {
     if (authProblem !== undefined) {
       this.authFailures.push(`${req.method ?? ''} ${url}: ${authProblem}`);
       reply(401, { error: 'Unauthorized/Invalid api key' });
+      return;
+    }
+    if (req.method === 'GET' && url.startsWith('/data/order/') && this.statusHold !== undefined) {
+      const hold = this.statusHold;
+      void hold.then(() => {
+        this.statusHold = undefined;
+        this.handle(req, res, body);
+      });
       return;
     }
     if (req.method === 'GET' && url.startsWith('/data/order/')) {

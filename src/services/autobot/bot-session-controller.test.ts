@@ -27,6 +27,7 @@ async function rig(options: Partial<BotSessionControllerOptions> & { shares?: nu
     enabledByUser: true,
     journal,
     submit: () => Promise.resolve(undefined),
+    readOrderStatus: () => Promise.reject(new Error('unused')),
     preflight: () => Promise.reject(new Error('unused')),
     reEnableAfterPreflight: () => undefined,
   };

@@ -73,6 +73,29 @@ describe('the live engine over the trading session and a CLOB stand-in', () => {
     expect(live.session.journal.entries().map((e) => [e.state, e.filledSize])).toEqual([['reconciled', 5]]);
   });
 
+  it('sees an accepted fill at once and sells it on target, tick for tick as on paper', async () => {
+    const matched: PipelineOrderAnswer = { kind: 'accept', status: 'matched', fill: 5 };
+    rig.standIn.answers.push(matched, matched, matched);
+    const target = { sellTargetPriceUsd: 0.6 };
+    const liveBot = engineOver(rig, coordinator, target);
+    const paper = new DryRunEngineCoordinator(rig.clock);
+    const paperBot = engineOver(rig, paper, target);
+    const summary = (ticks: readonly EngineTick[]) => ticks.map((t) => `${t.action} ${t.message ?? t.error ?? ''}`);
+    for (let i = 0; i < 3; i++) {
+      await liveBot.run(1);
+      await paperBot.run(1);
+      expect(await coordinator.positionShares(UP)).toBeCloseTo(await paper.positionShares(UP), 9);
+    }
+    expect(summary(liveBot.ticks)).toEqual(summary(paperBot.ticks));
+    // The target sell frees the market for its second attempt.
+    expect(summary(liveBot.ticks)).toEqual([
+      'bought btc-a · band: 5.00 shares @ <=0.51 (bet $2.50)',
+      'sold 5.0 @ >=0.58 (price target) — WIN 0.45, next bet 2.50',
+      'bought btc-a · band: 5.00 shares @ <=0.52 (bet $2.50)',
+    ]);
+    expect(rig.standIn.posted.map((p) => (p['order'] as Record<string, unknown>)['side'])).toEqual(['BUY', 'SELL', 'BUY']);
+  });
+
   it('waits while the earlier buy stays unresolved, and buys again only once it is known to have filled nothing', async () => {
     rig.standIn.answers.push({ kind: 'errorWithId', httpStatus: 425, fill: 0 }, { kind: 'accept', status: 'matched', fill: 5 });
     const bot = engineOver(rig, coordinator);

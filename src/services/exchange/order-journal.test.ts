@@ -281,9 +281,10 @@ describe('OrderJournal reservations', () => {
     expect(journal.pendingSellReservations('nope')).toBe(0);
   });
 
-  it('committedSellSize counts fills of finished sells and the rest of open ones', async () => {
+  it('committedSellSize counts fills of finished sells and the whole size of open ones, their fills so far included', async () => {
     const journal = await book();
-    expect(journal.committedSellSize('123')).toBe(4 + 0 + 5 + 3 + 1 + 0);
-    expect(journal.committedSellSize('123', 's-unknown')).toBe(4 + 0 + 3 + 1 + 0);
+    // A sell filled before reconciliation has still taken its shares.
+    expect(journal.committedSellSize('123')).toBe(5 + 2 + 5 + 3 + 1 + 0);
+    expect(journal.committedSellSize('123', 's-unknown')).toBe(5 + 2 + 3 + 1 + 0);
   });
 });

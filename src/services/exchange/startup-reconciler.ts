@@ -130,6 +130,28 @@ function mappedState(status: ReconciliationOrderStatus, fill: number): OrderLife
 }
 
 /**
+ * The entry with an exchange status read just after the order was accepted: its fill and the
+ * lifecycle move that status maps to, short of reconciled (the wallet has not been read). None
+ * when the status cannot be applied (no record, an invalid or regressed fill, a move the
+ * lifecycle forbids); reconciliation then settles the entry as it stands.
+ */
+export function withObservedStatus(entry: OrderJournalEntry, status: ReconciliationOrderStatus): OrderJournalEntry | undefined {
+  if (status.state === 'absent') return undefined;
+  const fill = status.sizeMatched;
+  if (!Number.isFinite(fill) || fill < 0 || (entry.side === 'sell' && fill > entry.requestedSize) || entry.filledSize > fill + EPSILON) return undefined;
+  let position: number;
+  try {
+    position = positionAfter(entry, fill);
+  } catch {
+    return undefined;
+  }
+  const target = mappedState(status, fill);
+  if (!entry.lifecycle.canTransitionTo(target)) return undefined;
+  const lifecycle = entry.state === target ? entry.lifecycle : entry.lifecycle.transitionTo(target);
+  return entry.copyWith({ lifecycle, filledSize: fill, positionSize: position });
+}
+
+/**
  * Brings the order journal into agreement with the exchange and the wallet before the trading
  * gate may arm. Whatever it cannot settle is marked unknown and blocks trading.
  */
