@@ -27,6 +27,8 @@ import { DepositWalletService } from '../../src/services/wallet/deposit-wallet-s
 import { PlainHttpClient } from '../../src/services/net/http-client.js';
 import { DeviceOrderSigner } from '../../src/services/exchange/order-signer.js';
 import { PolygonErc1155BalanceReader } from '../../src/services/positions/polygon-erc1155-balance-reader.js';
+import { PositionBalanceReader } from '../../src/services/positions/position-balance-reader.js';
+import { V2PositionManagerReader } from '../../src/services/positions/v2-position-manager-reader.js';
 import { QuarrowApiClient } from '../../src/services/backend/quarrow-api-client.js';
 import { RelayerProxyClient } from '../../src/services/wallet/relayer-proxy-client.js';
 import { SecureClobCredentialsStore } from '../../src/services/exchange/secure-clob-credentials-store.js';
@@ -149,7 +151,9 @@ export async function openEngine(config: AppConfig, dataDir: string): Promise<E2
       const headers = level2HeaderSupplier({ loadCredentials, ownerAddress: () => owner });
       const client = new ClobOrderClient(o.clob, headers, new BoundedHttpClient(http, E2E_ORDER_POST_LIMIT_MS));
       const statusReader = new ClobOrderStatusReader({ baseUrl: o.clob, headers, http: statusHttp });
-      const shares = new PolygonErc1155BalanceReader({ rpcUrl: config.rpcProxyUrl, client: rpc, wallet: account.depositWalletAddress, contract: c.conditionalTokens });
+      const ctfShares = new PolygonErc1155BalanceReader({ rpcUrl: config.rpcProxyUrl, client: rpc, wallet: account.depositWalletAddress, contract: c.conditionalTokens });
+      const positionManager = new V2PositionManagerReader({ rpcUrl: config.rpcProxyUrl, positionManager: c.v2PositionManager, client: rpc });
+      const shares = new PositionBalanceReader(ctfShares, positionManager, account.depositWalletAddress);
       const data = new VorexaDataClient(o.dataApi, http);
       const session = await new TradingSessionFactory({
         signer,
