@@ -96,6 +96,28 @@ describe('the live engine over the trading session and a CLOB stand-in', () => {
     expect(rig.standIn.posted.map((p) => (p['order'] as Record<string, unknown>)['side'])).toEqual(['BUY', 'SELL', 'BUY']);
   });
 
+  it('leaves the rounding dust of a target sell unsold: no order and no journal entry, and resolution books it', async () => {
+    // At 0.45 the stake buys 5.5555 shares; the sell can give only 5.55 of them.
+    rig.standIn.answers.push({ kind: 'accept', status: 'matched', fill: 5.5555 }, { kind: 'accept', status: 'matched', fill: 5.55 });
+    const bot = engineOver(rig, coordinator, { sellTargetPriceUsd: 0.6, buyWindowEndMin: 0.55, resolveAssumptionGraceSeconds: 0 });
+    bot.quotes.asks(0.45, 0.57);
+    await bot.run(2);
+    expect(bot.ticks.map((t) => t.action)).toEqual(['bought', 'sold']);
+    expect((await live.session.preflight()).ok).toBe(true);
+    expect(await coordinator.positionShares(UP)).toBeCloseTo(0.0055, 9);
+    await rig.clock.advance(10_000);
+    await bot.run(5);
+    expect(bot.ticks.slice(2).map((t) => t.message)).toEqual(Array(5).fill('outside buy window'));
+    expect([rig.standIn.posted.length, live.session.journal.entries().length]).toEqual([2, 2]);
+
+    // The window ends with the up side ahead: the dust is booked as the market's result.
+    await rig.clock.advance(15 * 60_000);
+    bot.quotes.asks(0.99, 0.01);
+    await bot.run(1);
+    expect(bot.ticks.at(-1)?.message).toMatch(/ASSUMED \(threshold 0\.55\) WON btc-a: 0\.01 shares/);
+    expect(await coordinator.positionShares(UP)).toBe(0);
+  });
+
   it('waits while the earlier buy stays unresolved, and buys again only once it is known to have filled nothing', async () => {
     rig.standIn.answers.push({ kind: 'errorWithId', httpStatus: 425, fill: 0 }, { kind: 'accept', status: 'matched', fill: 5 });
     const bot = engineOver(rig, coordinator);

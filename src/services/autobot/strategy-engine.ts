@@ -11,7 +11,7 @@ import type { StrategyConfig } from '../../models/autobot/strategy-config.js';
 import { AmbiguousSubmissionError, ClobRejectedSubmissionError } from '../exchange/clob-order-client.js';
 import { engineErrorText } from './engine-seams.js';
 import type { EngineCoordinator, MarketFeed, QuoteReader } from './engine-seams.js';
-import { clobMicrosFromDecimal, clobMicrosToUnits, clobMinimumBuyNotionalMicros } from '../exchange/order-amounts.js';
+import { clobMicrosFromDecimal, clobMicrosToUnits, clobMinimumBuyNotionalMicros, clobSellRoundsToNothing } from '../exchange/order-amounts.js';
 import { PreSubmitBlockedError } from '../exchange/pre-submit-blocked-error.js';
 import {
   applyStakeResult,
@@ -203,7 +203,8 @@ export class StrategyEngine {
       const held = await this.heldPosition(market, false);
       if (held !== undefined) {
         this.retain(market);
-        return await this.sellStep(market, held, elapsed);
+        // Shares too few to make a sell order are not offered for sale; their market's resolution still books them.
+        if (!clobSellRoundsToNothing(held.shares)) return await this.sellStep(market, held, elapsed);
       }
       return await this.buyStep(market, elapsed, now);
     } catch (error) {
