@@ -220,6 +220,12 @@ describe('StartupReconciler with an exchange answer', () => {
     expect(h.reconciler.reconciliationDisabled).toBe(false);
   });
 
+  it('counts an unsettled entry without an exchange id as something for the status refresh to read', async () => {
+    const h = await harness();
+    await h.journal.put(entry('lost', { states: ['submitted', 'unknown'] }));
+    expect(h.reconciler.reconciliationDisabled).toBe(false);
+  });
+
   it('skips an order a submission is still carrying', async () => {
     const h = await harness({ inFlight: ['a'] });
     await h.journal.put(entry('a', { ledgerRowId: 'row-a' }));

@@ -179,9 +179,12 @@ export class StartupReconciler {
     this.isInFlight = options.isInFlight ?? (() => false);
   }
 
-  /** True when no unsettled entry carries an exchange order id, so a status refresh has nothing to read. */
+  /**
+   * True when no entry awaits reconciliation, so a status refresh has nothing to read. An entry
+   * without an exchange order id counts too: its outcome comes from reads over the settlement delay.
+   */
   get reconciliationDisabled(): boolean {
-    return !this.journal.entries().some((e) => e.state !== 'reconciled' && !blank(e.clobOrderId));
+    return !this.journal.entries().some(awaitsReconciliation);
   }
 
   async reconcile(balance: WalletBalanceReader, status: OrderStatusReader, tradedFill: TradedFillReader): Promise<ReconciliationResult> {
