@@ -129,8 +129,8 @@ describe('reconciliation of an order whose post was in flight at a crash', () =>
   it('keeps the entry open until the sandbox has matched it, journals what it matched, and buys no market twice', { timeout: 60_000 }, async () => {
     for (const asset of ['btc', 'eth', 'sol']) {
       const market = sandbox.openFreshWindow(asset, 15);
-      const ask = (sandbox.state.markets.book({ market, outcomeIndex: 0 }).asks[0]?.ticks ?? 51) / 100;
-      await postAndKill(sandbox, trader, dir, market, ask + 0.02, 5);
+      // A limit well above the ask: the book moves in the seconds the post is held.
+      await postAndKill(sandbox, trader, dir, market, 0.95, 5);
       const left = (await OrderJournal.open(new NodeDocuments(dir))).entries().at(-1);
       expect([left?.tokenId, left?.state, left?.clobOrderId]).toEqual([market.tokens[0], 'submitted', undefined]);
 
