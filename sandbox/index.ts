@@ -48,6 +48,13 @@
  *   ends; its slug carries its own start second.
  * - `requests`: the last 1,000 HTTP requests (method, url, headers, body).
  *
+ * The same controls over HTTP, for a sandbox in another process (browser tests, `npm run sandbox`):
+ * POST "/__sandbox/fresh-window" {asset, minutes}, "/__sandbox/settle" {slug, result: "UP"|"DOWN"},
+ * "/__sandbox/fund" {address, usdcMicros?, vusdMicros?} (decimal text), "/__sandbox/fault"
+ * {route, fault, once?}, "/__sandbox/faults/clear" {route?}; GET "/__sandbox/orders",
+ * "/__sandbox/devlogs", "/__sandbox/transactions", "/__sandbox/active". Each needs the header
+ * "x-sandbox-control: 1" (which no cross-site page can send without a preflight) and a loopback Host.
+ *
  * Faults, through `sandbox.faults`:
  * - `set(route, fault)` / `once(route, fault)` / `clear(route?)`; a route is "GET /book", "/book"
  *   (any method) or a prefix "GET /data/order/*". A fault gives a `status`, a `body`, a
@@ -61,6 +68,7 @@ import type { AddressInfo } from 'node:net';
 import { systemClock, type Clock } from '../src/core/clock.js';
 import { DEFAULT_BACKEND_USER_ID, SANDBOX_CONTRACTS, type ContractAddresses, type ServiceOrigins } from '../src/config/app-config.js';
 import { ActivityStore } from './activity.js';
+import { controlRoutes } from './controls.js';
 import { Backend } from './backend.js';
 import { ChainLedger } from './chain.js';
 import { ClobExchange } from './clob.js';
@@ -250,6 +258,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const wsOrigin = `ws://${hostText}:${port}`;
 
   const state: SandboxState = { seed, clock, contracts, markets, chain, clob, activity, wallets, backend, relayer, web, doh, ws, requests };
+  controlRoutes(router, state, faults);
   return {
     origins: {
       http,

@@ -92,6 +92,8 @@ export class MarketCatalog {
   private readonly openPrices = new Map<string, number>();
   /** Per series, the last window opened off the grid by `openFreshWindow`. */
   private readonly fresh = new Map<SeriesSpec, SandboxMarket>();
+  /** Windows settled early by `settleNow`, with the chosen result. */
+  private readonly forced = new Map<string, { readonly result: MarketResult; readonly atMs: number }>();
 
   constructor(
     private readonly seed: string,
@@ -178,14 +180,31 @@ export class MarketCatalog {
     return out.slice(0, limit);
   }
 
+  /**
+   * Settles a window now with the chosen result, whatever its spot path says; tests use it so
+   * nothing waits for a real 5- or 15-minute window. Answers the window, or undefined for an
+   * unknown slug.
+   */
+  settleNow(slug: string, result: MarketResult): SandboxMarket | undefined {
+    const market = this.bySlugCache.get(slug) ?? this.bySlug(slug);
+    if (!market) return undefined;
+    this.pin(market);
+    this.forced.set(market.slug, { result, atMs: this.clock.nowMs() });
+    return market;
+  }
+
   /** What the window's spot path decides, whether or not it has been settled yet. */
   outcome(market: SandboxMarket): MarketResult {
+    const forced = this.forced.get(market.slug);
+    if (forced) return forced.result;
     const open = this.openPrice(market);
     const close = this.spot.priceAt(market.spot, market.endMs);
     return close >= open ? 'UP' : 'DOWN';
   }
 
   isSettled(market: SandboxMarket, nowMs = this.clock.nowMs()): boolean {
+    const forced = this.forced.get(market.slug);
+    if (forced && nowMs >= forced.atMs) return true;
     return nowMs >= market.endMs + this.settlementDelayMs;
   }
 
