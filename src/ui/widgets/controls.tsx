@@ -16,7 +16,7 @@ const INNER_CONTROL = 'button, a[href], input, select, textarea, label, [role="b
  * True when the event started on a control inside `event.currentTarget` (not on the box itself):
  * a tap on an inner button belongs to that button, never also to the box around it.
  */
-export function fromInnerControl(event: MouseEvent<HTMLElement> | KeyboardEvent<HTMLElement>): boolean {
+function fromInnerControl(event: MouseEvent<HTMLElement> | KeyboardEvent<HTMLElement>): boolean {
   const target = event.target instanceof Element ? event.target : null;
   const control = target?.closest(INNER_CONTROL);
   return control !== null && control !== undefined && control !== event.currentTarget && event.currentTarget.contains(control);
