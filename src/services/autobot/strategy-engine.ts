@@ -186,7 +186,10 @@ export class StrategyEngine {
     if (this.disposed) return new EngineTick('none', undefined, 'disposed');
     try {
       const market = await this.feed.currentMarket();
-      if (market === undefined) return this.idle('no market');
+      if (market === undefined) {
+        const problem = this.feed.problem;
+        return this.idle(problem === undefined ? 'no market' : `no market — ${problem}`);
+      }
       const elapsed = await this.feed.elapsedMinutes(market);
       if (elapsed === undefined) return this.idle('no elapsed time');
       const now = this.now();

@@ -24,6 +24,9 @@ export class ApiException extends Error {
 /** A session older than this is renewed before the next gated call. */
 export const SESSION_MAX_AGE_MS = 43_200_000;
 
+/** A window archive is a gzip of a whole recorded window, far larger than an API answer. */
+export const BACKTEST_WINDOW_MAX_BYTES = 64 * 1024 * 1024;
+
 export const SESSION_RECOVERED_DETAIL = '401 on a gated call — re-logged in and retried';
 
 export interface QuarrowApiClientOptions {
@@ -150,6 +153,7 @@ export class QuarrowApiClient {
       method: 'GET',
       url: `${this.baseUrl}/api/backtest/window${query([['slug', slug]])}`,
       headers: { accept: 'application/gzip' },
+      maxBodyBytes: BACKTEST_WINDOW_MAX_BYTES,
     });
     if (response.status !== 200) throw new ApiException(response.status);
     return response.body;

@@ -1,4 +1,8 @@
+import type { Clock } from '../../core/clock.js';
+import { systemClock } from '../../core/clock.js';
+import { PollBackoff } from '../../core/poll-backoff.js';
 import { isJsonObject } from '../../core/strict-number.js';
+import { BoundedHttpClient } from '../net/bounded-http-client.js';
 import { finiteNumberOf } from '../../core/json-text.js';
 import { QuoteReadResult } from '../../models/market-data/quote-read-result.js';
 import type { HttpClient } from '../net/http-client.js';
@@ -8,20 +12,37 @@ import type { ClobWsPriceBook } from './clob-ws-price-book.js';
 import { checkedOrigin } from '../net/origin-check.js';
 
 const TOKEN_ID = /^[0-9]+$/;
+/** A tick waits for a quote; a book read slower than this counts as failed. */
+export const QUOTE_READ_LIMIT_MS = 4_000;
+/** The engine reads each token about once a second; a failing read backs off from there. */
+const READ_INTERVAL_MS = 1_000;
+
+export interface ClobQuoteReaderOptions {
+  readonly clock?: Clock;
+  readonly readLimitMs?: number;
+}
 
 /**
  * Best prices of outcome tokens: from the live price book when it is fresh, else from the
- * CLOB's REST order book.
+ * CLOB's REST order book. A token whose book read keeps failing is read less often, up to every
+ * 30 s, until a read succeeds.
  */
 export class ClobQuoteReader {
   readonly baseUrl: string;
+  private readonly client: HttpClient;
+  private readonly clock: Clock;
+  /** Only tokens whose last read failed. */
+  private readonly failing = new Map<string, PollBackoff>();
 
   constructor(
     baseUrl: string,
-    private readonly client: HttpClient,
+    client: HttpClient,
     private readonly priceBook: ClobWsPriceBook,
+    options: ClobQuoteReaderOptions = {},
   ) {
     this.baseUrl = checkedOrigin(baseUrl, 'baseUrl');
+    this.clock = options.clock ?? systemClock;
+    this.client = new BoundedHttpClient(client, options.readLimitMs ?? QUOTE_READ_LIMIT_MS, this.clock);
   }
 
   get liveUpdates(): BroadcastStream<void> {
@@ -38,6 +59,24 @@ export class ClobQuoteReader {
       this.priceBook.want(tokenId);
       const live = this.priceBook.quoteFor(tokenId, side);
       if (live !== undefined) return new QuoteReadResult({ price: live, failed: false });
+    } catch {
+      return QuoteReadResult.failure;
+    }
+    const backoff = this.failing.get(tokenId);
+    if (backoff !== undefined && !backoff.mayTry(this.clock.nowMs())) return QuoteReadResult.failure;
+    const result = await this.readBook(side, tokenId);
+    if (!result.failed) {
+      this.failing.delete(tokenId);
+    } else {
+      const failed = backoff ?? new PollBackoff(READ_INTERVAL_MS);
+      failed.failed(this.clock.nowMs());
+      this.failing.set(tokenId, failed);
+    }
+    return result;
+  }
+
+  private async readBook(side: OrderSide, tokenId: string): Promise<QuoteReadResult> {
+    try {
       const response = await this.client.send({ method: 'GET', url: `${this.baseUrl}/book?token_id=${tokenId}` });
       if (response.status !== 200) return QuoteReadResult.failure;
       let body: unknown;
