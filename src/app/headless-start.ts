@@ -13,6 +13,7 @@ import { StrategyConfig } from '../models/autobot/strategy-config.js';
 import { ConfirmingDeviceAuthenticator } from '../platform/device-auth.js';
 import type { DeviceAuthenticator } from '../platform/device-auth.js';
 import { NodeDocuments } from '../platform/node-documents.js';
+import { dataDirectoryExposure } from '../platform/node-files.js';
 import { NodeSecureStorage } from '../platform/node-secure-storage.js';
 import type { UncaughtErrorSource } from '../services/diagnostics/app-lifecycle-log.js';
 import { configureDefaultDohService } from '../services/net/doh-resolver.js';
@@ -137,6 +138,8 @@ export async function runHeadless(io: HeadlessIo): Promise<number> {
     configureDefaultDohService({ origin: config.origins.doh, address: config.dohIpv4 });
     const dataDir = resolveDataDir({ argv: io.argv, env: io.env, environment: config.environment });
     io.out(`data directory: ${dataDir}`);
+    const exposure = await dataDirectoryExposure(dataDir).catch(() => undefined);
+    if (exposure !== undefined) io.err(exposure);
 
     const auth = new ConfirmingDeviceAuthenticator();
     // The sandbox stands in for the device's own confirmation; a real wallet asks the user.

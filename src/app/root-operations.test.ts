@@ -29,7 +29,7 @@ describe('credential bootstrap', () => {
   it('sends nothing for stored complete credentials and shows the first 8 characters of their key', async () => {
     const r = await rig();
     const address = await r.unlock();
-    await new SecureClobCredentialsStore(r.root.secureStorage).save(new ClobApiCredentials({ apiKey: 'abcdef0123456789', secret: 'c2VjcmV0', passphrase: 'pp' }));
+    await new SecureClobCredentialsStore(r.root.ensureWalletBoundary().secrets).save(new ClobApiCredentials({ apiKey: 'abcdef0123456789', secret: 'c2VjcmV0', passphrase: 'pp' }));
     await r.root.bootstrapCredentials(address);
     expect(r.root.statusLine).toBe('CLOB credentials ready (abcdef01…)');
     expect(authRequests(r.sandbox)).toHaveLength(0);
@@ -39,7 +39,7 @@ describe('credential bootstrap', () => {
     const r = await rig();
     const address = await r.unlock();
     await r.root.bootstrapCredentials(address);
-    const stored = await new SecureClobCredentialsStore(r.root.secureStorage).load();
+    const stored = await new SecureClobCredentialsStore(r.root.ensureWalletBoundary().secrets).load();
     expect(stored?.isComplete).toBe(true);
     expect(r.root.statusLine).toBe(`CLOB credentials ready (${stored?.apiKey.slice(0, 8)}…)`);
     expect(authRequests(r.sandbox).every((q) => q.headers['vorx_address'] === address)).toBe(true);

@@ -1,4 +1,5 @@
 import { createV3Keystore } from '../security/v3-keystore.js';
+import type { KeystoreOptions } from '../security/v3-keystore.js';
 import type { WalletBoundary } from '../security/wallet-boundary.js';
 import { UnlockFailure } from '../security/wallet-boundary.js';
 import { errorText } from '../core/errors.js';
@@ -18,12 +19,12 @@ export function newPassphraseProblem(passphrase: string, confirmation: string): 
 
 export type WalletStepResult = { readonly ok: true; readonly message: string } | { readonly ok: false; readonly message: string };
 
-/** Creates a new random key under the passphrase and stores it, locked. */
-export async function createDeviceWallet(boundary: WalletBoundary, passphrase: string, confirmation: string): Promise<WalletStepResult> {
+/** Creates a new random key under the passphrase and stores it, locked; `keystore` is for tests only. */
+export async function createDeviceWallet(boundary: WalletBoundary, passphrase: string, confirmation: string, keystore: KeystoreOptions = {}): Promise<WalletStepResult> {
   const problem = newPassphraseProblem(passphrase, confirmation);
   if (problem !== undefined) return { ok: false, message: problem };
   try {
-    await boundary.storeKeystore(await createV3Keystore(passphrase));
+    await boundary.storeKeystore(await createV3Keystore(passphrase, keystore));
   } catch {
     return { ok: false, message: WALLET_NOT_STORED };
   }
