@@ -2,6 +2,7 @@ import type { SessionKeepalive } from '../background/session-keepalive.js';
 import type { SessionProofOfLife } from '../background/session-proof-of-life.js';
 import type { AppConfig } from '../config/app-config.js';
 import { ChangeNotifier, CounterNotifier } from '../core/change-notifier.js';
+import { FeedHealth } from '../core/feed-health.js';
 import type { Clock } from '../core/clock.js';
 import { noticeIfSlow, systemClock } from '../core/clock.js';
 import { StateError, errorText } from '../core/errors.js';
@@ -94,6 +95,7 @@ export const COMPOSITION_SOURCE = 'composition';
 export const WALLET_LOCKED_FOR_BOOTSTRAP = 'Wallet must be unlocked to bootstrap';
 export const CREDENTIALS_UNREADABLE = 'The stored exchange API credentials were unreadable';
 export const CREDENTIALS_DERIVED_AGAIN = `${CREDENTIALS_UNREADABLE}; derived them again from the wallet key`;
+export const BACKEND_SESSION_FEED = 'the backend session';
 /** The developer-log source of rows about unreadable stored files and secrets. */
 export const STORAGE_SOURCE = 'storage';
 const FLUSH_DELAY_MS = 45_000;
@@ -141,6 +143,12 @@ export class CompositionRoot extends ChangeNotifier {
   readonly lifecycle: AppLifecycle;
   /** One-action results for the screens' snack bars (the diagnostics sentence). */
   readonly notices = new BroadcastStream<string>();
+  /** The feeds' stops and recoveries, each once, on the status line. */
+  readonly feedHealth = new FeedHealth((line) => {
+    if (this.isReleased) return;
+    this.statusLine = line;
+    this.changed();
+  });
 
   readonly sharedHttp: ResilientHttpClient;
   versionLabel: string | undefined;
@@ -273,6 +281,7 @@ export class CompositionRoot extends ChangeNotifier {
       plainClient: new PlainHttpClient(),
       clock: this.clock,
     });
+    this.apiClient.onLoginProblem = (problem) => (problem === undefined ? this.feedHealth.recovered(BACKEND_SESSION_FEED) : this.feedHealth.failed(BACKEND_SESSION_FEED, problem));
     return this.apiClient;
   }
 
@@ -288,12 +297,12 @@ export class CompositionRoot extends ChangeNotifier {
   }
 
   get wsPrices(): ClobWsPriceBook {
-    this.priceBook ??= new ClobWsPriceBook({ origin: this.config.origins.marketWs, clock: this.clock });
+    this.priceBook ??= new ClobWsPriceBook({ origin: this.config.origins.marketWs, clock: this.clock, health: this.feedHealth });
     return this.priceBook;
   }
 
   get quoteReader(): ClobQuoteReader {
-    this.quotes ??= new ClobQuoteReader(this.config.origins.clob, this.sharedHttp, this.wsPrices);
+    this.quotes ??= new ClobQuoteReader(this.config.origins.clob, this.sharedHttp, this.wsPrices, { clock: this.clock, health: this.feedHealth });
     return this.quotes;
   }
 

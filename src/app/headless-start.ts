@@ -158,7 +158,8 @@ export async function runHeadless(io: HeadlessIo): Promise<number> {
     await untilStop(root.onUnlocked(address));
     const controller = root.controller;
     if (controller === undefined) {
-      io.err(`Trading session not composed: ${root.compositionErrorText ?? 'unknown failure'}`);
+      // The root's watcher has printed the failure as it happened; only a silent one is told here.
+      if (root.compositionErrorText === undefined) io.err('Trading session not composed: unknown failure');
       return 1;
     }
     io.out(`deposit wallet ${root.depositWalletAddress ?? ''}`);
@@ -186,6 +187,7 @@ export async function runHeadless(io: HeadlessIo): Promise<number> {
       devLogCollector: root.devLog,
       tradeLog: root.tradeLog,
       clock,
+      feedHealth: root.feedHealth,
     });
     const session = bot.controller;
     const composedRoot = root;
@@ -276,6 +278,7 @@ async function openWallet(
       const result = await createDeviceWallet(boundary, passphrase, confirmation);
       (result.ok ? io.out : io.err)(result.message);
       if (result.ok) created = passphrase;
+      else if (result.final === true) return undefined;
     }
     if (created === undefined) return undefined;
   }

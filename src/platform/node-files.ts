@@ -45,3 +45,20 @@ export async function dataDirectoryExposure(dir: string): Promise<string | undef
   if ((mode & 0o077) === 0) return undefined;
   return `The data directory ${dir} is open to other users of this machine (mode ${mode.toString(8).padStart(4, '0')}); the secrets in it stay sealed, but its other files can be read. Run: chmod 700 ${dir}`;
 }
+
+const FILE_SYSTEM_PROBLEMS: Readonly<Record<string, string>> = {
+  EACCES: 'permission denied',
+  EPERM: 'operation not permitted',
+  EROFS: 'read-only file system',
+  ENOSPC: 'no space left on the device',
+  EDQUOT: 'disk quota exceeded',
+  ENOTDIR: 'a part of the path is not a folder',
+  ENOENT: 'no such file or folder',
+};
+
+/** A file-system failure as the user should read it: what went wrong and at which path; undefined for other errors. */
+export function fileSystemProblem(error: unknown): string | undefined {
+  const failure = error as NodeJS.ErrnoException | undefined;
+  if (typeof failure?.code !== 'string' || typeof failure.path !== 'string') return undefined;
+  return `${FILE_SYSTEM_PROBLEMS[failure.code] ?? failure.code} at ${failure.path}`;
+}

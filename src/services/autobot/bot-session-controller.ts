@@ -161,14 +161,18 @@ export class BotSessionController extends ChangeNotifier {
     onFeedError: MarketFeedErrorSink | undefined,
     openSharesReader: OpenSharesReader | undefined,
     runnerFactory: BotRunnerFactory | undefined,
-    options: { clock?: Clock } = {},
+    options: { clock?: Clock; onFeedRecovered?: () => void } = {},
   ): BotSessionController {
     return new BotSessionController({
       startFeed: () => Promise.resolve(),
       stopFeed: () => Promise.resolve(),
       chartHook,
       marketFeedFactory: (selection) =>
-        new ServerMarketFeed(api, selection.asset, selection.durationMinutes, { onError: onFeedError, ...(options.clock ? { clock: options.clock } : {}) }),
+        new ServerMarketFeed(api, selection.asset, selection.durationMinutes, {
+          onError: onFeedError,
+          ...(options.onFeedRecovered ? { onRecovered: options.onFeedRecovered } : {}),
+          ...(options.clock ? { clock: options.clock } : {}),
+        }),
       runnerFactory,
       openSharesReader,
     });

@@ -58,6 +58,9 @@ export interface StrategyEngineOptions {
   readLimitMs?: number;
 }
 
+/** The idle text while the last buy of this market has no clear outcome yet. */
+export const ORDER_OUTCOME_UNKNOWN = "the last order's outcome is unknown; it is being checked";
+
 /** The read bound of live and paper runs: a hanging source must not hold the runner. */
 export const ENGINE_READ_LIMIT_MS = 5_000;
 
@@ -147,6 +150,8 @@ export class StrategyEngine {
   private attempts = 0;
   private ambiguousSlug: string | undefined;
   private ambiguousAt: number | undefined;
+  /** The market whose last buy ended without a clear answer; the session settles that order. */
+  private outcomeUnknownSlug: string | undefined;
   private retainedMarkets: ActiveMarketInfo[] = [];
   private recentMarkets: ActiveMarketInfo[] = [];
   private lastObservedMarket: ActiveMarketInfo | undefined;
@@ -452,6 +457,7 @@ export class StrategyEngine {
       this.attempts = 0;
       this.ambiguousSlug = undefined;
       this.ambiguousAt = undefined;
+      this.outcomeUnknownSlug = undefined;
     }
 
     if (this.ambiguousSlug === market.slug) {
@@ -467,7 +473,7 @@ export class StrategyEngine {
       return this.idle('previous order FILLED — managing the position');
     }
 
-    if (this.boughtSlug === market.slug) return EngineTick.idle('already bought this market');
+    if (this.boughtSlug === market.slug) return EngineTick.idle(this.outcomeUnknownSlug === market.slug ? ORDER_OUTCOME_UNKNOWN : 'already bought this market');
     if (this.attempts >= 2) return this.idle('buy attempts exhausted for this market');
 
     const all: QuoteEntry[] = [];
@@ -548,6 +554,8 @@ export class StrategyEngine {
         this.boughtSlug = undefined;
         this.idle('buy rejected outright — nothing was created');
       }
+      // Neither refused before sending nor rejected outright: the order may exist.
+      if (!(error instanceof PreSubmitBlockedError) && !(error instanceof ClobRejectedSubmissionError)) this.outcomeUnknownSlug = market.slug;
       throw error;
     }
     return bought;

@@ -82,6 +82,8 @@ export class QuarrowApiClient {
   private lastLoginProblem: string | undefined;
   /** Told when a 401 was mended by a fresh login. */
   onSessionRecovered: ((detail: string) => void) | undefined;
+  /** Told when logins start failing (with the problem) and when one succeeds again (undefined). */
+  onLoginProblem: ((problem: string | undefined) => void) | undefined;
 
   constructor(options: QuarrowApiClientOptions) {
     this.baseUrl = checkedOrigin(options.baseUrl, 'baseUrl');
@@ -118,7 +120,7 @@ export class QuarrowApiClient {
         body: JSON.stringify({ user_id: this.loginUserId }),
       });
     } catch (error) {
-      this.lastLoginProblem = `backend login failed: ${errorText(error)}`;
+      this.setLoginProblem(`backend login failed: ${errorText(error)}`);
       throw error;
     }
     let answer: JsonObject;
@@ -129,14 +131,25 @@ export class QuarrowApiClient {
         throw new FormatError('Login answer "token" must be a text');
       }
     } catch (error) {
-      this.lastLoginProblem = loginAnswerProblem(response, error);
+      this.setLoginProblem(loginAnswerProblem(response, error));
       throw error;
     }
     const token = answer['token'];
     this.currentToken = typeof token === 'string' ? token : null;
     this.loggedInAtMs = this.clock.nowMs();
-    this.lastLoginProblem = this.currentToken === null ? 'backend login answered HTTP 200 without a token' : undefined;
+    this.setLoginProblem(this.currentToken === null ? 'backend login answered HTTP 200 without a token' : undefined);
     return answer;
+  }
+
+  private setLoginProblem(problem: string | undefined): void {
+    const changed = (problem === undefined) !== (this.lastLoginProblem === undefined);
+    this.lastLoginProblem = problem;
+    if (!changed) return;
+    try {
+      this.onLoginProblem?.(problem);
+    } catch {
+      // A failing listener must not change the login's outcome.
+    }
   }
 
   /** Logs in when forced, without a token, or when the session is stale; true when a token is held. */

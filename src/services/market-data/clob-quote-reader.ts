@@ -1,6 +1,8 @@
 import type { Clock } from '../../core/clock.js';
 import { systemClock } from '../../core/clock.js';
+import type { FeedHealthSink } from '../../core/feed-health.js';
 import { PollBackoff } from '../../core/poll-backoff.js';
+import { errorText } from '../../core/errors.js';
 import { isJsonObject } from '../../core/strict-number.js';
 import { BoundedHttpClient } from '../net/bounded-http-client.js';
 import { finiteNumberOf } from '../../core/json-text.js';
@@ -20,7 +22,11 @@ const READ_INTERVAL_MS = 1_000;
 export interface ClobQuoteReaderOptions {
   readonly clock?: Clock;
   readonly readLimitMs?: number;
+  /** Told when book reads start failing and when they all succeed again. */
+  readonly health?: FeedHealthSink;
 }
+
+export const ORDER_BOOK_FEED = 'the order book reads';
 
 /**
  * Best prices of outcome tokens: from the live price book when it is fresh, else from the
@@ -31,6 +37,7 @@ export class ClobQuoteReader {
   readonly baseUrl: string;
   private readonly client: HttpClient;
   private readonly clock: Clock;
+  private readonly health: FeedHealthSink | undefined;
   /** Only tokens whose last read failed. */
   private readonly failing = new Map<string, PollBackoff>();
 
@@ -42,6 +49,7 @@ export class ClobQuoteReader {
   ) {
     this.baseUrl = checkedOrigin(baseUrl, 'baseUrl');
     this.clock = options.clock ?? systemClock;
+    this.health = options.health;
     this.client = new BoundedHttpClient(client, options.readLimitMs ?? QUOTE_READ_LIMIT_MS, this.clock);
   }
 
@@ -64,31 +72,33 @@ export class ClobQuoteReader {
     }
     const backoff = this.failing.get(tokenId);
     if (backoff !== undefined && !backoff.mayTry(this.clock.nowMs())) return QuoteReadResult.failure;
-    const result = await this.readBook(side, tokenId);
-    if (!result.failed) {
+    const read = await this.readBook(side, tokenId);
+    if (read.failure === undefined) {
       this.failing.delete(tokenId);
-    } else {
-      const failed = backoff ?? new PollBackoff(READ_INTERVAL_MS);
-      failed.failed(this.clock.nowMs());
-      this.failing.set(tokenId, failed);
+      if (this.failing.size === 0) this.health?.recovered(ORDER_BOOK_FEED);
+      return read.result;
     }
-    return result;
+    const failed = backoff ?? new PollBackoff(READ_INTERVAL_MS);
+    failed.failed(this.clock.nowMs());
+    this.failing.set(tokenId, failed);
+    this.health?.failed(ORDER_BOOK_FEED, read.failure);
+    return QuoteReadResult.failure;
   }
 
-  private async readBook(side: OrderSide, tokenId: string): Promise<QuoteReadResult> {
+  private async readBook(side: OrderSide, tokenId: string): Promise<{ readonly result: QuoteReadResult; readonly failure?: string }> {
     try {
       const response = await this.client.send({ method: 'GET', url: `${this.baseUrl}/book?token_id=${tokenId}` });
-      if (response.status !== 200) return QuoteReadResult.failure;
+      if (response.status !== 200) return { result: QuoteReadResult.failure, failure: `HTTP ${response.status}` };
       let body: unknown;
       try {
         body = response.json();
       } catch {
-        return QuoteReadResult.failure;
+        return { result: QuoteReadResult.failure, failure: `HTTP ${response.status} with a body that is not JSON` };
       }
-      if (!isJsonObject(body)) return QuoteReadResult.none;
-      return bestRestLevel(body[side === 'buy' ? 'asks' : 'bids'], side === 'buy');
-    } catch {
-      return QuoteReadResult.failure;
+      if (!isJsonObject(body)) return { result: QuoteReadResult.none };
+      return { result: bestRestLevel(body[side === 'buy' ? 'asks' : 'bids'], side === 'buy') };
+    } catch (error) {
+      return { result: QuoteReadResult.failure, failure: errorText(error) };
     }
   }
 }
