@@ -156,6 +156,30 @@ describe('trading session composition', () => {
     expect(await readFile(join(r.dataDir, kept), 'utf8')).toBe('[{"id":');
   });
 
+  it('names the hanging backend login within 10 s at start-up and while composing, and composes once it answers', async () => {
+    const r = await rootRig(createNodeCompositionRoot);
+    r.sandbox.faults.set('POST /api/auth/login', { hang: true });
+    const started = r.root.start();
+    await r.clock.advance(10_000);
+    // Other start-up jobs may still be on their way over the network; the login is named in any case.
+    expect(r.root.statusLine).toMatch(/^start-up: waiting for (.+, )?the backend login…$/);
+    // The login gives up at its 30 s bound; start-up is then done and its notice goes.
+    await r.clock.advance(20_000);
+    await started;
+    expect(r.root.statusLine).toBe('the backend session stopped: backend login failed: Request timed out after 30000 ms');
+
+    await r.unlock();
+    const composing = r.root.composeController();
+    await until(() => r.clock.pendingTimers > 0, 'the login request under way');
+    await r.clock.advance(10_000);
+    expect(r.root.statusLine).toBe('composing the trading session: waiting for the backend login…');
+    r.sandbox.faults.clear();
+    await r.clock.advance(20_000);
+    expect(r.root.statusLine).toBe('backend login failed: Request timed out after 30000 ms; the trading session waits for it (next try in 2 s)');
+    await r.clock.advance(2_000);
+    expect(await composing).toBeDefined();
+  });
+
   it('composes with diagnostics off when "devlog.jsonl" cannot be read', async () => {
     const r = await rig((dir) => mkdir(join(dir, 'devlog.jsonl')));
     expect(r.root.devLog).toBeUndefined();
