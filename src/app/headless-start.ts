@@ -63,12 +63,19 @@ export interface HeadlessIo {
   readonly uncaughtErrors?: UncaughtErrorSource;
 }
 
-/** One printed line per engine tick. */
-export function tickLine(at: Date, tick: EngineTick): string {
+/** The position a tick line reports: shares held and what they cost. */
+export interface TickHolding {
+  readonly shares: number;
+  readonly costUsd: number;
+}
+
+/** One printed line per engine tick, ending with the position the session holds, if any. */
+export function tickLine(at: Date, tick: EngineTick, holding?: TickHolding): string {
   const parts = [`tick ${formatIsoUtc(at)} ${tick.action}`];
   if (tick.message !== undefined && tick.message !== '') parts.push(tick.message);
   if (tick.error !== undefined && tick.error !== '') parts.push(`error: ${tick.error}`);
-  return parts.join(' ');
+  if (holding !== undefined && holding.shares > 0) parts.push(`holding ${holding.shares.toFixed(2)} shares ($${holding.costUsd.toFixed(2)})`);
+  return parts.join(' · ');
 }
 
 /** The store's built-in "Default" preset of that duration, else the record's own defaults. */
@@ -117,7 +124,7 @@ export async function runHeadless(io: HeadlessIo): Promise<number> {
   let ticks: TimerHandle | undefined;
   let unwatch: (() => void) | undefined;
   try {
-    const environment = await openEngineEnvironment(io.argv, io.env, io.out);
+    const environment = await openEngineEnvironment(io.argv, io.env, io.out, io.err);
     closeSandbox = () => environment.close();
     const { config, dataDir } = environment;
 
@@ -138,7 +145,8 @@ export async function runHeadless(io: HeadlessIo): Promise<number> {
     await untilStop(root.onUnlocked(address));
     const controller = root.controller;
     if (controller === undefined) {
-      io.err(`Trading session not composed: ${root.compositionErrorText ?? 'unknown failure'}`);
+      // The root's watcher has printed the failure as it happened; only a silent one is told here.
+      if (root.compositionErrorText === undefined) io.err('Trading session not composed: unknown failure');
       return 1;
     }
     io.out(`deposit wallet ${root.depositWalletAddress ?? ''}`);
@@ -158,6 +166,7 @@ export async function runHeadless(io: HeadlessIo): Promise<number> {
       devLogCollector: root.devLog,
       tradeLog: root.tradeLog,
       clock,
+      feedHealth: root.feedHealth,
     });
     const session = bot.controller;
     const composedRoot = root;
@@ -188,7 +197,8 @@ export async function runHeadless(io: HeadlessIo): Promise<number> {
       const tick = session.engineLastTick;
       if (tick === undefined || tick === lastTick) return;
       lastTick = tick;
-      io.out(tickLine(clock.now(), tick));
+      const position = session.paperState?.position;
+      io.out(tickLine(clock.now(), tick, position === undefined ? undefined : { shares: position.shares, costUsd: position.costBasis }));
     }, TICK_POLL_MS);
 
     await stop;
@@ -247,6 +257,7 @@ export async function openWallet(
       const result = await createDeviceWallet(boundary, passphrase, confirmation);
       (result.ok ? io.out : io.err)(result.message);
       if (result.ok) created = passphrase;
+      else if (result.final === true) return undefined;
     }
     if (created === undefined) return undefined;
   }

@@ -1,13 +1,15 @@
-import { errorText } from '../core/errors.js';
+import { prefixedErrorText } from '../core/errors.js';
 import type { BotSessionController } from '../services/autobot/bot-session-controller.js';
 import type { TradingController } from '../services/exchange/trading-controller.js';
+import { DEFAULT_SANDBOX_ASSET, DEFAULT_SANDBOX_MINUTES } from './engine-environment.js';
 import { gateHeadline } from './pages/gate-strip-texts.js';
 
 // The start-up steps that both the start-up panel and the headless start run: each answers
 // nothing when it passed, or the failure text to show. Neither throws for a controller failure.
 
-export const BOT_ASSET = 'btc';
-export const BOT_MINUTES = 15;
+/** The market the start-up binds the bot to (the sandbox opens a window of it at its start). */
+export const BOT_ASSET = DEFAULT_SANDBOX_ASSET;
+export const BOT_MINUTES = DEFAULT_SANDBOX_MINUTES;
 
 export const NOT_CONNECTED = 'Trading session is not connected.';
 export const NO_BOT_SESSION = 'The bot session could not be created.';
@@ -39,7 +41,7 @@ export async function enableTradingReadiness(controller: TradingController | und
     }
     return gateHeadline(controller);
   } catch (error) {
-    return STARTUP_FAILED + errorText(error);
+    return prefixedErrorText(STARTUP_FAILED, error);
   }
 }
 

@@ -1,13 +1,16 @@
 import { createV3Keystore } from '../security/v3-keystore.js';
+import type { KeystoreOptions } from '../security/v3-keystore.js';
 import type { WalletBoundary } from '../security/wallet-boundary.js';
 import { UnlockFailure } from '../security/wallet-boundary.js';
 import { errorText } from '../core/errors.js';
+import { fileSystemProblem } from '../platform/node-files.js';
 
 export const MIN_PASSPHRASE_LENGTH = 8;
 export const PASSPHRASE_TOO_SHORT = 'Passphrase must be at least 8 characters';
 export const PASSPHRASES_DIFFER = 'Passphrases do not match';
 export const WALLET_STORED = 'Wallet stored on this device';
 export const WALLET_NOT_STORED = 'Could not store wallet — check the key format and retry';
+export const WALLET_NOT_WRITTEN = 'Could not store wallet';
 
 /** The first rule a new passphrase breaks, or undefined; the passphrase is used untrimmed. */
 export function newPassphraseProblem(passphrase: string, confirmation: string): string | undefined {
@@ -16,16 +19,23 @@ export function newPassphraseProblem(passphrase: string, confirmation: string): 
   return undefined;
 }
 
-export type WalletStepResult = { readonly ok: true; readonly message: string } | { readonly ok: false; readonly message: string };
+/** `final`: asking again cannot help (the key store could not be written), so the caller stops. */
+export type WalletStepResult = { readonly ok: true; readonly message: string } | { readonly ok: false; readonly message: string; readonly final?: boolean };
 
-/** Creates a new random key under the passphrase and stores it, locked. */
-export async function createDeviceWallet(boundary: WalletBoundary, passphrase: string, confirmation: string): Promise<WalletStepResult> {
+/** Creates a new random key under the passphrase and stores it, locked; `keystore` is for tests only. */
+export async function createDeviceWallet(boundary: WalletBoundary, passphrase: string, confirmation: string, keystore: KeystoreOptions = {}): Promise<WalletStepResult> {
   const problem = newPassphraseProblem(passphrase, confirmation);
   if (problem !== undefined) return { ok: false, message: problem };
+  let made: Awaited<ReturnType<typeof createV3Keystore>>;
   try {
-    await boundary.storeKeystore(await createV3Keystore(passphrase));
+    made = await createV3Keystore(passphrase, keystore);
   } catch {
     return { ok: false, message: WALLET_NOT_STORED };
+  }
+  try {
+    await boundary.storeKeystore(made);
+  } catch (error) {
+    return { ok: false, final: true, message: `${WALLET_NOT_WRITTEN}: ${fileSystemProblem(error) ?? errorText(error)}` };
   }
   return { ok: true, message: WALLET_STORED };
 }

@@ -1,3 +1,4 @@
+import type { DeviceConfirmCalls, DeviceConfirmTopics } from './api/device-confirm.js';
 import type { HomeCalls, HomeStreams, HomeTopics } from './api/home.js';
 import type { OrdersCalls, OrdersTopics } from './api/orders.js';
 import type { RootCalls, RootTopics } from './api/root.js';
@@ -8,6 +9,7 @@ import type { StrategiesCalls, StrategiesTopics } from './api/strategies.js';
 
 export interface BridgeCalls
   extends RootCalls,
+    DeviceConfirmCalls,
     HomeCalls,
     OrdersCalls,
     StrategiesCalls,
@@ -15,6 +17,7 @@ export interface BridgeCalls
 
 export interface BridgeTopics
   extends RootTopics,
+    DeviceConfirmTopics,
     HomeTopics,
     OrdersTopics,
     StrategiesTopics,

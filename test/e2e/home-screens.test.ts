@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, screenshotDir, startApp } from '../support/browser.js';
+import { launchBrowser, sandboxControl, screenshotDir, startApp } from '../support/browser.js';
 import type { RunningApp } from '../support/browser.js';
 
 let app: RunningApp;
@@ -11,8 +11,8 @@ beforeAll(async () => {
   [app, browser] = await Promise.all([
     startApp({
       args: ['--confirm-setup'],
-      // The rehearsal path: unlocked before the page opens; the stand-in announces a newer build.
-      env: { MORVANE_PASSPHRASE: 'home screens rehearsal', MORVANE_SANDBOX_UPDATE_VERSION: '9.9.0' },
+      // The rehearsal path: unlocked before the page opens.
+      env: { MORVANE_PASSPHRASE: 'home screens rehearsal' },
     }),
     launchBrowser(),
   ]);
@@ -25,6 +25,8 @@ afterAll(async () => {
 
 describe('the trading home page against the sandbox', () => {
   it('walks the start-up panel to done, sends diagnostics from the settings and offers the update by an https link', async () => {
+    // The stand-in announces a newer build, first behind a plain-web link.
+    await sandboxControl(app.sandboxOrigin, '/update', { version: '9.9.0', downloadUrl: 'http://downloads.morvane.invalid/morvane-terminal-9.9.0.apk' });
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
     const errors: string[] = [];
@@ -57,6 +59,10 @@ describe('the trading home page against the sandbox', () => {
 
     await page.getByTestId('nav-settings').click();
     await page.getByTestId('settings-devlog-card').waitFor();
+    await expect.poll(() => page.getByTestId('update-status').textContent(), { timeout: 15_000 }).toBe('Could not check for updates');
+    expect(await page.getByTestId('update-download').count()).toBe(0);
+    await sandboxControl(app.sandboxOrigin, '/update', { version: '9.9.0' });
+    await page.getByTestId('update-check').click();
     await expect.poll(() => page.getByTestId('update-status').textContent(), { timeout: 15_000 }).toBe('Update available: v9.9.0');
     await page.getByTestId('settings-devlog-send').click();
     await expect.poll(() => page.getByTestId('settings-devlog-status').textContent(), { timeout: 15_000 }).toMatch(/^(Sent \d+ log entr(y|ies)\.|Nothing captured — .*)$/);

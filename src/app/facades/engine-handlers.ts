@@ -2,6 +2,9 @@ import { CodecRegistry } from '../../bridge/codec.js';
 import type { BridgeHandlers } from '../../bridge/handlers.js';
 import { ArgumentError, FormatError, StateError, TimeoutException } from '../../core/errors.js';
 import type { CompositionRoot } from '../composition-root.js';
+import { WebAuthnVerificationError } from '../../security/webauthn-verifier.js';
+import type { DeviceConfirmBroker } from '../device-confirm-broker.js';
+import { deviceConfirmCalls, deviceConfirmTopics } from './device-confirm-facade.js';
 import { HomeArea } from './home-facade.js';
 import { rootCalls, rootTopics } from './root-facade.js';
 
@@ -11,15 +14,16 @@ export function engineRegistry(): CodecRegistry {
     .error('ArgumentError', ArgumentError)
     .error('StateError', StateError)
     .error('FormatError', FormatError)
-    .error('TimeoutException', TimeoutException);
+    .error('TimeoutException', TimeoutException)
+    .error('WebAuthnVerificationError', WebAuthnVerificationError);
 }
 
 /** Everything the page can reach, bound to the composition root. */
-export function engineHandlers(root: CompositionRoot): BridgeHandlers {
+export function engineHandlers(root: CompositionRoot, deviceConfirm: DeviceConfirmBroker): BridgeHandlers {
   const home = new HomeArea(root);
   return {
-    calls: { ...rootCalls(root), ...home.calls() },
-    topics: { ...rootTopics(root), ...home.topics() },
+    calls: { ...rootCalls(root), ...deviceConfirmCalls(deviceConfirm), ...home.calls() },
+    topics: { ...rootTopics(root), ...deviceConfirmTopics(deviceConfirm), ...home.topics() },
     streams: { ...home.streams() },
     onDisconnect: (context) => home.onDisconnect(context),
   };

@@ -25,10 +25,9 @@ describe('strategy selector', () => {
 
   it('shows a failed read with its text instead of letting it escape, and recovers on retry', async () => {
     const { model, documents } = selector();
-    documents.files.set('strategies.json', '{broken');
+    documents.failAt('read', 'strategies.json');
     await model.load();
-    expect(model.snapshot()).toMatchObject({ loading: false, loadError: 'Could not load strategies: Format error: Strategy file is corrupt', presets: [] });
-    documents.files.delete('strategies.json');
+    expect(model.snapshot()).toMatchObject({ loading: false, loadError: 'Could not load strategies: injected failure at read of strategies.json', presets: [] });
     await model.load();
     expect(model.snapshot().loadError).toBeUndefined();
     expect(model.snapshot().presets.length).toBe(2);
