@@ -18,7 +18,7 @@ import { createBotSession } from './bot-session-factory.js';
 import { CompositionRoot } from './composition-root.js';
 import { openEngineEnvironment } from './engine-environment.js';
 import { BOT_ASSET, BOT_MINUTES, bindBotMarket, enableTradingReadiness } from './startup-steps.js';
-import { geoblockBannerText } from './live-view-actions.js';
+import { geoblockBannerText, keepaliveWarningText } from './live-view-actions.js';
 import { createDeviceWallet, unlockDeviceWallet } from './wallet-setup.js';
 
 /** Only the sandbox, which holds no funds, may take the passphrase from the environment. */
@@ -305,7 +305,7 @@ function watchRoot(root: CompositionRoot, out: (line: string) => void): () => vo
     watch(root, () => (root.compositionErrorText !== undefined ? `Trading session not composed: ${root.compositionErrorText}` : undefined), out),
     watch(root, () => (root.probeUnreachable ? root.unreachableText : undefined), out),
     watch(root, () => geoblockBannerText(root.geoblockVerdict), out),
-    watch(root, () => (root.keepalive?.lastError !== undefined ? `Session may be suspended in background. Keepalive error: ${root.keepalive.lastError}` : undefined), out),
+    watch(root, () => keepaliveWarningText(root.keepalive?.lastError), out),
   ];
   return () => unwatchers.forEach((unwatchOne) => unwatchOne());
 }
