@@ -1,12 +1,21 @@
+import type { LiveCalls, LiveTopics } from './api/live.js';
+import type { LockCalls, LockTopics } from './api/lock.js';
 import type { RootCalls, RootTopics } from './api/root.js';
+import type { SetupCalls, SetupTopics } from './api/setup.js';
 
 // Every call, topic and stream of the bridge. An area adds its interfaces to these lists.
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- areas add their interfaces here
-export interface BridgeCalls extends RootCalls {}
+export interface BridgeCalls
+  extends RootCalls,
+    LockCalls,
+    SetupCalls,
+    LiveCalls {}
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- areas add their interfaces here
-export interface BridgeTopics extends RootTopics {}
+export interface BridgeTopics
+  extends RootTopics,
+    LockTopics,
+    SetupTopics,
+    LiveTopics {}
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface BridgeStreams {}

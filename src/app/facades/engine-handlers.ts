@@ -2,7 +2,12 @@ import { CodecRegistry } from '../../bridge/codec.js';
 import type { BridgeHandlers } from '../../bridge/handlers.js';
 import { ArgumentError, FormatError, StateError, TimeoutException } from '../../core/errors.js';
 import type { CompositionRoot } from '../composition-root.js';
+import { LiveViewModel } from '../pages/live-view-model.js';
+import { LockScreenModel } from '../pages/lock-screen-model.js';
+import { liveCalls, liveTopics } from './live-facade.js';
+import { lockCalls, lockTopics } from './lock-facade.js';
 import { rootCalls, rootTopics } from './root-facade.js';
+import { setupCalls, setupTopics } from './setup-facade.js';
 
 /** Records and errors the page may receive or send, under fixed names. */
 export function engineRegistry(): CodecRegistry {
@@ -13,11 +18,13 @@ export function engineRegistry(): CodecRegistry {
     .error('TimeoutException', TimeoutException);
 }
 
-/** Everything the page can reach, bound to the composition root. */
+/** Everything the page can reach, bound to the composition root and its page models. */
 export function engineHandlers(root: CompositionRoot): BridgeHandlers {
+  const lock = new LockScreenModel(root);
+  const live = new LiveViewModel(root);
   return {
-    calls: { ...rootCalls(root) },
-    topics: { ...rootTopics(root) },
+    calls: { ...rootCalls(root), ...lockCalls(lock), ...setupCalls(root), ...liveCalls(root) },
+    topics: { ...rootTopics(root), ...lockTopics(lock), ...setupTopics(root), ...liveTopics(live) },
     streams: {},
   };
 }
