@@ -1,10 +1,14 @@
 import type { EngineBridge } from '../../bridge/bridge-client.js';
 import { BridgeProvider, useConnectionStatus, useTopic } from '../bridge/bridge-context.js';
+import { SnackProvider } from '../widgets/snack.js';
 import { LiveView } from './live-view.js';
 import { LockScreen } from './lock-screen.js';
+import './root-view.css';
 
 export const ENGINE_RESTARTED = 'The engine restarted. Open the link it printed to continue.';
 export const NO_TOKEN = 'Open the link the engine printed when it started.';
+export const APP_BAR_TITLE = 'MORVANE TERMINAL';
+export const FOOTER = 'Non-custodial mode: keys, strategy execution, and signed orders stay on this device.';
 
 function Notice({ text }: { text: string }) {
   return (
@@ -19,14 +23,29 @@ function Root() {
   const { state } = useTopic('root', undefined);
   if (status === 'refused') return <Notice text={ENGINE_RESTARTED} />;
   if (state === undefined) return <main aria-busy="true" data-testid="root-loading" />;
-  return state.view === 'live' ? <LiveView root={state} /> : <LockScreen root={state} />;
+  const live = state.view === 'live';
+  return (
+    <div className={`root-frame ${live ? 'live' : 'locked'}`}>
+      {!state.unlocked ? (
+        <header className="app-bar" data-testid="app-bar">
+          <span className="app-bar-title">{APP_BAR_TITLE}</span>
+        </header>
+      ) : null}
+      <div className="root-body">
+        {live ? <LiveView /> : <LockScreen />}
+        <p className="root-footer">{FOOTER}</p>
+      </div>
+    </div>
+  );
 }
 
 export function RootView({ client }: { client: EngineBridge | undefined }) {
   if (client === undefined) return <Notice text={NO_TOKEN} />;
   return (
     <BridgeProvider client={client}>
-      <Root />
+      <SnackProvider>
+        <Root />
+      </SnackProvider>
     </BridgeProvider>
   );
 }
