@@ -1,9 +1,12 @@
 import type { Environment } from '../config/config-file.js';
 import { errorText } from '../core/errors.js';
 import { ConfirmingDeviceAuthenticator } from '../platform/device-auth.js';
+import { NodeDocuments } from '../platform/node-documents.js';
+import { DeviceCredentialStore } from '../security/device-credential-store.js';
 import { PortInUseError, startUiServer } from '../bridge/ui-server.js';
 import type { UiServer } from '../bridge/ui-server.js';
 import type { CompositionRoot } from './composition-root.js';
+import { DeviceConfirmBroker } from './device-confirm-broker.js';
 import { openEngineEnvironment } from './engine-environment.js';
 import type { EngineEnvironment } from './engine-environment.js';
 import { engineHandlers, engineRegistry } from './facades/engine-handlers.js';
@@ -35,8 +38,17 @@ export async function runWithScreens(io: UiStartIo): Promise<number> {
     environment = await openEngineEnvironment(io.argv, io.env, io.out);
     const deviceAuth = new ConfirmingDeviceAuthenticator();
     root = createNodeCompositionRoot({ config: environment.config, dataDir: environment.dataDir, deviceAuth });
+    const composed = root;
+    let origin = '';
+    const deviceConfirm = new DeviceConfirmBroker({
+      store: new DeviceCredentialStore(new NodeDocuments(environment.dataDir)),
+      origin: () => origin,
+      unlocked: () => composed.unlocked,
+    });
+    await deviceConfirm.load();
     try {
-      server = await startUiServer({ port: io.port, staticDir: UI_BUILD_DIR, handlers: engineHandlers(root), registry: engineRegistry() });
+      server = await startUiServer({ port: io.port, staticDir: UI_BUILD_DIR, handlers: engineHandlers(root, deviceConfirm), registry: engineRegistry() });
+      origin = server.origin;
     } catch (error) {
       if (error instanceof PortInUseError) {
         io.err(error.message);
@@ -47,7 +59,7 @@ export async function runWithScreens(io: UiStartIo): Promise<number> {
     const started = root.start();
     await rehearsalUnlock(root, environment, io, deviceAuth, started);
     // The page asks the person from here on; nothing confirms without them.
-    deviceAuth.attach(null);
+    deviceAuth.attach((reason) => deviceConfirm.confirm(reason));
     io.out(`Morvane Terminal is running. Open ${server.link}`);
     io.out('Ctrl-C stops the engine.');
     await io.stopRequested;

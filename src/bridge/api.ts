@@ -1,3 +1,4 @@
+import type { DeviceConfirmCalls, DeviceConfirmTopics } from './api/device-confirm.js';
 import type { LiveCalls, LiveTopics } from './api/live.js';
 import type { LockCalls, LockTopics } from './api/lock.js';
 import type { RootCalls, RootTopics } from './api/root.js';
@@ -7,12 +8,14 @@ import type { SetupCalls, SetupTopics } from './api/setup.js';
 
 export interface BridgeCalls
   extends RootCalls,
+    DeviceConfirmCalls,
     LockCalls,
     SetupCalls,
     LiveCalls {}
 
 export interface BridgeTopics
   extends RootTopics,
+    DeviceConfirmTopics,
     LockTopics,
     SetupTopics,
     LiveTopics {}

@@ -2,8 +2,11 @@ import { CodecRegistry } from '../../bridge/codec.js';
 import type { BridgeHandlers } from '../../bridge/handlers.js';
 import { ArgumentError, FormatError, StateError, TimeoutException } from '../../core/errors.js';
 import type { CompositionRoot } from '../composition-root.js';
+import { WebAuthnVerificationError } from '../../security/webauthn-verifier.js';
+import type { DeviceConfirmBroker } from '../device-confirm-broker.js';
 import { LiveViewModel } from '../pages/live-view-model.js';
 import { LockScreenModel } from '../pages/lock-screen-model.js';
+import { deviceConfirmCalls, deviceConfirmTopics } from './device-confirm-facade.js';
 import { liveCalls, liveTopics } from './live-facade.js';
 import { lockCalls, lockTopics } from './lock-facade.js';
 import { rootCalls, rootTopics } from './root-facade.js';
@@ -15,16 +18,17 @@ export function engineRegistry(): CodecRegistry {
     .error('ArgumentError', ArgumentError)
     .error('StateError', StateError)
     .error('FormatError', FormatError)
-    .error('TimeoutException', TimeoutException);
+    .error('TimeoutException', TimeoutException)
+    .error('WebAuthnVerificationError', WebAuthnVerificationError);
 }
 
 /** Everything the page can reach, bound to the composition root and its page models. */
-export function engineHandlers(root: CompositionRoot): BridgeHandlers {
+export function engineHandlers(root: CompositionRoot, deviceConfirm: DeviceConfirmBroker): BridgeHandlers {
   const lock = new LockScreenModel(root);
   const live = new LiveViewModel(root);
   return {
-    calls: { ...rootCalls(root), ...lockCalls(lock), ...setupCalls(root), ...liveCalls(root) },
-    topics: { ...rootTopics(root), ...lockTopics(lock), ...setupTopics(root), ...liveTopics(live) },
+    calls: { ...rootCalls(root), ...deviceConfirmCalls(deviceConfirm), ...lockCalls(lock), ...setupCalls(root), ...liveCalls(root) },
+    topics: { ...rootTopics(root), ...deviceConfirmTopics(deviceConfirm), ...lockTopics(lock), ...setupTopics(root), ...liveTopics(live) },
     streams: {},
   };
 }

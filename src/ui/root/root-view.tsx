@@ -1,12 +1,16 @@
 import type { EngineBridge } from '../../bridge/bridge-client.js';
 import { BridgeProvider, useConnectionStatus, useTopic } from '../bridge/bridge-context.js';
 import { SnackProvider } from '../widgets/snack.js';
+import { DeviceConfirmHost } from './device-confirm.js';
 import { LiveView } from './live-view.js';
 import { LockScreen } from './lock-screen.js';
+import { PageReports, ScreenErrorBoundary } from './page-reports.js';
 import './root-view.css';
 
 export const ENGINE_RESTARTED = 'The engine restarted. Open the link it printed to continue.';
 export const NO_TOKEN = 'Open the link the engine printed when it started.';
+export const CONNECTING = 'Connecting to the engine…';
+export const RECONNECTING = 'The connection to the engine dropped; reconnecting…';
 export const APP_BAR_TITLE = 'MORVANE TERMINAL';
 export const FOOTER = 'Non-custodial mode: keys, strategy execution, and signed orders stay on this device.';
 
@@ -22,10 +26,21 @@ function Root() {
   const status = useConnectionStatus();
   const { state } = useTopic('root', undefined);
   if (status === 'refused') return <Notice text={ENGINE_RESTARTED} />;
-  if (state === undefined) return <main aria-busy="true" data-testid="root-loading" />;
+  if (state === undefined) {
+    return (
+      <main className="notice" aria-busy="true" data-testid="root-loading">
+        <p>{CONNECTING}</p>
+      </main>
+    );
+  }
   const live = state.view === 'live';
   return (
     <div className={`root-frame ${live ? 'live' : 'locked'}`}>
+      {status === 'reconnecting' ? (
+        <div className="connection-banner" role="status" data-testid="connection-banner">
+          {RECONNECTING}
+        </div>
+      ) : null}
       {!state.unlocked ? (
         <header className="app-bar" data-testid="app-bar">
           <span className="app-bar-title">{APP_BAR_TITLE}</span>
@@ -35,6 +50,7 @@ function Root() {
         {live ? <LiveView /> : <LockScreen />}
         <p className="root-footer">{FOOTER}</p>
       </div>
+      <DeviceConfirmHost />
     </div>
   );
 }
@@ -43,9 +59,12 @@ export function RootView({ client }: { client: EngineBridge | undefined }) {
   if (client === undefined) return <Notice text={NO_TOKEN} />;
   return (
     <BridgeProvider client={client}>
-      <SnackProvider>
-        <Root />
-      </SnackProvider>
+      <PageReports />
+      <ScreenErrorBoundary bridge={client}>
+        <SnackProvider>
+          <Root />
+        </SnackProvider>
+      </ScreenErrorBoundary>
     </BridgeProvider>
   );
 }

@@ -1,17 +1,25 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WalletManagerState } from '../../bridge/api/lock.js';
-import type { CallName } from '../../bridge/api.js';
 import { bridgeError, FakeBridge } from '../../../test/support/fake-bridge.js';
 import { BridgeProvider } from '../bridge/bridge-context.js';
 import { SnackProvider } from '../widgets/snack.js';
-import { NO_WALLET, REGISTER_QUESTION, REGISTERED, WalletManager } from './wallet-manager.js';
+import { NO_WALLET, REGISTER_QUESTION, UNLOCK_TO_REGISTER, WalletManager } from './wallet-manager.js';
 
 const KEY = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
 const ADDRESS = '0x2c7536E3605D9C16a7a3D7b1898e529396a65c23';
 const noWallet: WalletManagerState = { loading: false, storedAddress: undefined, unlocked: false, busy: false };
 
-function show(wallet: WalletManagerState, bridge = new FakeBridge()) {
+// The registration offer needs a browser with WebAuthn; happy-dom has none.
+beforeEach(() => {
+  Object.assign(window, { PublicKeyCredential: function PublicKeyCredential() {} });
+});
+afterEach(() => {
+  Reflect.deleteProperty(window, 'PublicKeyCredential');
+});
+
+function show(wallet: WalletManagerState, bridge = new FakeBridge(), registeredCount = 0) {
+  bridge.setState('deviceConfirm', { request: undefined, registeredCount });
   const view = render(
     <BridgeProvider client={bridge}>
       <SnackProvider>
@@ -101,7 +109,6 @@ describe('WalletManager', () => {
 
   it('checks a pasted key in the dialog, sends it once, and keeps it nowhere on the page afterwards', async () => {
     const bridge = new FakeBridge().handle('lock.importWallet', () => ({ ok: true, message: 'Wallet stored on this device', address: ADDRESS }));
-    bridge.handle('deviceConfirm.register' as CallName, () => undefined);
     show(noWallet, bridge);
     fireEvent.click(screen.getByTestId('wallet-import'));
     expect(screen.getByRole('heading', { name: 'Import private key' })).toBeTruthy();
@@ -119,10 +126,39 @@ describe('WalletManager', () => {
     expect(bridge.callsTo('lock.importWallet')).toEqual([[`  0x${KEY} `, 'a passphrase', 'a passphrase']]);
     expect(document.body.innerHTML).not.toContain(KEY);
     expect(screen.getByRole('heading', { name: REGISTER_QUESTION })).toBeTruthy();
-    await act(async () => fireEvent.click(screen.getByTestId('device-register-accept')));
-    expect(bridge.calls.map((c) => c.name)).toEqual(['lock.importWallet', 'deviceConfirm.register']);
-    expect(bridge.callsTo('deviceConfirm.register' as CallName)).toEqual([[]]);
-    expect(screen.getByTestId('snack').textContent).toBe(REGISTERED);
+  });
+
+  it('"Register" on a locked wallet asks for the unlock first, then registers this device', async () => {
+    const bridge = new FakeBridge()
+      .handle('lock.createWallet', () => ({ ok: true, message: 'Wallet stored on this device', address: ADDRESS }))
+      .handle('lock.unlock', () => ({ ok: true, address: ADDRESS }))
+      .handle('deviceConfirm.registrationOptions', () => {
+        throw bridgeError('StateError', 'Unlock the wallet before registering a security key.', 'Bad state: Unlock the wallet before registering a security key.');
+      });
+    const { rerender } = show(noWallet, bridge);
+    fireEvent.click(screen.getByTestId('wallet-create'));
+    type('wallet-entry-passphrase', '12345678');
+    type('wallet-entry-confirmation', '12345678');
+    await act(async () => fireEvent.click(screen.getByTestId('wallet-entry-submit')));
+    rerender({ ...noWallet, storedAddress: ADDRESS });
+    fireEvent.click(screen.getByTestId('device-register-accept'));
+    expect(screen.getByRole('heading', { name: 'Unlock wallet' })).toBeTruthy();
+    expect(screen.getByText(UNLOCK_TO_REGISTER)).toBeTruthy();
+    type('wallet-unlock-passphrase', '12345678');
+    await act(async () => fireEvent.click(screen.getByTestId('wallet-unlock-submit')));
+    expect(bridge.calls.map((c) => c.name)).toEqual(['lock.createWallet', 'lock.unlock', 'deviceConfirm.registrationOptions']);
+    expect(screen.getByTestId('snack').textContent).toBe('Failed: Bad state: Unlock the wallet before registering a security key.');
+  });
+
+  it('offers no registration where one is registered already', async () => {
+    const bridge = new FakeBridge().handle('lock.createWallet', () => ({ ok: true, message: 'Wallet stored on this device', address: ADDRESS }));
+    show(noWallet, bridge, 1);
+    fireEvent.click(screen.getByTestId('wallet-create'));
+    type('wallet-entry-passphrase', '12345678');
+    type('wallet-entry-confirmation', '12345678');
+    await act(async () => fireEvent.click(screen.getByTestId('wallet-entry-submit')));
+    expect(screen.getByTestId('snack').textContent).toBe('Wallet stored on this device');
+    expect(screen.queryByTestId('device-register-offer')).toBeNull();
   });
 
   it('a refused store shows its message and offers nothing', async () => {

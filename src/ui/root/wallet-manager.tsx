@@ -1,20 +1,21 @@
 import { useState } from 'react';
-import type { EngineBridge } from '../../bridge/bridge-client.js';
 import type { WalletActionAnswer, WalletManagerState } from '../../bridge/api/lock.js';
-import { useBridge } from '../bridge/bridge-context.js';
+import { useBridge, useTopic } from '../bridge/bridge-context.js';
 import { walletEntryProblem } from '../wallet-entry-rules.js';
-import { useBusyAction } from '../widgets/busy-action.js';
+import { failedText, useBusyAction } from '../widgets/busy-action.js';
 import { InlineAction, PrimaryAction, SectionLabel } from '../widgets/controls.js';
 import { ConfirmDialog, Dialog, TextButton } from '../widgets/dialogs.js';
 import { Icon } from '../widgets/icon.js';
 import { useSnack } from '../widgets/snack.js';
 import { TextField } from '../widgets/text-field.js';
+import { registerThisDevice } from './device-confirm.js';
 
 export const NO_WALLET = 'No wallet on this device';
 export const DELETE_TEXT = 'The keystore will be removed from this device. Funds are unrecoverable unless you have your own backup of the key.';
 export const REGISTER_QUESTION = "Use a security key or this device's fingerprint to confirm sensitive actions?";
 export const REGISTER_BODY = 'Without one, each sensitive action asks you in a dialog on this page.';
 export const REGISTERED = 'This device now confirms sensitive actions.';
+export const UNLOCK_TO_REGISTER = 'Unlock the wallet to finish: the browser then asks for the security key or fingerprint.';
 
 type EntryKind = 'create' | 'import';
 
@@ -24,10 +25,9 @@ interface WalletEntry {
   readonly confirmation: string;
 }
 
-// Registration comes with the device-confirmation dialog; until its call is declared, it is
-// called by name and an engine without it answers "no call".
-function registerDeviceConfirmation(bridge: EngineBridge): Promise<unknown> {
-  return (bridge.call as unknown as (name: string) => Promise<unknown>)('deviceConfirm.register');
+/** Whether this browser can register an authenticator at all. */
+function browserHasWebAuthn(): boolean {
+  return typeof window !== 'undefined' && typeof window.PublicKeyCredential === 'function';
 }
 
 /**
@@ -72,7 +72,7 @@ function WalletEntryDialog({ kind, onSubmit, onCancel }: { kind: EntryKind; onSu
   );
 }
 
-function UnlockDialog({ onUnlock, onCancel }: { onUnlock: (passphrase: string) => void; onCancel: () => void }) {
+function UnlockDialog({ onUnlock, onCancel, note }: { onUnlock: (passphrase: string) => void; onCancel: () => void; note?: string | undefined }) {
   const [passphrase, setPassphrase] = useState('');
   return (
     <Dialog
@@ -86,12 +86,13 @@ function UnlockDialog({ onUnlock, onCancel }: { onUnlock: (passphrase: string) =
         </>
       }
     >
+      {note !== undefined ? <p className="dialog-text">{note}</p> : null}
       <TextField label="Passphrase" type="password" value={passphrase} onChange={setPassphrase} testId="wallet-unlock-passphrase" autoComplete="current-password" onSubmit={() => onUnlock(passphrase)} />
     </Dialog>
   );
 }
 
-type OpenDialog = 'unlock' | 'create' | 'import' | 'delete' | 'register' | undefined;
+type OpenDialog = 'unlock' | 'unlockToRegister' | 'create' | 'import' | 'delete' | 'register' | undefined;
 
 /** The lock screen's "Wallet" section: create, import, unlock and delete the device wallet. */
 export function WalletManager({ wallet }: { wallet: WalletManagerState }) {
@@ -102,6 +103,7 @@ export function WalletManager({ wallet }: { wallet: WalletManagerState }) {
   const [unlocking, runUnlock] = useBusyAction();
   const [deleting, runDelete] = useBusyAction();
   const [registering, runRegister] = useBusyAction();
+  const { state: confirmation } = useTopic('deviceConfirm', undefined);
   const busy = wallet.busy || storing || unlocking || deleting;
 
   if (wallet.loading) {
@@ -122,14 +124,29 @@ export function WalletManager({ wallet }: { wallet: WalletManagerState }) {
           : await bridge.call('lock.createWallet', entry.passphrase, entry.confirmation);
       if (!shown()) return;
       snack(answer.message, answer.ok ? 'confirm' : 'failure');
-      if (answer.ok) setDialog('register');
+      // Nothing to offer where the browser has no authenticator or one is registered already.
+      if (answer.ok && browserHasWebAuthn() && confirmation?.registeredCount === 0) setDialog('register');
     });
   };
-  const unlock = (passphrase: string): void => {
+  // The snack bar outlives this screen, so a registration that ends after the live view took over still reports.
+  const register = async (): Promise<void> => {
+    try {
+      await registerThisDevice(bridge);
+      snack(REGISTERED);
+    } catch (error) {
+      snack(failedText(error), 'failure');
+    }
+  };
+  const unlock = (passphrase: string, thenRegister: boolean): void => {
     setDialog(undefined);
     runUnlock(async (shown) => {
       const answer = await bridge.call('lock.unlock', passphrase);
-      if (shown() && !answer.ok) snack(answer.message, 'failure');
+      if (!answer.ok) {
+        if (shown()) snack(answer.message, 'failure');
+        return;
+      }
+      // Registration needs the person in: it follows the unlock it asked for.
+      if (thenRegister) await register();
     });
   };
 
@@ -185,7 +202,13 @@ export function WalletManager({ wallet }: { wallet: WalletManagerState }) {
         </div>
       ) : null}
 
-      {dialog === 'unlock' ? <UnlockDialog onUnlock={unlock} onCancel={() => setDialog(undefined)} /> : null}
+      {dialog === 'unlock' || dialog === 'unlockToRegister' ? (
+        <UnlockDialog
+          note={dialog === 'unlockToRegister' ? UNLOCK_TO_REGISTER : undefined}
+          onUnlock={(passphrase) => unlock(passphrase, dialog === 'unlockToRegister')}
+          onCancel={() => setDialog(undefined)}
+        />
+      ) : null}
       {dialog === 'create' || dialog === 'import' ? (
         <WalletEntryDialog kind={dialog} onSubmit={(entry) => store(dialog, entry)} onCancel={() => setDialog(undefined)} />
       ) : null}
@@ -214,12 +237,12 @@ export function WalletManager({ wallet }: { wallet: WalletManagerState }) {
           noTestId="device-register-decline"
           yesTestId="device-register-accept"
           onAnswer={(yes) => {
-            setDialog(undefined);
-            if (!yes) return;
-            runRegister(async (shown) => {
-              await registerDeviceConfirmation(bridge);
-              if (shown()) snack(REGISTERED);
-            });
+            if (!yes) setDialog(undefined);
+            else if (!wallet.unlocked) setDialog('unlockToRegister');
+            else {
+              setDialog(undefined);
+              runRegister(register);
+            }
           }}
         />
       ) : null}

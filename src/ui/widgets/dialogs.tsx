@@ -1,3 +1,4 @@
+import './controls.css';
 import { useEffect, useId, useRef } from 'react';
 import type { ReactNode } from 'react';
 

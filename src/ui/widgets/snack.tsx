@@ -1,3 +1,4 @@
+import './controls.css';
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 
