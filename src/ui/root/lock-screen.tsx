@@ -2,7 +2,7 @@ import type { LockScreenState } from '../../bridge/api/lock.js';
 import type { DeviceSetupState } from '../../bridge/api/setup.js';
 import { useBridge, useTopic } from '../bridge/bridge-context.js';
 import { useBusyAction } from '../widgets/busy-action.js';
-import { InlineAction } from '../widgets/controls.js';
+import { InlineAction, Tooltip } from '../widgets/controls.js';
 import { Icon } from '../widgets/icon.js';
 import { SetupChecklistCard } from '../widgets/setup-checklist-card.js';
 import { useSnack } from '../widgets/snack.js';
@@ -20,17 +20,18 @@ export function StatusLineRow({ statusLine }: { statusLine: string }) {
       <span className="status-line mono" data-testid="status-line" role="status">
         {statusLine}
       </span>
-      <button
-        type="button"
-        className="icon-button small"
-        title="Check server"
-        aria-label="Check server"
-        data-testid="check-server"
-        disabled={checking}
-        onClick={() => run(() => bridge.call('root.checkServer'))}
-      >
-        {checking ? <span className="spinner" aria-hidden="true" /> : <Icon name="refresh" size={16} />}
-      </button>
+      <Tooltip text="Check server">
+        <button
+          type="button"
+          className="icon-button small"
+          aria-label="Check server"
+          data-testid="check-server"
+          disabled={checking}
+          onClick={() => run(() => bridge.call('root.checkServer'))}
+        >
+          {checking ? <span className="spinner" aria-hidden="true" /> : <Icon name="refresh" size={16} />}
+        </button>
+      </Tooltip>
     </div>
   );
 }
@@ -54,7 +55,7 @@ function ProbeBanner({ text }: { text: string }) {
   return (
     <div className="probe-banner" role="alert" data-testid="startup-probe-banner">
       <p>{text}</p>
-      <InlineAction label={retrying ? 'Retrying…' : 'Retry'} testId="startup-probe-retry" onTap={retrying ? undefined : () => run(() => bridge.call('root.retryProbe'))} />
+      <InlineAction label="Retry" busy={retrying} testId="startup-probe-retry" onTap={() => run(() => bridge.call('root.retryProbe'))} />
     </div>
   );
 }
@@ -65,7 +66,7 @@ function SetupUnavailableCard() {
   return (
     <div className="setup-unavailable" data-testid="setup-unavailable">
       <strong>{SETUP_UNAVAILABLE}</strong>
-      <InlineAction label="Retry setup check" testId="setup-retry" onTap={retrying ? undefined : () => run(() => bridge.call('lock.retrySetupCheck'))} />
+      <InlineAction label="Retry setup check" busy={retrying} testId="setup-retry" onTap={() => run(() => bridge.call('lock.retrySetupCheck'))} />
     </div>
   );
 }
@@ -90,7 +91,7 @@ function LockItems({ lock, setup }: { lock: LockScreenState; setup: DeviceSetupS
       {lock.setupAvailable && setup?.available === true ? <SetupChecklistCard setup={setup} /> : null}
       {!lock.setupAvailable ? <SetupUnavailableCard /> : null}
       <div className="lock-diagnostics">
-        <InlineAction label={sending ? 'Sending…' : 'Send diagnostics'} testId="send-diagnostics" onTap={lock.diagnosticsAvailable && !sending ? sendDiagnostics : undefined} />
+        <InlineAction label="Send diagnostics" busy={sending} testId="send-diagnostics" onTap={lock.diagnosticsAvailable ? sendDiagnostics : undefined} />
       </div>
     </>
   );

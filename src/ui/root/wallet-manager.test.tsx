@@ -63,7 +63,7 @@ describe('WalletManager', () => {
     expect(screen.getByTestId('wallet-address').textContent).toBe(ADDRESS);
     expect(screen.getByTestId('wallet-unlock').textContent).toBe('Unlock');
     expect(screen.getByLabelText('Locked')).toBeTruthy();
-    expect(screen.getByTestId('wallet-delete').getAttribute('title')).toBe('Delete wallet');
+    expect(screen.getByTestId('wallet-delete').getAttribute('aria-label')).toBe('Delete wallet');
 
     rerender({ ...noWallet, storedAddress: ADDRESS, unlocked: true });
     expect(screen.getByTestId('wallet-unlocked').textContent).toBe('Unlocked');

@@ -3,7 +3,7 @@ import type { WalletActionAnswer, WalletManagerState } from '../../bridge/api/lo
 import { useBridge, useTopic } from '../bridge/bridge-context.js';
 import { walletEntryProblem } from '../wallet-entry-rules.js';
 import { failedText, useBusyAction } from '../widgets/busy-action.js';
-import { InlineAction, PrimaryAction, SectionLabel } from '../widgets/controls.js';
+import { InlineAction, PrimaryAction, SectionLabel, Tooltip } from '../widgets/controls.js';
 import { ConfirmDialog, Dialog, TextButton } from '../widgets/dialogs.js';
 import { Icon } from '../widgets/icon.js';
 import { useSnack } from '../widgets/snack.js';
@@ -167,17 +167,11 @@ export function WalletManager({ wallet }: { wallet: WalletManagerState }) {
           </span>
         )}
         {address !== undefined ? (
-          <button
-            type="button"
-            className="icon-button"
-            title="Delete wallet"
-            aria-label="Delete wallet"
-            data-testid="wallet-delete"
-            disabled={busy}
-            onClick={() => setDialog('delete')}
-          >
-            {deleting ? <span className="spinner" aria-hidden="true" /> : <Icon name="delete_outline" size={20} />}
-          </button>
+          <Tooltip text="Delete wallet">
+            <button type="button" className="icon-button" aria-label="Delete wallet" data-testid="wallet-delete" disabled={busy} onClick={() => setDialog('delete')}>
+              {deleting ? <span className="spinner" aria-hidden="true" /> : <Icon name="delete_outline" size={20} />}
+            </button>
+          </Tooltip>
         ) : null}
       </div>
       {address !== undefined && wallet.unlocked ? (

@@ -71,8 +71,9 @@ function SetupRow({ item }: { item: SetupItemJson }) {
             label={ok ? 'Confirmed' : 'I have done this'}
             uppercase={false}
             testId={`setup-attest-${item.id}`}
+            busy={attesting}
             onTap={
-              ok || attesting
+              ok
                 ? undefined
                 : () =>
                     runAttest(async (shown) => {
