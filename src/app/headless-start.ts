@@ -125,7 +125,7 @@ export async function runHeadless(io: HeadlessIo): Promise<number> {
   let ticks: TimerHandle | undefined;
   let unwatch: (() => void) | undefined;
   try {
-    const environment = await openEngineEnvironment(io.argv, io.env, io.out);
+    const environment = await openEngineEnvironment(io.argv, io.env, io.out, io.err);
     closeSandbox = () => environment.close();
     const { config, dataDir } = environment;
 
@@ -146,7 +146,8 @@ export async function runHeadless(io: HeadlessIo): Promise<number> {
     await untilStop(root.onUnlocked(address));
     const controller = root.controller;
     if (controller === undefined) {
-      io.err(`Trading session not composed: ${root.compositionErrorText ?? 'unknown failure'}`);
+      // The root's watcher has printed the failure as it happened; only a silent one is told here.
+      if (root.compositionErrorText === undefined) io.err('Trading session not composed: unknown failure');
       return 1;
     }
     io.out(`deposit wallet ${root.depositWalletAddress ?? ''}`);
@@ -174,6 +175,7 @@ export async function runHeadless(io: HeadlessIo): Promise<number> {
       devLogCollector: root.devLog,
       tradeLog: root.tradeLog,
       clock,
+      feedHealth: root.feedHealth,
     });
     const session = bot.controller;
     const composedRoot = root;
@@ -265,6 +267,7 @@ export async function openWallet(
       const result = await createDeviceWallet(boundary, passphrase, confirmation);
       (result.ok ? io.out : io.err)(result.message);
       if (result.ok) created = passphrase;
+      else if (result.final === true) return undefined;
     }
     if (created === undefined) return undefined;
   }

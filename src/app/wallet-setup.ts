@@ -1,25 +1,36 @@
 import { createV3Keystore, importV3Keystore } from '../security/v3-keystore.js';
-import type { V3Keystore } from '../security/v3-keystore.js';
+import type { KeystoreOptions, V3Keystore } from '../security/v3-keystore.js';
 import type { WalletBoundary } from '../security/wallet-boundary.js';
 import { UnlockFailure } from '../security/wallet-boundary.js';
 import { errorText } from '../core/errors.js';
+import { fileSystemProblem } from '../platform/node-files.js';
 import { privateKeyDigits, walletEntryProblem } from '../ui/wallet-entry-rules.js';
 
 export { INVALID_PRIVATE_KEY_FORMAT, MIN_PASSPHRASE_LENGTH, newPassphraseProblem, PASSPHRASE_TOO_SHORT, PASSPHRASES_DIFFER } from '../ui/wallet-entry-rules.js';
 export const WALLET_STORED = 'Wallet stored on this device';
 export const WALLET_NOT_STORED = 'Could not store wallet — check the key format and retry';
+export const WALLET_NOT_WRITTEN = 'Could not store wallet';
 export const WALLET_ALREADY_STORED = 'A wallet is already stored on this device. Delete it before storing another.';
 
-export type WalletStepResult = { readonly ok: true; readonly message: string; readonly address: string } | { readonly ok: false; readonly message: string };
+/** `final`: asking again cannot help (the key store could not be written), so the caller stops. */
+export type WalletStepResult =
+  | { readonly ok: true; readonly message: string; readonly address: string }
+  | { readonly ok: false; readonly message: string; readonly final?: boolean };
 
-/** Creates a new random key under the passphrase and stores it, locked. */
-export function createDeviceWallet(boundary: WalletBoundary, passphrase: string, confirmation: string): Promise<WalletStepResult> {
-  return storeDeviceWallet(boundary, { passphrase, confirmation }, () => createV3Keystore(passphrase));
+/** Creates a new random key under the passphrase and stores it, locked; `keystore` is for tests only. */
+export function createDeviceWallet(boundary: WalletBoundary, passphrase: string, confirmation: string, keystore: KeystoreOptions = {}): Promise<WalletStepResult> {
+  return storeDeviceWallet(boundary, { passphrase, confirmation }, () => createV3Keystore(passphrase, keystore));
 }
 
 /** Stores a pasted hex private key under the passphrase, locked. The key text is never logged or kept. */
-export function importDeviceWallet(boundary: WalletBoundary, privateKey: string, passphrase: string, confirmation: string): Promise<WalletStepResult> {
-  return storeDeviceWallet(boundary, { passphrase, confirmation, privateKey }, () => importV3Keystore(privateKeyDigits(privateKey), passphrase));
+export function importDeviceWallet(
+  boundary: WalletBoundary,
+  privateKey: string,
+  passphrase: string,
+  confirmation: string,
+  keystore: KeystoreOptions = {},
+): Promise<WalletStepResult> {
+  return storeDeviceWallet(boundary, { passphrase, confirmation, privateKey }, () => importV3Keystore(privateKeyDigits(privateKey), passphrase, keystore));
 }
 
 async function storeDeviceWallet(
@@ -29,15 +40,20 @@ async function storeDeviceWallet(
 ): Promise<WalletStepResult> {
   const problem = walletEntryProblem(entry);
   if (problem !== undefined) return { ok: false, message: problem };
-  let address: string | undefined;
+  let made: V3Keystore;
   try {
     // A readable wallet is never replaced from here: its key may be the only copy.
     if ((await boundary.storedAddress()) !== undefined) return { ok: false, message: WALLET_ALREADY_STORED };
-    await boundary.storeKeystore(await makeKeystore());
-    address = await boundary.storedAddress();
+    made = await makeKeystore();
   } catch {
     return { ok: false, message: WALLET_NOT_STORED };
   }
+  try {
+    await boundary.storeKeystore(made);
+  } catch (error) {
+    return { ok: false, final: true, message: `${WALLET_NOT_WRITTEN}: ${fileSystemProblem(error) ?? errorText(error)}` };
+  }
+  const address = await boundary.storedAddress().catch(() => undefined);
   if (address === undefined) return { ok: false, message: WALLET_NOT_STORED };
   return { ok: true, message: WALLET_STORED, address };
 }

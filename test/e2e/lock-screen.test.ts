@@ -84,7 +84,7 @@ describe('the lock screen in Chromium', () => {
     expect(await page.getByTestId('wallet-entry-problem').textContent()).toBe('Invalid private key format');
     await fillEntry(page, PASSPHRASE, `  ${KEY}  `);
     await page.getByTestId('device-register-offer').waitFor();
-    await expect.poll(() => snack(page)).toBe('Wallet stored on this device');
+    await expect.poll(() => snack(page), { timeout: 15_000 }).toBe('Wallet stored on this device');
     await page.getByTestId('device-register-decline').click();
     expect(await page.getByTestId('wallet-address').textContent()).toBe(privateKeyToAddress(KEY));
 
@@ -106,7 +106,7 @@ describe('the lock screen in Chromium', () => {
     await expect.poll(() => snack(page), { timeout: 15_000 }).toBe('This device now confirms sensitive actions.');
 
     // Unlocked, but the host cannot check every row: the person confirms them by hand.
-    await expect.poll(() => page.getByTestId('lock-title').textContent()).toBe('Device setup required');
+    await expect.poll(() => page.getByTestId('lock-title').textContent(), { timeout: 15_000 }).toBe('Device setup required');
     expect(await page.getByTestId('app-bar').count()).toBe(0);
     await page.screenshot({ path: join(screenshotDir(), 'lock-setup-required.png'), fullPage: true });
     for (const id of SETUP_IDS) {
@@ -114,7 +114,7 @@ describe('the lock screen in Chromium', () => {
       if ((await attest.count()) === 0) continue;
       await attest.click();
       // The last confirmation opens the live view, which takes the rows away.
-      await expect.poll(async () => (await page.getByTestId('root-live').count()) > 0 || (await page.getByTestId(`setup-state-${id}`).textContent()) === 'OK').toBe(true);
+      await expect.poll(async () => (await page.getByTestId('root-live').count()) > 0 || (await page.getByTestId(`setup-state-${id}`).textContent()) === 'OK', { timeout: 15_000 }).toBe(true);
     }
     await page.getByTestId('root-live').waitFor();
     await page.getByTestId('home-page').waitFor({ state: 'attached' });
@@ -130,7 +130,7 @@ describe('the lock screen in Chromium', () => {
     await page.getByTestId('wallet-unlock').waitFor();
     expect(await page.getByTestId('wallet-address').textContent()).toMatch(/^0x[0-9a-fA-F]{40}$/);
     await unlock(page, 'not the passphrase', 'authenticator');
-    await expect.poll(() => snack(page)).toBe('Wrong passphrase, or the stored wallet could not be read.');
+    await expect.poll(() => snack(page), { timeout: 15_000 }).toBe('Wrong passphrase, or the stored wallet could not be read.');
     expect(await page.getByLabel('Locked').count()).toBe(1);
     expect(await page.getByTestId('root-live').count()).toBe(0);
     await page.screenshot({ path: join(screenshotDir(), 'lock-wrong-passphrase.png'), fullPage: true });

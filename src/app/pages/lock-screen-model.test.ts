@@ -8,6 +8,7 @@ import { MemorySecureStorage } from '../../platform/secure-storage.js';
 import { KEYSTORE_STORAGE_KEY, WalletBoundary } from '../../security/wallet-boundary.js';
 import { INVALID_PRIVATE_KEY_FORMAT, PASSPHRASE_TOO_SHORT, PASSPHRASES_DIFFER } from '../../ui/wallet-entry-rules.js';
 import { WALLET_ALREADY_STORED, WALLET_NOT_STORED, WALLET_STORED } from '../wallet-setup.js';
+import { cheapKeystore } from '../../../test/support/keystore-cost.js';
 import type { LockScreenRoot } from './lock-screen-model.js';
 import { LOCKED_TITLE, LockScreenModel, SETUP_SUBTITLE, SETUP_TITLE, WALLET_BUSY } from './lock-screen-model.js';
 
@@ -55,7 +56,7 @@ class FakeRoot extends ChangeNotifier {
 
 async function make(): Promise<{ root: FakeRoot; model: LockScreenModel }> {
   const root = new FakeRoot();
-  const model = new LockScreenModel(root as unknown as LockScreenRoot);
+  const model = new LockScreenModel(root as unknown as LockScreenRoot, cheapKeystore);
   await model.refresh();
   return { root, model };
 }
@@ -63,7 +64,7 @@ async function make(): Promise<{ root: FakeRoot; model: LockScreenModel }> {
 describe('LockScreenModel: the wallet manager', () => {
   it('goes from no wallet to stored and locked, unlocked, and back to no wallet on delete', async () => {
     const root = new FakeRoot();
-    const model = new LockScreenModel(root as unknown as LockScreenRoot);
+    const model = new LockScreenModel(root as unknown as LockScreenRoot, cheapKeystore);
     expect(model.snapshot().wallet.loading).toBe(true);
     await model.refresh();
     expect(model.snapshot()).toMatchObject({ title: LOCKED_TITLE, wallet: { loading: false, storedAddress: undefined, unlocked: false, busy: false } });
@@ -169,6 +170,6 @@ describe('LockScreenModel: the rows around the wallet', () => {
     expect(notified).toBe(1);
 
     root.config = sandboxConfig({ http: 'http://127.0.0.1:9' }, { demoSigner: true });
-    expect(new LockScreenModel(root as unknown as LockScreenRoot).snapshot().demoNote).toBe('Demo mode: in-memory wallet, mock readers, no live orders.');
+    expect(new LockScreenModel(root as unknown as LockScreenRoot, cheapKeystore).snapshot().demoNote).toBe('Demo mode: in-memory wallet, mock readers, no live orders.');
   });
 });

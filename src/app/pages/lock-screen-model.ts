@@ -2,6 +2,7 @@ import type { LockScreenState, UnlockAnswer, WalletActionAnswer } from '../../br
 import { ChangeNotifier } from '../../core/change-notifier.js';
 import { StateError } from '../../core/errors.js';
 import { DropWhileBusy } from '../../core/single-flight.js';
+import type { KeystoreOptions } from '../../security/v3-keystore.js';
 import type { CompositionRoot } from '../composition-root.js';
 import { createDeviceWallet, importDeviceWallet, unlockDeviceWallet } from '../wallet-setup.js';
 
@@ -40,7 +41,11 @@ export class LockScreenModel extends ChangeNotifier {
   private readonly walletActions = new DropWhileBusy<unknown>();
   private readonly onRootChanged = (): void => this.notifyListeners();
 
-  constructor(private readonly root: LockScreenRoot) {
+  /** `keystore` is for tests only (a cheaper key derivation). */
+  constructor(
+    private readonly root: LockScreenRoot,
+    private readonly keystore: KeystoreOptions = {},
+  ) {
     super();
     root.addListener(this.onRootChanged);
     void this.refresh();
@@ -80,12 +85,12 @@ export class LockScreenModel extends ChangeNotifier {
   }
 
   createWallet(passphrase: string, confirmation: string): Promise<WalletActionAnswer> {
-    return this.storing(() => createDeviceWallet(this.root.ensureWalletBoundary(), passphrase, confirmation));
+    return this.storing(() => createDeviceWallet(this.root.ensureWalletBoundary(), passphrase, confirmation, this.keystore));
   }
 
   /** The key text is handed to the key store and dropped; it is never logged or answered. */
   importWallet(privateKey: string, passphrase: string, confirmation: string): Promise<WalletActionAnswer> {
-    return this.storing(() => importDeviceWallet(this.root.ensureWalletBoundary(), privateKey, passphrase, confirmation));
+    return this.storing(() => importDeviceWallet(this.root.ensureWalletBoundary(), privateKey, passphrase, confirmation, this.keystore));
   }
 
   /** Unlocks for the stored address; on success the root records it and composes the session. */

@@ -87,7 +87,10 @@ export class DeviceSetupController extends ChangeNotifier {
   get tradingRefusal(): string | undefined {
     const blocked = this.blockedRows;
     if (blocked.length === 0) return undefined;
-    return `device setup incomplete: ${blocked.map((item) => item.label).join(', ')}`;
+    const incomplete = `device setup incomplete: ${blocked.map((item) => item.label).join(', ')}`;
+    // Confirmations that were given but could not be read back must be given again: say why.
+    const unreadable = this.store.unreadable;
+    return unreadable === undefined ? incomplete : `${incomplete} (${unreadable}; its confirmations must be given again)`;
   }
 
   /** A return to the foreground rechecks, since the user may have just changed a setting. */
