@@ -17,7 +17,7 @@ import type { BotSession } from './bot-session-factory.js';
 import { createBotSession } from './bot-session-factory.js';
 import { CompositionRoot } from './composition-root.js';
 import { DEFAULT_SANDBOX_ASSET, DEFAULT_SANDBOX_MINUTES, openEngineEnvironment } from './engine-environment.js';
-import { geoblockBannerText } from './live-view-actions.js';
+import { geoblockBannerText, keepaliveWarningText } from './live-view-actions.js';
 import { createDeviceWallet, unlockDeviceWallet } from './wallet-setup.js';
 
 export const BOT_ASSET = DEFAULT_SANDBOX_ASSET;
@@ -315,7 +315,7 @@ function watchRoot(root: CompositionRoot, out: (line: string) => void): () => vo
     watch(root, () => (root.compositionErrorText !== undefined ? `Trading session not composed: ${root.compositionErrorText}` : undefined), out),
     watch(root, () => (root.probeUnreachable ? root.unreachableText : undefined), out),
     watch(root, () => geoblockBannerText(root.geoblockVerdict), out),
-    watch(root, () => (root.keepalive?.lastError !== undefined ? `Session may be suspended in background. Keepalive error: ${root.keepalive.lastError}` : undefined), out),
+    watch(root, () => keepaliveWarningText(root.keepalive?.lastError), out),
   ];
   return () => unwatchers.forEach((unwatchOne) => unwatchOne());
 }

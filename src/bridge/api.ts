@@ -1,11 +1,24 @@
 import type { DeviceConfirmCalls, DeviceConfirmTopics } from './api/device-confirm.js';
+import type { LiveCalls, LiveTopics } from './api/live.js';
+import type { LockCalls, LockTopics } from './api/lock.js';
 import type { RootCalls, RootTopics } from './api/root.js';
+import type { SetupCalls, SetupTopics } from './api/setup.js';
 
 // Every call, topic and stream of the bridge. An area adds its interfaces to these lists.
 
-export interface BridgeCalls extends RootCalls, DeviceConfirmCalls {}
+export interface BridgeCalls
+  extends RootCalls,
+    DeviceConfirmCalls,
+    LockCalls,
+    SetupCalls,
+    LiveCalls {}
 
-export interface BridgeTopics extends RootTopics, DeviceConfirmTopics {}
+export interface BridgeTopics
+  extends RootTopics,
+    DeviceConfirmTopics,
+    LockTopics,
+    SetupTopics,
+    LiveTopics {}
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface BridgeStreams {}
