@@ -15,6 +15,7 @@ import { CompositionRoot, DIAGNOSTICS_OFF, UNLOCK_BEFORE_COMPOSING } from './com
 import { createNodeCompositionRoot } from './headless-start.js';
 import { NOT_COMPOSED } from './copy-pipeline-factory.js';
 import { NO_WALLET_ADDRESS_YET } from './live-view-actions.js';
+import { LiveViewModel } from './pages/live-view-model.js';
 
 const rootRig = appRootRigs({ seed: 4101, passphrase: 'composition passphrase', dirPrefix: 'morvane-root-' });
 
@@ -87,6 +88,16 @@ describe('trading session composition', () => {
     expect(r.root.view).toBe('lock');
     for (const item of setup?.blockedRows ?? []) await setup?.attest(item.id);
     expect(r.root.view).toBe('live');
+    const live = new LiveViewModel(r.root).snapshot();
+    expect(Object.entries(live.home.settings.has).filter(([, handed]) => !handed)).toEqual([]);
+    expect(live.home).toMatchObject({ controllerComposed: true, depositWalletAddress: r.root.depositWalletAddress, balancesReadable: true });
+
+    // A row that stops passing after entry keeps the live view and the session; trading is refused instead.
+    await rm(join(r.dataDir, 'readiness.json'));
+    await setup?.recheck();
+    expect(setup?.tradingRefusal).toMatch(/^device setup incomplete: /);
+    expect(r.root.view).toBe('live');
+    expect(r.root.controller).toBe(controller);
   });
 
   it.each([

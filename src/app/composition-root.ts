@@ -5,6 +5,7 @@ import { ChangeNotifier, CounterNotifier } from '../core/change-notifier.js';
 import { FeedHealth } from '../core/feed-health.js';
 import type { Clock } from '../core/clock.js';
 import { noticeIfSlow, systemClock } from '../core/clock.js';
+import { SingleFlight } from '../core/single-flight.js';
 import { StateError, errorText } from '../core/errors.js';
 import type { AddressMetrics } from '../models/copy/address-metrics.js';
 import type { MirrorSettings as MirrorSettingsType } from '../models/copy/mirror-settings.js';
@@ -215,6 +216,8 @@ export class CompositionRoot extends ChangeNotifier {
   private stopObservingSetup: (() => void) | undefined;
   private started: Promise<void> | undefined;
   private isReleased = false;
+  private hasEntered = false;
+  private readonly diagnosticsSend = new SingleFlight<string>();
   private readonly onSetupChanged = (): void => this.changed();
   private readonly onMoneyMoved = (): void => this.moneyMoved.bump();
 
@@ -252,9 +255,18 @@ export class CompositionRoot extends ChangeNotifier {
     return this.unlockedAddress !== undefined;
   }
 
-  /** The live view once unlocked and every device set-up row passes; the lock screen otherwise. */
+  /**
+   * The lock screen until the wallet is unlocked and every device set-up row passes; the live view
+   * from then on. A row that stops passing later keeps the live view, which shows the set-up
+   * banner and refuses new trading, so running sessions and pipelines are never torn down.
+   */
   get view(): RootView {
-    return DeviceSetupController.entryAllowed(this.deviceSetup, this.unlocked) ? 'live' : 'lock';
+    return this.entered() ? 'live' : 'lock';
+  }
+
+  private entered(): boolean {
+    if (!this.hasEntered && DeviceSetupController.entryAllowed(this.deviceSetup, this.unlocked)) this.hasEntered = true;
+    return this.hasEntered;
   }
 
   /** The composition failure's text, as the failure card shows it after its prefix. */
@@ -264,7 +276,9 @@ export class CompositionRoot extends ChangeNotifier {
 
   /** A rebuild: tells the screens, while the root is still in use. */
   changed(): void {
-    if (!this.isReleased) this.notifyListeners();
+    if (this.isReleased) return;
+    this.entered();
+    this.notifyListeners();
   }
 
   documents(): Promise<Documents> {
@@ -597,8 +611,12 @@ export class CompositionRoot extends ChangeNotifier {
     this.changed();
   }
 
-  /** Uploads the developer log now and answers the sentence to show. Never fails. */
-  async sendDiagnostics(): Promise<string> {
+  /** Uploads the developer log now and answers the sentence to show. Never fails; a press while one runs joins it. */
+  sendDiagnostics(): Promise<string> {
+    return this.diagnosticsSend.run(() => this.sendDiagnosticsOnce());
+  }
+
+  private async sendDiagnosticsOnce(): Promise<string> {
     const log = this.devLog;
     if (log === undefined) return DIAGNOSTICS_OFF;
     const pendingBefore = log.entries.length > 0;

@@ -55,6 +55,11 @@ export function geoblockBannerText(verdict: GeoblockVerdict | undefined): string
   return `LOCATION BLOCKED — this network cannot trade${country}. Vorexa refuses every order from this exit. Re-check after changing networks.`;
 }
 
+/** The keep-alive warning, or undefined while the keep-alive reports no error. */
+export function keepaliveWarningText(lastError: string | undefined): string | undefined {
+  return lastError === undefined ? undefined : `Session may be suspended in background. Keepalive error: ${lastError}`;
+}
+
 /** The status bar's wallet text: "Wallet " and the unlocked address, long ones shortened. */
 export function walletLabel(address: string | undefined): string {
   const text = address ?? '';

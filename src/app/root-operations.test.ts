@@ -156,7 +156,10 @@ describe('send diagnostics', () => {
     expect(await r.root.sendDiagnostics()).toMatch(/^Send failed: .+ — the rows are kept on device for a retry$/);
     expect(log.entries).toHaveLength(held);
 
-    expect(await r.root.sendDiagnostics()).toBe(held === 1 ? 'Sent 1 entry.' : `Sent ${held} entries.`);
+    // A second press while the first uploads joins it: one upload, one sentence.
+    const [first, second] = await Promise.all([r.root.sendDiagnostics(), r.root.sendDiagnostics()]);
+    expect([first, second]).toEqual(Array(2).fill(held === 1 ? 'Sent 1 entry.' : `Sent ${held} entries.`));
+    expect(r.sandbox.state.requests.filter((q) => q.url === '/api/devlogs')).toHaveLength(2);
     expect(log.entries).toHaveLength(0);
     expect(r.sandbox.state.backend.devlogs).toHaveLength(held);
   });

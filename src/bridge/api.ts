@@ -1,8 +1,11 @@
 import type { DeviceConfirmCalls, DeviceConfirmTopics } from './api/device-confirm.js';
 import type { HomeCalls, HomeStreams, HomeTopics } from './api/home.js';
+import type { LiveCalls, LiveTopics } from './api/live.js';
+import type { LockCalls, LockTopics } from './api/lock.js';
 import type { OrdersCalls, OrdersTopics } from './api/orders.js';
 import type { RootCalls, RootTopics } from './api/root.js';
 import type { SettingsCalls, SettingsTopics } from './api/settings.js';
+import type { SetupCalls, SetupTopics } from './api/setup.js';
 import type { StrategiesCalls, StrategiesTopics } from './api/strategies.js';
 
 // Every call, topic and stream of the bridge. An area adds its interfaces to these lists.
@@ -10,6 +13,9 @@ import type { StrategiesCalls, StrategiesTopics } from './api/strategies.js';
 export interface BridgeCalls
   extends RootCalls,
     DeviceConfirmCalls,
+    LockCalls,
+    SetupCalls,
+    LiveCalls,
     HomeCalls,
     OrdersCalls,
     StrategiesCalls,
@@ -18,6 +24,9 @@ export interface BridgeCalls
 export interface BridgeTopics
   extends RootTopics,
     DeviceConfirmTopics,
+    LockTopics,
+    SetupTopics,
+    LiveTopics,
     HomeTopics,
     OrdersTopics,
     StrategiesTopics,

@@ -9,6 +9,7 @@ import type { CallHandler, ConnectionContext, StreamHandler, TopicHandler } from
 import { ArgumentError, StateError } from '../../core/errors.js';
 import { StrategyConfig } from '../../models/autobot/strategy-config.js';
 import type { CompositionRoot } from '../composition-root.js';
+import type { LiveViewModel } from '../pages/live-view-model.js';
 import { HomePageModel } from '../pages/home-page-model.js';
 import { OrderForms } from '../pages/order-form-model.js';
 import type { OrderFormModel } from '../pages/order-form-model.js';
@@ -64,7 +65,10 @@ export class HomeArea {
   private settingsModel: SettingsModel | undefined;
   readonly forms: OrderForms;
 
-  constructor(private readonly root: CompositionRoot) {
+  constructor(
+    private readonly root: CompositionRoot,
+    private readonly live: LiveViewModel,
+  ) {
     this.forms = new OrderForms({
       clock: root.clock,
       controller: () => root.controller,
@@ -76,7 +80,7 @@ export class HomeArea {
 
   get home(): HomePageModel {
     if (this.root.released) throw new StateError('The engine is stopping');
-    if (this.homeModel === undefined || this.homeModel.isDisposed) this.homeModel = new HomePageModel(this.root);
+    if (this.homeModel === undefined || this.homeModel.isDisposed) this.homeModel = new HomePageModel(this.root, () => this.live.snapshot().home);
     return this.homeModel;
   }
 
@@ -86,7 +90,7 @@ export class HomeArea {
   }
 
   get settings(): SettingsModel {
-    this.settingsModel ??= new SettingsModel(this.root);
+    this.settingsModel ??= new SettingsModel(this.root, () => this.live.snapshot().home.settings);
     return this.settingsModel;
   }
 
@@ -100,8 +104,6 @@ export class HomeArea {
     return {
       'home.gate': { check: args(oneOf('preflight', 'start', 'refreshStatus', 'startTrading')), run: async (_c, action) => this.home.gate(action) },
       'home.haltMirroring': { check: args(), run: async () => this.home.haltMirroring() },
-      'home.sendDiagnostics': { check: args(), run: async () => this.home.sendDiagnostics() },
-      'home.connect': { check: args(), run: async () => this.home.connect() },
       'home.startup': {
         check: args(oneOf('retry', 'startAnyway', 'sendDiagnostics')),
         run: async (_c, action) => {
@@ -111,7 +113,6 @@ export class HomeArea {
           else await panel.sendDiagnostics();
         },
       },
-      'home.confirmSetupRow': { check: args(text({ max: 100, allowEmpty: false })), run: async (_c, id) => this.home.confirmSetupRow(id) },
 
       'orders.open': {
         check: args(

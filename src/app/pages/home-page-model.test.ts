@@ -12,6 +12,7 @@ import { TradeLogStore } from '../../services/ledger/trade-log-store.js';
 import { EngineMemoryLog } from '../../../test/support/engine-fakes.js';
 import { homeTradingRig } from '../../../test/support/home-rig.js';
 import { orderJournalEntry } from '../../../test/support/order-journal-fixtures.js';
+import type { LiveHomeInputs } from '../../bridge/api/live.js';
 import type { HomeRoot } from './home-page-model.js';
 import { HomePageModel } from './home-page-model.js';
 
@@ -34,9 +35,7 @@ class FakeRoot extends ChangeNotifier {
   api = {} as HomeRoot['api'];
   resolutionScanner = {} as HomeRoot['resolutionScanner'];
   released = false;
-  composed = 0;
   async composeController(): Promise<unknown> {
-    this.composed++;
     return undefined;
   }
   async sendDiagnostics(): Promise<string> {
@@ -51,8 +50,18 @@ class FakeRoot extends ChangeNotifier {
 }
 
 const models: HomePageModel[] = [];
+/** The live view's home inputs, as its model derives them from the root. */
+function inputsOf(root: FakeRoot): LiveHomeInputs {
+  return {
+    controllerComposed: root.controller !== undefined,
+    canConnect: !root.composing,
+    compositionErrorText: root.compositionErrorText,
+    canSendDiagnostics: root.devLog !== undefined,
+  } as LiveHomeInputs;
+}
+
 function home(root: FakeRoot): HomePageModel {
-  const model = new HomePageModel(root as unknown as HomeRoot);
+  const model = new HomePageModel(root as unknown as HomeRoot, () => inputsOf(root));
   models.push(model);
   return model;
 }
@@ -79,13 +88,9 @@ describe('home page gate', () => {
     expect(model.snapshot()).toMatchObject({ bootstrapDone: false, sessionMissing: undefined, gate: undefined });
     model.startup.startAnyway();
     expect(model.snapshot().sessionMissing).toEqual({ canConnect: true });
-    model.connect();
-    expect(root.composed).toBe(1);
     root.composing = true;
     root.changed();
     expect(model.snapshot().sessionMissing).toEqual({ canConnect: false });
-    model.connect();
-    expect(root.composed).toBe(1);
   });
 
   it('gives the idle and failed strips their texts', async () => {
@@ -120,7 +125,7 @@ describe('home page gate', () => {
 
   it('"Start trading" shows the set-up refusal instead of starting', async () => {
     const { root, rig } = await withController();
-    root.deviceSetup = { tradingRefusal: 'device setup incomplete: Battery saver OFF', blockedRows: [], addListener: () => undefined, removeListener: () => undefined } as unknown as HomeRoot['deviceSetup'];
+    root.deviceSetup = { tradingRefusal: 'device setup incomplete: Battery saver OFF', addListener: () => undefined, removeListener: () => undefined } as unknown as HomeRoot['deviceSetup'];
     const model = home(root);
     await model.gate('preflight');
     expect(await model.gate('startTrading')).toBe('device setup incomplete: Battery saver OFF');

@@ -1,6 +1,5 @@
 import { ChangeNotifier, CounterNotifier } from '../../core/change-notifier.js';
 import type { Clock, TimerHandle } from '../../core/clock.js';
-import { errorText } from '../../core/errors.js';
 import type { StrategyConfig } from '../../models/autobot/strategy-config.js';
 import type { SavedStrategy } from '../../models/autobot/saved-strategy.js';
 import type { BacktestCatalogEntry } from '../../models/backtest/backtest-catalog-entry.js';
@@ -26,7 +25,8 @@ import type { ClobQuoteReader } from '../../services/market-data/clob-quote-read
 import type { MarketOutcomeResolver } from '../../services/market-data/market-outcome-resolver.js';
 import type { ResolvedOutcomes } from '../../services/market-data/resolved-outcomes.js';
 import { BroadcastStream } from '../../services/net/broadcast-stream.js';
-import type { GateAction, GateStripState, HomeState, PageNotice, ReconciliationBannerState, SetupRowView } from '../../bridge/api/home.js';
+import type { GateAction, GateStripState, HomeState, PageNotice, ReconciliationBannerState } from '../../bridge/api/home.js';
+import type { LiveHomeInputs } from '../../bridge/api/live.js';
 import { createBotSession } from '../bot-session-factory.js';
 import { bindBotMarket, enableTradingReadiness } from '../startup-steps.js';
 import { BLOCKED_TEXT, FAILED_LINE, IDLE_LINE, PREFLIGHT_PASSED, STARTING_TEXT, failureCardText, preflightingText } from './gate-strip-texts.js';
@@ -36,15 +36,12 @@ import { StartupPanelModel } from './startup-panel-model.js';
 export const BANNER_MS = 3_000;
 export const TICK_MS = 1_000;
 export const RESOLUTION_EDGE_SOURCE = 'resolution_edge';
-const SETUP_PILLS: Readonly<Record<string, string>> = { ok: 'OK', fixable: 'Action needed', attestationNeeded: 'Confirm', unknown: 'Unknown' };
 
-/** What the home page reads of the composition root (the live view's inputs). */
+/** The services the home page's work runs on; which inputs exist comes from the live view. */
 export interface HomeRoot {
   readonly clock: Clock;
   readonly controller: TradingController | undefined;
   readonly deviceSetup: DeviceSetupController | undefined;
-  readonly composing: boolean;
-  readonly compositionErrorText: string | undefined;
   readonly devLog: DevLogCollector | undefined;
   readonly tradeLog: TradeLogStore | undefined;
   readonly mirrorSet: MirrorSetManager | undefined;
@@ -130,7 +127,11 @@ export class HomePageModel extends ChangeNotifier {
   private readonly onSetupChanged = (): void => this.notifyListeners();
   private readonly onRefresh = (): void => this.notifyListeners();
 
-  constructor(private readonly root: HomeRoot) {
+  /** `inputs` answers the live view's inputs of the home page as they stand. */
+  constructor(
+    private readonly root: HomeRoot,
+    private readonly inputs: () => LiveHomeInputs,
+  ) {
     super();
     const clock = root.clock;
     this.orders = new ManualOrderFlow({
@@ -146,13 +147,16 @@ export class HomePageModel extends ChangeNotifier {
     this.bootstrapDone = root.controller?.state === 'ready';
     this.startup = new StartupPanelModel({
       clock,
-      inputs: () => ({
-        walletReady: root.controller !== undefined,
-        walletError: root.compositionErrorText,
-        canRetryWallet: !root.composing,
-        canSendDiagnostics: root.devLog !== undefined,
-        canFixSetup: root.deviceSetup?.tradingRefusal !== undefined,
-      }),
+      inputs: () => {
+        const home = inputs();
+        return {
+          walletReady: home.controllerComposed,
+          walletError: home.compositionErrorText,
+          canRetryWallet: home.canConnect,
+          canSendDiagnostics: home.canSendDiagnostics,
+          canFixSetup: root.deviceSetup?.tradingRefusal !== undefined,
+        };
+      },
       readinessStep: () => enableTradingReadiness(root.controller),
       marketStep: () => bindBotMarket(this.ensureBotSession()?.controller),
       onFinished: () => this.bootstrapFinished(),
@@ -228,25 +232,6 @@ export class HomePageModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** The strip's "Send diagnostics": the sentence, or "Send failed: …". */
-  async sendDiagnostics(): Promise<string> {
-    try {
-      return await this.root.sendDiagnostics();
-    } catch (error) {
-      return `Send failed: ${errorText(error)}`;
-    }
-  }
-
-  /** "Connect": absent while a composition runs. */
-  connect(): void {
-    if (this.root.composing || this.root.controller !== undefined) return;
-    void this.root.composeController();
-  }
-
-  async confirmSetupRow(id: string): Promise<void> {
-    await this.root.deviceSetup?.attest(id);
-  }
-
   get edge(): EdgeLoaders {
     const root = this.root;
     const ledger = (): TradeLogStore | undefined => root.tradeLog;
@@ -283,25 +268,18 @@ export class HomePageModel extends ChangeNotifier {
     const root = this.root;
     const controller = root.controller;
     const setup = root.deviceSetup;
-    const refusal = setup?.tradingRefusal;
+    const home = this.inputs();
     const ready = controller?.state === 'ready';
     return {
       bootstrapDone: this.bootstrapDone,
       startup: this.bootstrapDone ? undefined : this.startup.snapshot(),
       hasController: controller !== undefined,
-      sessionMissing: controller === undefined && this.bootstrapDone ? { canConnect: !root.composing } : undefined,
+      sessionMissing: controller === undefined && this.bootstrapDone ? { canConnect: home.canConnect } : undefined,
       gate: controller !== undefined && this.bootstrapDone && !ready ? this.gateStrip(controller) : undefined,
       reconciliation: this.banner(),
       readyBanner: ready && this.readyVisible ? { unresolvedCount: controller.lastResult?.unresolvedOrderIds.length ?? 0 } : undefined,
-      deviceRefusal: refusal,
-      setupRows: refusal === undefined || setup === undefined ? [] : setup.blockedRows.map((item): SetupRowView => ({
-        id: item.id,
-        label: item.label,
-        why: item.why,
-        pill: SETUP_PILLS[item.state] ?? item.state,
-        canConfirm: !item.verifiable || item.state === 'unknown',
-      })),
-      canSendDiagnostics: root.devLog !== undefined,
+      deviceRefusal: setup?.tradingRefusal,
+      canSendDiagnostics: home.canSendDiagnostics,
       positionsRefresh: this.positionsRefresh.value,
     };
   }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../../core/change-notifier.js';
 import { AppUpdateInfo } from '../../models/diagnostics/app-update-info.js';
+import type { LiveSettingsInputs } from '../../bridge/api/live.js';
 import type { SettingsRoot } from './settings-model.js';
 import { SettingsModel, walletSubtitle } from './settings-model.js';
 
@@ -13,7 +14,16 @@ class FakeRoot extends ChangeNotifier implements SettingsRoot {
   reports: string[] = [];
   sendAnswer: () => Promise<number> = async () => 0;
   updateChecker() {
-    return this.versionLabel === undefined ? undefined : { check: () => this.update() };
+    return { check: () => this.update() };
+  }
+  /** The live view's settings inputs, as its model derives them. */
+  inputs(): LiveSettingsInputs {
+    const diagnostics = this.devLog !== undefined;
+    return {
+      walletAddress: this.depositWalletAddress,
+      versionLabel: this.versionLabel,
+      has: { updateChecker: this.versionLabel !== undefined, sendLogs: diagnostics, reportProblem: diagnostics, checkClobAuth: diagnostics, loadPerformance: (this.depositWalletAddress ?? '') !== '' },
+    } as LiveSettingsInputs;
   }
   sendLogs(): Promise<number> {
     const answer = this.sendAnswer();
@@ -46,7 +56,7 @@ describe('settings page', () => {
     const root = new FakeRoot();
     root.versionLabel = undefined;
     root.devLog = undefined;
-    const state = new SettingsModel(root).snapshot();
+    const state = new SettingsModel(root, () => root.inputs()).snapshot();
     expect(state).toMatchObject({ hasPerformance: false, versionLabel: undefined, developer: undefined, update: { hasChecker: false, statusText: '' } });
   });
 
@@ -54,7 +64,7 @@ describe('settings page', () => {
     const root = new FakeRoot();
     let release: (info: AppUpdateInfo | undefined) => void = () => undefined;
     root.update = () => new Promise((resolve) => (release = resolve));
-    const model = new SettingsModel(root);
+    const model = new SettingsModel(root, () => root.inputs());
     model.opening();
     expect(model.snapshot().update).toMatchObject({ checking: true, statusText: 'Checking for updates…' });
     release(new AppUpdateInfo({ installedVersion: '0.1.0', latestVersion: '0.2.0', downloadUrl: 'https://downloads.example/app' }));
@@ -75,7 +85,7 @@ describe('settings page', () => {
   ])('reports a send of %i entries', async (count, status) => {
     const root = new FakeRoot();
     root.sendAnswer = async () => count;
-    const model = new SettingsModel(root);
+    const model = new SettingsModel(root, () => root.inputs());
     await model.sendLogs();
     expect(model.snapshot().developer?.status).toBe(status);
   });
@@ -84,7 +94,7 @@ describe('settings page', () => {
     const root = new FakeRoot();
     let release: (n: number) => void = () => undefined;
     root.sendAnswer = () => new Promise((resolve) => (release = resolve));
-    const model = new SettingsModel(root);
+    const model = new SettingsModel(root, () => root.inputs());
     const first = model.sendLogs();
     await model.sendLogs();
     await model.reportProblem('ignored while sending');
@@ -102,7 +112,7 @@ describe('settings page', () => {
   it('attaches the log to a report and runs the credential check beside a send', async () => {
     const root = new FakeRoot();
     root.sendAnswer = async () => 0;
-    const model = new SettingsModel(root);
+    const model = new SettingsModel(root, () => root.inputs());
     await model.reportProblem('   ');
     expect(root.reports).toEqual([]);
     await model.reportProblem('the chart froze');

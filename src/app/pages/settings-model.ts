@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../../core/change-notifier.js';
 import { errorText } from '../../core/errors.js';
 import type { AppUpdateInfo } from '../../models/diagnostics/app-update-info.js';
+import type { LiveSettingsInputs } from '../../bridge/api/live.js';
 import type { SettingsState, UpdateCardState } from '../../bridge/api/settings.js';
 
 export const CHECKING_UPDATES = 'Checking for updates…';
@@ -8,11 +9,8 @@ export const UPDATE_CHECK_FAILED = 'Could not check for updates';
 export const UP_TO_DATE = 'Up to date';
 export const NOTHING_CAPTURED = 'Nothing captured — the app logged no errors, so there was nothing to send.';
 
-/** What the settings page reads of the composition root; an absent input hides its row. */
+/** The callbacks behind the settings page's inputs; the live view says which of them exist. */
 export interface SettingsRoot {
-  readonly versionLabel: string | undefined;
-  readonly depositWalletAddress: string | undefined;
-  readonly devLog: object | undefined;
   updateChecker(): { check(): Promise<AppUpdateInfo | undefined> } | undefined;
   sendLogs(): Promise<number>;
   reportProblem(note: string): Promise<void>;
@@ -46,12 +44,16 @@ export class SettingsModel extends ChangeNotifier {
   private authLines: string[] | undefined;
   private readonly onRootChanged = (): void => {
     // The version became known after the page first showed: the card checks then.
-    if (!this.checkedOnce && this.opened && this.root.updateChecker() !== undefined) void this.checkUpdate();
+    if (!this.checkedOnce && this.opened && this.inputs().has.updateChecker) void this.checkUpdate();
     this.notifyListeners();
   };
   private opened = false;
 
-  constructor(private readonly root: SettingsRoot) {
+  /** `inputs` answers the live view's settings inputs; an absent one hides what needs it. */
+  constructor(
+    private readonly root: SettingsRoot,
+    private readonly inputs: () => LiveSettingsInputs,
+  ) {
     super();
     root.addListener(this.onRootChanged);
   }
@@ -68,23 +70,22 @@ export class SettingsModel extends ChangeNotifier {
   }
 
   snapshot(): SettingsState {
-    const root = this.root;
-    const wallet = root.depositWalletAddress;
+    const inputs = this.inputs();
+    const has = inputs.has;
     return {
-      walletAddress: wallet,
-      walletSubtitle: walletSubtitle(wallet),
-      hasPerformance: wallet !== undefined && wallet !== '',
-      versionLabel: root.versionLabel,
-      update: this.updateCard(),
-      developer:
-        root.devLog === undefined
-          ? undefined
-          : { sending: this.sending, status: this.status, checking: this.authChecking, authLines: this.authLines, canReport: true, canCheckAuth: true },
+      walletAddress: inputs.walletAddress,
+      walletSubtitle: walletSubtitle(inputs.walletAddress),
+      hasPerformance: has.loadPerformance,
+      versionLabel: inputs.versionLabel,
+      update: this.updateCard(has.updateChecker),
+      developer: has.sendLogs
+        ? { sending: this.sending, status: this.status, checking: this.authChecking, authLines: this.authLines, canReport: has.reportProblem, canCheckAuth: has.checkClobAuth }
+        : undefined,
     };
   }
 
   async checkUpdate(): Promise<void> {
-    const checker = this.root.updateChecker();
+    const checker = this.inputs().has.updateChecker ? this.root.updateChecker() : undefined;
     if (checker === undefined || this.updateChecking) return;
     this.checkedOnce = true;
     this.updateChecking = true;
@@ -99,7 +100,7 @@ export class SettingsModel extends ChangeNotifier {
   }
 
   async sendLogs(): Promise<void> {
-    if (this.sending || this.root.devLog === undefined) return;
+    if (this.sending || !this.inputs().has.sendLogs) return;
     this.sending = true;
     this.notifyListeners();
     try {
@@ -113,7 +114,8 @@ export class SettingsModel extends ChangeNotifier {
 
   async reportProblem(note: string): Promise<void> {
     const trimmed = note.trim();
-    if (this.sending || this.root.devLog === undefined || trimmed === '') return;
+    const has = this.inputs().has;
+    if (this.sending || !has.reportProblem || !has.sendLogs || trimmed === '') return;
     this.sending = true;
     this.notifyListeners();
     try {
@@ -127,7 +129,7 @@ export class SettingsModel extends ChangeNotifier {
   }
 
   async checkClobAuth(): Promise<void> {
-    if (this.authChecking || this.root.devLog === undefined) return;
+    if (this.authChecking || !this.inputs().has.checkClobAuth) return;
     this.authChecking = true;
     this.authLines = undefined;
     this.notifyListeners();
@@ -149,8 +151,7 @@ export class SettingsModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private updateCard(): UpdateCardState {
-    const hasChecker = this.root.updateChecker() !== undefined;
+  private updateCard(hasChecker: boolean): UpdateCardState {
     const info = this.updateInfo;
     let statusText = '';
     let statusTone: UpdateCardState['statusTone'] = 'muted';

@@ -51,29 +51,21 @@ export interface ReconciliationBannerState {
   readonly host: 'strip' | 'shell';
 }
 
-/** One device set-up row that refuses trading, with whether the user may confirm it by hand. */
-export interface SetupRowView {
-  readonly id: string;
-  readonly label: string;
-  readonly why: string;
-  readonly pill: string;
-  readonly canConfirm: boolean;
-}
-
 export interface HomeState {
   /** The start-up panel has finished (or was skipped); the Auto-Bot page shows from then on. */
   readonly bootstrapDone: boolean;
   /** Present while the panel runs. */
   readonly startup: StartupPanelState | undefined;
   readonly hasController: boolean;
-  /** The session-missing strip: no controller after the panel finished. */
+  /** The session-missing strip: no controller after the panel finished; "Connect" is "live.compose". */
   readonly sessionMissing: { readonly canConnect: boolean } | undefined;
   readonly gate: GateStripState | undefined;
   readonly reconciliation: ReconciliationBannerState | undefined;
   /** "Trading ready" for 3 s each time the gate opens. */
   readonly readyBanner: { readonly unresolvedCount: number } | undefined;
+  /** "device setup incomplete: …"; its banner opens the set-up checklist. */
   readonly deviceRefusal: string | undefined;
-  readonly setupRows: readonly SetupRowView[];
+  /** The strip offers "Send diagnostics" ("root.sendDiagnostics"). */
   readonly canSendDiagnostics: boolean;
   /** Bumped after a manual order was accepted and after its fill was seen. */
   readonly positionsRefresh: number;
@@ -86,13 +78,7 @@ export interface HomeCalls {
   /** Runs a controller operation from the strip; answers a refusal to show, if any. */
   'home.gate': (action: GateAction) => Promise<string | undefined>;
   'home.haltMirroring': () => Promise<void>;
-  /** The strip's "Send diagnostics": the sentence to show. */
-  'home.sendDiagnostics': () => Promise<string>;
-  /** "Connect": composes the trading session again. */
-  'home.connect': () => Promise<void>;
   'home.startup': (action: StartupAction) => Promise<void>;
-  /** The set-up sheet's "I have done this". */
-  'home.confirmSetupRow': (id: string) => Promise<void>;
 }
 
 export interface HomeTopics {

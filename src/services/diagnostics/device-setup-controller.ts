@@ -58,8 +58,11 @@ export class DeviceSetupController extends ChangeNotifier {
     await this.recheck();
   }
 
-  /** Performs the row's action. Settings screens are not rechecked here: the return to the foreground does it. */
-  async runAction(item: SetupItem): Promise<void> {
+  /**
+   * Performs the row's action; answers false when the host has no screen for it. Settings screens
+   * are not rechecked here: the return to the foreground does it.
+   */
+  async runAction(item: SetupItem): Promise<boolean> {
     switch (item.action) {
       case 'requestNotificationsPermission':
         return this.channel.requestNotificationsPermission();
@@ -70,7 +73,8 @@ export class DeviceSetupController extends ChangeNotifier {
       case 'openAppDetailsSettings':
         return this.channel.openAppDetailsSettings();
       case 'attest':
-        return this.attest(item.id);
+        await this.attest(item.id);
+        return true;
     }
   }
 

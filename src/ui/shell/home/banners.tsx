@@ -1,4 +1,5 @@
 import type { ReconciliationBannerState } from '../../../bridge/api/home.js';
+import { Icon } from '../../widgets/icon.js';
 import './home.css';
 
 // The readiness banners. Their 3 s timers run in the engine's home page model; these only draw.
@@ -7,9 +8,7 @@ import './home.css';
 export function ReconciliationStatusBanner({ banner }: { banner: ReconciliationBannerState }) {
   return (
     <div className={`status-line ${banner.clear ? 'clear' : 'blocked'}`} data-testid="reconciliation-status" role="status">
-      <span className="glyph" aria-hidden="true">
-        {banner.clear ? '✓' : '⚠'}
-      </span>
+      <Icon name={banner.clear ? 'checklist' : 'error'} size={16} className="glyph" />
       <span>{banner.text}</span>
     </div>
   );
@@ -20,9 +19,7 @@ export function TradingReadyBanner({ unresolvedCount }: { unresolvedCount: numbe
   return (
     <div className="home-card tone-accent" data-testid="trading-ready-banner" role="status">
       <div className="ready-banner">
-        <span className="glyph" aria-hidden="true">
-          ✓
-        </span>
+        <Icon name="check" size={18} className="glyph" />
         <span className="headline">Trading ready</span>
         {unresolvedCount > 0 ? <span className="detail">{` (${unresolvedCount} unresolved)`}</span> : null}
       </div>
@@ -34,7 +31,7 @@ export function TradingReadyBanner({ unresolvedCount }: { unresolvedCount: numbe
 export function DeviceSetupBanner({ refusal, onFix }: { refusal: string; onFix: () => void }) {
   return (
     <button type="button" className="setup-banner" data-testid="device-setup-banner" onClick={onFix}>
-      <span aria-hidden="true">⚠</span>
+      <Icon name="error" size={18} />
       <span className="grow">{refusal}</span>
       <span className="fix">Fix</span>
     </button>

@@ -1,14 +1,10 @@
 import type { GateAction, GateStripState, ReconciliationBannerState } from '../../../bridge/api/home.js';
 import { useBridge } from '../../bridge/bridge-context.js';
-import { InlineAction, PrimaryAction } from '../../widgets/controls.js';
+import { errorShownText, useBusyAction } from '../../widgets/busy-action.js';
+import { InlineAction, OutlinedButton, PrimaryAction } from '../../widgets/controls.js';
 import { useSnack } from '../../widgets/snack.js';
-import { failureText, useBusyAction } from '../use-action.js';
 import { ReconciliationStatusBanner } from './banners.js';
 import './home.css';
-
-function Spinner() {
-  return <span className="spinner" aria-hidden="true" />;
-}
 
 /** "Send diagnostics", right-aligned; its sentence goes to the snack bar. */
 function StripDiagnostics() {
@@ -16,18 +12,26 @@ function StripDiagnostics() {
   const snack = useSnack();
   const [busy, run] = useBusyAction();
   const send = (): void =>
-    run(async () => {
+    run(async (shown) => {
+      let sentence: string;
       try {
-        snack(await bridge.call('home.sendDiagnostics'), 'confirm');
+        sentence = await bridge.call('root.sendDiagnostics');
       } catch (error) {
-        snack(`Send failed: ${failureText(error)}`, 'failure');
+        sentence = `Send failed: ${errorShownText(error)}`;
       }
+      if (shown()) snack(sentence, sentence.startsWith('Send failed: ') ? 'failure' : 'confirm');
     });
   return (
     <div className="gate-trailing">
-      <InlineAction label={busy ? 'Sending…' : 'Send diagnostics'} testId="strip-diagnostics" onTap={busy ? undefined : send} />
+      <InlineAction label={busy ? 'Sending…' : 'Send diagnostics'} testId="strip-diagnostics" busy={busy} onTap={send} />
     </div>
   );
+}
+
+function HaltMirroring() {
+  const bridge = useBridge();
+  const [busy, run] = useBusyAction();
+  return <InlineAction label="Halt mirroring" accent uppercase={false} busy={busy} testId="halt-mirroring" onTap={() => run(() => bridge.call('home.haltMirroring'))} />;
 }
 
 export interface GateStripProps {
@@ -41,24 +45,20 @@ export function GateStrip({ gate, reconciliation, canSendDiagnostics }: GateStri
   const bridge = useBridge();
   const snack = useSnack();
   const [busy, run] = useBusyAction();
-  const act = (action: GateAction): void =>
-    run(async () => {
-      try {
-        const refusal = await bridge.call('home.gate', action);
-        if (refusal !== undefined) snack(refusal, 'failure');
-      } catch (error) {
-        snack(`Failed: ${failureText(error)}`, 'failure');
-      }
+  const act = (action: GateAction) => () =>
+    run(async (shown) => {
+      const refusal = await bridge.call('home.gate', action);
+      if (refusal !== undefined && shown()) snack(refusal, 'failure');
     });
-  const tap = (action: GateAction) => (busy ? undefined : () => act(action));
   const banner = reconciliation?.host === 'strip' ? <ReconciliationStatusBanner banner={reconciliation} /> : null;
+  const diagnostics = canSendDiagnostics ? <StripDiagnostics /> : null;
 
   switch (gate.kind) {
     case 'busy':
       return (
         <section className="home-card" data-testid="gate-strip" aria-live="polite" aria-busy="true">
           <div className="home-card-line">
-            <Spinner />
+            <span className="spinner" aria-hidden="true" />
             <span>{gate.text}</span>
           </div>
         </section>
@@ -75,10 +75,10 @@ export function GateStrip({ gate, reconciliation, canSendDiagnostics }: GateStri
             {gate.line}
           </span>
           <div className="gate-buttons">
-            <InlineAction label="Run preflight" dense={false} onTap={tap('preflight')} testId="gate-preflight" />
-            <PrimaryAction label={gate.startLabel} onTap={tap('start')} busy={busy} testId="gate-start" />
+            <OutlinedButton label="Run preflight" busy={busy} onTap={act('preflight')} testId="gate-preflight" />
+            <PrimaryAction label={gate.startLabel} busy={busy} onTap={act('start')} testId="gate-start" />
           </div>
-          {canSendDiagnostics ? <StripDiagnostics /> : null}
+          {diagnostics}
         </section>
       );
     case 'preflightReady':
@@ -88,8 +88,8 @@ export function GateStrip({ gate, reconciliation, canSendDiagnostics }: GateStri
             <span data-testid="gate-line">{gate.text}</span>
             {banner}
           </div>
-          <PrimaryAction label="Start trading" onTap={tap('startTrading')} busy={busy} testId="gate-start-trading" />
-          <InlineAction label="Run preflight again" dense={false} onTap={tap('preflight')} testId="gate-preflight" />
+          <PrimaryAction label="Start trading" busy={busy} onTap={act('startTrading')} testId="gate-start-trading" />
+          <OutlinedButton label="Run preflight again" busy={busy} onTap={act('preflight')} testId="gate-preflight" />
         </section>
       );
     case 'blocked':
@@ -108,48 +108,26 @@ export function GateStrip({ gate, reconciliation, canSendDiagnostics }: GateStri
             ) : null}
           </div>
           <div className="gate-buttons">
-            <InlineAction label="Refresh status" dense={false} onTap={tap('refreshStatus')} testId="gate-refresh" />
-            <PrimaryAction label="Retry reconciliation" onTap={tap('start')} busy={busy} testId="gate-start" />
+            <OutlinedButton label="Refresh status" busy={busy} onTap={act('refreshStatus')} testId="gate-refresh" />
+            <PrimaryAction label="Retry reconciliation" busy={busy} onTap={act('start')} testId="gate-start" />
           </div>
-          {canSendDiagnostics ? <StripDiagnostics /> : null}
+          {diagnostics}
         </section>
       );
   }
 }
 
-function HaltMirroring() {
-  const bridge = useBridge();
-  const snack = useSnack();
-  const [busy, run] = useBusyAction();
-  const halt = (): void =>
-    run(async () => {
-      try {
-        await bridge.call('home.haltMirroring');
-      } catch (error) {
-        snack(`Failed: ${failureText(error)}`, 'failure');
-      }
-    });
-  return <InlineAction label="Halt mirroring" accent uppercase={false} onTap={busy ? undefined : halt} testId="halt-mirroring" />;
-}
-
 /** No trading session: the app works without it; "Connect" composes it again. */
 export function SessionMissingStrip({ canConnect }: { canConnect: boolean }) {
   const bridge = useBridge();
-  const snack = useSnack();
   const [busy, run] = useBusyAction();
-  const connect = (): void =>
-    run(async () => {
-      try {
-        await bridge.call('home.connect');
-      } catch (error) {
-        snack(`Failed: ${failureText(error)}`, 'failure');
-      }
-    });
   return (
     <section className="home-card" data-testid="session-missing" aria-label="Trading session">
       <div className="home-card-line">
         <span className="grow">Trading session not connected — the app works without it.</span>
-        {canConnect ? <InlineAction label="Connect" accent uppercase={false} onTap={busy ? undefined : connect} testId="connect-trading-session" /> : null}
+        {canConnect ? (
+          <InlineAction label="Connect" accent uppercase={false} busy={busy} testId="connect-trading-session" onTap={() => run(async () => void (await bridge.call('live.compose')))} />
+        ) : null}
       </div>
     </section>
   );

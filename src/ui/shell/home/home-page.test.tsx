@@ -29,7 +29,6 @@ const base: HomeState = {
   reconciliation: undefined,
   readyBanner: undefined,
   deviceRefusal: undefined,
-  setupRows: [],
   canSendDiagnostics: true,
   positionsRefresh: 0,
 };
@@ -67,7 +66,7 @@ describe('HomePage', () => {
   });
 
   it('shows the failed strip, sends diagnostics from it, and the engine notices as snack bars', async () => {
-    const bridge = new FakeBridge().handle('home.sendDiagnostics', () => 'Diagnostics sent (2 entries).');
+    const bridge = new FakeBridge().handle('root.sendDiagnostics', () => 'Diagnostics sent (2 entries).');
     mount({ ...base, bootstrapDone: true, startup: undefined, gate: { kind: 'idleFailed', errorCard: 'Status refresh failed: unknown error', line: 'Trading startup failed. Tap to retry.', startLabel: 'Retry startup' } }, bridge);
     expect(screen.getByTestId('gate-error').textContent).toBe('Status refresh failed: unknown error');
     expect(screen.getByTestId('gate-start').textContent).toBe('Retry startup');
@@ -85,6 +84,6 @@ describe('HomePage', () => {
       bridge.setState('home', { ...base, bootstrapDone: true, startup: undefined, hasController: false, sessionMissing: { canConnect: true }, readyBanner: { unresolvedCount: 2 } });
     });
     expect(screen.getByTestId('connect-trading-session')).toBeTruthy();
-    expect(screen.getByTestId('trading-ready-banner').textContent).toBe('✓Trading ready (2 unresolved)');
+    expect(screen.getByTestId('trading-ready-banner').textContent).toBe('Trading ready (2 unresolved)');
   });
 });

@@ -73,7 +73,7 @@ function HomeContent() {
           }}
         />
       </div>
-      {setupOpen ? <DeviceSetupSheet rows={state.setupRows} onClose={() => setSetupOpen(false)} /> : null}
+      {setupOpen ? <DeviceSetupSheet onClose={() => setSetupOpen(false)} /> : null}
     </div>
   );
 }

@@ -2,11 +2,12 @@ import { useEffect, useState } from 'react';
 import type { OrderFormSide, OrderFormSpec } from '../../../bridge/api/orders.js';
 import { useBridge, useTopic } from '../../bridge/bridge-context.js';
 import { Icon } from '../../widgets/icon.js';
-import { AppSurface, PrimaryAction, SectionLabel } from '../../widgets/controls.js';
+import { AppSurface, PrimaryAction, SectionLabel, Tooltip } from '../../widgets/controls.js';
 import { useSnack } from '../../widgets/snack.js';
 import { TextField } from '../../widgets/text-field.js';
 import { NOT_CONNECTED_TEXT, buyConversionHint, quoteRowText, sizeFieldError, tokenFieldError } from '../../order-form-rules.js';
-import { connectionLost, failureText, useBusyAction } from '../use-action.js';
+import { BridgeError } from '../../../bridge/codec.js';
+import { errorShownText, failedText, useBusyAction } from '../../widgets/busy-action.js';
 import './order-form.css';
 
 export const OUTCOME_UNKNOWN = 'Connection lost before the engine answered — the order may have been sent. Check your positions before trying again.';
@@ -29,25 +30,25 @@ function OpenForm({ formId, spec }: { formId: string; spec: OrderFormSpec }) {
   const hint = buyConversionHint(side, state.quote, sizeText);
   const busy = state.busy || submitting;
 
-  const refresh = (): void =>
-    runQuote(async () => {
-      await bridge.call('orders.refreshQuote', formId).catch(() => undefined);
-    });
+  const refresh = (): void => runQuote(() => bridge.call('orders.refreshQuote', formId));
   const changeSide = (next: OrderFormSide): void => {
-    void bridge.call('orders.setSide', formId, next).catch((error: unknown) => snack(`Failed: ${failureText(error)}`, 'failure'));
+    void bridge.call('orders.setSide', formId, next).catch((error: unknown) => snack(failedText(error), 'failure'));
   };
   const submit = (): void => {
     if (busy) return;
     const found = { token: tokenFieldError(state.tokenId), size: sizeFieldError(sizeText) };
     setErrors(found);
     if (found.token !== undefined || found.size !== undefined) return;
-    run(async () => {
+    run(async (shown) => {
       try {
         const answer = await bridge.call('orders.submit', formId, sizeText);
+        if (!shown()) return;
         if (answer.outcome === 'accepted') snack(answer.text, 'confirm');
         else if (answer.outcome === 'refused' || answer.outcome === 'failed') snack(answer.text, 'failure');
       } catch (error) {
-        snack(connectionLost(error) ? OUTCOME_UNKNOWN : `Order failed: ${failureText(error)}`, 'failure');
+        // A money action whose answer was lost: the order may be on its way.
+        const lost = error instanceof BridgeError && error.is('BridgeConnectionLost');
+        if (shown()) snack(lost ? OUTCOME_UNKNOWN : `Order failed: ${errorShownText(error)}`, 'failure');
       }
     });
   };
@@ -67,17 +68,18 @@ function OpenForm({ formId, spec }: { formId: string; spec: OrderFormSpec }) {
         <span className={`quote-text tone-${row?.tone ?? 'muted'}`} data-testid="order-form-quote" aria-live="polite">
           {row?.text ?? ''}
         </span>
-        <button
-          type="button"
-          className="icon-button"
-          data-testid="refresh-quote"
-          disabled={state.quoteLoading}
-          title={state.quoteLoading ? 'Refreshing quote' : 'Refresh quote'}
-          aria-label={state.quoteLoading ? 'Refreshing quote' : 'Refresh quote'}
-          onClick={refresh}
-        >
-          {state.quoteLoading ? <span className="spinner" aria-hidden="true" /> : <Icon name="refresh" size={18} />}
-        </button>
+        <Tooltip text={state.quoteLoading ? 'Refreshing quote' : 'Refresh quote'}>
+          <button
+            type="button"
+            className="icon-button"
+            data-testid="refresh-quote"
+            disabled={state.quoteLoading}
+            aria-label={state.quoteLoading ? 'Refreshing quote' : 'Refresh quote'}
+            onClick={refresh}
+          >
+            {state.quoteLoading ? <span className="spinner" aria-hidden="true" /> : <Icon name="refresh" size={18} />}
+          </button>
+        </Tooltip>
       </div>
       <TextField
         label={side === 'sell' ? 'Size (shares)' : 'Amount (vUSD)'}
@@ -118,7 +120,7 @@ export function OrderForm({ spec }: { spec: OrderFormSpec }) {
         else setFormId(id);
       },
       (error: unknown) => {
-        if (!gone) setFailure(`Failed: ${failureText(error)}`);
+        if (!gone) setFailure(failedText(error));
       },
     );
     return () => {

@@ -1,9 +1,8 @@
 import type { StartupAction, StartupPanelState, StartupStepState } from '../../../bridge/api/home.js';
 import { useBridge } from '../../bridge/bridge-context.js';
+import { useBusyAction } from '../../widgets/busy-action.js';
 import { InlineAction, SectionLabel, StatusPill } from '../../widgets/controls.js';
 import type { PillTone } from '../../widgets/controls.js';
-import { useSnack } from '../../widgets/snack.js';
-import { failureText, useBusyAction } from '../use-action.js';
 import './home.css';
 
 const INDICATORS: Readonly<Record<Exclude<StartupStepState, 'pending'>, { text: string; tone: PillTone }>> = {
@@ -34,30 +33,12 @@ export interface StartupPanelProps {
 /** The start-up panel: the four steps with their states, and what to do when one stops. */
 export function StartupPanel({ state, onFixSetup }: StartupPanelProps) {
   const bridge = useBridge();
-  const snack = useSnack();
   const [acting, act] = useBusyAction();
   const [sendingHere, send] = useBusyAction();
-  const run = (action: StartupAction): void =>
-    act(async () => {
-      try {
-        await bridge.call('home.startup', action);
-      } catch (error) {
-        snack(`Failed: ${failureText(error)}`, 'failure');
-      }
-    });
-  const sendDiagnostics = (): void =>
-    send(async () => {
-      try {
-        await bridge.call('home.startup', 'sendDiagnostics');
-      } catch (error) {
-        snack(`Failed: ${failureText(error)}`, 'failure');
-      }
-    });
+  const run = (action: StartupAction) => () => act(() => bridge.call('home.startup', action));
   const failed = state.failure !== undefined;
   const sending = state.sending || sendingHere;
-  const startAnyway = (
-    <InlineAction label="Start anyway" testId="bootstrap-start-anyway" onTap={acting ? undefined : () => run('startAnyway')} />
-  );
+  const startAnyway = <InlineAction label="Start anyway" testId="bootstrap-start-anyway" busy={acting} onTap={run('startAnyway')} />;
   return (
     <div className="startup-panel" data-testid="startup-bootstrap" role="region" aria-label="Start-up">
       <SectionLabel
@@ -88,10 +69,14 @@ export function StartupPanel({ state, onFixSetup }: StartupPanelProps) {
             </span>
           </div>
           <div className="startup-actions">
-            <InlineAction label="Retry" testId="bootstrap-retry" onTap={acting ? undefined : () => run('retry')} />
+            <InlineAction label="Retry" testId="bootstrap-retry" busy={acting} onTap={run('retry')} />
             {startAnyway}
             {state.canSendDiagnostics ? (
-              <InlineAction label={sending ? 'Sending…' : 'Send diagnostics'} testId="bootstrap-diagnostics" onTap={sending ? undefined : sendDiagnostics} />
+              <InlineAction
+                label={sending ? 'Sending…' : 'Send diagnostics'}
+                testId="bootstrap-diagnostics"
+                onTap={sending ? undefined : () => send(() => bridge.call('home.startup', 'sendDiagnostics'))}
+              />
             ) : null}
             {state.canFixSetup ? <InlineAction label="Fix device settings" testId="bootstrap-fix-setup" onTap={onFixSetup} /> : null}
           </div>

@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import type { StrategyConfigJson } from '../../../bridge/api/strategies.js';
 import { useBridge, useTopic } from '../../bridge/bridge-context.js';
-import { InlineAction } from '../../widgets/controls.js';
+import { InlineAction, Tooltip } from '../../widgets/controls.js';
 import { Dialog, TextButton } from '../../widgets/dialogs.js';
 import { useSnack } from '../../widgets/snack.js';
 import { TextField } from '../../widgets/text-field.js';
-import { failureText, useBusyAction, useMounted } from '../use-action.js';
+import { errorShownText, useBusyAction } from '../../widgets/busy-action.js';
 import './strategy-selector.css';
 
 export interface StrategySelectorProps {
@@ -48,7 +48,6 @@ function NewStrategyDialog({ onClose }: { onClose: (name: string | undefined) =>
 export function StrategySelector({ selectedId, onSelect, onLoad, onSave, panelConfig, durationMinutes, enabled }: StrategySelectorProps) {
   const bridge = useBridge();
   const snack = useSnack();
-  const mounted = useMounted();
   const { state } = useTopic('strategies', undefined);
   const [busy, run] = useBusyAction();
   const [naming, setNaming] = useState(false);
@@ -70,7 +69,7 @@ export function StrategySelector({ selectedId, onSelect, onLoad, onSave, panelCo
         <span className="strategy-error" role="alert" data-testid="strategy-load-error">
           {state.loadError}
         </span>
-        <InlineAction label="Retry" testId="strategy-retry" onTap={busy ? undefined : () => run(() => bridge.call('strategies.reload').catch(() => undefined))} />
+        <InlineAction label="Retry" testId="strategy-retry" busy={busy} onTap={() => run(() => bridge.call('strategies.reload'))} />
       </div>
     );
   }
@@ -78,41 +77,38 @@ export function StrategySelector({ selectedId, onSelect, onLoad, onSave, panelCo
   const visible = state.presets.filter((preset) => preset.durationMinutes === durationMinutes);
   const value = selectedId !== undefined && visible.some((preset) => preset.id === selectedId) ? selectedId : '';
   const withId = enabled && selectedId !== undefined;
-  const fail = (prefix: string) => (error: unknown) => {
-    if (mounted()) snack(`${prefix}${failureText(error)}`, 'failure');
-  };
-
   const loadSelected = (): void =>
-    run(async () => {
+    run(async (shown) => {
       if (selectedId === undefined) return;
       // A preset that is gone or ambiguous loads nothing; the panel keeps what it has.
       const config = await bridge.call('strategies.loadPreset', selectedId, durationMinutes).catch(() => undefined);
-      if (config !== undefined && mounted()) onLoad(config);
+      if (config !== undefined && shown()) onLoad(config);
     });
   const create = (name: string | undefined): void => {
     setNaming(false);
     if (name === undefined || name.trim() === '') return;
-    run(async () => {
+    run(async (shown) => {
       try {
         const answer = await bridge.call('strategies.create', name, panelConfig, durationMinutes);
-        if (!mounted() || answer === undefined) return;
+        if (!shown() || answer === undefined) return;
         if (answer.ok) onSelect(answer.id);
         else snack(answer.text, 'failure');
       } catch (error) {
-        fail('Could not create strategy: ')(error);
+        if (shown()) snack(`Could not create strategy: ${errorShownText(error)}`, 'failure');
       }
     });
   };
   const remove = (): void =>
-    run(async () => {
+    run(async (shown) => {
       if (selectedId === undefined) return;
-      try {
-        const answer = await bridge.call('strategies.delete', selectedId, durationMinutes);
-        if (answer !== undefined && mounted()) snack(answer.text, answer.ok ? 'confirm' : 'failure');
-      } catch (error) {
-        fail('Could not delete strategy: ')(error);
-      }
+      const answer = await bridge.call('strategies.delete', selectedId, durationMinutes);
+      if (answer !== undefined && shown()) snack(answer.text, answer.ok ? 'confirm' : 'failure');
     });
+  const action = (label: string, tooltip: string, testId: string, onTap: (() => void) | undefined) => (
+    <Tooltip text={tooltip}>
+      <InlineAction label={label} ariaLabel={tooltip} testId={testId} onTap={onTap} />
+    </Tooltip>
+  );
 
   return (
     <div className="strategy-selector" data-testid="strategy-selector">
@@ -136,10 +132,10 @@ export function StrategySelector({ selectedId, onSelect, onLoad, onSave, panelCo
         </select>
       </label>
       <div className="strategy-actions">
-        <InlineAction label="Load" ariaLabel="Load into panel" testId="strategy-load" onTap={withId && !busy ? loadSelected : undefined} />
-        <InlineAction label="Save" ariaLabel="Save panel settings" testId="strategy-save" onTap={withId ? () => onSave(panelConfig) : undefined} />
-        <InlineAction label="New" ariaLabel="New" testId="strategy-new" onTap={enabled && !busy ? () => setNaming(true) : undefined} />
-        <InlineAction label="Delete" ariaLabel="Delete" testId="strategy-delete" onTap={withId && !busy && !state.deleting ? remove : undefined} />
+        {action('Load', 'Load into panel', 'strategy-load', withId && !busy ? loadSelected : undefined)}
+        {action('Save', 'Save panel settings', 'strategy-save', withId ? () => onSave(panelConfig) : undefined)}
+        {action('New', 'New', 'strategy-new', enabled && !busy ? () => setNaming(true) : undefined)}
+        {action('Delete', 'Delete', 'strategy-delete', withId && !busy && !state.deleting ? remove : undefined)}
       </div>
       {naming ? <NewStrategyDialog onClose={create} /> : null}
     </div>

@@ -76,17 +76,15 @@ export interface OrderHistoryPanelProps extends TradeHistoryListProps {
 
 /** "Trade history · n": the recent trips, with undo and clear. */
 export function OrderHistoryPanel({ trips, onViewAll, onDismiss, onClear, onUndo, canUndo }: OrderHistoryPanelProps) {
-  // The section's header is itself a button, so the actions sit at the top of its body.
-  const actions =
+  const trailing =
     canUndo || trips.length > 0 ? (
-      <div className="trade-panel-actions">
+      <span className="trade-panel-actions">
         {canUndo ? <InlineAction label="Undo" testId="trade-history-undo" onTap={onUndo} /> : null}
         {trips.length > 0 ? <InlineAction label="Clear history" testId="trade-history-clear" onTap={onClear} /> : null}
-      </div>
-    ) : null;
+      </span>
+    ) : undefined;
   return (
-    <CollapsibleSection title={historyTitle(trips.length)} testId="trade-history-section">
-      {actions}
+    <CollapsibleSection title={historyTitle(trips.length)} trailing={trailing} testId="trade-history-section">
       {trips.length > 0 ? <TradeHistoryList trips={trips} onViewAll={onViewAll} onDismiss={onDismiss} /> : <p className="trade-empty">{NO_TRADES}</p>}
     </CollapsibleSection>
   );

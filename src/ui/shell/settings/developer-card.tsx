@@ -3,9 +3,8 @@ import type { DeveloperCardState } from '../../../bridge/api/settings.js';
 import { useBridge } from '../../bridge/bridge-context.js';
 import { AppSurface, InlineAction, SectionLabel } from '../../widgets/controls.js';
 import { Dialog, TextButton } from '../../widgets/dialogs.js';
-import { useSnack } from '../../widgets/snack.js';
 import { TextField } from '../../widgets/text-field.js';
-import { failureText, useBusyAction } from '../use-action.js';
+import { useBusyAction } from '../../widgets/busy-action.js';
 import './settings.css';
 
 function ReportDialog({ onClose }: { onClose: (note: string | undefined) => void }) {
@@ -31,24 +30,16 @@ function ReportDialog({ onClose }: { onClose: (note: string | undefined) => void
 /** Developer diagnostics: send the log now, report a problem, check the exchange credentials. */
 export function DeveloperCard({ state }: { state: DeveloperCardState }) {
   const bridge = useBridge();
-  const snack = useSnack();
   const [sendingHere, runSend] = useBusyAction();
   const [checkingHere, runCheck] = useBusyAction();
   const [reporting, setReporting] = useState(false);
   const sending = state.sending || sendingHere;
   const checking = state.checking || checkingHere;
-  const guarded = (work: () => Promise<void>) => async () => {
-    try {
-      await work();
-    } catch (error) {
-      snack(`Failed: ${failureText(error)}`, 'failure');
-    }
-  };
-  const send = (): void => runSend(guarded(() => bridge.call('settings.sendLogs')));
-  const check = (): void => runCheck(guarded(() => bridge.call('settings.checkClobAuth')));
+  const send = (): void => runSend(() => bridge.call('settings.sendLogs'));
+  const check = (): void => runCheck(() => bridge.call('settings.checkClobAuth'));
   const closeReport = (note: string | undefined): void => {
     setReporting(false);
-    if (note !== undefined) runSend(guarded(() => bridge.call('settings.reportProblem', note)));
+    if (note !== undefined) runSend(() => bridge.call('settings.reportProblem', note));
   };
   return (
     <AppSurface className="settings-card" ariaLabel="Developer" testId="settings-devlog-card">

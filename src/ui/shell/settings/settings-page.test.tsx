@@ -4,6 +4,7 @@ import type { SettingsState } from '../../../bridge/api/settings.js';
 import { FakeBridge } from '../../../../test/support/fake-bridge.js';
 import { BridgeProvider } from '../../bridge/bridge-context.js';
 import { SnackProvider } from '../../widgets/snack.js';
+import { AppShell } from '../app-shell.js';
 import { SettingsPage } from './settings-page.js';
 import { openOutside } from './open-outside.js';
 
@@ -28,7 +29,7 @@ function mount(state: SettingsState, bridge = new FakeBridge()) {
   render(
     <BridgeProvider client={bridge}>
       <SnackProvider>
-        <SettingsPage />
+        <AppShell initial="settings" pages={{ autoBot: null, vuzedod: null, copytrade: null, settings: <SettingsPage /> }} />
       </SnackProvider>
     </BridgeProvider>,
   );
@@ -36,10 +37,12 @@ function mount(state: SettingsState, bridge = new FakeBridge()) {
 }
 
 describe('SettingsPage', () => {
-  it('leaves out the rows whose inputs are absent', () => {
+  it('leaves out the rows whose inputs are absent, and opens the wallet page from its row', () => {
     mount({ ...offered, hasPerformance: false, versionLabel: undefined, developer: undefined });
     expect(screen.getByTestId('settings-wallet-row').textContent).toContain('0x52908400…9EE7');
     expect([screen.queryByTestId('settings-performance-row'), screen.queryByTestId('app-version'), screen.queryByTestId('settings-devlog-card')]).toEqual([null, null, null]);
+    fireEvent.click(screen.getByTestId('settings-wallet-row'));
+    expect(screen.getByTestId('settings-wallet-page').textContent).toContain('0x52908400098527886E0F7030069857D2E4169EE7');
   });
 
   it('offers the update with its note and opens only https links, in a new tab without an opener', () => {

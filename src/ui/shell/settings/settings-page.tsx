@@ -1,11 +1,9 @@
-import { useState } from 'react';
 import { useTopic } from '../../bridge/bridge-context.js';
-import { InlineAction, SectionLabel } from '../../widgets/controls.js';
+import { SectionLabel } from '../../widgets/controls.js';
+import { PushedPage, useAppNavigation } from '../app-shell.js';
 import { DeveloperCard } from './developer-card.js';
 import { UpdateCard } from './update-card.js';
 import './settings.css';
-
-type Route = 'settings' | 'wallet' | 'performance';
 
 function NavRow({ title, subtitle, action, onOpen, testId }: { title: string; subtitle: string; action: string; onOpen: () => void; testId: string }) {
   return (
@@ -21,14 +19,10 @@ function NavRow({ title, subtitle, action, onOpen, testId }: { title: string; su
   );
 }
 
-/** A page reached from the settings that comes with a later build; the back action returns. */
-function SubPage({ title, line, onBack, testId }: { title: string; line: string; onBack: () => void; testId: string }) {
+/** A page reached from the settings that comes with a later build. */
+function LaterPage({ line, testId }: { line: string; testId: string }) {
   return (
     <div className="sub-page" data-testid={testId}>
-      <div className="sub-page-back">
-        <InlineAction label="Back" onTap={onBack} testId="settings-back" />
-      </div>
-      <SectionLabel text={title} level={2} color="text" fontSize={12} />
       <p>{line}</p>
     </div>
   );
@@ -37,18 +31,15 @@ function SubPage({ title, line, onBack, testId }: { title: string; line: string;
 /** Settings: the wallet and performance rows, the app's version with the update check, and the developer card. */
 export function SettingsPage() {
   const { state } = useTopic('settings', undefined);
-  const [route, setRoute] = useState<Route>('settings');
+  const navigation = useAppNavigation();
   if (state === undefined) return <div className="settings-page" data-testid="settings-page" aria-busy="true" />;
-  const back = (): void => setRoute('settings');
-  if (route === 'wallet') return <SubPage title="Wallet" line={`The wallet page is not part of this build yet. Deposit wallet: ${state.walletAddress ?? 'not known yet'}.`} onBack={back} testId="settings-wallet-page" />;
-  if (route === 'performance') return <SubPage title="Performance" line="The performance screen is not part of this build yet." onBack={back} testId="settings-performance-page" />;
   return (
     <div className="settings-page" data-testid="settings-page">
       <SectionLabel text="Settings" level={2} color="text" fontSize={12} />
       <p className="settings-line">Wallet, server config, and app settings</p>
-      <NavRow title="Wallet" subtitle={state.walletSubtitle} action="Manage" onOpen={() => setRoute('wallet')} testId="settings-wallet-row" />
+      <NavRow title="Wallet" subtitle={state.walletSubtitle} action="Manage" onOpen={() => navigation.push('wallet')} testId="settings-wallet-row" />
       {state.hasPerformance ? (
-        <NavRow title="Performance" subtitle="Realized PnL, computed on this device" action="Open" onOpen={() => setRoute('performance')} testId="settings-performance-row" />
+        <NavRow title="Performance" subtitle="Realized PnL, computed on this device" action="Open" onOpen={() => navigation.push('performance')} testId="settings-performance-row" />
       ) : null}
       <div className="settings-gap-12" />
       <SectionLabel text="Server" />
@@ -64,6 +55,14 @@ export function SettingsPage() {
           <div className="settings-gap-12" />
           <DeveloperCard state={state.developer} />
         </>
+      ) : null}
+      <PushedPage name="wallet" title="WALLET" testId="settings-wallet-page">
+        <LaterPage line={`The wallet page is not part of this build yet. Deposit wallet: ${state.walletAddress ?? 'not known yet'}.`} testId="wallet-page-placeholder" />
+      </PushedPage>
+      {state.hasPerformance ? (
+        <PushedPage name="performance" title="PERFORMANCE" testId="settings-performance-page">
+          <LaterPage line="The performance screen is not part of this build yet." testId="performance-page-placeholder" />
+        </PushedPage>
       ) : null}
     </div>
   );

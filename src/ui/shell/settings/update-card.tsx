@@ -2,7 +2,7 @@ import type { UpdateCardState } from '../../../bridge/api/settings.js';
 import { useBridge } from '../../bridge/bridge-context.js';
 import { AppSurface, InlineAction, PrimaryAction, SectionLabel, StatRow } from '../../widgets/controls.js';
 import { useSnack } from '../../widgets/snack.js';
-import { failureText, useBusyAction } from '../use-action.js';
+import { errorShownText, useBusyAction } from '../../widgets/busy-action.js';
 import { openOutside } from './open-outside.js';
 import './settings.css';
 
@@ -20,27 +20,20 @@ export function UpdateCard({ versionLabel, update, openUrl = openOutside }: Upda
   const bridge = useBridge();
   const snack = useSnack();
   const [asking, run] = useBusyAction();
-  const check = (): void =>
-    run(async () => {
-      try {
-        await bridge.call('settings.checkUpdate');
-      } catch (error) {
-        snack(`Failed: ${failureText(error)}`, 'failure');
-      }
-    });
+  const check = (): void => run(() => bridge.call('settings.checkUpdate'));
   const download = (): void => {
     const link = update.info?.downloadUrl;
     if (link === undefined) return;
     try {
       openUrl(link);
     } catch (error) {
-      snack(`Could not open the download in a browser: ${failureText(error)}`, 'failure');
+      snack(`Could not open the download in a browser: ${errorShownText(error)}`, 'failure');
     }
   };
   const checking = update.checking || asking;
   return (
     <AppSurface className="settings-card" ariaLabel="App" testId="settings-app-card">
-      <SectionLabel text="App" trailing={update.hasChecker ? <InlineAction label="Check" testId="update-check" onTap={checking ? undefined : check} /> : undefined} />
+      <SectionLabel text="App" trailing={update.hasChecker ? <InlineAction label="Check" testId="update-check" busy={checking} onTap={check} /> : undefined} />
       <StatRow label="Version" value={<span data-testid="app-version">{versionLabel}</span>} last={update.statusText === ''} />
       {update.statusText !== '' ? (
         <StatRow
