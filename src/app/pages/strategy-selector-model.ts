@@ -107,7 +107,7 @@ export class StrategySelectorModel extends ChangeNotifier {
       // Still deleting while the list is read again, so a second press cannot delete twice.
       await this.load();
     } catch {
-      deleted = false;
+      // The store refused (an id it does not hold, a failed write): nothing was deleted.
     } finally {
       this.deleting = false;
       if (!this.isDisposed) this.notifyListeners();
