@@ -1,8 +1,12 @@
 import type { DeviceConfirmCalls, DeviceConfirmTopics } from './api/device-confirm.js';
+import type { HomeCalls, HomeStreams, HomeTopics } from './api/home.js';
 import type { LiveCalls, LiveTopics } from './api/live.js';
 import type { LockCalls, LockTopics } from './api/lock.js';
+import type { OrdersCalls, OrdersTopics } from './api/orders.js';
 import type { RootCalls, RootTopics } from './api/root.js';
+import type { SettingsCalls, SettingsTopics } from './api/settings.js';
 import type { SetupCalls, SetupTopics } from './api/setup.js';
+import type { StrategiesCalls, StrategiesTopics } from './api/strategies.js';
 
 // Every call, topic and stream of the bridge. An area adds its interfaces to these lists.
 
@@ -11,17 +15,25 @@ export interface BridgeCalls
     DeviceConfirmCalls,
     LockCalls,
     SetupCalls,
-    LiveCalls {}
+    LiveCalls,
+    HomeCalls,
+    OrdersCalls,
+    StrategiesCalls,
+    SettingsCalls {}
 
 export interface BridgeTopics
   extends RootTopics,
     DeviceConfirmTopics,
     LockTopics,
     SetupTopics,
-    LiveTopics {}
+    LiveTopics,
+    HomeTopics,
+    OrdersTopics,
+    StrategiesTopics,
+    SettingsTopics {}
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface BridgeStreams {}
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- areas add their interfaces here
+export interface BridgeStreams extends HomeStreams {}
 
 export type CallName = keyof BridgeCalls & string;
 export type TopicName = keyof BridgeTopics & string;
