@@ -14,6 +14,10 @@ export interface EngineEnvironment {
   close(): Promise<void>;
 }
 
+/** The market the start-up panel and the terminal mode begin on. */
+export const DEFAULT_SANDBOX_ASSET = 'btc';
+export const DEFAULT_SANDBOX_MINUTES = 15;
+
 export interface SandboxHandle {
   readonly origin: string;
 }
@@ -30,7 +34,12 @@ export async function openEngineEnvironment(argv: readonly string[], env: Enviro
   if (source.kind === 'sandbox') {
     // Loaded only here: a production start never depends on the stand-in.
     const { startSandbox } = await import('../../sandbox/index.js');
-    const started = await startSandbox({ seed: env['MORVANE_SANDBOX_SEED'] || '1', startingUsdcMicros: 1_000_000_000n });
+    // A window of the default market opens at the start, so the bot has a market to trade whatever the time.
+    const started = await startSandbox({
+      seed: env['MORVANE_SANDBOX_SEED'] || '1',
+      startingUsdcMicros: 1_000_000_000n,
+      freshWindows: [{ asset: DEFAULT_SANDBOX_ASSET, minutes: DEFAULT_SANDBOX_MINUTES }],
+    });
     closeSandbox = () => started.close();
     sandbox = { origin: started.origins.http };
     config = sandboxConfig({ http: started.origins.http });

@@ -3,7 +3,7 @@ import type { AppConfig } from '../config/app-config.js';
 import type { Environment } from '../config/config-file.js';
 import type { Clock, TimerHandle } from '../core/clock.js';
 import { systemClock } from '../core/clock.js';
-import { errorText } from '../core/errors.js';
+import { errorText, prefixedErrorText } from '../core/errors.js';
 import { formatIsoUtc } from '../core/iso-time.js';
 import type { EngineTick } from '../models/autobot/engine-tick.js';
 import { StrategyConfig } from '../models/autobot/strategy-config.js';
@@ -16,12 +16,12 @@ import type { StrategyStore } from '../services/autobot/strategy-store.js';
 import type { BotSession } from './bot-session-factory.js';
 import { createBotSession } from './bot-session-factory.js';
 import { CompositionRoot } from './composition-root.js';
-import { openEngineEnvironment } from './engine-environment.js';
+import { DEFAULT_SANDBOX_ASSET, DEFAULT_SANDBOX_MINUTES, openEngineEnvironment } from './engine-environment.js';
 import { geoblockBannerText } from './live-view-actions.js';
 import { createDeviceWallet, unlockDeviceWallet } from './wallet-setup.js';
 
-export const BOT_ASSET = 'btc';
-export const BOT_MINUTES = 15;
+export const BOT_ASSET = DEFAULT_SANDBOX_ASSET;
+export const BOT_MINUTES = DEFAULT_SANDBOX_MINUTES;
 /** Only the sandbox, which holds no funds, may take the passphrase from the environment. */
 export const PASSPHRASE_ENV = 'MORVANE_PASSPHRASE';
 const PASSPHRASE_ATTEMPTS = 3;
@@ -64,12 +64,19 @@ export interface HeadlessIo {
   readonly uncaughtErrors?: UncaughtErrorSource;
 }
 
-/** One printed line per engine tick. */
-export function tickLine(at: Date, tick: EngineTick): string {
+/** The position a tick line reports: shares held and what they cost. */
+export interface TickHolding {
+  readonly shares: number;
+  readonly costUsd: number;
+}
+
+/** One printed line per engine tick, ending with the position the session holds, if any. */
+export function tickLine(at: Date, tick: EngineTick, holding?: TickHolding): string {
   const parts = [`tick ${formatIsoUtc(at)} ${tick.action}`];
   if (tick.message !== undefined && tick.message !== '') parts.push(tick.message);
   if (tick.error !== undefined && tick.error !== '') parts.push(`error: ${tick.error}`);
-  return parts.join(' ');
+  if (holding !== undefined && holding.shares > 0) parts.push(`holding ${holding.shares.toFixed(2)} shares ($${holding.costUsd.toFixed(2)})`);
+  return parts.join(' · ');
 }
 
 /** The store's built-in "Default" preset of that duration, else the record's own defaults. */
@@ -157,7 +164,7 @@ export async function runHeadless(io: HeadlessIo): Promise<number> {
       }
     } catch (error) {
       if (error instanceof StopRequested) throw error;
-      io.out(`Startup failed: ${errorText(error)}`);
+      io.out(prefixedErrorText('Startup failed: ', error));
     }
 
     const outcomeResolver = root.outcomeResolver;
@@ -198,7 +205,8 @@ export async function runHeadless(io: HeadlessIo): Promise<number> {
       const tick = session.engineLastTick;
       if (tick === undefined || tick === lastTick) return;
       lastTick = tick;
-      io.out(tickLine(clock.now(), tick));
+      const position = session.paperState?.position;
+      io.out(tickLine(clock.now(), tick, position === undefined ? undefined : { shares: position.shares, costUsd: position.costBasis }));
     }, TICK_POLL_MS);
 
     await stop;

@@ -39,6 +39,7 @@ import { MirrorConfigStore } from '../services/copy/mirror-config-store.js';
 import { ORDER_JOURNAL_FILE } from '../services/exchange/order-journal.js';
 import { DeviceOrderSigner } from '../services/exchange/order-signer.js';
 import { PolygonErc1155BalanceReader } from '../services/positions/polygon-erc1155-balance-reader.js';
+import { PositionBalanceReader } from '../services/positions/position-balance-reader.js';
 import { RedeemConfigStore } from '../services/wallet/redeem-config-store.js';
 import { RedeemSubmitter } from '../services/wallet/redeem-submitter.js';
 import { RedeemSweep, REDEEM_SWEEP_PERIOD_MS } from '../services/wallet/redeem-sweep.js';
@@ -235,6 +236,8 @@ export async function composeTradingSession(root: SessionCompositionRoot): Promi
     wallet: depositWallet,
     contract: contracts.conditionalTokens,
   });
+  // Version-2 markets keep their shares in the position manager, not in the conditional tokens.
+  const positionShares = new PositionBalanceReader(balanceReader, root.v2Positions, depositWallet);
   const previousDataClient = root.sessionDataClient;
   root.sessionDataClient = undefined;
   await previousDataClient?.dispose().catch(() => undefined);
@@ -245,7 +248,7 @@ export async function composeTradingSession(root: SessionCompositionRoot): Promi
     account,
     client: orderClient,
     statusReader: (clobOrderId) => statusReader.read(clobOrderId),
-    balanceReader: (tokenId) => balanceReader.read(tokenId),
+    balanceReader: (tokenId) => positionShares.read(tokenId),
     tradedFillReader: (tokenId, side) => sessionData.tradedFill(depositWallet, tokenId, side.toUpperCase()),
     connectivityProbe: () => root.ensureProbe().probe(),
     ...(root.devLog !== undefined ? { devLog: root.devLog } : {}),

@@ -21,6 +21,7 @@ import { DeviceOrderSigner } from '../../src/services/exchange/order-signer.js';
 import { TradingController } from '../../src/services/exchange/trading-controller.js';
 import type { TradingSession } from '../../src/services/exchange/trading-session.js';
 import { TradingSessionFactory } from '../../src/services/exchange/trading-session.js';
+import type { ReconcilerTradeLog } from '../../src/services/exchange/startup-reconciler.js';
 import { exchangeContracts } from '../../src/config/contract-addresses.js';
 import { PipelineClobStandIn } from './pipeline-clob-stand-in.js';
 
@@ -54,7 +55,8 @@ export interface PipelineRig {
   readonly clock: FakeClock;
   readonly documents: MemoryDocuments;
   readonly wallet: WalletBoundary;
-  openSession(documents?: MemoryDocuments): Promise<PipelineSession>;
+  /** `tradeLog` is the ledger whose rows reconciliation may retire. */
+  openSession(documents?: MemoryDocuments, tradeLog?: ReconcilerTradeLog): Promise<PipelineSession>;
   close(): Promise<void>;
 }
 
@@ -83,7 +85,7 @@ export async function startPipelineRig(): Promise<PipelineRig> {
   const headers = level2HeaderSupplier({ loadCredentials: () => Promise.resolve(credentials), ownerAddress: () => owner });
   const openSessions: PipelineSession[] = [];
 
-  async function openSession(docs: MemoryDocuments = documents): Promise<PipelineSession> {
+  async function openSession(docs: MemoryDocuments = documents, tradeLog?: ReconcilerTradeLog): Promise<PipelineSession> {
     const http = new PlainHttpClient();
     const statusHttp = new PlainHttpClient();
     const client = new ClobOrderClient(standIn.origin, headers, new BoundedHttpClient(http, PIPELINE_POST_LIMIT_MS, clock));
@@ -106,6 +108,7 @@ export async function startPipelineRig(): Promise<PipelineRig> {
       tradedFillReader: (token, side) => Promise.resolve(standIn.tradedSize(token, side)),
       connectivityProbe: () => Promise.resolve('reachable'),
       devLog,
+      ...(tradeLog !== undefined ? { tradeLog } : {}),
       clock,
     });
     const session = await factory.open(docs);

@@ -27,6 +27,7 @@ async function rig(options: Partial<BotSessionControllerOptions> & { shares?: nu
     enabledByUser: true,
     journal,
     submit: () => Promise.resolve(undefined),
+    readOrderStatus: () => Promise.reject(new Error('unused')),
     preflight: () => Promise.reject(new Error('unused')),
     reEnableAfterPreflight: () => undefined,
   };
@@ -246,6 +247,15 @@ describe('journalOpenSharesReader', () => {
     expect((await reader(selection, feed)).shares).toBe(0);
     feed.market = undefined;
     await expect(reader(selection, feed)).rejects.toThrow('no current market for the session binding');
+  });
+
+  it('counts a holding too small to sell as none', async () => {
+    const journal = await OrderJournal.open(new MemoryDocuments());
+    await journal.put(orderJournalEntry('b1', { tokenId: UP, filledSize: 5.5555, states: ['submitted', 'filled', 'reconciled'] }));
+    await journal.put(orderJournalEntry('s1', { tokenId: UP, side: 'sell', requestedSize: 5.5555, filledSize: 5.55, positionSize: 0.0055, inventoryBefore: 5.5555, states: ['submitted', 'filled', 'reconciled'] }));
+    const reader = journalOpenSharesReader((t) => filledBuySizeOf(journal.entries(), t), (t) => journal.committedSellSize(t));
+    const feed = new EngineScriptedFeed(new FakeClock(T0), engineMarket('btc-a', T0));
+    expect((await reader(BotMarketSelection.of('btc', 15), feed)).shares).toBe(0);
   });
 });
 

@@ -7,6 +7,7 @@ import type { EngineSizingState } from '../../models/autobot/engine-sizing-state
 import type { EngineTick } from '../../models/autobot/engine-tick.js';
 import type { PaperState } from '../../models/autobot/paper-state.js';
 import type { StrategyConfig } from '../../models/autobot/strategy-config.js';
+import { clobSellRoundsToNothing } from '../exchange/order-amounts.js';
 import { DryRunEngineCoordinator } from './dry-run-engine-coordinator.js';
 import { StrategyEngineRunner } from './engine-runner.js';
 import { engineErrorText } from './engine-seams.js';
@@ -106,14 +107,18 @@ export function botRunnerFactory(options: BotRunnerFactoryOptions): (context: Bo
 
 /**
  * The open-shares reader the app passes: over the feed's current market, filled buys less
- * committed sells of its up and down token, floored at 0 as a whole.
+ * committed sells of its up and down token, floored at 0 as a whole. A token's holding too small
+ * to make a sell order counts as none: it cannot be sold, so it must not hold a stop back.
  */
 export function journalOpenSharesReader(filledBuySize: (tokenId: string) => number, committedSellSize: (tokenId: string) => number): OpenSharesReader {
   return async (_selection, feed) => {
     const market = await feed.currentMarket();
     if (market === undefined) throw new StateError('no current market for the session binding');
     let shares = 0;
-    for (const tokenId of [market.tokenUp, market.tokenDown]) shares += filledBuySize(tokenId) - committedSellSize(tokenId);
+    for (const tokenId of [market.tokenUp, market.tokenDown]) {
+      const held = filledBuySize(tokenId) - committedSellSize(tokenId);
+      if (held < 0 || !clobSellRoundsToNothing(held)) shares += held;
+    }
     return new BotOpenPosition(Math.max(0, shares), market.slug);
   };
 }

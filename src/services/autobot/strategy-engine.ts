@@ -11,7 +11,7 @@ import type { StrategyConfig } from '../../models/autobot/strategy-config.js';
 import { AmbiguousSubmissionError, ClobRejectedSubmissionError } from '../exchange/clob-order-client.js';
 import { engineErrorText } from './engine-seams.js';
 import type { EngineCoordinator, MarketFeed, QuoteReader } from './engine-seams.js';
-import { clobMicrosFromDecimal, clobMicrosToUnits, clobMinimumBuyNotionalMicros } from '../exchange/order-amounts.js';
+import { clobMicrosFromDecimal, clobMicrosToUnits, clobMinimumBuyNotionalMicros, clobSellRoundsToNothing } from '../exchange/order-amounts.js';
 import { PreSubmitBlockedError } from '../exchange/pre-submit-blocked-error.js';
 import {
   applyStakeResult,
@@ -62,6 +62,7 @@ const RETAIN_AFTER_END_MS = 3_600_000;
 const VERDICT_HOLD_MS = 60_000;
 const HEARTBEAT_MS = 300_000;
 const LOG_SOURCE = 'strategy_engine';
+const UNRESOLVED_BUY = 'previous order unresolved — waiting for the position';
 
 interface Held {
   readonly tokenId: string;
@@ -202,7 +203,8 @@ export class StrategyEngine {
       const held = await this.heldPosition(market, false);
       if (held !== undefined) {
         this.retain(market);
-        return await this.sellStep(market, held, elapsed);
+        // Shares too few to make a sell order are not offered for sale; their market's resolution still books them.
+        if (!clobSellRoundsToNothing(held.shares)) return await this.sellStep(market, held, elapsed);
       }
       return await this.buyStep(market, elapsed, now);
     } catch (error) {
@@ -421,8 +423,12 @@ export class StrategyEngine {
 
     if (this.ambiguousSlug === market.slug) {
       const delayMs = Math.round(config.buyRetryDelaySeconds * 1000);
-      if (this.ambiguousAt !== undefined && now - this.ambiguousAt < delayMs) return this.idle('previous order unresolved — waiting for the position');
-      const held = await this.heldPosition(market, false);
+      if (this.ambiguousAt !== undefined && now - this.ambiguousAt < delayMs) return this.idle(UNRESOLVED_BUY);
+      // The earlier buy may have filled: look only once its outcome is known, or a retry could buy twice.
+      const held = await this.heldPosition(market, true);
+      if ((await this.coordinator.orderOutcomePending(market.tokenUp)) || (await this.coordinator.orderOutcomePending(market.tokenDown))) {
+        return this.idle(UNRESOLVED_BUY);
+      }
       this.ambiguousSlug = undefined;
       this.ambiguousAt = undefined;
       if (held === undefined) {

@@ -82,12 +82,15 @@ export class OrderJournal {
     return sum;
   }
 
-  /** Shares this token's sells have taken or may still take: filled for finished sells, the remainder for the others. */
+  /**
+   * Shares this token's sells have taken or may still take: filled for finished sells; for the
+   * others what they filled so far plus what they may still fill, which is their whole size.
+   */
   committedSellSize(tokenId: string, excludingOrderId?: string): number {
     let sum = 0;
     for (const entry of this.map.values()) {
       if (entry.side !== 'sell' || entry.tokenId !== tokenId || entry.orderId === excludingOrderId) continue;
-      sum += isFinishedOrderState(entry.state) ? entry.filledSize : entry.requestedSize - entry.filledSize;
+      sum += isFinishedOrderState(entry.state) ? entry.filledSize : entry.requestedSize;
     }
     return sum;
   }

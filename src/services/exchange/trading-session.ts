@@ -5,6 +5,7 @@ import { SingleFlight } from '../../core/single-flight.js';
 import type { MarketOrder } from '../../models/exchange/market-order.js';
 import type { OrderJournalEntry } from '../../models/exchange/order-journal-entry.js';
 import { ReconciliationResult } from '../../models/exchange/reconciliation-result.js';
+import type { ReconciliationOrderStatus } from '../../models/exchange/reconciliation-result.js';
 import type { TradingAccount } from '../../models/exchange/trading-account.js';
 import type { Documents } from '../../platform/documents.js';
 import type { ConnectivityStatus } from '../backend/connectivity-probe.js';
@@ -91,6 +92,11 @@ export class TradingSession {
   async submit(order: MarketOrder, inventoryBefore = 0): Promise<OrderJournalEntry> {
     if (!this.isArmed) throw new TradingNotReady(NOT_RECONCILED);
     return this.coordinator.submit(order, inventoryBefore);
+  }
+
+  /** One status read of an order at the exchange, through the session's reader. */
+  readOrderStatus(clobOrderId: string): Promise<ReconciliationOrderStatus> {
+    return this.statusReader(clobOrderId);
   }
 
   /** Reconciles the journal with the exchange; concurrent callers share one run. */

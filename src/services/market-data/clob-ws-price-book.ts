@@ -127,8 +127,8 @@ export class ClobWsPriceBook {
         this.books.set(
           token,
           new TopOfBook({
-            bestBid: finiteNumberOf(change['best_bid']) ?? previous?.bestBid,
-            bestAsk: finiteNumberOf(change['best_ask']) ?? previous?.bestAsk,
+            bestBid: quotePrice(change['best_bid']) ?? previous?.bestBid,
+            bestAsk: quotePrice(change['best_ask']) ?? previous?.bestAsk,
             receivedAt: now,
           }),
         );
@@ -209,13 +209,19 @@ export class ClobWsPriceBook {
   }
 }
 
-/** Highest (bids) or lowest (asks) readable level price; sizes are not read. */
+/** A price a quote can have, in (0, 1]; anything else is no price, as on the REST path. */
+function quotePrice(value: unknown): number | undefined {
+  const price = finiteNumberOf(value);
+  return price !== undefined && price > 0 && price <= 1 ? price : undefined;
+}
+
+/** Highest (bids) or lowest (asks) readable level price in (0, 1]; sizes are not read. */
 function bestLevelPrice(levels: unknown, highest: boolean): number | undefined {
   if (!Array.isArray(levels)) return undefined;
   let best: number | undefined;
   for (const level of levels) {
     if (!isJsonObject(level)) continue;
-    const price = finiteNumberOf(level['price']);
+    const price = quotePrice(level['price']);
     if (price === undefined) continue;
     if (best === undefined || (highest ? price > best : price < best)) best = price;
   }
