@@ -60,6 +60,18 @@ describe('the equity chart layout', () => {
     expect((layout?.tag.left ?? 0) + (layout?.tag.width ?? 0)).toBeCloseTo(294);
   });
 
+  it.each([
+    // The middle level rounds to 0 beside the zero line.
+    [0.9, -1.8, 190, ['+1', '', '-2', '0']],
+    // hi sits 7 px above the zero line.
+    [0.3, -5, 160, ['', '-2', '-5', '0']],
+    // A small range rounds every level alike.
+    [0.6, 0.2, 160, ['+1', '', '+0', undefined]],
+  ])('labels of %d..%d over %d px that would repeat or crowd are left out: %j', (hi, lo, height, labels) => {
+    const layout = equityChartLayout([p(0, hi), p(1, lo)], 300, height);
+    expect(layout?.levels.map((l) => l.label)).toEqual(labels.filter((l) => l !== undefined));
+  });
+
   it('a flat +2.50 curve: range 2.4..3.6, no zero line, green', () => {
     const layout = equityChartLayout([p(0, 2.5), p(10, 2.5), p(20, 2.5)], 200, 100);
     expect(layout?.viewport.minValue).toBeCloseTo(2.4);

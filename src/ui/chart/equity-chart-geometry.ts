@@ -67,9 +67,12 @@ export const LABEL_FONT_SIZE = 9.5;
 /** Advance of one monospaced character at the label size (the mono face's 0.6 em). */
 export const LABEL_CHAR_WIDTH = LABEL_FONT_SIZE * 0.6;
 const TAG_TEXT_HEIGHT = Math.round(LABEL_FONT_SIZE * 1.2);
+/** Closest two level labels may sit, centre to centre. */
+const LABEL_MIN_GAP = TAG_TEXT_HEIGHT;
 
 export interface EquityLevel {
   readonly y: number;
+  /** Empty when it would repeat or overprint a label drawn already. */
   readonly label: string;
   readonly zero: boolean;
 }
@@ -118,6 +121,15 @@ export function equityChartLayout(points: readonly EquityChartPoint[], width: nu
 
   const levels: EquityLevel[] = [hi, (hi + lo) / 2, lo].map((level) => ({ y: viewport.projectValue(level, height), label: levelLabel(level), zero: false }));
   if (lo <= 0 && 0 <= hi) levels.push({ y: viewport.projectValue(0, height), label: '0', zero: true });
+  // Whole-number labels repeat on small ranges and crowd the zero line: the zero label, then hi,
+  // lo and the middle keep theirs only when they read differently and stand clear of those kept.
+  const kept: EquityLevel[] = [];
+  for (const i of [3, 0, 2, 1]) {
+    const level = levels[i];
+    if (level === undefined) continue;
+    if (kept.some((k) => k.label === level.label || Math.abs(k.y - level.y) < LABEL_MIN_GAP)) levels[i] = { ...level, label: '' };
+    else kept.push(level);
+  }
 
   const path = points
     .map((p, i) => `${i === 0 ? 'M' : 'L'}${n(viewport.projectT(p.timeMs, plotWidth))} ${n(viewport.projectValue(p.pnl, height))}`)

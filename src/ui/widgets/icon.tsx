@@ -5,8 +5,12 @@ import copyAll from '@material-design-icons/svg/outlined/copy_all.svg?raw';
 import expandMore from '@material-design-icons/svg/outlined/expand_more.svg?raw';
 import info from '@material-design-icons/svg/outlined/info.svg?raw';
 import openInNew from '@material-design-icons/svg/outlined/open_in_new.svg?raw';
+import pause from '@material-design-icons/svg/outlined/pause.svg?raw';
+import playArrow from '@material-design-icons/svg/outlined/play_arrow.svg?raw';
 import refresh from '@material-design-icons/svg/outlined/refresh.svg?raw';
+import replay from '@material-design-icons/svg/outlined/replay.svg?raw';
 import settings from '@material-design-icons/svg/outlined/settings.svg?raw';
+import skipNext from '@material-design-icons/svg/outlined/skip_next.svg?raw';
 import smartToy from '@material-design-icons/svg/outlined/smart_toy.svg?raw';
 import star from '@material-design-icons/svg/outlined/star.svg?raw';
 import starBorder from '@material-design-icons/svg/outlined/star_border.svg?raw';
@@ -21,8 +25,12 @@ const SOURCES = {
   expand_more: expandMore,
   info_outline: info,
   open_in_new: openInNew,
+  pause,
+  play_arrow: playArrow,
   refresh,
+  replay,
   settings,
+  skip_next: skipNext,
   smart_toy: smartToy,
   star,
   star_border: starBorder,
