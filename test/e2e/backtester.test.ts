@@ -23,7 +23,7 @@ afterAll(async () => {
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(screenshotDir(), `${name}.png`) });
   const size = page.viewportSize() ?? { width: 1280, height: 800 };
-  const height = await page.getByTestId('backtest-page').evaluate((el) => el.scrollHeight + 60);
+  const height = await page.getByTestId('backtest-page').evaluate((el) => (el as unknown as { scrollHeight: number }).scrollHeight + 60);
   await page.setViewportSize({ width: size.width, height: Math.min(2_400, Math.max(size.height, height)) });
   await page.screenshot({ path: join(screenshotDir(), `${name}-whole.png`) });
   await page.setViewportSize(size);
