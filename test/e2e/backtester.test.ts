@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, sandboxControl, screenshotDir, startApp } from '../support/browser.js';
 import type { RunningApp } from '../support/browser.js';
+import { dateRangeLabel, localDay } from '../../src/ui/backtest-texts.js';
 
 // The backtester in Chromium against the sandbox's archive: past the lock screen by the
 // rehearsal path, the page opened by its address, a run stopped early and one that finishes.
@@ -49,6 +50,20 @@ describe('the backtester page', () => {
     await expect.poll(() => page.getByTestId('backtest-count').textContent()).toMatch(/^\d+ windows in range · run replays the newest 60$/);
     await page.getByTestId('backtest-empty').waitFor();
     await shot(page, 'backtester-setup');
+
+    // A one-day range narrows the windows in range; Clear brings them all back.
+    const allLine = await page.getByTestId('backtest-count').textContent();
+    const today = localDay(Date.now());
+    await page.getByTestId('backtest-date-range').click();
+    await page.getByTestId('backtest-date-dialog').waitFor();
+    await page.getByTestId('backtest-date-first').fill(today);
+    await page.getByTestId('backtest-date-last').fill(today);
+    await shot(page, 'backtester-date-range');
+    await page.getByTestId('backtest-date-apply').click();
+    await expect.poll(() => page.getByText(`${dateRangeLabel({ first: today, last: today })}`).count()).toBe(1);
+    expect(await page.getByTestId('backtest-count').textContent()).not.toBe(allLine);
+    await page.getByTestId('backtest-date-clear').click();
+    await expect.poll(() => page.getByTestId('backtest-count').textContent()).toBe(allLine);
 
     // Slow window downloads, so the live progress can be watched and the run stopped early.
     await sandboxControl(app.sandboxOrigin, '/fault', { route: 'GET /api/backtest/window', fault: { delayMs: 150 } });
