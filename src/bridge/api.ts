@@ -1,3 +1,4 @@
+import type { BacktestCalls, BacktestTopics } from './api/backtest.js';
 import type { DeviceConfirmCalls, DeviceConfirmTopics } from './api/device-confirm.js';
 import type { HomeCalls, HomeStreams, HomeTopics } from './api/home.js';
 import type { LiveCalls, LiveTopics } from './api/live.js';
@@ -19,7 +20,8 @@ export interface BridgeCalls
     HomeCalls,
     OrdersCalls,
     StrategiesCalls,
-    SettingsCalls {}
+    SettingsCalls,
+    BacktestCalls {}
 
 export interface BridgeTopics
   extends RootTopics,
@@ -30,7 +32,8 @@ export interface BridgeTopics
     HomeTopics,
     OrdersTopics,
     StrategiesTopics,
-    SettingsTopics {}
+    SettingsTopics,
+    BacktestTopics {}
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- areas add their interfaces here
 export interface BridgeStreams extends HomeStreams {}

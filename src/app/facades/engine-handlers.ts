@@ -6,6 +6,7 @@ import { WebAuthnVerificationError } from '../../security/webauthn-verifier.js';
 import type { DeviceConfirmBroker } from '../device-confirm-broker.js';
 import { LiveViewModel } from '../pages/live-view-model.js';
 import { LockScreenModel } from '../pages/lock-screen-model.js';
+import { BacktestArea, engineBacktestSources } from './backtest-facade.js';
 import { deviceConfirmCalls, deviceConfirmTopics } from './device-confirm-facade.js';
 import { HomeArea } from './home-facade.js';
 import { liveCalls, liveTopics } from './live-facade.js';
@@ -28,10 +29,14 @@ export function engineHandlers(root: CompositionRoot, deviceConfirm: DeviceConfi
   const lock = new LockScreenModel(root);
   const live = new LiveViewModel(root);
   const home = new HomeArea(root, live);
+  const backtest = new BacktestArea(engineBacktestSources(root), { clock: root.clock });
   return {
-    calls: { ...rootCalls(root), ...deviceConfirmCalls(deviceConfirm), ...lockCalls(lock), ...setupCalls(root), ...liveCalls(root), ...home.calls() },
-    topics: { ...rootTopics(root), ...deviceConfirmTopics(deviceConfirm), ...lockTopics(lock), ...setupTopics(root), ...liveTopics(live), ...home.topics() },
+    calls: { ...rootCalls(root), ...deviceConfirmCalls(deviceConfirm), ...lockCalls(lock), ...setupCalls(root), ...liveCalls(root), ...home.calls(), ...backtest.calls() },
+    topics: { ...rootTopics(root), ...deviceConfirmTopics(deviceConfirm), ...lockTopics(lock), ...setupTopics(root), ...liveTopics(live), ...home.topics(), ...backtest.topics() },
     streams: { ...home.streams() },
-    onDisconnect: (context) => home.onDisconnect(context),
+    onDisconnect: (context) => {
+      home.onDisconnect(context);
+      backtest.disconnected(context.connectionId);
+    },
   };
 }

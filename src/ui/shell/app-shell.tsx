@@ -299,6 +299,8 @@ export interface PushedPageProps {
   readonly name: string;
   /** Shown in the page's top bar beside its back button. */
   readonly title?: string;
+  /** Shown at the right end of the top bar (a badge). */
+  readonly trailing?: ReactNode;
   readonly children: ReactNode;
   readonly testId?: string;
 }
@@ -307,7 +309,7 @@ export interface PushedPageProps {
  * A full-screen page over the shell, registered under `name` by the page that holds it. Its
  * content is built only while it is pushed; pages pushed above it keep it built but hidden.
  */
-export function PushedPage({ name, title, children, testId }: PushedPageProps) {
+export function PushedPage({ name, title, trailing, children, testId }: PushedPageProps) {
   const internals = useContext(InternalsContext);
   const scope = useContext(ScopeContext);
   const navigation = useContext(NavigationContext);
@@ -318,7 +320,7 @@ export function PushedPage({ name, title, children, testId }: PushedPageProps) {
   const shown = route.destination === scope.destination && route.pages[scope.depth] === name;
   if (!shown || host === null) return null;
   return createPortal(
-    <PushedPageFrame name={name} title={title} testId={testId} depth={scope.depth} top={route.pages.length === scope.depth + 1} scope={scope} onBack={navigation.pop}>
+    <PushedPageFrame name={name} title={title} trailing={trailing} testId={testId} depth={scope.depth} top={route.pages.length === scope.depth + 1} scope={scope} onBack={navigation.pop}>
       {children}
     </PushedPageFrame>,
     host,
@@ -332,7 +334,7 @@ interface PushedPageFrameProps extends PushedPageProps {
   readonly onBack: () => void;
 }
 
-function PushedPageFrame({ name, title, children, testId, depth, top, scope, onBack }: PushedPageFrameProps) {
+function PushedPageFrame({ name, title, trailing, children, testId, depth, top, scope, onBack }: PushedPageFrameProps) {
   const frame = useRef<HTMLElement>(null);
   const back = useRef<HTMLButtonElement>(null);
   const titleId = useId();
@@ -366,6 +368,7 @@ function PushedPageFrame({ name, title, children, testId, depth, top, scope, onB
             {title}
           </h1>
         )}
+        {trailing === undefined ? null : <div className="pushed-page-trailing">{trailing}</div>}
       </header>
       <div className="pushed-page-body">
         <ScopeContext.Provider value={scopeInside}>{children}</ScopeContext.Provider>

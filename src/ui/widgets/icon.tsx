@@ -13,8 +13,12 @@ import info from '@material-design-icons/svg/outlined/info.svg?raw';
 import lock from '@material-design-icons/svg/outlined/lock.svg?raw';
 import lockOpen from '@material-design-icons/svg/outlined/lock_open.svg?raw';
 import openInNew from '@material-design-icons/svg/outlined/open_in_new.svg?raw';
+import pause from '@material-design-icons/svg/outlined/pause.svg?raw';
+import playArrow from '@material-design-icons/svg/outlined/play_arrow.svg?raw';
 import refresh from '@material-design-icons/svg/outlined/refresh.svg?raw';
+import replay from '@material-design-icons/svg/outlined/replay.svg?raw';
 import settings from '@material-design-icons/svg/outlined/settings.svg?raw';
+import skipNext from '@material-design-icons/svg/outlined/skip_next.svg?raw';
 import smartToy from '@material-design-icons/svg/outlined/smart_toy.svg?raw';
 import star from '@material-design-icons/svg/outlined/star.svg?raw';
 import starBorder from '@material-design-icons/svg/outlined/star_border.svg?raw';
@@ -38,8 +42,12 @@ const SOURCES = {
   lock,
   lock_open: lockOpen,
   open_in_new: openInNew,
+  pause,
+  play_arrow: playArrow,
   refresh,
+  replay,
   settings,
+  skip_next: skipNext,
   smart_toy: smartToy,
   star,
   star_border: starBorder,

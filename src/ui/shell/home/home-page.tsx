@@ -4,6 +4,7 @@ import { useBridge, useTopic } from '../../bridge/bridge-context.js';
 import { SectionLabel } from '../../widgets/controls.js';
 import { SnackProvider, useSnack } from '../../widgets/snack.js';
 import { AppShell } from '../app-shell.js';
+import { BacktestRoute } from '../backtest/backtest-route.js';
 import { SettingsPage } from '../settings/settings-page.js';
 import { DeviceSetupBanner, ReconciliationStatusBanner, TradingReadyBanner } from './banners.js';
 import { DeviceSetupSheet } from './device-setup-sheet.js';
@@ -29,7 +30,12 @@ function AutoBotDestination({ state, onFixSetup }: { state: HomeState; onFixSetu
       </div>
     );
   }
-  return <PagePlaceholder title="Auto-Bot" line="The auto-bot page is not part of this build yet." testId="auto-bot-page" />;
+  return (
+    <>
+      <PagePlaceholder title="Auto-Bot" line="The auto-bot page is not part of this build yet." testId="auto-bot-page" />
+      <BacktestRoute />
+    </>
+  );
 }
 
 /** Snack bars of work that outlives a screen, such as a manual order's fill watch. */
