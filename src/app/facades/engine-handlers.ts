@@ -6,6 +6,7 @@ import { WebAuthnVerificationError } from '../../security/webauthn-verifier.js';
 import type { DeviceConfirmBroker } from '../device-confirm-broker.js';
 import { deviceConfirmCalls, deviceConfirmTopics } from './device-confirm-facade.js';
 import { rootCalls, rootTopics } from './root-facade.js';
+import { WalletArea } from './wallet-facade.js';
 
 /** Records and errors the page may receive or send, under fixed names. */
 export function engineRegistry(): CodecRegistry {
@@ -19,9 +20,10 @@ export function engineRegistry(): CodecRegistry {
 
 /** Everything the page can reach, bound to the composition root. */
 export function engineHandlers(root: CompositionRoot, deviceConfirm: DeviceConfirmBroker): BridgeHandlers {
+  const wallet = new WalletArea(root);
   return {
-    calls: { ...rootCalls(root), ...deviceConfirmCalls(deviceConfirm) },
-    topics: { ...rootTopics(root), ...deviceConfirmTopics(deviceConfirm) },
+    calls: { ...rootCalls(root), ...deviceConfirmCalls(deviceConfirm), ...wallet.calls() },
+    topics: { ...rootTopics(root), ...deviceConfirmTopics(deviceConfirm), ...wallet.topics() },
     streams: {},
   };
 }
