@@ -61,10 +61,14 @@ const KEPT_PLANS = 8;
 /** The "TRADING SETUP" card: conversions both ways and the exchange's approvals. */
 export class CollateralCardModel {
   private chosen: ConvertDirection | undefined;
-  private busy = false;
+  private running: 'convert' | 'enable' | undefined;
   private outcome: CardOutcome = NO_OUTCOME;
 
   constructor(private readonly host: CardHost) {}
+
+  private get busy(): boolean {
+    return this.running !== undefined;
+  }
 
   private direction(inputs: WalletPageInputs): ConvertDirection {
     const both = inputs.convertToTradingBalance !== undefined && inputs.convertToCash !== undefined;
@@ -97,6 +101,7 @@ export class CollateralCardModel {
       maxAvailable: this.maximum(direction) !== undefined,
       canEnable: inputs.enableTrading !== undefined,
       busy: this.busy,
+      running: this.running,
     };
   }
 
@@ -142,7 +147,7 @@ export class CollateralCardModel {
       this.host.changed();
       return;
     }
-    await this.run(() => this.host.thenRefresh(() => action(checked.micros)));
+    await this.run('convert', () => this.host.thenRefresh(() => action(checked.micros)));
   }
 
   prepareEnableTrading(): ConfirmText | undefined {
@@ -152,12 +157,12 @@ export class CollateralCardModel {
   /** Approvals move no money: the balances are not read again. */
   async enableTrading(): Promise<void> {
     const enable = this.host.inputs().enableTrading;
-    if (enable !== undefined) await this.run(enable);
+    if (enable !== undefined) await this.run('enable', enable);
   }
 
-  private async run(work: () => Promise<string>): Promise<void> {
+  private async run(action: 'convert' | 'enable', work: () => Promise<string>): Promise<void> {
     if (this.busy) return;
-    this.busy = true;
+    this.running = action;
     this.outcome = NO_OUTCOME;
     this.host.changed();
     try {
@@ -165,7 +170,7 @@ export class CollateralCardModel {
     } catch (error) {
       this.outcome = failureOutcome('Failed: ', error);
     }
-    this.busy = false;
+    this.running = undefined;
     this.host.changed();
   }
 }

@@ -52,7 +52,10 @@ export interface CollateralCardState extends CardOutcome {
   /** The source balance is known and above 0. */
   readonly maxAvailable: boolean;
   readonly canEnable: boolean;
+  /** One action at a time: everything but the result waits while one runs. */
   readonly busy: boolean;
+  /** Which action runs, while one does. */
+  readonly running: 'convert' | 'enable' | undefined;
 }
 
 export interface WithdrawCardState extends CardOutcome {

@@ -1,3 +1,4 @@
+import accountBalanceWallet from '@material-design-icons/svg/outlined/account_balance_wallet.svg?raw';
 import arrowBack from '@material-design-icons/svg/outlined/arrow_back.svg?raw';
 import close from '@material-design-icons/svg/outlined/close.svg?raw';
 import contentCopy from '@material-design-icons/svg/outlined/content_copy.svg?raw';
@@ -14,6 +15,7 @@ import straighten from '@material-design-icons/svg/outlined/straighten.svg?raw';
 
 // Icons drawn from their path data (no markup injected, so the page's CSP stays strict).
 const SOURCES = {
+  account_balance_wallet: accountBalanceWallet,
   arrow_back: arrowBack,
   close,
   content_copy: contentCopy,
