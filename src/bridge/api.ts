@@ -1,12 +1,27 @@
 import type { DeviceConfirmCalls, DeviceConfirmTopics } from './api/device-confirm.js';
+import type { LiveCalls, LiveTopics } from './api/live.js';
+import type { LockCalls, LockTopics } from './api/lock.js';
 import type { RootCalls, RootTopics } from './api/root.js';
+import type { SetupCalls, SetupTopics } from './api/setup.js';
 import type { WalletCalls, WalletTopics } from './api/wallet.js';
 
 // Every call, topic and stream of the bridge. An area adds its interfaces to these lists.
 
-export interface BridgeCalls extends RootCalls, DeviceConfirmCalls, WalletCalls {}
+export interface BridgeCalls
+  extends RootCalls,
+    DeviceConfirmCalls,
+    LockCalls,
+    SetupCalls,
+    LiveCalls,
+    WalletCalls {}
 
-export interface BridgeTopics extends RootTopics, DeviceConfirmTopics, WalletTopics {}
+export interface BridgeTopics
+  extends RootTopics,
+    DeviceConfirmTopics,
+    LockTopics,
+    SetupTopics,
+    LiveTopics,
+    WalletTopics {}
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface BridgeStreams {}

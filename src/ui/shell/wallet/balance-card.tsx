@@ -2,8 +2,8 @@ import type { BalanceCardState, TokenBalanceView } from '../../../bridge/api/wal
 import { useBridge } from '../../bridge/bridge-context.js';
 import { AppSurface, InlineAction, MoneyText, SectionLabel, Tooltip } from '../../widgets/controls.js';
 import { Icon } from '../../widgets/icon.js';
+import { useBusyAction } from '../../widgets/busy-action.js';
 import { useSnack } from '../../widgets/snack.js';
-import { useMounted } from './card-action.js';
 
 function TokenRow({ label, token, keys }: { label: string; token: TokenBalanceView; keys: { label: string; value: string; stale: string; hint: string } }) {
   return (
@@ -33,10 +33,8 @@ function TokenRow({ label, token, keys }: { label: string; token: TokenBalanceVi
 /** The deposit wallet's USDC.e and vUSD, with the short address and a refresh button. */
 export function BalanceCard({ state }: { state: BalanceCardState }) {
   const bridge = useBridge();
-  const snack = useSnack();
-  const refresh = (): void => {
-    bridge.call('wallet.refreshBalances').catch((error: { text?: string }) => snack(`Failed: ${error.text ?? String(error)}`, 'failure'));
-  };
+  const [, run] = useBusyAction();
+  const refresh = (): void => run(() => bridge.call('wallet.refreshBalances'));
   return (
     <AppSurface padding="12px 14px" className="wallet-card" ariaLabel="Balances">
       <div className="wallet-address-row">
@@ -67,17 +65,17 @@ export function BalanceCard({ state }: { state: BalanceCardState }) {
 /** Where to send USDC.e, with a copy action. */
 export function DepositCard({ address }: { address: string }) {
   const snack = useSnack();
-  const mounted = useMounted();
-  const copy = (): void => {
-    navigator.clipboard.writeText(address).then(
-      () => {
-        if (mounted()) snack('Deposit address copied');
-      },
-      () => {
-        if (mounted()) snack('Could not copy — select the address and copy it by hand', 'failure');
-      },
-    );
-  };
+  const [, run] = useBusyAction();
+  const copy = (): void =>
+    run(async (shown) => {
+      try {
+        await navigator.clipboard.writeText(address);
+      } catch {
+        if (shown()) snack('Could not copy — select the address and copy it by hand', 'failure');
+        return;
+      }
+      if (shown()) snack('Deposit address copied');
+    });
   return (
     <AppSurface padding="12px 14px" className="wallet-card" ariaLabel="Deposit">
       <SectionLabel text="DEPOSIT" level={2} trailing={<InlineAction label="Copy" onTap={copy} testId="deposit-copy" ariaLabel="Copy the deposit address" />} />

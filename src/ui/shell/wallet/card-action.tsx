@@ -1,23 +1,12 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { CardOutcome, ConfirmText } from '../../../bridge/api/wallet.js';
-import type { BridgeError } from '../../../bridge/codec.js';
+import { useBusyAction } from '../../widgets/busy-action.js';
+import type { StillShown } from '../../widgets/busy-action.js';
 import { ConfirmDialog } from '../../widgets/dialogs.js';
-import { useSnack } from '../../widgets/snack.js';
 
 // The wallet cards' one action at a time: ask the engine to check the input, confirm in a
 // dialog, then run. A press while the card's action is still on its way does nothing.
-
-export function useMounted(): () => boolean {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback(() => mounted.current, []);
-}
 
 export interface ConfirmLabels {
   readonly no: string;
@@ -44,44 +33,29 @@ export function ConfirmBody({ text }: { text: string }) {
   );
 }
 
-export function useCardAction(labels: ConfirmLabels): { run: (work: (ask: Ask) => Promise<void>) => void; dialog: ReactNode } {
-  const snack = useSnack();
-  const mounted = useMounted();
-  const pending = useRef(false);
+export function useCardAction(labels: ConfirmLabels): { run: (work: (ask: Ask, shown: StillShown) => Promise<void>) => void; dialog: ReactNode } {
+  const [, runBusy] = useBusyAction();
   const [asking, setAsking] = useState<Asking | undefined>(undefined);
 
-  const ask = useCallback<Ask>(
-    (text) =>
-      new Promise<boolean>((resolve) => {
-        setAsking({
-          text,
-          answer: (yes) => {
-            setAsking(undefined);
-            // Only a card still on the screen confirms.
-            resolve(yes && mounted());
-          },
-        });
-      }),
-    [mounted],
-  );
-
+  // A call whose connection dropped leaves the outcome to the engine's state, which the card
+  // shows once the bridge is back; useBusyAction says so instead of "Failed".
   const run = useCallback(
-    (work: (ask: Ask) => Promise<void>) => {
-      if (pending.current) return;
-      pending.current = true;
-      void work(ask)
-        .catch((error: unknown) => {
-          if (!mounted()) return;
-          const bridgeError = error as Partial<BridgeError>;
-          // A lost connection leaves the outcome to the engine's state, which the card shows once back.
-          if (bridgeError.errorName === 'BridgeConnectionLost') snack(bridgeError.text ?? String(error), 'failure');
-          else snack(`Failed: ${bridgeError.text ?? String(error)}`, 'failure');
-        })
-        .finally(() => {
-          pending.current = false;
-        });
-    },
-    [ask, mounted, snack],
+    (work: (ask: Ask, shown: StillShown) => Promise<void>) =>
+      runBusy((shown) => {
+        const ask: Ask = (text) =>
+          new Promise<boolean>((resolve) => {
+            setAsking({
+              text,
+              answer: (yes) => {
+                setAsking(undefined);
+                // Only a card still on the screen confirms.
+                resolve(yes && shown());
+              },
+            });
+          });
+        return work(ask, shown);
+      }),
+    [runBusy],
   );
 
   const dialog =

@@ -3,7 +3,7 @@ import type { CollateralCardState, ConvertDirection } from '../../../bridge/api/
 import { useBridge } from '../../bridge/bridge-context.js';
 import { AppSurface, InlineAction, PrimaryAction, SectionLabel } from '../../widgets/controls.js';
 import { TextField } from '../../widgets/text-field.js';
-import { CardOutcomeLines, useCardAction, useMounted } from './card-action.js';
+import { CardOutcomeLines, useCardAction } from './card-action.js';
 
 const DIRECTIONS: readonly { readonly direction: ConvertDirection; readonly label: string }[] = [
   { direction: 'toTrading', label: 'USDC.e → vUSD' },
@@ -15,7 +15,6 @@ const PNL_CAVEAT = 'Converting during a bot session makes Session PnL inaccurate
 /** "TRADING SETUP": USDC.e and vUSD converted both ways, and the exchange's approvals. */
 export function CollateralCard({ state }: { state: CollateralCardState }) {
   const bridge = useBridge();
-  const mounted = useMounted();
   const [amount, setAmount] = useState('');
   const { run, dialog } = useCardAction({ no: 'Go back', yes: 'Confirm', noTestId: 'collateral-confirm-cancel', yesTestId: 'collateral-confirm-ok' });
   const busy = state.busy;
@@ -32,9 +31,9 @@ export function CollateralCard({ state }: { state: CollateralCardState }) {
   }
 
   const fillMax = (): void =>
-    run(async () => {
+    run(async (_ask, shown) => {
       const text = await bridge.call('wallet.fillMax', 'collateral');
-      if (text !== undefined && mounted()) setAmount(text);
+      if (text !== undefined && shown()) setAmount(text);
     });
   const pick = (direction: ConvertDirection): void => run(() => bridge.call('wallet.setDirection', direction));
   const convert = (): void =>

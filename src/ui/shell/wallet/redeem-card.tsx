@@ -1,5 +1,6 @@
 import type { RedeemCardState } from '../../../bridge/api/wallet.js';
 import { useBridge } from '../../bridge/bridge-context.js';
+import { useBusyAction } from '../../widgets/busy-action.js';
 import { AppSurface, DenseSwitch, InlineAction, PrimaryAction, SectionLabel } from '../../widgets/controls.js';
 import { CardOutcomeLines, useCardAction } from './card-action.js';
 
@@ -13,6 +14,8 @@ const CLOSING_NOTE =
 export function RedeemCard({ state }: { state: RedeemCardState }) {
   const bridge = useBridge();
   const { run, dialog } = useCardAction({ no: 'Go back', yes: 'Redeem now', noTestId: 'redeem-confirm-cancel', yesTestId: 'redeem-confirm-ok' });
+  // Refresh runs beside a redeem: it has a busy flag of its own.
+  const [, runRefresh] = useBusyAction();
 
   if (!state.available) {
     return (
@@ -31,10 +34,7 @@ export function RedeemCard({ state }: { state: RedeemCardState }) {
       if (confirm === undefined || !(await ask(confirm))) return;
       await bridge.call('wallet.redeem', confirm.planId);
     });
-  // Refresh runs beside a redeem; it has its own single flight in the engine.
-  const refresh = (): void => {
-    void bridge.call('wallet.refreshRedeemable').catch(() => undefined);
-  };
+  const refresh = (): void => runRefresh(() => bridge.call('wallet.refreshRedeemable'));
   const toggle = (name: 'wallet.setAutoRedeem' | 'wallet.setConvertPayout', on: boolean): void => run(() => bridge.call(name, on));
 
   return (

@@ -3,12 +3,11 @@ import type { WithdrawCardState } from '../../../bridge/api/wallet.js';
 import { useBridge } from '../../bridge/bridge-context.js';
 import { AppSurface, InlineAction, PrimaryAction, SectionLabel } from '../../widgets/controls.js';
 import { TextField } from '../../widgets/text-field.js';
-import { CardOutcomeLines, useCardAction, useMounted } from './card-action.js';
+import { CardOutcomeLines, useCardAction } from './card-action.js';
 
 /** "WITHDRAW": USDC.e to a typed Polygon address, after a confirmation. */
 export function WithdrawCard({ state }: { state: WithdrawCardState }) {
   const bridge = useBridge();
-  const mounted = useMounted();
   const [destination, setDestination] = useState('');
   const [amount, setAmount] = useState('');
   const { run, dialog } = useCardAction({ no: 'Go back', yes: 'Confirm withdrawal', noTestId: 'withdraw-confirm-cancel', yesTestId: 'withdraw-confirm-ok' });
@@ -25,9 +24,9 @@ export function WithdrawCard({ state }: { state: WithdrawCardState }) {
   }
 
   const fillMax = (): void =>
-    run(async () => {
+    run(async (_ask, shown) => {
       const text = await bridge.call('wallet.fillMax', 'withdraw');
-      if (text !== undefined && mounted()) setAmount(text);
+      if (text !== undefined && shown()) setAmount(text);
     });
   const withdraw = (): void =>
     run(async (ask) => {
