@@ -83,7 +83,13 @@ export function CollateralCard({ state }: { state: CollateralCardState }) {
             inputMode="decimal"
             testId="collateral-amount"
             onSubmit={convert}
-            help={state.maxAvailable ? <InlineAction label="Max" onTap={busy ? undefined : fillMax} testId="collateral-amount-max" ariaLabel="Fill in the whole balance" /> : undefined}
+            help={
+              state.maxAvailable ? (
+                <span className="wallet-field-action">
+                  <InlineAction label="Max" onTap={busy ? undefined : fillMax} testId="collateral-amount-max" ariaLabel="Fill in the whole balance" />
+                </span>
+              ) : undefined
+            }
           />
           <PrimaryAction label={busy ? 'Submitting…' : state.convertLabel} onTap={convert} busy={busy} testId="collateral-convert" />
           {state.direction === 'toCash' ? (

@@ -47,7 +47,13 @@ export function WithdrawCard({ state }: { state: WithdrawCardState }) {
         inputMode="decimal"
         testId="withdraw-amount"
         onSubmit={withdraw}
-        help={state.maxAvailable ? <InlineAction label="Max" onTap={state.submitting ? undefined : fillMax} testId="withdraw-amount-max" ariaLabel="Fill in the whole USDC.e balance" /> : undefined}
+        help={
+          state.maxAvailable ? (
+            <span className="wallet-field-action">
+              <InlineAction label="Max" onTap={state.submitting ? undefined : fillMax} testId="withdraw-amount-max" ariaLabel="Fill in the whole USDC.e balance" />
+            </span>
+          ) : undefined
+        }
       />
       <PrimaryAction label={state.submitting ? 'Submitting…' : 'Withdraw'} onTap={withdraw} busy={state.submitting} testId="withdraw-submit" />
       <CardOutcomeLines outcome={state} prefix="withdraw" />
