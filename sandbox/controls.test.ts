@@ -48,4 +48,12 @@ describe('sandbox controls', () => {
     expect((await control('/fund', { address, tokenId: '12345', sharesMicros: '1' })).status).toBe(404);
     expect(await (await control('/orders')).json()).toEqual([]);
   });
+
+  it('announce a newer build to the update check, with an https download link unless one is given', async () => {
+    const offered = (await (await control('/update', { version: '2.0.0' })).json()) as { current_version: string; download_url: string };
+    expect(offered).toMatchObject({ current_version: '2.0.0', download_url: 'https://downloads.morvane.invalid/morvane-terminal-2.0.0.apk' });
+    await control('/update', { version: '2.0.1', downloadUrl: 'http://plain.invalid/app.apk' });
+    expect(sandbox.state.backend.update).toMatchObject({ current_version: '2.0.1', download_url: 'http://plain.invalid/app.apk' });
+    expect((await control('/update', { version: '' })).status).toBe(400);
+  });
 });
