@@ -46,7 +46,7 @@ export function WalletPage() {
 /** The wallet page pushed over the shell with its "WALLET" bar; place it once in the settings page. */
 export function WalletPushedPage() {
   return (
-    <PushedPage name={WALLET_PAGE} title="WALLET" testId="wallet-pushed-page">
+    <PushedPage name={WALLET_PAGE} title="WALLET" testId="settings-wallet-page">
       <WalletPage />
     </PushedPage>
   );
