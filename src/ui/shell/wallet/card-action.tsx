@@ -3,7 +3,9 @@ import type { ReactNode } from 'react';
 import type { CardOutcome, ConfirmText } from '../../../bridge/api/wallet.js';
 import { useBusyAction } from '../../widgets/busy-action.js';
 import type { StillShown } from '../../widgets/busy-action.js';
+import { AppSurface, InlineAction, SectionLabel } from '../../widgets/controls.js';
 import { ConfirmDialog } from '../../widgets/dialogs.js';
+import { TextField } from '../../widgets/text-field.js';
 
 // The wallet cards' one action at a time: ask the engine to check the input, confirm in a
 // dialog, then run. A press while the card's action is still on its way does nothing.
@@ -88,5 +90,49 @@ export function CardOutcomeLines({ outcome, prefix }: { outcome: CardOutcome; pr
         </p>
       ) : null}
     </>
+  );
+}
+
+/** A card whose service was not composed: its heading and why, nothing else. */
+export function UnavailableCard({ heading, label, text, testId }: { heading: string; label: string; text: string; testId: string }) {
+  return (
+    <AppSurface padding="12px 14px" className="wallet-card" ariaLabel={label}>
+      <SectionLabel text={heading} level={2} />
+      <p className="wallet-note" data-testid={testId}>
+        {text}
+      </p>
+    </AppSurface>
+  );
+}
+
+export interface AmountFieldProps {
+  readonly label: string;
+  readonly value: string;
+  readonly onChange: (value: string) => void;
+  readonly onSubmit: () => void;
+  readonly testId: string;
+  /** "Max" at the right of the label, while a maximum is known; no `onTap` while the card is busy. */
+  readonly max: { readonly onTap: (() => void) | undefined; readonly ariaLabel: string } | undefined;
+}
+
+/** An amount in units of a token, with "Max" (its key the field's and "-max"). */
+export function AmountField({ label, value, onChange, onSubmit, testId, max }: AmountFieldProps) {
+  return (
+    <TextField
+      label={label}
+      value={value}
+      onChange={onChange}
+      hint="0.00"
+      inputMode="decimal"
+      testId={testId}
+      onSubmit={onSubmit}
+      help={
+        max === undefined ? undefined : (
+          <span className="wallet-field-action">
+            <InlineAction label="Max" onTap={max.onTap} testId={`${testId}-max`} ariaLabel={max.ariaLabel} />
+          </span>
+        )
+      }
+    />
   );
 }

@@ -2,8 +2,7 @@ import { useState } from 'react';
 import type { CollateralCardState, ConvertDirection } from '../../../bridge/api/wallet.js';
 import { useBridge } from '../../bridge/bridge-context.js';
 import { AppSurface, InlineAction, PrimaryAction, SectionLabel } from '../../widgets/controls.js';
-import { TextField } from '../../widgets/text-field.js';
-import { CardOutcomeLines, useCardAction } from './card-action.js';
+import { AmountField, CardOutcomeLines, UnavailableCard, useCardAction } from './card-action.js';
 
 const DIRECTIONS: readonly { readonly direction: ConvertDirection; readonly label: string }[] = [
   { direction: 'toTrading', label: 'USDC.e → vUSD' },
@@ -20,14 +19,7 @@ export function CollateralCard({ state }: { state: CollateralCardState }) {
   const busy = state.busy;
 
   if (!state.configured) {
-    return (
-      <AppSurface padding="12px 14px" className="wallet-card" ariaLabel="Trading setup">
-        <SectionLabel text="TRADING SETUP" level={2} />
-        <p className="wallet-note" data-testid="collateral-unavailable">
-          Trading setup is unavailable — the relayer is not configured on this build.
-        </p>
-      </AppSurface>
-    );
+    return <UnavailableCard heading="TRADING SETUP" label="Trading setup" text="Trading setup is unavailable — the relayer is not configured on this build." testId="collateral-unavailable" />;
   }
 
   const fillMax = (): void =>
@@ -75,21 +67,13 @@ export function CollateralCard({ state }: { state: CollateralCardState }) {
       ) : null}
       {state.canConvert ? (
         <>
-          <TextField
+          <AmountField
             label={state.amountLabel}
             value={amount}
             onChange={setAmount}
-            hint="0.00"
-            inputMode="decimal"
-            testId="collateral-amount"
             onSubmit={convert}
-            help={
-              state.maxAvailable ? (
-                <span className="wallet-field-action">
-                  <InlineAction label="Max" onTap={busy ? undefined : fillMax} testId="collateral-amount-max" ariaLabel="Fill in the whole balance" />
-                </span>
-              ) : undefined
-            }
+            testId="collateral-amount"
+            max={state.maxAvailable ? { onTap: busy ? undefined : fillMax, ariaLabel: 'Fill in the whole balance' } : undefined}
           />
           <PrimaryAction label={busy ? 'Submitting…' : state.convertLabel} onTap={convert} busy={busy} testId="collateral-convert" />
           {state.direction === 'toCash' ? (

@@ -2,7 +2,7 @@ import type { RedeemCardState } from '../../../bridge/api/wallet.js';
 import { useBridge } from '../../bridge/bridge-context.js';
 import { useBusyAction } from '../../widgets/busy-action.js';
 import { AppSurface, DenseSwitch, InlineAction, PrimaryAction, SectionLabel } from '../../widgets/controls.js';
-import { CardOutcomeLines, useCardAction } from './card-action.js';
+import { CardOutcomeLines, UnavailableCard, useCardAction } from './card-action.js';
 
 const AUTO_EXPLAINED = 'On: the app redeems resolved positions by itself whenever the wallet is unlocked. It cannot run while the wallet is locked.';
 const CONVERT_EXPLAINED =
@@ -18,14 +18,7 @@ export function RedeemCard({ state }: { state: RedeemCardState }) {
   const [, runRefresh] = useBusyAction();
 
   if (!state.available) {
-    return (
-      <AppSurface padding="12px 14px" className="wallet-card" ariaLabel="Redeem">
-        <SectionLabel text="REDEEM" level={2} />
-        <p className="wallet-note" data-testid="redeem-unavailable">
-          Redeeming is unavailable — the position reader is not configured on this build.
-        </p>
-      </AppSurface>
-    );
+    return <UnavailableCard heading="REDEEM" label="Redeem" text="Redeeming is unavailable — the position reader is not configured on this build." testId="redeem-unavailable" />;
   }
 
   const redeem = (): void =>
@@ -35,7 +28,10 @@ export function RedeemCard({ state }: { state: RedeemCardState }) {
       await bridge.call('wallet.redeem', confirm.planId);
     });
   const refresh = (): void => runRefresh(() => bridge.call('wallet.refreshRedeemable'));
-  const toggle = (name: 'wallet.setAutoRedeem' | 'wallet.setConvertPayout', on: boolean): void => run(() => bridge.call(name, on));
+  const switches = [
+    { state: state.autoSwitch, title: 'Auto-redeem winnings', subtitle: AUTO_EXPLAINED, call: 'wallet.setAutoRedeem', testId: 'redeem-auto-switch' },
+    { state: state.convertSwitch, title: 'Convert payout to vUSD', subtitle: CONVERT_EXPLAINED, call: 'wallet.setConvertPayout', testId: 'redeem-convert-switch' },
+  ] as const;
 
   return (
     <AppSurface padding="12px 14px" className="wallet-card" ariaLabel="Redeem">
@@ -74,26 +70,11 @@ export function RedeemCard({ state }: { state: RedeemCardState }) {
         </div>
         <InlineAction label="Refresh" dense={false} onTap={state.loading ? undefined : refresh} busy={state.loading} testId="redeem-refresh" ariaLabel="Read the resolved positions again" />
       </div>
-      {state.autoSwitch !== undefined ? (
-        <DenseSwitch
-          title="Auto-redeem winnings"
-          subtitle={AUTO_EXPLAINED}
-          value={state.autoSwitch.value}
-          enabled={state.autoSwitch.enabled}
-          onChanged={(on) => toggle('wallet.setAutoRedeem', on)}
-          testId="redeem-auto-switch"
-        />
-      ) : null}
-      {state.convertSwitch !== undefined ? (
-        <DenseSwitch
-          title="Convert payout to vUSD"
-          subtitle={CONVERT_EXPLAINED}
-          value={state.convertSwitch.value}
-          enabled={state.convertSwitch.enabled}
-          onChanged={(on) => toggle('wallet.setConvertPayout', on)}
-          testId="redeem-convert-switch"
-        />
-      ) : null}
+      {switches.map(({ state: shown, title, subtitle, call, testId }) =>
+        shown === undefined ? null : (
+          <DenseSwitch key={testId} title={title} subtitle={subtitle} value={shown.value} enabled={shown.enabled} onChanged={(on) => run(() => bridge.call(call, on))} testId={testId} />
+        ),
+      )}
       <CardOutcomeLines outcome={state} prefix="redeem" />
       <p className="wallet-note faint">{CLOSING_NOTE}</p>
       {dialog}

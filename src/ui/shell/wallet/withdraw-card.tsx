@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import type { WithdrawCardState } from '../../../bridge/api/wallet.js';
 import { useBridge } from '../../bridge/bridge-context.js';
-import { AppSurface, InlineAction, PrimaryAction, SectionLabel } from '../../widgets/controls.js';
+import { AppSurface, PrimaryAction, SectionLabel } from '../../widgets/controls.js';
 import { TextField } from '../../widgets/text-field.js';
-import { CardOutcomeLines, useCardAction } from './card-action.js';
+import { AmountField, CardOutcomeLines, UnavailableCard, useCardAction } from './card-action.js';
 
 /** "WITHDRAW": USDC.e to a typed Polygon address, after a confirmation. */
 export function WithdrawCard({ state }: { state: WithdrawCardState }) {
@@ -13,14 +13,7 @@ export function WithdrawCard({ state }: { state: WithdrawCardState }) {
   const { run, dialog } = useCardAction({ no: 'Go back', yes: 'Confirm withdrawal', noTestId: 'withdraw-confirm-cancel', yesTestId: 'withdraw-confirm-ok' });
 
   if (!state.available) {
-    return (
-      <AppSurface padding="12px 14px" className="wallet-card" ariaLabel="Withdraw">
-        <SectionLabel text="WITHDRAW" level={2} />
-        <p className="wallet-note" data-testid="withdraw-unavailable">
-          Withdrawing is unavailable — the relayer is not configured on this build.
-        </p>
-      </AppSurface>
-    );
+    return <UnavailableCard heading="WITHDRAW" label="Withdraw" text="Withdrawing is unavailable — the relayer is not configured on this build." testId="withdraw-unavailable" />;
   }
 
   const fillMax = (): void =>
@@ -39,21 +32,13 @@ export function WithdrawCard({ state }: { state: WithdrawCardState }) {
     <AppSurface padding="12px 14px" className="wallet-card" ariaLabel="Withdraw">
       <SectionLabel text="WITHDRAW" level={2} />
       <TextField label="Destination (Polygon address)" value={destination} onChange={setDestination} hint="0x…" testId="withdraw-destination" />
-      <TextField
+      <AmountField
         label="Amount (USDC.e)"
         value={amount}
         onChange={setAmount}
-        hint="0.00"
-        inputMode="decimal"
-        testId="withdraw-amount"
         onSubmit={withdraw}
-        help={
-          state.maxAvailable ? (
-            <span className="wallet-field-action">
-              <InlineAction label="Max" onTap={state.submitting ? undefined : fillMax} testId="withdraw-amount-max" ariaLabel="Fill in the whole USDC.e balance" />
-            </span>
-          ) : undefined
-        }
+        testId="withdraw-amount"
+        max={state.maxAvailable ? { onTap: state.submitting ? undefined : fillMax, ariaLabel: 'Fill in the whole USDC.e balance' } : undefined}
       />
       <PrimaryAction label={state.submitting ? 'Submitting…' : 'Withdraw'} onTap={withdraw} busy={state.submitting} testId="withdraw-submit" />
       <CardOutcomeLines outcome={state} prefix="withdraw" />
