@@ -24,7 +24,7 @@ describe('sandbox controls', () => {
   });
 
   it('open a fresh window now, settle it with a chosen result, and fund a wallet', async () => {
-    const opened = (await (await control('/fresh-window', { asset: 'eth', minutes: 5 })).json()) as { slug: string; startMs: number; endMs: number };
+    const opened = (await (await control('/fresh-window', { asset: 'eth', minutes: 5 })).json()) as { slug: string; startMs: number; endMs: number; tokenUp: string };
     expect(opened.startMs).toBe(clock.nowMs());
     expect(opened.endMs - opened.startMs).toBe(5 * 60_000);
     expect(sandbox.state.markets.active('eth', 5)?.slug).toBe(opened.slug);
@@ -41,6 +41,11 @@ describe('sandbox controls', () => {
     const funded = (await (await control('/fund', { address, usdcMicros: '2500000' })).json()) as { usdcMicros: string };
     expect(funded.usdcMicros).toBe('2500000');
     expect((await control('/fund', { address, usdcMicros: 2.5 })).status).toBe(400);
+    const tokenUp = opened.tokenUp;
+    expect((await control('/fund', { address, tokenId: tokenUp, sharesMicros: '3000000' })).status).toBe(200);
+    expect(sandbox.state.chain.sharesOf(address, tokenUp)).toBe(3_000_000n);
+    expect((await control('/fund', { address, sharesMicros: '1' })).status).toBe(400);
+    expect((await control('/fund', { address, tokenId: '12345', sharesMicros: '1' })).status).toBe(404);
     expect(await (await control('/orders')).json()).toEqual([]);
   });
 

@@ -9,6 +9,7 @@ export const CONTROL_PREFIX = '/__sandbox';
 
 const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 const MICROS = /^\d{1,30}$/;
+const TOKEN_ID = /^\d{1,78}$/;
 
 /** JSON with bigint amounts as decimal text. */
 function reply(value: unknown): SandboxReply {
@@ -50,8 +51,9 @@ function micros(body: Record<string, unknown>, key: string): bigint | undefined 
 
 /**
  * Controls for tests and rehearsals, so no browser test waits for a real market window: open a
- * fresh window of a series now, settle a window now with a chosen result, fund a wallet, inject
- * the faults the sandbox knows, announce a newer build, and read what it received. Loopback only, like the sandbox.
+ * fresh window of a series now, settle a window now with a chosen result, fund a wallet (USDC.e,
+ * vUSD or an outcome token's shares), inject the faults the sandbox knows, announce a newer build,
+ * and read what it received. Loopback only, like the sandbox.
  */
 export function controlRoutes(router: Router, state: SandboxState, faults: FaultInjector): void {
   const add = (method: 'GET' | 'POST', path: string, handler: (body: Record<string, unknown>) => unknown): void => {
@@ -81,6 +83,16 @@ export function controlRoutes(router: Router, state: SandboxState, faults: Fault
     if (!ADDRESS.test(address)) throw new HttpError(400, 'address must be 0x and 40 hex digits');
     const usdc = micros(body, 'usdcMicros');
     const vusd = micros(body, 'vusdMicros');
+    const shares = micros(body, 'sharesMicros');
+    if (shares !== undefined) {
+      const tokenId = body['tokenId'];
+      if (typeof tokenId !== 'string' || !TOKEN_ID.test(tokenId)) throw new HttpError(400, 'sharesMicros needs tokenId, the decimal id of an outcome token');
+      try {
+        state.chain.fundShares(address, tokenId, shares);
+      } catch (error) {
+        throw new HttpError(404, error instanceof Error ? error.message : String(error));
+      }
+    }
     if (usdc !== undefined) state.chain.fundUsdc(address, usdc);
     if (vusd !== undefined) state.chain.fundVusd(address, vusd);
     return { address, usdcMicros: state.chain.usdcOf(address).toString(), vusdMicros: state.chain.vusdOf(address).toString() };

@@ -8,6 +8,7 @@ import type { RootCalls, RootTopics } from './api/root.js';
 import type { SettingsCalls, SettingsTopics } from './api/settings.js';
 import type { SetupCalls, SetupTopics } from './api/setup.js';
 import type { StrategiesCalls, StrategiesTopics } from './api/strategies.js';
+import type { WalletCalls, WalletTopics } from './api/wallet.js';
 
 // Every call, topic and stream of the bridge. An area adds its interfaces to these lists.
 
@@ -21,7 +22,8 @@ export interface BridgeCalls
     OrdersCalls,
     StrategiesCalls,
     SettingsCalls,
-    BacktestCalls {}
+    BacktestCalls,
+    WalletCalls {}
 
 export interface BridgeTopics
   extends RootTopics,
@@ -33,7 +35,8 @@ export interface BridgeTopics
     OrdersTopics,
     StrategiesTopics,
     SettingsTopics,
-    BacktestTopics {}
+    BacktestTopics,
+    WalletTopics {}
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- areas add their interfaces here
 export interface BridgeStreams extends HomeStreams {}

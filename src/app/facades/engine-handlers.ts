@@ -13,6 +13,7 @@ import { liveCalls, liveTopics } from './live-facade.js';
 import { lockCalls, lockTopics } from './lock-facade.js';
 import { rootCalls, rootTopics } from './root-facade.js';
 import { setupCalls, setupTopics } from './setup-facade.js';
+import { WalletArea } from './wallet-facade.js';
 
 /** Records and errors the page may receive or send, under fixed names. */
 export function engineRegistry(): CodecRegistry {
@@ -30,9 +31,10 @@ export function engineHandlers(root: CompositionRoot, deviceConfirm: DeviceConfi
   const live = new LiveViewModel(root);
   const home = new HomeArea(root, live);
   const backtest = new BacktestArea(engineBacktestSources(root), { clock: root.clock });
+  const wallet = new WalletArea(root);
   return {
-    calls: { ...rootCalls(root), ...deviceConfirmCalls(deviceConfirm), ...lockCalls(lock), ...setupCalls(root), ...liveCalls(root), ...home.calls(), ...backtest.calls() },
-    topics: { ...rootTopics(root), ...deviceConfirmTopics(deviceConfirm), ...lockTopics(lock), ...setupTopics(root), ...liveTopics(live), ...home.topics(), ...backtest.topics() },
+    calls: { ...rootCalls(root), ...deviceConfirmCalls(deviceConfirm), ...lockCalls(lock), ...setupCalls(root), ...liveCalls(root), ...home.calls(), ...backtest.calls(), ...wallet.calls() },
+    topics: { ...rootTopics(root), ...deviceConfirmTopics(deviceConfirm), ...lockTopics(lock), ...setupTopics(root), ...liveTopics(live), ...home.topics(), ...backtest.topics(), ...wallet.topics() },
     streams: { ...home.streams() },
     onDisconnect: (context) => {
       home.onDisconnect(context);

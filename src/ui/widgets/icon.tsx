@@ -1,3 +1,4 @@
+import accountBalanceWallet from '@material-design-icons/svg/outlined/account_balance_wallet.svg?raw';
 import arrowBack from '@material-design-icons/svg/outlined/arrow_back.svg?raw';
 import check from '@material-design-icons/svg/outlined/check.svg?raw';
 import checkCircle from '@material-design-icons/svg/outlined/check_circle.svg?raw';
@@ -27,6 +28,7 @@ import upload from '@material-design-icons/svg/outlined/upload.svg?raw';
 
 // Icons drawn from their path data (no markup injected, so the page's CSP stays strict).
 const SOURCES = {
+  account_balance_wallet: accountBalanceWallet,
   arrow_back: arrowBack,
   check,
   check_circle: checkCircle,

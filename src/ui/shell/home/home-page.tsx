@@ -3,6 +3,7 @@ import type { HomeState } from '../../../bridge/api/home.js';
 import { useBridge, useTopic } from '../../bridge/bridge-context.js';
 import { SectionLabel } from '../../widgets/controls.js';
 import { SnackProvider, useSnack } from '../../widgets/snack.js';
+import { UniversalBalanceBar } from '../../widgets/universal-balance-bar.js';
 import { AppShell } from '../app-shell.js';
 import { BacktestRoute } from '../backtest/backtest-route.js';
 import { SettingsPage } from '../settings/settings-page.js';
@@ -67,8 +68,7 @@ function HomeContent() {
           {state.readyBanner !== undefined ? <TradingReadyBanner unresolvedCount={state.readyBanner.unresolvedCount} /> : null}
           {state.reconciliation?.host === 'shell' ? <ReconciliationStatusBanner banner={state.reconciliation} /> : null}
         </div>
-        {/* The universal balance bar comes with the wallet screens. */}
-        <div className="balance-bar-slot" data-testid="balance-bar-slot" />
+        <UniversalBalanceBar />
         <AppShell
           initial="autoBot"
           pages={{
