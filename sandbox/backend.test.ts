@@ -46,6 +46,34 @@ describe('backend', () => {
     expect(obj((await get('/api/markets/by-slug?slug=btc-updown-15m-17', token)).body)['note']).toContain('no market');
   });
 
+  it('answers a fresh window while it runs, then the grid again; the fresh one stays findable by slug', async () => {
+    const token = await login(sandbox);
+    const opened = sandbox.openFreshWindow('btc', 15);
+    const startSec = Math.floor(START / 1000);
+    expect([opened.slug, opened.startMs, opened.endMs]).toEqual([`btc-updown-15m-${startSec}`, startSec * 1000, startSec * 1000 + 900_000]);
+    const active = async () => obj(obj((await get('/api/markets/active', token)).body)['market']);
+    expect(await active()).toMatchObject({ slug: opened.slug, start_time: new Date(START).toISOString(), accepting_orders: true });
+    // At its start the window is undecided: both sides quote around one half.
+    const up = sandbox.state.markets.book({ market: opened, outcomeIndex: 0 });
+    expect([up.bids[0]?.ticks, up.asks[0]?.ticks]).toEqual([49, 51]);
+    expect(obj((await get('/api/markets/active?asset=eth&duration=15', token)).body)['market']).toMatchObject({ slug: `eth-updown-15m-${Date.UTC(2026, 0, 1, 12, 0) / 1000}` });
+
+    await clock.advance(900_000);
+    expect((await active())['slug']).toBe(`btc-updown-15m-${Date.UTC(2026, 0, 1, 12, 15) / 1000}`);
+    const bySlug = obj((await get(`/api/markets/by-slug?slug=${opened.slug}`, token)).body);
+    expect(obj(bySlug['market'])).toMatchObject({ token_up: opened.tokens[0], closed: true });
+  });
+
+  it('opens the fresh windows named in its options at the start', async () => {
+    const other = await startSandbox({ seed: 11, clock, freshWindows: [{ asset: 'sol', minutes: 5 }] });
+    try {
+      expect(other.state.markets.active('sol', 5)).toMatchObject({ startMs: START, version: 'v2' });
+      expect(other.state.markets.active('sol', 15)?.startMs).toBe(Date.UTC(2026, 0, 1, 12, 0));
+    } finally {
+      await other.close();
+    }
+  });
+
   it('lists settled windows in the catalog and serves each as gzip JSON lines without a token', async () => {
     const token = await login(sandbox);
     const windows = list(obj((await get('/api/backtest/catalog?asset=btc&duration=5&limit=3', token)).body)['windows']).map(obj);

@@ -40,10 +40,22 @@
  *   `clob.order(id)` and `clob.allOrders()` show what was accepted.
  * - `relayer.confirmDelayMs`, `relayer.holdPending`, `relayer.failNextTransaction()`,
  *   `relayer.startingUsdcMicros`.
- * - `backend.expireSessions()`, `backend.devlogs` (uploaded entries), `backend.update`.
+ * - `backend.expireSessions()`, `backend.devlogs` (uploaded entries), `backend.update` (or
+ *   `backend.offerUpdate(version, link?)`).
  * - `web.geoblock` ({blocked, country, region}; blocked also refuses orders), `doh.records`.
  * - `markets.active(asset, minutes)`, `markets.bySlug(slug)`, `markets.book(ref)`.
+ * - `sandbox.openFreshWindow(asset, minutes)` (or the option `freshWindows` at the start): a window
+ *   of the series that opens now, off the clock-aligned grid, and is its active window until it
+ *   ends; its slug carries its own start second.
  * - `requests`: the last 1,000 HTTP requests (method, url, headers, body).
+ *
+ * The same controls over HTTP, for a sandbox in another process (browser tests, `npm run sandbox`):
+ * POST "/__sandbox/fresh-window" {asset, minutes}, "/__sandbox/settle" {slug, result: "UP"|"DOWN"},
+ * "/__sandbox/fund" {address, usdcMicros?, vusdMicros?} (decimal text), "/__sandbox/fault"
+ * {route, fault, once?}, "/__sandbox/faults/clear" {route?}; GET "/__sandbox/orders",
+ * "/__sandbox/devlogs", "/__sandbox/transactions", "/__sandbox/active"; POST "/__sandbox/update"
+ * {version, downloadUrl?} announces a build to the update check. Each needs the header
+ * "x-sandbox-control: 1" (which no cross-site page can send without a preflight) and a loopback Host.
  *
  * Faults, through `sandbox.faults`:
  * - `set(route, fault)` / `once(route, fault)` / `clear(route?)`; a route is "GET /book", "/book"
@@ -58,13 +70,14 @@ import type { AddressInfo } from 'node:net';
 import { systemClock, type Clock } from '../src/core/clock.js';
 import { DEFAULT_BACKEND_USER_ID, SANDBOX_CONTRACTS, type ContractAddresses, type ServiceOrigins } from '../src/config/app-config.js';
 import { ActivityStore } from './activity.js';
+import { controlRoutes } from './controls.js';
 import { Backend } from './backend.js';
 import { ChainLedger } from './chain.js';
 import { ClobExchange } from './clob.js';
 import { DataApi } from './data-api.js';
 import { FaultInjector, type HttpFault } from './faults.js';
 import { errorReply, HttpError, json, Router, type SandboxReply, type SandboxRequest } from './http.js';
-import { DEFAULT_SERIES, MarketCatalog, type SeriesSpec } from './markets.js';
+import { DEFAULT_SERIES, MarketCatalog, type SandboxMarket, type SeriesSpec } from './markets.js';
 import { Relayer } from './relayer.js';
 import { RpcProxy } from './rpc.js';
 import { SpotModel } from './spot.js';
@@ -101,6 +114,8 @@ export interface SandboxOptions {
   /** Bearer token lifetime; default 24 h. */
   readonly tokenTtlMs?: number;
   readonly contracts?: ContractAddresses;
+  /** Series (asset and minutes) that get a fresh window at the start, so a market opens right away. */
+  readonly freshWindows?: readonly { readonly asset: string; readonly minutes: number }[];
 }
 
 /** The app's origins for this sandbox, plus the shared HTTP and WebSocket origins. */
@@ -138,6 +153,8 @@ export interface Sandbox {
   readonly origins: SandboxOrigins;
   readonly state: SandboxState;
   readonly faults: FaultInjector;
+  /** A window of the series starting now, active until it ends (`MarketCatalog.openFreshWindow`). */
+  openFreshWindow(asset: string, minutes: number): SandboxMarket;
   close(): Promise<void>;
 }
 
@@ -152,6 +169,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const contracts = options.contracts ?? SANDBOX_CONTRACTS;
   const spot = new SpotModel(seed);
   const markets = new MarketCatalog(seed, clock, spot, options.series ?? DEFAULT_SERIES, contracts.vusd as `0x${string}`, options.settlementDelayMs ?? 0);
+  for (const series of options.freshWindows ?? []) markets.openFreshWindow(series.asset, series.minutes);
   const chain = new ChainLedger(contracts, markets, clock);
   const activity = new ActivityStore();
   const web = new WebApi(clock, markets);
@@ -242,6 +260,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const wsOrigin = `ws://${hostText}:${port}`;
 
   const state: SandboxState = { seed, clock, contracts, markets, chain, clob, activity, wallets, backend, relayer, web, doh, ws, requests };
+  controlRoutes(router, state, faults);
   return {
     origins: {
       http,
@@ -257,6 +276,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     },
     state,
     faults,
+    openFreshWindow: (asset, minutes) => markets.openFreshWindow(asset, minutes),
     async close(): Promise<void> {
       if (closed) return;
       closed = true;

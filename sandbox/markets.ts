@@ -90,6 +90,10 @@ export class MarketCatalog {
   private readonly consumed = new Map<string, bigint>();
   private readonly pinned = new Set<string>();
   private readonly openPrices = new Map<string, number>();
+  /** Per series, the last window opened off the grid by `openFreshWindow`. */
+  private readonly fresh = new Map<SeriesSpec, SandboxMarket>();
+  /** Windows settled early by `settleNow`, with the chosen result. */
+  private readonly forced = new Map<string, { readonly result: MarketResult; readonly atMs: number }>();
 
   constructor(
     private readonly seed: string,
@@ -112,9 +116,28 @@ export class MarketCatalog {
     return this.market(series, startMs);
   }
 
+  /** The series' running window: a fresh one while it runs, else the window of the grid. */
   active(asset: string, minutes: number): SandboxMarket | undefined {
     const series = this.findSeries(asset, minutes);
-    return series ? this.windowAt(series, this.clock.nowMs()) : undefined;
+    if (!series) return undefined;
+    const now = this.clock.nowMs();
+    const fresh = this.fresh.get(series);
+    if (fresh && fresh.startMs <= now && now < fresh.endMs) return fresh;
+    return this.windowAt(series, now);
+  }
+
+  /**
+   * Opens a window of the series that starts now (to the second) and runs its full length, off the
+   * clock-aligned grid; it is the series' active window until it ends. Tests and demos use it to get
+   * a market at its start whatever the time of day.
+   */
+  openFreshWindow(asset: string, minutes: number): SandboxMarket {
+    const series = this.findSeries(asset, minutes);
+    if (!series) throw new Error(`no ${asset} ${minutes}-minute series`);
+    const market = this.market(series, Math.floor(this.clock.nowMs() / 1000) * 1000);
+    this.pin(market);
+    this.fresh.set(series, market);
+    return market;
   }
 
   /** A window by its slug; only aligned windows of a known series exist. */
@@ -150,18 +173,38 @@ export class MarketCatalog {
       let end = Math.floor(fromMs / span) * span + span;
       for (let n = 0; end <= toMs && n < limit; end += span, n++) out.push(this.market(series, end - span));
     }
+    for (const market of this.fresh.values()) {
+      if (market.endMs > fromMs && market.endMs <= toMs && !out.includes(market)) out.push(market);
+    }
     out.sort((a, b) => a.endMs - b.endMs || a.slug.localeCompare(b.slug));
     return out.slice(0, limit);
   }
 
+  /**
+   * Settles a window now with the chosen result, whatever its spot path says; tests use it so
+   * nothing waits for a real 5- or 15-minute window. Answers the window, or undefined for an
+   * unknown slug.
+   */
+  settleNow(slug: string, result: MarketResult): SandboxMarket | undefined {
+    const market = this.bySlugCache.get(slug) ?? this.bySlug(slug);
+    if (!market) return undefined;
+    this.pin(market);
+    this.forced.set(market.slug, { result, atMs: this.clock.nowMs() });
+    return market;
+  }
+
   /** What the window's spot path decides, whether or not it has been settled yet. */
   outcome(market: SandboxMarket): MarketResult {
+    const forced = this.forced.get(market.slug);
+    if (forced) return forced.result;
     const open = this.openPrice(market);
     const close = this.spot.priceAt(market.spot, market.endMs);
     return close >= open ? 'UP' : 'DOWN';
   }
 
   isSettled(market: SandboxMarket, nowMs = this.clock.nowMs()): boolean {
+    const forced = this.forced.get(market.slug);
+    if (forced && nowMs >= forced.atMs) return true;
     return nowMs >= market.endMs + this.settlementDelayMs;
   }
 

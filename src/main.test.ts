@@ -5,16 +5,18 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const MAIN = new URL('./main.ts', import.meta.url).pathname;
-const TICKS_WANTED = 3;
 const RUN_LIMIT_MS = 60_000;
+const TICK = /^tick \d{4}-\d{2}-\d{2}T[\d:.]+Z (none|bought|sold|resolved)( · |$)/;
+const BOUGHT = /^tick \S+ bought · btc-updown-15m-\d+ · band: \d+\.\d{2} shares @ <=0\.\d+ \(bet \$2\.50\)( · holding \d+\.\d{2} shares \(\$\d+\.\d{2}\))?$/m;
+const HOLDING = /^tick \S+ none · .* · holding \d+\.\d{2} shares \(\$\d+\.\d{2}\)$/m;
 
 interface Run {
   readonly code: number | null;
   readonly out: string;
 }
 
-/** Starts the engine, waits (bounded) for a few tick lines, then stops it with SIGINT. */
-function runUntilTicks(dataDir: string): Promise<Run> {
+/** Starts the engine, waits (bounded) until `done` holds for its output, then stops it with SIGINT. */
+function runUntil(dataDir: string, done: (out: string) => boolean): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--headless', '--data-dir', dataDir, '--confirm-setup'], {
       env: { ...process.env, MORVANE_PASSPHRASE: 'headless sandbox passphrase', MORVANE_CONFIG: '' },
@@ -24,8 +26,7 @@ function runUntilTicks(dataDir: string): Promise<Run> {
     let signalled = false;
     const onData = (chunk: Buffer): void => {
       out += chunk.toString('utf8');
-      const ticks = out.split('\n').filter((line) => line.startsWith('tick ')).length;
-      if (!signalled && ticks >= TICKS_WANTED) {
+      if (!signalled && done(out)) {
         signalled = true;
         child.kill('SIGINT');
       }
@@ -44,25 +45,74 @@ function runUntilTicks(dataDir: string): Promise<Run> {
   });
 }
 
-describe('headless start', () => {
+function tickLines(out: string): string[] {
+  return out.split('\n').filter((line) => line.startsWith('tick '));
+}
+
+/** Starts the engine with the passphrase piped on stdin, and stops it once the wallet is unlocked. */
+function runPiped(dataDir: string, stdin: string): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--headless', '--data-dir', dataDir, '--confirm-setup'], {
+      env: { ...process.env, MORVANE_PASSPHRASE: '', MORVANE_CONFIG: '' },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let signalled = false;
+    const onData = (chunk: Buffer): void => {
+      out += chunk.toString('utf8');
+      if (!signalled && /^unlocked 0x/m.test(out)) {
+        signalled = true;
+        child.kill('SIGINT');
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    const limit = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`no unlock within ${RUN_LIMIT_MS} ms:\n${out}`));
+    }, RUN_LIMIT_MS);
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      clearTimeout(limit);
+      resolve({ code, out });
+    });
+    // Both lines in one write, as a pipe delivers them.
+    child.stdin.end(stdin);
+  });
+}
+
+describe.concurrent('headless start', () => {
   let dataDir: string;
+  let pipedDir: string;
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'morvane-main-'));
+    pipedDir = await mkdtemp(join(tmpdir(), 'morvane-main-piped-'));
   });
   afterAll(async () => {
     await rm(dataDir, { recursive: true, force: true });
+    await rm(pipedDir, { recursive: true, force: true });
   });
 
-  it('creates the wallet, trades the btc 15-minute bot on paper, and stops cleanly; the next run unlocks', { timeout: 2 * RUN_LIMIT_MS + 10_000 }, async () => {
-    const first = await runUntilTicks(dataDir);
+  it('creates the wallet from a passphrase and its confirmation piped on stdin together', { timeout: RUN_LIMIT_MS + 10_000 }, async () => {
+    const run = await runPiped(pipedDir, 'piped passphrase\npiped passphrase\n');
+    expect(run.out).toContain('Wallet stored on this device');
+    expect(run.out).not.toContain('A passphrase is needed');
+    expect(run.out).toMatch(/^unlocked 0x[0-9a-fA-F]{40}/m);
+    expect(run.code).toBe(0);
+  });
+
+  it('creates the wallet, buys on paper in a fresh btc 15-minute window and holds it, and stops cleanly; the next run unlocks', { timeout: 2 * RUN_LIMIT_MS + 10_000 }, async () => {
+    const first = await runUntil(dataDir, (out) => BOUGHT.test(out) && HOLDING.test(out));
     expect(first.out).toContain('Wallet stored on this device');
     expect(first.out).toContain('trading: ready');
     expect(first.out).toMatch(/auto-bot: btc 15m, strategy "Default", paper/);
-    expect(first.out).toMatch(/^tick \d{4}-\d{2}-\d{2}T[\d:.]+Z (none|bought|sold|resolved)/m);
+    expect(tickLines(first.out).every((line) => TICK.test(line))).toBe(true);
+    expect(first.out).toMatch(BOUGHT);
+    expect(first.out).toMatch(HOLDING);
     expect(first.out.trimEnd().endsWith('stopped')).toBe(true);
     expect(first.code).toBe(0);
 
-    const second = await runUntilTicks(dataDir);
+    const second = await runUntil(dataDir, (out) => tickLines(out).length >= 2);
     expect(second.out).not.toContain('creating one');
     expect(second.out).not.toContain('set-up confirmed');
     expect(second.out).toContain('trading: ready');

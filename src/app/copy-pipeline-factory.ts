@@ -92,7 +92,8 @@ export function createCopyPipeline(root: CopyPipelineRoot, metrics: AddressMetri
   sync.seedBaseline();
   feed.seedSeenFromJournal(journal);
 
-  const reconciliationOff = controller.session.reconciler.reconciliationDisabled;
+  // Decided every cycle: an order placed later may need the refresh as much as one from before.
+  const reconciler = controller.session.reconciler;
   const driverLog = (text: string): void => {
     const current = root.devLog;
     if (current !== undefined) void current.capture(text, 'copy', { extra: { target } }).catch(() => undefined);
@@ -101,7 +102,7 @@ export function createCopyPipeline(root: CopyPipelineRoot, metrics: AddressMetri
     intervalMs: PIPELINE_INTERVAL_MS,
     cycleTimeoutMs: PIPELINE_CYCLE_TIMEOUT_MS,
     runCycle: () => feed.runOnce(),
-    statusRefresh: reconciliationOff ? undefined : () => refresh.maybeRefresh(),
+    statusRefresh: () => (reconciler.reconciliationDisabled ? Promise.resolve(undefined) : refresh.maybeRefresh()),
     inventorySync: () => sync.applyObservedFills(),
     clock: root.clock,
     onStall: driverLog,

@@ -3,6 +3,7 @@ import type { AppConfig } from '../config/app-config.js';
 import { configSourceFrom, readProductionConfig } from '../config/config-file.js';
 import type { Environment } from '../config/config-file.js';
 import { resolveDataDir } from '../config/data-dir.js';
+import { dataDirectoryExposure } from '../platform/node-files.js';
 import { configureDefaultDohService } from '../services/net/doh-resolver.js';
 
 /** Where the engine runs: its configuration, its documents directory, and the stand-in it started. */
@@ -14,6 +15,10 @@ export interface EngineEnvironment {
   close(): Promise<void>;
 }
 
+/** The market the start-up panel and the terminal mode begin on. */
+export const DEFAULT_SANDBOX_ASSET = 'btc';
+export const DEFAULT_SANDBOX_MINUTES = 15;
+
 export interface SandboxHandle {
   readonly origin: string;
 }
@@ -22,7 +27,12 @@ export interface SandboxHandle {
  * The sandbox in-process unless a configuration file is named (then production), the DNS
  * fallback configured, and the documents directory chosen. Lines go to `out`.
  */
-export async function openEngineEnvironment(argv: readonly string[], env: Environment, out: (line: string) => void): Promise<EngineEnvironment> {
+export async function openEngineEnvironment(
+  argv: readonly string[],
+  env: Environment,
+  out: (line: string) => void,
+  err: (line: string) => void = out,
+): Promise<EngineEnvironment> {
   const source = configSourceFrom(argv, env);
   let config: AppConfig;
   let sandbox: SandboxHandle | undefined;
@@ -30,7 +40,12 @@ export async function openEngineEnvironment(argv: readonly string[], env: Enviro
   if (source.kind === 'sandbox') {
     // Loaded only here: a production start never depends on the stand-in.
     const { startSandbox } = await import('../../sandbox/index.js');
-    const started = await startSandbox({ seed: env['MORVANE_SANDBOX_SEED'] || '1', startingUsdcMicros: 1_000_000_000n });
+    // A window of the default market opens at the start, so the bot has a market to trade whatever the time.
+    const started = await startSandbox({
+      seed: env['MORVANE_SANDBOX_SEED'] || '1',
+      startingUsdcMicros: 1_000_000_000n,
+      freshWindows: [{ asset: DEFAULT_SANDBOX_ASSET, minutes: DEFAULT_SANDBOX_MINUTES }],
+    });
     closeSandbox = () => started.close();
     sandbox = { origin: started.origins.http };
     config = sandboxConfig({ http: started.origins.http });
@@ -43,6 +58,8 @@ export async function openEngineEnvironment(argv: readonly string[], env: Enviro
     configureDefaultDohService({ origin: config.origins.doh, address: config.dohIpv4 });
     const dataDir = resolveDataDir({ argv, env, environment: config.environment });
     out(`data directory: ${dataDir}`);
+    const exposure = await dataDirectoryExposure(dataDir).catch(() => undefined);
+    if (exposure !== undefined) err(exposure);
     return { config, dataDir, sandbox, close: () => closeSandbox().catch(() => undefined) };
   } catch (error) {
     await closeSandbox().catch(() => undefined);

@@ -3,8 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SANDBOX_CONTRACTS } from '../config/app-config.js';
+import { StateError, prefixedErrorText } from '../core/errors.js';
+import { EngineTick } from '../models/autobot/engine-tick.js';
+import { UNREACHABLE_MESSAGE } from '../services/exchange/trading-session.js';
 import type { HeadlessIo } from './headless-start.js';
-import { runHeadless } from './headless-start.js';
+import { runHeadless, tickLine } from './headless-start.js';
 
 const dirs: string[] = [];
 afterEach(async () => {
@@ -62,5 +65,24 @@ describe('headless start', () => {
     expect(await runHeadless(io)).toBe(0);
     expect(io.lines.at(-1)).toBe('stopped');
     expect(io.lines.some((line) => line.startsWith('tick '))).toBe(false);
+  });
+});
+
+describe('headless texts', () => {
+  const at = new Date(Date.UTC(2026, 0, 1, 12, 0, 5));
+
+  it.each<[string, EngineTick, { shares: number; costUsd: number } | undefined, string]>([
+    ['an idle tick', EngineTick.idle('held, below target'), undefined, 'tick 2026-01-01T12:00:05.000Z none · held, below target'],
+    ['a held position', EngineTick.idle('held, below target'), { shares: 5.3191, costUsd: 2.5 }, 'tick 2026-01-01T12:00:05.000Z none · held, below target · holding 5.32 shares ($2.50)'],
+    ['a failed tick', EngineTick.failed('quote read failed'), undefined, 'tick 2026-01-01T12:00:05.000Z none · error: quote read failed'],
+    ['no shares left', new EngineTick('sold', '5.0 @ >=0.68 (price target)'), { shares: 0, costUsd: 0 }, 'tick 2026-01-01T12:00:05.000Z sold · 5.0 @ >=0.68 (price target)'],
+  ])('a tick line separates action, reason and position: %s', (_name, tick, holding, line) => {
+    expect(tickLine(at, tick, holding)).toBe(line);
+  });
+
+  it('prefixes a start-up failure once', () => {
+    expect(prefixedErrorText('Startup failed: ', new StateError(UNREACHABLE_MESSAGE))).toBe(`Bad state: ${UNREACHABLE_MESSAGE}`);
+    expect(prefixedErrorText('Startup failed: ', new StateError('journal unreadable'))).toBe('Startup failed: Bad state: journal unreadable');
+    expect(prefixedErrorText('Startup failed: ', new Error('socket hang up'))).toBe('Startup failed: socket hang up');
   });
 });

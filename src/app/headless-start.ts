@@ -17,11 +17,10 @@ import type { BotSession } from './bot-session-factory.js';
 import { createBotSession } from './bot-session-factory.js';
 import { CompositionRoot } from './composition-root.js';
 import { openEngineEnvironment } from './engine-environment.js';
-import { geoblockBannerText } from './live-view-actions.js';
+import { BOT_ASSET, BOT_MINUTES, bindBotMarket, enableTradingReadiness } from './startup-steps.js';
+import { geoblockBannerText, keepaliveWarningText } from './live-view-actions.js';
 import { createDeviceWallet, unlockDeviceWallet } from './wallet-setup.js';
 
-export const BOT_ASSET = 'btc';
-export const BOT_MINUTES = 15;
 /** Only the sandbox, which holds no funds, may take the passphrase from the environment. */
 export const PASSPHRASE_ENV = 'MORVANE_PASSPHRASE';
 const PASSPHRASE_ATTEMPTS = 3;
@@ -64,12 +63,19 @@ export interface HeadlessIo {
   readonly uncaughtErrors?: UncaughtErrorSource;
 }
 
-/** One printed line per engine tick. */
-export function tickLine(at: Date, tick: EngineTick): string {
+/** The position a tick line reports: shares held and what they cost. */
+export interface TickHolding {
+  readonly shares: number;
+  readonly costUsd: number;
+}
+
+/** One printed line per engine tick, ending with the position the session holds, if any. */
+export function tickLine(at: Date, tick: EngineTick, holding?: TickHolding): string {
   const parts = [`tick ${formatIsoUtc(at)} ${tick.action}`];
   if (tick.message !== undefined && tick.message !== '') parts.push(tick.message);
   if (tick.error !== undefined && tick.error !== '') parts.push(`error: ${tick.error}`);
-  return parts.join(' ');
+  if (holding !== undefined && holding.shares > 0) parts.push(`holding ${holding.shares.toFixed(2)} shares ($${holding.costUsd.toFixed(2)})`);
+  return parts.join(' · ');
 }
 
 /** The store's built-in "Default" preset of that duration, else the record's own defaults. */
@@ -118,7 +124,7 @@ export async function runHeadless(io: HeadlessIo): Promise<number> {
   let ticks: TimerHandle | undefined;
   let unwatch: (() => void) | undefined;
   try {
-    const environment = await openEngineEnvironment(io.argv, io.env, io.out);
+    const environment = await openEngineEnvironment(io.argv, io.env, io.out, io.err);
     closeSandbox = () => environment.close();
     const { config, dataDir } = environment;
 
@@ -139,7 +145,8 @@ export async function runHeadless(io: HeadlessIo): Promise<number> {
     await untilStop(root.onUnlocked(address));
     const controller = root.controller;
     if (controller === undefined) {
-      io.err(`Trading session not composed: ${root.compositionErrorText ?? 'unknown failure'}`);
+      // The root's watcher has printed the failure as it happened; only a silent one is told here.
+      if (root.compositionErrorText === undefined) io.err('Trading session not composed: unknown failure');
       return 1;
     }
     io.out(`deposit wallet ${root.depositWalletAddress ?? ''}`);
@@ -149,22 +156,15 @@ export async function runHeadless(io: HeadlessIo): Promise<number> {
       unwatchRoot();
       unwatchController();
     };
-    try {
-      const result = await untilStop(controller.start());
-      if (!result.ok) {
-        const n = result.unresolvedOrderIds.length;
-        io.out(n > 0 ? `Reconciliation blocked — ${n} unresolved order(s).` : 'Reconciliation blocked.');
-      }
-    } catch (error) {
-      if (error instanceof StopRequested) throw error;
-      io.out(`Startup failed: ${errorText(error)}`);
-    }
+    const readiness = await untilStop(enableTradingReadiness(controller));
+    if (readiness !== undefined) io.out(readiness);
 
     // No run-mode store: the headless bot always trades on paper.
     bot = createBotSession(root.api, root.outcomeResolver, root.outcomes, root.quoteReader, controller, {
       devLogCollector: root.devLog,
       tradeLog: root.tradeLog,
       clock,
+      feedHealth: root.feedHealth,
     });
     const session = bot.controller;
     const composedRoot = root;
@@ -175,10 +175,9 @@ export async function runHeadless(io: HeadlessIo): Promise<number> {
       unwatchBefore();
       unwatchBot();
     };
-    session.select(BOT_ASSET, BOT_MINUTES);
-    await untilStop(session.startSession());
-    if (session.phase !== 'sessionLive') {
-      io.err(session.statusMessage ?? 'The market feed did not bind.');
+    const bound = await untilStop(bindBotMarket(session));
+    if (bound !== undefined) {
+      io.err(bound);
       return 1;
     }
     const strategy = await untilStop(defaultStrategy(root.strategyStore, BOT_MINUTES));
@@ -196,7 +195,8 @@ export async function runHeadless(io: HeadlessIo): Promise<number> {
       const tick = session.engineLastTick;
       if (tick === undefined || tick === lastTick) return;
       lastTick = tick;
-      io.out(tickLine(clock.now(), tick));
+      const position = session.paperState?.position;
+      io.out(tickLine(clock.now(), tick, position === undefined ? undefined : { shares: position.shares, costUsd: position.costBasis }));
     }, TICK_POLL_MS);
 
     await stop;
@@ -255,6 +255,7 @@ export async function openWallet(
       const result = await createDeviceWallet(boundary, passphrase, confirmation);
       (result.ok ? io.out : io.err)(result.message);
       if (result.ok) created = passphrase;
+      else if (result.final === true) return undefined;
     }
     if (created === undefined) return undefined;
   }
@@ -302,7 +303,7 @@ function watchRoot(root: CompositionRoot, out: (line: string) => void): () => vo
     watch(root, () => (root.compositionErrorText !== undefined ? `Trading session not composed: ${root.compositionErrorText}` : undefined), out),
     watch(root, () => (root.probeUnreachable ? root.unreachableText : undefined), out),
     watch(root, () => geoblockBannerText(root.geoblockVerdict), out),
-    watch(root, () => (root.keepalive?.lastError !== undefined ? `Session may be suspended in background. Keepalive error: ${root.keepalive.lastError}` : undefined), out),
+    watch(root, () => keepaliveWarningText(root.keepalive?.lastError), out),
   ];
   return () => unwatchers.forEach((unwatchOne) => unwatchOne());
 }

@@ -1,16 +1,49 @@
 import type { AutoBotCalls, AutoBotStreams, AutoBotTopics } from './api/auto-bot.js';
+import type { BacktestCalls, BacktestTopics } from './api/backtest.js';
 import type { DeviceConfirmCalls, DeviceConfirmTopics } from './api/device-confirm.js';
+import type { HomeCalls, HomeStreams, HomeTopics } from './api/home.js';
+import type { LiveCalls, LiveTopics } from './api/live.js';
+import type { LockCalls, LockTopics } from './api/lock.js';
+import type { OrdersCalls, OrdersTopics } from './api/orders.js';
 import type { PerformanceCalls } from './api/performance.js';
 import type { RootCalls, RootTopics } from './api/root.js';
+import type { SettingsCalls, SettingsTopics } from './api/settings.js';
+import type { SetupCalls, SetupTopics } from './api/setup.js';
+import type { StrategiesCalls, StrategiesTopics } from './api/strategies.js';
+import type { WalletCalls, WalletTopics } from './api/wallet.js';
 
 // Every call, topic and stream of the bridge. An area adds its interfaces to these lists.
 
-export interface BridgeCalls extends RootCalls, DeviceConfirmCalls, AutoBotCalls, PerformanceCalls {}
+export interface BridgeCalls
+  extends RootCalls,
+    DeviceConfirmCalls,
+    LockCalls,
+    SetupCalls,
+    LiveCalls,
+    HomeCalls,
+    OrdersCalls,
+    StrategiesCalls,
+    SettingsCalls,
+    BacktestCalls,
+    WalletCalls,
+    AutoBotCalls,
+    PerformanceCalls {}
 
-export interface BridgeTopics extends RootTopics, DeviceConfirmTopics, AutoBotTopics {}
+export interface BridgeTopics
+  extends RootTopics,
+    DeviceConfirmTopics,
+    LockTopics,
+    SetupTopics,
+    LiveTopics,
+    HomeTopics,
+    OrdersTopics,
+    StrategiesTopics,
+    SettingsTopics,
+    BacktestTopics,
+    WalletTopics,
+    AutoBotTopics {}
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- areas add their streams here
-export interface BridgeStreams extends AutoBotStreams {}
+export interface BridgeStreams extends HomeStreams, AutoBotStreams {}
 
 export type CallName = keyof BridgeCalls & string;
 export type TopicName = keyof BridgeTopics & string;

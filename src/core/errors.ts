@@ -64,3 +64,11 @@ export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
 }
+
+/**
+ * The error's text behind a prefix such as "Startup failed: ", written once: an error whose
+ * message already begins with the prefix keeps its own text (kind label included).
+ */
+export function prefixedErrorText(prefix: string, error: unknown): string {
+  return errorMessage(error).startsWith(prefix) ? errorText(error) : prefix + errorText(error);
+}

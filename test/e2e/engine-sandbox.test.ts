@@ -31,6 +31,13 @@ async function engine(): Promise<E2eEngine> {
   return opened;
 }
 
+/** A new engine over the same data directory, unlocked: the stored credentials are sealed under the key. */
+async function restart(wallet: E2eWallet): Promise<E2eEngine> {
+  const e = await engine();
+  await e.unlock(wallet.address, E2E_PASSPHRASE);
+  return e;
+}
+
 /** Create, unlock, bootstrap the exchange credentials, compose and start. */
 async function firstStart(): Promise<{ wallet: E2eWallet; engine: E2eEngine; composed: ComposedSession }> {
   const wallet = await rig.createWallet();
@@ -81,17 +88,23 @@ describe('first start on the sandbox', () => {
 });
 
 describe('live orders through the whole road', () => {
-  it('one auto-bot buy is verified and filled by the sandbox, journaled and in the ledger; a restart reconciles cleanly', async () => {
-    const { engine: first, composed } = await firstStart();
+  // Version-2 windows keep their shares in the position manager, version-1 ones in the conditional tokens.
+  it.each([
+    ['btc', 'v1'],
+    ['sol', 'v2'],
+  ])('one auto-bot buy in a %s (%s) window is verified and filled by the sandbox, journaled and in the ledger; a restart reconciles cleanly', async (asset, version) => {
+    const { wallet, engine: first, composed } = await firstStart();
     const depositWallet = composed.account.depositWalletAddress;
     fund(depositWallet, 50_000_000n);
-    const market = btcMarket();
+    const market = rig.sandbox.openFreshWindow(asset, 15);
+    expect(market.version).toBe(version);
     const coordinator = new SessionEngineCoordinator(composed.session, first.tradeLog);
     // Books follow the clock: price the buy at the ask and above the exchange's $1 minimum.
     const ask = Number(rig.sandbox.state.markets.book({ market, outcomeIndex: 0 }).asks[0]?.ticks ?? 50) / 100;
     const limit = Math.min(0.99, ask + 0.02);
     const shares = Math.max(5, Math.ceil(2 / limit));
-    await coordinator.submitBuy(market.slug, 'E2E', 0.01, market.tokens[0], limit, shares);
+    await coordinator.submitBuy(market.slug, 'E2E', 0.01, market.tokens[0], limit, shares, { v2Market: version === 'v2' });
+    expect(await composed.balanceOf(market.tokens[0])).toBe(shares);
 
     const accepted = rig.sandbox.state.clob.allOrders();
     expect(accepted).toHaveLength(1);
@@ -101,12 +114,12 @@ describe('live orders through the whole road', () => {
     expect(order?.matchedMicros).toBe(BigInt(shares) * 1_000_000n);
     const [entry] = (await openJournal(rig.dataDir)).entries();
     expect(entry?.clobOrderId).toBe(order?.id);
-    expect(entry?.state).toBe('live');
+    expect([entry?.state, entry?.filledSize]).toEqual(['filled', shares]);
     const rows = await first.tradeLog.load();
     expect(rows.some((r) => r.tokenId === market.tokens[0])).toBe(true);
 
     await first.dispose();
-    const again = await (await engine()).compose();
+    const again = await (await restart(wallet)).compose();
     const result = await again.controller.start();
     expect(result.ok).toBe(true);
     expect(again.controller.state).toBe('ready');
@@ -117,7 +130,7 @@ describe('live orders through the whole road', () => {
 
 describe('an order the sandbox never answers', () => {
   it('is journaled unknown, never sent again, and settled by reconciliation after a restart', async () => {
-    const { engine: first, composed } = await firstStart();
+    const { wallet, engine: first, composed } = await firstStart();
     fund(composed.account.depositWalletAddress, 50_000_000n);
     const market = btcMarket();
     rig.sandbox.faults.set('POST /order', { hang: true });
@@ -129,7 +142,7 @@ describe('an order the sandbox never answers', () => {
 
     rig.sandbox.faults.clear();
     await first.dispose();
-    const again = await (await engine()).compose();
+    const again = await (await restart(wallet)).compose();
     expect((await again.controller.start()).ok).toBe(true);
     expect(again.session.journal.entries().map((e) => [e.orderId, e.state, e.filledSize])).toEqual([[entry?.orderId, 'reconciled', 0]]);
     expect(ordersPosted()).toBe(1);

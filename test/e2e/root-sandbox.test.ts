@@ -260,7 +260,7 @@ describe('the engine process killed while trading', () => {
 
     const left = (await openJournal(r.dataDir)).entries();
     expect(left).toHaveLength(3);
-    expect(left.filter((e) => e.state === 'live' && e.clobOrderId !== undefined)).toHaveLength(2);
+    expect(left.filter((e) => e.state === 'filled' && e.clobOrderId !== undefined)).toHaveLength(2);
 
     const again = root(r, c);
     const controller = await unlockAndCompose(again, wallet.address);
@@ -277,7 +277,11 @@ describe('the engine process killed while trading', () => {
 });
 
 describe('a live buy through the composition root', () => {
-  it('is verified and filled by the sandbox, journaled and in the ledger; a new root on the same data directory reconciles it cleanly', async () => {
+  // The composed balance read must find version-2 shares in the position manager.
+  it.each([
+    ['btc', 'v1'],
+    ['sol', 'v2'],
+  ])('in a %s (%s) window is verified and filled by the sandbox, journaled and in the ledger; a new root on the same data directory reconciles it cleanly', async (asset, version) => {
     const { rig: r, clock: c } = await start();
     const wallet = await r.createWallet();
     const first = root(r, c);
@@ -285,7 +289,8 @@ describe('a live buy through the composition root', () => {
     expect((await controller.start()).ok).toBe(true);
     const depositWallet = first.depositWalletAddress ?? '';
     fundTrading(r, depositWallet, 50_000_000n);
-    const market = await tradableWindow(r, c);
+    const market = r.sandbox.openFreshWindow(asset, 15);
+    expect(market.version).toBe(version);
     const token = market.tokens[0] ?? '';
     // Books follow the clock: price the buy above the ask and above the exchange's $1 minimum.
     const ask = Number(r.sandbox.state.markets.book({ market, outcomeIndex: 0 }).asks[0]?.ticks ?? 50) / 100;
@@ -293,7 +298,7 @@ describe('a live buy through the composition root', () => {
     const shares = Math.max(5, Math.ceil(2 / limit));
     const tradeLog = first.tradeLog;
     if (tradeLog === undefined) throw new Error('no trade ledger composed');
-    await new SessionEngineCoordinator(controller.session, tradeLog).submitBuy(market.slug, 'E2E', 0.01, token, limit, shares);
+    await new SessionEngineCoordinator(controller.session, tradeLog).submitBuy(market.slug, 'E2E', 0.01, token, limit, shares, { v2Market: version === 'v2' });
 
     expect(ordersPosted(r)).toBe(1);
     const posted = r.sandbox.state.requests.find((q) => q.method === 'POST' && q.url.startsWith('/order'));
@@ -306,7 +311,7 @@ describe('a live buy through the composition root', () => {
     expect(order?.matchedMicros).toBe(BigInt(shares) * 1_000_000n);
     const [entry] = (await openJournal(r.dataDir)).entries();
     expect(entry?.clobOrderId).toBe(order?.id);
-    expect(entry?.state).toBe('live');
+    expect([entry?.state, entry?.filledSize]).toEqual(['filled', shares]);
     expect((await tradeLog.load()).filter((row) => row.tokenId === token).map((row) => [row.side, row.shares, row.strategyName])).toEqual([['buy', shares, 'E2E']]);
 
     await releaseRoot(first);

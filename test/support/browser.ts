@@ -137,3 +137,15 @@ export async function openPage(browser: Browser, url: string): Promise<{ context
 export function screenshotDir(): string {
   return process.env['MORVANE_SCREENSHOTS'] ?? join(tmpdir(), 'morvane-screenshots');
 }
+
+/** Calls one of the sandbox's controls (see sandbox/controls.ts); GET without a body. */
+export async function sandboxControl<T = unknown>(sandboxOrigin: string, path: string, body?: unknown): Promise<T> {
+  const answer = await fetch(`${sandboxOrigin}/__sandbox${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json', 'x-sandbox-control': '1' },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  const text = await answer.text();
+  if (!answer.ok) throw new Error(`sandbox control ${path} answered ${answer.status}: ${text}`);
+  return JSON.parse(text) as T;
+}

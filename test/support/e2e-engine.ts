@@ -5,6 +5,8 @@
  * trading session over the order journal on disk, and the controller.
  */
 import type { AppConfig } from '../../src/config/app-config.js';
+import { systemClock } from '../../src/core/clock.js';
+import type { Clock } from '../../src/core/clock.js';
 import { deriveBeaconDepositWallet } from '../../src/crypto/deposit-wallet-address.js';
 import type { ClobApiCredentials } from '../../src/models/exchange/clob-api-credentials.js';
 import type { TradingAccount } from '../../src/models/exchange/trading-account.js';
@@ -25,6 +27,8 @@ import { DepositWalletService } from '../../src/services/wallet/deposit-wallet-s
 import { PlainHttpClient } from '../../src/services/net/http-client.js';
 import { DeviceOrderSigner } from '../../src/services/exchange/order-signer.js';
 import { PolygonErc1155BalanceReader } from '../../src/services/positions/polygon-erc1155-balance-reader.js';
+import { PositionBalanceReader } from '../../src/services/positions/position-balance-reader.js';
+import { V2PositionManagerReader } from '../../src/services/positions/v2-position-manager-reader.js';
 import { QuarrowApiClient } from '../../src/services/backend/quarrow-api-client.js';
 import { RelayerProxyClient } from '../../src/services/wallet/relayer-proxy-client.js';
 import { SecureClobCredentialsStore } from '../../src/services/exchange/secure-clob-credentials-store.js';
@@ -38,6 +42,18 @@ import { alwaysAuthenticated } from './e2e-harness.js';
 
 /** How long an order post may go unanswered before it counts as possibly sent. */
 export const E2E_ORDER_POST_LIMIT_MS = 2_000;
+
+/**
+ * Real time whose sleeps run 50 times faster: reconciliation's reads over the settlement delay
+ * (6 reads, 15 s apart) take under two seconds.
+ */
+const quickSleeps: Clock = {
+  nowMs: () => systemClock.nowMs(),
+  now: () => systemClock.now(),
+  setTimeout: (callback, ms) => systemClock.setTimeout(callback, ms),
+  setInterval: (callback, ms) => systemClock.setInterval(callback, ms),
+  sleep: (ms) => systemClock.sleep(ms / 50),
+};
 
 export interface ComposedSession {
   readonly account: TradingAccount;
@@ -79,7 +95,8 @@ export async function openEngine(config: AppConfig, dataDir: string): Promise<E2
   const wallet = new WalletBoundary(storage, alwaysAuthenticated, config.exchangeContracts);
   const devLog = await DevLogConfig.compose(documents);
   const tradeLog = new TradeLogStore(documents);
-  const credentialsStore = new SecureClobCredentialsStore(storage);
+  // As the app keeps them: sealed under the unlock key.
+  const credentialsStore = new SecureClobCredentialsStore(wallet.secrets);
   const headersProvider = (): Promise<Record<string, string>> => {
     const token = api.token;
     const headers: Record<string, string> = token === null ? {} : { authorization: `Bearer ${token}` };
@@ -135,7 +152,9 @@ export async function openEngine(config: AppConfig, dataDir: string): Promise<E2
       const headers = level2HeaderSupplier({ loadCredentials, ownerAddress: () => owner });
       const client = new ClobOrderClient(o.clob, headers, new BoundedHttpClient(http, E2E_ORDER_POST_LIMIT_MS));
       const statusReader = new ClobOrderStatusReader({ baseUrl: o.clob, headers, http: statusHttp });
-      const shares = new PolygonErc1155BalanceReader({ rpcUrl: config.rpcProxyUrl, client: rpc, wallet: account.depositWalletAddress, contract: c.conditionalTokens });
+      const ctfShares = new PolygonErc1155BalanceReader({ rpcUrl: config.rpcProxyUrl, client: rpc, wallet: account.depositWalletAddress, contract: c.conditionalTokens });
+      const positionManager = new V2PositionManagerReader({ rpcUrl: config.rpcProxyUrl, positionManager: c.v2PositionManager, client: rpc });
+      const shares = new PositionBalanceReader(ctfShares, positionManager, account.depositWalletAddress);
       const data = new VorexaDataClient(o.dataApi, http);
       const session = await new TradingSessionFactory({
         signer,
@@ -147,6 +166,7 @@ export async function openEngine(config: AppConfig, dataDir: string): Promise<E2
         connectivityProbe: () => Promise.resolve('reachable'),
         devLog,
         tradeLog,
+        clock: quickSleeps,
       }).open(documents);
       const controller = new TradingController(session);
       return { account, session, controller, balanceOf: (token) => shares.read(token) };

@@ -142,6 +142,7 @@ export function engineTradingSession(journal: OrderJournal): EngineTradingSessio
     enabledByUser: true,
     journal,
     submit: () => Promise.resolve(undefined),
+    readOrderStatus: () => Promise.reject(new Error('unused')),
     preflight: () => Promise.reject(new Error('unused')),
     reEnableAfterPreflight: () => undefined,
   };

@@ -21,6 +21,8 @@ export type PipelineOrderAnswer =
   | { readonly kind: 'reject'; readonly httpStatus: number; readonly error: string }
   /** 200 without an order id: the order was taken, the answer does not say so. */
   | { readonly kind: 'noId'; readonly fill: number }
+  /** An error status whose answer still names the order it took. */
+  | { readonly kind: 'errorWithId'; readonly httpStatus: number; readonly fill: number }
   /** The order is taken and the answer never comes. */
   | { readonly kind: 'hang'; readonly fill: number }
   /** The order is taken and the connection is cut. */
@@ -61,6 +63,10 @@ export class PipelineClobStandIn {
   /** Every POST "/order" that reached the stand-in, whatever it answered. */
   readonly posted: Json[] = [];
   readonly authFailures: string[] = [];
+  /** While above 0, status reads answer HTTP 500 (and count it down). */
+  failStatusReads = 0;
+  /** While set, status reads are answered only once it settles. */
+  statusHold: Promise<void> | undefined;
   private readonly sockets = new Set<Socket>();
   private seq = 0;
 
@@ -110,7 +116,20 @@ export class PipelineClobStandIn {
       reply(401, { error: 'Unauthorized/Invalid api key' });
       return;
     }
+    if (req.method === 'GET' && url.startsWith('/data/order/') && this.statusHold !== undefined) {
+      const hold = this.statusHold;
+      void hold.then(() => {
+        this.statusHold = undefined;
+        this.handle(req, res, body);
+      });
+      return;
+    }
     if (req.method === 'GET' && url.startsWith('/data/order/')) {
+      if (this.failStatusReads > 0) {
+        this.failStatusReads -= 1;
+        reply(500, { error: 'status unavailable' });
+        return;
+      }
       const order = this.orders.get(decodeURIComponent(url.slice('/data/order/'.length)));
       if (order === undefined) reply(404, { error: 'Order not found' });
       else reply(200, { status: order.status, size_matched: String(order.sizeMatched) });
@@ -144,6 +163,9 @@ export class PipelineClobStandIn {
         return;
       case 'noId':
         reply(200, { success: true });
+        return;
+      case 'errorWithId':
+        reply(answer.httpStatus, { error: 'order delayed', orderID: id });
         return;
       case 'hang':
         return;

@@ -8,6 +8,7 @@ import { ScriptedDeviceAuthenticator } from '../../src/platform/device-auth.js';
 import { MemoryDocuments } from '../../src/platform/memory-documents.js';
 import { MemorySecureStorage } from '../../src/platform/secure-storage.js';
 import { importV3Keystore } from '../../src/security/v3-keystore.js';
+import { cheapKeystore } from './keystore-cost.js';
 import type { V3Keystore } from '../../src/security/v3-keystore.js';
 import { KEYSTORE_STORAGE_KEY, WalletBoundary } from '../../src/security/wallet-boundary.js';
 import { BoundedHttpClient } from '../../src/services/net/bounded-http-client.js';
@@ -21,6 +22,7 @@ import { DeviceOrderSigner } from '../../src/services/exchange/order-signer.js';
 import { TradingController } from '../../src/services/exchange/trading-controller.js';
 import type { TradingSession } from '../../src/services/exchange/trading-session.js';
 import { TradingSessionFactory } from '../../src/services/exchange/trading-session.js';
+import type { ReconcilerTradeLog } from '../../src/services/exchange/startup-reconciler.js';
 import { exchangeContracts } from '../../src/config/contract-addresses.js';
 import { PipelineClobStandIn } from './pipeline-clob-stand-in.js';
 
@@ -54,7 +56,8 @@ export interface PipelineRig {
   readonly clock: FakeClock;
   readonly documents: MemoryDocuments;
   readonly wallet: WalletBoundary;
-  openSession(documents?: MemoryDocuments): Promise<PipelineSession>;
+  /** `tradeLog` is the ledger whose rows reconciliation may retire. */
+  openSession(documents?: MemoryDocuments, tradeLog?: ReconcilerTradeLog): Promise<PipelineSession>;
   close(): Promise<void>;
 }
 
@@ -63,7 +66,7 @@ export function pipelineOrder(props: Partial<MarketOrderProps> = {}): MarketOrde
 }
 
 export async function startPipelineRig(): Promise<PipelineRig> {
-  keystore ??= importV3Keystore(KEY, PASS);
+  keystore ??= importV3Keystore(KEY, PASS, cheapKeystore);
   const storage = new MemorySecureStorage();
   await storage.write(KEYSTORE_STORAGE_KEY, JSON.stringify(await keystore));
   const wallet = new WalletBoundary(storage, new ScriptedDeviceAuthenticator([{ kind: 'authenticated' }]));
@@ -83,7 +86,7 @@ export async function startPipelineRig(): Promise<PipelineRig> {
   const headers = level2HeaderSupplier({ loadCredentials: () => Promise.resolve(credentials), ownerAddress: () => owner });
   const openSessions: PipelineSession[] = [];
 
-  async function openSession(docs: MemoryDocuments = documents): Promise<PipelineSession> {
+  async function openSession(docs: MemoryDocuments = documents, tradeLog?: ReconcilerTradeLog): Promise<PipelineSession> {
     const http = new PlainHttpClient();
     const statusHttp = new PlainHttpClient();
     const client = new ClobOrderClient(standIn.origin, headers, new BoundedHttpClient(http, PIPELINE_POST_LIMIT_MS, clock));
@@ -106,6 +109,7 @@ export async function startPipelineRig(): Promise<PipelineRig> {
       tradedFillReader: (token, side) => Promise.resolve(standIn.tradedSize(token, side)),
       connectivityProbe: () => Promise.resolve('reachable'),
       devLog,
+      ...(tradeLog !== undefined ? { tradeLog } : {}),
       clock,
     });
     const session = await factory.open(docs);

@@ -147,6 +147,8 @@ export class WalletChainStandIn {
   readonly nextStatusScripts: (readonly string[])[] = [];
   /** Answers for the next submissions instead of accepting them (relayer refusals); null accepts one. */
   readonly submitRefusals: (Reply | null)[] = [];
+  /** Answers for the next batch submissions given after the batch was queued, in place of its transaction id. */
+  readonly lostSubmitAnswers: Reply[] = [];
   /** Answers for the next status reads instead of the transaction. */
   readonly statusFaults: Reply[] = [];
   /** Overrides the deposit wallet the relayer names in a create answer. */
@@ -261,7 +263,8 @@ export class WalletChainStandIn {
     }
     this.nonces.set(lc(owner), nonce + 1n);
     this.batches.push({ owner, wallet, nonce, deadline, calls: params.calls });
-    return { body: { transactionID: this.newTransaction(apply), state: 'STATE_NEW' } };
+    const transactionID = this.newTransaction(apply);
+    return this.lostSubmitAnswers.shift() ?? { body: { transactionID, state: 'STATE_NEW' } };
   }
 
   private execute(ledger: WalletLedger, wallet: string, call: StandInCall): void {

@@ -5,6 +5,9 @@ import { StrategyConfig } from '../../models/autobot/strategy-config.js';
 import { QuoteReadResult } from '../../models/market-data/quote-read-result.js';
 import { MemoryDocuments } from '../../platform/memory-documents.js';
 import { OrderJournal } from '../../services/exchange/order-journal.js';
+import type { TradingController } from '../../services/exchange/trading-controller.js';
+import { createBotSession } from '../bot-session-factory.js';
+import type { BotSession } from '../bot-session-factory.js';
 import { ResolvedOutcomes } from '../../services/market-data/resolved-outcomes.js';
 import { BroadcastStream } from '../../services/net/broadcast-stream.js';
 import { engineMarket } from '../../../test/support/engine-fakes.js';
@@ -42,7 +45,15 @@ class Root extends ChangeNotifier {
 describe('the auto-bot page host', () => {
   it('drives a bare controller until the trading session is composed, then a page over the session', async () => {
     const root = new Root();
-    const host = new AutoBotPageHost(root as unknown as CompositionRoot);
+    // As the home page builds it once a controller exists.
+    let session: BotSession | undefined;
+    const ensure = (): BotSession | undefined => {
+      if (session === undefined && root.controller !== undefined) {
+        session = createBotSession(root.api, undefined, root.outcomes, root.quoteReader, root.controller as unknown as TradingController, { clock: root.clock });
+      }
+      return session;
+    };
+    const host = new AutoBotPageHost(root as unknown as CompositionRoot, ensure);
     let pushes = 0;
     host.addListener(() => pushes++);
     expect([host.snapshot().phase, host.snapshot().statusBar?.walletLabel]).toEqual(['selecting', 'Wallet 0xab…cd']);
@@ -63,15 +74,17 @@ describe('the auto-bot page host', () => {
     expect(host.snapshot().statusBar?.serverStatus).toBe('Server: 1.4.2');
     stop();
 
-    const controller = host.model.controller;
+    expect(host.model.controller).toBe(session?.controller);
     root.released = true;
     root.changed();
-    expect(() => controller.select('eth', 5)).toThrow('BotSessionController has been disposed');
+    // The home page owns the session and disposes of it; the page only lets go of it.
+    expect(session?.controller.isDisposed).toBe(false);
+    expect(session?.chartHooks.onSessionStart).toBeUndefined();
     expect(() => host.snapshot()).toThrow('The engine is shutting down');
   });
 
   it('refuses a market, a duration or a strategy the page may not send', () => {
-    const calls = autoBotCalls(new AutoBotPageHost(new Root() as unknown as CompositionRoot));
+    const calls = autoBotCalls(new AutoBotPageHost(new Root() as unknown as CompositionRoot, () => undefined));
     expect(calls['autoBot.chooseMarket'].check(['eth', 5])).toEqual(['eth', 5]);
     expect(() => calls['autoBot.chooseMarket'].check(['pepe', 5])).toThrow('must be one of btc, eth, sol, xrp, bnb, doge, hype');
     expect(() => calls['autoBot.chooseMarket'].check(['eth', 10])).toThrow('must be 5 or 15');

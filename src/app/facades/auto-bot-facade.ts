@@ -9,7 +9,6 @@ import { ArgumentError } from '../../core/errors.js';
 import { isJsonObject } from '../../core/strict-number.js';
 import { StrategyConfig } from '../../models/autobot/strategy-config.js';
 import { BroadcastStream } from '../../services/net/broadcast-stream.js';
-import { createBotSession } from '../bot-session-factory.js';
 import type { BotSession } from '../bot-session-factory.js';
 import type { CompositionRoot } from '../composition-root.js';
 import { AutoBotPageModel } from '../pages/auto-bot-page-model.js';
@@ -19,17 +18,15 @@ type Topics = { readonly [K in keyof AutoBotTopics]: TopicHandler<AutoBotTopics[
 type Streams = { readonly [K in keyof AutoBotStreams]: StreamHandler<AutoBotStreams[K]> };
 
 /**
- * The engine's one auto-bot page and its bot session, built the way the trading home page builds
- * them: a session per composed trading controller through `createBotSession` (with the developer
- * log, the run-mode store and the trade ledger), its refusal set to the device set-up's, handed
- * to the page model. Before the trading session is composed the page drives a bare controller;
- * once it is, the page is built afresh over the session and every store. Tabs watch the host,
+ * The engine's one auto-bot page, over the bot session the trading home page builds for it
+ * (`ensureBotSession`). Before the trading session is composed there is no bot session, and the
+ * page drives a bare controller; once there is one, the page is built afresh over it and every
+ * store. The home page owns the session: the page never disposes of it. Tabs watch the host,
  * which follows the page it holds.
  */
 export class AutoBotPageHost extends ChangeNotifier {
   private page: AutoBotPageModel | undefined;
-  private session: BotSession | undefined;
-  private builtWithController = false;
+  private builtWithSession = false;
   private readonly chart = new BroadcastStream<AutoBotChartEvent>();
   private stopChartFeed: (() => void) | undefined;
   private viewers = 0;
@@ -38,7 +35,11 @@ export class AutoBotPageHost extends ChangeNotifier {
   private readonly onPageChanged = (): void => this.notifyListeners();
   private readonly onRootChanged = (): void => this.follow();
 
-  constructor(private readonly root: CompositionRoot) {
+  /** `session` answers the home page's bot session, building it once a controller exists. */
+  constructor(
+    private readonly root: CompositionRoot,
+    private readonly session: () => BotSession | undefined,
+  ) {
     super();
     root.addListener(this.onRootChanged);
   }
@@ -75,17 +76,7 @@ export class AutoBotPageHost extends ChangeNotifier {
 
   private build(): AutoBotPageModel {
     const root = this.root;
-    const controller = root.controller;
-    if (controller !== undefined && this.session === undefined) {
-      const session = createBotSession(root.api, root.outcomeResolver, root.outcomes, root.quoteReader, controller, {
-        devLogCollector: root.devLog,
-        runMode: root.runModeStore,
-        tradeLog: root.tradeLog,
-        clock: root.clock,
-      });
-      session.controller.startRefusal = () => root.deviceSetup?.tradingRefusal;
-      this.session = session;
-    }
+    const session = this.session();
     const statusBar = {
       get walletLabel(): string {
         return root.walletLabel;
@@ -102,18 +93,18 @@ export class AutoBotPageHost extends ChangeNotifier {
       priceToBeat: root.priceToBeat(),
       runMode: root.runModeStore,
       tradeLog: root.tradeLog,
-      tradingController: controller,
+      tradingController: session === undefined ? undefined : root.controller,
       strategyStore: root.strategyStore,
-      session: this.session,
+      session,
       deviceSetup: root.deviceSetup,
-      // The strategy sheet's "Backtest" opens the backtester page in the browser.
-      backtestOffered: true,
+      // The home page hands the backtester its loaders; the page opens it in the browser.
+      backtestOffered: session !== undefined,
       strategyStateStore: root.strategyStateStore,
       layoutStore: root.layoutStore,
       statusBar,
       pnlTracker: root.pnlTracker,
     });
-    this.builtWithController = controller !== undefined;
+    this.builtWithSession = session !== undefined;
     page.addListener(this.onPageChanged);
     this.stopChartFeed = page.chartEvents.listen((event) => this.chart.add(event));
     if (this.viewers > 0) this.detachViewer = page.attachChartViewer();
@@ -121,7 +112,7 @@ export class AutoBotPageHost extends ChangeNotifier {
     return page;
   }
 
-  /** The trading session composed: the page is built again over it and its stores. */
+  /** The trading session composed: the page is built again over its bot session and stores. */
   private follow(): void {
     if (this.root.released) {
       this.release();
@@ -129,13 +120,16 @@ export class AutoBotPageHost extends ChangeNotifier {
     }
     const page = this.page;
     if (page === undefined) return;
-    if (!this.builtWithController && this.root.controller !== undefined) {
+    const session = this.session();
+    if (!this.builtWithSession && session !== undefined) {
       this.dropPage();
       const fresh = this.build();
       this.chart.add(fresh.currentChart());
       this.notifyListeners();
       return;
     }
+    // A home page built again brings a session of its own.
+    if (session !== undefined && session.controller !== page.controller) page.setSession(session);
     page.statusBarChanged();
   }
 
@@ -151,14 +145,12 @@ export class AutoBotPageHost extends ChangeNotifier {
     page.dispose();
   }
 
-  /** The engine shuts down: the page goes, then the session it drove. */
+  /** The engine shuts down: the page goes; its session goes with the home page. */
   release(): void {
     if (this.released) return;
     this.released = true;
     this.root.removeListener(this.onRootChanged);
     this.dropPage();
-    this.session?.controller.dispose();
-    this.session = undefined;
     super.dispose();
   }
 }
@@ -195,9 +187,8 @@ export function autoBotCalls(host: AutoBotPageHost): Calls {
     'autoBot.answerAbandon': { check: args(bool), run: (_c, yes) => page().answerAbandon(yes) },
     'autoBot.stopAnyway': { check: args(), run: () => page().stopAnyway() },
     'autoBot.editStrategy': { check: args(strategyJson), run: async (_c, config) => page().editStrategy(StrategyConfig.fromJson(config)) },
-    'autoBot.presets': { check: args(), run: () => page().presets() },
     'autoBot.selectPreset': { check: args(optional(presetId)), run: (_c, id) => page().selectPreset(id) },
-    'autoBot.loadPreset': { check: args(presetId), run: (_c, id) => page().loadPreset(id) },
+    'autoBot.loadPreset': { check: args(strategyJson), run: async (_c, config) => page().loadPreset(StrategyConfig.fromJson(config)) },
     'autoBot.savePanelToPreset': { check: args(strategyJson), run: (_c, config) => page().savePanelToPreset(StrategyConfig.fromJson(config)) },
     'autoBot.dismissTrade': { check: args(text({ max: 1_000, allowEmpty: false })), run: async (_c, key) => page().dismissTrade(key) },
     'autoBot.clearTradeHistory': { check: args(), run: async () => page().clearTradeHistory() },

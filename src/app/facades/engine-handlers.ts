@@ -4,10 +4,18 @@ import { ArgumentError, FormatError, StateError, TimeoutException } from '../../
 import type { CompositionRoot } from '../composition-root.js';
 import { WebAuthnVerificationError } from '../../security/webauthn-verifier.js';
 import type { DeviceConfirmBroker } from '../device-confirm-broker.js';
+import { LiveViewModel } from '../pages/live-view-model.js';
+import { LockScreenModel } from '../pages/lock-screen-model.js';
 import { AutoBotPageHost, autoBotCalls, autoBotStreams, autoBotTopics } from './auto-bot-facade.js';
+import { BacktestArea, engineBacktestSources } from './backtest-facade.js';
 import { deviceConfirmCalls, deviceConfirmTopics } from './device-confirm-facade.js';
+import { HomeArea } from './home-facade.js';
+import { liveCalls, liveTopics } from './live-facade.js';
+import { lockCalls, lockTopics } from './lock-facade.js';
 import { performanceCalls } from './performance-facade.js';
 import { rootCalls, rootTopics } from './root-facade.js';
+import { setupCalls, setupTopics } from './setup-facade.js';
+import { WalletArea } from './wallet-facade.js';
 
 /** Records and errors the page may receive or send, under fixed names. */
 export function engineRegistry(): CodecRegistry {
@@ -19,12 +27,22 @@ export function engineRegistry(): CodecRegistry {
     .error('WebAuthnVerificationError', WebAuthnVerificationError);
 }
 
-/** Everything the page can reach, bound to the composition root. */
+/** Everything the page can reach, bound to the composition root and its page models. */
 export function engineHandlers(root: CompositionRoot, deviceConfirm: DeviceConfirmBroker): BridgeHandlers {
-  const autoBot = new AutoBotPageHost(root);
+  const lock = new LockScreenModel(root);
+  const live = new LiveViewModel(root);
+  const home = new HomeArea(root, live);
+  const backtest = new BacktestArea(engineBacktestSources(root), { clock: root.clock });
+  const wallet = new WalletArea(root);
+  // The auto-bot page drives the bot session the home page builds for it.
+  const autoBot = new AutoBotPageHost(root, () => home.home.ensureBotSession());
   return {
-    calls: { ...rootCalls(root), ...deviceConfirmCalls(deviceConfirm), ...autoBotCalls(autoBot), ...performanceCalls(root) },
-    topics: { ...rootTopics(root), ...deviceConfirmTopics(deviceConfirm), ...autoBotTopics(autoBot) },
-    streams: { ...autoBotStreams(autoBot) },
+    calls: { ...rootCalls(root), ...deviceConfirmCalls(deviceConfirm), ...lockCalls(lock), ...setupCalls(root), ...liveCalls(root), ...home.calls(), ...backtest.calls(), ...wallet.calls(), ...autoBotCalls(autoBot), ...performanceCalls(root) },
+    topics: { ...rootTopics(root), ...deviceConfirmTopics(deviceConfirm), ...lockTopics(lock), ...setupTopics(root), ...liveTopics(live), ...home.topics(), ...backtest.topics(), ...wallet.topics(), ...autoBotTopics(autoBot) },
+    streams: { ...home.streams(), ...autoBotStreams(autoBot) },
+    onDisconnect: (context) => {
+      home.onDisconnect(context);
+      backtest.disconnected(context.connectionId);
+    },
   };
 }

@@ -500,9 +500,10 @@ describe('presets per duration', () => {
   it('loads a preset into the panel and remembers it; saves the panel into it under its stored name', async () => {
     const r = await rig();
     await r.strategyStore.ensureDefaults();
-    const id = (await r.page.presets()).find((p) => p.name === 'Default')?.id ?? '';
+    const preset = (await r.strategyStore.load()).find((p) => p.durationMinutes === 15 && p.config.name === 'Default');
+    const id = preset?.id ?? '';
     await r.page.selectPreset(id);
-    await r.page.loadPreset(id);
+    await r.page.loadPreset(preset?.config as StrategyConfig);
     expect([r.page.snapshot().presetName, (await r.stateStore.load()).activeFor(15)]).toEqual(['Default', id]);
     const edited = (r.controller.strategy as StrategyConfig).copyWith({ purchaseAmountUsd: 7, name: 'Renamed' });
     r.page.editStrategy(edited);

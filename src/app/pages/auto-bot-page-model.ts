@@ -19,7 +19,7 @@ import { SessionQuotes } from '../../services/autobot/session-quotes.js';
 import type { PriceToBeatSource } from '../../services/autobot/chart-feeds.js';
 import { activeTradeToken, assembleTradeMonitor } from '../../services/ledger/trade-monitor.js';
 import type { TradeMonitorJournal } from '../../services/ledger/trade-monitor.js';
-import { abandonSharesText, liveReasonText, paperPositionSnapshot, patternLine, quotesFailingText } from '../../ui/auto-bot-texts.js';
+import { abandonSharesText, liveReasonText, paperPositionSnapshot, patternLine, quotesFailingText, tripKey } from '../../ui/auto-bot-texts.js';
 import { sessionSizingRows } from '../../ui/widgets/session-panel-texts.js';
 import type { PositionSnapshot } from '../../ui/widgets/session-panel-texts.js';
 import type {
@@ -28,7 +28,6 @@ import type {
   AutoBotDuration,
   AutoBotNotice,
   AutoBotPageState,
-  AutoBotPresetView,
   AutoBotStartOutcome,
   AutoBotStopOutcome,
   AutoBotTripView,
@@ -127,11 +126,6 @@ interface KeptQuotes {
   readonly snapshot: SessionQuoteSnapshot;
   readonly up: string;
   readonly down: string;
-}
-
-/** The round trip's key in the dismissed set. */
-export function tripKey(trip: { readonly marketSlug: string; readonly tokenId: string }): string {
-  return `${trip.marketSlug}|${trip.tokenId}`;
 }
 
 /** Read afresh: a call may have moved the phase since the last read. */
@@ -581,14 +575,6 @@ export class AutoBotPageModel extends ChangeNotifier {
     this.changed();
   }
 
-  /** The presets of the sheet's duration, in store order. */
-  async presets(): Promise<AutoBotPresetView[]> {
-    const store = this.inputs.strategyStore;
-    if (store === undefined) return [];
-    const minutes = this.durationMinutes;
-    return (await store.load()).filter((s) => s.durationMinutes === minutes).map((s) => ({ id: s.id, name: s.config.name }));
-  }
-
   /** A preset chosen in the selector: the selected id, and its name shown. */
   async selectPreset(id: string | undefined): Promise<void> {
     this.checkOpen();
@@ -597,18 +583,11 @@ export class AutoBotPageModel extends ChangeNotifier {
     await this.refreshActiveStrategyName();
   }
 
-  /** "Load into panel": the preset's record becomes the page strategy and is remembered. */
-  async loadPreset(id: string): Promise<void> {
-    this.checkOpen();
-    if (this.bot.phase === 'trading') throw new StateError(STRATEGY_LOCKED);
-    const store = this.inputs.strategyStore;
-    if (store === undefined) return;
-    const preset = (await store.load()).find((s) => s.id === id);
-    if (preset === undefined || this.closed) throw new StateError(`Strategy not found: ${id}`);
-    this.selectedPresetId = id;
-    this.presetName = preset.config.name;
-    this.editStrategy(preset.config);
-    await this.rememberLoaded(this.durationMinutes, id);
+  /** "Load into panel": the preset's record becomes the page strategy; a selected preset is remembered. */
+  async loadPreset(config: StrategyConfig): Promise<void> {
+    this.editStrategy(config);
+    const id = this.selectedPresetId;
+    if (id !== undefined) await this.rememberLoaded(this.durationMinutes, id);
   }
 
   /** "Save panel settings": into the selected preset, under the stored preset's name. */

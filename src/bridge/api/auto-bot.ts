@@ -129,11 +129,6 @@ export interface AutoBotNotice {
   readonly kind: 'confirm' | 'failure';
 }
 
-export interface AutoBotPresetView {
-  readonly id: string;
-  readonly name: string;
-}
-
 export interface ChartPointView {
   /** Epoch milliseconds. */
   readonly t: number;
@@ -171,11 +166,9 @@ export interface AutoBotCalls {
   'autoBot.stopAnyway': () => Promise<void>;
   /** An edit the strategy editor accepted, as the record's file form. */
   'autoBot.editStrategy': (config: Readonly<Record<string, unknown>>) => Promise<void>;
-  /** The presets of the sheet's duration, in store order. */
-  'autoBot.presets': () => Promise<readonly AutoBotPresetView[]>;
   'autoBot.selectPreset': (id: string | undefined) => Promise<void>;
-  /** "Load into panel" of a preset. */
-  'autoBot.loadPreset': (id: string) => Promise<void>;
+  /** "Load into panel": the preset's record the selector loaded. */
+  'autoBot.loadPreset': (config: Readonly<Record<string, unknown>>) => Promise<void>;
   /** "Save panel settings" into the selected preset. */
   'autoBot.savePanelToPreset': (config: Readonly<Record<string, unknown>>) => Promise<AutoBotNotice | undefined>;
   'autoBot.dismissTrade': (key: string) => Promise<void>;

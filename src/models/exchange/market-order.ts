@@ -45,6 +45,8 @@ export interface MarketOrderProps {
   strategyName?: string;
   /** Trade-ledger row written for this order before it was submitted. */
   ledgerRowId?: string;
+  /** The copied target's wallet, lower case: whose copy pipeline a mirror order belongs to. */
+  mirrorTarget?: string;
 }
 
 export interface MarketOrderJson {
@@ -60,6 +62,7 @@ export interface MarketOrderJson {
   sourceTradeId?: string;
   strategyName?: string;
   ledgerRowId?: string;
+  mirrorTarget?: string;
 }
 
 /** The one order request every live order path hands to the trading gate. */
@@ -76,6 +79,7 @@ export class MarketOrder {
   readonly sourceTradeId: string | undefined;
   readonly strategyName: string | undefined;
   readonly ledgerRowId: string | undefined;
+  readonly mirrorTarget: string | undefined;
 
   constructor(props: MarketOrderProps) {
     this.tokenId = props.tokenId;
@@ -90,6 +94,7 @@ export class MarketOrder {
     this.sourceTradeId = props.sourceTradeId;
     this.strategyName = props.strategyName;
     this.ledgerRowId = props.ledgerRowId;
+    this.mirrorTarget = props.mirrorTarget;
     Object.freeze(this);
   }
 
@@ -117,6 +122,7 @@ export class MarketOrder {
       sourceTradeId: this.sourceTradeId,
       strategyName: this.strategyName,
       ledgerRowId: this.ledgerRowId,
+      mirrorTarget: this.mirrorTarget,
     };
   }
 
@@ -129,6 +135,7 @@ export class MarketOrder {
     if (this.sourceTradeId !== undefined) json.sourceTradeId = this.sourceTradeId;
     if (this.strategyName !== undefined) json.strategyName = this.strategyName;
     if (this.ledgerRowId !== undefined) json.ledgerRowId = this.ledgerRowId;
+    if (this.mirrorTarget !== undefined) json.mirrorTarget = this.mirrorTarget;
     return json;
   }
 
@@ -155,6 +162,7 @@ export class MarketOrder {
       sourceTradeId: optionalString(value, 'sourceTradeId'),
       strategyName: optionalString(value, 'strategyName'),
       ledgerRowId: optionalString(value, 'ledgerRowId'),
+      mirrorTarget: optionalString(value, 'mirrorTarget'),
     });
   }
 }

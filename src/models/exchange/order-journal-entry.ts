@@ -22,6 +22,8 @@ export interface OrderJournalEntryProps {
   mirrorSourceTradeId?: string;
   strategyName?: string;
   ledgerRowId?: string;
+  /** The copied target's wallet, lower case, for a mirror order; absent in entries written before it existed. */
+  mirrorTarget?: string;
 }
 
 /** What `copyWith` may change. A key present with `undefined` clears the error; other absent values keep the old one. */
@@ -49,6 +51,7 @@ export interface OrderJournalEntryJson {
   mirrorSourceTradeId?: string;
   strategyName?: string;
   ledgerRowId?: string;
+  mirrorTarget?: string;
 }
 
 /** One journaled order, keyed by its local order id. */
@@ -67,6 +70,7 @@ export class OrderJournalEntry {
   readonly mirrorSourceTradeId: string | undefined;
   readonly strategyName: string | undefined;
   readonly ledgerRowId: string | undefined;
+  readonly mirrorTarget: string | undefined;
 
   constructor(props: OrderJournalEntryProps) {
     this.orderId = props.orderId;
@@ -83,6 +87,7 @@ export class OrderJournalEntry {
     this.mirrorSourceTradeId = props.mirrorSourceTradeId;
     this.strategyName = props.strategyName;
     this.ledgerRowId = props.ledgerRowId;
+    this.mirrorTarget = props.mirrorTarget;
     Object.freeze(this);
   }
 
@@ -106,6 +111,7 @@ export class OrderJournalEntry {
       mirrorSourceTradeId: this.mirrorSourceTradeId,
       strategyName: this.strategyName,
       ledgerRowId: this.ledgerRowId,
+      mirrorTarget: this.mirrorTarget,
     });
   }
 
@@ -124,6 +130,7 @@ export class OrderJournalEntry {
     if (this.mirrorSourceTradeId !== undefined) json.mirrorSourceTradeId = this.mirrorSourceTradeId;
     if (this.strategyName !== undefined) json.strategyName = this.strategyName;
     if (this.ledgerRowId !== undefined) json.ledgerRowId = this.ledgerRowId;
+    if (this.mirrorTarget !== undefined) json.mirrorTarget = this.mirrorTarget;
     return json;
   }
 
@@ -152,6 +159,7 @@ export class OrderJournalEntry {
     const inventoryBefore = value.inventoryBefore === undefined ? 0 : size(value.inventoryBefore, 'inventoryBefore');
     const source = OrderSource.fromName(value.source) ?? 'manual';
     const strategyName = optionalText(value, 'strategyName');
+    const mirrorTarget = optionalText(value, 'mirrorTarget');
     return new OrderJournalEntry({
       orderId,
       lifecycle,
@@ -167,6 +175,7 @@ export class OrderJournalEntry {
       mirrorSourceTradeId,
       strategyName,
       ledgerRowId,
+      mirrorTarget,
     });
   }
 }

@@ -7,14 +7,16 @@ import type { EngineSizingState } from '../../models/autobot/engine-sizing-state
 import type { EngineTick } from '../../models/autobot/engine-tick.js';
 import type { PaperState } from '../../models/autobot/paper-state.js';
 import type { StrategyConfig } from '../../models/autobot/strategy-config.js';
+import { clobSellRoundsToNothing } from '../exchange/order-amounts.js';
 import { DryRunEngineCoordinator } from './dry-run-engine-coordinator.js';
 import { StrategyEngineRunner } from './engine-runner.js';
+import type { OrderWaitReport } from './engine-runner.js';
 import { engineErrorText } from './engine-seams.js';
 import type { EngineCoordinator, MarketFeed, QuoteReader } from './engine-seams.js';
 import { ServerMarketFeed } from './server-market-feed.js';
 import { SessionEngineCoordinator } from './session-engine-coordinator.js';
 import type { EngineTradeLog, EngineTradingSession } from './session-engine-coordinator.js';
-import { StrategyEngine } from './strategy-engine.js';
+import { ENGINE_READ_LIMIT_MS, StrategyEngine } from './strategy-engine.js';
 import type { EngineDevLog, EngineOutcomeResolver, EngineOutcomes } from './strategy-engine.js';
 import type { ActiveMarketSource, MarketFeedErrorSink } from './server-market-feed.js';
 
@@ -53,6 +55,15 @@ export interface BotRunner {
   readonly lastTick: EngineTick | undefined;
   readonly coordinator: { paperState(): PaperState | undefined };
   readonly engine: { readonly sizingState: EngineSizingState; readonly isDisposed: boolean };
+  /** Set by the session: the order a tick still waits on, then undefined once that tick ends. */
+  onOrderWait?: ((wait: OrderWaitReport | undefined) => void) | undefined;
+}
+
+const ORDER_WAIT_SUFFIX = "still waiting for the exchange's answer";
+
+/** The status line while an order waits for the exchange's answer. */
+export function orderWaitText(wait: OrderWaitReport): string {
+  return `${wait.what} sent ${Math.floor(wait.ageMs / 1000)} s ago; ${ORDER_WAIT_SUFFIX}`;
 }
 
 export type BotRunnerFactory = (context: BotTradingContext) => BotRunner;
@@ -99,6 +110,7 @@ export function botRunnerFactory(options: BotRunnerFactoryOptions): (context: Bo
       ...(options.clock ? { clock: options.clock } : {}),
       ...(options.devLogCollector ? { devLogCollector: options.devLogCollector } : {}),
       ...(options.outcomeResolver ? { outcomeResolver: options.outcomeResolver } : {}),
+      readLimitMs: ENGINE_READ_LIMIT_MS,
     });
     return new StrategyEngineRunner(engine, coordinator, 1_000, options.clock);
   };
@@ -106,14 +118,18 @@ export function botRunnerFactory(options: BotRunnerFactoryOptions): (context: Bo
 
 /**
  * The open-shares reader the app passes: over the feed's current market, filled buys less
- * committed sells of its up and down token, floored at 0 as a whole.
+ * committed sells of its up and down token, floored at 0 as a whole. A token's holding too small
+ * to make a sell order counts as none: it cannot be sold, so it must not hold a stop back.
  */
 export function journalOpenSharesReader(filledBuySize: (tokenId: string) => number, committedSellSize: (tokenId: string) => number): OpenSharesReader {
   return async (_selection, feed) => {
     const market = await feed.currentMarket();
     if (market === undefined) throw new StateError('no current market for the session binding');
     let shares = 0;
-    for (const tokenId of [market.tokenUp, market.tokenDown]) shares += filledBuySize(tokenId) - committedSellSize(tokenId);
+    for (const tokenId of [market.tokenUp, market.tokenDown]) {
+      const held = filledBuySize(tokenId) - committedSellSize(tokenId);
+      if (held < 0 || !clobSellRoundsToNothing(held)) shares += held;
+    }
     return new BotOpenPosition(Math.max(0, shares), market.slug);
   };
 }
@@ -150,14 +166,18 @@ export class BotSessionController extends ChangeNotifier {
     onFeedError: MarketFeedErrorSink | undefined,
     openSharesReader: OpenSharesReader | undefined,
     runnerFactory: BotRunnerFactory | undefined,
-    options: { clock?: Clock } = {},
+    options: { clock?: Clock; onFeedRecovered?: () => void } = {},
   ): BotSessionController {
     return new BotSessionController({
       startFeed: () => Promise.resolve(),
       stopFeed: () => Promise.resolve(),
       chartHook,
       marketFeedFactory: (selection) =>
-        new ServerMarketFeed(api, selection.asset, selection.durationMinutes, { onError: onFeedError, ...(options.clock ? { clock: options.clock } : {}) }),
+        new ServerMarketFeed(api, selection.asset, selection.durationMinutes, {
+          onError: onFeedError,
+          ...(options.onFeedRecovered ? { onRecovered: options.onFeedRecovered } : {}),
+          ...(options.clock ? { clock: options.clock } : {}),
+        }),
       runnerFactory,
       openSharesReader,
     });
@@ -263,6 +283,7 @@ export class BotSessionController extends ChangeNotifier {
     this.currentRunner = runner;
     this.status = undefined;
     this.currentPhase = 'trading';
+    runner.onOrderWait = (wait) => this.showOrderWait(runner, wait);
     this.notifyListeners();
     runner.start();
   }
@@ -353,6 +374,14 @@ export class BotSessionController extends ChangeNotifier {
 
   private checkOpen(): void {
     if (this.closed) throw new StateError(DISPOSED);
+  }
+
+  private showOrderWait(runner: BotRunner, wait: OrderWaitReport | undefined): void {
+    if (this.closed || this.currentRunner !== runner) return;
+    if (wait !== undefined) return this.setStatus(orderWaitText(wait));
+    if (this.status?.endsWith(ORDER_WAIT_SUFFIX) !== true) return;
+    this.status = undefined;
+    this.notifyListeners();
   }
 
   private setStatus(text: string): void {

@@ -31,6 +31,11 @@ export class DryRunEngineCoordinator implements EngineCoordinator {
     return this.shares.get(tokenId) ?? 0;
   }
 
+  /** Paper fills at once: no outcome is ever open. */
+  async orderOutcomePending(_tokenId: string): Promise<boolean> {
+    return false;
+  }
+
   async positionCostBasis(tokenId: string): Promise<number | undefined> {
     return this.costBasis.get(tokenId);
   }

@@ -13,6 +13,8 @@ export interface MarketFeed {
   currentMarket(): Promise<ActiveMarketInfo | undefined>;
   /** Minutes since the market window opened, or undefined when unknown. */
   elapsedMinutes(market: ActiveMarketInfo): Promise<number | undefined>;
+  /** Why the feed has no market to give, while its source fails; shown on the idle tick. */
+  readonly problem?: string | undefined;
 }
 
 /** Prices: for a buy the best ask, for a sell the best bid; undefined when there is none. */
@@ -32,6 +34,11 @@ export interface EngineCoordinator {
   positionShares(tokenId: string): Promise<number>;
   /** Shares held after the coordinator has reconciled its records, where it has such a step. */
   reconciledPositionShares(tokenId: string): Promise<number>;
+  /**
+   * True while an order of the token may still change what is held: its outcome is not known yet
+   * (not reconciled against the exchange and the wallet).
+   */
+  orderOutcomePending(tokenId: string): Promise<boolean>;
   /** USD paid for the shares held, or undefined when the coordinator holds no figure. */
   positionCostBasis(tokenId: string): Promise<number | undefined>;
   /** Completes when the buy was placed; throws on failure. */

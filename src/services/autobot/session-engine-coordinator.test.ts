@@ -26,8 +26,8 @@ describe('SessionEngineCoordinator over the trading session and a CLOB stand-in'
 
   beforeEach(async () => {
     rig = await startPipelineRig();
-    live = await rig.openSession();
     ledger = new TradeLogStore(new MemoryDocuments());
+    live = await rig.openSession(undefined, ledger);
     costs = new Map();
     coordinator = new SessionEngineCoordinator(live.session, ledger, costs, { clock: rig.clock });
   });
@@ -49,16 +49,59 @@ describe('SessionEngineCoordinator over the trading session and a CLOB stand-in'
     rig.standIn.answers.push({ kind: 'accept', status: 'matched', fill: 5 });
     await buy();
     const [entry] = live.session.journal.entries();
-    expect(entry).toMatchObject({ tokenId: TOKEN, side: 'buy', requestedSize: 5, source: 'strategy', strategyName: 'Default', state: 'live' });
+    // The status read after the acceptance journals the fill at once.
+    expect(entry).toMatchObject({ tokenId: TOKEN, side: 'buy', requestedSize: 5, filledSize: 5, source: 'strategy', strategyName: 'Default', state: 'filled' });
     const order = rig.standIn.posted[0]?.['order'] as Record<string, unknown>;
     expect(order['side']).toBe('BUY');
     const [row] = await ledger.load();
-    expect(row).toMatchObject({ marketSlug: 'btc-a', tokenId: TOKEN, side: 'buy', shares: 5, price: 0.51, strategyName: 'Default' });
+    expect(row).toMatchObject({ id: entry?.ledgerRowId, marketSlug: 'btc-a', tokenId: TOKEN, side: 'buy', shares: 5, price: 0.51, strategyName: 'Default' });
     expect(row?.costUsd).toBeCloseTo(2.55, 12);
     expect(await coordinator.positionCostBasis(TOKEN)).toBeCloseTo(2.55, 12);
-    // Filled size is known only once reconciliation has read the order.
-    expect(await coordinator.positionShares(TOKEN)).toBe(0);
+    expect(await coordinator.positionShares(TOKEN)).toBe(5);
     expect(await coordinator.reconciledPositionShares(TOKEN)).toBe(5);
+    expect(live.session.journal.entries().map((e) => e.state)).toEqual(['reconciled']);
+  });
+
+  it('a status read that fails or comes late leaves the accepted entry for reconciliation', async () => {
+    await live.controller.start();
+    rig.standIn.answers.push({ kind: 'accept', status: 'matched', fill: 5 }, { kind: 'accept', status: 'matched', fill: 5 });
+    rig.standIn.failStatusReads = 1;
+    await buy();
+    let release = (): void => undefined;
+    rig.standIn.statusHold = new Promise<void>((resolve) => (release = resolve));
+    const second = buy();
+    await waitUntil(() => rig.standIn.posted.length === 2, 'the second order to reach the exchange');
+    await waitUntil(() => rig.clock.pendingTimers > 0, 'the bounded status read');
+    await rig.clock.advance(5_000);
+    await second;
+    release();
+    expect(live.session.journal.entries().map((e) => [e.state, e.filledSize])).toEqual([['live', 0], ['live', 0]]);
+    expect((await ledger.load()).map((r) => r.side)).toEqual(['buy', 'buy']);
+    expect(await coordinator.reconciledPositionShares(TOKEN)).toBe(10);
+  });
+
+  it('an accepted buy known to have filled nothing leaves no cost and no "bought" row', async () => {
+    await live.controller.start();
+    rig.standIn.answers.push({ kind: 'accept', fill: 0 });
+    await buy();
+    expect(live.session.journal.entries().map((e) => [e.state, e.filledSize])).toEqual([['cancelled', 0]]);
+    expect([await ledger.load(), costs.size, await coordinator.positionShares(TOKEN)]).toEqual([[], 0, 0]);
+  });
+
+  it('the row of a buy with an unclear answer goes once reconciliation finds it filled nothing', async () => {
+    await live.controller.start();
+    rig.standIn.answers.push({ kind: 'noId', fill: 0 });
+    await expect(buy()).rejects.toBeInstanceOf(AmbiguousSubmissionError);
+    const [entry] = live.session.journal.entries();
+    expect((await ledger.load()).map((r) => r.id)).toEqual([entry?.ledgerRowId]);
+    const settled = live.session.preflight();
+    for (let i = 0; i < 5; i++) {
+      await waitUntil(() => rig.clock.pendingTimers > 0, 'the next settlement read');
+      await rig.clock.advance(15_000);
+    }
+    expect((await settled).ok).toBe(true);
+    expect(live.session.journal.entries().map((e) => [e.state, e.filledSize])).toEqual([['reconciled', 0]]);
+    expect(await ledger.load()).toEqual([]);
   });
 
   it('an exchange rejection withdraws the cost and writes no row', async () => {
@@ -101,7 +144,7 @@ describe('SessionEngineCoordinator over the trading session and a CLOB stand-in'
     await expect(buy(2)).rejects.toBeInstanceOf(AmbiguousSubmissionError);
     rig.standIn.answers.push({ kind: 'accept', fill: 5 });
     await buy();
-    expect(live.session.journal.entries().map((e) => e.state)).toEqual(['reconciled', 'live']);
+    expect(live.session.journal.entries().map((e) => e.state)).toEqual(['reconciled', 'filled']);
     expect(live.session.armed).toBe(true);
   });
 
@@ -148,6 +191,7 @@ async function scriptedSession(script: { armed?: boolean; enabled?: boolean; sub
     enabledByUser: script.enabled ?? true,
     journal,
     submit: (order) => (calls.push('submit'), (script.submit ?? (() => Promise.resolve(undefined)))(order)),
+    readOrderStatus: () => Promise.reject(new Error('no status reader')),
     preflight: () => (calls.push('preflight'), (script.preflight ?? (() => Promise.resolve(new ReconciliationResult([], 0))))()),
     reEnableAfterPreflight: () => calls.push('reEnable'),
   };
@@ -174,7 +218,7 @@ describe('SessionEngineCoordinator gate edges', () => {
     await c.submitBuy('s', 'Mine', 0.001, '7', 0.5, 4, { negRisk: true, v2Market: true });
     await c.submitSell('target', 's', 0.01, '7', 0.6, 4, { negRisk: true });
     expect(orders.map((o) => o.toJSON())).toEqual([
-      { tokenId: '7', side: 'buy', size: 4, maxPrice: 0.5, negRisk: false, v2Market: true, tickSize: 0.001, source: 'strategy', strategyName: 'Mine' },
+      { tokenId: '7', side: 'buy', size: 4, maxPrice: 0.5, negRisk: false, v2Market: true, tickSize: 0.001, source: 'strategy', strategyName: 'Mine', ledgerRowId: expect.any(String) },
       { tokenId: '7', side: 'sell', size: 4, minPrice: 0.6, negRisk: false, v2Market: false, tickSize: 0.01, source: 'strategy' },
     ]);
   });

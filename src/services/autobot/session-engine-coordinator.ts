@@ -1,16 +1,18 @@
 import type { Clock } from '../../core/clock.js';
-import { systemClock } from '../../core/clock.js';
+import { systemClock, withTimeout } from '../../core/clock.js';
 import { TimeoutException } from '../../core/errors.js';
 import { MicrosClock } from '../../core/ids.js';
 import { MarketOrder } from '../../models/exchange/market-order.js';
 import { OrderJournalEntry } from '../../models/exchange/order-journal-entry.js';
 import { OrderLifecycle } from '../../models/exchange/order-lifecycle.js';
-import type { ReconciliationResult } from '../../models/exchange/reconciliation-result.js';
+import type { ReconciliationOrderStatus, ReconciliationResult } from '../../models/exchange/reconciliation-result.js';
+import { isFinishedOrderState } from '../../models/exchange/order-lifecycle.js';
 import type { ResolutionDecision } from '../../models/autobot/resolution-decision.js';
 import { TradeLogEntry } from '../../models/ledger/trade-log-entry.js';
 import { AmbiguousSubmissionError, ClobRejectedSubmissionError } from '../exchange/clob-order-client.js';
 import type { EngineCoordinator, EngineOrderFlags } from './engine-seams.js';
 import { PreSubmitBlockedError } from '../exchange/pre-submit-blocked-error.js';
+import { awaitsReconciliation, withObservedStatus } from '../exchange/startup-reconciler.js';
 import { TradingNotReady } from '../exchange/trading-session.js';
 
 export { PreSubmitBlockedError } from '../exchange/pre-submit-blocked-error.js';
@@ -18,6 +20,7 @@ export { PreSubmitBlockedError } from '../exchange/pre-submit-blocked-error.js';
 /** What the coordinator reads and writes of the session's order journal (`OrderJournal`). */
 export interface EngineJournal {
   entries(): readonly OrderJournalEntry[];
+  get(orderId: string): OrderJournalEntry | undefined;
   committedSellSize(tokenId: string): number;
   put(entry: OrderJournalEntry): Promise<void>;
 }
@@ -28,6 +31,7 @@ export interface EngineTradingSession {
   readonly enabledByUser: boolean;
   readonly journal: EngineJournal;
   submit(order: MarketOrder, inventoryBefore?: number): Promise<unknown>;
+  readOrderStatus(clobOrderId: string): Promise<ReconciliationOrderStatus>;
   preflight(): Promise<ReconciliationResult>;
   reEnableAfterPreflight(): unknown;
 }
@@ -43,6 +47,8 @@ export interface SessionEngineCoordinatorOptions {
 }
 
 const COST_EPSILON = 1e-9;
+/** How long the status read after an accepted order may take before reconciliation is left to it. */
+export const FILL_READ_LIMIT_MS = 5_000;
 const SOCKET_CODES = new Set(['ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ETIMEDOUT', 'UND_ERR_SOCKET', 'UND_ERR_CLOSED', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
 
 /** Filled buy size of a token over the whole journal, whatever the source. */
@@ -97,6 +103,11 @@ export class SessionEngineCoordinator implements EngineCoordinator {
     return this.sharesOf(tokenId);
   }
 
+  /** An entry of the token that reconciliation has still to settle may change the position. */
+  async orderOutcomePending(tokenId: string): Promise<boolean> {
+    return this.session.journal.entries().some((e) => e.tokenId === tokenId && awaitsReconciliation(e));
+  }
+
   async positionCostBasis(tokenId: string): Promise<number | undefined> {
     return this.costBasis.get(tokenId);
   }
@@ -122,6 +133,8 @@ export class SessionEngineCoordinator implements EngineCoordinator {
     }
     const cost = shares * limitPrice;
     this.costBasis.set(tokenId, (this.costBasis.get(tokenId) ?? 0) + cost);
+    // The entry names its ledger row, so reconciliation can retire the row of an order that filled nothing.
+    const rowId = this.micros.newId();
     const order = new MarketOrder({
       tokenId,
       side: 'buy',
@@ -132,9 +145,11 @@ export class SessionEngineCoordinator implements EngineCoordinator {
       tickSize,
       source: 'strategy',
       strategyName,
+      ledgerRowId: rowId,
     });
+    let accepted: unknown;
     try {
-      await this.session.submit(order);
+      accepted = await this.session.submit(order);
     } catch (error) {
       if (error instanceof TradingNotReady) {
         this.takeCostBack(tokenId, cost);
@@ -145,10 +160,16 @@ export class SessionEngineCoordinator implements EngineCoordinator {
         throw error;
       }
       // The order may be live: the ledger must not miss it, and its cost stays booked.
-      if (mayHaveCreatedOrder(error)) await this.appendRow(this.entryRow(slug, tokenId, shares, limitPrice, cost, strategyName));
+      if (mayHaveCreatedOrder(error)) await this.appendRow(this.entryRow(rowId, slug, tokenId, shares, limitPrice, cost, strategyName));
       throw error;
     }
-    await this.appendRow(this.entryRow(slug, tokenId, shares, limitPrice, cost, strategyName));
+    const observed = await this.observeFill(accepted);
+    if (observed !== undefined && isFinishedOrderState(observed.state) && observed.filledSize <= 0) {
+      // Known to have filled nothing: no position, so no cost and no "bought" row.
+      this.takeCostBack(tokenId, cost);
+      return;
+    }
+    await this.appendRow(this.entryRow(rowId, slug, tokenId, shares, limitPrice, cost, strategyName));
   }
 
   async submitSell(
@@ -171,12 +192,14 @@ export class SessionEngineCoordinator implements EngineCoordinator {
       tickSize,
       source: 'strategy',
     });
+    let accepted: unknown;
     try {
-      await this.session.submit(order, before);
+      accepted = await this.session.submit(order, before);
     } catch (error) {
       if (mayHaveCreatedOrder(error)) await this.appendRow(this.exitRow(slug, tokenId, shares, undefined));
       throw error;
     }
+    await this.observeFill(accepted);
     const after = this.sharesOf(tokenId);
     let released: number | undefined;
     const entry = this.costBasis.get(tokenId);
@@ -242,6 +265,32 @@ export class SessionEngineCoordinator implements EngineCoordinator {
     session.reEnableAfterPreflight();
   }
 
+  /**
+   * Reads an accepted order's status once, bounded, and journals its fill, so live positions show
+   * at once as paper ones do. A failed or late read leaves the entry for reconciliation.
+   */
+  private async observeFill(accepted: unknown): Promise<OrderJournalEntry | undefined> {
+    if (!(accepted instanceof OrderJournalEntry) || accepted.clobOrderId === undefined || accepted.clobOrderId.trim() === '') return undefined;
+    const journal = this.session.journal;
+    let status: ReconciliationOrderStatus;
+    try {
+      status = await withTimeout(this.clock, this.session.readOrderStatus(accepted.clobOrderId), FILL_READ_LIMIT_MS, () => new TimeoutException());
+    } catch {
+      return undefined;
+    }
+    const current = journal.get(accepted.orderId);
+    // A reconciliation that got there first has the better figure.
+    if (current === undefined || current.state !== accepted.state) return undefined;
+    const next = withObservedStatus(current, status);
+    if (next === undefined) return undefined;
+    try {
+      await journal.put(next);
+    } catch {
+      return undefined;
+    }
+    return next;
+  }
+
   private takeCostBack(tokenId: string, cost: number): void {
     const entry = this.costBasis.get(tokenId);
     if (entry === undefined) return;
@@ -250,9 +299,9 @@ export class SessionEngineCoordinator implements EngineCoordinator {
     else this.costBasis.set(tokenId, left);
   }
 
-  private entryRow(slug: string, tokenId: string, shares: number, price: number, cost: number, strategyName: string): TradeLogEntry {
+  private entryRow(id: string, slug: string, tokenId: string, shares: number, price: number, cost: number, strategyName: string): TradeLogEntry {
     return new TradeLogEntry({
-      id: this.micros.newId(),
+      id,
       occurredAt: this.clock.now(),
       marketSlug: slug,
       tokenId,

@@ -1,5 +1,6 @@
 import type { Clock } from '../../core/clock.js';
-import { systemClock } from '../../core/clock.js';
+import { systemClock, withTimeout } from '../../core/clock.js';
+import { TimeoutException } from '../../core/errors.js';
 import { parseIsoToMicros } from '../../core/iso-time.js';
 import type { ActiveMarketInfo } from '../../models/exchange/active-market-info.js';
 import type { OrderSide } from '../../models/exchange/market-order.js';
@@ -11,7 +12,7 @@ import type { StrategyConfig } from '../../models/autobot/strategy-config.js';
 import { AmbiguousSubmissionError, ClobRejectedSubmissionError } from '../exchange/clob-order-client.js';
 import { engineErrorText } from './engine-seams.js';
 import type { EngineCoordinator, MarketFeed, QuoteReader } from './engine-seams.js';
-import { clobMicrosFromDecimal, clobMicrosToUnits, clobMinimumBuyNotionalMicros } from '../exchange/order-amounts.js';
+import { clobMicrosFromDecimal, clobMicrosToUnits, clobMinimumBuyNotionalMicros, clobSellRoundsToNothing } from '../exchange/order-amounts.js';
 import { PreSubmitBlockedError } from '../exchange/pre-submit-blocked-error.js';
 import {
   applyStakeResult,
@@ -50,6 +51,23 @@ export interface StrategyEngineOptions {
   clock?: EngineClock;
   devLogCollector?: EngineDevLog;
   outcomeResolver?: EngineOutcomeResolver;
+  /**
+   * How long a tick waits for a read of the market, a quote or an outcome before it gives up and
+   * says which source does not answer; unbounded when absent (replays read from memory).
+   */
+  readLimitMs?: number;
+}
+
+/** The idle text while the last buy of this market has no clear outcome yet. */
+export const ORDER_OUTCOME_UNKNOWN = "the last order's outcome is unknown; it is being checked";
+
+/** The read bound of live and paper runs: a hanging source must not hold the runner. */
+export const ENGINE_READ_LIMIT_MS = 5_000;
+
+/** An order the engine sent and is still waiting on: what it is and since when (epoch ms). */
+export interface EngineOrderWait {
+  readonly what: string;
+  readonly sinceMs: number;
 }
 
 /** The token ids of a market with their last best asks. */
@@ -62,6 +80,7 @@ const RETAIN_AFTER_END_MS = 3_600_000;
 const VERDICT_HOLD_MS = 60_000;
 const HEARTBEAT_MS = 300_000;
 const LOG_SOURCE = 'strategy_engine';
+const UNRESOLVED_BUY = 'previous order unresolved — waiting for the position';
 
 interface Held {
   readonly tokenId: string;
@@ -124,12 +143,16 @@ export class StrategyEngine {
   private readonly now: () => number;
   private readonly devLog: EngineDevLog | undefined;
   private readonly resolver: EngineOutcomeResolver | undefined;
+  private readonly readLimitMs: number | undefined;
+  private readonly timers: Clock;
 
   private boughtSlug: string | undefined;
   private attemptSlug: string | undefined;
   private attempts = 0;
   private ambiguousSlug: string | undefined;
   private ambiguousAt: number | undefined;
+  /** The market whose last buy ended without a clear answer; the session settles that order. */
+  private outcomeUnknownSlug: string | undefined;
   private retainedMarkets: ActiveMarketInfo[] = [];
   private recentMarkets: ActiveMarketInfo[] = [];
   private lastObservedMarket: ActiveMarketInfo | undefined;
@@ -143,6 +166,7 @@ export class StrategyEngine {
   private verdictHoldExpired = false;
   private lastLoggedText: string | undefined;
   private lastHeartbeatAt: number | undefined;
+  private orderWait: EngineOrderWait | undefined;
   private disposed = false;
 
   constructor(
@@ -156,10 +180,17 @@ export class StrategyEngine {
     this.now = clockFunction(options.clock);
     this.devLog = options.devLogCollector;
     this.resolver = options.outcomeResolver;
+    this.readLimitMs = options.readLimitMs;
+    this.timers = typeof options.clock === 'object' ? options.clock : systemClock;
   }
 
   get isDisposed(): boolean {
     return this.disposed;
+  }
+
+  /** The order this tick sent and still waits on; undefined otherwise. */
+  get waitingOrder(): EngineOrderWait | undefined {
+    return this.orderWait;
   }
 
   get sizingState(): EngineSizingState {
@@ -185,9 +216,12 @@ export class StrategyEngine {
   async runOnce(): Promise<EngineTick> {
     if (this.disposed) return new EngineTick('none', undefined, 'disposed');
     try {
-      const market = await this.feed.currentMarket();
-      if (market === undefined) return this.idle('no market');
-      const elapsed = await this.feed.elapsedMinutes(market);
+      const market = await this.bounded('the market feed', this.feed.currentMarket());
+      if (market === undefined) {
+        const problem = this.feed.problem;
+        return this.idle(problem === undefined ? 'no market' : `no market — ${problem}`);
+      }
+      const elapsed = await this.bounded('the market feed', this.feed.elapsedMinutes(market));
       if (elapsed === undefined) return this.idle('no elapsed time');
       const now = this.now();
       this.observe(market);
@@ -202,12 +236,20 @@ export class StrategyEngine {
       const held = await this.heldPosition(market, false);
       if (held !== undefined) {
         this.retain(market);
-        return await this.sellStep(market, held, elapsed);
+        // Shares too few to make a sell order are not offered for sale; their market's resolution still books them.
+        if (!clobSellRoundsToNothing(held.shares)) return await this.sellStep(market, held, elapsed);
       }
       return await this.buyStep(market, elapsed, now);
     } catch (error) {
       return this.emit(EngineTick.failed(engineErrorText(error)));
     }
+  }
+
+  /** A read the tick waits for, given up after the read limit with the source's name. */
+  private bounded<T>(source: string, read: Promise<T>): Promise<T> {
+    const limit = this.readLimitMs;
+    if (limit === undefined) return read;
+    return withTimeout(this.timers, read, limit, () => new TimeoutException(`${source} does not answer (waited ${limit / 1000} s)`));
   }
 
   // ---- market tracking -------------------------------------------------------------------------
@@ -231,7 +273,7 @@ export class StrategyEngine {
 
   /** Every buy-side quote read is recorded for resolution by assumption. */
   private async readQuote(side: OrderSide, tokenId: string): Promise<number | undefined> {
-    const price = await this.quotes.readQuote(side, tokenId);
+    const price = await this.bounded('the quote feed', this.quotes.readQuote(side, tokenId));
     if (side === 'buy' && price !== undefined) this.lastTicks.set(tokenId, price);
     return price;
   }
@@ -338,7 +380,7 @@ export class StrategyEngine {
     if (held === undefined) return undefined;
 
     let payout = this.outcomes.payoutOf(held.tokenId);
-    if (payout === undefined && this.resolver !== undefined) payout = await this.resolver.payoutFor(held.tokenId);
+    if (payout === undefined && this.resolver !== undefined) payout = await this.bounded('the outcome reader', this.resolver.payoutFor(held.tokenId));
 
     let winnerToken: string;
     let source: string;
@@ -417,12 +459,17 @@ export class StrategyEngine {
       this.attempts = 0;
       this.ambiguousSlug = undefined;
       this.ambiguousAt = undefined;
+      this.outcomeUnknownSlug = undefined;
     }
 
     if (this.ambiguousSlug === market.slug) {
       const delayMs = Math.round(config.buyRetryDelaySeconds * 1000);
-      if (this.ambiguousAt !== undefined && now - this.ambiguousAt < delayMs) return this.idle('previous order unresolved — waiting for the position');
-      const held = await this.heldPosition(market, false);
+      if (this.ambiguousAt !== undefined && now - this.ambiguousAt < delayMs) return this.idle(UNRESOLVED_BUY);
+      // The earlier buy may have filled: look only once its outcome is known, or a retry could buy twice.
+      const held = await this.heldPosition(market, true);
+      if ((await this.coordinator.orderOutcomePending(market.tokenUp)) || (await this.coordinator.orderOutcomePending(market.tokenDown))) {
+        return this.idle(UNRESOLVED_BUY);
+      }
       this.ambiguousSlug = undefined;
       this.ambiguousAt = undefined;
       if (held === undefined) {
@@ -432,7 +479,7 @@ export class StrategyEngine {
       return this.idle('previous order FILLED — managing the position');
     }
 
-    if (this.boughtSlug === market.slug) return EngineTick.idle('already bought this market');
+    if (this.boughtSlug === market.slug) return EngineTick.idle(this.outcomeUnknownSlug === market.slug ? ORDER_OUTCOME_UNKNOWN : 'already bought this market');
     if (this.attempts >= 2) return this.idle('buy attempts exhausted for this market');
 
     const all: QuoteEntry[] = [];
@@ -499,7 +546,7 @@ export class StrategyEngine {
       new EngineTick('bought', `${market.slug} · ${reason}: ${shares.toFixed(2)} shares @ <=${plainDecimal(limit)} (bet $${bet.toFixed(2)}${raise})`),
     );
     try {
-      await this.coordinator.submitBuy(market.slug, config.name, tick, chosen.tokenId, limit, shares, { v2Market: market.version === 'v2' });
+      await this.waitingOn(`buy order for ${market.slug}`, this.coordinator.submitBuy(market.slug, config.name, tick, chosen.tokenId, limit, shares, { v2Market: market.version === 'v2' }));
     } catch (error) {
       if (error instanceof PreSubmitBlockedError) {
         this.boughtSlug = undefined;
@@ -513,6 +560,8 @@ export class StrategyEngine {
         this.boughtSlug = undefined;
         this.idle('buy rejected outright — nothing was created');
       }
+      // Neither refused before sending nor rejected outright: the order may exist.
+      if (!(error instanceof PreSubmitBlockedError) && !(error instanceof ClobRejectedSubmissionError)) this.outcomeUnknownSlug = market.slug;
       throw error;
     }
     return bought;
@@ -532,7 +581,10 @@ export class StrategyEngine {
     if (!priceHit && !profitHit) return this.idle('held, below target');
 
     const limit = orderPrice(rawSellLimit(bid, config.marketOrderSlippagePct), market.priceTickSize);
-    await this.coordinator.submitSell('target', market.slug, market.priceTickSize, held.tokenId, limit, held.shares, { v2Market: market.version === 'v2' });
+    await this.waitingOn(
+      `sell order for ${market.slug}`,
+      this.coordinator.submitSell('target', market.slug, market.priceTickSize, held.tokenId, limit, held.shares, { v2Market: market.version === 'v2' }),
+    );
 
     const pnl = cost === undefined ? undefined : held.shares * bid - cost;
     if (pnl !== undefined) applyStakeResult(config, this.sizing, pnl > 0, pnl);
@@ -544,6 +596,16 @@ export class StrategyEngine {
       message += ` — ${pnl > 0 ? 'WIN' : 'LOSS'} ${pnl.toFixed(2)}, next bet ${this.stake().toFixed(2)}${this.sizing.sizingNote}`;
     }
     return this.emit(new EngineTick('sold', message));
+  }
+
+  /** An order is never given up on by time: the tick waits for its answer, and says so meanwhile. */
+  private async waitingOn(what: string, submission: Promise<void>): Promise<void> {
+    this.orderWait = { what, sinceMs: this.now() };
+    try {
+      await submission;
+    } finally {
+      this.orderWait = undefined;
+    }
   }
 
   // ---- ticks and the developer log -------------------------------------------------------------

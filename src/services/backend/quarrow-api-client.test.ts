@@ -86,6 +86,7 @@ describe('QuarrowApiClient', () => {
     ['eth 5 min', (api) => api.activeMarkets('eth', 5), '/api/markets/active?asset=eth&duration=5'],
     ['btc 60 min', (api) => api.activeMarkets('btc', 60), '/api/markets/active?duration=60'],
     ['empty catalog', (api) => api.backtestCatalog(''), '/api/backtest/catalog'],
+    ['catalog without an asset', (api) => api.backtestCatalog(undefined, 5), '/api/backtest/catalog?duration=5'],
     ['full catalog', (api) => api.backtestCatalog('sol', 15, 20), '/api/backtest/catalog?asset=sol&duration=15&limit=20'],
     ['slug with query characters', (api) => api.marketBySlug('a b&admin=1#x'), '/api/markets/by-slug?slug=a%20b%26admin%3D1%23x'],
   ])('requests %s at the right path', async (_name, call, path) => {

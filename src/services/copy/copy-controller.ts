@@ -128,6 +128,7 @@ export class CopyController {
       v2Market: false,
       source: 'mirror',
       sourceTradeId: id,
+      mirrorTarget: this.copytrader.sourceWallet,
     });
     const full = (kind: CopyFillKind): CopyFillOutcome =>
       new CopyFillOutcome({

@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { OrderJournalEntry } from '../../models/exchange/order-journal-entry.js';
 import { MirrorInventorySync } from './mirror-inventory-sync.js';
 import type { MirrorOrderOwner } from './mirror-inventory-sync.js';
-import { engine, OTHER_TARGET, TOKEN_UP } from '../../../test/support/copy-a-fixtures.js';
+import { engine, OTHER_TARGET, TARGET, TOKEN_UP } from '../../../test/support/copy-a-fixtures.js';
+import { FeedRig } from '../../../test/support/copy-b-feed-rig.js';
 import { orderJournalEntry } from '../../../test/support/order-journal-fixtures.js';
+import { startPipelineRig } from '../../../test/support/pipeline-rig.js';
 
 class ListJournal {
   constructor(public list: OrderJournalEntry[] = []) {}
@@ -103,5 +105,43 @@ describe('MirrorInventorySync', () => {
     expect(copytrader.inventory.get(TOKEN_UP)).toBe(6);
     expect(copytrader.investedUsd.get(TOKEN_UP)).toBeCloseTo(3, 9);
     expect(copytrader.sessionPnl).toBe(0);
+  });
+});
+
+describe('MirrorInventorySync after a restart', () => {
+  it('credits a mirror order from before the restart to its own target’s pipeline only, through the journal it names the target in', async () => {
+    const rig = await startPipelineRig();
+    try {
+      const before = await rig.openSession();
+      await before.controller.start();
+      // The order is taken unfilled; it fills after the app has gone.
+      rig.standIn.answers.push({ kind: 'accept', status: 'delayed', fill: 0 });
+      const first = new FeedRig();
+      first.feed.mirroring = true;
+      first.liveAnswer = (order, inventoryBefore) => before.controller.submit(order, inventoryBefore);
+      first.rows = [first.row(1)];
+      await first.feed.runOnce();
+      const [placed] = before.session.journal.entries();
+      expect(placed).toMatchObject({ source: 'mirror', mirrorTarget: TARGET, filledSize: 0 });
+      const [id, order] = [...rig.standIn.orders.entries()][0] ?? [];
+      rig.standIn.orders.set(id as string, { ...order!, sizeMatched: 20, status: 'MATCHED' });
+      rig.standIn.balances.set(TOKEN_UP, 20);
+
+      // The next start: both pipelines are built (and seeded) before reconciliation reads the fill.
+      const after = await rig.openSession();
+      const own = new FeedRig();
+      const other = new FeedRig({ copytrader: engine({ wallet: OTHER_TARGET }) });
+      const syncs = [own, other].map((r) => new MirrorInventorySync(after.session.journal, r.copytrader, r.feed));
+      syncs.forEach((s) => s.seedBaseline());
+      expect((await after.controller.start()).ok).toBe(true);
+      expect(after.session.journal.get(placed?.orderId ?? '')?.filledSize).toBe(20);
+      expect(await Promise.all(syncs.map((s) => s.applyObservedFills()))).toEqual([1, 0]);
+      expect(own.copytrader.inventory.get(TOKEN_UP)).toBe(20);
+      expect(other.copytrader.inventory.size).toBe(0);
+      // An entry written before targets were kept names none, and no pipeline claims it.
+      expect(own.feed.ownsJournalEntry(orderJournalEntry('old', { source: 'mirror', tokenId: TOKEN_UP }))).toBe(false);
+    } finally {
+      await rig.close();
+    }
   });
 });

@@ -135,9 +135,13 @@ export class TargetCopyFeed implements MirrorOrderOwner {
     }
   }
 
-  /** True for a journal entry of a live order that this feed placed (or may have placed). */
+  /**
+   * True for a journal entry of a live order that this feed placed (or may have placed), in this
+   * run or, by the target the entry names, in an earlier one.
+   */
   ownsJournalEntry(entry: OrderJournalEntry): boolean {
     if (this.ownOrderIds.has(entry.orderId)) return true;
+    if (entry.mirrorTarget !== undefined) return entry.mirrorTarget === this.target;
     const id = entry.mirrorSourceTradeId;
     if (id === undefined) return false;
     const pending = this.unresolvedOrders.get(id);

@@ -7,6 +7,7 @@ import {
   clobMicrosToUnits,
   clobMinimumBuyNotionalMicros,
   clobPrecisionForTick,
+  clobSellRoundsToNothing,
   clobTickAlignedPriceMicros,
 } from './order-amounts.js';
 
@@ -148,6 +149,23 @@ describe('clobMarketOrderAmounts', () => {
       }
     }
     expect(accepted).toBeGreaterThan(1000);
+  });
+});
+
+describe('clobSellRoundsToNothing', () => {
+  // holding → too small to make a sell order: exactly when the sell's maker amount floors to 0
+  it.each<[number, boolean]>([
+    [0.0055, true],
+    [0.009999, true],
+    [0.0099995, false],
+    [0.01, false],
+    [5.55, false],
+    [0, true],
+    [1e-7, true],
+    [Number.NaN, true],
+  ])('%d shares: %s', (shares, dust) => {
+    expect(clobSellRoundsToNothing(shares)).toBe(dust);
+    if (!dust) expect(clobMarketOrderAmounts(500_000n, 'sell', clobMicrosFromDecimal('shares', shares), 0.01).makerAmount).toBeGreaterThan(0n);
   });
 });
 

@@ -39,7 +39,6 @@ function floorToDecimals(micros: bigint, decimals: number): bigint {
   return (micros / unit) * unit;
 }
 
-/** Shortest text that reads back as the same double; whole values keep ".0". */
 /** A decimal in micros: the 7th fraction digit rounds, later digits are ignored. */
 export function clobMicrosFromDecimal(fieldName: string, value: number): bigint {
   if (!Number.isFinite(value) || value < 0) throw new ArgumentError(`${fieldName}: must be a finite non-negative number (got ${value})`);
@@ -86,6 +85,16 @@ export function clobMarketOrderAmounts(priceMicros: bigint, side: OrderSide, siz
     );
   }
   return { makerAmount, takerAmount };
+}
+
+/**
+ * True for a holding too small to sell: a sell's maker amount (the shares, floored to 2
+ * decimals) comes to zero, so no order can be made of it.
+ */
+export function clobSellRoundsToNothing(shares: number): boolean {
+  if (!Number.isFinite(shares) || shares <= 0) return true;
+  if (shares < 1e-6) return true;
+  return floorToDecimals(clobMicrosFromDecimal('shares', shares), 2) === 0n;
 }
 
 /** The smallest buy notional (stepping by one cent, 8 tries) whose maker amount reaches the minimum. */

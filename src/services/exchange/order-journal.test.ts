@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../core/errors.js';
+import { FakeClock } from '../../core/fake-clock.js';
 import { OrderLifecycle } from '../../models/exchange/order-lifecycle.js';
 import type { DocumentStep } from '../../platform/memory-documents.js';
 import { MemoryDocuments } from '../../platform/memory-documents.js';
@@ -146,9 +147,13 @@ describe('OrderJournal recovery and corruption', () => {
     const good = docs.files.get('orders.json.bak');
     expect(good).toBeDefined();
     docs.files.set('orders.json', '{"version":1,"entr');
-    const journal = await OrderJournal.open(docs);
+    const journal = await OrderJournal.open(docs, 'orders.json', { clock: new FakeClock(Date.UTC(2026, 4, 2, 9, 30, 5)) });
     expect(ids(journal)).toEqual(['a']);
-    expect(docs.files.get('orders.json')).toBe('{"version":1,"entr');
+    // The unreadable text is kept under a name of its own, and the opening says what happened.
+    expect(docs.files.has('orders.json')).toBe(false);
+    expect(docs.files.get('orders.json.unreadable-20260502T093005Z')).toBe('{"version":1,"entr');
+    expect(journal.recovery?.text).toBe('orders.json was unreadable; opened its backup, one write older');
+    expect(journal.recovery?.detail).toMatch(/^orders\.json: .+; the unreadable file is kept as orders\.json\.unreadable-20260502T093005Z$/);
 
     // A write dying after the backup step must not leave both files unreadable.
     docs.failAt('rename', 'orders.json');
@@ -236,11 +241,24 @@ describe('OrderJournal entry rules', () => {
     ['a sell filled above its request', { side: 'sell', requestedSize: 2, filledSize: 3, positionSize: -1 }, 'filledSize must not exceed requestedSize for a sell'],
     ['a text position size', { positionSize: '5' }, 'positionSize must be a finite non-negative number'],
     ['a negative inventoryBefore', { inventoryBefore: -0.5, strategyName: 1 }, 'inventoryBefore must be a finite non-negative number'],
-    ['a numeric strategy name', { strategyName: 1 }, 'strategyName must be a string'],
+    ['a numeric strategy name', { strategyName: 1, mirrorTarget: 1 }, 'strategyName must be a string'],
+    ['a numeric copied target', { mirrorTarget: 1 }, 'mirrorTarget must be a string'],
   ])('refuses %s', async (_name, patch, reason) => {
     const docs = new MemoryDocuments();
     docs.files.set('orders.json', fileWith({ a: a(patch) }));
     expect((await openError(docs)).detail).toBe(`primary: ${reason}; backup: no such file`);
+  });
+
+  it('keeps the copied target of a mirror entry; an entry from before it reads as naming none', async () => {
+    const docs = new MemoryDocuments();
+    const journal = await OrderJournal.open(docs);
+    await journal.put(entry('m', { source: 'mirror', ledgerRowId: 'r', mirrorTarget: '0xabab' }));
+    const text = docs.files.get('orders.json') ?? '';
+    expect(text).toContain('"ledgerRowId":"r","mirrorTarget":"0xabab"}');
+    expect((await OrderJournal.open(docs)).get('m')?.mirrorTarget).toBe('0xabab');
+    // An older build reads entries by the keys it knows and passes over the others, as this one does with a key it does not know.
+    docs.files.set('orders.json', fileWith({ m: rawEntry('m', { source: 'mirror', laterField: { any: 1 } }) }));
+    expect((await OrderJournal.open(docs)).get('m')).toMatchObject({ source: 'mirror', mirrorTarget: undefined });
   });
 
   it('reads defaults and lenient fields', async () => {
@@ -281,9 +299,10 @@ describe('OrderJournal reservations', () => {
     expect(journal.pendingSellReservations('nope')).toBe(0);
   });
 
-  it('committedSellSize counts fills of finished sells and the rest of open ones', async () => {
+  it('committedSellSize counts fills of finished sells and the whole size of open ones, their fills so far included', async () => {
     const journal = await book();
-    expect(journal.committedSellSize('123')).toBe(4 + 0 + 5 + 3 + 1 + 0);
-    expect(journal.committedSellSize('123', 's-unknown')).toBe(4 + 0 + 3 + 1 + 0);
+    // A sell filled before reconciliation has still taken its shares.
+    expect(journal.committedSellSize('123')).toBe(5 + 2 + 5 + 3 + 1 + 0);
+    expect(journal.committedSellSize('123', 's-unknown')).toBe(5 + 2 + 3 + 1 + 0);
   });
 });

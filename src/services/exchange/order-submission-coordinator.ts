@@ -133,6 +133,7 @@ export class OrderSubmissionCoordinator {
       mirrorSourceTradeId: order.sourceTradeId,
       strategyName: order.strategyName,
       ledgerRowId: order.ledgerRowId,
+      mirrorTarget: order.mirrorTarget?.toLowerCase(),
     });
     this.inFlight.add(orderId);
     try {

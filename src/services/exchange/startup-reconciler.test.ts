@@ -25,7 +25,7 @@ async function harness(options: { inFlight?: string[] } = {}) {
   const deleted: string[] = [];
   const remote = new Map<string, ReconciliationOrderStatus | Error>();
   const balances = new Map<string, number[]>();
-  let traded: number | Error = 0;
+  let traded: Array<number | Error> = [0];
   const reads = { status: 0, balance: 0, traded: 0, balanceAt: [] as number[] };
   const reconciler = new StartupReconciler({
     journal,
@@ -59,7 +59,8 @@ async function harness(options: { inFlight?: string[] } = {}) {
   };
   const tradedFill = (): Promise<number> => {
     reads.traded++;
-    return traded instanceof Error ? Promise.reject(traded) : Promise.resolve(traded);
+    const answer = traded.length > 1 ? (traded.shift() as number | Error) : (traded[0] as number | Error);
+    return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
   };
   const run = () => reconciler.reconcile(balance, status, tradedFill);
   /** Runs while advancing fake time, for runs that poll the balance. */
@@ -81,8 +82,9 @@ async function harness(options: { inFlight?: string[] } = {}) {
     remote: (id: string, state: ReconciliationOrderState | Error, size = 0) =>
       remote.set(id, state instanceof Error ? state : new ReconciliationOrderStatus(state, size)),
     balance: (token: string, ...values: number[]) => balances.set(token, values),
-    traded: (value: number | Error) => {
-      traded = value;
+    /** Answers of the trade read in turn; the last repeats. */
+    traded: (...values: Array<number | Error>) => {
+      traded = values;
     },
   };
 }
@@ -218,6 +220,12 @@ describe('StartupReconciler with an exchange answer', () => {
     expect(h.reconciler.reconciliationDisabled).toBe(false);
   });
 
+  it('counts an unsettled entry without an exchange id as something for the status refresh to read', async () => {
+    const h = await harness();
+    await h.journal.put(entry('lost', { states: ['submitted', 'unknown'] }));
+    expect(h.reconciler.reconciliationDisabled).toBe(false);
+  });
+
   it('skips an order a submission is still carrying', async () => {
     const h = await harness({ inFlight: ['a'] });
     await h.journal.put(entry('a', { ledgerRowId: 'row-a' }));
@@ -258,29 +266,50 @@ describe('StartupReconciler with an exchange answer', () => {
 });
 
 describe('StartupReconciler settling from the wallet', () => {
-  // other entries of the token × balance × traded answer → fill of the settled buy or sell
-  it.each<[string, 'buy' | 'sell', number, number | Error, number]>([
-    ['buy: balance equals what others account for', 'buy', 5, 0, 0],
-    ['buy: balance above the others', 'buy', 7, 0, 2],
-    ['buy: trade history shows more than the balance', 'buy', 7, 9, 4],
-    ['buy: a failing trade read counts as no answer', 'buy', 7, new Error('data API HTTP 500'), 2],
-    ['buy: capped at the requested size', 'buy', 50, 0, 5],
-    ['sell: balance below what others account for', 'sell', 2, 0, 3],
-    ['sell: tiny differences are no fill', 'sell', 5 - 1e-10, 0, 0],
-  ])('%s', async (_name, side, held, traded, fill) => {
+  // other entries of the token × balance × traded answer → fill of the settled buy or sell, and the
+  // reads it took: a post that may have reached the exchange is read over the settlement delay
+  // until the reads show its outcome (a full fill, or traded shares the wallet holds).
+  it.each<[string, 'buy' | 'sell', number, number | Error, number, number]>([
+    ['buy: balance equals what others account for', 'buy', 5, 0, 0, 6],
+    ['buy: balance above the others', 'buy', 7, 0, 2, 6],
+    ['buy: traded shares the wallet holds', 'buy', 7, 7, 2, 1],
+    ['buy: trade history shows more than the balance', 'buy', 7, 9, 4, 6],
+    ['buy: a failing trade read counts as no answer', 'buy', 7, new Error('data API HTTP 500'), 2, 6],
+    ['buy: capped at the requested size', 'buy', 50, 0, 5, 1],
+    ['sell: balance below what others account for', 'sell', 2, 0, 3, 6],
+    ['sell: tiny differences are no fill', 'sell', 5 - 1e-10, 0, 0, 6],
+  ])('%s', async (_name, side, held, traded, fill, reads) => {
     const h = await harness();
     await h.journal.put(entry('other', { states: ['submitted', 'filled', 'reconciled'], clobOrderId: 'x0', filledSize: 5 }));
     await h.journal.put(entry('a', { side, states: ['submitted'], requestedSize: 5, inventoryBefore: 5, positionSize: 5, ledgerRowId: 'row-a' }));
     h.balance('123', held);
     h.traded(traded);
-    const result = await h.run();
+    const result = await h.runPolling();
     expect(result.toJSON()).toEqual({ ok: true, unresolvedOrderIds: [], remoteLookups: 1 });
+    expect(h.reads.balance).toBe(reads);
     const settled = h.journal.get('a');
     expect(settled?.lifecycle.history).toEqual(['intent', 'submitted', 'unknown', 'reconciled']);
     expect(settled?.filledSize).toBeCloseTo(fill, 9);
     expect(settled?.positionSize).toBeCloseTo(side === 'buy' ? 5 + fill : 5 - fill, 9);
     expect(h.deleted).toEqual(fill > 0 ? [] : ['row-a']);
     expect(h.rows).toEqual([]);
+  });
+
+  it('does not close a post in flight as unfilled from one early read: its match, seen later, is its fill', async () => {
+    const h = await harness();
+    await h.journal.put(entry('a', { states: ['submitted', 'unknown'], requestedSize: 5, inventoryBefore: 0, positionSize: 0, ledgerRowId: 'row-a' }));
+    // The exchange matches 3.5 shares 20 s in: the trades show it first, the wallet once it settled.
+    h.balance('123', 0, 0, 0, 3.5);
+    h.traded(0, 0, 3.5);
+    const pending = h.run();
+    await h.clock.advance(15_000);
+    await h.clock.advance(15_000);
+    expect(h.journal.get('a')?.state).toBe('unknown');
+    await h.clock.advance(15_000);
+    expect((await pending).ok).toBe(true);
+    expect(h.reads.balanceAt.map((t) => t - (h.reads.balanceAt[0] as number))).toEqual([0, 15_000, 30_000, 45_000]);
+    expect(h.journal.get('a')).toMatchObject({ state: 'reconciled', filledSize: 3.5, positionSize: 3.5 });
+    expect(h.deleted).toEqual([]);
   });
 
   it('settles an intent that was never sent with fill 0 and retires its ledger row', async () => {

@@ -77,6 +77,11 @@ export function awaitsReconciliation(entry: OrderJournalEntry): boolean {
   return entry.state !== 'reconciled' && !(entry.state === 'rejected' && blank(entry.clobOrderId));
 }
 
+/** An entry past intent may have been posted: only the intent step is sure to come before the post. */
+function mayHaveReachedExchange(entry: OrderJournalEntry): boolean {
+  return entry.state !== 'intent';
+}
+
 /** Shortest decimal text, whole numbers with ".0" (the journal's own way of writing sizes). */
 export function sizeText(value: number): string {
   return doubleText(value);
@@ -125,6 +130,28 @@ function mappedState(status: ReconciliationOrderStatus, fill: number): OrderLife
 }
 
 /**
+ * The entry with an exchange status read just after the order was accepted: its fill and the
+ * lifecycle move that status maps to, short of reconciled (the wallet has not been read). None
+ * when the status cannot be applied (no record, an invalid or regressed fill, a move the
+ * lifecycle forbids); reconciliation then settles the entry as it stands.
+ */
+export function withObservedStatus(entry: OrderJournalEntry, status: ReconciliationOrderStatus): OrderJournalEntry | undefined {
+  if (status.state === 'absent') return undefined;
+  const fill = status.sizeMatched;
+  if (!Number.isFinite(fill) || fill < 0 || (entry.side === 'sell' && fill > entry.requestedSize) || entry.filledSize > fill + EPSILON) return undefined;
+  let position: number;
+  try {
+    position = positionAfter(entry, fill);
+  } catch {
+    return undefined;
+  }
+  const target = mappedState(status, fill);
+  if (!entry.lifecycle.canTransitionTo(target)) return undefined;
+  const lifecycle = entry.state === target ? entry.lifecycle : entry.lifecycle.transitionTo(target);
+  return entry.copyWith({ lifecycle, filledSize: fill, positionSize: position });
+}
+
+/**
  * Brings the order journal into agreement with the exchange and the wallet before the trading
  * gate may arm. Whatever it cannot settle is marked unknown and blocks trading.
  */
@@ -152,9 +179,12 @@ export class StartupReconciler {
     this.isInFlight = options.isInFlight ?? (() => false);
   }
 
-  /** True when no unsettled entry carries an exchange order id, so a status refresh has nothing to read. */
+  /**
+   * True when no entry awaits reconciliation, so a status refresh has nothing to read. An entry
+   * without an exchange order id counts too: its outcome comes from reads over the settlement delay.
+   */
   get reconciliationDisabled(): boolean {
-    return !this.journal.entries().some((e) => e.state !== 'reconciled' && !blank(e.clobOrderId));
+    return !this.journal.entries().some(awaitsReconciliation);
   }
 
   async reconcile(balance: WalletBalanceReader, status: OrderStatusReader, tradedFill: TradedFillReader): Promise<ReconciliationResult> {
@@ -173,7 +203,7 @@ export class StartupReconciler {
           continue;
         }
         if (blank(entry.clobOrderId)) {
-          await this.settleFromWallet(entry, balance, tradedFill, undefined);
+          await this.settleFromWallet(entry, balance, tradedFill, undefined, mayHaveReachedExchange(entry));
           lookups++;
           continue;
         }
@@ -181,7 +211,7 @@ export class StartupReconciler {
         const remote = await status(clobOrderId);
         lookups++;
         if (remote.state === 'absent') {
-          await this.settleFromWallet(entry, balance, tradedFill, `CLOB has no record of ${clobOrderId} — settled from the wallet (FAK)`);
+          await this.settleFromWallet(entry, balance, tradedFill, `CLOB has no record of ${clobOrderId} — settled from the wallet (FAK)`, false);
           settled.push(entry.orderId);
           continue;
         }
@@ -246,15 +276,44 @@ export class StartupReconciler {
    * history. Shares the wallet got outside this journal can show up as fill here: the journal
    * has no balance from before the order to tell them apart, so the fill is only capped at the
    * order's size.
+   *
+   * An order whose post may have reached the exchange can still be matching, and a match shows
+   * in the wallet only once it has settled on chain: `patient` reads again over the settlement
+   * delay until the reads show the outcome, rather than closing it as unfilled from one early read.
    */
   private async settleFromWallet(
     entry: OrderJournalEntry,
     balance: WalletBalanceReader,
     tradedFill: TradedFillReader,
     note: string | undefined,
+    patient: boolean,
   ): Promise<void> {
     if (blank(entry.tokenId)) throw new StateError('Missing token ID for wallet reconciliation');
     const tokenId = entry.tokenId as string;
+    let fill = await this.walletSettlementFill(entry, tokenId, balance, tradedFill);
+    for (let read = 1; patient && read < this.balanceReads && !fill.outcomeSeen; read++) {
+      await this.delay(this.balanceReadGapMs);
+      fill = await this.walletSettlementFill(entry, tokenId, balance, tradedFill);
+    }
+    const lifecycle = settleToReconciled(
+      entry.state !== 'unknown' && entry.lifecycle.canTransitionTo('unknown') ? entry.lifecycle.transitionTo('unknown') : entry.lifecycle,
+    );
+    const position = positionAfter(entry, fill.size);
+    const next = entry.copyWith({ lifecycle, filledSize: fill.size, positionSize: position, error: note });
+    await this.write(next);
+    await this.retirePhantomRow(next, fill.size);
+  }
+
+  /**
+   * One wallet and trade read: the fill they show, and whether they show the order's outcome (it
+   * filled in full, or the trades show a fill that the wallet already holds).
+   */
+  private async walletSettlementFill(
+    entry: OrderJournalEntry,
+    tokenId: string,
+    balance: WalletBalanceReader,
+    tradedFill: TradedFillReader,
+  ): Promise<{ size: number; outcomeSeen: boolean }> {
     const held = await balance(tokenId);
     if (!Number.isFinite(held) || held < 0) throw new StateError(`Wallet balance for ${tokenId} is invalid`);
     let accounted = 0;
@@ -265,21 +324,17 @@ export class StartupReconciler {
       if (other.side === entry.side) sameSide += other.filledSize;
     }
     const walletFill = boundedFill(entry.side === 'buy' ? held - accounted : accounted - held, entry.requestedSize);
-    let fill = walletFill;
     let traded: number | undefined;
     try {
       traded = await tradedFill(tokenId, entry.side);
     } catch {
       traded = undefined;
     }
-    if (traded !== undefined) fill = Math.max(walletFill, boundedFill(traded - sameSide, entry.requestedSize));
-    const lifecycle = settleToReconciled(
-      entry.state !== 'unknown' && entry.lifecycle.canTransitionTo('unknown') ? entry.lifecycle.transitionTo('unknown') : entry.lifecycle,
-    );
-    const position = positionAfter(entry, fill);
-    const next = entry.copyWith({ lifecycle, filledSize: fill, positionSize: position, error: note });
-    await this.write(next);
-    await this.retirePhantomRow(next, fill);
+    const tradeFill = traded === undefined ? undefined : boundedFill(traded - sameSide, entry.requestedSize);
+    const size = Math.max(walletFill, tradeFill ?? 0);
+    const complete = size >= entry.requestedSize - EPSILON;
+    const settled = tradeFill !== undefined && tradeFill > 0 && walletFill >= tradeFill - EPSILON;
+    return { size, outcomeSeen: complete || settled };
   }
 
   private async markUnknown(entry: OrderJournalEntry, reason: string): Promise<void> {

@@ -5,6 +5,7 @@ import { SingleFlight } from '../../core/single-flight.js';
 import type { MarketOrder } from '../../models/exchange/market-order.js';
 import type { OrderJournalEntry } from '../../models/exchange/order-journal-entry.js';
 import { ReconciliationResult } from '../../models/exchange/reconciliation-result.js';
+import type { ReconciliationOrderStatus } from '../../models/exchange/reconciliation-result.js';
 import type { TradingAccount } from '../../models/exchange/trading-account.js';
 import type { Documents } from '../../platform/documents.js';
 import type { ConnectivityStatus } from '../backend/connectivity-probe.js';
@@ -93,6 +94,11 @@ export class TradingSession {
     return this.coordinator.submit(order, inventoryBefore);
   }
 
+  /** One status read of an order at the exchange, through the session's reader. */
+  readOrderStatus(clobOrderId: string): Promise<ReconciliationOrderStatus> {
+    return this.statusReader(clobOrderId);
+  }
+
   /** Reconciles the journal with the exchange; concurrent callers share one run. */
   preflight(): Promise<ReconciliationResult> {
     return this.flight.run(async () => {
@@ -175,7 +181,7 @@ export class TradingSessionFactory {
       throw new StateError('TradingSessionFactory signer account does not match the selected account');
     }
     const clock = o.clock ?? systemClock;
-    const journal = await OrderJournal.open(documents, fileName);
+    const journal = await OrderJournal.open(documents, fileName, { clock });
     const coordinator = new OrderSubmissionCoordinator({ signer: o.signer, client: o.client, journal, devLog: o.devLog, clock });
     const reconciler = new StartupReconciler({
       journal,

@@ -55,6 +55,16 @@ describe('ClobWsPriceBook message handling', () => {
     expect(book.bookFor('1')).toMatchObject({ bestBid: 0.2, bestAsk: 0.8 });
   });
 
+  it('ignores prices outside (0, 1], as the REST quotes do', () => {
+    book.want('1');
+    book.applyMessage(JSON.stringify({ event_type: 'book', asset_id: '1', bids: [{ price: '0.2' }, { price: '1.5' }], asks: [{ price: '0' }, { price: '0.8' }] }));
+    expect(book.bookFor('1')).toMatchObject({ bestBid: 0.2, bestAsk: 0.8 });
+    book.applyMessage(JSON.stringify({ event_type: 'price_change', asset_id: '1', best_bid: -0.1, best_ask: '2' }));
+    expect(book.bookFor('1')).toMatchObject({ bestBid: 0.2, bestAsk: 0.8 });
+    book.applyMessage(JSON.stringify({ event_type: 'price_change', asset_id: '1', best_bid: '0.01', best_ask: 1 }));
+    expect(book.bookFor('1')).toMatchObject({ bestBid: 0.01, bestAsk: 1 });
+  });
+
   it.each([
     ['PONG', false],
     ['', false],

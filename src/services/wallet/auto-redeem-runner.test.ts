@@ -209,7 +209,7 @@ describe('AutoRedeemRunner against the relayer and RPC stand-in', () => {
     const [a, b, c2, d] = [addMarket('ctf', 'A', 4), addMarket('ctf', 'B', 3), addMarket('ctf', 'C', 2), addMarket('ctf', 'D', 1)];
     standIn.submitRefusals.push({ status: 400, body: { error: 'would revert' } }, null, { status: 503, body: { error: 'relayer busy' } });
     const answer = await driveWallet(clock, runner.redeemAndReport(await manualPlan(), [], 'redeem'));
-    expect(answer).toMatch(new RegExp(`^${line} — NOT REDEEMED — C \\(Yes 2\\.0000\\) \\+ D \\(Yes 1\\.0000\\) — Bad state: Relayer proxy HTTP 503: relayer busy$`));
+    expect(answer).toMatch(new RegExp(`^${line} — NOT REDEEMED — C \\(Yes 2\\.0000\\) \\+ D \\(Yes 1\\.0000\\) — Bad state: Relayer answered 503; the batch may still go through — check the wallet before sending again$`));
     expect([a, b].map(held)).toEqual([0n, 0n]);
     expect([c2, d].map(held)).toEqual([2_000_000n, 1_000_000n]);
     expect(outcomes.payoutOf(assetOf(a).toString())).toBe(1);

@@ -34,6 +34,7 @@ beforeEach(() => {
   standIn.statusScript = ['STATE_PENDING', 'STATE_CONFIRMED'];
   standIn.statusFaults.length = 0;
   standIn.submitRefusals.length = 0;
+  standIn.lostSubmitAnswers.length = 0;
 });
 
 const approveCall = (amount: bigint): DepositWalletCall =>
@@ -148,6 +149,20 @@ describe('DepositWalletBatchSender against the relayer stand-in', () => {
     await expect(sender.send([approveCall(1n)])).rejects.toThrow(
       'Relayer did not answer the submission (Request timed out after 30000 ms); the batch may still go through — check the wallet before sending again',
     );
+  });
+
+  it.each<[string, { status: number; body: unknown }, string]>([
+    ['a 502', { status: 502, body: { error: 'bad gateway' } }, '502'],
+    ['a 503 in HTML', { status: 503, body: '<html>busy</html>' }, '503'],
+    ['a 504', { status: 504, body: { message: 'gateway time-out' } }, '504'],
+    ['an unreadable 200', { status: 200, body: 'ok' }, 'an unreadable body'],
+  ])('does not call a submission answered with %s a plain failure: the batch was queued behind it', async (_name, answer, answered) => {
+    standIn.lostSubmitAnswers.push(answer);
+    const before = standIn.batches.length;
+    await expect(walletParts(standIn, clock).sender.send([approveCall(3n)])).rejects.toThrow(
+      new StateError(`Relayer answered ${answered}; the batch may still go through — check the wallet before sending again`),
+    );
+    expect(standIn.batches.length).toBe(before + 1);
   });
 
   it('is refused by the relayer when another key signs', async () => {

@@ -8,9 +8,20 @@ import type { DepositWalletCall } from '../../models/wallet/deposit-wallet-call.
 import type { DepositWalletParams } from '../../models/wallet/deposit-wallet-params.js';
 import { DepositWalletFailed } from './deposit-wallet-service.js';
 import type { DepositWalletService } from './deposit-wallet-service.js';
+import { unclearRelayerAnswer } from './relayer-proxy-client.js';
 
 export const CONFIRMED_SUFFIX = ' (confirmed)';
 export const PENDING_SUFFIX = ' (still pending — not yet confirmed)';
+const CHECK_BEFORE_RESENDING = 'check the wallet before sending again';
+const MAY_STILL_GO_THROUGH = `the batch may still go through — ${CHECK_BEFORE_RESENDING}`;
+
+/**
+ * True for a failure after which the batch may still run (the relayer's answer was unclear):
+ * screens show it as not confirmed, never as a failure that invites sending again.
+ */
+export function mayStillGoThrough(error: unknown): boolean {
+  return error instanceof StateError && error.message.endsWith(CHECK_BEFORE_RESENDING);
+}
 
 /** What sends one batch of calls and answers its result line. */
 export interface BatchSender {
@@ -81,12 +92,12 @@ export class DepositWalletBatchSender implements BatchSender {
       });
     } catch (error) {
       // A refusal the relayer answered (or a check of ours) proves nothing was queued. A transport
-      // failure (time-out, dropped socket) does not: the batch may be running, and a plain failure
-      // would invite sending the money again.
+      // failure (time-out, dropped socket), a gateway status or an unreadable answer does not: the
+      // batch may be running, and a plain failure would invite sending the money again.
+      const unclear = unclearRelayerAnswer(error);
+      if (unclear !== undefined) throw new StateError(`Relayer answered ${unclear}; ${MAY_STILL_GO_THROUGH}`);
       if (error instanceof KindedError) throw error;
-      throw new StateError(
-        `Relayer did not answer the submission (${errorMessage(error)}); the batch may still go through — check the wallet before sending again`,
-      );
+      throw new StateError(`Relayer did not answer the submission (${errorMessage(error)}); ${MAY_STILL_GO_THROUGH}`);
     }
     const transactionId = submitted.transactionId;
     if (transactionId === undefined || transactionId === '') throw new StateError('Relayer did not return a transaction id');

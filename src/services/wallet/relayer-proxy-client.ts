@@ -70,6 +70,40 @@ function textForm(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
+/** A gateway status in front of the relayer: the request may or may not have reached it. */
+const GATEWAY_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
+
+/**
+ * The relayer proxy answered with a gateway status (502, 503, 504): it says nothing of whether
+ * the relayer took the request. `answered` names the answer ("504").
+ */
+export class RelayerGatewayAnswer extends StateError {
+  constructor(
+    message: string,
+    readonly answered: string,
+  ) {
+    super(message);
+    this.name = 'RelayerGatewayAnswer';
+  }
+}
+
+/** The relayer proxy's answer could not be read; what the relayer did is not known. */
+export class RelayerUnreadableAnswer extends FormatError {
+  constructor(
+    message: string,
+    /** A gateway status when there was one, else "an unreadable body". */
+    readonly answered = 'an unreadable body',
+  ) {
+    super(message);
+    this.name = 'RelayerUnreadableAnswer';
+  }
+}
+
+/** What an answer that proves nothing says of itself ("504", "an unreadable body"); undefined for any other error. */
+export function unclearRelayerAnswer(error: unknown): string | undefined {
+  return error instanceof RelayerGatewayAnswer || error instanceof RelayerUnreadableAnswer ? error.answered : undefined;
+}
+
 /** Speaks the backend's relayer proxy: wallet parameters, submissions and transaction status. */
 export class RelayerProxyClient {
   readonly baseUrl: string;
@@ -175,18 +209,21 @@ export class RelayerProxyClient {
     try {
       decoded = text === '' ? {} : JSON.parse(text);
     } catch {
-      throw new FormatError(`Relayer proxy returned invalid JSON (HTTP ${response.status})`);
+      const gateway = GATEWAY_STATUSES.has(response.status) ? String(response.status) : undefined;
+      throw new RelayerUnreadableAnswer(`Relayer proxy returned invalid JSON (HTTP ${response.status})`, gateway);
     }
     if (response.ok) {
       if (Array.isArray(decoded)) return { transactions: decoded };
       if (isJsonObject(decoded)) return decoded;
-      throw new FormatError('Relayer proxy response must be an object or list');
+      throw new RelayerUnreadableAnswer('Relayer proxy response must be an object or list');
     }
     let detail: string | undefined;
     if (isJsonObject(decoded)) {
       if (decoded['error'] !== undefined && decoded['error'] !== null) detail = textForm(decoded['error']);
       else if ('message' in decoded) detail = textForm(decoded['message']);
     }
-    throw new StateError(`Relayer proxy HTTP ${response.status}${detail !== undefined ? `: ${detail}` : ''}`);
+    const message = `Relayer proxy HTTP ${response.status}${detail !== undefined ? `: ${detail}` : ''}`;
+    if (GATEWAY_STATUSES.has(response.status)) throw new RelayerGatewayAnswer(message, String(response.status));
+    throw new StateError(message);
   }
 }

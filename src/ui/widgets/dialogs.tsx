@@ -1,9 +1,14 @@
+import { useEffect, useId, useRef, useState } from 'react';
+import type { ReactNode, SyntheticEvent } from 'react';
+import { createPortal } from 'react-dom';
 import './controls.css';
-import { useEffect, useId, useRef } from 'react';
-import type { ReactNode } from 'react';
 
 // Dialogs over the page. A modal <dialog> keeps focus inside it and returns focus where it was;
-// a tap outside never closes it, and Escape counts as the dismissing answer.
+// a tap outside never closes it, and Escape counts as the dismissing answer. It is drawn at the
+// end of the document, and its clicks and keys stay inside it: a dialog opened from a tappable
+// row must not tap that row too (React passes a portal's events up to its owners).
+
+const stop = (event: SyntheticEvent): void => event.stopPropagation();
 
 export interface DialogProps {
   readonly title: string;
@@ -22,11 +27,15 @@ export function Dialog({ title, children, actions, onDismiss, testId, sheet = fa
   const titleId = useId();
   const dismiss = useRef(onDismiss);
   dismiss.current = onDismiss;
+  // Where focus was before the dialog: taken while rendering, since a button's autoFocus moves
+  // focus into the dialog before any effect runs.
+  const [opener] = useState(() => (document.activeElement instanceof HTMLElement ? document.activeElement : null));
   useEffect(() => {
     const dialog = ref.current;
     if (dialog === null) return;
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     if (!dialog.open) dialog.showModal?.();
+    // showModal moves focus by its own rule; the button the dialog names gets it.
+    dialog.querySelector<HTMLElement>('[data-autofocus]')?.focus();
     const onCancel = (event: Event): void => {
       event.preventDefault();
       dismiss.current();
@@ -35,17 +44,26 @@ export function Dialog({ title, children, actions, onDismiss, testId, sheet = fa
     return () => {
       dialog.removeEventListener('cancel', onCancel);
       if (dialog.open) dialog.close?.();
-      opener?.focus?.();
+      if (opener?.isConnected === true) opener.focus();
     };
-  }, []);
-  return (
-    <dialog ref={ref} className={sheet ? 'app-dialog sheet' : 'app-dialog'} aria-labelledby={titleId} data-testid={testId}>
+  }, [opener]);
+  return createPortal(
+    <dialog
+      ref={ref}
+      className={sheet ? 'app-dialog sheet' : 'app-dialog'}
+      aria-labelledby={titleId}
+      data-testid={testId}
+      onClick={stop}
+      onKeyDown={stop}
+      onPointerDown={stop}
+    >
       <h2 id={titleId} className="dialog-title">
         {title}
       </h2>
       <div className="dialog-body">{children}</div>
       <div className="dialog-actions">{actions}</div>
-    </dialog>
+    </dialog>,
+    document.body,
   );
 }
 
@@ -60,7 +78,7 @@ export interface TextButtonProps {
 /** The dialogs' text button: accent, square, label in mono. */
 export function TextButton({ label, onTap, testId, danger = false, autoFocus = false }: TextButtonProps) {
   return (
-    <button type="button" className={`text-button ${danger ? 'danger' : ''}`} disabled={onTap === undefined} onClick={onTap} data-testid={testId} autoFocus={autoFocus}>
+    <button type="button" className={`text-button ${danger ? 'danger' : ''}`} disabled={onTap === undefined} onClick={onTap} data-testid={testId} autoFocus={autoFocus} data-autofocus={autoFocus || undefined}>
       {label}
     </button>
   );

@@ -1,6 +1,7 @@
 import './controls.css';
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+import './controls.css';
 
 // Snack bars: confirmations stay 2 s, refusals and failures 4 s; a new one replaces the old.
 

@@ -1,6 +1,7 @@
 import './controls.css';
 import { useId } from 'react';
 import type { ReactNode } from 'react';
+import './controls.css';
 
 export interface TextFieldProps {
   readonly label: string;
@@ -26,10 +27,13 @@ export function TextField({ label, value, onChange, hint, error, type = 'text', 
   const errorId = `${id}-error`;
   return (
     <div className={`text-field ${error !== undefined ? 'invalid' : ''}`}>
-      <label htmlFor={id} className="text-field-label">
-        {label}
+      {/* The help button sits beside the label, not in it: inside, it would join the field's name. */}
+      <div className="text-field-label-row">
+        <label htmlFor={id} className="text-field-label">
+          {label}
+        </label>
         {help}
-      </label>
+      </div>
       {multiline ? (
         <textarea
           id={id}

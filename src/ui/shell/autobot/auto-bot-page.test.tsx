@@ -5,6 +5,7 @@ import { StrategyConfig } from '../../../models/autobot/strategy-config.js';
 import { FakeBridge } from '../../../../test/support/fake-bridge.js';
 import { BridgeProvider } from '../../bridge/bridge-context.js';
 import { SnackProvider } from '../../widgets/snack.js';
+import { AppShell } from '../app-shell.js';
 import { AutoBotPage } from './auto-bot-page.js';
 import { LIVE_START_TEXT, STOP_ANYWAY_TEXT } from './auto-bot-dialogs.js';
 
@@ -54,12 +55,15 @@ const live: AutoBotPageState = {
   pendingStop: undefined,
 };
 
+const strategies = { loading: false, loadError: undefined, presets: [{ id: 'default-15', name: 'Default', durationMinutes: 15 }], deleting: false, creating: false };
+
+/** The page on the shell's Auto-Bot destination, as the home page shows it. */
 function show(state: AutoBotPageState, bridge = new FakeBridge()) {
-  bridge.setState('autoBot', state).handle('autoBot.presets', () => []);
+  bridge.setState('autoBot', state).setState('strategies', strategies);
   render(
     <BridgeProvider client={bridge}>
       <SnackProvider>
-        <AutoBotPage />
+        <AppShell pages={{ autoBot: <AutoBotPage />, vuzedod: null, copytrade: null, settings: null }} />
       </SnackProvider>
     </BridgeProvider>,
   );
@@ -198,16 +202,13 @@ describe('AutoBotPage', () => {
     const bridge = show({ ...live, trips: [trip], anyDismissed: true });
     for (const name of ['autoBot.dismissTrade', 'autoBot.clearTradeHistory', 'autoBot.restoreTrades'] as const) bridge.handle(name, () => undefined);
     expect(text('trade-history-section')).toContain('Trade history · 1');
-    expect(text('trade-m1|1001')).toContain('+$1.50');
-    fireEvent.click(screen.getByTestId('trade-dismiss-m1|1001'));
+    fireEvent.click(screen.getByTestId('trade-history-tile').querySelector('button') as HTMLButtonElement);
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss trade' }));
     fireEvent.click(screen.getByTestId('trade-history-clear'));
     fireEvent.click(screen.getByTestId('trade-history-undo'));
     await act(async () => undefined);
     expect([bridge.callsTo('autoBot.dismissTrade'), bridge.callsTo('autoBot.clearTradeHistory').length, bridge.callsTo('autoBot.restoreTrades').length]).toEqual([[['m1|1001']], 1, 1]);
-    fireEvent.click(screen.getByTestId('trade-history-view-all'));
-    expect(text('pushed-page-trades')).toContain('TRADE HISTORY');
-    fireEvent.click(screen.getByTestId('pushed-page-back'));
-    expect(screen.queryByTestId('pushed-page-trades')).toBeNull();
+    expect(text('trade-history-section')).toContain('+$1.50');
   });
 });
 
@@ -225,7 +226,7 @@ describe('the strategy sheet', () => {
     // The edit shows at once; the field keeps the trader's text.
     expect(text('strategy-readback')).toContain('buys $5.50');
     expect((screen.getByTestId('bot-purchase-amount') as HTMLInputElement).value).toBe('5.50');
-    expect((screen.getByTestId('autobot-backtest') as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByTestId('autobot-backtest') as HTMLButtonElement).disabled).toBe(false);
     fireEvent.click(screen.getByTestId('strategy-sheet-close'));
 
     act(() => void bridge.setState('autoBot', { ...live, phase: 'trading', sheet: { ...live.sheet, locked: true, editable: false, armedState: 'LOCKED · DRY-RUN' } }));

@@ -1,5 +1,4 @@
 import { useMemo, useState } from 'react';
-import type { ReactNode } from 'react';
 import type { AutoBotAsset, AutoBotDuration, AutoBotPageState } from '../../../bridge/api/auto-bot.js';
 import { PaperFill } from '../../../models/autobot/paper-state.js';
 import { TradeLogEntry } from '../../../models/ledger/trade-log-entry.js';
@@ -16,19 +15,19 @@ import { SessionStatusBar } from '../../widgets/session-status-bar.js';
 import { BotLogPanel, PositionLadder, QuoteGrid, SessionSizingBlock } from '../../widgets/session-panels.js';
 import { useSnack } from '../../widgets/snack.js';
 import { StrategyStrip } from '../../widgets/strategy-strip.js';
+import { tripKey } from '../../auto-bot-texts.js';
+import { PushedPage, useAppNavigation } from '../app-shell.js';
+import { useOpenBacktest } from '../backtest/backtest-route.js';
+import { AllTradesPage, OrderHistoryPanel } from '../home/trade-history.js';
 import { AutoBotQuestionDialog } from './auto-bot-dialogs.js';
+import { useAutoBotShown } from './auto-bot-visibility.js';
 import { MarketPickerDialog } from './market-picker.js';
-import { ALL_TRADES_PAGE, BACKTEST_PAGE, PushedPage, PushedPagesHost, openBacktester, usePushedPages, useAutoBotShown } from './pushed-pages.js';
 import { StrategySheet } from './strategy-sheet.js';
-import { AllTradesPage, OrderHistoryPanel } from './trade-history.js';
 import './auto-bot.css';
 
 export const WAITING_FOR_FEED = 'Waiting for the session feed…';
-
-export interface AutoBotPageProps {
-  /** The backtester page the strategy sheet's "Backtest" opens; "Backtest" is disabled without it. */
-  readonly backtester?: ReactNode;
-}
+/** The all-trades page, pushed over the Auto-Bot destination. */
+export const ALL_TRADES_PAGE = 'trades';
 
 function ChartFrame({ state }: { state: AutoBotPageState }) {
   const shown = useAutoBotShown();
@@ -82,10 +81,11 @@ function LivePanel({ state }: { state: AutoBotPageState }) {
 
 type Dialogs = 'picker' | 'sheet' | 'liveStart' | 'stopAnyway' | undefined;
 
-function AutoBotContent({ state, backtester }: { state: AutoBotPageState; backtester: ReactNode | undefined }) {
+function AutoBotContent({ state }: { state: AutoBotPageState }) {
   const bridge = useBridge();
   const snack = useSnack();
-  const navigation = usePushedPages();
+  const navigation = useAppNavigation();
+  const backtest = useOpenBacktest();
   const [open, setOpen] = useState<Dialogs>(undefined);
   const [dockBusy, runDock] = useBusyAction();
   const [answerBusy, runAnswer] = useBusyAction();
@@ -181,7 +181,7 @@ function AutoBotContent({ state, backtester }: { state: AutoBotPageState; backte
               trips={state.trips}
               canUndo={state.anyDismissed}
               onViewAll={() => navigation.push(ALL_TRADES_PAGE)}
-              onDismiss={(trip) => void bridge.call('autoBot.dismissTrade', trip.key).catch(() => undefined)}
+              onDismiss={(trip) => void bridge.call('autoBot.dismissTrade', tripKey(trip)).catch(() => undefined)}
               onClear={() => void bridge.call('autoBot.clearTradeHistory').catch(() => undefined)}
               onUndo={() => void bridge.call('autoBot.restoreTrades').catch(() => undefined)}
             />
@@ -204,10 +204,10 @@ function AutoBotContent({ state, backtester }: { state: AutoBotPageState; backte
           state={state}
           onClose={() => setOpen(undefined)}
           onBacktest={
-            backtester !== undefined && state.backtestOffered
+            state.backtestOffered && !backtest.busy
               ? () => {
                   setOpen(undefined);
-                  openBacktester(navigation);
+                  openBacktester(backtest);
                 }
               : undefined
           }
@@ -216,20 +216,28 @@ function AutoBotContent({ state, backtester }: { state: AutoBotPageState; backte
       {open === 'liveStart' ? <AutoBotQuestionDialog question="liveStart" onAnswer={answerLiveStart} /> : null}
       {open === 'stopAnyway' ? <AutoBotQuestionDialog question="stopAnyway" onAnswer={answerStopAnyway} /> : null}
       {state.pendingStop !== undefined && open === undefined ? <AutoBotQuestionDialog question="abandon" text={state.pendingStop.text} onAnswer={answerAbandon} /> : null}
-      <PushedPage name={ALL_TRADES_PAGE} title="TRADE HISTORY">
-        <AllTradesPage trips={state.trips} />
+      <PushedPage name={ALL_TRADES_PAGE} title="TRADE HISTORY" testId="all-trades-page">
+        <div className="auto-bot-all-trades">
+          <AllTradesPage trips={state.trips} />
+        </div>
       </PushedPage>
-      {backtester !== undefined ? (
-        <PushedPage name={BACKTEST_PAGE} title="BACKTEST">
-          {backtester}
-        </PushedPage>
-      ) : null}
     </div>
   );
 }
 
-/** The auto-bot destination: the engine's page model, watched, with its charts streamed. */
-export function AutoBotPage({ backtester }: AutoBotPageProps) {
+/**
+ * The strategy sheet's "Backtest": the backtester page (its route sits beside this page on the
+ * Auto-Bot destination), built by the engine from the bot session's strategy and market.
+ */
+export function openBacktester(backtest: { open: () => void }): void {
+  backtest.open();
+}
+
+/**
+ * The Auto-Bot destination's page, inside the app shell: the engine's page model, watched, with
+ * its charts streamed. The home page shows it once its start-up panel has finished.
+ */
+export function AutoBotPage() {
   const { state, error } = useTopic('autoBot', undefined);
   if (state === undefined) {
     return (
@@ -238,9 +246,5 @@ export function AutoBotPage({ backtester }: AutoBotPageProps) {
       </div>
     );
   }
-  return (
-    <PushedPagesHost>
-      <AutoBotContent state={state} backtester={backtester} />
-    </PushedPagesHost>
-  );
+  return <AutoBotContent state={state} />;
 }

@@ -38,7 +38,6 @@ describe('PerformancePage', () => {
   it('loads once, retries after failures, then shows the report', async () => {
     const l = loaderOf([bridgeError('StateError', 'offline', 'Bad state: offline'), bridgeError('StateError', 'still offline', 'Bad state: still offline'), report]);
     render(<PerformancePage loader={l.loader} walletLabel="0x1234" />);
-    expect(screen.getByText('PERFORMANCE')).toBeTruthy();
     expect(screen.getByTestId('performance-wallet').textContent).toBe('Wallet 0x1234');
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(l.pending).toHaveLength(1);

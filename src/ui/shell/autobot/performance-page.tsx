@@ -125,18 +125,13 @@ export function PerformanceCard({ loader, walletLabel }: PerformanceCardProps) {
   );
 }
 
-/** The performance screen: the title, Back, and the card. The settings page pushes it. */
-export function PerformancePage({ loader, walletLabel, onBack }: PerformanceCardProps & { onBack?: () => void }) {
+/**
+ * The performance screen's content: a scrolling list holding the card. The settings page pushes
+ * it as a page titled "PERFORMANCE" (the pushed page's bar carries the title and Back).
+ */
+export function PerformancePage({ loader, walletLabel }: PerformanceCardProps) {
   return (
     <div className="performance-page" data-testid="performance-page">
-      <header className="pushed-page-bar">
-        {onBack !== undefined ? (
-          <button type="button" className="icon-button" aria-label="Back" onClick={onBack}>
-            <Icon name="arrow_back" size={20} />
-          </button>
-        ) : null}
-        <h1 className="pushed-page-title">PERFORMANCE</h1>
-      </header>
       <div className="performance-list">
         <PerformanceCard loader={loader} walletLabel={walletLabel} />
       </div>

@@ -7,7 +7,7 @@ import { failedText } from '../../widgets/busy-action.js';
 import { InlineAction, SectionLabel } from '../../widgets/controls.js';
 import { Dialog, TextButton } from '../../widgets/dialogs.js';
 import { useSnack } from '../../widgets/snack.js';
-import { PresetSelector } from './preset-selector.js';
+import { StrategySelector } from '../home/strategy-selector.js';
 import { BotPanel } from './strategy-editor.js';
 import './auto-bot.css';
 
@@ -40,9 +40,10 @@ export function StrategySheet({ state, onClose, onBacktest }: StrategySheetProps
     config = next.config;
     setLocal(next);
   }
+  const failed = (error: unknown): void => snack(failedText(error), 'failure');
   const onChanged = (next: StrategyConfig): void => {
     setLocal({ config: next, text: JSON.stringify(next.toJson()), seen: local.seen });
-    bridge.call('autoBot.editStrategy', next.toJson()).catch((error: unknown) => snack(failedText(error), 'failure'));
+    bridge.call('autoBot.editStrategy', next.toJson()).catch(failed);
   };
   const segments = strategyReadbackSegments(config);
   return (
@@ -82,12 +83,23 @@ export function StrategySheet({ state, onClose, onBacktest }: StrategySheetProps
           ))}
         </p>
         {sheet.selectorOffered ? (
-          <PresetSelector
+          <StrategySelector
             durationMinutes={sheet.durationMinutes}
             selectedId={sheet.selectedPresetId}
-            config={config}
+            panelConfig={config.toJson()}
             enabled={sheet.editable}
-            onSelected={(id) => void bridge.call('autoBot.selectPreset', id).catch((error: unknown) => snack(failedText(error), 'failure'))}
+            onSelect={(id) => void bridge.call('autoBot.selectPreset', id).catch(failed)}
+            onLoad={(loaded) => {
+              const next = StrategyConfig.fromJson(loaded);
+              setLocal({ config: next, text: JSON.stringify(next.toJson()), seen: local.seen });
+              void bridge.call('autoBot.loadPreset', loaded).catch(failed);
+            }}
+            onSave={(panel) =>
+              void bridge.call('autoBot.savePanelToPreset', panel).then(
+                (notice) => notice !== undefined && snack(notice.text, notice.kind),
+                failed,
+              )
+            }
           />
         ) : (
           <p className="danger mono sheet-no-session">{NO_SESSION_FOR_PRESETS}</p>

@@ -1,0 +1,59 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeClock } from '../src/core/fake-clock.js';
+import { startSandbox, type Sandbox } from './index.js';
+
+let sandbox: Sandbox;
+const clock = new FakeClock(new Date('2026-12-26T10:03:17Z'));
+
+beforeAll(async () => {
+  sandbox = await startSandbox({ seed: 5, clock });
+});
+afterAll(() => sandbox.close());
+
+function control(path: string, body?: unknown, headers: Record<string, string> = { 'x-sandbox-control': '1' }): Promise<Response> {
+  return fetch(`${sandbox.origins.http}/__sandbox${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+}
+
+describe('sandbox controls', () => {
+  it('refuse a request without the control header', async () => {
+    expect((await control('/fresh-window', { asset: 'btc', minutes: 15 }, {})).status).toBe(403);
+  });
+
+  it('open a fresh window now, settle it with a chosen result, and fund a wallet', async () => {
+    const opened = (await (await control('/fresh-window', { asset: 'eth', minutes: 5 })).json()) as { slug: string; startMs: number; endMs: number; tokenUp: string };
+    expect(opened.startMs).toBe(clock.nowMs());
+    expect(opened.endMs - opened.startMs).toBe(5 * 60_000);
+    expect(sandbox.state.markets.active('eth', 5)?.slug).toBe(opened.slug);
+
+    const market = sandbox.state.markets.bySlug(opened.slug) ?? sandbox.state.markets.active('eth', 5)!;
+    expect(sandbox.state.markets.isSettled(market)).toBe(false);
+    const settled = (await (await control('/settle', { slug: opened.slug, result: 'DOWN' })).json()) as { result: string };
+    expect(settled.result).toBe('DOWN');
+    expect(sandbox.state.markets.result(market)).toBe('DOWN');
+    expect(sandbox.state.markets.payouts(market)).toEqual([0n, 1n]);
+    expect((await control('/settle', { slug: 'btc-updown-15m-1', result: 'UP' })).status).toBe(404);
+
+    const address = `0x${'ab'.repeat(20)}`;
+    const funded = (await (await control('/fund', { address, usdcMicros: '2500000' })).json()) as { usdcMicros: string };
+    expect(funded.usdcMicros).toBe('2500000');
+    expect((await control('/fund', { address, usdcMicros: 2.5 })).status).toBe(400);
+    const tokenUp = opened.tokenUp;
+    expect((await control('/fund', { address, tokenId: tokenUp, sharesMicros: '3000000' })).status).toBe(200);
+    expect(sandbox.state.chain.sharesOf(address, tokenUp)).toBe(3_000_000n);
+    expect((await control('/fund', { address, sharesMicros: '1' })).status).toBe(400);
+    expect((await control('/fund', { address, tokenId: '12345', sharesMicros: '1' })).status).toBe(404);
+    expect(await (await control('/orders')).json()).toEqual([]);
+  });
+
+  it('announce a newer build to the update check, with an https download link unless one is given', async () => {
+    const offered = (await (await control('/update', { version: '2.0.0' })).json()) as { current_version: string; download_url: string };
+    expect(offered).toMatchObject({ current_version: '2.0.0', download_url: 'https://downloads.morvane.invalid/morvane-terminal-2.0.0.apk' });
+    await control('/update', { version: '2.0.1', downloadUrl: 'http://plain.invalid/app.apk' });
+    expect(sandbox.state.backend.update).toMatchObject({ current_version: '2.0.1', download_url: 'http://plain.invalid/app.apk' });
+    expect((await control('/update', { version: '' })).status).toBe(400);
+  });
+});

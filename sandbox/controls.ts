@@ -1,0 +1,132 @@
+import type { FaultInjector, HttpFault } from './faults.js';
+import { header, HttpError, isObject, jsonBody, type Router, type SandboxReply, type SandboxRequest } from './http.js';
+import type { SandboxState } from './index.js';
+import type { MarketResult, SandboxMarket } from './markets.js';
+
+/** Every control request carries this header: a cross-site page cannot send it without a preflight, which is never answered. */
+export const CONTROL_HEADER = 'x-sandbox-control';
+export const CONTROL_PREFIX = '/__sandbox';
+
+const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
+const MICROS = /^\d{1,30}$/;
+const TOKEN_ID = /^\d{1,78}$/;
+
+/** JSON with bigint amounts as decimal text. */
+function reply(value: unknown): SandboxReply {
+  return { status: 200, body: JSON.stringify(value, (_key, v: unknown) => (typeof v === 'bigint' ? v.toString() : v)), headers: { 'content-type': 'application/json' } };
+}
+
+function marketView(market: SandboxMarket): Record<string, unknown> {
+  return {
+    slug: market.slug,
+    startMs: market.startMs,
+    endMs: market.endMs,
+    tokenUp: market.tokens[0],
+    tokenDown: market.tokens[1],
+  };
+}
+
+function checked(request: SandboxRequest): Record<string, unknown> {
+  if (header(request, CONTROL_HEADER) !== '1') throw new HttpError(403, `control requests need the header ${CONTROL_HEADER}: 1`);
+  const host = header(request, 'host') ?? '';
+  if (!/^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/.test(host)) throw new HttpError(403, 'control requests are taken on loopback only');
+  if (request.method === 'GET') return {};
+  const body = jsonBody(request);
+  if (!isObject(body)) throw new HttpError(400, 'the body must be a JSON object');
+  return body;
+}
+
+function text(body: Record<string, unknown>, key: string): string {
+  const value = body[key];
+  if (typeof value !== 'string' || value === '') throw new HttpError(400, `${key} must be text`);
+  return value;
+}
+
+function micros(body: Record<string, unknown>, key: string): bigint | undefined {
+  const value = body[key];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string' || !MICROS.test(value)) throw new HttpError(400, `${key} must be a whole number of micro-units, as text`);
+  return BigInt(value);
+}
+
+/**
+ * Controls for tests and rehearsals, so no browser test waits for a real market window: open a
+ * fresh window of a series now, settle a window now with a chosen result, fund a wallet (USDC.e,
+ * vUSD or an outcome token's shares), inject the faults the sandbox knows, announce a newer build,
+ * and read what it received. Loopback only, like the sandbox.
+ */
+export function controlRoutes(router: Router, state: SandboxState, faults: FaultInjector): void {
+  const add = (method: 'GET' | 'POST', path: string, handler: (body: Record<string, unknown>) => unknown): void => {
+    router.add(method, `${CONTROL_PREFIX}${path}`, (request) => reply(handler(checked(request))));
+  };
+
+  add('POST', '/fresh-window', (body) => {
+    const minutes = body['minutes'];
+    if (minutes !== 5 && minutes !== 15) throw new HttpError(400, 'minutes must be 5 or 15');
+    try {
+      return marketView(state.markets.openFreshWindow(text(body, 'asset'), minutes));
+    } catch (error) {
+      throw new HttpError(404, error instanceof Error ? error.message : String(error));
+    }
+  });
+
+  add('POST', '/settle', (body) => {
+    const result = body['result'];
+    if (result !== 'UP' && result !== 'DOWN') throw new HttpError(400, 'result must be UP or DOWN');
+    const market = state.markets.settleNow(text(body, 'slug'), result as MarketResult);
+    if (!market) throw new HttpError(404, 'no such market');
+    return { ...marketView(market), result };
+  });
+
+  add('POST', '/fund', (body) => {
+    const address = text(body, 'address');
+    if (!ADDRESS.test(address)) throw new HttpError(400, 'address must be 0x and 40 hex digits');
+    const usdc = micros(body, 'usdcMicros');
+    const vusd = micros(body, 'vusdMicros');
+    const shares = micros(body, 'sharesMicros');
+    if (shares !== undefined) {
+      const tokenId = body['tokenId'];
+      if (typeof tokenId !== 'string' || !TOKEN_ID.test(tokenId)) throw new HttpError(400, 'sharesMicros needs tokenId, the decimal id of an outcome token');
+      try {
+        state.chain.fundShares(address, tokenId, shares);
+      } catch (error) {
+        throw new HttpError(404, error instanceof Error ? error.message : String(error));
+      }
+    }
+    if (usdc !== undefined) state.chain.fundUsdc(address, usdc);
+    if (vusd !== undefined) state.chain.fundVusd(address, vusd);
+    return { address, usdcMicros: state.chain.usdcOf(address).toString(), vusdMicros: state.chain.vusdOf(address).toString() };
+  });
+
+  add('POST', '/fault', (body) => {
+    const route = text(body, 'route');
+    const fault = body['fault'];
+    if (!isObject(fault)) throw new HttpError(400, 'fault must be an object');
+    if (body['once'] === true) faults.once(route, fault as HttpFault);
+    else faults.set(route, fault as HttpFault);
+    return { route };
+  });
+
+  add('POST', '/faults/clear', (body) => {
+    const route = body['route'];
+    faults.clear(typeof route === 'string' ? route : undefined);
+    return {};
+  });
+
+  add('POST', '/update', (body) => {
+    const link = body['downloadUrl'];
+    if (link !== undefined && typeof link !== 'string') throw new HttpError(400, 'downloadUrl must be text');
+    state.backend.offerUpdate(text(body, 'version'), link);
+    return state.backend.update;
+  });
+
+  add('GET', '/orders', () => state.clob.allOrders());
+  add('GET', '/devlogs', () => state.backend.devlogs);
+  add('GET', '/transactions', () => state.relayer.all());
+  add('GET', '/active', () =>
+    state.markets.series.map((series) => {
+      const market = state.markets.active(series.asset, series.minutes);
+      return { asset: series.asset, minutes: series.minutes, ...(market ? marketView(market) : {}) };
+    }),
+  );
+}
