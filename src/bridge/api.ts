@@ -1,11 +1,12 @@
+import type { CopyCalls, CopyTopics } from './api/copy.js';
 import type { DeviceConfirmCalls, DeviceConfirmTopics } from './api/device-confirm.js';
 import type { RootCalls, RootTopics } from './api/root.js';
 
 // Every call, topic and stream of the bridge. An area adds its interfaces to these lists.
 
-export interface BridgeCalls extends RootCalls, DeviceConfirmCalls {}
+export interface BridgeCalls extends RootCalls, DeviceConfirmCalls, CopyCalls {}
 
-export interface BridgeTopics extends RootTopics, DeviceConfirmTopics {}
+export interface BridgeTopics extends RootTopics, DeviceConfirmTopics, CopyTopics {}
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface BridgeStreams {}

@@ -4,6 +4,7 @@ import { ArgumentError, FormatError, StateError, TimeoutException } from '../../
 import type { CompositionRoot } from '../composition-root.js';
 import { WebAuthnVerificationError } from '../../security/webauthn-verifier.js';
 import type { DeviceConfirmBroker } from '../device-confirm-broker.js';
+import { copyCalls, copyPageOf, copyTopics } from './copy-facade.js';
 import { deviceConfirmCalls, deviceConfirmTopics } from './device-confirm-facade.js';
 import { rootCalls, rootTopics } from './root-facade.js';
 
@@ -19,9 +20,10 @@ export function engineRegistry(): CodecRegistry {
 
 /** Everything the page can reach, bound to the composition root. */
 export function engineHandlers(root: CompositionRoot, deviceConfirm: DeviceConfirmBroker): BridgeHandlers {
+  const copyPage = copyPageOf(root);
   return {
-    calls: { ...rootCalls(root), ...deviceConfirmCalls(deviceConfirm) },
-    topics: { ...rootTopics(root), ...deviceConfirmTopics(deviceConfirm) },
+    calls: { ...rootCalls(root), ...deviceConfirmCalls(deviceConfirm), ...copyCalls(copyPage) },
+    topics: { ...rootTopics(root), ...deviceConfirmTopics(deviceConfirm), ...copyTopics(copyPage) },
     streams: {},
   };
 }
