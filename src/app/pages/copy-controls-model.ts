@@ -146,8 +146,11 @@ export class CopyControlsModel extends ChangeNotifier {
     if (trimmed === '') {
       const hadError = field.error !== undefined;
       field.error = undefined;
-      if (isClearable(key)) this.emit(withoutKnob(key, this.working));
-      else if (hadError) this.notifyListeners();
+      if (isClearable(key)) {
+        this.emit(withoutKnob(key, this.working));
+        // An open band end can make the other end's refused text acceptable, as any edit can.
+        this.settleMate(key);
+      } else if (hadError) this.notifyListeners();
       return;
     }
     const value = parseDecimal(trimmed);

@@ -81,13 +81,13 @@ export class CopyPageModel extends ChangeNotifier {
     options: CopyPageOptions = {},
   ) {
     super();
-    const page = this;
+    const kept = (): CopyPageModel['kept'] => this.kept;
     this.scanner = new CopyScannerModel({
       get lastScan() {
-        return page.kept?.summary;
+        return kept()?.summary;
       },
       get lastScanFilters() {
-        return page.kept?.filters;
+        return kept()?.filters;
       },
       deviceScan: (filters) => this.deviceScan(filters),
       scanCompleted: (summary, filters) => this.scanCompleted(summary, filters),
