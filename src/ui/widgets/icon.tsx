@@ -1,11 +1,16 @@
+import add from '@material-design-icons/svg/outlined/add.svg?raw';
 import arrowBack from '@material-design-icons/svg/outlined/arrow_back.svg?raw';
+import checklist from '@material-design-icons/svg/outlined/checklist.svg?raw';
 import close from '@material-design-icons/svg/outlined/close.svg?raw';
 import contentCopy from '@material-design-icons/svg/outlined/content_copy.svg?raw';
 import copyAll from '@material-design-icons/svg/outlined/copy_all.svg?raw';
+import deleteIcon from '@material-design-icons/svg/outlined/delete.svg?raw';
 import expandMore from '@material-design-icons/svg/outlined/expand_more.svg?raw';
 import info from '@material-design-icons/svg/outlined/info.svg?raw';
 import openInNew from '@material-design-icons/svg/outlined/open_in_new.svg?raw';
 import refresh from '@material-design-icons/svg/outlined/refresh.svg?raw';
+import remove from '@material-design-icons/svg/outlined/remove.svg?raw';
+import search from '@material-design-icons/svg/outlined/search.svg?raw';
 import settings from '@material-design-icons/svg/outlined/settings.svg?raw';
 import smartToy from '@material-design-icons/svg/outlined/smart_toy.svg?raw';
 import star from '@material-design-icons/svg/outlined/star.svg?raw';
@@ -14,14 +19,19 @@ import straighten from '@material-design-icons/svg/outlined/straighten.svg?raw';
 
 // Icons drawn from their path data (no markup injected, so the page's CSP stays strict).
 const SOURCES = {
+  add,
   arrow_back: arrowBack,
+  checklist,
   close,
   content_copy: contentCopy,
   copy_all: copyAll,
+  delete: deleteIcon,
   expand_more: expandMore,
   info_outline: info,
   open_in_new: openInNew,
   refresh,
+  remove,
+  search,
   settings,
   smart_toy: smartToy,
   star,
