@@ -49,13 +49,56 @@ function tickLines(out: string): string[] {
   return out.split('\n').filter((line) => line.startsWith('tick '));
 }
 
-describe('headless start', () => {
+/** Starts the engine with the passphrase piped on stdin, and stops it once the wallet is unlocked. */
+function runPiped(dataDir: string, stdin: string): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--headless', '--data-dir', dataDir, '--confirm-setup'], {
+      env: { ...process.env, MORVANE_PASSPHRASE: '', MORVANE_CONFIG: '' },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let signalled = false;
+    const onData = (chunk: Buffer): void => {
+      out += chunk.toString('utf8');
+      if (!signalled && /^unlocked 0x/m.test(out)) {
+        signalled = true;
+        child.kill('SIGINT');
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    const limit = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`no unlock within ${RUN_LIMIT_MS} ms:\n${out}`));
+    }, RUN_LIMIT_MS);
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      clearTimeout(limit);
+      resolve({ code, out });
+    });
+    // Both lines in one write, as a pipe delivers them.
+    child.stdin.end(stdin);
+  });
+}
+
+describe.concurrent('headless start', () => {
   let dataDir: string;
+  let pipedDir: string;
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'morvane-main-'));
+    pipedDir = await mkdtemp(join(tmpdir(), 'morvane-main-piped-'));
   });
   afterAll(async () => {
     await rm(dataDir, { recursive: true, force: true });
+    await rm(pipedDir, { recursive: true, force: true });
+  });
+
+  it('creates the wallet from a passphrase and its confirmation piped on stdin together', { timeout: RUN_LIMIT_MS + 10_000 }, async () => {
+    const run = await runPiped(pipedDir, 'piped passphrase\npiped passphrase\n');
+    expect(run.out).toContain('Wallet stored on this device');
+    expect(run.out).not.toContain('A passphrase is needed');
+    expect(run.out).toMatch(/^unlocked 0x[0-9a-fA-F]{40}/m);
+    expect(run.code).toBe(0);
   });
 
   it('creates the wallet, buys on paper in a fresh btc 15-minute window and holds it, and stops cleanly; the next run unlocks', { timeout: 2 * RUN_LIMIT_MS + 10_000 }, async () => {

@@ -3,23 +3,19 @@ import { runHeadless } from './app/headless-start.js';
 import { parseStartFlags, usage } from './app/start-flags.js';
 import { runWithScreens } from './app/ui-start.js';
 
+/**
+ * The lines piped on stdin, all through one reader: a reader per question would drop what the
+ * first one had already buffered (the passphrase's confirmation).
+ */
+let pipedLines: AsyncIterator<string> | undefined;
+
 /** Reads one line from stdin: hidden on a terminal, plain from a pipe; undefined without input. */
-function readSecretLine(question: string): Promise<string | undefined> {
+async function readSecretLine(question: string): Promise<string | undefined> {
   const input = process.stdin;
   if (!input.isTTY) {
-    if (input.readableEnded) return Promise.resolve(undefined);
-    return new Promise((resolve) => {
-      const rl = createInterface({ input, terminal: false });
-      let answered = false;
-      rl.once('line', (line) => {
-        answered = true;
-        rl.close();
-        resolve(line);
-      });
-      rl.once('close', () => {
-        if (!answered) resolve(undefined);
-      });
-    });
+    pipedLines ??= createInterface({ input, terminal: false })[Symbol.asyncIterator]();
+    const next = await pipedLines.next();
+    return next.done === true ? undefined : next.value;
   }
   process.stdout.write(question);
   return new Promise((resolve) => {

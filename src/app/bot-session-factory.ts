@@ -1,4 +1,5 @@
 import type { Clock } from '../core/clock.js';
+import type { FeedHealthSink } from '../core/feed-health.js';
 import type { ActiveMarketSource } from '../services/autobot/server-market-feed.js';
 import { BotSessionController, botRunnerFactory, filledBuySizeOf, journalOpenSharesReader, MutableChartHooks } from '../services/autobot/bot-session-controller.js';
 import type { QuoteReader } from '../services/autobot/engine-seams.js';
@@ -20,7 +21,11 @@ export interface CreateBotSessionOptions {
   readonly runMode?: { readonly dryRun: boolean } | undefined;
   readonly tradeLog?: EngineTradeLog | undefined;
   readonly clock?: Clock;
+  /** Where the market feed's stop and recovery become status lines. */
+  readonly feedHealth?: FeedHealthSink | undefined;
 }
+
+export const MARKET_FEED = 'the market feed';
 
 /**
  * The auto-bot's session over a composed trading controller: the backend's active-market feed
@@ -37,8 +42,11 @@ export function createBotSession(
 ): BotSession {
   const chartHooks = new MutableChartHooks();
   const log = options.devLogCollector;
-  const onFeedError =
-    log === undefined ? undefined : (title: string, detail: string) => void log.capture(detail, MARKET_FEED_SOURCE, { error: title }).catch(() => undefined);
+  const health = options.feedHealth;
+  const onFeedError = (title: string, detail: string): void => {
+    health?.failed(MARKET_FEED, detail);
+    if (log !== undefined) void log.capture(detail, MARKET_FEED_SOURCE, { error: title }).catch(() => undefined);
+  };
   const journal = controller.session.journal;
   const openShares = journalOpenSharesReader(
     (tokenId) => filledBuySizeOf(journal.entries(), tokenId),
@@ -60,7 +68,10 @@ export function createBotSession(
     onFeedError,
     openShares,
     runners,
-    options.clock !== undefined ? { clock: options.clock } : {},
+    {
+      ...(options.clock !== undefined ? { clock: options.clock } : {}),
+      ...(health !== undefined ? { onFeedRecovered: () => health.recovered(MARKET_FEED) } : {}),
+    },
   );
   return { chartHooks, controller: session };
 }

@@ -1,10 +1,12 @@
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { AddressMetrics } from '../models/copy/address-metrics.js';
 import { MirrorSettings, RiskCaps } from '../models/copy/mirror-settings.js';
 import { TradeLogEntry } from '../models/ledger/trade-log-entry.js';
 import { NodeDocuments } from '../platform/node-documents.js';
+import { OrderJournal } from '../services/exchange/order-journal.js';
+import { orderJournalEntry } from '../../test/support/order-journal-fixtures.js';
 import { appRootRigs, type AppRootRig } from '../../test/support/app-root-rig.js';
 import { waitUntil } from '../../test/support/md-wait.js';
 import { MirrorConfigStore } from '../services/copy/mirror-config-store.js';
@@ -13,6 +15,7 @@ import { CompositionRoot, DIAGNOSTICS_OFF, UNLOCK_BEFORE_COMPOSING } from './com
 import { createNodeCompositionRoot } from './headless-start.js';
 import { NOT_COMPOSED } from './copy-pipeline-factory.js';
 import { NO_WALLET_ADDRESS_YET } from './live-view-actions.js';
+import { LiveViewModel } from './pages/live-view-model.js';
 
 const rootRig = appRootRigs({ seed: 4101, passphrase: 'composition passphrase', dirPrefix: 'morvane-root-' });
 
@@ -85,6 +88,16 @@ describe('trading session composition', () => {
     expect(r.root.view).toBe('lock');
     for (const item of setup?.blockedRows ?? []) await setup?.attest(item.id);
     expect(r.root.view).toBe('live');
+    const live = new LiveViewModel(r.root).snapshot();
+    expect(Object.entries(live.home.settings.has).filter(([, handed]) => !handed)).toEqual([]);
+    expect(live.home).toMatchObject({ controllerComposed: true, depositWalletAddress: r.root.depositWalletAddress, balancesReadable: true });
+
+    // A row that stops passing after entry keeps the live view and the session; trading is refused instead.
+    await rm(join(r.dataDir, 'readiness.json'));
+    await setup?.recheck();
+    expect(setup?.tradingRefusal).toMatch(/^device setup incomplete: /);
+    expect(r.root.view).toBe('live');
+    expect(r.root.controller).toBe(controller);
   });
 
   it.each([
@@ -117,6 +130,65 @@ describe('trading session composition', () => {
     expect([r.root.mirrorConfigStore, r.root.runModeStore, r.root.layoutStore, r.root.redeemConfigStore, r.root.redeemablePositions]).toEqual(
       [kept[0], kept[2], kept[3], kept[4], kept[5]],
     );
+  });
+
+  it('opens a journal whose last write is torn from its backup, says so on the status line and in the log, and keeps the torn file', async () => {
+    const torn = '{"version":1,"entries":{"a":{"orderId":"a"';
+    const r = await rig(async (dir) => {
+      const journal = await OrderJournal.open(new NodeDocuments(dir));
+      await journal.put(orderJournalEntry('a'));
+      await journal.put(orderJournalEntry('b'));
+      await writeFile(join(dir, 'orders.json'), torn);
+    });
+    await r.unlock();
+    const controller = await r.root.composeController();
+    expect(controller?.session.journal.entries().map((e) => e.orderId)).toEqual(['a']);
+    expect(r.root.statusLine).toBe('orders.json was unreadable; opened its backup, one write older');
+    const row = r.root.devLog?.entries.find((e) => e.source === 'storage');
+    expect(row?.detail).toBe('orders.json was unreadable; opened its backup, one write older');
+    expect(row?.error).toContain('the unreadable file is kept as');
+    // Appends are queued in order: once a later one lands, the row is on disk too.
+    await r.root.devLog?.capture('after the storage row', 'test');
+    expect(await readFile(join(r.dataDir, 'devlog.jsonl'), 'utf8')).toContain('orders.json was unreadable; opened its backup, one write older');
+    const kept = (await readdir(r.dataDir)).filter((name) => name.startsWith('orders.json.unreadable-'));
+    expect(kept).toHaveLength(1);
+    expect(await readFile(join(r.dataDir, kept[0] ?? ''), 'utf8')).toBe(torn);
+  });
+
+  it('starts with the built-in strategies over a corrupt "strategies.json" without a backup, naming where the file was kept', async () => {
+    const r = await rig((dir) => writeFile(join(dir, 'strategies.json'), '[{"id":'));
+    await r.unlock();
+    expect(await r.root.composeController()).toBeDefined();
+    expect((await r.root.strategyStore?.load())?.map((s) => s.id)).toEqual(['default-5', 'default-15']);
+    const kept = (await readdir(r.dataDir)).find((name) => name.startsWith('strategies.json.unreadable-')) ?? '';
+    expect(r.root.statusLine).toBe(
+      `strategies.json was unreadable and has no usable backup; the built-in strategies are loaded and the unreadable file is kept as ${join(r.dataDir, kept)}`,
+    );
+    expect(await readFile(join(r.dataDir, kept), 'utf8')).toBe('[{"id":');
+  });
+
+  it('names the hanging backend login within 10 s at start-up and while composing, and composes once it answers', async () => {
+    const r = await rootRig(createNodeCompositionRoot);
+    r.sandbox.faults.set('POST /api/auth/login', { hang: true });
+    const started = r.root.start();
+    await r.clock.advance(10_000);
+    // Other start-up jobs may still be on their way over the network; the login is named in any case.
+    expect(r.root.statusLine).toMatch(/^start-up: waiting for (.+, )?the backend login…$/);
+    // The login gives up at its 30 s bound; start-up is then done and its notice goes.
+    await r.clock.advance(20_000);
+    await started;
+    expect(r.root.statusLine).toBe('the backend session stopped: backend login failed: Request timed out after 30000 ms');
+
+    await r.unlock();
+    const composing = r.root.composeController();
+    await until(() => r.clock.pendingTimers > 0, 'the login request under way');
+    await r.clock.advance(10_000);
+    expect(r.root.statusLine).toBe('composing the trading session: waiting for the backend login…');
+    r.sandbox.faults.clear();
+    await r.clock.advance(20_000);
+    expect(r.root.statusLine).toBe('backend login failed: Request timed out after 30000 ms; the trading session waits for it (next try in 2 s)');
+    await r.clock.advance(2_000);
+    expect(await composing).toBeDefined();
   });
 
   it('composes with diagnostics off when "devlog.jsonl" cannot be read', async () => {

@@ -2,8 +2,10 @@ import type { SessionKeepalive } from '../background/session-keepalive.js';
 import type { SessionProofOfLife } from '../background/session-proof-of-life.js';
 import type { AppConfig } from '../config/app-config.js';
 import { ChangeNotifier, CounterNotifier } from '../core/change-notifier.js';
+import { FeedHealth } from '../core/feed-health.js';
 import type { Clock } from '../core/clock.js';
-import { systemClock } from '../core/clock.js';
+import { noticeIfSlow, systemClock } from '../core/clock.js';
+import { SingleFlight } from '../core/single-flight.js';
 import { StateError, errorText } from '../core/errors.js';
 import type { AddressMetrics } from '../models/copy/address-metrics.js';
 import type { MirrorSettings as MirrorSettingsType } from '../models/copy/mirror-settings.js';
@@ -27,6 +29,7 @@ import { AppUpdateChecker } from '../services/diagnostics/app-update-checker.js'
 import type { UncaughtErrorSource } from '../services/diagnostics/app-lifecycle-log.js';
 import { AuthedRpcClient } from '../services/backend/authed-rpc-client.js';
 import type { AutoRedeemRunner } from '../services/wallet/auto-redeem-runner.js';
+import { BoundedHttpClient } from '../services/net/bounded-http-client.js';
 import { BroadcastStream } from '../services/net/broadcast-stream.js';
 import { ClobAuthBootstrapper } from '../services/exchange/clob-auth-bootstrapper.js';
 import { ClobCredentialClient } from '../services/exchange/clob-credential-client.js';
@@ -91,7 +94,16 @@ export const UNLOCK_BEFORE_COMPOSING = 'Unlock the wallet before connecting a tr
 export const COMPOSITION_FAILED = 'Trading session not composed';
 export const COMPOSITION_SOURCE = 'composition';
 export const WALLET_LOCKED_FOR_BOOTSTRAP = 'Wallet must be unlocked to bootstrap';
+export const CREDENTIALS_UNREADABLE = 'The stored exchange API credentials were unreadable';
+export const CREDENTIALS_DERIVED_AGAIN = `${CREDENTIALS_UNREADABLE}; derived them again from the wallet key`;
+export const BACKEND_SESSION_FEED = 'the backend session';
+/** The developer-log source of rows about unreadable stored files and secrets. */
+export const STORAGE_SOURCE = 'storage';
 const FLUSH_DELAY_MS = 45_000;
+/** A start-up job still running after this names itself on the status line. */
+const START_WAIT_NOTICE_MS = 10_000;
+/** The level-1 credential calls are not orders; a silent exchange must not hold the unlock. */
+const CREDENTIAL_REQUEST_LIMIT_MS = 30_000;
 
 /** Which of the two top-level views the screens show. */
 export type RootView = 'lock' | 'live';
@@ -137,6 +149,12 @@ export class CompositionRoot extends ChangeNotifier {
   readonly lifecycle: AppLifecycle;
   /** One-action results for the screens' snack bars (the diagnostics sentence). */
   readonly notices = new BroadcastStream<string>();
+  /** The feeds' stops and recoveries, each once, on the status line. */
+  readonly feedHealth = new FeedHealth((line) => {
+    if (this.isReleased) return;
+    this.statusLine = line;
+    this.changed();
+  });
 
   readonly sharedHttp: ResilientHttpClient;
   versionLabel: string | undefined;
@@ -205,6 +223,8 @@ export class CompositionRoot extends ChangeNotifier {
   private stopObservingSetup: (() => void) | undefined;
   private started: Promise<void> | undefined;
   private isReleased = false;
+  private hasEntered = false;
+  private readonly diagnosticsSend = new SingleFlight<string>();
   private readonly onSetupChanged = (): void => this.changed();
   private readonly onMoneyMoved = (): void => this.moneyMoved.bump();
 
@@ -243,9 +263,18 @@ export class CompositionRoot extends ChangeNotifier {
     return this.unlockedAddress !== undefined;
   }
 
-  /** The live view once unlocked and every device set-up row passes; the lock screen otherwise. */
+  /**
+   * The lock screen until the wallet is unlocked and every device set-up row passes; the live view
+   * from then on. A row that stops passing later keeps the live view, which shows the set-up
+   * banner and refuses new trading, so running sessions and pipelines are never torn down.
+   */
   get view(): RootView {
-    return DeviceSetupController.entryAllowed(this.deviceSetup, this.unlocked) ? 'live' : 'lock';
+    return this.entered() ? 'live' : 'lock';
+  }
+
+  private entered(): boolean {
+    if (!this.hasEntered && DeviceSetupController.entryAllowed(this.deviceSetup, this.unlocked)) this.hasEntered = true;
+    return this.hasEntered;
   }
 
   /** The composition failure's text, as the failure card shows it after its prefix. */
@@ -255,7 +284,9 @@ export class CompositionRoot extends ChangeNotifier {
 
   /** A rebuild: tells the screens, while the root is still in use. */
   changed(): void {
-    if (!this.isReleased) this.notifyListeners();
+    if (this.isReleased) return;
+    this.entered();
+    this.notifyListeners();
   }
 
   documents(): Promise<Documents> {
@@ -272,6 +303,7 @@ export class CompositionRoot extends ChangeNotifier {
       plainClient: new PlainHttpClient(),
       clock: this.clock,
     });
+    this.apiClient.onLoginProblem = (problem) => (problem === undefined ? this.feedHealth.recovered(BACKEND_SESSION_FEED) : this.feedHealth.failed(BACKEND_SESSION_FEED, problem));
     return this.apiClient;
   }
 
@@ -287,12 +319,12 @@ export class CompositionRoot extends ChangeNotifier {
   }
 
   get wsPrices(): ClobWsPriceBook {
-    this.priceBook ??= new ClobWsPriceBook({ origin: this.config.origins.marketWs, clock: this.clock });
+    this.priceBook ??= new ClobWsPriceBook({ origin: this.config.origins.marketWs, clock: this.clock, health: this.feedHealth });
     return this.priceBook;
   }
 
   get quoteReader(): ClobQuoteReader {
-    this.quotes ??= new ClobQuoteReader(this.config.origins.clob, this.sharedHttp, this.wsPrices);
+    this.quotes ??= new ClobQuoteReader(this.config.origins.clob, this.sharedHttp, this.wsPrices, { clock: this.clock, health: this.feedHealth });
     return this.quotes;
   }
 
@@ -352,14 +384,26 @@ export class CompositionRoot extends ChangeNotifier {
   start(): Promise<void> {
     if (this.started !== undefined) return this.started;
     this.stopObservingLifecycle = this.lifecycle.addListener((state) => this.onLifecycle(state));
-    const jobs = [
-      this.runStartupProbe(),
-      this.checkGeoblock(),
-      this.resolveVersionLabel(),
-      this.composeDevLogging(),
-      this.api.ensureSession().then(() => undefined),
+    const jobs: Array<[string, Promise<unknown>]> = [
+      ['the connectivity probe', this.runStartupProbe()],
+      ['the region check', this.checkGeoblock()],
+      ['the version label', this.resolveVersionLabel()],
+      ['the developer log', this.composeDevLogging()],
+      ['the backend login', this.api.ensureSession()],
     ];
-    this.started = Promise.allSettled(jobs).then(() => undefined);
+    const pending = new Set(jobs.map(([name]) => name));
+    const settled = Promise.allSettled(jobs.map(([name, job]) => job.finally(() => pending.delete(name))));
+    let notice: string | undefined;
+    this.started = noticeIfSlow(this.clock, settled, START_WAIT_NOTICE_MS, () => {
+      if (this.isReleased) return;
+      notice = `start-up: waiting for ${[...pending].join(', ')}…`;
+      this.statusLine = notice;
+      this.changed();
+    }).then(() => {
+      if (notice === undefined || this.statusLine !== notice || this.isReleased) return;
+      this.statusLine = INITIAL_STATUS_LINE;
+      this.changed();
+    });
     return this.started;
   }
 
@@ -454,17 +498,23 @@ export class CompositionRoot extends ChangeNotifier {
 
   /** Makes sure exchange API credentials are stored for the unlocked key. Never fails. */
   async bootstrapCredentials(address: string): Promise<void> {
+    let unreadable: string | undefined;
     try {
+      // The credentials are sealed under the unlock key: a locked wallet can neither read nor sign.
+      const secrets = this.ensureWalletBoundary().secrets;
+      if (!secrets.isOpen) throw new StateError(WALLET_LOCKED_FOR_BOOTSTRAP);
       const client = new ClobCredentialClient({
         baseUrl: this.config.clobEnvironment.clobBaseUrl,
-        client: this.sharedHttp,
+        client: new BoundedHttpClient(this.sharedHttp, CREDENTIAL_REQUEST_LIMIT_MS, this.clock),
         headerBuilder: (timestamp, nonce) => ({ VORX_ADDRESS: address, VORX_TIMESTAMP: timestamp, VORX_NONCE: nonce }),
         clock: this.clock,
         nonceSource: () => 0n,
       });
       const bootstrapper = new ClobAuthBootstrapper({
         client,
-        store: new SecureClobCredentialsStore(this.secureStorage),
+        store: new SecureClobCredentialsStore(secrets, (reason) => {
+          unreadable = reason;
+        }),
         nonceSource: () => 0n,
         signer: async (timestamp, nonce) => {
           const boundary = this.walletBoundary;
@@ -474,15 +524,23 @@ export class CompositionRoot extends ChangeNotifier {
       });
       const credentials = await bootstrapper.createOrDerive();
       if (this.isReleased) return;
-      this.statusLine = `CLOB credentials ready (${credentials.apiKey.slice(0, 8)}…)`;
+      const ready = `CLOB credentials ready (${credentials.apiKey.slice(0, 8)}…)`;
+      this.statusLine = unreadable === undefined ? ready : `${CREDENTIALS_DERIVED_AGAIN}; ${ready}`;
       this.changed();
+      if (unreadable !== undefined) this.logStorageRow(CREDENTIALS_DERIVED_AGAIN, unreadable);
     } catch (error) {
       if (!this.isReleased) {
-        this.statusLine = `Credential bootstrap failed: ${errorText(error)}`;
+        this.statusLine = `${unreadable === undefined ? '' : `${CREDENTIALS_UNREADABLE}; `}Credential bootstrap failed: ${errorText(error)}`;
         this.changed();
       }
       if (isUnreachableNetworkError(error)) await this.checkVorexaReachability();
     }
+  }
+
+  /** A developer-log row about a stored file or secret that could not be read. */
+  logStorageRow(text: string, detail: string): void {
+    const log = this.devLog;
+    if (log !== undefined) void log.capture(text, STORAGE_SOURCE, { error: detail }).catch(() => undefined);
   }
 
   /** "Check server": the backend's health, then the reachability check on failure. Never fails. */
@@ -561,8 +619,12 @@ export class CompositionRoot extends ChangeNotifier {
     this.changed();
   }
 
-  /** Uploads the developer log now and answers the sentence to show. Never fails. */
-  async sendDiagnostics(): Promise<string> {
+  /** Uploads the developer log now and answers the sentence to show. Never fails; a press while one runs joins it. */
+  sendDiagnostics(): Promise<string> {
+    return this.diagnosticsSend.run(() => this.sendDiagnosticsOnce());
+  }
+
+  private async sendDiagnosticsOnce(): Promise<string> {
     const log = this.devLog;
     if (log === undefined) return DIAGNOSTICS_OFF;
     const pendingBefore = log.entries.length > 0;
@@ -657,7 +719,7 @@ export class CompositionRoot extends ChangeNotifier {
     return new CryptoPriceFeed({
       origin: this.config.origins.liveDataWs,
       symbol: asset,
-      credentials: () => new SecureClobCredentialsStore(this.secureStorage).load(),
+      credentials: () => new SecureClobCredentialsStore(this.ensureWalletBoundary().secrets).load(),
       clock: this.clock,
     });
   }

@@ -3,6 +3,7 @@ import type { AppConfig } from '../config/app-config.js';
 import { configSourceFrom, readProductionConfig } from '../config/config-file.js';
 import type { Environment } from '../config/config-file.js';
 import { resolveDataDir } from '../config/data-dir.js';
+import { dataDirectoryExposure } from '../platform/node-files.js';
 import { configureDefaultDohService } from '../services/net/doh-resolver.js';
 
 /** Where the engine runs: its configuration, its documents directory, and the stand-in it started. */
@@ -26,7 +27,12 @@ export interface SandboxHandle {
  * The sandbox in-process unless a configuration file is named (then production), the DNS
  * fallback configured, and the documents directory chosen. Lines go to `out`.
  */
-export async function openEngineEnvironment(argv: readonly string[], env: Environment, out: (line: string) => void): Promise<EngineEnvironment> {
+export async function openEngineEnvironment(
+  argv: readonly string[],
+  env: Environment,
+  out: (line: string) => void,
+  err: (line: string) => void = out,
+): Promise<EngineEnvironment> {
   const source = configSourceFrom(argv, env);
   let config: AppConfig;
   let sandbox: SandboxHandle | undefined;
@@ -52,6 +58,8 @@ export async function openEngineEnvironment(argv: readonly string[], env: Enviro
     configureDefaultDohService({ origin: config.origins.doh, address: config.dohIpv4 });
     const dataDir = resolveDataDir({ argv, env, environment: config.environment });
     out(`data directory: ${dataDir}`);
+    const exposure = await dataDirectoryExposure(dataDir).catch(() => undefined);
+    if (exposure !== undefined) err(exposure);
     return { config, dataDir, sandbox, close: () => closeSandbox().catch(() => undefined) };
   } catch (error) {
     await closeSandbox().catch(() => undefined);

@@ -17,7 +17,7 @@ import type { BotSession } from './bot-session-factory.js';
 import { createBotSession } from './bot-session-factory.js';
 import { CompositionRoot } from './composition-root.js';
 import { DEFAULT_SANDBOX_ASSET, DEFAULT_SANDBOX_MINUTES, openEngineEnvironment } from './engine-environment.js';
-import { geoblockBannerText } from './live-view-actions.js';
+import { geoblockBannerText, keepaliveWarningText } from './live-view-actions.js';
 import { createDeviceWallet, unlockDeviceWallet } from './wallet-setup.js';
 
 export const BOT_ASSET = DEFAULT_SANDBOX_ASSET;
@@ -128,7 +128,7 @@ export async function runHeadless(io: HeadlessIo): Promise<number> {
   let ticks: TimerHandle | undefined;
   let unwatch: (() => void) | undefined;
   try {
-    const environment = await openEngineEnvironment(io.argv, io.env, io.out);
+    const environment = await openEngineEnvironment(io.argv, io.env, io.out, io.err);
     closeSandbox = () => environment.close();
     const { config, dataDir } = environment;
 
@@ -149,7 +149,8 @@ export async function runHeadless(io: HeadlessIo): Promise<number> {
     await untilStop(root.onUnlocked(address));
     const controller = root.controller;
     if (controller === undefined) {
-      io.err(`Trading session not composed: ${root.compositionErrorText ?? 'unknown failure'}`);
+      // The root's watcher has printed the failure as it happened; only a silent one is told here.
+      if (root.compositionErrorText === undefined) io.err('Trading session not composed: unknown failure');
       return 1;
     }
     io.out(`deposit wallet ${root.depositWalletAddress ?? ''}`);
@@ -177,6 +178,7 @@ export async function runHeadless(io: HeadlessIo): Promise<number> {
       devLogCollector: root.devLog,
       tradeLog: root.tradeLog,
       clock,
+      feedHealth: root.feedHealth,
     });
     const session = bot.controller;
     const composedRoot = root;
@@ -268,6 +270,7 @@ export async function openWallet(
       const result = await createDeviceWallet(boundary, passphrase, confirmation);
       (result.ok ? io.out : io.err)(result.message);
       if (result.ok) created = passphrase;
+      else if (result.final === true) return undefined;
     }
     if (created === undefined) return undefined;
   }
@@ -315,7 +318,7 @@ function watchRoot(root: CompositionRoot, out: (line: string) => void): () => vo
     watch(root, () => (root.compositionErrorText !== undefined ? `Trading session not composed: ${root.compositionErrorText}` : undefined), out),
     watch(root, () => (root.probeUnreachable ? root.unreachableText : undefined), out),
     watch(root, () => geoblockBannerText(root.geoblockVerdict), out),
-    watch(root, () => (root.keepalive?.lastError !== undefined ? `Session may be suspended in background. Keepalive error: ${root.keepalive.lastError}` : undefined), out),
+    watch(root, () => keepaliveWarningText(root.keepalive?.lastError), out),
   ];
   return () => unwatchers.forEach((unwatchOne) => unwatchOne());
 }

@@ -8,7 +8,6 @@ import type { RedeemConfigStore } from '../services/wallet/redeem-config-store.j
 import type { RedeemSettings } from '../models/wallet/redeem-settings.js';
 import type { RedeemSubmitter } from '../services/wallet/redeem-submitter.js';
 import type { RedeemSweep } from '../services/wallet/redeem-sweep.js';
-import type { SecureStorage } from '../platform/secure-storage.js';
 import type { WalletBoundary } from '../security/wallet-boundary.js';
 import { StateError } from '../core/errors.js';
 import type { MirrorSettings } from '../models/copy/mirror-settings.js';
@@ -39,7 +38,6 @@ export interface LiveViewRoot {
   readonly redeemSubmitter: RedeemSubmitter | undefined;
   readonly redeemSweep: RedeemSweep | undefined;
   readonly released: boolean;
-  readonly secureStorage: SecureStorage;
   readonly sharedHttp: ResilientHttpClient;
   readonly signerAddress: string | undefined;
   readonly walletBoundary: WalletBoundary | undefined;
@@ -55,6 +53,11 @@ export function geoblockBannerText(verdict: GeoblockVerdict | undefined): string
   if (verdict === undefined || verdict.state !== 'blocked') return undefined;
   const country = verdict.country !== undefined && verdict.country !== '' ? ` (${verdict.country})` : '';
   return `LOCATION BLOCKED — this network cannot trade${country}. Vorexa refuses every order from this exit. Re-check after changing networks.`;
+}
+
+/** The keep-alive warning, or undefined while the keep-alive reports no error. */
+export function keepaliveWarningText(lastError: string | undefined): string | undefined {
+  return lastError === undefined ? undefined : `Session may be suspended in background. Keepalive error: ${lastError}`;
 }
 
 /** The status bar's wallet text: "Wallet " and the unlocked address, long ones shortened. */
@@ -118,7 +121,8 @@ export async function redeemNow(root: LiveViewRoot, plan: RedeemPlan): Promise<s
 
 /** "Check CLOB auth": the stored credentials tried for the device key and the deposit wallet. */
 export async function checkClobAuth(root: LiveViewRoot): Promise<string[]> {
-  const credentials = await new SecureClobCredentialsStore(root.secureStorage).load();
+  const secrets = root.walletBoundary?.secrets;
+  const credentials = secrets?.isOpen === true ? await new SecureClobCredentialsStore(secrets).load() : null;
   const clobBaseUrl = root.config.clobEnvironment.clobBaseUrl;
   const probe = new ClobAuthProbe(clobBaseUrl, root.sharedHttp, root.clock);
   let deviceAddress = root.signerAddress ?? '';

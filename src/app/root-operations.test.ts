@@ -1,3 +1,5 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Sandbox } from '../../sandbox/index.js';
 import { ClobApiCredentials } from '../models/exchange/clob-api-credentials.js';
@@ -9,8 +11,8 @@ import { NodeSecureStorage } from '../platform/node-secure-storage.js';
 import { appRootRigs, type AppRootRig } from '../../test/support/app-root-rig.js';
 import { waitUntil } from '../../test/support/md-wait.js';
 import { DnsResolutionException } from '../services/net/dns-resolution-exception.js';
-import { SecureClobCredentialsStore } from '../services/exchange/secure-clob-credentials-store.js';
-import { CompositionRoot, DIAGNOSTICS_OFF, type CompositionRootOptions } from './composition-root.js';
+import { CLOB_CREDENTIALS_KEY, SecureClobCredentialsStore } from '../services/exchange/secure-clob-credentials-store.js';
+import { CompositionRoot, CREDENTIALS_DERIVED_AGAIN, DIAGNOSTICS_OFF, type CompositionRootOptions } from './composition-root.js';
 import { DEPOSIT_WALLET_IDENTITY, DEVICE_KEY_IDENTITY, geoblockBannerText, walletLabel } from './live-view-actions.js';
 
 const rootRig = appRootRigs({ seed: 4102, passphrase: 'operations passphrase', dirPrefix: 'morvane-ops-' });
@@ -29,7 +31,7 @@ describe('credential bootstrap', () => {
   it('sends nothing for stored complete credentials and shows the first 8 characters of their key', async () => {
     const r = await rig();
     const address = await r.unlock();
-    await new SecureClobCredentialsStore(r.root.secureStorage).save(new ClobApiCredentials({ apiKey: 'abcdef0123456789', secret: 'c2VjcmV0', passphrase: 'pp' }));
+    await new SecureClobCredentialsStore(r.root.ensureWalletBoundary().secrets).save(new ClobApiCredentials({ apiKey: 'abcdef0123456789', secret: 'c2VjcmV0', passphrase: 'pp' }));
     await r.root.bootstrapCredentials(address);
     expect(r.root.statusLine).toBe('CLOB credentials ready (abcdef01…)');
     expect(authRequests(r.sandbox)).toHaveLength(0);
@@ -39,7 +41,7 @@ describe('credential bootstrap', () => {
     const r = await rig();
     const address = await r.unlock();
     await r.root.bootstrapCredentials(address);
-    const stored = await new SecureClobCredentialsStore(r.root.secureStorage).load();
+    const stored = await new SecureClobCredentialsStore(r.root.ensureWalletBoundary().secrets).load();
     expect(stored?.isComplete).toBe(true);
     expect(r.root.statusLine).toBe(`CLOB credentials ready (${stored?.apiKey.slice(0, 8)}…)`);
     expect(authRequests(r.sandbox).every((q) => q.headers['vorx_address'] === address)).toBe(true);
@@ -58,6 +60,22 @@ describe('credential bootstrap', () => {
     r.sandbox.faults.clear();
     await r.root.runStartupProbe();
     expect([r.root.probeUnreachable, r.root.probeTlsBlocked, r.root.probeDnsFailed]).toEqual([false, false, false]);
+  });
+
+  it.each<[string, (r: AppRootRig) => Promise<void>]>([
+    ['a damaged file', (r) => writeFile(join(r.dataDir, 'secure-storage', `v1_${Buffer.from(CLOB_CREDENTIALS_KEY).toString('base64url')}.enc`), 'torn')],
+    ['a value not sealed under this key', (r) => NodeSecureStorage.inDataDir(r.dataDir).write(CLOB_CREDENTIALS_KEY, '{"apiKey":"k","secret":"s","passphrase":"p"}')],
+    ['fields of the wrong type', (r) => r.root.ensureWalletBoundary().secrets.write(CLOB_CREDENTIALS_KEY, '{"apiKey":7,"secret":"s","passphrase":"p"}')],
+  ])('derives unreadable stored credentials (%s) again, says so, and composes', async (_case, damage) => {
+    const r = await rig();
+    const address = await r.unlock();
+    await damage(r);
+    expect(await r.root.composeController()).toBeDefined();
+    await r.root.bootstrapCredentials(address);
+    const stored = await new SecureClobCredentialsStore(r.root.ensureWalletBoundary().secrets).load();
+    expect(stored?.isComplete).toBe(true);
+    expect(r.root.statusLine).toBe(`${CREDENTIALS_DERIVED_AGAIN}; CLOB credentials ready (${stored?.apiKey.slice(0, 8)}…)`);
+    expect(r.root.devLog?.entries.some((e) => e.source === 'storage' && e.detail === CREDENTIALS_DERIVED_AGAIN)).toBe(true);
   });
 
   it('fails with the lock text while the wallet is locked, and does not run the reachability check', async () => {
@@ -138,7 +156,10 @@ describe('send diagnostics', () => {
     expect(await r.root.sendDiagnostics()).toMatch(/^Send failed: .+ — the rows are kept on device for a retry$/);
     expect(log.entries).toHaveLength(held);
 
-    expect(await r.root.sendDiagnostics()).toBe(held === 1 ? 'Sent 1 entry.' : `Sent ${held} entries.`);
+    // A second press while the first uploads joins it: one upload, one sentence.
+    const [first, second] = await Promise.all([r.root.sendDiagnostics(), r.root.sendDiagnostics()]);
+    expect([first, second]).toEqual(Array(2).fill(held === 1 ? 'Sent 1 entry.' : `Sent ${held} entries.`));
+    expect(r.sandbox.state.requests.filter((q) => q.url === '/api/devlogs')).toHaveLength(2);
     expect(log.entries).toHaveLength(0);
     expect(r.sandbox.state.backend.devlogs).toHaveLength(held);
   });

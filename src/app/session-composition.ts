@@ -6,20 +6,21 @@ import type { AutoRedeemRunner } from '../services/wallet/auto-redeem-runner.js'
 import type { ConnectivityProbe } from '../services/backend/connectivity-probe.js';
 import type { CounterNotifier } from '../core/change-notifier.js';
 import type { DevLogCollector } from '../services/diagnostics/dev-log-collector.js';
-import type { Documents } from '../platform/documents.js';
+import type { Documents, RecoveryNotice } from '../platform/documents.js';
 import type { HostChannel } from '../platform/host-channel.js';
 import type { MirrorSettings } from '../models/copy/mirror-settings.js';
 import type { QuarrowApiClient } from '../services/backend/quarrow-api-client.js';
 import type { RedeemSettings } from '../models/wallet/redeem-settings.js';
 import type { ResolvedOutcomes } from '../services/market-data/resolved-outcomes.js';
-import type { SecureStorage } from '../platform/secure-storage.js';
 import type { TradeLogStore } from '../services/ledger/trade-log-store.js';
 import type { V2PositionManagerReader } from '../services/positions/v2-position-manager-reader.js';
 import type { WalletBoundary } from '../security/wallet-boundary.js';
 import { SessionKeepalive, runKeepaliveJob } from '../background/session-keepalive.js';
 import { SessionProofOfLife } from '../background/session-proof-of-life.js';
 import { PROOF_OF_LIFE_INTERVAL_MS } from '../background/session-proof-of-life.js';
+import { noticeIfSlow } from '../core/clock.js';
 import { StateError } from '../core/errors.js';
+import { PollBackoff } from '../core/poll-backoff.js';
 import { deriveBeaconDepositWallet } from '../crypto/deposit-wallet-address.js';
 import type { ClobApiCredentials } from '../models/exchange/clob-api-credentials.js';
 import type { RedeemablePosition } from '../models/positions/redeemable-positions.js';
@@ -94,10 +95,11 @@ export interface SessionCompositionRoot {
   readonly released: boolean;
   readonly rpcClient: AuthedRpcClient;
   runModeStore: RunModeStore | undefined;
-  readonly secureStorage: SecureStorage;
   sessionDataClient: VorexaDataClient | undefined;
   readonly sharedHttp: ResilientHttpClient;
   signerAddress: string | undefined;
+  statusLine: string;
+  logStorageRow(text: string, detail: string): void;
   strategyStateStore: StrategyStateStore | undefined;
   strategyStore: StrategyStore | undefined;
   readonly tradeLog: TradeLogStore | undefined;
@@ -112,6 +114,10 @@ export const NO_READABLE_ADDRESS = 'Stored wallet has no readable address.';
 export const NO_OUTCOME_WALLET = 'no wallet to read published outcomes for';
 /** A silent exchange must turn an order into an unknown one, not hold it for ever. */
 export const ORDER_REQUEST_LIMIT_MS = 30_000;
+/** A composition step that waits longer than this says on the status line which service it waits for. */
+export const COMPOSITION_WAIT_NOTICE_MS = 10_000;
+export const RELEASED_WHILE_COMPOSING = 'The app closed while the trading session was composed';
+const LOGIN_RETRY_MS = 1_000;
 const MICROS_PER_SHARE = 1_000_000;
 
 /**
@@ -140,7 +146,7 @@ export async function composeTradingSession(root: SessionCompositionRoot): Promi
   if (root.runModeStore === undefined) root.runModeStore = new RunModeStore(documents);
   await root.runModeStore.load();
   root.layoutStore ??= new UiLayoutStore(documents);
-  const strategyStore = new StrategyStore(documents);
+  const strategyStore = new StrategyStore(documents, { clock, onRecovery: (notice) => reportRecovery(root, notice) });
   await strategyStore.ensureDefaults();
   root.mirrorSettings = await root.mirrorConfigStore.load();
   root.redeemConfigStore ??= new RedeemConfigStore(documents);
@@ -174,7 +180,7 @@ export async function composeTradingSession(root: SessionCompositionRoot): Promi
   );
 
   // 13: the stored exchange credentials, re-read while absent (the bootstrap may be saving them).
-  const credentialsStore = new SecureClobCredentialsStore(root.secureStorage);
+  const credentialsStore = new SecureClobCredentialsStore(root.ensureWalletBoundary().secrets);
   let credentials: ClobApiCredentials | null = await credentialsStore.load();
   const loadCredentials = async (): Promise<ClobApiCredentials | null> => {
     if (credentials === null) credentials = await credentialsStore.load();
@@ -188,7 +194,7 @@ export async function composeTradingSession(root: SessionCompositionRoot): Promi
   const signerAddress = await boundary.storedAddress();
   if (signerAddress === undefined || signerAddress === '') throw new StateError(NO_READABLE_ADDRESS);
   root.signerAddress = signerAddress;
-  await root.api.ensureSession();
+  await openBackendSession(root);
 
   // 18-19: the deposit-wallet account, deployed through the relayer when it has no code yet.
   root.walletReadiness ??= new WalletReadinessService({
@@ -218,7 +224,7 @@ export async function composeTradingSession(root: SessionCompositionRoot): Promi
     readCodeLength: (address) => readiness.readCodeLength(address),
     contracts: walletContracts,
   });
-  const account = await resolver.resolveAccount();
+  const account = await waitingFor(root, 'the chain and the relayer (deposit wallet)', resolver.resolveAccount());
   const depositWallet = account.depositWalletAddress;
 
   // 20-23: the signer, the level-2 headers and the CLOB clients.
@@ -256,6 +262,8 @@ export async function composeTradingSession(root: SessionCompositionRoot): Promi
     clock,
   });
   const session = await factory.open(documents, ORDER_JOURNAL_FILE);
+  const recovered = session.journal.recovery;
+  if (recovered !== undefined) reportRecovery(root, recovered);
   root.depositWalletAddress = depositWallet;
 
   // 28: the money services.
@@ -370,6 +378,40 @@ export async function composeTradingSession(root: SessionCompositionRoot): Promi
   root.composing = false;
   root.changed();
   return controller;
+}
+
+/** An unreadable file the composition went on without: on the status line and in the developer log. */
+function reportRecovery(root: SessionCompositionRoot, notice: RecoveryNotice): void {
+  if (root.released) return;
+  root.statusLine = notice.text;
+  root.changed();
+  root.logStorageRow(notice.text, notice.detail);
+}
+
+/** Runs a step that waits on a service; once it has waited 10 s the status line names the service. */
+export function waitingFor<T>(root: SessionCompositionRoot, service: string, work: Promise<T>): Promise<T> {
+  return noticeIfSlow(root.clock, work, COMPOSITION_WAIT_NOTICE_MS, () => {
+    if (root.released) return;
+    root.statusLine = `composing the trading session: waiting for ${service}…`;
+    root.changed();
+  });
+}
+
+/**
+ * The backend session the relayer and RPC proxies lend their token from. A failing login is
+ * tried again, after a pause that doubles up to 30 s, with the login's own problem on the status
+ * line, rather than composing on without a token and failing later on a confusing 401.
+ */
+async function openBackendSession(root: SessionCompositionRoot): Promise<void> {
+  const backoff = new PollBackoff(LOGIN_RETRY_MS);
+  while (!(await waitingFor(root, 'the backend login', root.api.ensureSession()))) {
+    if (root.released) throw new StateError(RELEASED_WHILE_COMPOSING);
+    backoff.failed(root.clock.nowMs());
+    root.statusLine = `${root.api.loginProblem ?? 'backend login failed'}; the trading session waits for it (next try in ${backoff.delayMs / 1000} s)`;
+    root.changed();
+    await root.clock.sleep(backoff.delayMs);
+    if (root.released) throw new StateError(RELEASED_WHILE_COMPOSING);
+  }
 }
 
 /** Starts the foreground service and asks for the battery exemption, then logs the outcome. */

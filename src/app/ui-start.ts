@@ -35,7 +35,7 @@ export async function runWithScreens(io: UiStartIo): Promise<number> {
   let server: UiServer | undefined;
   try {
     await ensureUiBuild(io.out);
-    environment = await openEngineEnvironment(io.argv, io.env, io.out);
+    environment = await openEngineEnvironment(io.argv, io.env, io.out, io.err);
     const deviceAuth = new ConfirmingDeviceAuthenticator();
     const copyCycleMs = rehearsalCopyCycle(io, environment);
     root = createNodeCompositionRoot({ config: environment.config, dataDir: environment.dataDir, deviceAuth, copyCycleMs });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemorySecureStorage } from '../platform/secure-storage.js';
+import { cheapKeystore } from '../../test/support/keystore-cost.js';
 import { WalletBoundary } from '../security/wallet-boundary.js';
 import { createDeviceWallet, PASSPHRASE_TOO_SHORT, PASSPHRASES_DIFFER, unlockDeviceWallet, WALLET_STORED } from './wallet-setup.js';
 
@@ -12,7 +13,7 @@ describe('device wallet creation and unlock', () => {
     { passphrase: ' 2345678', confirmation: ' 2345678', message: WALLET_STORED },
   ])('"$passphrase" / "$confirmation" → $message', async ({ passphrase, confirmation, message }) => {
     const wallet = boundary();
-    const result = await createDeviceWallet(wallet, passphrase, confirmation);
+    const result = await createDeviceWallet(wallet, passphrase, confirmation, cheapKeystore);
     expect(result.message).toBe(message);
     expect(await wallet.hasWallet()).toBe(result.ok);
     expect(wallet.isUnlocked).toBe(false);
@@ -20,7 +21,7 @@ describe('device wallet creation and unlock', () => {
 
   it('unlocks with the untrimmed passphrase only', async () => {
     const wallet = boundary();
-    await createDeviceWallet(wallet, ' spaced passphrase ', ' spaced passphrase ');
+    await createDeviceWallet(wallet, ' spaced passphrase ', ' spaced passphrase ', cheapKeystore);
     expect(await unlockDeviceWallet(wallet, 'spaced passphrase')).toEqual({ ok: false, message: 'Wrong passphrase, or the stored wallet could not be read.' });
     const opened = await unlockDeviceWallet(wallet, ' spaced passphrase ');
     expect(opened).toEqual({ ok: true, address: await wallet.storedAddress() });

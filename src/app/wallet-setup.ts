@@ -1,42 +1,71 @@
-import { createV3Keystore } from '../security/v3-keystore.js';
+import { createV3Keystore, importV3Keystore } from '../security/v3-keystore.js';
+import type { KeystoreOptions, V3Keystore } from '../security/v3-keystore.js';
 import type { WalletBoundary } from '../security/wallet-boundary.js';
 import { UnlockFailure } from '../security/wallet-boundary.js';
 import { errorText } from '../core/errors.js';
+import { fileSystemProblem } from '../platform/node-files.js';
+import { privateKeyDigits, walletEntryProblem } from '../ui/wallet-entry-rules.js';
 
-export const MIN_PASSPHRASE_LENGTH = 8;
-export const PASSPHRASE_TOO_SHORT = 'Passphrase must be at least 8 characters';
-export const PASSPHRASES_DIFFER = 'Passphrases do not match';
+export { INVALID_PRIVATE_KEY_FORMAT, MIN_PASSPHRASE_LENGTH, newPassphraseProblem, PASSPHRASE_TOO_SHORT, PASSPHRASES_DIFFER } from '../ui/wallet-entry-rules.js';
 export const WALLET_STORED = 'Wallet stored on this device';
 export const WALLET_NOT_STORED = 'Could not store wallet — check the key format and retry';
+export const WALLET_NOT_WRITTEN = 'Could not store wallet';
+export const WALLET_ALREADY_STORED = 'A wallet is already stored on this device. Delete it before storing another.';
 
-/** The first rule a new passphrase breaks, or undefined; the passphrase is used untrimmed. */
-export function newPassphraseProblem(passphrase: string, confirmation: string): string | undefined {
-  if (passphrase.length < MIN_PASSPHRASE_LENGTH) return PASSPHRASE_TOO_SHORT;
-  if (confirmation !== passphrase) return PASSPHRASES_DIFFER;
-  return undefined;
+/** `final`: asking again cannot help (the key store could not be written), so the caller stops. */
+export type WalletStepResult =
+  | { readonly ok: true; readonly message: string; readonly address: string }
+  | { readonly ok: false; readonly message: string; readonly final?: boolean };
+
+/** Creates a new random key under the passphrase and stores it, locked; `keystore` is for tests only. */
+export function createDeviceWallet(boundary: WalletBoundary, passphrase: string, confirmation: string, keystore: KeystoreOptions = {}): Promise<WalletStepResult> {
+  return storeDeviceWallet(boundary, { passphrase, confirmation }, () => createV3Keystore(passphrase, keystore));
 }
 
-export type WalletStepResult = { readonly ok: true; readonly message: string } | { readonly ok: false; readonly message: string };
+/** Stores a pasted hex private key under the passphrase, locked. The key text is never logged or kept. */
+export function importDeviceWallet(
+  boundary: WalletBoundary,
+  privateKey: string,
+  passphrase: string,
+  confirmation: string,
+  keystore: KeystoreOptions = {},
+): Promise<WalletStepResult> {
+  return storeDeviceWallet(boundary, { passphrase, confirmation, privateKey }, () => importV3Keystore(privateKeyDigits(privateKey), passphrase, keystore));
+}
 
-/** Creates a new random key under the passphrase and stores it, locked. */
-export async function createDeviceWallet(boundary: WalletBoundary, passphrase: string, confirmation: string): Promise<WalletStepResult> {
-  const problem = newPassphraseProblem(passphrase, confirmation);
+async function storeDeviceWallet(
+  boundary: WalletBoundary,
+  entry: { readonly passphrase: string; readonly confirmation: string; readonly privateKey?: string },
+  makeKeystore: () => Promise<V3Keystore>,
+): Promise<WalletStepResult> {
+  const problem = walletEntryProblem(entry);
   if (problem !== undefined) return { ok: false, message: problem };
+  let made: V3Keystore;
   try {
-    await boundary.storeKeystore(await createV3Keystore(passphrase));
+    // A readable wallet is never replaced from here: its key may be the only copy.
+    if ((await boundary.storedAddress()) !== undefined) return { ok: false, message: WALLET_ALREADY_STORED };
+    made = await makeKeystore();
   } catch {
     return { ok: false, message: WALLET_NOT_STORED };
   }
-  return { ok: true, message: WALLET_STORED };
+  try {
+    await boundary.storeKeystore(made);
+  } catch (error) {
+    return { ok: false, final: true, message: `${WALLET_NOT_WRITTEN}: ${fileSystemProblem(error) ?? errorText(error)}` };
+  }
+  const address = await boundary.storedAddress().catch(() => undefined);
+  if (address === undefined) return { ok: false, message: WALLET_NOT_STORED };
+  return { ok: true, message: WALLET_STORED, address };
 }
 
 export type UnlockResult = { readonly ok: true; readonly address: string } | { readonly ok: false; readonly message: string };
 
 /** Unlocks the stored key for its own address; failures answer the text the user sees. */
 export async function unlockDeviceWallet(boundary: WalletBoundary, passphrase: string): Promise<UnlockResult> {
-  const address = await boundary.storedAddress();
-  if (address === undefined) return { ok: false, message: new UnlockFailure('noWallet').message };
+  let address: string | undefined;
   try {
+    address = await boundary.storedAddress();
+    if (address === undefined) return { ok: false, message: new UnlockFailure('noWallet').message };
     await boundary.unlock(address, passphrase);
   } catch (error) {
     if (error instanceof UnlockFailure) return { ok: false, message: error.message };

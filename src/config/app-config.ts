@@ -137,11 +137,11 @@ function checkOrigin(environment: AppEnvironment, key: keyof ServiceOrigins, val
   const url = new URL(origin);
   const given = new URL(value);
   if ((given.pathname !== '/' && given.pathname !== '') || given.search || given.hash) {
-    throw new ConfigError(path, `${value} must be an origin without a path`);
+    throw new ConfigError(path, `${value} must be an origin without a path (found ${given.pathname}${given.search}${given.hash})`);
   }
   if (environment === 'production' && url.protocol !== (ws ? 'wss:' : 'https:')) {
     // Plain http and ws are for the local sandbox only.
-    throw new ConfigError(path, `${value} must be an HTTPS origin`);
+    throw new ConfigError(path, `${value} must be an HTTPS origin: plain ${url.protocol.slice(0, -1)} is only for the sandbox, even on ${url.hostname}`);
   }
   if (environment === 'sandbox' && !isLoopbackHost(url.hostname)) {
     throw new ConfigError(path, `${value} must be a loopback origin in the sandbox`);

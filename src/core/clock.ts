@@ -74,3 +74,13 @@ export async function withTimeout<T>(clock: Clock, work: Promise<T>, ms: number,
     (timer as TimerHandle | null)?.cancel();
   }
 }
+
+/** Calls `onSlow` once when `work` has not settled after `ms`; answers the work's own outcome. */
+export async function noticeIfSlow<T>(clock: Clock, work: Promise<T>, ms: number, onSlow: () => void): Promise<T> {
+  const timer = clock.setTimeout(onSlow, ms);
+  try {
+    return await work;
+  } finally {
+    timer.cancel();
+  }
+}

@@ -34,17 +34,37 @@ export function isSecureOrLoopback(url: URL, secure = 'https:', plain = 'http:')
   return url.protocol === secure || (url.protocol === plain && isLoopbackHost(url.hostname));
 }
 
-function checkOrigin(value: string, secure: string, plain: string): string {
+/**
+ * Why the value is not an origin of the secure scheme (its plain twin allowed on loopback), named
+ * so the user sees what to change: the host, the path or the scheme. Undefined when it is one.
+ */
+function originProblem(value: string, secure: string, plain: string, pathAllowed: boolean): string | undefined {
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    throw new ArgumentError(`${value} must be an HTTPS origin`);
+    return 'it is not a URL';
   }
-  const okScheme = isSecureOrLoopback(url, secure, plain);
-  const bare = (url.pathname === '/' || url.pathname === '') && !url.search && !url.hash && !url.username && !url.password;
-  if (!okScheme || !bare) throw new ArgumentError(`${value} must be an HTTPS origin`);
-  return url.origin;
+  if (url.protocol === plain && !isLoopbackHost(url.hostname)) {
+    return `plain ${plain.slice(0, -1)} is only for a loopback host, not ${url.hostname}`;
+  }
+  if (!isSecureOrLoopback(url, secure, plain)) return `not the scheme ${url.protocol}`;
+  if (url.username || url.password) return 'without a user name or password';
+  if (!pathAllowed && url.pathname !== '/' && url.pathname !== '') return `without a path (found ${url.pathname})`;
+  if (!pathAllowed && (url.search || url.hash)) return 'without a query or fragment';
+  return undefined;
+}
+
+/** "… must be an HTTPS origin" and why, for an argument error. */
+export function httpsOriginProblem(value: string): string | undefined {
+  return originProblem(value, 'https:', 'http:', false);
+}
+
+function checkOrigin(value: string, secure: string, plain: string, pathAllowed: boolean): string {
+  const problem = originProblem(value, secure, plain, pathAllowed);
+  if (problem !== undefined) throw new ArgumentError(`${value} must be an HTTPS origin: ${problem}`);
+  const url = new URL(value);
+  return pathAllowed ? `${url.protocol}//${url.host}` : url.origin;
 }
 
 /**
@@ -52,18 +72,10 @@ function checkOrigin(value: string, secure: string, plain: string): string {
  * Plain HTTP is accepted only on loopback, where the local stand-in runs.
  */
 export function requireHttpsOrigin(value: string): string {
-  return checkOrigin(value, 'https:', 'http:');
+  return checkOrigin(value, 'https:', 'http:', false);
 }
 
 /** Checks a WebSocket origin ("wss://host[:port]"); plain ws only on loopback. */
 export function requireWssOrigin(value: string): string {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new ArgumentError(`${value} must be an HTTPS origin`);
-  }
-  const okScheme = isSecureOrLoopback(url, 'wss:', 'ws:');
-  if (!okScheme) throw new ArgumentError(`${value} must be an HTTPS origin`);
-  return `${url.protocol}//${url.host}`;
+  return checkOrigin(value, 'wss:', 'ws:', true);
 }

@@ -22,6 +22,10 @@ export interface Documents {
   /** Removes the file; a missing file is not an error. */
   delete(name: string): Promise<void>;
   exists(name: string): Promise<boolean>;
+  /** Gives the file a new name; fails when a file of that name exists already (nothing is replaced). */
+  rename(from: string, to: string): Promise<void>;
+  /** Where the file lives, as a message shows it to the user. */
+  pathOf(name: string): string;
 }
 
 const SAFE_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]*$/;
@@ -30,4 +34,52 @@ const SAFE_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]*$/;
 export function checkDocumentName(name: string): string {
   if (!SAFE_NAME.test(name) || name.includes('..')) throw new Error(`Invalid document name: ${JSON.stringify(name)}`);
   return name;
+}
+
+/** "20260101T120000Z": a time that fits in a document name. */
+function compactUtc(at: Date): string {
+  return at.toISOString().replace(/\.\d{3}Z$/, 'Z').replace(/[-:]/g, '');
+}
+
+/**
+ * Moves an unreadable file out of the way under a name of its own ("<name>.unreadable-<time>"),
+ * never over an earlier one, so nothing that might still be rescued is overwritten. Answers the
+ * new name.
+ */
+export async function keepAside(documents: Documents, name: string, at: Date): Promise<string> {
+  const base = `${name}.unreadable-${compactUtc(at)}`;
+  for (let n = 1; ; n++) {
+    const candidate = n === 1 ? base : `${base}-${n}`;
+    if (await documents.exists(candidate)) continue;
+    try {
+      await documents.rename(name, candidate);
+      return candidate;
+    } catch (error) {
+      if (n >= 20 || !(await documents.exists(candidate))) throw error;
+    }
+  }
+}
+
+/** What a store tells the user after it found one of its files unreadable and went on without it. */
+export interface RecoveryNotice {
+  /** The status line. */
+  readonly text: string;
+  /** Why the file was unreadable and where it was kept. */
+  readonly detail: string;
+}
+
+/** Keeps the unreadable file aside and answers the notice; a file that cannot be moved stays where it is. */
+export async function noticeUnreadable(documents: Documents, name: string, reason: string, at: Date, text: string): Promise<RecoveryNotice> {
+  let where: string;
+  try {
+    where = `kept as ${documents.pathOf(await keepAside(documents, name, at))}`;
+  } catch (error) {
+    where = `left in place at ${documents.pathOf(name)} (${error instanceof Error ? error.message : String(error)})`;
+  }
+  return { text, detail: `${documents.pathOf(name)}: ${reason}; the unreadable file is ${where}` };
+}
+
+/** The status line of a store that opened its backup because its file was unreadable. */
+export function openedBackupText(name: string): string {
+  return `${name} was unreadable; opened its backup, one write older`;
 }

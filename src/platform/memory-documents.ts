@@ -89,4 +89,19 @@ export class MemoryDocuments implements Documents {
     checkDocumentName(name);
     return this.files.has(name);
   }
+
+  async rename(from: string, to: string): Promise<void> {
+    checkDocumentName(from);
+    checkDocumentName(to);
+    this.step('rename', from);
+    const data = this.files.get(from);
+    if (data === undefined) throw Object.assign(new Error(`no such file: ${from}`), { code: 'ENOENT' });
+    if (this.files.has(to)) throw Object.assign(new Error(`file exists: ${to}`), { code: 'EEXIST' });
+    this.files.set(to, data);
+    this.files.delete(from);
+  }
+
+  pathOf(name: string): string {
+    return checkDocumentName(name);
+  }
 }

@@ -1,4 +1,4 @@
-import { link, mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { link, mkdir, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AtomicWriteOptions, Documents } from './documents.js';
 import { checkDocumentName } from './documents.js';
@@ -71,6 +71,17 @@ export class NodeDocuments implements Documents {
 
   async delete(name: string): Promise<void> {
     await rm(this.path(name), { force: true });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    // A hard link fails when the target exists, where a rename would replace it.
+    await link(this.path(from), this.path(to));
+    await unlink(this.path(from));
+    await syncDirectory(this.dir);
+  }
+
+  pathOf(name: string): string {
+    return this.path(name);
   }
 
   async exists(name: string): Promise<boolean> {

@@ -2,7 +2,7 @@ import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isErrno, syncDirectory, writeSynced } from './node-files.js';
+import { dataDirectoryExposure, isErrno, syncDirectory, writeSynced } from './node-files.js';
 
 describe('node-files', () => {
   let dir = '';
@@ -49,5 +49,15 @@ describe('node-files', () => {
     const error = await syncDirectory(join(dir, 'nope')).then(() => null, (e: unknown) => e);
     expect(isErrno(error, 'ENOENT')).toBe(true);
     expect(isErrno(undefined, 'ENOENT')).toBe(false);
+  });
+
+  it('reports a data directory other users can enter, and none that only its owner can', async () => {
+    await chmod(dir, 0o700);
+    expect(await dataDirectoryExposure(dir)).toBeUndefined();
+    expect(await dataDirectoryExposure(join(dir, 'not-yet'))).toBeUndefined();
+    await chmod(dir, 0o755);
+    expect(await dataDirectoryExposure(dir)).toBe(
+      `The data directory ${dir} is open to other users of this machine (mode 0755); the secrets in it stay sealed, but its other files can be read. Run: chmod 700 ${dir}`,
+    );
   });
 });

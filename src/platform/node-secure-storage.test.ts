@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -84,6 +84,15 @@ describe('NodeSecureStorage', () => {
 
     await writeFile(join(dir, 'data.key'), Buffer.alloc(5));
     await expect(new NodeSecureStorage(dir).read('b')).rejects.toThrow('key file is damaged');
+  });
+
+  it('sets a folder an older build left 0755, and its 0644 files, back to 0700 and 0600 before the first read', async () => {
+    await new NodeSecureStorage(dir).write('vorexa.v3.keystore', SECRET);
+    await chmod(dir, 0o755);
+    for (const name of await readdir(dir)) await chmod(join(dir, name), 0o644);
+    expect(await new NodeSecureStorage(dir).read('never-written')).toBeNull();
+    expect((await stat(dir)).mode & 0o777).toBe(0o700);
+    for (const name of await readdir(dir)) expect((await stat(join(dir, name))).mode & 0o777).toBe(0o600);
   });
 
   it('agrees on one data key when two instances start at once', async () => {

@@ -1,8 +1,9 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmod, link, mkdir, readFile, rename, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { chmod, link, mkdir, readFile, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ArgumentError, FormatError } from '../core/errors.js';
 import { StoreQueue } from '../core/store-queue.js';
+import { openAesGcm, sealAesGcm } from './aes-gcm.js';
 import { isErrno, syncDirectory, writeSynced } from './node-files.js';
 import type { SecureStorage } from './secure-storage.js';
 
@@ -10,8 +11,6 @@ const KEY_FILE = 'data.key';
 const ENTRY_PREFIX = 'v1_';
 const ENTRY_SUFFIX = '.enc';
 const FORMAT_VERSION = 1;
-const IV_BYTES = 12;
-const TAG_BYTES = 16;
 const DATA_KEY_BYTES = 32;
 // Encoded names stay well inside the usual 255-byte file-name limit.
 const MAX_ENCODED_NAME = 200;
@@ -29,6 +28,7 @@ function writePrivateFile(path: string, data: Uint8Array, flags: string): Promis
  */
 export class NodeSecureStorage implements SecureStorage {
   private dataKey: Promise<Buffer> | null = null;
+  private tightened: Promise<void> | null = null;
   private readonly writes = new StoreQueue();
 
   constructor(readonly dir: string) {}
@@ -40,6 +40,7 @@ export class NodeSecureStorage implements SecureStorage {
 
   async read(key: string): Promise<string | null> {
     const file = this.fileFor(key);
+    await this.tighten();
     let bytes: Buffer;
     try {
       bytes = await readFile(file);
@@ -80,6 +81,31 @@ export class NodeSecureStorage implements SecureStorage {
     return join(this.dir, `${ENTRY_PREFIX}${encoded}${ENTRY_SUFFIX}`);
   }
 
+  /**
+   * A folder made by an older build, or copied in, may be looser than 0700 with files looser than
+   * 0600: set them back once, before anything is read from it.
+   */
+  private tighten(): Promise<void> {
+    this.tightened ??= (async () => {
+      try {
+        await chmod(this.dir, 0o700);
+      } catch (error) {
+        if (isErrno(error, 'ENOENT')) return;
+        throw error;
+      }
+      for (const entry of await readdir(this.dir, { withFileTypes: true })) {
+        if (!entry.isFile()) continue;
+        await chmod(join(this.dir, entry.name), 0o600).catch((error: unknown) => {
+          if (!isErrno(error, 'ENOENT')) throw error;
+        });
+      }
+    })().catch((error: unknown) => {
+      this.tightened = null;
+      throw error;
+    });
+    return this.tightened;
+  }
+
   private key(): Promise<Buffer> {
     // A failed load is not kept, so a later call can try again.
     this.dataKey ??= this.loadOrCreateKey().catch((error: unknown) => {
@@ -91,7 +117,8 @@ export class NodeSecureStorage implements SecureStorage {
 
   private async loadOrCreateKey(): Promise<Buffer> {
     await mkdir(this.dir, { recursive: true, mode: 0o700 });
-    await chmod(this.dir, 0o700);
+    this.tightened = null;
+    await this.tighten();
     const path = join(this.dir, KEY_FILE);
     try {
       return await this.readKeyFile(path);
@@ -123,26 +150,12 @@ export class NodeSecureStorage implements SecureStorage {
   }
 
   private encrypt(key: string, value: string, dataKey: Buffer): Buffer {
-    const iv = randomBytes(IV_BYTES);
-    const cipher = createCipheriv('aes-256-gcm', dataKey, iv);
-    cipher.setAAD(Buffer.from(key, 'utf8'));
-    const body = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
-    return Buffer.concat([Buffer.from([FORMAT_VERSION]), iv, cipher.getAuthTag(), body]);
+    return Buffer.concat([Buffer.from([FORMAT_VERSION]), sealAesGcm(dataKey, key, value)]);
   }
 
   private decrypt(key: string, sealed: Buffer, dataKey: Buffer): string {
-    const unreadable = (): FormatError => new FormatError(`The stored value of "${key}" could not be decrypted`);
-    if (sealed.length < 1 + IV_BYTES + TAG_BYTES || sealed[0] !== FORMAT_VERSION) throw unreadable();
-    const iv = sealed.subarray(1, 1 + IV_BYTES);
-    const tag = sealed.subarray(1 + IV_BYTES, 1 + IV_BYTES + TAG_BYTES);
-    const body = sealed.subarray(1 + IV_BYTES + TAG_BYTES);
-    try {
-      const decipher = createDecipheriv('aes-256-gcm', dataKey, iv);
-      decipher.setAAD(Buffer.from(key, 'utf8'));
-      decipher.setAuthTag(tag);
-      return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
-    } catch {
-      throw unreadable();
-    }
+    const value = sealed[0] === FORMAT_VERSION ? openAesGcm(dataKey, key, sealed.subarray(1)) : undefined;
+    if (value === undefined) throw new FormatError(`The stored value of "${key}" could not be decrypted`);
+    return value;
   }
 }

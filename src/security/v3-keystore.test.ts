@@ -7,6 +7,7 @@ import { scrypt } from '@noble/hashes/scrypt.js';
 import { ArgumentError, FormatError } from '../core/errors.js';
 import { bytesToHex, hexToBytes } from '../crypto/abi.js';
 import { createV3Keystore, decryptV3Keystore, importV3Keystore } from './v3-keystore.js';
+import { cheapKeystore, TEST_SCRYPT } from '../../test/support/keystore-cost.js';
 
 interface Vectors {
   password: string;
@@ -39,22 +40,24 @@ describe('published vectors', () => {
 });
 
 describe('create and import', () => {
-  it('writes the fields in order with the fixed scrypt parameters and a v4 id', async () => {
+  it('writes the fields in order with the production scrypt cost and a v4 id', async () => {
+    // The one key store of the suite at the production cost (about a second).
     const ks = await importV3Keystore(published.privateKey, 'pässwörd');
     expect(Object.keys(ks)).toEqual(['crypto', 'id', 'version', 'address']);
     expect(Object.keys(ks.crypto)).toEqual(['cipher', 'cipherparams', 'ciphertext', 'kdf', 'kdfparams', 'mac']);
-    expect(ks.crypto.kdfparams).toMatchObject({ dklen: 32, n: 8192, r: 8, p: 1 });
+    expect(ks.crypto.kdfparams).toMatchObject({ dklen: 32, n: 262144, r: 8, p: 1 });
     expect(ks.crypto.kdfparams.salt).toMatch(/^[0-9a-f]{64}$/);
     expect(ks.crypto.cipherparams.iv).toMatch(/^[0-9a-f]{32}$/);
     expect(ks.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(ks.address).toBe(privateKeyToAccount(`0x${published.privateKey}`).address.toLowerCase());
-    const other = await importV3Keystore(published.privateKey, 'pässwörd');
+    const other = await importV3Keystore(published.privateKey, 'pässwörd', cheapKeystore);
+    expect(other.crypto.kdfparams).toMatchObject({ n: TEST_SCRYPT.n, r: 8, p: 1 });
     expect(other.crypto.kdfparams.salt).not.toBe(ks.crypto.kdfparams.salt);
     expect(other.id).not.toBe(ks.id);
   });
 
   it('writes the imported key as 32 bytes that a standard reader decrypts', async () => {
-    const ks = await importV3Keystore('0x' + published.privateKey.toUpperCase(), 'pw');
+    const ks = await importV3Keystore('0x' + published.privateKey.toUpperCase(), 'pw', cheapKeystore);
     // An independent read: scrypt and AES-CTR straight from the stored parameters.
     const p = ks.crypto.kdfparams;
     const dk = scrypt(new TextEncoder().encode('pw'), hexToBytes(p.salt), { N: p.n, r: p.r, p: p.p, dkLen: p.dklen });
@@ -71,7 +74,7 @@ describe('create and import', () => {
     ['plain', '12' + '34'.repeat(31), 32],
   ])('round-trips a created key with %s (%s), stored in %i bytes', async (_name, keyHex, storedLength) => {
     const key = hexToBytes(keyHex);
-    const ks = await createV3Keystore('passphrase', { random: scripted(key) });
+    const ks = await createV3Keystore('passphrase', { random: scripted(key), scrypt: TEST_SCRYPT });
     expect(ks.crypto.ciphertext.length / 2).toBe(storedLength);
     expect(ks.address).toBe(privateKeyToAccount(`0x${keyHex}`).address.toLowerCase());
     expect(bytesToHex(await decryptV3Keystore(JSON.parse(JSON.stringify(ks)), 'passphrase'))).toBe(keyHex);
@@ -79,12 +82,12 @@ describe('create and import', () => {
 
   it('draws again when the random bytes are not a valid key', async () => {
     const draws = [new Uint8Array(32), new Uint8Array(32).fill(0xff), new Uint8Array(32).fill(0x07)];
-    const ks = await createV3Keystore('x', { random: (n) => (n === 32 && draws.length ? draws.shift()! : new Uint8Array(n).fill(1)) });
+    const ks = await createV3Keystore('x', { random: (n) => (n === 32 && draws.length ? draws.shift()! : new Uint8Array(n).fill(1)), scrypt: TEST_SCRYPT });
     expect(ks.address).toBe(privateKeyToAccount(`0x${'07'.repeat(32)}`).address.toLowerCase());
   });
 
   it('keeps blanks in the passphrase as typed', async () => {
-    const ks = await importV3Keystore(published.privateKey, ' pw ');
+    const ks = await importV3Keystore(published.privateKey, ' pw ', cheapKeystore);
     await expect(decryptV3Keystore(ks, 'pw')).rejects.toThrow(FormatError);
     expect(bytesToHex(await decryptV3Keystore(ks, ' pw '))).toBe(published.privateKey);
   });
@@ -107,6 +110,8 @@ describe('decryptV3Keystore refusals', () => {
     ['another prf', { ...base, crypto: { ...crypto, kdfparams: { ...params, prf: 'hmac-sha512' } } }],
     ['a short dklen', { ...base, crypto: { ...crypto, kdfparams: { ...params, dklen: 16 } } }],
     ['a non-integer count', { ...base, crypto: { ...crypto, kdfparams: { ...params, c: '262144' } } }],
+    // A cost past the memory bound would exhaust the device before the MAC could refuse it.
+    ['an scrypt cost past the memory bound', { ...published.vectors.scrypt, crypto: { ...(published.vectors.scrypt['crypto'] as Record<string, unknown>), kdfparams: { dklen: 32, n: 2 ** 24, r: 8, p: 1, salt: '00' } } }],
     ['an upper-case mac', { ...base, crypto: { ...crypto, mac: String(crypto['mac']).toUpperCase() } }],
     ['another cipher', { ...base, crypto: { ...crypto, cipher: 'aes-128-cbc' } }],
     ['bad hex', { ...base, crypto: { ...crypto, ciphertext: 'zz' } }],

@@ -24,12 +24,30 @@ export interface V3Keystore {
   address: string;
 }
 
+/** The cost of the scrypt key derivation a new key store is written with. */
+export interface ScryptCost {
+  readonly n: number;
+  readonly r: number;
+  readonly p: number;
+}
+
+/**
+ * New key stores: n 262144 (r 8, p 1) makes every passphrase guess cost about a second of one
+ * core and 256 MiB, where n 8192 allowed some 600 guesses a second. Readers accept any cost a file
+ * carries, up to the memory bound below.
+ */
+export const KEYSTORE_SCRYPT: ScryptCost = Object.freeze({ n: 262_144, r: 8, p: 1 });
+
 export interface KeystoreOptions {
   /** Secure random bytes for the key, salt, IV and id. */
   readonly random?: (length: number) => Uint8Array;
+  /** Only tests write a cheaper key store, to keep the suite fast; production uses `KEYSTORE_SCRYPT`. */
+  readonly scrypt?: ScryptCost;
 }
 
-const SCRYPT = { dklen: 32, n: 8192, r: 8, p: 1 } as const;
+const DKLEN = 32;
+/** A key store asking for more than this much scrypt memory is refused rather than let exhaust the device. */
+const SCRYPT_MAX_MEMORY = 1024 * 1024 * 1024;
 const PRIVATE_KEY_HEX = /^(?:0x)?([0-9a-fA-F]{64})$/;
 
 // Any stored form read as one unsigned big-endian number, as the 32 bytes of a private key.
@@ -64,15 +82,12 @@ function uuidV4(random: (length: number) => Uint8Array): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
-async function encrypt(plaintext: Uint8Array, address: string, passphrase: string, random: (length: number) => Uint8Array): Promise<V3Keystore> {
+async function encrypt(plaintext: Uint8Array, address: string, passphrase: string, options: KeystoreOptions): Promise<V3Keystore> {
+  const random = options.random ?? secureRandomBytes;
+  const cost = options.scrypt ?? KEYSTORE_SCRYPT;
   const salt = random(32);
   const iv = random(16);
-  const derived = await scryptAsync(new TextEncoder().encode(passphrase), salt, {
-    N: SCRYPT.n,
-    r: SCRYPT.r,
-    p: SCRYPT.p,
-    dkLen: SCRYPT.dklen,
-  });
+  const derived = await scryptAsync(new TextEncoder().encode(passphrase), salt, { N: cost.n, r: cost.r, p: cost.p, dkLen: DKLEN, maxmem: SCRYPT_MAX_MEMORY });
   const ciphertext = ctr(derived.slice(0, 16), iv).encrypt(plaintext);
   const mac = keccak256(concatBytes(derived.subarray(16, 32), ciphertext));
   derived.fill(0);
@@ -82,7 +97,7 @@ async function encrypt(plaintext: Uint8Array, address: string, passphrase: strin
       cipherparams: { iv: bytesToHex(iv) },
       ciphertext: bytesToHex(ciphertext),
       kdf: 'scrypt',
-      kdfparams: { ...SCRYPT, salt: bytesToHex(salt) },
+      kdfparams: { dklen: DKLEN, n: cost.n, r: cost.r, p: cost.p, salt: bytesToHex(salt) },
       mac: bytesToHex(mac),
     },
     id: uuidV4(random),
@@ -97,7 +112,7 @@ export async function createV3Keystore(passphrase: string, options: KeystoreOpti
   let key = random(32);
   while (!secp256k1.utils.isValidSecretKey(key)) key = random(32);
   try {
-    return await encrypt(shortestSignedForm(key), addressOfPrivateKey(key), passphrase, random);
+    return await encrypt(shortestSignedForm(key), addressOfPrivateKey(key), passphrase, options);
   } finally {
     key.fill(0);
   }
@@ -110,7 +125,7 @@ export async function importV3Keystore(privateKeyHex: string, passphrase: string
   const key = hexToBytes(match[1]);
   try {
     if (!secp256k1.utils.isValidSecretKey(key)) throw new ArgumentError('privateKey: not a valid secp256k1 key');
-    return await encrypt(key, addressOfPrivateKey(key), passphrase, options.random ?? secureRandomBytes);
+    return await encrypt(key, addressOfPrivateKey(key), passphrase, options);
   } finally {
     key.fill(0);
   }
@@ -148,7 +163,12 @@ async function deriveKey(crypto: Record<string, unknown>, password: Uint8Array):
   if (dkLen < 32) throw new FormatError('Key store "dklen" must be at least 32');
   const salt = hexToBytes(textField(params, 'salt'));
   if (kdf === 'scrypt') {
-    return scryptAsync(password, salt, { N: intField(params, 'n'), r: intField(params, 'r'), p: intField(params, 'p'), dkLen });
+    const cost = { N: intField(params, 'n'), r: intField(params, 'r'), p: intField(params, 'p'), dkLen, maxmem: SCRYPT_MAX_MEMORY };
+    try {
+      return await scryptAsync(password, salt, cost);
+    } catch (error) {
+      throw new FormatError(`Key store scrypt parameters refused: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
   if (kdf === 'pbkdf2') {
     if (textField(params, 'prf') !== 'hmac-sha256') throw new FormatError('Key store "prf" must be hmac-sha256');

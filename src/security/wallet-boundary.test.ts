@@ -10,6 +10,7 @@ import { MemorySecureStorage } from '../platform/secure-storage.js';
 import { bytesToHex, hexToBytes } from '../crypto/abi.js';
 import { vorexa1271OrderHashes, type Vorexa1271OrderFields } from '../crypto/vorexa-v2-signing.js';
 import { createV3Keystore, importV3Keystore, type V3Keystore } from './v3-keystore.js';
+import { cheapKeystore, TEST_SCRYPT } from '../../test/support/keystore-cost.js';
 import {
   CLOB_CREDENTIALS_STORAGE_KEY,
   KEYSTORE_STORAGE_KEY,
@@ -36,7 +37,7 @@ class RecordingStorage extends MemorySecureStorage {
 
 let keystore: V3Keystore;
 beforeAll(async () => {
-  keystore = await importV3Keystore(KEY, PASS);
+  keystore = await importV3Keystore(KEY, PASS, cheapKeystore);
 });
 
 async function setup(auth: DeviceAuthenticator = new ScriptedDeviceAuthenticator([ok, ok, ok])) {
@@ -169,7 +170,7 @@ describe('WalletBoundary.unlock', () => {
       }
       return new Uint8Array(n).fill(0x42);
     };
-    const ks = await createV3Keystore(PASS, { random });
+    const ks = await createV3Keystore(PASS, { random, scrypt: TEST_SCRYPT });
     expect(ks.crypto.ciphertext.length / 2).toBe(33);
     const storage = new MemorySecureStorage();
     const wallet = new WalletBoundary(storage, new ScriptedDeviceAuthenticator([ok]));
@@ -198,7 +199,7 @@ describe('WalletBoundary storage', () => {
 
   it('storing a key store replaces the earlier one and drops the earlier key\'s exchange credentials', async () => {
     const { storage, wallet } = await setup();
-    const next = await importV3Keystore('11'.repeat(32), 'other');
+    const next = await importV3Keystore('11'.repeat(32), 'other', cheapKeystore);
     await wallet.storeKeystore(next);
     expect(JSON.parse((await storage.read(KEYSTORE_STORAGE_KEY))!)).toEqual(next);
     expect(storage.has(CLOB_CREDENTIALS_STORAGE_KEY)).toBe(false);

@@ -8,6 +8,7 @@ import { signDepositWalletBatch, type DepositWalletBatch } from '../crypto/depos
 import { addressOfPrivateKey, toChecksumAddress } from '../crypto/ethereum-address.js';
 import { clobAuthDigest, signDigest } from '../crypto/vorexa-order-signing.js';
 import { signVorexa1271Order, type Vorexa1271OrderFields } from '../crypto/vorexa-v2-signing.js';
+import { SealedSecrets, sealingKeyOf } from './sealed-secrets.js';
 import { decryptV3Keystore, type V3Keystore } from './v3-keystore.js';
 
 export const KEYSTORE_STORAGE_KEY = 'vorexa.v3.keystore';
@@ -52,19 +53,27 @@ export class UnlockFailure extends KindedError {
 
 const LOCKED = 'Wallet is locked';
 
+/** Secrets sealed under the unlock key; a data directory of an older build holds them in plain form. */
+const SEALED_NAMES = [CLOB_CREDENTIALS_STORAGE_KEY];
+
 /**
  * The only holder of the device's signing key. The key is decrypted into memory by `unlock`
- * (after device authentication), used by the three signers, and dropped by `lock`.
+ * (after device authentication), used by the three signers, and dropped by `lock`. While it is
+ * unlocked, `secrets` reads and writes the other secrets sealed under a key derived from it.
  */
 export class WalletBoundary {
   #privateKey: Uint8Array | undefined;
   #unlockedAddress: string | undefined;
+  /** The exchange credentials and any other secret but the key store, which has its own encryption. */
+  readonly secrets: SealedSecrets;
 
   constructor(
     private readonly storage: SecureStorage,
     private readonly authenticator: DeviceAuthenticator,
     private readonly contracts: ExchangeContracts = exchangeContracts,
-  ) {}
+  ) {
+    this.secrets = new SealedSecrets(storage);
+  }
 
   /** The address the last successful unlock was asked to expect, as given; undefined while locked. */
   get unlockedAddress(): string | undefined {
@@ -132,12 +141,16 @@ export class WalletBoundary {
     this.#privateKey?.fill(0);
     this.#privateKey = key;
     this.#unlockedAddress = expectedAddress;
+    this.secrets.open(sealingKeyOf(key));
+    // The first unlock after an older build seals what it left in plain form.
+    await this.secrets.migrate(SEALED_NAMES);
   }
 
   lock(): void {
     this.#privateKey?.fill(0);
     this.#privateKey = undefined;
     this.#unlockedAddress = undefined;
+    this.secrets.close();
   }
 
   /** Locks, then deletes the key store and the exchange credentials derived for it. */

@@ -31,6 +31,13 @@ async function engine(): Promise<E2eEngine> {
   return opened;
 }
 
+/** A new engine over the same data directory, unlocked: the stored credentials are sealed under the key. */
+async function restart(wallet: E2eWallet): Promise<E2eEngine> {
+  const e = await engine();
+  await e.unlock(wallet.address, E2E_PASSPHRASE);
+  return e;
+}
+
 /** Create, unlock, bootstrap the exchange credentials, compose and start. */
 async function firstStart(): Promise<{ wallet: E2eWallet; engine: E2eEngine; composed: ComposedSession }> {
   const wallet = await rig.createWallet();
@@ -86,7 +93,7 @@ describe('live orders through the whole road', () => {
     ['btc', 'v1'],
     ['sol', 'v2'],
   ])('one auto-bot buy in a %s (%s) window is verified and filled by the sandbox, journaled and in the ledger; a restart reconciles cleanly', async (asset, version) => {
-    const { engine: first, composed } = await firstStart();
+    const { wallet, engine: first, composed } = await firstStart();
     const depositWallet = composed.account.depositWalletAddress;
     fund(depositWallet, 50_000_000n);
     const market = rig.sandbox.openFreshWindow(asset, 15);
@@ -112,7 +119,7 @@ describe('live orders through the whole road', () => {
     expect(rows.some((r) => r.tokenId === market.tokens[0])).toBe(true);
 
     await first.dispose();
-    const again = await (await engine()).compose();
+    const again = await (await restart(wallet)).compose();
     const result = await again.controller.start();
     expect(result.ok).toBe(true);
     expect(again.controller.state).toBe('ready');
@@ -123,7 +130,7 @@ describe('live orders through the whole road', () => {
 
 describe('an order the sandbox never answers', () => {
   it('is journaled unknown, never sent again, and settled by reconciliation after a restart', async () => {
-    const { engine: first, composed } = await firstStart();
+    const { wallet, engine: first, composed } = await firstStart();
     fund(composed.account.depositWalletAddress, 50_000_000n);
     const market = btcMarket();
     rig.sandbox.faults.set('POST /order', { hang: true });
@@ -135,7 +142,7 @@ describe('an order the sandbox never answers', () => {
 
     rig.sandbox.faults.clear();
     await first.dispose();
-    const again = await (await engine()).compose();
+    const again = await (await restart(wallet)).compose();
     expect((await again.controller.start()).ok).toBe(true);
     expect(again.session.journal.entries().map((e) => [e.orderId, e.state, e.filledSize])).toEqual([[entry?.orderId, 'reconciled', 0]]);
     expect(ordersPosted()).toBe(1);

@@ -8,6 +8,7 @@ import { sandboxConfig, type AppConfig } from '../../src/config/app-config.js';
 import { FakeClock } from '../../src/core/fake-clock.js';
 import type { DeviceAuthenticator } from '../../src/platform/device-auth.js';
 import { createV3Keystore } from '../../src/security/v3-keystore.js';
+import { cheapKeystore } from './keystore-cost.js';
 import type { UncaughtErrorSource } from '../../src/services/diagnostics/app-lifecycle-log.js';
 
 /**
@@ -16,7 +17,7 @@ import type { UncaughtErrorSource } from '../../src/services/diagnostics/app-lif
  */
 export async function unlockOnSandbox(root: CompositionRoot, sandbox: Sandbox, passphrase: string): Promise<string> {
   const boundary = root.ensureWalletBoundary();
-  await boundary.storeKeystore(await createV3Keystore(passphrase));
+  await boundary.storeKeystore(await createV3Keystore(passphrase, cheapKeystore));
   const address = (await boundary.storedAddress()) ?? '';
   await boundary.unlock(address, passphrase);
   sandbox.state.chain.deployWallet(address);

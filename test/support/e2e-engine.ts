@@ -95,7 +95,8 @@ export async function openEngine(config: AppConfig, dataDir: string): Promise<E2
   const wallet = new WalletBoundary(storage, alwaysAuthenticated, config.exchangeContracts);
   const devLog = await DevLogConfig.compose(documents);
   const tradeLog = new TradeLogStore(documents);
-  const credentialsStore = new SecureClobCredentialsStore(storage);
+  // As the app keeps them: sealed under the unlock key.
+  const credentialsStore = new SecureClobCredentialsStore(wallet.secrets);
   const headersProvider = (): Promise<Record<string, string>> => {
     const token = api.token;
     const headers: Record<string, string> = token === null ? {} : { authorization: `Bearer ${token}` };

@@ -13,6 +13,7 @@ import type { DeviceAuthenticator, DeviceAuthResult } from '../../src/platform/d
 import { NodeDocuments } from '../../src/platform/node-documents.js';
 import { NodeSecureStorage } from '../../src/platform/node-secure-storage.js';
 import { createV3Keystore, decryptV3Keystore } from '../../src/security/v3-keystore.js';
+import { cheapKeystore } from './keystore-cost.js';
 import { WalletBoundary } from '../../src/security/wallet-boundary.js';
 import { OrderJournal } from '../../src/services/exchange/order-journal.js';
 
@@ -57,7 +58,7 @@ export async function startE2eRig(options: SandboxOptions = {}): Promise<E2eRig>
     dataDir,
     storage: () => NodeSecureStorage.inDataDir(dataDir),
     async createWallet(passphrase = E2E_PASSPHRASE) {
-      const keystore = await createV3Keystore(passphrase);
+      const keystore = await createV3Keystore(passphrase, cheapKeystore);
       const boundary = new WalletBoundary(NodeSecureStorage.inDataDir(dataDir), alwaysAuthenticated);
       await boundary.storeKeystore(keystore);
       const address = await boundary.storedAddress();

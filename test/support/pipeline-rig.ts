@@ -8,6 +8,7 @@ import { ScriptedDeviceAuthenticator } from '../../src/platform/device-auth.js';
 import { MemoryDocuments } from '../../src/platform/memory-documents.js';
 import { MemorySecureStorage } from '../../src/platform/secure-storage.js';
 import { importV3Keystore } from '../../src/security/v3-keystore.js';
+import { cheapKeystore } from './keystore-cost.js';
 import type { V3Keystore } from '../../src/security/v3-keystore.js';
 import { KEYSTORE_STORAGE_KEY, WalletBoundary } from '../../src/security/wallet-boundary.js';
 import { BoundedHttpClient } from '../../src/services/net/bounded-http-client.js';
@@ -65,7 +66,7 @@ export function pipelineOrder(props: Partial<MarketOrderProps> = {}): MarketOrde
 }
 
 export async function startPipelineRig(): Promise<PipelineRig> {
-  keystore ??= importV3Keystore(KEY, PASS);
+  keystore ??= importV3Keystore(KEY, PASS, cheapKeystore);
   const storage = new MemorySecureStorage();
   await storage.write(KEYSTORE_STORAGE_KEY, JSON.stringify(await keystore));
   const wallet = new WalletBoundary(storage, new ScriptedDeviceAuthenticator([{ kind: 'authenticated' }]));

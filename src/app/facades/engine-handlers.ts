@@ -4,9 +4,14 @@ import { ArgumentError, FormatError, StateError, TimeoutException } from '../../
 import type { CompositionRoot } from '../composition-root.js';
 import { WebAuthnVerificationError } from '../../security/webauthn-verifier.js';
 import type { DeviceConfirmBroker } from '../device-confirm-broker.js';
+import { LiveViewModel } from '../pages/live-view-model.js';
+import { LockScreenModel } from '../pages/lock-screen-model.js';
 import { copyCalls, copyPageOf, copyTopics } from './copy-facade.js';
 import { deviceConfirmCalls, deviceConfirmTopics } from './device-confirm-facade.js';
+import { liveCalls, liveTopics } from './live-facade.js';
+import { lockCalls, lockTopics } from './lock-facade.js';
 import { rootCalls, rootTopics } from './root-facade.js';
+import { setupCalls, setupTopics } from './setup-facade.js';
 
 /** Records and errors the page may receive or send, under fixed names. */
 export function engineRegistry(): CodecRegistry {
@@ -18,12 +23,14 @@ export function engineRegistry(): CodecRegistry {
     .error('WebAuthnVerificationError', WebAuthnVerificationError);
 }
 
-/** Everything the page can reach, bound to the composition root. */
+/** Everything the page can reach, bound to the composition root and its page models. */
 export function engineHandlers(root: CompositionRoot, deviceConfirm: DeviceConfirmBroker): BridgeHandlers {
+  const lock = new LockScreenModel(root);
+  const live = new LiveViewModel(root);
   const copyPage = copyPageOf(root);
   return {
-    calls: { ...rootCalls(root), ...deviceConfirmCalls(deviceConfirm), ...copyCalls(copyPage) },
-    topics: { ...rootTopics(root), ...deviceConfirmTopics(deviceConfirm), ...copyTopics(copyPage) },
+    calls: { ...rootCalls(root), ...deviceConfirmCalls(deviceConfirm), ...lockCalls(lock), ...setupCalls(root), ...liveCalls(root), ...copyCalls(copyPage) },
+    topics: { ...rootTopics(root), ...deviceConfirmTopics(deviceConfirm), ...lockTopics(lock), ...setupTopics(root), ...liveTopics(live), ...copyTopics(copyPage) },
     streams: {},
   };
 }

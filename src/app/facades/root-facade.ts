@@ -32,6 +32,18 @@ export function rootCalls(root: CompositionRoot): Calls {
         else log.row(UNCAUGHT_ASYNC_ERROR_TITLE, message, stack);
       },
     },
+    'root.checkServer': {
+      check: args(),
+      run: () => root.checkServer(),
+    },
+    'root.retryProbe': {
+      check: args(),
+      run: () => root.runStartupProbe(),
+    },
+    'root.sendDiagnostics': {
+      check: args(),
+      run: () => root.sendDiagnostics(),
+    },
   };
 }
 
@@ -42,6 +54,7 @@ export function rootTopics(root: CompositionRoot): Topics {
       open: () => ({
         watchable: watchNotifier(root, () => ({
           view: root.view,
+          unlocked: root.unlocked,
           statusLine: root.statusLine,
           versionLabel: root.versionLabel,
           sandbox: root.config.isSandbox,

@@ -166,6 +166,28 @@ describe('BotSessionController', () => {
     await expect(r.controller.stopTrading()).rejects.toThrow('Stop Trading is only legal while trading');
   });
 
+  it("shows a live order that waits for the exchange's answer on the status line with its age, and clears it on the answer", async () => {
+    const r = await rig();
+    await r.live();
+    r.runMode.dryRun = false;
+    let answer: () => void = () => undefined;
+    r.session.submit = () => new Promise((resolve) => (answer = () => resolve(undefined)));
+    r.controller.setStrategy(new StrategyConfig());
+    r.controller.startTrading();
+    const lines: Array<string | undefined> = [];
+    r.controller.addListener(() => lines.push(r.controller.statusMessage));
+    await r.clock.advance(1_000);
+    expect(r.controller.engineLastTick).toBeUndefined();
+    await r.clock.advance(3_000);
+    expect(r.controller.statusMessage).toBe("buy order for btc-a sent 3 s ago; still waiting for the exchange's answer");
+    expect(lines.filter((line) => line !== undefined)).toHaveLength(3);
+    answer();
+    await r.clock.advance(500);
+    expect(r.controller.engineLastTick?.action).toBe('bought');
+    expect(r.controller.statusMessage).toBeUndefined();
+    r.controller.dispose();
+  });
+
   it('a failed open-shares read keeps trading and says why', async () => {
     const r = await rig({ shares: new StateError('journal busy') });
     await r.live();

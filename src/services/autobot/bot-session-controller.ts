@@ -10,12 +10,13 @@ import type { StrategyConfig } from '../../models/autobot/strategy-config.js';
 import { clobSellRoundsToNothing } from '../exchange/order-amounts.js';
 import { DryRunEngineCoordinator } from './dry-run-engine-coordinator.js';
 import { StrategyEngineRunner } from './engine-runner.js';
+import type { OrderWaitReport } from './engine-runner.js';
 import { engineErrorText } from './engine-seams.js';
 import type { EngineCoordinator, MarketFeed, QuoteReader } from './engine-seams.js';
 import { ServerMarketFeed } from './server-market-feed.js';
 import { SessionEngineCoordinator } from './session-engine-coordinator.js';
 import type { EngineTradeLog, EngineTradingSession } from './session-engine-coordinator.js';
-import { StrategyEngine } from './strategy-engine.js';
+import { ENGINE_READ_LIMIT_MS, StrategyEngine } from './strategy-engine.js';
 import type { EngineDevLog, EngineOutcomeResolver, EngineOutcomes } from './strategy-engine.js';
 import type { ActiveMarketSource, MarketFeedErrorSink } from './server-market-feed.js';
 
@@ -54,6 +55,15 @@ export interface BotRunner {
   readonly lastTick: EngineTick | undefined;
   readonly coordinator: { paperState(): PaperState | undefined };
   readonly engine: { readonly sizingState: EngineSizingState; readonly isDisposed: boolean };
+  /** Set by the session: the order a tick still waits on, then undefined once that tick ends. */
+  onOrderWait?: ((wait: OrderWaitReport | undefined) => void) | undefined;
+}
+
+const ORDER_WAIT_SUFFIX = "still waiting for the exchange's answer";
+
+/** The status line while an order waits for the exchange's answer. */
+export function orderWaitText(wait: OrderWaitReport): string {
+  return `${wait.what} sent ${Math.floor(wait.ageMs / 1000)} s ago; ${ORDER_WAIT_SUFFIX}`;
 }
 
 export type BotRunnerFactory = (context: BotTradingContext) => BotRunner;
@@ -100,6 +110,7 @@ export function botRunnerFactory(options: BotRunnerFactoryOptions): (context: Bo
       ...(options.clock ? { clock: options.clock } : {}),
       ...(options.devLogCollector ? { devLogCollector: options.devLogCollector } : {}),
       ...(options.outcomeResolver ? { outcomeResolver: options.outcomeResolver } : {}),
+      readLimitMs: ENGINE_READ_LIMIT_MS,
     });
     return new StrategyEngineRunner(engine, coordinator, 1_000, options.clock);
   };
@@ -155,14 +166,18 @@ export class BotSessionController extends ChangeNotifier {
     onFeedError: MarketFeedErrorSink | undefined,
     openSharesReader: OpenSharesReader | undefined,
     runnerFactory: BotRunnerFactory | undefined,
-    options: { clock?: Clock } = {},
+    options: { clock?: Clock; onFeedRecovered?: () => void } = {},
   ): BotSessionController {
     return new BotSessionController({
       startFeed: () => Promise.resolve(),
       stopFeed: () => Promise.resolve(),
       chartHook,
       marketFeedFactory: (selection) =>
-        new ServerMarketFeed(api, selection.asset, selection.durationMinutes, { onError: onFeedError, ...(options.clock ? { clock: options.clock } : {}) }),
+        new ServerMarketFeed(api, selection.asset, selection.durationMinutes, {
+          onError: onFeedError,
+          ...(options.onFeedRecovered ? { onRecovered: options.onFeedRecovered } : {}),
+          ...(options.clock ? { clock: options.clock } : {}),
+        }),
       runnerFactory,
       openSharesReader,
     });
@@ -268,6 +283,7 @@ export class BotSessionController extends ChangeNotifier {
     this.currentRunner = runner;
     this.status = undefined;
     this.currentPhase = 'trading';
+    runner.onOrderWait = (wait) => this.showOrderWait(runner, wait);
     this.notifyListeners();
     runner.start();
   }
@@ -358,6 +374,14 @@ export class BotSessionController extends ChangeNotifier {
 
   private checkOpen(): void {
     if (this.closed) throw new StateError(DISPOSED);
+  }
+
+  private showOrderWait(runner: BotRunner, wait: OrderWaitReport | undefined): void {
+    if (this.closed || this.currentRunner !== runner) return;
+    if (wait !== undefined) return this.setStatus(orderWaitText(wait));
+    if (this.status?.endsWith(ORDER_WAIT_SUFFIX) !== true) return;
+    this.status = undefined;
+    this.notifyListeners();
   }
 
   private setStatus(text: string): void {

@@ -176,7 +176,7 @@ describe('QuoteSampler', () => {
     it('shows a failing endpoint as failures, then recovers', async () => {
       const never = (): Promise<WsConnection> => new Promise<WsConnection>(() => undefined);
       const book = new ClobWsPriceBook({ origin: 'wss://ws.example', clock, connector: never });
-      const quotes = new ClobQuoteReader(http.origin, client, book);
+      const quotes = new ClobQuoteReader(http.origin, client, book, { clock });
       const sampler = new QuoteSampler({ reader: quotes, upToken: '11', downToken: '22', buffer, clock, onSample: () => samples++ });
       http.handler = () => ({ status: 503, body: '' });
       await sampler.tick();
@@ -184,6 +184,8 @@ describe('QuoteSampler', () => {
       expect(sampler.failures).toBe(2);
       expect(buffer.length).toBe(0);
       http.handler = (req) => MdHttpServer.json({ asks: [{ price: req.url.endsWith('=11') ? '0.61' : '0.41', size: '5' }], bids: [] });
+      // The failing reads paused the book reads; past the pause they are tried again.
+      clock.set(clock.nowMs() + 2_000);
       await sampler.tick();
       expect(sampler.failures).toBe(0);
       expect(buffer.toList().map((p) => [p.up, p.down])).toEqual([[0.61, 0.41]]);

@@ -1,9 +1,19 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../core/fake-clock.js';
 import { EngineTick } from '../../models/autobot/engine-tick.js';
+import { StrategyConfig } from '../../models/autobot/strategy-config.js';
+import { EngineScriptedFeed, EngineScriptedQuotes, engineMarket } from '../../../test/support/engine-fakes.js';
+import { startHttpServer } from '../../../test/support/net-servers.js';
+import type { Reply, TestServer } from '../../../test/support/net-servers.js';
+import { QuarrowApiClient } from '../backend/quarrow-api-client.js';
+import { ResolvedOutcomes } from '../market-data/resolved-outcomes.js';
+import { PlainHttpClient } from '../net/http-client.js';
 import { DryRunEngineCoordinator } from './dry-run-engine-coordinator.js';
 import { StrategyEngineRunner } from './engine-runner.js';
 import type { RunnableEngine } from './engine-runner.js';
+import type { MarketFeed, QuoteReader } from './engine-seams.js';
+import { ServerMarketFeed } from './server-market-feed.js';
+import { ENGINE_READ_LIMIT_MS, StrategyEngine } from './strategy-engine.js';
 
 class SlowEngine implements RunnableEngine {
   runs = 0;
@@ -73,5 +83,46 @@ describe('StrategyEngineRunner', () => {
     r.runner.dispose();
     await r.clock.advance(1500);
     expect(r.runner.lastTick?.message).toBe('tick 1');
+  });
+});
+
+describe('a tick over a source that hangs', () => {
+  let server: TestServer;
+  const clients: PlainHttpClient[] = [];
+  beforeAll(async () => {
+    // Logs in, but never answers the active-market read.
+    server = await startHttpServer((req) => (req.url.startsWith('/api/auth/login') ? { body: { token: 't' } } : new Promise<Reply>(() => undefined)));
+  });
+  afterAll(async () => {
+    await server.close();
+    await Promise.all(clients.map((c) => c.close()));
+  });
+
+  function hungFeed(clock: FakeClock): ServerMarketFeed {
+    const plain = new PlainHttpClient();
+    clients.push(plain);
+    const api = new QuarrowApiClient({ baseUrl: server.origin(), loginUserId: 'kdj-tsi', resilientClient: plain, plainClient: plain, clock });
+    return new ServerMarketFeed(api, 'btc', 15, { clock });
+  }
+
+  const hungQuotes: QuoteReader = { readQuote: () => new Promise(() => undefined) };
+
+  it.each<[string, (clock: FakeClock) => MarketFeed, QuoteReader, number, string]>([
+    ['the backend of the market feed (loopback)', hungFeed, new EngineScriptedQuotes(), 4_000, 'no market — the market feed does not answer (waited 4 s)'],
+    ['a quote source', (clock) => new EngineScriptedFeed(clock, engineMarket('btc-a', Date.UTC(2026, 0, 1, 11, 59))), hungQuotes, 5_000, 'the quote feed does not answer (waited 5 s)'],
+  ])('%s holds one tick for its bound at most, says so, and the next tick runs', async (_name, feedOf, quotes, boundMs, text) => {
+    const clock = new FakeClock();
+    const coordinator = new DryRunEngineCoordinator(clock);
+    const engine = new StrategyEngine(coordinator, feedOf(clock), new ResolvedOutcomes(), quotes, new StrategyConfig(), { clock, readLimitMs: ENGINE_READ_LIMIT_MS });
+    const ticking = new StrategyEngineRunner(engine, coordinator, 1000, clock);
+    ticking.start();
+    await clock.advance(1_000 + boundMs - 1);
+    expect(ticking.lastTick).toBeUndefined();
+    await clock.advance(1);
+    const first = ticking.lastTick;
+    expect(first?.message ?? first?.error).toBe(text);
+    await clock.advance(boundMs + 1_000);
+    expect(ticking.lastTick).not.toBe(first);
+    ticking.dispose();
   });
 });

@@ -9,6 +9,14 @@ import type { EngineCoordinator } from './engine-seams.js';
 export interface RunnableEngine {
   runOnce(): Promise<EngineTick>;
   dispose(): void;
+  /** The order the running tick waits on, if any (`EngineOrderWait`). */
+  readonly waitingOrder?: { readonly what: string; readonly sinceMs: number } | undefined;
+}
+
+/** An order a tick still waits on and how long it has waited. */
+export interface OrderWaitReport {
+  readonly what: string;
+  readonly ageMs: number;
 }
 
 export const ENGINE_TICK_INTERVAL_MS = 1_000;
@@ -22,6 +30,12 @@ export class StrategyEngineRunner<E extends RunnableEngine = RunnableEngine> {
   private readonly flight = new DropWhileBusy<void>();
   private last: EngineTick | undefined;
   private disposed = false;
+  private waitShown = false;
+  /**
+   * Told on every timer call that a tick still waiting on an order's answer drops, with the wait's
+   * age, and once with undefined when that tick ends.
+   */
+  onOrderWait: ((wait: OrderWaitReport | undefined) => void) | undefined;
 
   constructor(
     /** Owned: disposed with the runner. */
@@ -69,8 +83,31 @@ export class StrategyEngineRunner<E extends RunnableEngine = RunnableEngine> {
 
   private async tick(): Promise<void> {
     if (this.disposed) return;
+    if (this.flight.busy) return this.reportWait();
     await this.flight.run(async () => {
-      this.last = await this.engine.runOnce();
+      try {
+        this.last = await this.engine.runOnce();
+      } finally {
+        if (this.waitShown) {
+          this.waitShown = false;
+          this.tell(undefined);
+        }
+      }
     });
+  }
+
+  private reportWait(): void {
+    const wait = this.engine.waitingOrder;
+    if (wait === undefined) return;
+    this.waitShown = true;
+    this.tell({ what: wait.what, ageMs: Math.max(0, this.clock.nowMs() - wait.sinceMs) });
+  }
+
+  private tell(wait: OrderWaitReport | undefined): void {
+    try {
+      this.onOrderWait?.(wait);
+    } catch {
+      // A failing listener must not stop the runner.
+    }
   }
 }

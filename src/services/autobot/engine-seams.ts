@@ -13,6 +13,8 @@ export interface MarketFeed {
   currentMarket(): Promise<ActiveMarketInfo | undefined>;
   /** Minutes since the market window opened, or undefined when unknown. */
   elapsedMinutes(market: ActiveMarketInfo): Promise<number | undefined>;
+  /** Why the feed has no market to give, while its source fails; shown on the idle tick. */
+  readonly problem?: string | undefined;
 }
 
 /** Prices: for a buy the best ask, for a sell the best bid; undefined when there is none. */

@@ -16,8 +16,9 @@ beforeAll(async () => {
   server = await startHttpServer((req) => (req.url.startsWith('/api/auth/login') ? { body: { token: 't' } } : answer()));
 });
 afterAll(async () => {
-  await Promise.all(clients.map((c) => c.close()));
+  // The server first: it drops the request left hanging, which a client's close would wait for.
   await server.close();
+  await Promise.all(clients.map((c) => c.close()));
 });
 
 function marketJson(slug: string, endMs: number, up = '11', down = '12') {
@@ -30,7 +31,9 @@ function feed(asset = 'BTC', minutes = 15) {
   const api = new QuarrowApiClient({ baseUrl: server.origin(), loginUserId: 'kdj-tsi', resilientClient: plain, plainClient: plain });
   const clock = new FakeClock(T0);
   const errors: Array<[string, string]> = [];
-  return { clock, errors, feed: new ServerMarketFeed(api, asset, minutes, { clock, onError: (t, d) => errors.push([t, d]) }) };
+  const recoveries: number[] = [];
+  const made = new ServerMarketFeed(api, asset, minutes, { clock, onError: (t, d) => errors.push([t, d]), onRecovered: () => recoveries.push(clock.nowMs() - T0) });
+  return { clock, errors, recoveries, feed: made };
 }
 
 const marketCalls = (): string[] => server.requests.filter((r) => r.url.startsWith('/api/markets/active')).map((r) => r.url);
@@ -61,11 +64,48 @@ describe('ServerMarketFeed', () => {
     expect(await f.feed.currentMarket()).toBeUndefined();
     expect(f.errors).toEqual([['active-market fetch failed', 'API request failed (503)']]);
     answer = () => ({ body: { market: marketJson('btc-b', T0 + 900_000) } });
+    // The failure paused the feed; past the pause it asks again.
+    f.clock.set(T0 + 5_000 + 2_000);
     expect((await f.feed.currentMarket())?.slug).toBe('btc-b');
     answer = () => ({ status: 500 });
     f.clock.set(T0 + 60_000);
     expect((await f.feed.currentMarket())?.slug).toBe('btc-b');
     expect(f.errors).toHaveLength(2);
+  });
+
+  it('backs off a failing backend, doubling to at most 30 s, and returns to every tick on success', async () => {
+    server.requests.length = 0;
+    answer = () => ({ status: 503, body: { error: 'down' } });
+    const f = feed();
+    const askedAt: number[] = [];
+    for (let second = 0; second <= 125; second++) {
+      f.clock.set(T0 + second * 1_000);
+      if (second === 120) answer = () => ({ body: { market: null } });
+      const before = marketCalls().length;
+      await f.feed.currentMarket();
+      if (marketCalls().length > before) askedAt.push(second);
+    }
+    expect(askedAt).toEqual([0, 2, 6, 14, 30, 60, 90, 120, 121, 122, 123, 124, 125]);
+    expect(f.errors).toHaveLength(1);
+    expect(f.recoveries).toEqual([120_000]);
+    expect(f.feed.problem).toBeUndefined();
+  });
+
+  it('gives up on a backend that hangs after its limit, names it, and sends no second request meanwhile', async () => {
+    server.requests.length = 0;
+    answer = () => new Promise<Reply>(() => undefined) as unknown as Reply;
+    const f = feed();
+    const first = f.feed.currentMarket();
+    await f.clock.advance(4_000);
+    expect(await first).toBeUndefined();
+    expect(f.feed.problem).toBe('the market feed does not answer (waited 4 s)');
+    expect(f.errors).toEqual([['active-market fetch failed', 'the market feed does not answer (waited 4 s)']]);
+    // Past the pause the feed waits on the request still out instead of sending another.
+    f.clock.set(T0 + 10_000);
+    const second = f.feed.currentMarket();
+    await f.clock.advance(4_000);
+    expect(await second).toBeUndefined();
+    expect(marketCalls()).toHaveLength(1);
   });
 
   it.each<[string, unknown]>([

@@ -1,5 +1,7 @@
 import type { Clock } from '../../core/clock.js';
-import { systemClock } from '../../core/clock.js';
+import { systemClock, withTimeout } from '../../core/clock.js';
+import { TimeoutException } from '../../core/errors.js';
+import { PollBackoff } from '../../core/poll-backoff.js';
 import { isJsonObject } from '../../core/strict-number.js';
 import { ActiveMarketInfo } from '../../models/exchange/active-market-info.js';
 import { engineErrorText } from './engine-seams.js';
@@ -16,10 +18,18 @@ export type MarketFeedErrorSink = (title: string, detail: string) => void;
 
 export const MARKET_CACHE_TTL_MS = 20_000;
 export const ACTIVE_MARKET_FETCH_FAILED = 'active-market fetch failed';
+/** The tick waits this long for the backend's answer; a slower one counts as a failure. */
+export const MARKET_FETCH_LIMIT_MS = 4_000;
+export const MARKET_FEED_SILENT = 'the market feed does not answer';
+/** The engine's tick pace: a failing fetch backs off from here. */
+const FETCH_INTERVAL_MS = 1_000;
 
 export interface ServerMarketFeedOptions {
   onError?: MarketFeedErrorSink;
+  /** Called once when a fetch succeeds after a reported failure. */
+  onRecovered?: () => void;
   clock?: Clock;
+  fetchLimitMs?: number;
 }
 
 /**
@@ -33,8 +43,13 @@ export class ServerMarketFeed implements MarketFeed {
   private cachedMarket: ActiveMarketInfo | undefined;
   private fetchedAt = 0;
   private errorReported = false;
+  private lastProblem: string | undefined;
+  private pending: Promise<Record<string, unknown>> | undefined;
+  private readonly backoff = new PollBackoff(FETCH_INTERVAL_MS);
   private readonly onError: MarketFeedErrorSink | undefined;
+  private readonly onRecovered: (() => void) | undefined;
   private readonly clock: Clock;
+  private readonly fetchLimitMs: number;
 
   constructor(
     private readonly api: ActiveMarketSource,
@@ -44,16 +59,30 @@ export class ServerMarketFeed implements MarketFeed {
   ) {
     this.asset = asset.toLowerCase();
     this.onError = options.onError;
+    this.onRecovered = options.onRecovered;
     this.clock = options.clock ?? systemClock;
+    this.fetchLimitMs = options.fetchLimitMs ?? MARKET_FETCH_LIMIT_MS;
+  }
+
+  /** Why the last fetch failed, while the feed is failing; undefined once a fetch succeeds. */
+  get problem(): string | undefined {
+    return this.lastProblem;
   }
 
   async currentMarket(): Promise<ActiveMarketInfo | undefined> {
     const now = this.clock.nowMs();
     const cached = this.cachedMarket;
     if (cached !== undefined && now - this.fetchedAt < this.cacheTtl && this.isLive(cached, now)) return cached;
+    // A feed that keeps failing is asked less often, up to every 30 s, until it answers again.
+    if (!this.backoff.mayTry(now)) return this.liveCached(now);
     try {
-      const response = await this.api.activeMarkets(this.asset, this.durationMinutes);
-      this.errorReported = false;
+      const response = await this.fetch();
+      this.backoff.succeeded();
+      this.lastProblem = undefined;
+      if (this.errorReported) {
+        this.errorReported = false;
+        this.tell(() => this.onRecovered?.());
+      }
       const json = response['market'];
       if (!isJsonObject(json)) return this.liveCached(now);
       const market = ActiveMarketInfo.fromJson(json);
@@ -62,15 +91,34 @@ export class ServerMarketFeed implements MarketFeed {
       this.fetchedAt = now;
       return market;
     } catch (error) {
+      this.backoff.failed(this.clock.nowMs());
+      const detail = engineErrorText(error);
+      this.lastProblem = error instanceof TimeoutException ? detail : `${ACTIVE_MARKET_FETCH_FAILED}: ${detail}`;
       if (!this.errorReported) {
         this.errorReported = true;
-        try {
-          this.onError?.(ACTIVE_MARKET_FETCH_FAILED, engineErrorText(error));
-        } catch {
-          // A failing sink must not stop the feed.
-        }
+        this.tell(() => this.onError?.(ACTIVE_MARKET_FETCH_FAILED, detail));
       }
       return this.liveCached(now);
+    }
+  }
+
+  /**
+   * The backend's answer, waited for at most the fetch limit. A fetch an earlier tick gave up on
+   * is joined rather than sent again, so a backend that hangs never collects open requests.
+   */
+  private fetch(): Promise<Record<string, unknown>> {
+    const pending = (this.pending ??= this.api.activeMarkets(this.asset, this.durationMinutes).finally(() => {
+      if (this.pending === pending) this.pending = undefined;
+    }));
+    const limit = this.fetchLimitMs;
+    return withTimeout(this.clock, pending, limit, () => new TimeoutException(`${MARKET_FEED_SILENT} (waited ${limit / 1000} s)`));
+  }
+
+  private tell(callback: () => void): void {
+    try {
+      callback();
+    } catch {
+      // A failing sink must not stop the feed.
     }
   }
 

@@ -1,5 +1,6 @@
 import type { Clock } from '../../core/clock.js';
-import { systemClock } from '../../core/clock.js';
+import { systemClock, withTimeout } from '../../core/clock.js';
+import { TimeoutException } from '../../core/errors.js';
 import { parseIsoToMicros } from '../../core/iso-time.js';
 import type { ActiveMarketInfo } from '../../models/exchange/active-market-info.js';
 import type { OrderSide } from '../../models/exchange/market-order.js';
@@ -50,6 +51,23 @@ export interface StrategyEngineOptions {
   clock?: EngineClock;
   devLogCollector?: EngineDevLog;
   outcomeResolver?: EngineOutcomeResolver;
+  /**
+   * How long a tick waits for a read of the market, a quote or an outcome before it gives up and
+   * says which source does not answer; unbounded when absent (replays read from memory).
+   */
+  readLimitMs?: number;
+}
+
+/** The idle text while the last buy of this market has no clear outcome yet. */
+export const ORDER_OUTCOME_UNKNOWN = "the last order's outcome is unknown; it is being checked";
+
+/** The read bound of live and paper runs: a hanging source must not hold the runner. */
+export const ENGINE_READ_LIMIT_MS = 5_000;
+
+/** An order the engine sent and is still waiting on: what it is and since when (epoch ms). */
+export interface EngineOrderWait {
+  readonly what: string;
+  readonly sinceMs: number;
 }
 
 /** The token ids of a market with their last best asks. */
@@ -125,12 +143,16 @@ export class StrategyEngine {
   private readonly now: () => number;
   private readonly devLog: EngineDevLog | undefined;
   private readonly resolver: EngineOutcomeResolver | undefined;
+  private readonly readLimitMs: number | undefined;
+  private readonly timers: Clock;
 
   private boughtSlug: string | undefined;
   private attemptSlug: string | undefined;
   private attempts = 0;
   private ambiguousSlug: string | undefined;
   private ambiguousAt: number | undefined;
+  /** The market whose last buy ended without a clear answer; the session settles that order. */
+  private outcomeUnknownSlug: string | undefined;
   private retainedMarkets: ActiveMarketInfo[] = [];
   private recentMarkets: ActiveMarketInfo[] = [];
   private lastObservedMarket: ActiveMarketInfo | undefined;
@@ -144,6 +166,7 @@ export class StrategyEngine {
   private verdictHoldExpired = false;
   private lastLoggedText: string | undefined;
   private lastHeartbeatAt: number | undefined;
+  private orderWait: EngineOrderWait | undefined;
   private disposed = false;
 
   constructor(
@@ -157,10 +180,17 @@ export class StrategyEngine {
     this.now = clockFunction(options.clock);
     this.devLog = options.devLogCollector;
     this.resolver = options.outcomeResolver;
+    this.readLimitMs = options.readLimitMs;
+    this.timers = typeof options.clock === 'object' ? options.clock : systemClock;
   }
 
   get isDisposed(): boolean {
     return this.disposed;
+  }
+
+  /** The order this tick sent and still waits on; undefined otherwise. */
+  get waitingOrder(): EngineOrderWait | undefined {
+    return this.orderWait;
   }
 
   get sizingState(): EngineSizingState {
@@ -186,9 +216,12 @@ export class StrategyEngine {
   async runOnce(): Promise<EngineTick> {
     if (this.disposed) return new EngineTick('none', undefined, 'disposed');
     try {
-      const market = await this.feed.currentMarket();
-      if (market === undefined) return this.idle('no market');
-      const elapsed = await this.feed.elapsedMinutes(market);
+      const market = await this.bounded('the market feed', this.feed.currentMarket());
+      if (market === undefined) {
+        const problem = this.feed.problem;
+        return this.idle(problem === undefined ? 'no market' : `no market — ${problem}`);
+      }
+      const elapsed = await this.bounded('the market feed', this.feed.elapsedMinutes(market));
       if (elapsed === undefined) return this.idle('no elapsed time');
       const now = this.now();
       this.observe(market);
@@ -212,6 +245,13 @@ export class StrategyEngine {
     }
   }
 
+  /** A read the tick waits for, given up after the read limit with the source's name. */
+  private bounded<T>(source: string, read: Promise<T>): Promise<T> {
+    const limit = this.readLimitMs;
+    if (limit === undefined) return read;
+    return withTimeout(this.timers, read, limit, () => new TimeoutException(`${source} does not answer (waited ${limit / 1000} s)`));
+  }
+
   // ---- market tracking -------------------------------------------------------------------------
 
   private observe(market: ActiveMarketInfo): void {
@@ -233,7 +273,7 @@ export class StrategyEngine {
 
   /** Every buy-side quote read is recorded for resolution by assumption. */
   private async readQuote(side: OrderSide, tokenId: string): Promise<number | undefined> {
-    const price = await this.quotes.readQuote(side, tokenId);
+    const price = await this.bounded('the quote feed', this.quotes.readQuote(side, tokenId));
     if (side === 'buy' && price !== undefined) this.lastTicks.set(tokenId, price);
     return price;
   }
@@ -340,7 +380,7 @@ export class StrategyEngine {
     if (held === undefined) return undefined;
 
     let payout = this.outcomes.payoutOf(held.tokenId);
-    if (payout === undefined && this.resolver !== undefined) payout = await this.resolver.payoutFor(held.tokenId);
+    if (payout === undefined && this.resolver !== undefined) payout = await this.bounded('the outcome reader', this.resolver.payoutFor(held.tokenId));
 
     let winnerToken: string;
     let source: string;
@@ -419,6 +459,7 @@ export class StrategyEngine {
       this.attempts = 0;
       this.ambiguousSlug = undefined;
       this.ambiguousAt = undefined;
+      this.outcomeUnknownSlug = undefined;
     }
 
     if (this.ambiguousSlug === market.slug) {
@@ -438,7 +479,7 @@ export class StrategyEngine {
       return this.idle('previous order FILLED — managing the position');
     }
 
-    if (this.boughtSlug === market.slug) return EngineTick.idle('already bought this market');
+    if (this.boughtSlug === market.slug) return EngineTick.idle(this.outcomeUnknownSlug === market.slug ? ORDER_OUTCOME_UNKNOWN : 'already bought this market');
     if (this.attempts >= 2) return this.idle('buy attempts exhausted for this market');
 
     const all: QuoteEntry[] = [];
@@ -505,7 +546,7 @@ export class StrategyEngine {
       new EngineTick('bought', `${market.slug} · ${reason}: ${shares.toFixed(2)} shares @ <=${plainDecimal(limit)} (bet $${bet.toFixed(2)}${raise})`),
     );
     try {
-      await this.coordinator.submitBuy(market.slug, config.name, tick, chosen.tokenId, limit, shares, { v2Market: market.version === 'v2' });
+      await this.waitingOn(`buy order for ${market.slug}`, this.coordinator.submitBuy(market.slug, config.name, tick, chosen.tokenId, limit, shares, { v2Market: market.version === 'v2' }));
     } catch (error) {
       if (error instanceof PreSubmitBlockedError) {
         this.boughtSlug = undefined;
@@ -519,6 +560,8 @@ export class StrategyEngine {
         this.boughtSlug = undefined;
         this.idle('buy rejected outright — nothing was created');
       }
+      // Neither refused before sending nor rejected outright: the order may exist.
+      if (!(error instanceof PreSubmitBlockedError) && !(error instanceof ClobRejectedSubmissionError)) this.outcomeUnknownSlug = market.slug;
       throw error;
     }
     return bought;
@@ -538,7 +581,10 @@ export class StrategyEngine {
     if (!priceHit && !profitHit) return this.idle('held, below target');
 
     const limit = orderPrice(rawSellLimit(bid, config.marketOrderSlippagePct), market.priceTickSize);
-    await this.coordinator.submitSell('target', market.slug, market.priceTickSize, held.tokenId, limit, held.shares, { v2Market: market.version === 'v2' });
+    await this.waitingOn(
+      `sell order for ${market.slug}`,
+      this.coordinator.submitSell('target', market.slug, market.priceTickSize, held.tokenId, limit, held.shares, { v2Market: market.version === 'v2' }),
+    );
 
     const pnl = cost === undefined ? undefined : held.shares * bid - cost;
     if (pnl !== undefined) applyStakeResult(config, this.sizing, pnl > 0, pnl);
@@ -550,6 +596,16 @@ export class StrategyEngine {
       message += ` — ${pnl > 0 ? 'WIN' : 'LOSS'} ${pnl.toFixed(2)}, next bet ${this.stake().toFixed(2)}${this.sizing.sizingNote}`;
     }
     return this.emit(new EngineTick('sold', message));
+  }
+
+  /** An order is never given up on by time: the tick waits for its answer, and says so meanwhile. */
+  private async waitingOn(what: string, submission: Promise<void>): Promise<void> {
+    this.orderWait = { what, sinceMs: this.now() };
+    try {
+      await submission;
+    } finally {
+      this.orderWait = undefined;
+    }
   }
 
   // ---- ticks and the developer log -------------------------------------------------------------

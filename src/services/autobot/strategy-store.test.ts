@@ -3,6 +3,7 @@ import { FakeClock } from '../../core/fake-clock.js';
 import { MicrosClock } from '../../core/ids.js';
 import { SavedStrategy } from '../../models/autobot/saved-strategy.js';
 import { StrategyConfig } from '../../models/autobot/strategy-config.js';
+import type { RecoveryNotice } from '../../platform/documents.js';
 import { MemoryDocuments } from '../../platform/memory-documents.js';
 import type { DocumentStep } from '../../platform/memory-documents.js';
 import { StrategyStateStore } from './strategy-state-store.js';
@@ -11,10 +12,12 @@ import { StrategyStore } from './strategy-store.js';
 const named = (name: string, minutes = 15, id = name): SavedStrategy => new SavedStrategy(id, new StrategyConfig({ name }), minutes);
 const fileOf = (list: SavedStrategy[]): string => `[${list.map((s) => s.toJsonText()).join(',')}]`;
 
-function store(files: Record<string, string> = {}): { docs: MemoryDocuments; store: StrategyStore } {
+function store(files: Record<string, string> = {}): { docs: MemoryDocuments; store: StrategyStore; notices: RecoveryNotice[] } {
   const docs = new MemoryDocuments();
   for (const [name, text] of Object.entries(files)) docs.files.set(name, text);
-  return { docs, store: new StrategyStore(docs, { micros: new MicrosClock(new FakeClock(Date.UTC(2026, 0, 1))) }) };
+  const clock = new FakeClock(Date.UTC(2026, 0, 1));
+  const notices: RecoveryNotice[] = [];
+  return { docs, notices, store: new StrategyStore(docs, { micros: new MicrosClock(clock), clock, onRecovery: (n) => notices.push(n) }) };
 }
 
 describe('StrategyStore', () => {
@@ -60,9 +63,11 @@ describe('StrategyStore', () => {
 
   it('heals a corrupt main file from the backup without rotating the broken file over it', async () => {
     const good = fileOf([named('Kept')]);
-    const { docs, store: s } = store({ 'strategies.json': '{not json', 'strategies.json.bak': good });
+    const { docs, store: s, notices } = store({ 'strategies.json': '{not json', 'strategies.json.bak': good });
     expect((await s.load()).map((x) => x.id)).toEqual(['Kept']);
     expect(docs.files.get('strategies.json')).toBe(good);
+    expect(docs.files.get('strategies.json.unreadable-20260101T000000Z')).toBe('{not json');
+    expect(notices.map((n) => n.text)).toEqual(['strategies.json was unreadable; opened its backup, one write older']);
     expect(docs.files.get('strategies.json.bak')).toBe(good);
     // The next change rotates the healed file into the backup as usual.
     await s.add(new StrategyConfig({ name: 'New' }), 5);
@@ -81,12 +86,26 @@ describe('StrategyStore', () => {
     ['invalid JSON', '{oops'],
     ['not a list', '{}'],
     ['a wrong type inside a config', '[{"id":"a","config":{"purchaseAmountUsd":"2"}}]'],
-  ])('with %s and no backup every operation fails and nothing is written', async (_label, text) => {
-    const { docs, store: s } = store({ 'strategies.json': text });
-    await expect(s.load()).rejects.toThrow('Strategy file is corrupt');
-    await expect(s.ensureDefaults()).rejects.toThrow('Strategy file is corrupt');
-    await expect(s.add(new StrategyConfig(), 5)).rejects.toThrow('Strategy file is corrupt');
-    expect(docs.files.get('strategies.json')).toBe(text);
+  ])('with %s and no backup the file is kept aside, the built-ins load and the message names the path', async (_label, text) => {
+    const { docs, store: s, notices } = store({ 'strategies.json': text });
+    await s.ensureDefaults();
+    expect((await s.load()).map((x) => x.id)).toEqual(['default-5', 'default-15']);
+    expect(docs.files.get('strategies.json.unreadable-20260101T000000Z')).toBe(text);
+    expect(notices.map((n) => n.text)).toEqual([
+      'strategies.json was unreadable and has no usable backup; the built-in strategies are loaded and the unreadable file is kept as strategies.json.unreadable-20260101T000000Z',
+    ]);
+    expect(notices[0]?.detail).toMatch(/^strategies\.json: .+; backup: missing$/);
+  });
+
+  it('keeps an unreadable backup aside too when the main file is unreadable, so no later rotation overwrites it', async () => {
+    const { docs, store: s, notices } = store({ 'strategies.json': '{oops', 'strategies.json.bak': '[1]' });
+    await s.ensureDefaults();
+    await s.add(new StrategyConfig({ name: 'New' }), 5);
+    expect([...docs.files.keys()].filter((name) => name.includes('unreadable')).sort()).toEqual([
+      'strategies.json.bak.unreadable-20260101T000000Z',
+      'strategies.json.unreadable-20260101T000000Z',
+    ]);
+    expect(notices).toHaveLength(1);
   });
 
   it('reads a missing duration as 15 and truncates a fractional one', async () => {

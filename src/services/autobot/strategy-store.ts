@@ -1,9 +1,12 @@
-import { FormatError, StateError } from '../../core/errors.js';
+import type { Clock } from '../../core/clock.js';
+import { systemClock } from '../../core/clock.js';
+import { StateError, errorText } from '../../core/errors.js';
 import { MicrosClock } from '../../core/ids.js';
 import { StoreQueue } from '../../core/store-queue.js';
 import { DEFAULT_STRATEGY_DURATIONS, SavedStrategy, builtInDefaultStrategy } from '../../models/autobot/saved-strategy.js';
 import type { StrategyConfig } from '../../models/autobot/strategy-config.js';
-import type { Documents } from '../../platform/documents.js';
+import type { Documents, RecoveryNotice } from '../../platform/documents.js';
+import { keepAside, openedBackupText } from '../../platform/documents.js';
 
 export const STRATEGIES_FILE = 'strategies.json';
 
@@ -13,12 +16,23 @@ export interface StrategyStoreOptions {
   fileName?: string;
   /** Source of new strategy ids (wall-clock microseconds in base 36). */
   micros?: MicrosClock;
+  /** Told when an unreadable file was kept aside and the store went on from its backup or the built-ins. */
+  onRecovery?: (notice: RecoveryNotice) => void;
+  /** Dates the name an unreadable file is kept under. */
+  clock?: Clock;
 }
 
 /** The list as read, and whether it came from the backup because the main file was unreadable. */
 interface ReadList {
   readonly list: SavedStrategy[];
   readonly fromBackup: boolean;
+}
+
+/** One file's list, or that it is missing, or why it could not be read. */
+type FileRead = { readonly list: SavedStrategy[] } | { readonly missing: true } | { readonly reason: string };
+
+function reasonOf(read: FileRead): string {
+  return 'reason' in read ? read.reason : 'list' in read ? 'readable' : 'missing';
 }
 
 /**
@@ -29,6 +43,8 @@ export class StrategyStore {
   readonly fileName: string;
   private readonly queue = new StoreQueue();
   private readonly micros: MicrosClock;
+  private readonly onRecovery: ((notice: RecoveryNotice) => void) | undefined;
+  private readonly clock: Clock;
 
   constructor(
     private readonly documents: Documents,
@@ -36,6 +52,8 @@ export class StrategyStore {
   ) {
     this.fileName = options.fileName ?? STRATEGIES_FILE;
     this.micros = options.micros ?? new MicrosClock();
+    this.onRecovery = options.onRecovery;
+    this.clock = options.clock ?? systemClock;
   }
 
   /** The saved strategies in stored order; a list recovered from the backup is written back first. */
@@ -107,29 +125,66 @@ export class StrategyStore {
     });
   }
 
+  /**
+   * The list to work on. An unreadable file is first kept aside under a name of its own, so no
+   * later write overwrites it; then the backup is used, or, with no usable backup, an empty list,
+   * so the built-ins load. Either way the user is told once.
+   */
   private async readForWrite(): Promise<ReadList> {
+    const backupName = `${this.fileName}.bak`;
     const main = await this.tryRead(this.fileName);
-    if (main !== undefined) return { list: main, fromBackup: false };
-    const backup = await this.tryRead(`${this.fileName}.bak`);
-    if (backup !== undefined) return { list: backup, fromBackup: true };
-    const anyFile = (await this.documents.exists(this.fileName)) || (await this.documents.exists(`${this.fileName}.bak`));
-    if (anyFile) throw new FormatError(STRATEGY_FILE_CORRUPT);
+    if ('list' in main) return { list: main.list, fromBackup: false };
+    const backup = await this.tryRead(backupName);
+    if ('missing' in main) {
+      // A write cut between its renames leaves only the backup, which then holds the whole list.
+      if ('list' in backup) return { list: backup.list, fromBackup: true };
+      if ('missing' in backup) return { list: [], fromBackup: false };
+    }
+    const keptMain = 'reason' in main ? await this.keepAside(this.fileName, main.reason) : undefined;
+    if ('list' in backup) {
+      this.tell({ text: openedBackupText(this.fileName), detail: `${this.documents.pathOf(this.fileName)}: ${reasonOf(main)}; the unreadable file is kept as ${keptMain}` });
+      return { list: backup.list, fromBackup: true };
+    }
+    const keptBackup = 'reason' in backup ? await this.keepAside(backupName, backup.reason) : undefined;
+    const unreadable = 'reason' in main ? this.fileName : backupName;
+    const kept = [keptMain, keptBackup].filter((path) => path !== undefined).join(' and ');
+    this.tell({
+      text: `${unreadable} was unreadable and has no usable backup; the built-in strategies are loaded and the unreadable file is kept as ${kept}`,
+      detail: `${this.documents.pathOf(this.fileName)}: ${reasonOf(main)}; backup: ${reasonOf(backup)}`,
+    });
     return { list: [], fromBackup: false };
   }
 
+  /** Moves an unreadable file aside; answers where it went. One that cannot be moved stops the operation. */
+  private async keepAside(name: string, reason: string): Promise<string> {
+    try {
+      return this.documents.pathOf(await keepAside(this.documents, name, this.clock.now()));
+    } catch (error) {
+      throw new StateError(`${STRATEGY_FILE_CORRUPT}: ${this.documents.pathOf(name)} is unreadable (${reason}) and could not be moved aside: ${errorText(error)}`);
+    }
+  }
+
+  private tell(notice: RecoveryNotice): void {
+    try {
+      this.onRecovery?.(notice);
+    } catch {
+      // A failing listener must not fail the store's operation.
+    }
+  }
+
   /**
-   * The file's list, or undefined when it is missing or its content is unreadable. A failure to
-   * read the file at all passes on: falling back to an older backup then could overwrite newer data.
+   * The file's list, whether it is missing, or why its content is unreadable. A failure to read
+   * the file at all passes on: falling back to an older backup then could overwrite newer data.
    */
-  private async tryRead(name: string): Promise<SavedStrategy[] | undefined> {
+  private async tryRead(name: string): Promise<FileRead> {
     const text = await this.documents.read(name);
-    if (text === null) return undefined;
+    if (text === null) return { missing: true };
     try {
       const json: unknown = JSON.parse(text);
-      if (!Array.isArray(json)) return undefined;
-      return json.map((element: unknown) => SavedStrategy.fromJson(element));
-    } catch {
-      return undefined;
+      if (!Array.isArray(json)) return { reason: 'not a JSON list' };
+      return { list: json.map((element: unknown) => SavedStrategy.fromJson(element)) };
+    } catch (error) {
+      return { reason: errorText(error) };
     }
   }
 

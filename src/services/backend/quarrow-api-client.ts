@@ -1,6 +1,6 @@
 import type { Clock } from '../../core/clock.js';
 import { systemClock } from '../../core/clock.js';
-import { ArgumentError, FormatError } from '../../core/errors.js';
+import { ArgumentError, FormatError, errorText } from '../../core/errors.js';
 import { isJsonObject } from '../../core/strict-number.js';
 import { BoundedHttpClient } from '../net/bounded-http-client.js';
 import { DnsResolutionException } from '../net/dns-resolution-exception.js';
@@ -23,6 +23,9 @@ export class ApiException extends Error {
 
 /** A session older than this is renewed before the next gated call. */
 export const SESSION_MAX_AGE_MS = 43_200_000;
+
+/** A window archive is a gzip of a whole recorded window, far larger than an API answer. */
+export const BACKTEST_WINDOW_MAX_BYTES = 64 * 1024 * 1024;
 
 export const SESSION_RECOVERED_DETAIL = '401 on a gated call — re-logged in and retried';
 
@@ -53,6 +56,17 @@ function query(pairs: ReadonlyArray<readonly [string, string]>): string {
   return '?' + pairs.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
 }
 
+/** A login answer that could not be used, named by its status (a redirect with its target). */
+function loginAnswerProblem(response: HttpResponse, error: unknown): string {
+  const status = response.status;
+  if (status >= 300 && status < 400) {
+    const target = response.headers['location'];
+    return `backend login answered HTTP ${status}, a redirect${target ? ` to ${target}` : ''} that is not followed`;
+  }
+  if (!response.ok) return `backend login answered HTTP ${status}`;
+  return `backend login answered HTTP ${status} with an unusable body: ${errorText(error)}`;
+}
+
 /**
  * The one client of the app's own backend: logs in, holds the bearer token, renews it when old or
  * refused, and offers the backend's read endpoints.
@@ -65,8 +79,11 @@ export class QuarrowApiClient {
   private readonly clock: Clock;
   private currentToken: string | null = null;
   private loggedInAtMs: number | null = null;
+  private lastLoginProblem: string | undefined;
   /** Told when a 401 was mended by a fresh login. */
   onSessionRecovered: ((detail: string) => void) | undefined;
+  /** Told when logins start failing (with the problem) and when one succeeds again (undefined). */
+  onLoginProblem: ((problem: string | undefined) => void) | undefined;
 
   constructor(options: QuarrowApiClientOptions) {
     this.baseUrl = checkedOrigin(options.baseUrl, 'baseUrl');
@@ -88,21 +105,51 @@ export class QuarrowApiClient {
     return this.loggedInAtMs === null ? null : new Date(this.loggedInAtMs);
   }
 
+  /** What went wrong with the last login, naming the login and its status; undefined after a good one. */
+  get loginProblem(): string | undefined {
+    return this.lastLoginProblem;
+  }
+
   async login(): Promise<JsonObject> {
-    const response = await this.resilient.send({
-      method: 'POST',
-      url: `${this.baseUrl}/api/auth/login`,
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ user_id: this.loginUserId }),
-    });
-    const answer = this.decode(response);
-    const token = answer['token'];
-    if (token !== undefined && token !== null && typeof token !== 'string') {
-      throw new FormatError('Login answer "token" must be a text');
+    let response: HttpResponse;
+    try {
+      response = await this.resilient.send({
+        method: 'POST',
+        url: `${this.baseUrl}/api/auth/login`,
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ user_id: this.loginUserId }),
+      });
+    } catch (error) {
+      this.setLoginProblem(`backend login failed: ${errorText(error)}`);
+      throw error;
     }
+    let answer: JsonObject;
+    try {
+      answer = this.decode(response);
+      const token = answer['token'];
+      if (token !== undefined && token !== null && typeof token !== 'string') {
+        throw new FormatError('Login answer "token" must be a text');
+      }
+    } catch (error) {
+      this.setLoginProblem(loginAnswerProblem(response, error));
+      throw error;
+    }
+    const token = answer['token'];
     this.currentToken = typeof token === 'string' ? token : null;
     this.loggedInAtMs = this.clock.nowMs();
+    this.setLoginProblem(this.currentToken === null ? 'backend login answered HTTP 200 without a token' : undefined);
     return answer;
+  }
+
+  private setLoginProblem(problem: string | undefined): void {
+    const changed = (problem === undefined) !== (this.lastLoginProblem === undefined);
+    this.lastLoginProblem = problem;
+    if (!changed) return;
+    try {
+      this.onLoginProblem?.(problem);
+    } catch {
+      // A failing listener must not change the login's outcome.
+    }
   }
 
   /** Logs in when forced, without a token, or when the session is stale; true when a token is held. */
@@ -150,6 +197,7 @@ export class QuarrowApiClient {
       method: 'GET',
       url: `${this.baseUrl}/api/backtest/window${query([['slug', slug]])}`,
       headers: { accept: 'application/gzip' },
+      maxBodyBytes: BACKTEST_WINDOW_MAX_BYTES,
     });
     if (response.status !== 200) throw new ApiException(response.status);
     return response.body;

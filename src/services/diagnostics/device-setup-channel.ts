@@ -31,28 +31,31 @@ export class DeviceSetupChannel {
     return answer;
   }
 
-  requestNotificationsPermission(): Promise<void> {
+  requestNotificationsPermission(): Promise<boolean> {
     return this.act('requestNotificationsPermission');
   }
 
-  requestBatteryExemption(): Promise<void> {
+  requestBatteryExemption(): Promise<boolean> {
     return this.act('requestIgnoreBatteryOptimizations');
   }
 
-  openBatterySaverSettings(): Promise<void> {
+  openBatterySaverSettings(): Promise<boolean> {
     return this.act('openBatterySaverSettings');
   }
 
-  openAppDetailsSettings(): Promise<void> {
+  openAppDetailsSettings(): Promise<boolean> {
     return this.act('openAppDetailsSettings');
   }
 
-  private async act(method: string): Promise<void> {
+  /** Answers whether the host took the action; false when it has no screen for it. */
+  private async act(method: string): Promise<boolean> {
     try {
       await this.channel.invoke(method);
+      return true;
     } catch (error) {
       // A host that cannot open the screen leaves the row as it is; the next check shows it.
       if (!isHostRefusal(error)) throw error;
+      return false;
     }
   }
 }

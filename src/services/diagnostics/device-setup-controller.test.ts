@@ -115,6 +115,15 @@ describe('DeviceSetupController', () => {
     expect(notified()).toBe(2);
   });
 
+  it('tells whether the host took a settings action: the Node host has no screens to open', async () => {
+    const { controller } = make(createNodeHostChannel());
+    await controller.recheck();
+    const answers = [];
+    for (const item of controller.items) answers.push(await controller.runAction(item));
+    expect(answers).toEqual([false, false, false, false, true]);
+    expect(controller.items.find((i) => i.id === 'recents-lock')?.state).toBe('ok');
+  });
+
   it('a failed confirmation write passes to the caller and changes nothing', async () => {
     const { controller, docs, notified } = make();
     await controller.recheck();

@@ -58,8 +58,11 @@ export class DeviceSetupController extends ChangeNotifier {
     await this.recheck();
   }
 
-  /** Performs the row's action. Settings screens are not rechecked here: the return to the foreground does it. */
-  async runAction(item: SetupItem): Promise<void> {
+  /**
+   * Performs the row's action; answers false when the host has no screen for it. Settings screens
+   * are not rechecked here: the return to the foreground does it.
+   */
+  async runAction(item: SetupItem): Promise<boolean> {
     switch (item.action) {
       case 'requestNotificationsPermission':
         return this.channel.requestNotificationsPermission();
@@ -70,7 +73,8 @@ export class DeviceSetupController extends ChangeNotifier {
       case 'openAppDetailsSettings':
         return this.channel.openAppDetailsSettings();
       case 'attest':
-        return this.attest(item.id);
+        await this.attest(item.id);
+        return true;
     }
   }
 
@@ -83,7 +87,10 @@ export class DeviceSetupController extends ChangeNotifier {
   get tradingRefusal(): string | undefined {
     const blocked = this.blockedRows;
     if (blocked.length === 0) return undefined;
-    return `device setup incomplete: ${blocked.map((item) => item.label).join(', ')}`;
+    const incomplete = `device setup incomplete: ${blocked.map((item) => item.label).join(', ')}`;
+    // Confirmations that were given but could not be read back must be given again: say why.
+    const unreadable = this.store.unreadable;
+    return unreadable === undefined ? incomplete : `${incomplete} (${unreadable}; its confirmations must be given again)`;
   }
 
   /** A return to the foreground rechecks, since the user may have just changed a setting. */

@@ -1,12 +1,25 @@
 import type { Clock } from '../../core/clock.js';
 import { systemClock } from '../../core/clock.js';
 import { formatIsoUtc, parseIsoToMicros } from '../../core/iso-time.js';
+import { errorText } from '../../core/errors.js';
 import { StoreQueue } from '../../core/store-queue.js';
 import { isJsonObject } from '../../core/strict-number.js';
 import type { Documents } from '../../platform/documents.js';
 import { checkDocumentName } from '../../platform/documents.js';
 
 export const READINESS_FILE = 'readiness.json';
+
+/** Why a file's text holds no readable confirmations at all; undefined when it does (or is missing). */
+function unreadableReason(text: string | null): string | undefined {
+  if (text === null) return undefined;
+  let json: unknown;
+  try {
+    json = JSON.parse(text) as unknown;
+  } catch {
+    return 'not valid JSON';
+  }
+  return isJsonObject(json) ? undefined : 'not a JSON object';
+}
 
 /** The confirmations kept from a file's text; anything unreadable counts as none. */
 export function parseReadiness(text: string | null): Map<string, Date> {
@@ -39,6 +52,7 @@ export interface ReadinessStoreOptions {
 export class ReadinessStore {
   readonly fileName: string;
   private readonly clock: Clock;
+  private problem: string | undefined;
   // Each write reads the file, adds one row and renames over it; two at once would share the
   // ".tmp" sibling and the second could drop the first's row.
   private readonly queue = new StoreQueue();
@@ -51,13 +65,23 @@ export class ReadinessStore {
     this.clock = options.clock ?? systemClock;
   }
 
+  /** Why the last load found the file unreadable (its confirmations then count as none); undefined otherwise. */
+  get unreadable(): string | undefined {
+    return this.problem;
+  }
+
   /** The confirmations on file. A missing, unreadable or malformed file answers none. */
   async load(): Promise<Map<string, Date>> {
+    let text: string | null;
     try {
-      return parseReadiness(await this.documents.read(this.fileName));
-    } catch {
+      text = await this.documents.read(this.fileName);
+    } catch (error) {
+      this.problem = `${this.fileName} was unreadable (${errorText(error)})`;
       return new Map();
     }
+    const reason = unreadableReason(text);
+    this.problem = reason === undefined ? undefined : `${this.fileName} was unreadable (${reason})`;
+    return parseReadiness(text);
   }
 
   /** Records the row as confirmed now. A failure to read or write the file passes to the caller. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../core/errors.js';
+import { FakeClock } from '../../core/fake-clock.js';
 import { OrderLifecycle } from '../../models/exchange/order-lifecycle.js';
 import type { DocumentStep } from '../../platform/memory-documents.js';
 import { MemoryDocuments } from '../../platform/memory-documents.js';
@@ -146,9 +147,13 @@ describe('OrderJournal recovery and corruption', () => {
     const good = docs.files.get('orders.json.bak');
     expect(good).toBeDefined();
     docs.files.set('orders.json', '{"version":1,"entr');
-    const journal = await OrderJournal.open(docs);
+    const journal = await OrderJournal.open(docs, 'orders.json', { clock: new FakeClock(Date.UTC(2026, 4, 2, 9, 30, 5)) });
     expect(ids(journal)).toEqual(['a']);
-    expect(docs.files.get('orders.json')).toBe('{"version":1,"entr');
+    // The unreadable text is kept under a name of its own, and the opening says what happened.
+    expect(docs.files.has('orders.json')).toBe(false);
+    expect(docs.files.get('orders.json.unreadable-20260502T093005Z')).toBe('{"version":1,"entr');
+    expect(journal.recovery?.text).toBe('orders.json was unreadable; opened its backup, one write older');
+    expect(journal.recovery?.detail).toMatch(/^orders\.json: .+; the unreadable file is kept as orders\.json\.unreadable-20260502T093005Z$/);
 
     // A write dying after the backup step must not leave both files unreadable.
     docs.failAt('rename', 'orders.json');

@@ -3,7 +3,10 @@ import { StoreQueue } from '../../core/store-queue.js';
 import { isJsonObject } from '../../core/strict-number.js';
 import { isFinishedOrderState } from '../../models/exchange/order-lifecycle.js';
 import { OrderJournalEntry } from '../../models/exchange/order-journal-entry.js';
-import type { Documents } from '../../platform/documents.js';
+import type { Clock } from '../../core/clock.js';
+import { systemClock } from '../../core/clock.js';
+import type { Documents, RecoveryNotice } from '../../platform/documents.js';
+import { noticeUnreadable, openedBackupText } from '../../platform/documents.js';
 
 export const ORDER_JOURNAL_FILE = 'orders.json';
 
@@ -41,13 +44,27 @@ export class OrderJournal {
      * the backup then would replace the only good copy, so the next write keeps the backup.
      */
     private primaryUntrusted: boolean,
+    /** Set when the primary was unreadable and the backup was opened instead. */
+    readonly recovery?: RecoveryNotice,
   ) {}
 
-  static async open(documents: Documents, fileName: string = ORDER_JOURNAL_FILE): Promise<OrderJournal> {
+  /**
+   * Opens the journal; an unreadable primary with a readable backup opens the backup, keeps the
+   * unreadable file aside under a new name and leaves a `recovery` notice, since the last write
+   * may be lost.
+   */
+  static async open(documents: Documents, fileName: string = ORDER_JOURNAL_FILE, options: { readonly clock?: Clock } = {}): Promise<OrderJournal> {
     const primary = await readJournalFile(documents, fileName);
     if ('entries' in primary) return new OrderJournal(documents, fileName, primary.entries, false);
     const backup = await readJournalFile(documents, `${fileName}.bak`);
-    if ('entries' in backup) return new OrderJournal(documents, fileName, backup.entries, true);
+    if ('entries' in backup) {
+      // A missing primary is a write cut between its two renames: the backup is then the whole journal.
+      const notice =
+        primary.reason === NO_SUCH_FILE
+          ? undefined
+          : await noticeUnreadable(documents, fileName, primary.reason, (options.clock ?? systemClock).now(), openedBackupText(fileName));
+      return new OrderJournal(documents, fileName, backup.entries, true, notice);
+    }
     if (primary.reason === NO_SUCH_FILE && backup.reason === NO_SUCH_FILE) return new OrderJournal(documents, fileName, new Map(), false);
     throw new OrderJournalCorruption(fileName, `primary: ${primary.reason}; backup: ${backup.reason}`);
   }

@@ -11,6 +11,7 @@ import { TradingAccount } from '../../models/exchange/trading-account.js';
 import { ScriptedDeviceAuthenticator } from '../../platform/device-auth.js';
 import { MemorySecureStorage } from '../../platform/secure-storage.js';
 import { importV3Keystore } from '../../security/v3-keystore.js';
+import { cheapKeystore } from '../../../test/support/keystore-cost.js';
 import { KEYSTORE_STORAGE_KEY, WalletBoundary } from '../../security/wallet-boundary.js';
 import type { ClobV2WireOrder } from './clob-order-builder.js';
 import { DeviceOrderSigner, type DeviceOrderSignerOptions, type OrderSigningCustody } from './order-signer.js';
@@ -24,7 +25,7 @@ const account = TradingAccount.deposit(new DepositWallet({ owner, address: depos
 let wallet: WalletBoundary;
 beforeAll(async () => {
   const storage = new MemorySecureStorage();
-  await storage.write(KEYSTORE_STORAGE_KEY, JSON.stringify(await importV3Keystore(KEY, 'pw')));
+  await storage.write(KEYSTORE_STORAGE_KEY, JSON.stringify(await importV3Keystore(KEY, 'pw', cheapKeystore)));
   wallet = new WalletBoundary(storage, new ScriptedDeviceAuthenticator([{ kind: 'authenticated' }]));
   await wallet.unlock(owner.toLowerCase(), 'pw');
 });

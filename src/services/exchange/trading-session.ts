@@ -181,7 +181,7 @@ export class TradingSessionFactory {
       throw new StateError('TradingSessionFactory signer account does not match the selected account');
     }
     const clock = o.clock ?? systemClock;
-    const journal = await OrderJournal.open(documents, fileName);
+    const journal = await OrderJournal.open(documents, fileName, { clock });
     const coordinator = new OrderSubmissionCoordinator({ signer: o.signer, client: o.client, journal, devLog: o.devLog, clock });
     const reconciler = new StartupReconciler({
       journal,

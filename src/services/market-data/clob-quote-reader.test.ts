@@ -66,6 +66,27 @@ describe('ClobQuoteReader', () => {
     http = await MdHttpServer.start();
   });
 
+  it('gives up on a book read that hangs at its limit, then reads a failing token less often until it answers', async () => {
+    const book = new ClobWsPriceBook({ origin: 'wss://ws.example', clock, connector: never });
+    const reader = new ClobQuoteReader(http.origin, client, book, { clock });
+    http.handler = () => new Promise(() => undefined);
+    const hung = reader.readQuoteResult('buy', '42');
+    await clock.advance(4_000);
+    expect(await hung).toEqual(QuoteReadResult.failure);
+    // Inside the pause no request goes out, for that token only.
+    http.handler = () => ({ status: 503, body: '{}' });
+    const sent = http.requests.length;
+    expect((await reader.readQuoteResult('buy', '42')).failed).toBe(true);
+    expect(http.requests).toHaveLength(sent);
+    expect((await reader.readQuoteResult('buy', '43')).failed).toBe(true);
+    expect(http.requests).toHaveLength(sent + 1);
+    http.handler = () => MdHttpServer.json({ asks: [{ price: '0.5', size: '1' }] });
+    clock.set(clock.nowMs() + 2_000);
+    expect((await reader.readQuoteResult('buy', '42')).price).toBe(0.5);
+    expect((await reader.readQuoteResult('buy', '42')).price).toBe(0.5);
+    expect(http.requests).toHaveLength(sent + 3);
+  });
+
   it('refuses an invalid token id without any network use', async () => {
     const { reader, book } = offlineReader();
     for (const id of ['', '-1', '0x1f', '1 2']) expect(await reader.readQuoteResult('buy', id)).toEqual(QuoteReadResult.none);

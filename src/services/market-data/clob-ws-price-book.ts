@@ -1,5 +1,7 @@
 import type { Clock } from '../../core/clock.js';
 import { systemClock } from '../../core/clock.js';
+import { errorText } from '../../core/errors.js';
+import type { FeedHealthSink } from '../../core/feed-health.js';
 import { isJsonObject } from '../../core/strict-number.js';
 import { requireWssOrigin } from '../../core/validate.js';
 import { finiteNumberOf, jsonTextOrUndefined } from '../../core/json-text.js';
@@ -14,7 +16,11 @@ export interface ClobWsPriceBookOptions {
   readonly origin: string;
   readonly clock?: Clock;
   readonly connector?: WsConnector;
+  /** Told when the channel stops delivering and when it delivers again. */
+  readonly health?: FeedHealthSink;
 }
+
+export const MARKET_CHANNEL_FEED = 'the market channel';
 
 /**
  * Top-of-book table fed by the exchange's market channel for the most recently wanted tokens.
@@ -32,6 +38,7 @@ export class ClobWsPriceBook {
 
   private readonly clock: Clock;
   private readonly connector: WsConnector;
+  private readonly health: FeedHealthSink | undefined;
   private readonly wantedIds: string[] = [];
   private readonly books = new Map<string, TopOfBook>();
   private socket: WsConnection | undefined;
@@ -43,6 +50,7 @@ export class ClobWsPriceBook {
     this.url = `${requireWssOrigin(options.origin)}/ws/market`;
     this.clock = options.clock ?? systemClock;
     this.connector = options.connector ?? connectWebSocket;
+    this.health = options.health;
   }
 
   /** Wanted token ids, oldest first. */
@@ -106,6 +114,7 @@ export class ClobWsPriceBook {
   }
 
   private onFrame(frame: WsFrame): void {
+    this.health?.recovered(MARKET_CHANNEL_FEED);
     if (frame.kind !== 'text') {
       this.lastMessage = this.clock.nowMs();
       return;
@@ -174,12 +183,17 @@ export class ClobWsPriceBook {
         this.sendSubscription();
         this.subscription = socket.listen({
           onFrame: (frame) => this.onFrame(frame),
-          onError: () => this.stopListening(),
-          onDone: () => undefined,
+          onError: (error) => {
+            this.health?.failed(MARKET_CHANNEL_FEED, `connection failed: ${errorText(error)}`);
+            this.stopListening();
+          },
+          onDone: () => this.health?.failed(MARKET_CHANNEL_FEED, 'connection closed'),
         });
         await this.untilSilent();
-      } catch {
+        this.health?.failed(MARKET_CHANNEL_FEED, `no message for ${ClobWsPriceBook.freshnessMs / 1000} s`);
+      } catch (error) {
         // A failed connect is retried after the delay below.
+        this.health?.failed(MARKET_CHANNEL_FEED, `could not connect: ${errorText(error)}`);
       } finally {
         this.dropSocket();
       }

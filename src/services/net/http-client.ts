@@ -12,6 +12,22 @@ export interface HttpRequest {
   /** Whole-request time-out; on expiry the request is aborted with `TimeoutException`. */
   readonly timeoutMs?: number;
   readonly signal?: AbortSignal;
+  /** Most body bytes accepted; a longer answer fails at the bound. `DEFAULT_MAX_BODY_BYTES` when absent. */
+  readonly maxBodyBytes?: number;
+}
+
+/** API answers are small; this is far above the largest page any caller reads. */
+export const DEFAULT_MAX_BODY_BYTES = 8 * 1024 * 1024;
+
+/** The answer's body was longer than the request allowed; it was not read past the bound. */
+export class ResponseTooLargeError extends Error {
+  constructor(
+    readonly url: string,
+    readonly limitBytes: number,
+  ) {
+    super(`HTTP answer from ${url} is larger than ${limitBytes} bytes; not read further`);
+    this.name = 'ResponseTooLargeError';
+  }
 }
 
 export class HttpResponse {
@@ -51,7 +67,38 @@ function flattenHeaders(raw: Record<string, string | string[] | undefined>): Rec
   return out;
 }
 
-/** Sends one request on an undici dispatcher and reads the whole body. */
+/** Where an error names a request: origin and path, never the query (it may carry ids). */
+function shownUrl(url: string | URL): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.origin}${parsed.pathname}`;
+  } catch {
+    return String(url);
+  }
+}
+
+/**
+ * Reads a body chunk by chunk and stops at the bound, so an endless or huge answer costs at most
+ * the bound in memory. A declared length past the bound fails before anything is read.
+ */
+async function readBounded(body: Dispatcher.ResponseData['body'], declared: string | undefined, limit: number, url: string | URL): Promise<Uint8Array> {
+  const tooLarge = (): ResponseTooLargeError => {
+    body.destroy();
+    return new ResponseTooLargeError(shownUrl(url), limit);
+  };
+  if (declared !== undefined && /^\d+$/.test(declared) && Number(declared) > limit) throw tooLarge();
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of body as AsyncIterable<Buffer>) {
+    total += chunk.length;
+    if (total > limit) throw tooLarge();
+    chunks.push(chunk);
+  }
+  const joined = Buffer.concat(chunks, total);
+  return new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength);
+}
+
+/** Sends one request on an undici dispatcher and reads the body, up to the request's bound. */
 export async function sendOn(dispatcher: Dispatcher, req: HttpRequest): Promise<HttpResponse> {
   const controller = new AbortController();
   const onOuterAbort = (): void => controller.abort(req.signal?.reason);
@@ -72,8 +119,9 @@ export async function sendOn(dispatcher: Dispatcher, req: HttpRequest): Promise<
       dispatcher,
       signal: controller.signal,
     });
-    const body = new Uint8Array(await res.body.arrayBuffer());
-    return new HttpResponse(res.statusCode, flattenHeaders(res.headers), body);
+    const headers = flattenHeaders(res.headers);
+    const body = await readBounded(res.body, headers['content-length'], req.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES, req.url);
+    return new HttpResponse(res.statusCode, headers, body);
   } catch (error) {
     if (timedOut) throw new TimeoutException(`Request timed out after ${req.timeoutMs} ms`);
     throw error;

@@ -1,5 +1,5 @@
 import { ArgumentError } from '../../core/errors.js';
-import { requireHttpsOrigin } from '../../core/validate.js';
+import { httpsOriginProblem, requireHttpsOrigin } from '../../core/validate.js';
 
 /**
  * A configured service origin: one trailing "/" removed, then an HTTPS origin with no path
@@ -7,12 +7,8 @@ import { requireHttpsOrigin } from '../../core/validate.js';
  */
 export function checkedOrigin(value: string, name: string): string {
   const trimmed = value.endsWith('/') ? value.slice(0, -1) : value;
-  try {
-    const origin = requireHttpsOrigin(trimmed);
-    // requireHttpsOrigin accepts "https://h/"; after our one strip a second "/" is a path.
-    if (new URL(trimmed).pathname !== '/' || trimmed.endsWith('/')) throw new ArgumentError('path');
-    return origin;
-  } catch {
-    throw new ArgumentError(`${name}: must be an HTTPS origin`);
-  }
+  // requireHttpsOrigin accepts "https://h/"; after our one strip a second "/" is a path.
+  const problem = httpsOriginProblem(trimmed) ?? (trimmed.endsWith('/') ? 'without a path (found //)' : undefined);
+  if (problem !== undefined) throw new ArgumentError(`${name}: must be an HTTPS origin: ${problem}`);
+  return requireHttpsOrigin(trimmed);
 }

@@ -1,14 +1,74 @@
-import type { RootViewState } from '../../bridge/api/root.js';
+import type { ReactNode } from 'react';
+import type { LiveViewState } from '../../bridge/api/live.js';
+import { useBridge, useTopic } from '../bridge/bridge-context.js';
 import { HomePage } from '../shell/home/home-page.js';
+import { useBusyAction } from '../widgets/busy-action.js';
+import { TextButton } from '../widgets/dialogs.js';
+import { CompositionFailureCard } from './composition-failure-card.js';
+import { useSendDiagnostics } from './lock-screen.js';
+import './live-view.css';
 
-// The live view: composing card, banners and the trading home page. (Placeholder.)
-export function LiveView({ root }: { root: RootViewState }) {
+export const COMPOSING = 'Composing the trading session…';
+
+function Banner({ text, testId, action }: { text: string; testId: string; action?: ReactNode }) {
+  return (
+    <div className="live-banner" role="alert" data-testid={testId}>
+      <p>{text}</p>
+      {action}
+    </div>
+  );
+}
+
+function LiveItems({ live }: { live: LiveViewState }) {
+  const bridge = useBridge();
+  const [composing, runCompose] = useBusyAction();
+  const [probing, runProbe] = useBusyAction();
+  const [rechecking, runRecheck] = useBusyAction();
+  const [sending, sendDiagnostics] = useSendDiagnostics();
+  return (
+    <>
+      {live.composing ? (
+        <div className="live-card composing" role="status" data-testid="composing-card">
+          <span className="spinner" aria-hidden="true" />
+          {COMPOSING}
+        </div>
+      ) : live.compositionErrorText !== undefined ? (
+        <CompositionFailureCard
+          errorText={live.compositionErrorText}
+          retrying={composing}
+          onRetry={() => runCompose(async () => void (await bridge.call('live.compose')))}
+          sending={sending}
+          onSendDiagnostics={live.diagnosticsAvailable ? sendDiagnostics : undefined}
+        />
+      ) : null}
+      {live.probeBanner !== undefined ? (
+        <Banner
+          text={live.probeBanner}
+          testId="live-probe-banner"
+          action={<TextButton label={probing ? 'Retrying…' : 'Retry'} testId="live-probe-retry" onTap={probing ? undefined : () => runProbe(() => bridge.call('root.retryProbe'))} />}
+        />
+      ) : null}
+      {live.keepaliveWarning !== undefined ? <Banner text={live.keepaliveWarning} testId="keepalive-warning" /> : null}
+      {live.regionBanner !== undefined ? (
+        <Banner
+          text={live.regionBanner}
+          testId="region-banner"
+          action={<TextButton label={rechecking ? 'Checking…' : 'Re-check'} testId="region-recheck" onTap={rechecking ? undefined : () => runRecheck(() => bridge.call('live.recheckRegion'))} />}
+        />
+      ) : null}
+    </>
+  );
+}
+
+/** Above the trading home page: the composition's progress or failure and the banners. */
+export function LiveView() {
+  const { state: live } = useTopic('liveView', undefined);
   return (
     <div data-testid="root-live" className="live-view">
-      <HomePage />
-      <p data-testid="status-line" className="visually-hidden">
-        {root.statusLine}
-      </p>
+      {live !== undefined ? <LiveItems live={live} /> : null}
+      <div className="live-home">
+        <HomePage />
+      </div>
     </div>
   );
 }

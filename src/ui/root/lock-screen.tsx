@@ -1,10 +1,109 @@
-import type { RootViewState } from '../../bridge/api/root.js';
+import type { LockScreenState } from '../../bridge/api/lock.js';
+import type { DeviceSetupState } from '../../bridge/api/setup.js';
+import { useBridge, useTopic } from '../bridge/bridge-context.js';
+import { useBusyAction } from '../widgets/busy-action.js';
+import { InlineAction, Tooltip } from '../widgets/controls.js';
+import { Icon } from '../widgets/icon.js';
+import { SetupChecklistCard } from '../widgets/setup-checklist-card.js';
+import { useSnack } from '../widgets/snack.js';
+import { WalletManager } from './wallet-manager.js';
+import './lock-screen.css';
 
-// The lock screen: wallet manager, server check, set-up checklist, diagnostics. (Placeholder.)
-export function LockScreen({ root }: { root: RootViewState }) {
+export const SETUP_UNAVAILABLE = 'Device setup could not be loaded.';
+
+/** The status line with its "Check server" button; the live view's status bar shares it. */
+export function StatusLineRow({ statusLine }: { statusLine: string }) {
+  const bridge = useBridge();
+  const [checking, run] = useBusyAction();
   return (
-    <main data-testid="root-lock" className="lock-screen">
-      <p data-testid="status-line">{root.statusLine}</p>
+    <div className="status-line-row">
+      <span className="status-line mono" data-testid="status-line" role="status">
+        {statusLine}
+      </span>
+      <Tooltip text="Check server">
+        <button
+          type="button"
+          className="icon-button small"
+          aria-label="Check server"
+          data-testid="check-server"
+          disabled={checking}
+          onClick={() => run(() => bridge.call('root.checkServer'))}
+        >
+          {checking ? <span className="spinner" aria-hidden="true" /> : <Icon name="refresh" size={16} />}
+        </button>
+      </Tooltip>
+    </div>
+  );
+}
+
+/** "Send diagnostics": uploads the developer log and shows the engine's sentence. */
+export function useSendDiagnostics(): [busy: boolean, send: () => void] {
+  const bridge = useBridge();
+  const snack = useSnack();
+  const [busy, run] = useBusyAction();
+  const send = (): void =>
+    run(async (shown) => {
+      const sentence = await bridge.call('root.sendDiagnostics');
+      if (shown()) snack(sentence, sentence.startsWith('Send failed') ? 'failure' : 'confirm');
+    });
+  return [busy, send];
+}
+
+function ProbeBanner({ text }: { text: string }) {
+  const bridge = useBridge();
+  const [retrying, run] = useBusyAction();
+  return (
+    <div className="probe-banner" role="alert" data-testid="startup-probe-banner">
+      <p>{text}</p>
+      <InlineAction label="Retry" busy={retrying} testId="startup-probe-retry" onTap={() => run(() => bridge.call('root.retryProbe'))} />
+    </div>
+  );
+}
+
+function SetupUnavailableCard() {
+  const bridge = useBridge();
+  const [retrying, run] = useBusyAction();
+  return (
+    <div className="setup-unavailable" data-testid="setup-unavailable">
+      <strong>{SETUP_UNAVAILABLE}</strong>
+      <InlineAction label="Retry setup check" busy={retrying} testId="setup-retry" onTap={() => run(() => bridge.call('lock.retrySetupCheck'))} />
+    </div>
+  );
+}
+
+function LockItems({ lock, setup }: { lock: LockScreenState; setup: DeviceSetupState | undefined }) {
+  const [sending, sendDiagnostics] = useSendDiagnostics();
+  return (
+    <>
+      <header className="lock-hero">
+        <span className="lock-badge" aria-hidden="true">
+          <Icon name="lock" size={32} />
+        </span>
+        <h1 className="lock-title" data-testid="lock-title">
+          {lock.title}
+        </h1>
+        <p className="lock-subtitle">{lock.subtitle}</p>
+      </header>
+      <WalletManager wallet={lock.wallet} />
+      <StatusLineRow statusLine={lock.statusLine} />
+      {lock.probeBanner !== undefined ? <ProbeBanner text={lock.probeBanner} /> : null}
+      {lock.demoNote !== undefined ? <p className="demo-note">{lock.demoNote}</p> : null}
+      {lock.setupAvailable && setup?.available === true ? <SetupChecklistCard setup={setup} /> : null}
+      {!lock.setupAvailable ? <SetupUnavailableCard /> : null}
+      <div className="lock-diagnostics">
+        <InlineAction label="Send diagnostics" busy={sending} testId="send-diagnostics" onTap={lock.diagnosticsAvailable ? sendDiagnostics : undefined} />
+      </div>
+    </>
+  );
+}
+
+/** Until the wallet is unlocked and every set-up row passes: wallet, server check, set-up, diagnostics. */
+export function LockScreen() {
+  const { state: lock } = useTopic('lock', undefined);
+  const { state: setup } = useTopic('deviceSetup', undefined);
+  return (
+    <main className="lock-screen" data-testid="root-lock">
+      {lock === undefined ? <span className="spinner" aria-label="Loading" role="status" /> : <LockItems lock={lock} setup={setup} />}
     </main>
   );
 }

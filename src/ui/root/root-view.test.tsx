@@ -5,7 +5,7 @@ import { ENGINE_RESTARTED, NO_TOKEN, RECONNECTING, RootView } from './root-view.
 import { PageReports, ScreenErrorBoundary } from './page-reports.js';
 import { BridgeProvider } from '../bridge/bridge-context.js';
 
-const lockState = { view: 'lock', statusLine: 'Client ready — wallet remains locked', versionLabel: undefined, sandbox: true } as const;
+const lockState = { view: 'lock', unlocked: false, statusLine: 'Client ready — wallet remains locked', versionLabel: undefined, sandbox: true } as const;
 
 describe('RootView', () => {
   it('asks for the printed link without a token, and says so when the engine restarted', () => {
@@ -15,6 +15,11 @@ describe('RootView', () => {
     const bridge = new FakeBridge().setState('root', lockState);
     render(<RootView client={bridge} />);
     expect(screen.getByTestId('root-lock')).toBeTruthy();
+    expect(screen.getByTestId('app-bar').textContent).toBe('MORVANE TERMINAL');
+    act(() => void bridge.setState('root', { ...lockState, unlocked: true }));
+    expect(screen.queryByTestId('app-bar')).toBeNull();
+    act(() => void bridge.setState('root', { ...lockState, view: 'live', unlocked: true }));
+    expect(screen.getByTestId('root-live')).toBeTruthy();
     act(() => bridge.setStatus('reconnecting'));
     expect(screen.getByTestId('connection-banner').textContent).toBe(RECONNECTING);
     act(() => bridge.setStatus('refused'));

@@ -1,14 +1,18 @@
 import type { EngineBridge } from '../../bridge/bridge-client.js';
 import { BridgeProvider, useConnectionStatus, useTopic } from '../bridge/bridge-context.js';
+import { SnackProvider } from '../widgets/snack.js';
 import { DeviceConfirmHost } from './device-confirm.js';
 import { LiveView } from './live-view.js';
 import { LockScreen } from './lock-screen.js';
 import { PageReports, ScreenErrorBoundary } from './page-reports.js';
+import './root-view.css';
 
 export const ENGINE_RESTARTED = 'The engine restarted. Open the link it printed to continue.';
 export const NO_TOKEN = 'Open the link the engine printed when it started.';
 export const CONNECTING = 'Connecting to the engine…';
 export const RECONNECTING = 'The connection to the engine dropped; reconnecting…';
+export const APP_BAR_TITLE = 'MORVANE TERMINAL';
+export const FOOTER = 'Non-custodial mode: keys, strategy execution, and signed orders stay on this device.';
 
 function Notice({ text }: { text: string }) {
   return (
@@ -29,16 +33,25 @@ function Root() {
       </main>
     );
   }
+  const live = state.view === 'live';
   return (
-    <>
+    <div className={`root-frame ${live ? 'live' : 'locked'}`}>
       {status === 'reconnecting' ? (
         <div className="connection-banner" role="status" data-testid="connection-banner">
           {RECONNECTING}
         </div>
       ) : null}
-      {state.view === 'live' ? <LiveView root={state} /> : <LockScreen root={state} />}
+      {!state.unlocked ? (
+        <header className="app-bar" data-testid="app-bar">
+          <span className="app-bar-title">{APP_BAR_TITLE}</span>
+        </header>
+      ) : null}
+      <div className="root-body">
+        {live ? <LiveView /> : <LockScreen />}
+        <p className="root-footer">{FOOTER}</p>
+      </div>
       <DeviceConfirmHost />
-    </>
+    </div>
   );
 }
 
@@ -48,7 +61,9 @@ export function RootView({ client }: { client: EngineBridge | undefined }) {
     <BridgeProvider client={client}>
       <PageReports />
       <ScreenErrorBoundary bridge={client}>
-        <Root />
+        <SnackProvider>
+          <Root />
+        </SnackProvider>
       </ScreenErrorBoundary>
     </BridgeProvider>
   );

@@ -1,12 +1,18 @@
 import add from '@material-design-icons/svg/outlined/add.svg?raw';
 import arrowBack from '@material-design-icons/svg/outlined/arrow_back.svg?raw';
+import check from '@material-design-icons/svg/outlined/check.svg?raw';
+import checkCircle from '@material-design-icons/svg/outlined/check_circle.svg?raw';
 import checklist from '@material-design-icons/svg/outlined/checklist.svg?raw';
 import close from '@material-design-icons/svg/outlined/close.svg?raw';
 import contentCopy from '@material-design-icons/svg/outlined/content_copy.svg?raw';
 import copyAll from '@material-design-icons/svg/outlined/copy_all.svg?raw';
-import deleteIcon from '@material-design-icons/svg/outlined/delete.svg?raw';
+import deleteOutline from '@material-design-icons/svg/outlined/delete_outline.svg?raw';
+import error from '@material-design-icons/svg/outlined/error.svg?raw';
 import expandMore from '@material-design-icons/svg/outlined/expand_more.svg?raw';
+import helpOutline from '@material-design-icons/svg/outlined/help_outline.svg?raw';
 import info from '@material-design-icons/svg/outlined/info.svg?raw';
+import lock from '@material-design-icons/svg/outlined/lock.svg?raw';
+import lockOpen from '@material-design-icons/svg/outlined/lock_open.svg?raw';
 import openInNew from '@material-design-icons/svg/outlined/open_in_new.svg?raw';
 import refresh from '@material-design-icons/svg/outlined/refresh.svg?raw';
 import remove from '@material-design-icons/svg/outlined/remove.svg?raw';
@@ -16,18 +22,25 @@ import smartToy from '@material-design-icons/svg/outlined/smart_toy.svg?raw';
 import star from '@material-design-icons/svg/outlined/star.svg?raw';
 import starBorder from '@material-design-icons/svg/outlined/star_border.svg?raw';
 import straighten from '@material-design-icons/svg/outlined/straighten.svg?raw';
+import upload from '@material-design-icons/svg/outlined/upload.svg?raw';
 
 // Icons drawn from their path data (no markup injected, so the page's CSP stays strict).
 const SOURCES = {
   add,
   arrow_back: arrowBack,
+  check,
+  check_circle: checkCircle,
   checklist,
   close,
   content_copy: contentCopy,
   copy_all: copyAll,
-  delete: deleteIcon,
+  delete_outline: deleteOutline,
+  error,
   expand_more: expandMore,
+  help_outline: helpOutline,
   info_outline: info,
+  lock,
+  lock_open: lockOpen,
   open_in_new: openInNew,
   refresh,
   remove,
@@ -37,6 +50,7 @@ const SOURCES = {
   star,
   star_border: starBorder,
   straighten,
+  upload,
 } as const;
 
 export type IconName = keyof typeof SOURCES;

@@ -23,7 +23,7 @@ function HistoryRow({ row, onDelete }: { row: CopyHistoryRowView; onDelete: (id:
       </span>
       <Tooltip text="Delete this row">
         <button type="button" className="icon-button" aria-label="Delete this row" disabled={busy} aria-busy={busy || undefined} data-testid={`copy-delete-${row.id}`} onClick={() => run(() => onDelete(row.id))}>
-          <Icon name="delete" size={18} />
+          <Icon name="delete_outline" size={18} />
         </button>
       </Tooltip>
     </li>

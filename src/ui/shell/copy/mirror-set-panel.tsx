@@ -40,7 +40,7 @@ function TargetRow({ row, onEnabled, onRemove }: { row: MirrorRowView; onEnabled
       />
       <Tooltip text="Remove from mirror set">
         <button type="button" className="icon-button" aria-label={`Remove ${row.shortAddress} from mirror set`} data-testid={`mirror-remove-${row.address}`} onClick={() => onRemove(row)}>
-          <Icon name="delete" size={20} />
+          <Icon name="delete_outline" size={20} />
         </button>
       </Tooltip>
     </div>

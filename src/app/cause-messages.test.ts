@@ -1,0 +1,197 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { readProductionConfig } from '../config/config-file.js';
+import { SANDBOX_CONTRACTS } from '../config/app-config.js';
+import { errorMessage } from '../core/errors.js';
+import { FakeClock } from '../core/fake-clock.js';
+import { StrategyConfig } from '../models/autobot/strategy-config.js';
+import { NodeSecureStorage } from '../platform/node-secure-storage.js';
+import { MemorySecureStorage } from '../platform/secure-storage.js';
+import { importV3Keystore } from '../security/v3-keystore.js';
+import { KEYSTORE_STORAGE_KEY, WalletBoundary } from '../security/wallet-boundary.js';
+import { DryRunEngineCoordinator } from '../services/autobot/dry-run-engine-coordinator.js';
+import { StrategyEngine } from '../services/autobot/strategy-engine.js';
+import { ClobOrderClient } from '../services/exchange/clob-order-client.js';
+import { ResolvedOutcomes } from '../services/market-data/resolved-outcomes.js';
+import { BoundedHttpClient } from '../services/net/bounded-http-client.js';
+import { PlainHttpClient } from '../services/net/http-client.js';
+import { startSandbox } from '../../sandbox/index.js';
+import { appRootRigs, type AppRootRig } from '../../test/support/app-root-rig.js';
+import { EngineScriptedFeed, EngineScriptedQuotes, engineMarket } from '../../test/support/engine-fakes.js';
+import { cheapKeystore } from '../../test/support/keystore-cost.js';
+import { waitUntil } from '../../test/support/md-wait.js';
+import { createBotSession } from './bot-session-factory.js';
+import { createNodeCompositionRoot, runHeadless } from './headless-start.js';
+import { createDeviceWallet } from './wallet-setup.js';
+
+const rootRig = appRootRigs({ seed: 2205, passphrase: 'messages passphrase', dirPrefix: 'morvane-messages-' });
+const until = (check: () => boolean, what: string) => waitUntil(check, what, 5_000);
+
+const dirs: string[] = [];
+const closers: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const close of closers.splice(0)) await close();
+  for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
+});
+
+async function tempDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'morvane-messages-'));
+  dirs.push(dir);
+  return dir;
+}
+
+/** A root over the sandbox whose login answers with the fault, composing until its status names the login. */
+async function loginAtStartUp(fault: { status: number }): Promise<string> {
+  const r = await rootRig(createNodeCompositionRoot);
+  r.sandbox.faults.set('POST /api/auth/login', fault);
+  await r.root.start();
+  await r.unlock();
+  const composing = r.root.composeController();
+  await until(() => r.root.statusLine.includes('the trading session waits for it'), 'the login on the status line');
+  const line = r.root.statusLine;
+  // Once the backend answers, the composition goes on by itself.
+  r.sandbox.faults.clear();
+  await r.clock.advance(2_000);
+  expect(await composing).toBeDefined();
+  return line;
+}
+
+/** The engine's tick after a buy whose answer was the sandbox's fault. */
+async function tickAfterOrder(fault: Record<string, unknown>): Promise<string> {
+  const sandbox = await startSandbox({ seed: 2206 });
+  const http = new PlainHttpClient();
+  closers.push(async () => {
+    await sandbox.close();
+    await http.close();
+  });
+  sandbox.faults.set('POST /order', fault);
+  const orders = new ClobOrderClient(sandbox.origins.http, async () => ({}), new BoundedHttpClient(http, 2_000));
+  const clock = new FakeClock(Date.UTC(2026, 0, 1, 12, 0, 0));
+  const coordinator = new (class extends DryRunEngineCoordinator {
+    override async submitBuy(): Promise<void> {
+      await orders.submitOrder({ order: { salt: '1' }, owner: 'key', orderType: 'FAK' });
+    }
+  })(clock);
+  const feed = new EngineScriptedFeed(clock, engineMarket('btc-a', clock.nowMs() - 60_000));
+  const engine = new StrategyEngine(coordinator, feed, new ResolvedOutcomes(), new EngineScriptedQuotes().asks(0.47, 0.6), new StrategyConfig(), { clock });
+  expect((await engine.runOnce()).error).toBeDefined();
+  await clock.advance(1_000);
+  return (await engine.runOnce()).message ?? '';
+}
+
+/** Every line of a headless run whose wallet is stored and whose journal cannot be opened. */
+async function headlessOverCorruptJournal(): Promise<string> {
+  const dataDir = await tempDir();
+  await NodeSecureStorage.inDataDir(dataDir).write(KEYSTORE_STORAGE_KEY, JSON.stringify(await importV3Keystore('11'.repeat(32), 'headless passphrase', cheapKeystore)));
+  await writeFile(join(dataDir, 'orders.json'), '{"version":1,"entr');
+  const lines: string[] = [];
+  const code = await runHeadless({
+    argv: ['--data-dir', dataDir, '--confirm-setup'],
+    env: { MORVANE_PASSPHRASE: 'headless passphrase' },
+    out: (line) => lines.push(line),
+    err: (line) => lines.push(line),
+    askSecret: async () => undefined,
+    confirm: async () => false,
+    stopRequested: new Promise(() => undefined),
+    uncaughtErrors: { on: () => undefined },
+  });
+  expect(code).toBe(1);
+  return lines.filter((line) => line.startsWith('Trading session not composed')).join('\n');
+}
+
+/** The configuration error of a production file whose CLOB origin is the given value. */
+async function configWithClob(clob: string): Promise<string> {
+  const https = 'https://api.example.test';
+  const file = join(await tempDir(), 'config.json');
+  const origins = { clob, dataApi: https, marketMetadataApi: https, webApi: https, marketWs: 'wss://ws.example.test', liveDataWs: 'wss://ws.example.test', backend: https, doh: https };
+  await writeFile(file, JSON.stringify({ environment: 'production', origins, dohIpv4: '1.1.1.1', contracts: SANDBOX_CONTRACTS }));
+  return readProductionConfig(file).then(
+    () => 'accepted',
+    (error: unknown) => errorMessage(error),
+  );
+}
+
+/** The text the user sees when the key store cannot be written under a read-only parent. */
+async function walletUnderReadOnlyParent(): Promise<string> {
+  // As a test may run as root, which no folder mode stops, the storage fails as the file system would.
+  const denied = Object.assign(new Error("EACCES: permission denied, mkdir '/srv/readonly/morvane'"), { code: 'EACCES', errno: -13, syscall: 'mkdir', path: '/srv/readonly/morvane' });
+  const storage = new MemorySecureStorage();
+  storage.write = async () => {
+    throw denied;
+  };
+  const result = await createDeviceWallet(new WalletBoundary(storage, { authenticate: async () => ({ kind: 'authenticated' }) }), 'eight chars', 'eight chars', cheapKeystore);
+  expect(result.ok === false && result.final).toBe(true);
+  return result.message;
+}
+
+/** The trading refusal of a device whose "readiness.json" cannot be read. */
+async function refusalOverUnreadableReadiness(): Promise<string> {
+  const r = await rootRig(createNodeCompositionRoot, (dir) => writeFile(join(dir, 'readiness.json'), '{"recents-lock": tru'));
+  await r.root.start();
+  await r.root.deviceSetup?.recheck();
+  return r.root.deviceSetup?.tradingRefusal ?? '';
+}
+
+/** The status lines while the feed of the composed root stops and recovers. */
+async function feedStatusLines(feed: 'the backend session' | 'the market feed' | 'the market channel'): Promise<string> {
+  const r: AppRootRig = await rootRig(createNodeCompositionRoot);
+  await r.root.start();
+  const lines: string[] = [];
+  r.root.addListener(() => {
+    if (lines.at(-1) !== r.root.statusLine) lines.push(r.root.statusLine);
+  });
+  if (feed === 'the backend session') {
+    r.sandbox.faults.set('POST /api/auth/login', { status: 503 });
+    await r.root.api.ensureSession(true);
+    r.sandbox.faults.clear();
+    await r.root.api.ensureSession(true);
+  } else if (feed === 'the market feed') {
+    await r.unlock();
+    const controller = await r.root.composeController();
+    if (controller === undefined || r.root.outcomeResolver === undefined) throw new Error('not composed');
+    const bot = createBotSession(r.root.api, r.root.outcomeResolver, r.root.outcomes, r.root.quoteReader, controller, { clock: r.clock, feedHealth: r.root.feedHealth });
+    closers.push(async () => bot.controller.dispose());
+    bot.controller.select('btc', 15);
+    await bot.controller.startSession();
+    r.sandbox.faults.set('GET /api/markets/active', { status: 503 });
+    await bot.controller.feed?.currentMarket();
+    r.sandbox.faults.clear();
+    await r.clock.advance(2_000);
+    await bot.controller.feed?.currentMarket();
+  } else {
+    const market = r.sandbox.state.markets.active('btc', 15);
+    r.root.wsPrices.want(market?.tokens[0] ?? '');
+    await until(() => r.root.wsPrices.lastMessageAt !== undefined && r.sandbox.faults.ws.drop('market') > 0, 'a connected market channel');
+    await until(() => lines.some((line) => line.startsWith('the market channel stopped')), 'the stop');
+    // The channel notices the silence (30 s) and reconnects after its pause, on the root's clock.
+    await r.clock.advance(40_000);
+    // Any frame on the new connection shows the channel delivers again.
+    await until(() => r.sandbox.faults.ws.send('market', 'PONG') > 0 && lines.includes('the market channel recovered'), 'the recovery');
+  }
+  return lines.filter((line) => line.startsWith(feed)).join('\n');
+}
+
+describe('messages that name the cause', () => {
+  it.each<[string, () => Promise<string>, RegExp, string?]>([
+    ['a backend login answering 500 at start-up', () => loginAtStartUp({ status: 500 }), /^backend login answered HTTP 500; /, 'Could not read the account wallet'],
+    ['a backend login answering a redirect at start-up', () => loginAtStartUp({ status: 302 }), /^backend login answered HTTP 302, a redirect that is not followed; /],
+    ['a data directory under a read-only parent', walletUnderReadOnlyParent, /^Could not store wallet: permission denied at \/srv\/readonly\/morvane$/, 'check the key format'],
+    ['an order answered 500', () => tickAfterOrder({ status: 500 }), /^the last order's outcome is unknown; it is being checked$/, 'already bought this market'],
+    ['an order answered 503', () => tickAfterOrder({ status: 503 }), /^the last order's outcome is unknown; it is being checked$/],
+    ['an order answered with a malformed body', () => tickAfterOrder({ malformed: true }), /^the last order's outcome is unknown; it is being checked$/],
+    ['an order whose connection was dropped', () => tickAfterOrder({ drop: true }), /^the last order's outcome is unknown; it is being checked$/],
+    ['a composition failure in the headless run', headlessOverCorruptJournal, /^Trading session not composed: Order journal is corrupt at orders\.json: [^\n]+$/],
+    ['origins.clob with a path', () => configWithClob('https://clob.example.test/v1'), /must be an HTTPS origin: without a path \(found \/v1\)$/],
+    ['origins.clob on plain http off loopback', () => configWithClob('http://clob.example.test'), /must be an HTTPS origin: plain http is only for a loopback host, not clob\.example\.test$/],
+    ['an unreadable "readiness.json"', refusalOverUnreadableReadiness, /^device setup incomplete: .+ \(readiness\.json was unreadable \(not valid JSON\); its confirmations must be given again\)$/],
+    ['the backend session stopping and recovering', () => feedStatusLines('the backend session'), /^the backend session stopped: backend login answered HTTP 503\nthe backend session recovered$/],
+    ['the market feed stopping and recovering', () => feedStatusLines('the market feed'), /^the market feed stopped: API request failed \(503\)\nthe market feed recovered$/],
+    ['the market channel stopping and recovering', () => feedStatusLines('the market channel'), /^the market channel stopped: connection closed\nthe market channel recovered$/],
+  ])('%s', { timeout: 20_000 }, async (_situation, shown, expected, formerText) => {
+    const text = await shown();
+    expect(text).toMatch(expected);
+    if (formerText !== undefined) expect(text).not.toContain(formerText);
+  });
+});

@@ -1,0 +1,51 @@
+import type { LiveCalls, LiveTopics } from '../../bridge/api/live.js';
+import { args, bool, noParams, text } from '../../bridge/checks.js';
+import { watchNotifier } from '../../bridge/handlers.js';
+import type { CallHandler, TopicHandler } from '../../bridge/handlers.js';
+import type { CompositionRoot } from '../composition-root.js';
+import type { LiveViewModel } from '../pages/live-view-model.js';
+
+type Calls = { readonly [K in keyof LiveCalls]: CallHandler<LiveCalls[K]> };
+type Topics = { readonly [K in keyof LiveTopics]: TopicHandler<LiveTopics[K]> };
+
+export function liveCalls(root: CompositionRoot): Calls {
+  return {
+    'live.compose': {
+      check: args(),
+      run: async () => (await root.composeController()) !== undefined,
+    },
+    'live.recheckRegion': {
+      check: args(),
+      run: () => root.checkGeoblock(),
+    },
+    'live.setAutoRedeem': {
+      check: args(bool),
+      run: (_context, on) => root.setAutoRedeem(on),
+    },
+    'live.setConvertPayoutToVusd': {
+      check: args(bool),
+      run: (_context, on) => root.setConvertPayoutToVusd(on),
+    },
+    'live.checkClobAuth': {
+      check: args(),
+      run: () => root.checkClobAuth(),
+    },
+    'live.sendLogs': {
+      check: args(),
+      run: () => root.sendLogs(),
+    },
+    'live.reportProblem': {
+      check: args(text({ max: 4_000, allowEmpty: false })),
+      run: (_context, report) => root.reportProblem(report),
+    },
+  };
+}
+
+export function liveTopics(model: LiveViewModel): Topics {
+  return {
+    liveView: {
+      check: noParams,
+      open: () => ({ watchable: watchNotifier(model, () => model.snapshot()) }),
+    },
+  };
+}
