@@ -6,8 +6,8 @@ import { InlineAction, PrimaryAction, RichValuesText, SectionLabel, SquareSwitch
 import { Dialog } from '../../widgets/dialogs.js';
 import { FieldHelpButton } from '../../widgets/field-help.js';
 import { Icon } from '../../widgets/icon.js';
+import { failedText } from '../../widgets/busy-action.js';
 import { useSnack } from '../../widgets/snack.js';
-import { failureText } from './copy-action.js';
 import './copy.css';
 
 export const NO_TARGET_TEXT = 'Select a copy target from the Copy Targets or Scan tab to enable mirroring.';
@@ -18,7 +18,7 @@ type Send = (work: () => Promise<unknown>) => void;
 function useSend(): Send {
   const snack = useSnack();
   return (work) => {
-    void work().catch((error: unknown) => snack(`Failed: ${failureText(error)}`, 'failure'));
+    void work().catch((error: unknown) => snack(failedText(error), 'failure'));
   };
 }
 
