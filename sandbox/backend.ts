@@ -47,6 +47,11 @@ export class Backend {
     private readonly options: BackendOptions,
   ) {}
 
+  /** Announces a build; the link defaults to an https download of that version. */
+  offerUpdate(version: string, downloadUrl = `https://downloads.morvane.invalid/morvane-terminal-${version}.apk`): void {
+    this.update = { ...this.update, current_version: version, download_url: downloadUrl };
+  }
+
   /** Every current token stops working (the next gated call answers 401). */
   expireSessions(): void {
     this.sessions.clear();

@@ -44,6 +44,14 @@ describe('sandbox controls', () => {
     expect(await (await control('/orders')).json()).toEqual([]);
   });
 
+  it('announce a newer build to the update check, with an https download link unless one is given', async () => {
+    const offered = (await (await control('/update', { version: '2.0.0' })).json()) as { current_version: string; download_url: string };
+    expect(offered).toMatchObject({ current_version: '2.0.0', download_url: 'https://downloads.morvane.invalid/morvane-terminal-2.0.0.apk' });
+    await control('/update', { version: '2.0.1', downloadUrl: 'http://plain.invalid/app.apk' });
+    expect(sandbox.state.backend.update).toMatchObject({ current_version: '2.0.1', download_url: 'http://plain.invalid/app.apk' });
+    expect((await control('/update', { version: '' })).status).toBe(400);
+  });
+
   it('has a wallet buy now at the ask, listed by the data API from then on', async () => {
     const wallet = sandbox.state.wallets.profiles[0]?.address ?? '';
     const answer = await control('/wallet-trade', { address: wallet, asset: 'btc', minutes: 5, outcome: 'DOWN', usd: 20 });

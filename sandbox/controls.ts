@@ -52,7 +52,7 @@ function micros(body: Record<string, unknown>, key: string): bigint | undefined 
 /**
  * Controls for tests and rehearsals, so no browser test waits for a real market window: open a
  * fresh window of a series now, settle a window now with a chosen result, fund a wallet, inject
- * the faults the sandbox knows, and read what it received. Loopback only, like the sandbox.
+ * the faults the sandbox knows, announce a newer build, and read what it received. Loopback only, like the sandbox.
  */
 export function controlRoutes(router: Router, state: SandboxState, faults: FaultInjector): void {
   const add = (method: 'GET' | 'POST', path: string, handler: (body: Record<string, unknown>) => unknown): void => {
@@ -100,6 +100,13 @@ export function controlRoutes(router: Router, state: SandboxState, faults: Fault
     const route = body['route'];
     faults.clear(typeof route === 'string' ? route : undefined);
     return {};
+  });
+
+  add('POST', '/update', (body) => {
+    const link = body['downloadUrl'];
+    if (link !== undefined && typeof link !== 'string') throw new HttpError(400, 'downloadUrl must be text');
+    state.backend.offerUpdate(text(body, 'version'), link);
+    return state.backend.update;
   });
 
   let walletTrades = 0;

@@ -40,7 +40,8 @@
  *   `clob.order(id)` and `clob.allOrders()` show what was accepted.
  * - `relayer.confirmDelayMs`, `relayer.holdPending`, `relayer.failNextTransaction()`,
  *   `relayer.startingUsdcMicros`.
- * - `backend.expireSessions()`, `backend.devlogs` (uploaded entries), `backend.update`.
+ * - `backend.expireSessions()`, `backend.devlogs` (uploaded entries), `backend.update` (or
+ *   `backend.offerUpdate(version, link?)`).
  * - `web.geoblock` ({blocked, country, region}; blocked also refuses orders), `doh.records`.
  * - `markets.active(asset, minutes)`, `markets.bySlug(slug)`, `markets.book(ref)`.
  * - `sandbox.openFreshWindow(asset, minutes)` (or the option `freshWindows` at the start): a window
@@ -52,7 +53,8 @@
  * POST "/__sandbox/fresh-window" {asset, minutes}, "/__sandbox/settle" {slug, result: "UP"|"DOWN"},
  * "/__sandbox/fund" {address, usdcMicros?, vusdMicros?} (decimal text), "/__sandbox/fault"
  * {route, fault, once?}, "/__sandbox/faults/clear" {route?}; GET "/__sandbox/orders",
- * "/__sandbox/devlogs", "/__sandbox/transactions", "/__sandbox/active". Each needs the header
+ * "/__sandbox/devlogs", "/__sandbox/transactions", "/__sandbox/active"; POST "/__sandbox/update"
+ * {version, downloadUrl?} announces a build to the update check. Each needs the header
  * "x-sandbox-control: 1" (which no cross-site page can send without a preflight) and a loopback Host.
  *
  * Faults, through `sandbox.faults`:

@@ -34,7 +34,7 @@ export const MARKET_FEED = 'the market feed';
  */
 export function createBotSession(
   api: ActiveMarketSource,
-  outcomeResolver: EngineOutcomeResolver,
+  outcomeResolver: EngineOutcomeResolver | undefined,
   outcomes: EngineOutcomes,
   quoteReader: QuoteReader,
   controller: TradingController,
@@ -56,7 +56,7 @@ export function createBotSession(
     outcomes,
     quotes: quoteReader,
     session: controller.session,
-    outcomeResolver,
+    ...(outcomeResolver !== undefined ? { outcomeResolver } : {}),
     ...(options.runMode !== undefined ? { runMode: options.runMode } : {}),
     ...(options.tradeLog !== undefined ? { tradeLog: options.tradeLog } : {}),
     ...(log !== undefined ? { devLogCollector: log } : {}),

@@ -3,7 +3,7 @@ import type { AppConfig } from '../config/app-config.js';
 import type { Environment } from '../config/config-file.js';
 import type { Clock, TimerHandle } from '../core/clock.js';
 import { systemClock } from '../core/clock.js';
-import { errorText, prefixedErrorText } from '../core/errors.js';
+import { errorText } from '../core/errors.js';
 import { formatIsoUtc } from '../core/iso-time.js';
 import type { EngineTick } from '../models/autobot/engine-tick.js';
 import { StrategyConfig } from '../models/autobot/strategy-config.js';
@@ -16,12 +16,11 @@ import type { StrategyStore } from '../services/autobot/strategy-store.js';
 import type { BotSession } from './bot-session-factory.js';
 import { createBotSession } from './bot-session-factory.js';
 import { CompositionRoot } from './composition-root.js';
-import { DEFAULT_SANDBOX_ASSET, DEFAULT_SANDBOX_MINUTES, openEngineEnvironment } from './engine-environment.js';
+import { openEngineEnvironment } from './engine-environment.js';
+import { BOT_ASSET, BOT_MINUTES, bindBotMarket, enableTradingReadiness } from './startup-steps.js';
 import { geoblockBannerText, keepaliveWarningText } from './live-view-actions.js';
 import { createDeviceWallet, unlockDeviceWallet } from './wallet-setup.js';
 
-export const BOT_ASSET = DEFAULT_SANDBOX_ASSET;
-export const BOT_MINUTES = DEFAULT_SANDBOX_MINUTES;
 /** Only the sandbox, which holds no funds, may take the passphrase from the environment. */
 export const PASSPHRASE_ENV = 'MORVANE_PASSPHRASE';
 const PASSPHRASE_ATTEMPTS = 3;
@@ -160,16 +159,8 @@ export async function runHeadless(io: HeadlessIo): Promise<number> {
       unwatchRoot();
       unwatchController();
     };
-    try {
-      const result = await untilStop(controller.start());
-      if (!result.ok) {
-        const n = result.unresolvedOrderIds.length;
-        io.out(n > 0 ? `Reconciliation blocked — ${n} unresolved order(s).` : 'Reconciliation blocked.');
-      }
-    } catch (error) {
-      if (error instanceof StopRequested) throw error;
-      io.out(prefixedErrorText('Startup failed: ', error));
-    }
+    const readiness = await untilStop(enableTradingReadiness(controller));
+    if (readiness !== undefined) io.out(readiness);
 
     const outcomeResolver = root.outcomeResolver;
     if (outcomeResolver === undefined) throw new Error('the composition left no outcome resolver');
@@ -189,10 +180,9 @@ export async function runHeadless(io: HeadlessIo): Promise<number> {
       unwatchBefore();
       unwatchBot();
     };
-    session.select(BOT_ASSET, BOT_MINUTES);
-    await untilStop(session.startSession());
-    if (session.phase !== 'sessionLive') {
-      io.err(session.statusMessage ?? 'The market feed did not bind.');
+    const bound = await untilStop(bindBotMarket(session));
+    if (bound !== undefined) {
+      io.err(bound);
       return 1;
     }
     const strategy = await untilStop(defaultStrategy(root.strategyStore, BOT_MINUTES));

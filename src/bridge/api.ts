@@ -1,9 +1,13 @@
 import type { CopyCalls, CopyTopics } from './api/copy.js';
 import type { DeviceConfirmCalls, DeviceConfirmTopics } from './api/device-confirm.js';
+import type { HomeCalls, HomeStreams, HomeTopics } from './api/home.js';
 import type { LiveCalls, LiveTopics } from './api/live.js';
 import type { LockCalls, LockTopics } from './api/lock.js';
+import type { OrdersCalls, OrdersTopics } from './api/orders.js';
 import type { RootCalls, RootTopics } from './api/root.js';
+import type { SettingsCalls, SettingsTopics } from './api/settings.js';
 import type { SetupCalls, SetupTopics } from './api/setup.js';
+import type { StrategiesCalls, StrategiesTopics } from './api/strategies.js';
 
 // Every call, topic and stream of the bridge. An area adds its interfaces to these lists.
 
@@ -13,6 +17,10 @@ export interface BridgeCalls
     LockCalls,
     SetupCalls,
     LiveCalls,
+    HomeCalls,
+    OrdersCalls,
+    StrategiesCalls,
+    SettingsCalls,
     CopyCalls {}
 
 export interface BridgeTopics
@@ -21,10 +29,14 @@ export interface BridgeTopics
     LockTopics,
     SetupTopics,
     LiveTopics,
+    HomeTopics,
+    OrdersTopics,
+    StrategiesTopics,
+    SettingsTopics,
     CopyTopics {}
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface BridgeStreams {}
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- areas add their interfaces here
+export interface BridgeStreams extends HomeStreams {}
 
 export type CallName = keyof BridgeCalls & string;
 export type TopicName = keyof BridgeTopics & string;

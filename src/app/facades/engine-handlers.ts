@@ -8,6 +8,7 @@ import { LiveViewModel } from '../pages/live-view-model.js';
 import { LockScreenModel } from '../pages/lock-screen-model.js';
 import { copyCalls, copyPageOf, copyTopics } from './copy-facade.js';
 import { deviceConfirmCalls, deviceConfirmTopics } from './device-confirm-facade.js';
+import { HomeArea } from './home-facade.js';
 import { liveCalls, liveTopics } from './live-facade.js';
 import { lockCalls, lockTopics } from './lock-facade.js';
 import { rootCalls, rootTopics } from './root-facade.js';
@@ -27,10 +28,12 @@ export function engineRegistry(): CodecRegistry {
 export function engineHandlers(root: CompositionRoot, deviceConfirm: DeviceConfirmBroker): BridgeHandlers {
   const lock = new LockScreenModel(root);
   const live = new LiveViewModel(root);
+  const home = new HomeArea(root, live);
   const copyPage = copyPageOf(root);
   return {
-    calls: { ...rootCalls(root), ...deviceConfirmCalls(deviceConfirm), ...lockCalls(lock), ...setupCalls(root), ...liveCalls(root), ...copyCalls(copyPage) },
-    topics: { ...rootTopics(root), ...deviceConfirmTopics(deviceConfirm), ...lockTopics(lock), ...setupTopics(root), ...liveTopics(live), ...copyTopics(copyPage) },
-    streams: {},
+    calls: { ...rootCalls(root), ...deviceConfirmCalls(deviceConfirm), ...lockCalls(lock), ...setupCalls(root), ...liveCalls(root), ...home.calls(), ...copyCalls(copyPage) },
+    topics: { ...rootTopics(root), ...deviceConfirmTopics(deviceConfirm), ...lockTopics(lock), ...setupTopics(root), ...liveTopics(live), ...home.topics(), ...copyTopics(copyPage) },
+    streams: { ...home.streams() },
+    onDisconnect: (context) => home.onDisconnect(context),
   };
 }

@@ -183,9 +183,9 @@ export class QuarrowApiClient {
     return this.get(`/api/markets/by-slug${query([['slug', slug]])}`);
   }
 
-  backtestCatalog(asset: string, duration?: number, limit?: number): Promise<JsonObject> {
+  backtestCatalog(asset?: string, duration?: number, limit?: number): Promise<JsonObject> {
     const pairs: Array<[string, string]> = [];
-    if (asset !== '') pairs.push(['asset', asset]);
+    if (asset !== undefined && asset !== '') pairs.push(['asset', asset]);
     if (duration !== undefined) pairs.push(['duration', String(duration)]);
     if (limit !== undefined) pairs.push(['limit', String(limit)]);
     return this.get(`/api/backtest/catalog${query(pairs)}`);

@@ -1,4 +1,88 @@
-// The trading home page: gate strip, balance bar and the navigation shell. (Placeholder.)
+import { useEffect, useState } from 'react';
+import type { HomeState } from '../../../bridge/api/home.js';
+import { useBridge, useTopic } from '../../bridge/bridge-context.js';
+import { SectionLabel } from '../../widgets/controls.js';
+import { SnackProvider, useSnack } from '../../widgets/snack.js';
+import { AppShell } from '../app-shell.js';
+import { SettingsPage } from '../settings/settings-page.js';
+import { DeviceSetupBanner, ReconciliationStatusBanner, TradingReadyBanner } from './banners.js';
+import { DeviceSetupSheet } from './device-setup-sheet.js';
+import { GateStrip, SessionMissingStrip } from './gate-strip.js';
+import { StartupPanel } from './startup-panel.js';
+import './home.css';
+
+/** A destination whose page comes with a later build. */
+function PagePlaceholder({ title, line, testId }: { title: string; line: string; testId: string }) {
+  return (
+    <div className="page-placeholder" data-testid={testId}>
+      <SectionLabel text={title} level={2} color="text" fontSize={12} />
+      <p>{line}</p>
+    </div>
+  );
+}
+
+function AutoBotDestination({ state, onFixSetup }: { state: HomeState; onFixSetup: () => void }) {
+  if (state.startup !== undefined) {
+    return (
+      <div className="home-page-body" data-testid="startup-bootstrap-host">
+        <StartupPanel state={state.startup} onFixSetup={onFixSetup} />
+      </div>
+    );
+  }
+  return <PagePlaceholder title="Auto-Bot" line="The auto-bot page is not part of this build yet." testId="auto-bot-page" />;
+}
+
+/** Snack bars of work that outlives a screen, such as a manual order's fill watch. */
+function EngineNotices() {
+  const bridge = useBridge();
+  const snack = useSnack();
+  useEffect(() => bridge.subscribe('home.notices', undefined, (notice) => snack(notice.text, notice.kind)), [bridge, snack]);
+  return null;
+}
+
+function HomeContent() {
+  const { state } = useTopic('home', undefined);
+  const [setupOpen, setSetupOpen] = useState(false);
+  if (state === undefined) return <div data-testid="home-page" className="home-page" aria-busy="true" />;
+  const openSetup = (): void => setSetupOpen(true);
+  const showStrip = state.gate !== undefined || state.sessionMissing !== undefined;
+  return (
+    <div data-testid="home-page" className="home-page">
+      <EngineNotices />
+      {showStrip ? (
+        <div className="home-strips">
+          {state.sessionMissing !== undefined ? <SessionMissingStrip canConnect={state.sessionMissing.canConnect} /> : null}
+          {state.gate !== undefined ? <GateStrip gate={state.gate} reconciliation={state.reconciliation} canSendDiagnostics={state.canSendDiagnostics} /> : null}
+        </div>
+      ) : null}
+      <div className="home-shell">
+        <div className="home-banners">
+          {state.deviceRefusal !== undefined ? <DeviceSetupBanner refusal={state.deviceRefusal} onFix={openSetup} /> : null}
+          {state.readyBanner !== undefined ? <TradingReadyBanner unresolvedCount={state.readyBanner.unresolvedCount} /> : null}
+          {state.reconciliation?.host === 'shell' ? <ReconciliationStatusBanner banner={state.reconciliation} /> : null}
+        </div>
+        {/* The universal balance bar comes with the wallet screens. */}
+        <div className="balance-bar-slot" data-testid="balance-bar-slot" />
+        <AppShell
+          initial="autoBot"
+          pages={{
+            autoBot: <AutoBotDestination state={state} onFixSetup={openSetup} />,
+            vuzedod: <PagePlaceholder title="Edge" line="The resolution-edge page is not part of this build yet." testId="edge-page" />,
+            copytrade: <PagePlaceholder title="Copy" line="The copy-trading column is not part of this build yet." testId="copy-page" />,
+            settings: <SettingsPage />,
+          }}
+        />
+      </div>
+      {setupOpen ? <DeviceSetupSheet onClose={() => setSetupOpen(false)} /> : null}
+    </div>
+  );
+}
+
+/** The trading home page: gate strip, banners, the balance bar's slot and the navigation shell. */
 export function HomePage() {
-  return <div data-testid="home-page" />;
+  return (
+    <SnackProvider>
+      <HomeContent />
+    </SnackProvider>
+  );
 }
