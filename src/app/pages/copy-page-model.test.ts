@@ -173,6 +173,16 @@ describe('the Copy page', () => {
     const stopped = rebuilds();
     await root.clock.advance(5_000);
     expect(rebuilds()).toBe(stopped);
+    // Mirroring switched from elsewhere (the gate strip) shows at the next tick.
+    root.mirrorSet.setMasterEnabled(true);
+    await root.clock.advance(1_000);
+    expect(page.snapshot().mirrorSet?.master).toBe(true);
+    root.mirrorSet.setMasterEnabled(false);
+    const halted = rebuilds();
+    await root.clock.advance(1_000);
+    expect(rebuilds()).toBe(halted + 1);
+    await root.clock.advance(3_000);
+    expect(rebuilds()).toBe(halted + 1);
     // A stopped pipeline leaves the last copy in place.
     expect([...page.copyInventory]).toEqual([['tok-a', 5]]);
   });

@@ -69,6 +69,7 @@ export class CopyPageModel extends ChangeNotifier {
   private shortlistEntries: readonly ShortlistEntry[] = [];
   private history: readonly TradeLogEntry[] = [];
   private historyRead = 0;
+  private shownRuns = '';
   private readonly ticker: TimerHandle | undefined;
   private watchedSet: MirrorSetManager | undefined;
   private watchedShortlist: ShortlistStore | undefined;
@@ -297,7 +298,11 @@ export class CopyPageModel extends ChangeNotifier {
       return;
     }
     const pipeline = this.selectedPipeline;
-    if (pipeline === undefined || !pipeline.driver.isRunning) return;
+    if (pipeline === undefined || !pipeline.driver.isRunning) {
+      // Mirroring switched elsewhere (the gate strip's halt) shows without waiting for a change here.
+      if (this.runSignature() !== this.shownRuns) this.rebuild();
+      return;
+    }
     const current = pipeline.copytrader.inventory;
     if (!sameInventory(current, this.inventory)) this.inventory = new Map(current);
     this.inventoryOwner = this.effectiveKey();
@@ -383,8 +388,17 @@ export class CopyPageModel extends ChangeNotifier {
    * A rebuild: the inventory copy belongs to one target, so it is dropped when the effective
    * target changes rather than showing the previous target's shares; then the screens are told.
    */
+  /** The master switch and which pipelines run, as last shown. */
+  private runSignature(): string {
+    const set = this.root.mirrorSet;
+    if (set === undefined) return '';
+    const running = [...set.pipelines].filter(([, pipeline]) => pipeline.driver.isRunning).map(([address]) => address);
+    return `${set.master ? 'on' : 'off'}:${running.join(',')}`;
+  }
+
   private rebuild(): void {
     if (this.isDisposed) return;
+    this.shownRuns = this.runSignature();
     if (this.inventoryOwner !== this.effectiveKey()) {
       this.inventory = EMPTY_INVENTORY;
       this.inventoryOwner = this.effectiveKey();
