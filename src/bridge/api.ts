@@ -1,4 +1,5 @@
 import type { BacktestCalls, BacktestTopics } from './api/backtest.js';
+import type { CopyCalls, CopyTopics } from './api/copy.js';
 import type { DeviceConfirmCalls, DeviceConfirmTopics } from './api/device-confirm.js';
 import type { HomeCalls, HomeStreams, HomeTopics } from './api/home.js';
 import type { LiveCalls, LiveTopics } from './api/live.js';
@@ -23,7 +24,8 @@ export interface BridgeCalls
     StrategiesCalls,
     SettingsCalls,
     BacktestCalls,
-    WalletCalls {}
+    WalletCalls,
+    CopyCalls {}
 
 export interface BridgeTopics
   extends RootTopics,
@@ -36,7 +38,8 @@ export interface BridgeTopics
     StrategiesTopics,
     SettingsTopics,
     BacktestTopics,
-    WalletTopics {}
+    WalletTopics,
+    CopyTopics {}
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- areas add their interfaces here
 export interface BridgeStreams extends HomeStreams {}
