@@ -56,4 +56,17 @@ describe('sandbox controls', () => {
     expect(sandbox.state.backend.update).toMatchObject({ current_version: '2.0.1', download_url: 'http://plain.invalid/app.apk' });
     expect((await control('/update', { version: '' })).status).toBe(400);
   });
+
+  it('has a wallet buy now at the ask, listed by the data API from then on', async () => {
+    const wallet = sandbox.state.wallets.profiles[0]?.address ?? '';
+    const answer = await control('/wallet-trade', { address: wallet, asset: 'btc', minutes: 5, outcome: 'DOWN', usd: 20 });
+    const trade = (await answer.json()) as { slug: string; tokenId: string; price: number; shares: number; txHash: string };
+    const market = sandbox.state.markets.active('btc', 5);
+    const top = sandbox.state.markets.topTicks(market!, clock.nowMs());
+    expect([trade.slug, trade.tokenId, trade.price]).toEqual([market?.slug, market?.tokens[1], (100 - top.bid) / 100]);
+    expect(trade.shares).toBeCloseTo(20 / trade.price, 1);
+    const rows = (await (await fetch(`${sandbox.origins.http}/v2/trades?user=${wallet}&limit=5`)).json()) as { data: { transaction_hash: string; price: number; side: string }[] };
+    expect(rows.data[0]).toMatchObject({ transaction_hash: trade.txHash, price: trade.price, side: 'BUY' });
+    expect((await control('/wallet-trade', { address: wallet, asset: 'btc', minutes: 5, outcome: 'SIDEWAYS', usd: 20 })).status).toBe(400);
+  });
 });

@@ -1,3 +1,4 @@
+import { keccak256, toHex } from 'viem';
 import type { FaultInjector, HttpFault } from './faults.js';
 import { header, HttpError, isObject, jsonBody, type Router, type SandboxReply, type SandboxRequest } from './http.js';
 import type { SandboxState } from './index.js';
@@ -120,6 +121,21 @@ export function controlRoutes(router: Router, state: SandboxState, faults: Fault
     return state.backend.update;
   });
 
+  let walletTrades = 0;
+  add('POST', '/wallet-trade', (body) => {
+    const address = text(body, 'address');
+    if (!ADDRESS.test(address)) throw new HttpError(400, 'address must be 0x and 40 hex digits');
+    const minutes = body['minutes'];
+    if (minutes !== 5 && minutes !== 15) throw new HttpError(400, 'minutes must be 5 or 15');
+    const outcome = body['outcome'];
+    if (outcome !== 'UP' && outcome !== 'DOWN') throw new HttpError(400, 'outcome must be UP or DOWN');
+    const usd = body['usd'];
+    if (typeof usd !== 'number' || !Number.isFinite(usd) || usd <= 0 || usd > 100_000) throw new HttpError(400, 'usd must be a positive number');
+    const market = state.markets.active(text(body, 'asset'), minutes);
+    if (!market) throw new HttpError(404, 'no such series');
+    return walletBuysNow(state, market, address.toLowerCase(), outcome === 'UP' ? 0 : 1, usd, (walletTrades += 1));
+  });
+
   add('GET', '/orders', () => state.clob.allOrders());
   add('GET', '/devlogs', () => state.backend.devlogs);
   add('GET', '/transactions', () => state.relayer.all());
@@ -129,4 +145,33 @@ export function controlRoutes(router: Router, state: SandboxState, faults: Fault
       return { asset: series.asset, minutes: series.minutes, ...(market ? marketView(market) : {}) };
     }),
   );
+}
+
+/**
+ * A wallet (a synthetic one or any other) buys an outcome of a window now at its best ask, as if
+ * it traded on the exchange; the data API lists the fill from then on. Copy-trading rehearsals
+ * use it so a target trades when the test needs it, at a price the copy can still get.
+ */
+function walletBuysNow(state: SandboxState, market: SandboxMarket, wallet: string, outcomeIndex: number, usd: number, n: number): Record<string, unknown> {
+  const now = state.clock.nowMs();
+  if (!state.markets.acceptingOrders(market, now)) throw new HttpError(409, 'the window has ended');
+  const top = state.markets.topTicks(market, now);
+  const askTicks = outcomeIndex === 0 ? top.ask : 100 - top.bid;
+  const shares = Math.max(1, Math.floor((usd / (askTicks / 100)) * 100) / 100);
+  const sharesMicros = BigInt(Math.round(shares * 1_000_000));
+  const txHash = keccak256(toHex(`wallet-trade:${wallet}:${now}:${n}`));
+  state.markets.pin(market);
+  state.activity.addTrade({
+    id: keccak256(toHex(`wallet-trade-id:${txHash}`)),
+    txHash,
+    logIndex: 0,
+    wallet,
+    market,
+    outcomeIndex,
+    side: 'BUY',
+    sharesMicros,
+    usdcMicros: (sharesMicros * BigInt(askTicks) * 10_000n) / 1_000_000n,
+    timeMs: now,
+  });
+  return { ...marketView(market), tokenId: market.tokens[outcomeIndex], price: askTicks / 100, shares, txHash };
 }

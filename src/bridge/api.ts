@@ -1,5 +1,6 @@
 import type { AutoBotCalls, AutoBotStreams, AutoBotTopics } from './api/auto-bot.js';
 import type { BacktestCalls, BacktestTopics } from './api/backtest.js';
+import type { CopyCalls, CopyTopics } from './api/copy.js';
 import type { DeviceConfirmCalls, DeviceConfirmTopics } from './api/device-confirm.js';
 import type { HomeCalls, HomeStreams, HomeTopics } from './api/home.js';
 import type { LiveCalls, LiveTopics } from './api/live.js';
@@ -26,6 +27,7 @@ export interface BridgeCalls
     SettingsCalls,
     BacktestCalls,
     WalletCalls,
+    CopyCalls,
     AutoBotCalls,
     PerformanceCalls {}
 
@@ -41,6 +43,7 @@ export interface BridgeTopics
     SettingsTopics,
     BacktestTopics,
     WalletTopics,
+    CopyTopics,
     AutoBotTopics {}
 
 export interface BridgeStreams extends HomeStreams, AutoBotStreams {}

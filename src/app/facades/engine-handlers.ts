@@ -1,5 +1,5 @@
 import { CodecRegistry } from '../../bridge/codec.js';
-import type { BridgeHandlers } from '../../bridge/handlers.js';
+import type { BridgeHandlers, CallHandlers, ConnectionContext, StreamHandlers, TopicHandlers } from '../../bridge/handlers.js';
 import { ArgumentError, FormatError, StateError, TimeoutException } from '../../core/errors.js';
 import type { CompositionRoot } from '../composition-root.js';
 import { WebAuthnVerificationError } from '../../security/webauthn-verifier.js';
@@ -8,6 +8,7 @@ import { LiveViewModel } from '../pages/live-view-model.js';
 import { LockScreenModel } from '../pages/lock-screen-model.js';
 import { AutoBotPageHost, autoBotCalls, autoBotStreams, autoBotTopics } from './auto-bot-facade.js';
 import { BacktestArea, engineBacktestSources } from './backtest-facade.js';
+import { copyCalls, copyPageOf, copyTopics } from './copy-facade.js';
 import { deviceConfirmCalls, deviceConfirmTopics } from './device-confirm-facade.js';
 import { HomeArea } from './home-facade.js';
 import { liveCalls, liveTopics } from './live-facade.js';
@@ -34,15 +35,49 @@ export function engineHandlers(root: CompositionRoot, deviceConfirm: DeviceConfi
   const home = new HomeArea(root, live);
   const backtest = new BacktestArea(engineBacktestSources(root), { clock: root.clock });
   const wallet = new WalletArea(root);
+  const copyPage = copyPageOf(root);
   // The auto-bot page drives the bot session the home page builds for it.
   const autoBot = new AutoBotPageHost(root, () => home.home.ensureBotSession());
+  // One line per area in each list; `satisfies` keeps every name of the contract served.
+  const calls = {
+    ...rootCalls(root),
+    ...deviceConfirmCalls(deviceConfirm),
+    ...lockCalls(lock),
+    ...setupCalls(root),
+    ...liveCalls(root),
+    ...home.calls(),
+    ...backtest.calls(),
+    ...wallet.calls(),
+    ...copyCalls(copyPage),
+    ...autoBotCalls(autoBot),
+    ...performanceCalls(root),
+  } satisfies CallHandlers;
+  const topics = {
+    ...rootTopics(root),
+    ...deviceConfirmTopics(deviceConfirm),
+    ...lockTopics(lock),
+    ...setupTopics(root),
+    ...liveTopics(live),
+    ...home.topics(),
+    ...backtest.topics(),
+    ...wallet.topics(),
+    ...copyTopics(copyPage),
+    ...autoBotTopics(autoBot),
+  } satisfies TopicHandlers;
+  const streams = {
+    ...home.streams(),
+    ...autoBotStreams(autoBot),
+  } satisfies StreamHandlers;
+  const disconnects: ((context: ConnectionContext) => void)[] = [
+    (context) => home.onDisconnect(context),
+    (context) => backtest.disconnected(context.connectionId),
+  ];
   return {
-    calls: { ...rootCalls(root), ...deviceConfirmCalls(deviceConfirm), ...lockCalls(lock), ...setupCalls(root), ...liveCalls(root), ...home.calls(), ...backtest.calls(), ...wallet.calls(), ...autoBotCalls(autoBot), ...performanceCalls(root) },
-    topics: { ...rootTopics(root), ...deviceConfirmTopics(deviceConfirm), ...lockTopics(lock), ...setupTopics(root), ...liveTopics(live), ...home.topics(), ...backtest.topics(), ...wallet.topics(), ...autoBotTopics(autoBot) },
-    streams: { ...home.streams(), ...autoBotStreams(autoBot) },
+    calls,
+    topics,
+    streams,
     onDisconnect: (context) => {
-      home.onDisconnect(context);
-      backtest.disconnected(context.connectionId);
+      for (const disconnect of disconnects) disconnect(context);
     },
   };
 }
