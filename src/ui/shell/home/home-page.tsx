@@ -5,6 +5,7 @@ import { SectionLabel } from '../../widgets/controls.js';
 import { SnackProvider, useSnack } from '../../widgets/snack.js';
 import { UniversalBalanceBar } from '../../widgets/universal-balance-bar.js';
 import { AppShell } from '../app-shell.js';
+import { AutoBotPage } from '../autobot/auto-bot-page.js';
 import { BacktestRoute } from '../backtest/backtest-route.js';
 import { CopyPage } from '../copy/copy-page.js';
 import { SettingsPage } from '../settings/settings-page.js';
@@ -34,7 +35,7 @@ function AutoBotDestination({ state, onFixSetup }: { state: HomeState; onFixSetu
   }
   return (
     <>
-      <PagePlaceholder title="Auto-Bot" line="The auto-bot page is not part of this build yet." testId="auto-bot-page" />
+      <AutoBotPage />
       <BacktestRoute />
     </>
   );
