@@ -83,6 +83,15 @@ describe('the auto-bot page against the sandbox', () => {
     // A narrow window.
     await page.setViewportSize({ width: 400, height: 800 });
     await shot(page, 'auto-bot-narrow');
+
+    // The performance screen from the settings: the deposit wallet's realized PnL from the sandbox.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.getByTestId('nav-settings').click();
+    await page.getByTestId('settings-performance-row').click();
+    await page.getByTestId('performance-page').waitFor();
+    await expect.poll(() => page.getByTestId('performance-page').textContent(), { timeout: 15_000 }).toMatch(/No trades yet on this wallet\.|realized[+-]\d+\.\d\dvUSD/);
+    expect(await page.getByTestId('performance-wallet').textContent()).toMatch(/^Wallet 0x[0-9a-fA-F]{40}$/);
+    await shot(page, 'auto-bot-performance');
     expect(errors).toEqual([]);
     await context.close();
   }, 150_000);
