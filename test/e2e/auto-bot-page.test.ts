@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, screenshotDir, startApp } from '../support/browser.js';
+import { launchBrowser, openPage, sandboxControl, screenshotDir, startApp } from '../support/browser.js';
 import type { RunningApp } from '../support/browser.js';
 
 let app: RunningApp;
@@ -31,6 +31,8 @@ describe('the auto-bot page against the sandbox', () => {
     await page.getByTestId('auto-bot-page').waitFor({ timeout: 30_000 });
     // The default session: btc 15-minute, then eth 5-minute from the picker.
     await expect.poll(() => page.getByTestId('header-market-label').textContent(), { timeout: 15_000 }).toBe('BTC 15M');
+    // A window that opens now, so the whole buy window lies ahead whatever the time.
+    await sandboxControl(app.sandboxOrigin, '/fresh-window', { asset: 'eth', minutes: 5 });
     await page.getByTestId('header-market').click();
     await page.getByTestId('popup-asset-eth').click();
     await page.getByTestId('popup-duration-5').click();
@@ -55,7 +57,11 @@ describe('the auto-bot page against the sandbox', () => {
     await submitField(page, 'bot-buy-band-ceil', '0.99');
     await expect.poll(() => page.getByTestId('strategy-readback').textContent()).toContain('at 1¢–99¢ during 00:00–05:00');
     await shot(page, 'auto-bot-sheet');
-    await page.getByTestId('strategy-sheet-done').click();
+    // "Backtest" opens the backtester over the page; Back returns to it.
+    await page.getByTestId('autobot-backtest').click();
+    await page.getByTestId('backtest-route').waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId('dock-primary').waitFor();
 
     await page.getByTestId('dock-primary').click();
     await expect.poll(() => page.getByTestId('header-status').textContent()).toBe('RUNNING');

@@ -5,7 +5,7 @@ import type { Check } from '../../bridge/checks.js';
 import type { CallHandler, StreamHandler, TopicHandler } from '../../bridge/handlers.js';
 import { watchNotifier } from '../../bridge/handlers.js';
 import { ChangeNotifier } from '../../core/change-notifier.js';
-import { ArgumentError } from '../../core/errors.js';
+import { ArgumentError, StateError } from '../../core/errors.js';
 import { isJsonObject } from '../../core/strict-number.js';
 import { StrategyConfig } from '../../models/autobot/strategy-config.js';
 import { BroadcastStream } from '../../services/net/broadcast-stream.js';
@@ -46,7 +46,7 @@ export class AutoBotPageHost extends ChangeNotifier {
 
   /** The page, built on first use. */
   get model(): AutoBotPageModel {
-    if (this.released) throw new ArgumentError('The engine is shutting down');
+    if (this.released) throw new StateError('The engine is shutting down');
     return this.page ?? this.build();
   }
 
