@@ -50,8 +50,9 @@ function micros(body: Record<string, unknown>, key: string): bigint | undefined 
 
 /**
  * Controls for tests and rehearsals, so no browser test waits for a real market window: open a
- * fresh window of a series now, settle a window now with a chosen result, fund a wallet, inject
- * the faults the sandbox knows, announce a newer build, and read what it received. Loopback only, like the sandbox.
+ * fresh window of a series now, settle a window now with a chosen result, hold a window's books
+ * at a chosen favourite, fund a wallet and grant its trading approvals, inject the faults the
+ * sandbox knows, announce a newer build, and read what it received. Loopback only, like the sandbox.
  */
 export function controlRoutes(router: Router, state: SandboxState, faults: FaultInjector): void {
   const add = (method: 'GET' | 'POST', path: string, handler: (body: Record<string, unknown>) => unknown): void => {
@@ -86,6 +87,21 @@ export function controlRoutes(router: Router, state: SandboxState, faults: Fault
     return { address, usdcMicros: state.chain.usdcOf(address).toString(), vusdMicros: state.chain.vusdOf(address).toString() };
   });
 
+  add('POST', '/approve', (body) => {
+    const address = text(body, 'address');
+    if (!state.chain.wallet(address)) throw new HttpError(404, 'no deployed deposit wallet at that address');
+    state.chain.grantTradingApprovals(address);
+    return { address };
+  });
+
+  add('POST', '/lean', (body) => {
+    const up = body['up'];
+    if (up !== null && (typeof up !== 'number' || !(up > 0 && up < 1))) throw new HttpError(400, 'up must be a number between 0 and 1, or null');
+    const market = state.markets.lean(text(body, 'slug'), up ?? undefined);
+    if (!market) throw new HttpError(404, 'no such market');
+    return { ...marketView(market), up };
+  });
+
   add('POST', '/fault', (body) => {
     const route = text(body, 'route');
     const fault = body['fault'];
@@ -111,6 +127,7 @@ export function controlRoutes(router: Router, state: SandboxState, faults: Fault
   add('GET', '/orders', () => state.clob.allOrders());
   add('GET', '/devlogs', () => state.backend.devlogs);
   add('GET', '/transactions', () => state.relayer.all());
+  add('GET', '/wallets', () => state.chain.deployedWallets());
   add('GET', '/active', () =>
     state.markets.series.map((series) => {
       const market = state.markets.active(series.asset, series.minutes);

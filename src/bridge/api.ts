@@ -1,5 +1,6 @@
 import type { BacktestCalls, BacktestTopics } from './api/backtest.js';
 import type { DeviceConfirmCalls, DeviceConfirmTopics } from './api/device-confirm.js';
+import type { EdgeCalls, EdgeTopics } from './api/edge.js';
 import type { HomeCalls, HomeStreams, HomeTopics } from './api/home.js';
 import type { LiveCalls, LiveTopics } from './api/live.js';
 import type { LockCalls, LockTopics } from './api/lock.js';
@@ -21,7 +22,8 @@ export interface BridgeCalls
     OrdersCalls,
     StrategiesCalls,
     SettingsCalls,
-    BacktestCalls {}
+    BacktestCalls,
+    EdgeCalls {}
 
 export interface BridgeTopics
   extends RootTopics,
@@ -33,7 +35,8 @@ export interface BridgeTopics
     OrdersTopics,
     StrategiesTopics,
     SettingsTopics,
-    BacktestTopics {}
+    BacktestTopics,
+    EdgeTopics {}
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- areas add their interfaces here
 export interface BridgeStreams extends HomeStreams {}

@@ -8,6 +8,7 @@ import { LiveViewModel } from '../pages/live-view-model.js';
 import { LockScreenModel } from '../pages/lock-screen-model.js';
 import { BacktestArea, engineBacktestSources } from './backtest-facade.js';
 import { deviceConfirmCalls, deviceConfirmTopics } from './device-confirm-facade.js';
+import { EdgeArea } from './edge-facade.js';
 import { HomeArea } from './home-facade.js';
 import { liveCalls, liveTopics } from './live-facade.js';
 import { lockCalls, lockTopics } from './lock-facade.js';
@@ -30,9 +31,10 @@ export function engineHandlers(root: CompositionRoot, deviceConfirm: DeviceConfi
   const live = new LiveViewModel(root);
   const home = new HomeArea(root, live);
   const backtest = new BacktestArea(engineBacktestSources(root), { clock: root.clock });
+  const edge = new EdgeArea(() => home.home, root.clock);
   return {
-    calls: { ...rootCalls(root), ...deviceConfirmCalls(deviceConfirm), ...lockCalls(lock), ...setupCalls(root), ...liveCalls(root), ...home.calls(), ...backtest.calls() },
-    topics: { ...rootTopics(root), ...deviceConfirmTopics(deviceConfirm), ...lockTopics(lock), ...setupTopics(root), ...liveTopics(live), ...home.topics(), ...backtest.topics() },
+    calls: { ...rootCalls(root), ...deviceConfirmCalls(deviceConfirm), ...lockCalls(lock), ...setupCalls(root), ...liveCalls(root), ...home.calls(), ...backtest.calls(), ...edge.calls() },
+    topics: { ...rootTopics(root), ...deviceConfirmTopics(deviceConfirm), ...lockTopics(lock), ...setupTopics(root), ...liveTopics(live), ...home.topics(), ...backtest.topics(), ...edge.topics() },
     streams: { ...home.streams() },
     onDisconnect: (context) => {
       home.onDisconnect(context);

@@ -5,6 +5,7 @@ import { SectionLabel } from '../../widgets/controls.js';
 import { SnackProvider, useSnack } from '../../widgets/snack.js';
 import { AppShell } from '../app-shell.js';
 import { BacktestRoute } from '../backtest/backtest-route.js';
+import { EdgePage } from '../edge/edge-page.js';
 import { SettingsPage } from '../settings/settings-page.js';
 import { DeviceSetupBanner, ReconciliationStatusBanner, TradingReadyBanner } from './banners.js';
 import { DeviceSetupSheet } from './device-setup-sheet.js';
@@ -73,7 +74,7 @@ function HomeContent() {
           initial="autoBot"
           pages={{
             autoBot: <AutoBotDestination state={state} onFixSetup={openSetup} />,
-            vuzedod: <PagePlaceholder title="Edge" line="The resolution-edge page is not part of this build yet." testId="edge-page" />,
+            vuzedod: <EdgePage />,
             copytrade: <PagePlaceholder title="Copy" line="The copy-trading column is not part of this build yet." testId="copy-page" />,
             settings: <SettingsPage />,
           }}
