@@ -1,6 +1,6 @@
-import { useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import type { CallName } from '../../../bridge/api.js';
+import type { BridgeCalls, CallName } from '../../../bridge/api.js';
 import type { EdgeCandidateRow, EdgeChoice, EdgeFiltersState, EdgeHistoryRow, EdgePageState, EdgePositionRow, EdgeResultsState, EdgeSortKey } from '../../../bridge/api/edge.js';
 import { useBridge, useTopic } from '../../bridge/bridge-context.js';
 import {
@@ -31,16 +31,27 @@ import { useSnack } from '../../widgets/snack.js';
 import { OrderForm } from '../home/order-form.js';
 import './edge-page.css';
 
-type Act = (name: CallName, ...args: unknown[]) => void;
+type Act = <K extends CallName>(name: K, ...args: Parameters<BridgeCalls[K]>) => void;
 
-/** A page action whose result arrives in the page's state; a refusal shows as "Failed: …". */
+/** A page action whose result arrives in the page's state; a refusal shows as "Failed: …" while the page is shown. */
 function useAct(): Act {
   const bridge = useBridge();
   const snack = useSnack();
-  return (name, ...args) => {
-    const call = bridge.call as (name: CallName, ...args: unknown[]) => Promise<unknown>;
-    void call(name, ...args).catch((error: unknown) => snack(failedText(error), 'failure'));
-  };
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback<Act>(
+    (name, ...args) => {
+      bridge.call(name, ...args).catch((error: unknown) => {
+        if (mounted.current) snack(failedText(error), 'failure');
+      });
+    },
+    [bridge, snack],
+  );
 }
 
 function Spinner({ label }: { label: string }) {
