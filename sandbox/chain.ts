@@ -243,23 +243,6 @@ export class ChainLedger {
     this.markets.pin(ref.market);
   }
 
-  /**
-   * Test set-up: the collateral allowances and share approvals that enabling trading grants a
-   * deposit wallet, set straight on the ledger for the three order contracts.
-   */
-  grantTradingApprovals(wallet: string): void {
-    const c = this.contracts;
-    for (const spender of [c.exchange, c.negRiskExchange, c.exchangeV3]) {
-      this.state.allowances.set(`${lower(c.vusd)}:${lower(wallet)}:${lower(spender)}`, MAX_UINT256);
-      for (const kind of ['ctf', 'pm'] as const) this.state.approvals.add(`${kind}:${lower(wallet)}:${lower(spender)}`);
-    }
-  }
-
-  /** Every deployed deposit wallet. */
-  deployedWallets(): DepositWalletRecord[] {
-    return [...this.wallets.values()];
-  }
-
   // --- batches ------------------------------------------------------------------------------
 
   /** Runs a deposit wallet's calls atomically; a revert throws `RevertError` and changes nothing. */

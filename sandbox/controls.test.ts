@@ -24,7 +24,7 @@ describe('sandbox controls', () => {
   });
 
   it('open a fresh window now, settle it with a chosen result, and fund a wallet', async () => {
-    const opened = (await (await control('/fresh-window', { asset: 'eth', minutes: 5 })).json()) as { slug: string; startMs: number; endMs: number };
+    const opened = (await (await control('/fresh-window', { asset: 'eth', minutes: 5 })).json()) as { slug: string; startMs: number; endMs: number; tokenUp: string };
     expect(opened.startMs).toBe(clock.nowMs());
     expect(opened.endMs - opened.startMs).toBe(5 * 60_000);
     expect(sandbox.state.markets.active('eth', 5)?.slug).toBe(opened.slug);
@@ -41,11 +41,16 @@ describe('sandbox controls', () => {
     const funded = (await (await control('/fund', { address, usdcMicros: '2500000' })).json()) as { usdcMicros: string };
     expect(funded.usdcMicros).toBe('2500000');
     expect((await control('/fund', { address, usdcMicros: 2.5 })).status).toBe(400);
+    const tokenUp = opened.tokenUp;
+    expect((await control('/fund', { address, tokenId: tokenUp, sharesMicros: '3000000' })).status).toBe(200);
+    expect(sandbox.state.chain.sharesOf(address, tokenUp)).toBe(3_000_000n);
+    expect((await control('/fund', { address, sharesMicros: '1' })).status).toBe(400);
+    expect((await control('/fund', { address, tokenId: '12345', sharesMicros: '1' })).status).toBe(404);
     expect(await (await control('/orders')).json()).toEqual([]);
   });
 
-  it('hold a window at a chosen favourite, list the deposit wallets and grant one its trading approvals', async () => {
-    const opened = (await (await control('/fresh-window', { asset: 'btc', minutes: 15 })).json()) as { slug: string; tokenUp: string };
+  it('hold a window at a chosen favourite while it runs', async () => {
+    const opened = (await (await control('/fresh-window', { asset: 'btc', minutes: 15 })).json()) as { slug: string };
     expect((await control('/lean', { slug: opened.slug, up: 0.9 })).status).toBe(200);
     const markets = sandbox.state.markets;
     const market = markets.active('btc', 15)!;
@@ -53,15 +58,8 @@ describe('sandbox controls', () => {
     expect(JSON.parse(String(markets.metadataJson(market)['outcomePrices']))).toEqual(['0.900', '0.100']);
     expect((await control('/lean', { slug: opened.slug, up: 1 })).status).toBe(400);
     expect((await control('/lean', { slug: 'btc-updown-15m-1', up: 0.5 })).status).toBe(404);
-
-    const chain = sandbox.state.chain;
-    const wallet = chain.deployWallet(`0x${'cd'.repeat(20)}`);
-    expect(await (await control('/wallets')).json()).toEqual([{ ...wallet }]);
-    expect((await control('/approve', { address: `0x${'ef'.repeat(20)}` })).status).toBe(404);
-    await control('/approve', { address: wallet.address });
-    const exchange = chain.contracts.exchange;
-    expect(chain.allowance(chain.contracts.vusd, wallet.address, exchange)).toBe((1n << 256n) - 1n);
-    expect(chain.isApprovedForAll('ctf', wallet.address, exchange)).toBe(true);
+    await control('/lean', { slug: opened.slug, up: null });
+    expect(markets.fairUp(market, clock.nowMs())).not.toBe(0.9);
   });
 
   it('announce a newer build to the update check, with an https download link unless one is given', async () => {
@@ -70,5 +68,18 @@ describe('sandbox controls', () => {
     await control('/update', { version: '2.0.1', downloadUrl: 'http://plain.invalid/app.apk' });
     expect(sandbox.state.backend.update).toMatchObject({ current_version: '2.0.1', download_url: 'http://plain.invalid/app.apk' });
     expect((await control('/update', { version: '' })).status).toBe(400);
+  });
+
+  it('has a wallet buy now at the ask, listed by the data API from then on', async () => {
+    const wallet = sandbox.state.wallets.profiles[0]?.address ?? '';
+    const answer = await control('/wallet-trade', { address: wallet, asset: 'btc', minutes: 5, outcome: 'DOWN', usd: 20 });
+    const trade = (await answer.json()) as { slug: string; tokenId: string; price: number; shares: number; txHash: string };
+    const market = sandbox.state.markets.active('btc', 5);
+    const top = sandbox.state.markets.topTicks(market!, clock.nowMs());
+    expect([trade.slug, trade.tokenId, trade.price]).toEqual([market?.slug, market?.tokens[1], (100 - top.bid) / 100]);
+    expect(trade.shares).toBeCloseTo(20 / trade.price, 1);
+    const rows = (await (await fetch(`${sandbox.origins.http}/v2/trades?user=${wallet}&limit=5`)).json()) as { data: { transaction_hash: string; price: number; side: string }[] };
+    expect(rows.data[0]).toMatchObject({ transaction_hash: trade.txHash, price: trade.price, side: 'BUY' });
+    expect((await control('/wallet-trade', { address: wallet, asset: 'btc', minutes: 5, outcome: 'SIDEWAYS', usd: 20 })).status).toBe(400);
   });
 });

@@ -1,3 +1,4 @@
+import { keccak256, toHex } from 'viem';
 import type { FaultInjector, HttpFault } from './faults.js';
 import { header, HttpError, isObject, jsonBody, type Router, type SandboxReply, type SandboxRequest } from './http.js';
 import type { SandboxState } from './index.js';
@@ -9,6 +10,7 @@ export const CONTROL_PREFIX = '/__sandbox';
 
 const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 const MICROS = /^\d{1,30}$/;
+const TOKEN_ID = /^\d{1,78}$/;
 
 /** JSON with bigint amounts as decimal text. */
 function reply(value: unknown): SandboxReply {
@@ -51,8 +53,9 @@ function micros(body: Record<string, unknown>, key: string): bigint | undefined 
 /**
  * Controls for tests and rehearsals, so no browser test waits for a real market window: open a
  * fresh window of a series now, settle a window now with a chosen result, hold a window's books
- * at a chosen favourite, fund a wallet and grant its trading approvals, inject the faults the
- * sandbox knows, announce a newer build, and read what it received. Loopback only, like the sandbox.
+ * at a chosen favourite, fund a wallet (USDC.e, vUSD or an outcome token's shares), inject the
+ * faults the sandbox knows, announce a newer build, and read what it received. Loopback only, like
+ * the sandbox.
  */
 export function controlRoutes(router: Router, state: SandboxState, faults: FaultInjector): void {
   const add = (method: 'GET' | 'POST', path: string, handler: (body: Record<string, unknown>) => unknown): void => {
@@ -82,16 +85,19 @@ export function controlRoutes(router: Router, state: SandboxState, faults: Fault
     if (!ADDRESS.test(address)) throw new HttpError(400, 'address must be 0x and 40 hex digits');
     const usdc = micros(body, 'usdcMicros');
     const vusd = micros(body, 'vusdMicros');
+    const shares = micros(body, 'sharesMicros');
+    if (shares !== undefined) {
+      const tokenId = body['tokenId'];
+      if (typeof tokenId !== 'string' || !TOKEN_ID.test(tokenId)) throw new HttpError(400, 'sharesMicros needs tokenId, the decimal id of an outcome token');
+      try {
+        state.chain.fundShares(address, tokenId, shares);
+      } catch (error) {
+        throw new HttpError(404, error instanceof Error ? error.message : String(error));
+      }
+    }
     if (usdc !== undefined) state.chain.fundUsdc(address, usdc);
     if (vusd !== undefined) state.chain.fundVusd(address, vusd);
     return { address, usdcMicros: state.chain.usdcOf(address).toString(), vusdMicros: state.chain.vusdOf(address).toString() };
-  });
-
-  add('POST', '/approve', (body) => {
-    const address = text(body, 'address');
-    if (!state.chain.wallet(address)) throw new HttpError(404, 'no deployed deposit wallet at that address');
-    state.chain.grantTradingApprovals(address);
-    return { address };
   });
 
   add('POST', '/lean', (body) => {
@@ -124,14 +130,57 @@ export function controlRoutes(router: Router, state: SandboxState, faults: Fault
     return state.backend.update;
   });
 
+  let walletTrades = 0;
+  add('POST', '/wallet-trade', (body) => {
+    const address = text(body, 'address');
+    if (!ADDRESS.test(address)) throw new HttpError(400, 'address must be 0x and 40 hex digits');
+    const minutes = body['minutes'];
+    if (minutes !== 5 && minutes !== 15) throw new HttpError(400, 'minutes must be 5 or 15');
+    const outcome = body['outcome'];
+    if (outcome !== 'UP' && outcome !== 'DOWN') throw new HttpError(400, 'outcome must be UP or DOWN');
+    const usd = body['usd'];
+    if (typeof usd !== 'number' || !Number.isFinite(usd) || usd <= 0 || usd > 100_000) throw new HttpError(400, 'usd must be a positive number');
+    const market = state.markets.active(text(body, 'asset'), minutes);
+    if (!market) throw new HttpError(404, 'no such series');
+    return walletBuysNow(state, market, address.toLowerCase(), outcome === 'UP' ? 0 : 1, usd, (walletTrades += 1));
+  });
+
   add('GET', '/orders', () => state.clob.allOrders());
   add('GET', '/devlogs', () => state.backend.devlogs);
   add('GET', '/transactions', () => state.relayer.all());
-  add('GET', '/wallets', () => state.chain.deployedWallets());
   add('GET', '/active', () =>
     state.markets.series.map((series) => {
       const market = state.markets.active(series.asset, series.minutes);
       return { asset: series.asset, minutes: series.minutes, ...(market ? marketView(market) : {}) };
     }),
   );
+}
+
+/**
+ * A wallet (a synthetic one or any other) buys an outcome of a window now at its best ask, as if
+ * it traded on the exchange; the data API lists the fill from then on. Copy-trading rehearsals
+ * use it so a target trades when the test needs it, at a price the copy can still get.
+ */
+function walletBuysNow(state: SandboxState, market: SandboxMarket, wallet: string, outcomeIndex: number, usd: number, n: number): Record<string, unknown> {
+  const now = state.clock.nowMs();
+  if (!state.markets.acceptingOrders(market, now)) throw new HttpError(409, 'the window has ended');
+  const top = state.markets.topTicks(market, now);
+  const askTicks = outcomeIndex === 0 ? top.ask : 100 - top.bid;
+  const shares = Math.max(1, Math.floor((usd / (askTicks / 100)) * 100) / 100);
+  const sharesMicros = BigInt(Math.round(shares * 1_000_000));
+  const txHash = keccak256(toHex(`wallet-trade:${wallet}:${now}:${n}`));
+  state.markets.pin(market);
+  state.activity.addTrade({
+    id: keccak256(toHex(`wallet-trade-id:${txHash}`)),
+    txHash,
+    logIndex: 0,
+    wallet,
+    market,
+    outcomeIndex,
+    side: 'BUY',
+    sharesMicros,
+    usdcMicros: (sharesMicros * BigInt(askTicks) * 10_000n) / 1_000_000n,
+    timeMs: now,
+  });
+  return { ...marketView(market), tokenId: market.tokens[outcomeIndex], price: askTicks / 100, shares, txHash };
 }

@@ -75,7 +75,12 @@ export class DataApi {
     if (!/^0x[0-9a-fA-F]{40}$/.test(user)) throw new HttpError(400, 'user must be a 0x address');
     const now = this.clock.nowMs();
     const profile = this.wallets.profile(user);
-    if (profile) return { trades: this.wallets.trades(profile, now), redeems: this.wallets.redeems(profile, now), profile };
+    if (profile) {
+      // Trades a control had the wallet make join its generated history.
+      const extra = this.activity.tradesOf(user).filter((t) => t.timeMs <= now);
+      const trades = extra.length === 0 ? this.wallets.trades(profile, now) : [...this.wallets.trades(profile, now), ...extra].sort((a, b) => a.timeMs - b.timeMs || a.id.localeCompare(b.id));
+      return { trades, redeems: this.wallets.redeems(profile, now), profile };
+    }
     const held = new Map(this.chain.holdingsOf(user).map((h) => [h.tokenId, h.micros]));
     return { trades: this.activity.tradesOf(user), redeems: this.activity.redeemsOf(user), held };
   }

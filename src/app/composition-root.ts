@@ -123,6 +123,11 @@ export interface CompositionRootOptions {
   readonly appInfo?: () => Promise<AppInfo>;
   /** Where uncaught errors are hooked for the crash rows; the process by default. */
   readonly uncaughtErrors?: UncaughtErrorSource;
+  /**
+   * The copy pipelines' cycle interval for rehearsals against the sandbox, so a browser journey
+   * need not wait 30 s a cycle. Ignored in any other environment.
+   */
+  readonly copyCycleMs?: number;
 }
 
 /** "1.4.2 (37)". */
@@ -202,6 +207,8 @@ export class CompositionRoot extends ChangeNotifier {
   private readonly documentsSource: () => Promise<Documents>;
   private readonly appInfoSource: () => Promise<AppInfo>;
   readonly uncaughtErrors: UncaughtErrorSource | undefined;
+  /** The copy pipelines' cycle interval when not the standard one (sandbox only). */
+  readonly copyCycleMs: number | undefined;
   private apiClient: QuarrowApiClient | undefined;
   private rpc: AuthedRpcClient | undefined;
   private priceBook: ClobWsPriceBook | undefined;
@@ -233,6 +240,7 @@ export class CompositionRoot extends ChangeNotifier {
     this.documentsSource = typeof documents === 'function' ? documents : () => Promise.resolve(documents);
     this.appInfoSource = options.appInfo ?? (async () => readAppInfo());
     this.uncaughtErrors = options.uncaughtErrors;
+    this.copyCycleMs = this.config.isSandbox ? options.copyCycleMs : undefined;
 
     this.mirrorSettings = MirrorSettings.defaults;
     this.statusLine = INITIAL_STATUS_LINE;

@@ -37,6 +37,8 @@ export interface CopyPipelineRoot {
   readonly mirrorSettings: MirrorSettings;
   readonly quoteReader: ClobQuoteReader;
   readonly tradeLog: TradeLogStore | undefined;
+  /** A rehearsal's cycle interval (sandbox only); the standard 30 s otherwise. */
+  readonly copyCycleMs?: number | undefined;
 }
 
 export const NOT_COMPOSED = 'Trading session is not composed';
@@ -99,7 +101,7 @@ export function createCopyPipeline(root: CopyPipelineRoot, metrics: AddressMetri
     if (current !== undefined) void current.capture(text, 'copy', { extra: { target } }).catch(() => undefined);
   };
   const driver = new CopyPipelineDriver({
-    intervalMs: PIPELINE_INTERVAL_MS,
+    intervalMs: root.copyCycleMs ?? PIPELINE_INTERVAL_MS,
     cycleTimeoutMs: PIPELINE_CYCLE_TIMEOUT_MS,
     runCycle: () => feed.runOnce(),
     statusRefresh: () => (reconciler.reconciliationDisabled ? Promise.resolve(undefined) : refresh.maybeRefresh()),

@@ -32,6 +32,8 @@ export interface NodeRootOptions {
   readonly deviceAuth: DeviceAuthenticator;
   readonly clock?: Clock;
   readonly uncaughtErrors?: UncaughtErrorSource;
+  /** Sandbox rehearsals only: the copy pipelines' cycle interval. */
+  readonly copyCycleMs?: number | undefined;
 }
 
 /** The composition root over a documents directory on disk and its encrypted storage. */
@@ -43,6 +45,7 @@ export function createNodeCompositionRoot(options: NodeRootOptions): Composition
     deviceAuth: options.deviceAuth,
     ...(options.clock !== undefined ? { clock: options.clock } : {}),
     ...(options.uncaughtErrors !== undefined ? { uncaughtErrors: options.uncaughtErrors } : {}),
+    ...(options.copyCycleMs !== undefined ? { copyCycleMs: options.copyCycleMs } : {}),
   });
 }
 

@@ -36,6 +36,7 @@ export function usage(home = homedir()): string {
     '  MORVANE_CONFIG       production configuration file',
     '  MORVANE_DATA_DIR     documents directory',
     '  MORVANE_PASSPHRASE   headless sandbox rehearsals only: the wallet passphrase',
+    '  MORVANE_SANDBOX_COPY_CYCLE_MS  sandbox rehearsals only: the copy pipelines\' cycle (1000-30000 ms)',
     '',
     `Default documents directory: ${defaultDir} (the stand-in uses ${sandboxDir})`,
   ].join('\n');

@@ -37,7 +37,8 @@ export async function runWithScreens(io: UiStartIo): Promise<number> {
     await ensureUiBuild(io.out);
     environment = await openEngineEnvironment(io.argv, io.env, io.out, io.err);
     const deviceAuth = new ConfirmingDeviceAuthenticator();
-    root = createNodeCompositionRoot({ config: environment.config, dataDir: environment.dataDir, deviceAuth });
+    const copyCycleMs = rehearsalCopyCycle(io, environment);
+    root = createNodeCompositionRoot({ config: environment.config, dataDir: environment.dataDir, deviceAuth, copyCycleMs });
     const composed = root;
     let origin = '';
     const deviceConfirm = new DeviceConfirmBroker({
@@ -73,6 +74,25 @@ export async function runWithScreens(io: UiStartIo): Promise<number> {
     await root?.release().catch(() => undefined);
     await environment?.close();
   }
+}
+
+/** Sandbox rehearsals only: a copy cycle shorter than 30 s, from 1,000 to 30,000 ms. */
+export const COPY_CYCLE_ENV = 'MORVANE_SANDBOX_COPY_CYCLE_MS';
+
+function rehearsalCopyCycle(io: UiStartIo, environment: EngineEnvironment): number | undefined {
+  const text = io.env[COPY_CYCLE_ENV];
+  if (text === undefined || text === '') return undefined;
+  if (!environment.config.isSandbox) {
+    io.err(`${COPY_CYCLE_ENV} is ignored outside the sandbox; copy pipelines cycle every 30 s.`);
+    return undefined;
+  }
+  const ms = /^\d{4,5}$/.test(text) ? Number(text) : NaN;
+  if (!(ms >= 1_000 && ms <= 30_000)) {
+    io.err(`${COPY_CYCLE_ENV} must be a whole number of milliseconds from 1000 to 30000; copy pipelines cycle every 30 s.`);
+    return undefined;
+  }
+  io.out(`copy pipelines cycle every ${ms} ms (sandbox rehearsal)`);
+  return ms;
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { BacktestCalls, BacktestTopics } from './api/backtest.js';
+import type { CopyCalls, CopyTopics } from './api/copy.js';
 import type { DeviceConfirmCalls, DeviceConfirmTopics } from './api/device-confirm.js';
 import type { EdgeCalls, EdgeTopics } from './api/edge.js';
 import type { HomeCalls, HomeStreams, HomeTopics } from './api/home.js';
@@ -9,6 +10,7 @@ import type { RootCalls, RootTopics } from './api/root.js';
 import type { SettingsCalls, SettingsTopics } from './api/settings.js';
 import type { SetupCalls, SetupTopics } from './api/setup.js';
 import type { StrategiesCalls, StrategiesTopics } from './api/strategies.js';
+import type { WalletCalls, WalletTopics } from './api/wallet.js';
 
 // Every call, topic and stream of the bridge. An area adds its interfaces to these lists.
 
@@ -23,6 +25,8 @@ export interface BridgeCalls
     StrategiesCalls,
     SettingsCalls,
     BacktestCalls,
+    WalletCalls,
+    CopyCalls,
     EdgeCalls {}
 
 export interface BridgeTopics
@@ -36,6 +40,8 @@ export interface BridgeTopics
     StrategiesTopics,
     SettingsTopics,
     BacktestTopics,
+    WalletTopics,
+    CopyTopics,
     EdgeTopics {}
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- areas add their interfaces here

@@ -59,13 +59,19 @@ describe('the Edge page against the sandbox', () => {
     await page.goto(app.link);
     await page.getByTestId('auto-bot-page').waitFor({ timeout: 30_000 });
 
-    // A funded deposit wallet with its approvals granted on the stand-in's ledger (the wallet
-    // screens' "enable trading" is not on this build), and two windows with a known favourite.
-    const [wallet] = await sandboxControl<{ address: string }[]>(app.sandboxOrigin, '/wallets');
-    expect(wallet).toBeDefined();
-    const address = wallet?.address ?? '';
+    // Trading as a funded account trades: vUSD on the deposit wallet, and the exchange's
+    // approvals granted from the wallet page's "Enable trading".
+    await page.getByTestId('nav-settings').click();
+    await page.getByTestId('settings-wallet-row').click();
+    const deposit = page.getByTestId('deposit-address-full');
+    await deposit.waitFor({ timeout: 30_000 });
+    const address = (await deposit.textContent()) ?? '';
+    expect(address).toMatch(/^0x[0-9a-fA-F]{40}$/);
     await sandboxControl(app.sandboxOrigin, '/fund', { address, vusdMicros: '50000000' });
-    await sandboxControl(app.sandboxOrigin, '/approve', { address });
+    await page.getByTestId('collateral-enable').click();
+    await page.getByTestId('collateral-confirm-ok').click();
+    await expect.poll(() => page.getByTestId('collateral-result').textContent(), { timeout: 30_000 }).toMatch(/\(confirmed\)$/);
+    await page.goBack();
     const btc = await leanedWindow('btc', 0.9); // ask 0.91: edge 0.09, confidence 90%
     const eth = await leanedWindow('eth', 0.87); // ask 0.88: edge 0.12, confidence 87%
 

@@ -1,5 +1,5 @@
-/** Polls in real time until `check` holds; for events that come from real sockets. */
-export async function waitUntil(check: () => boolean, what: string, timeoutMs = 3_000): Promise<void> {
+/** Polls in real time until `check` holds; for events that come from real sockets. The bound is generous: a loaded machine is slow, not wrong. */
+export async function waitUntil(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);

@@ -1,5 +1,5 @@
 import { CodecRegistry } from '../../bridge/codec.js';
-import type { BridgeHandlers } from '../../bridge/handlers.js';
+import type { BridgeHandlers, CallHandlers, ConnectionContext, StreamHandlers, TopicHandlers } from '../../bridge/handlers.js';
 import { ArgumentError, FormatError, StateError, TimeoutException } from '../../core/errors.js';
 import type { CompositionRoot } from '../composition-root.js';
 import { WebAuthnVerificationError } from '../../security/webauthn-verifier.js';
@@ -7,6 +7,7 @@ import type { DeviceConfirmBroker } from '../device-confirm-broker.js';
 import { LiveViewModel } from '../pages/live-view-model.js';
 import { LockScreenModel } from '../pages/lock-screen-model.js';
 import { BacktestArea, engineBacktestSources } from './backtest-facade.js';
+import { copyCalls, copyPageOf, copyTopics } from './copy-facade.js';
 import { deviceConfirmCalls, deviceConfirmTopics } from './device-confirm-facade.js';
 import { EdgeArea } from './edge-facade.js';
 import { HomeArea } from './home-facade.js';
@@ -14,6 +15,7 @@ import { liveCalls, liveTopics } from './live-facade.js';
 import { lockCalls, lockTopics } from './lock-facade.js';
 import { rootCalls, rootTopics } from './root-facade.js';
 import { setupCalls, setupTopics } from './setup-facade.js';
+import { WalletArea } from './wallet-facade.js';
 
 /** Records and errors the page may receive or send, under fixed names. */
 export function engineRegistry(): CodecRegistry {
@@ -31,14 +33,47 @@ export function engineHandlers(root: CompositionRoot, deviceConfirm: DeviceConfi
   const live = new LiveViewModel(root);
   const home = new HomeArea(root, live);
   const backtest = new BacktestArea(engineBacktestSources(root), { clock: root.clock });
+  const wallet = new WalletArea(root);
+  const copyPage = copyPageOf(root);
   const edge = new EdgeArea(() => home.home, root.clock);
+  // One line per area in each list; `satisfies` keeps every name of the contract served.
+  const calls = {
+    ...rootCalls(root),
+    ...deviceConfirmCalls(deviceConfirm),
+    ...lockCalls(lock),
+    ...setupCalls(root),
+    ...liveCalls(root),
+    ...home.calls(),
+    ...backtest.calls(),
+    ...wallet.calls(),
+    ...copyCalls(copyPage),
+    ...edge.calls(),
+  } satisfies CallHandlers;
+  const topics = {
+    ...rootTopics(root),
+    ...deviceConfirmTopics(deviceConfirm),
+    ...lockTopics(lock),
+    ...setupTopics(root),
+    ...liveTopics(live),
+    ...home.topics(),
+    ...backtest.topics(),
+    ...wallet.topics(),
+    ...copyTopics(copyPage),
+    ...edge.topics(),
+  } satisfies TopicHandlers;
+  const streams = {
+    ...home.streams(),
+  } satisfies StreamHandlers;
+  const disconnects: ((context: ConnectionContext) => void)[] = [
+    (context) => home.onDisconnect(context),
+    (context) => backtest.disconnected(context.connectionId),
+  ];
   return {
-    calls: { ...rootCalls(root), ...deviceConfirmCalls(deviceConfirm), ...lockCalls(lock), ...setupCalls(root), ...liveCalls(root), ...home.calls(), ...backtest.calls(), ...edge.calls() },
-    topics: { ...rootTopics(root), ...deviceConfirmTopics(deviceConfirm), ...lockTopics(lock), ...setupTopics(root), ...liveTopics(live), ...home.topics(), ...backtest.topics(), ...edge.topics() },
-    streams: { ...home.streams() },
+    calls,
+    topics,
+    streams,
     onDisconnect: (context) => {
-      home.onDisconnect(context);
-      backtest.disconnected(context.connectionId);
+      for (const disconnect of disconnects) disconnect(context);
     },
   };
 }

@@ -36,6 +36,19 @@ export interface AddressMetricsProps {
   readonly topMarkets?: readonly string[];
 }
 
+const HEX40 = /^[0-9a-fA-F]{40}$/;
+
+/**
+ * A wallet address from outside (a leaderboard row, typed text) in lower-case "0x" form, or
+ * undefined. Every wallet goes through this before it reaches a request. Pure, so the mirror set
+ * panel checks typed text with the same rule as the manager.
+ */
+export function normalizeTargetAddress(text: string): string | undefined {
+  let rest = text.trim();
+  if (rest.startsWith('0x') || rest.startsWith('0X')) rest = rest.slice(2);
+  return HEX40.test(rest) ? `0x${rest.toLowerCase()}` : undefined;
+}
+
 function requiredNumber(json: Record<string, unknown>, key: string): number {
   const value = json[key];
   if (typeof value !== 'number' || !Number.isFinite(value)) throw new FormatError(`${key} must be a number`);

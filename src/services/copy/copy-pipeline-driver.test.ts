@@ -48,13 +48,28 @@ describe('CopyPipelineDriver', () => {
     r.driver.start();
     expect(r.driver.isRunning).toBe(true);
     expect(r.driver.lastCycleAt?.toISOString()).toBe('2026-01-01T12:00:00.000Z');
+    expect(r.driver.lastCompletedCycleAt).toBeUndefined();
     await r.clock.advance(29_999);
     expect(r.steps).toEqual([]);
     await r.clock.advance(1);
     expect(r.steps).toEqual(['feed:fail', 'status', 'sync']);
     expect(r.driver.lastCycleAt?.toISOString()).toBe('2026-01-01T12:00:30.000Z');
+    expect(r.driver.lastCompletedCycleAt?.toISOString()).toBe('2026-01-01T12:00:30.000Z');
     await r.clock.advance(30_000);
     expect(r.steps.slice(3)).toEqual(['feed:ok', 'status', 'sync']);
+  });
+
+  it('a restart has completed no cycle until its first one does; lastCycleAt keeps its own rule', async () => {
+    const r = rig();
+    r.driver.start();
+    await r.clock.advance(30_000);
+    r.driver.stop();
+    await r.clock.advance(60_000);
+    r.driver.start();
+    expect(r.driver.lastCycleAt?.toISOString()).toBe('2026-01-01T12:01:30.000Z');
+    expect(r.driver.lastCompletedCycleAt).toBeUndefined();
+    await r.clock.advance(30_000);
+    expect(r.driver.lastCompletedCycleAt?.toISOString()).toBe('2026-01-01T12:02:00.000Z');
   });
 
   it('without a status step the cycle goes straight to the sync', async () => {

@@ -48,6 +48,7 @@ export class CopyPipelineDriver {
   private abandonedCount = 0;
   private stalledFlag = false;
   private lastCycle: Date | undefined;
+  private lastCompleted: Date | undefined;
 
   constructor(options: CopyPipelineDriverOptions) {
     this.runCycle = options.runCycle;
@@ -84,9 +85,18 @@ export class CopyPipelineDriver {
     return this.lastCycle;
   }
 
+  /**
+   * When a cycle last completed since the latest start; none before the first one. Status
+   * rows read this: a start time is no proof that the pipeline ever cycled.
+   */
+  get lastCompletedCycleAt(): Date | undefined {
+    return this.lastCompleted;
+  }
+
   start(): void {
     if (this.timerHandle !== undefined) return;
     this.lastCycle = this.clock.now();
+    this.lastCompleted = undefined;
     this.timerHandle = this.clock.setInterval(() => {
       try {
         this.tick().catch(() => undefined);
@@ -150,6 +160,7 @@ export class CopyPipelineDriver {
     if (watch.settled) return;
     this.settle(watch);
     this.lastCycle = this.clock.now();
+    this.lastCompleted = this.lastCycle;
     if (this.stalledFlag) {
       this.stalledFlag = false;
       this.report(this.onRecover, recoveryText(this.abandonedCount));

@@ -29,7 +29,7 @@ function counters(fields: Partial<CopyFeedCounters> = {}): CopyFeedCounters {
 }
 
 function pipeline(feed: Partial<CopyFeedCounters> = {}, sessionPnl = 0, running = true): CopyPipelineReadout {
-  return { feed: counters(feed), copytrader: { sessionPnl, openCostUsd: 2.5 }, driver: { isRunning: running, lastCycleAt: new Date(5) } };
+  return { feed: counters(feed), copytrader: { sessionPnl, openCostUsd: 2.5 }, driver: { isRunning: running, lastCompletedCycleAt: new Date(5) } };
 }
 
 function stats(fields: Partial<CopyFeedStats> = {}): CopyFeedStats {

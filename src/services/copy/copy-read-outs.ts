@@ -56,7 +56,7 @@ export interface CopyFeedCounters {
 export interface CopyPipelineReadout {
   readonly feed: CopyFeedCounters;
   readonly copytrader: { readonly sessionPnl: number; readonly openCostUsd: number };
-  readonly driver: { readonly isRunning: boolean; readonly lastCycleAt: Date | undefined | null };
+  readonly driver: { readonly isRunning: boolean; readonly lastCompletedCycleAt: Date | undefined | null };
 }
 
 export interface MirrorEntryReadout {
@@ -121,7 +121,8 @@ export function mirrorTargetViewsOf(
       enabled: entry.enabled,
       running: pipeline !== undefined && pipeline.driver.isRunning,
       sessionPnl: pipeline?.copytrader.sessionPnl,
-      lastCycleAt: pipeline?.driver.lastCycleAt ?? undefined,
+      // None until a cycle completes: the driver's start time proves nothing.
+      lastCycleAt: pipeline?.driver.lastCompletedCycleAt ?? undefined,
       note: startErrorFor(address),
     };
   });

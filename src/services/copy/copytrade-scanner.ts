@@ -1,5 +1,5 @@
 import { finiteNumberOf, jsonText } from '../../core/json-text.js';
-import { AddressMetrics } from '../../models/copy/address-metrics.js';
+import { AddressMetrics, normalizeTargetAddress } from '../../models/copy/address-metrics.js';
 import type { ScanFilters } from '../../models/copy/scan-filters.js';
 import { ScanSummary } from '../../models/copy/scan-summary.js';
 import type { ScanRejection } from '../../models/copy/scan-summary.js';
@@ -8,6 +8,7 @@ import { systemClock } from '../../core/clock.js';
 import type { DataRow, VorexaDataClient } from '../backend/vorexa-data-client.js';
 
 export type { ScanRejection } from '../../models/copy/scan-summary.js';
+export { normalizeTargetAddress } from '../../models/copy/address-metrics.js';
 
 /** What the scanner reads of the data API. */
 export type ScanDataClient = Pick<
@@ -22,19 +23,8 @@ export interface ScanProbe {
   readonly rejection: ScanRejection | undefined;
 }
 
-const HEX40 = /^[0-9a-fA-F]{40}$/;
 const DAY_SEC = 86_400;
 const TOP_MARKETS = 5;
-
-/**
- * A wallet address from outside (a leaderboard row, typed text) in lower-case "0x" form, or
- * undefined. Every wallet goes through this before it reaches a request.
- */
-export function normalizeTargetAddress(text: string): string | undefined {
-  let rest = text.trim();
-  if (rest.startsWith('0x') || rest.startsWith('0X')) rest = rest.slice(2);
-  return HEX40.test(rest) ? `0x${rest.toLowerCase()}` : undefined;
-}
 
 /** A row's number: missing, null or unreadable counts as 0. */
 function num(value: unknown): number {

@@ -12,7 +12,16 @@ import { unclearRelayerAnswer } from './relayer-proxy-client.js';
 
 export const CONFIRMED_SUFFIX = ' (confirmed)';
 export const PENDING_SUFFIX = ' (still pending — not yet confirmed)';
-const MAY_STILL_GO_THROUGH = 'the batch may still go through — check the wallet before sending again';
+const CHECK_BEFORE_RESENDING = 'check the wallet before sending again';
+const MAY_STILL_GO_THROUGH = `the batch may still go through — ${CHECK_BEFORE_RESENDING}`;
+
+/**
+ * True for a failure after which the batch may still run (the relayer's answer was unclear):
+ * screens show it as not confirmed, never as a failure that invites sending again.
+ */
+export function mayStillGoThrough(error: unknown): boolean {
+  return error instanceof StateError && error.message.endsWith(CHECK_BEFORE_RESENDING);
+}
 
 /** What sends one batch of calls and answers its result line. */
 export interface BatchSender {

@@ -1,3 +1,5 @@
+import accountBalanceWallet from '@material-design-icons/svg/outlined/account_balance_wallet.svg?raw';
+import add from '@material-design-icons/svg/outlined/add.svg?raw';
 import arrowBack from '@material-design-icons/svg/outlined/arrow_back.svg?raw';
 import check from '@material-design-icons/svg/outlined/check.svg?raw';
 import checkCircle from '@material-design-icons/svg/outlined/check_circle.svg?raw';
@@ -17,6 +19,8 @@ import pause from '@material-design-icons/svg/outlined/pause.svg?raw';
 import playArrow from '@material-design-icons/svg/outlined/play_arrow.svg?raw';
 import refresh from '@material-design-icons/svg/outlined/refresh.svg?raw';
 import replay from '@material-design-icons/svg/outlined/replay.svg?raw';
+import remove from '@material-design-icons/svg/outlined/remove.svg?raw';
+import search from '@material-design-icons/svg/outlined/search.svg?raw';
 import settings from '@material-design-icons/svg/outlined/settings.svg?raw';
 import skipNext from '@material-design-icons/svg/outlined/skip_next.svg?raw';
 import smartToy from '@material-design-icons/svg/outlined/smart_toy.svg?raw';
@@ -27,6 +31,8 @@ import upload from '@material-design-icons/svg/outlined/upload.svg?raw';
 
 // Icons drawn from their path data (no markup injected, so the page's CSP stays strict).
 const SOURCES = {
+  account_balance_wallet: accountBalanceWallet,
+  add,
   arrow_back: arrowBack,
   check,
   check_circle: checkCircle,
@@ -46,6 +52,8 @@ const SOURCES = {
   play_arrow: playArrow,
   refresh,
   replay,
+  remove,
+  search,
   settings,
   skip_next: skipNext,
   smart_toy: smartToy,

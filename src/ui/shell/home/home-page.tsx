@@ -3,8 +3,10 @@ import type { HomeState } from '../../../bridge/api/home.js';
 import { useBridge, useTopic } from '../../bridge/bridge-context.js';
 import { SectionLabel } from '../../widgets/controls.js';
 import { SnackProvider, useSnack } from '../../widgets/snack.js';
+import { UniversalBalanceBar } from '../../widgets/universal-balance-bar.js';
 import { AppShell } from '../app-shell.js';
 import { BacktestRoute } from '../backtest/backtest-route.js';
+import { CopyPage } from '../copy/copy-page.js';
 import { EdgePage } from '../edge/edge-page.js';
 import { SettingsPage } from '../settings/settings-page.js';
 import { DeviceSetupBanner, ReconciliationStatusBanner, TradingReadyBanner } from './banners.js';
@@ -68,14 +70,13 @@ function HomeContent() {
           {state.readyBanner !== undefined ? <TradingReadyBanner unresolvedCount={state.readyBanner.unresolvedCount} /> : null}
           {state.reconciliation?.host === 'shell' ? <ReconciliationStatusBanner banner={state.reconciliation} /> : null}
         </div>
-        {/* The universal balance bar comes with the wallet screens. */}
-        <div className="balance-bar-slot" data-testid="balance-bar-slot" />
+        <UniversalBalanceBar />
         <AppShell
           initial="autoBot"
           pages={{
             autoBot: <AutoBotDestination state={state} onFixSetup={openSetup} />,
             vuzedod: <EdgePage />,
-            copytrade: <PagePlaceholder title="Copy" line="The copy-trading column is not part of this build yet." testId="copy-page" />,
+            copytrade: <CopyPage />,
             settings: <SettingsPage />,
           }}
         />

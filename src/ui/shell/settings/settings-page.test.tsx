@@ -42,7 +42,7 @@ describe('SettingsPage', () => {
     expect(screen.getByTestId('settings-wallet-row').textContent).toContain('0x52908400…9EE7');
     expect([screen.queryByTestId('settings-performance-row'), screen.queryByTestId('app-version'), screen.queryByTestId('settings-devlog-card')]).toEqual([null, null, null]);
     fireEvent.click(screen.getByTestId('settings-wallet-row'));
-    expect(screen.getByTestId('settings-wallet-page').textContent).toContain('0x52908400098527886E0F7030069857D2E4169EE7');
+    expect(screen.getByTestId('settings-wallet-page').contains(screen.getByTestId('wallet-page'))).toBe(true);
   });
 
   it('offers the update with its note and opens only https links, in a new tab without an opener', () => {

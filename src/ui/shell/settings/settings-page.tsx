@@ -4,6 +4,7 @@ import { PushedPage, useAppNavigation } from '../app-shell.js';
 import { DeveloperCard } from './developer-card.js';
 import { UpdateCard } from './update-card.js';
 import './settings.css';
+import { WalletPushedPage } from '../wallet/wallet-page.js';
 
 function NavRow({ title, subtitle, action, onOpen, testId }: { title: string; subtitle: string; action: string; onOpen: () => void; testId: string }) {
   return (
@@ -56,9 +57,7 @@ export function SettingsPage() {
           <DeveloperCard state={state.developer} />
         </>
       ) : null}
-      <PushedPage name="wallet" title="WALLET" testId="settings-wallet-page">
-        <LaterPage line={`The wallet page is not part of this build yet. Deposit wallet: ${state.walletAddress ?? 'not known yet'}.`} testId="wallet-page-placeholder" />
-      </PushedPage>
+      <WalletPushedPage />
       {state.hasPerformance ? (
         <PushedPage name="performance" title="PERFORMANCE" testId="settings-performance-page">
           <LaterPage line="The performance screen is not part of this build yet." testId="performance-page-placeholder" />

@@ -1,0 +1,138 @@
+import type { WalletCalls, WalletTopics } from '../../bridge/api/wallet.js';
+import { args, bigintValue, bool, int, noParams, oneOf, text } from '../../bridge/checks.js';
+import { watchNotifier } from '../../bridge/handlers.js';
+import type { CallHandler, TopicHandler } from '../../bridge/handlers.js';
+import { StateError } from '../../core/errors.js';
+import type { CompositionRoot } from '../composition-root.js';
+import { BalanceBarModel } from '../pages/balance-bar-model.js';
+import type { BalanceBarInputs } from '../pages/balance-bar-model.js';
+import type { WalletPageInputs } from '../pages/wallet-cards.js';
+import { WalletPageModel } from '../pages/wallet-page-model.js';
+
+type Calls = { readonly [K in keyof WalletCalls]: CallHandler<WalletCalls[K]> };
+type Topics = { readonly [K in keyof WalletTopics]: TopicHandler<WalletTopics[K]> };
+
+/** The balance readers, while a readiness service is composed. */
+function balanceReaders(root: CompositionRoot): Pick<WalletPageInputs, 'readUsdcBalance' | 'readVusdBalance'> {
+  const readiness = root.walletReadiness;
+  if (readiness === undefined) return {};
+  return {
+    readUsdcBalance: (address) => readiness.readUsdcBalanceMicros(address),
+    readVusdBalance: (address) => readiness.readVusdBalanceMicros(address),
+  };
+}
+
+/** The wallet page's inputs as the composition root holds them now; what is not composed is absent. */
+export function walletPageInputs(root: CompositionRoot): WalletPageInputs {
+  const wallet = root.depositWalletAddress ?? '';
+  const withdraw = root.withdrawSubmitter;
+  const funding = root.collateralFunding;
+  const reader = root.redeemablePositions;
+  const store = root.redeemConfigStore;
+  const settings = root.redeemSettings;
+  return {
+    walletAddress: wallet,
+    ...balanceReaders(root),
+    withdraw: withdraw === undefined ? undefined : (to, amountMicros) => withdraw.submit({ to, amountMicros }),
+    convertToTradingBalance: funding === undefined ? undefined : (amountMicros) => funding.convertToTradingBalance(amountMicros),
+    convertToCash: funding === undefined || wallet === '' ? undefined : (amountMicros) => funding.convertToCash(amountMicros, wallet),
+    enableTrading: funding === undefined ? undefined : () => funding.enableTrading(),
+    readRedeemable: reader === undefined || wallet === '' ? undefined : () => reader.read(wallet),
+    redeemNow: root.redeemSubmitter === undefined ? undefined : (plan) => root.redeemNow(plan),
+    autoRedeem: store === undefined ? undefined : settings.auto,
+    setAutoRedeem: store === undefined ? undefined : (on) => root.setAutoRedeem(on),
+    convertPayoutToVusd: store === undefined ? undefined : settings.convertPayoutToVusd,
+    setConvertPayoutToVusd: store === undefined ? undefined : (on) => root.setConvertPayoutToVusd(on),
+  };
+}
+
+function balanceBarInputs(root: CompositionRoot): BalanceBarInputs {
+  return { depositWalletAddress: root.depositWalletAddress, ...balanceReaders(root) };
+}
+
+const amountText = text({ max: 100 });
+
+/**
+ * The wallet area of the bridge: the wallet page and the balance bar. Both models are made on
+ * first use and live with the engine, so an action keeps running, and its result stays, when a
+ * tab closes.
+ */
+export class WalletArea {
+  private pageModel: WalletPageModel | undefined;
+  private barModel: BalanceBarModel | undefined;
+
+  constructor(private readonly root: CompositionRoot) {}
+
+  get page(): WalletPageModel {
+    this.refuseWhenReleased();
+    this.pageModel ??= new WalletPageModel({
+      inputs: () => walletPageInputs(this.root),
+      inputsChanged: this.root,
+      moneyMoved: this.root.moneyMoved,
+      contracts: this.root.config.contracts,
+      // The bar reads again after the page moved money, as it does on the money-moved counter.
+      onMoneyActionSucceeded: () => void this.bar.refresh(),
+    });
+    return this.pageModel;
+  }
+
+  get bar(): BalanceBarModel {
+    this.refuseWhenReleased();
+    this.barModel ??= new BalanceBarModel({
+      inputs: () => balanceBarInputs(this.root),
+      inputsChanged: this.root,
+      moneyMoved: this.root.moneyMoved,
+    });
+    return this.barModel;
+  }
+
+  calls(): Calls {
+    return {
+      'wallet.refreshBalances': { check: args(), run: () => this.page.refreshByHand() },
+      'wallet.fillMax': {
+        check: args(oneOf('collateral', 'withdraw')),
+        run: async (_c, card) => (card === 'collateral' ? this.page.collateral.fillMax() : this.page.withdraw.fillMax()),
+      },
+      'wallet.setDirection': { check: args(oneOf('toTrading', 'toCash')), run: async (_c, direction) => this.page.collateral.setDirection(direction) },
+      'wallet.prepareConvert': { check: args(amountText), run: async (_c, amount) => this.page.collateral.prepareConvert(amount) },
+      'wallet.convert': { check: args(oneOf('toTrading', 'toCash'), bigintValue), run: (_c, direction, micros) => this.page.collateral.convert(direction, micros) },
+      'wallet.prepareEnableTrading': { check: args(), run: async () => this.page.collateral.prepareEnableTrading() },
+      'wallet.enableTrading': { check: args(), run: () => this.page.collateral.enableTrading() },
+      'wallet.prepareWithdraw': {
+        check: args(text({ max: 200 }), amountText),
+        run: async (_c, destination, amount) => this.page.withdraw.prepareWithdraw(destination, amount),
+      },
+      'wallet.withdraw': { check: args(text({ max: 200 }), bigintValue), run: (_c, destination, micros) => this.page.withdraw.withdraw(destination, micros) },
+      'wallet.refreshRedeemable': { check: args(), run: () => this.page.redeem.refresh() },
+      'wallet.prepareRedeem': { check: args(), run: async () => this.page.redeem.prepareRedeem() },
+      'wallet.redeem': { check: args(int(1)), run: (_c, planId) => this.page.redeem.redeem(planId) },
+      'wallet.setAutoRedeem': { check: args(bool), run: (_c, on) => this.page.redeem.setSwitch('auto', on) },
+      'wallet.setConvertPayout': { check: args(bool), run: (_c, on) => this.page.redeem.setSwitch('convert', on) },
+    };
+  }
+
+  topics(): Topics {
+    return {
+      wallet: {
+        check: noParams,
+        open: () => {
+          const page = this.page;
+          page.shown();
+          return { watchable: watchNotifier(page, () => page.snapshot()) };
+        },
+      },
+      balanceBar: {
+        check: noParams,
+        open: () => {
+          const bar = this.bar;
+          void bar.refresh();
+          return { watchable: watchNotifier(bar, () => bar.snapshot()) };
+        },
+      },
+    };
+  }
+
+  private refuseWhenReleased(): void {
+    if (this.root.released) throw new StateError('The engine is stopping');
+  }
+}

@@ -1,0 +1,179 @@
+import type { BalanceCardState, TokenBalanceView, WalletPageState } from '../../bridge/api/wallet.js';
+import { formatUsdcBalance } from '../../core/amount-text.js';
+import { ChangeNotifier } from '../../core/change-notifier.js';
+import type { RedeemContracts } from '../../models/wallet/redeem-plan.js';
+import { CollateralCardModel, RedeemCardModel, WithdrawCardModel } from './wallet-cards.js';
+import type { CardHost, WalletPageInputs } from './wallet-cards.js';
+import { shortAddress } from './wallet-texts.js';
+
+/** Something that tells when it changed: the composition root, the money-moved counter. */
+export interface ChangeSource {
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+export interface WalletPageModelOptions {
+  /** The page's inputs as the composition root holds them now. */
+  readonly inputs: () => WalletPageInputs;
+  /** Tells when the inputs may have changed (a session was composed, a setting saved). */
+  readonly inputsChanged: ChangeSource;
+  /** The app-wide money-moved counter: trades and automatic redeems elsewhere. */
+  readonly moneyMoved: ChangeSource;
+  readonly contracts: RedeemContracts;
+  /** After an action of the page that moved money, for balance views outside the page. */
+  readonly onMoneyActionSucceeded?: () => void;
+}
+
+type Token = 'usdc' | 'vusd';
+
+interface TokenBalance {
+  value: bigint | undefined;
+  stale: boolean;
+  failed: boolean;
+  loading: boolean;
+  /** Counts the reads started; only the newest one's answer is applied. */
+  generation: number;
+}
+
+const freshToken = (generation = 0): TokenBalance => ({ value: undefined, stale: false, failed: false, loading: false, generation });
+
+/**
+ * The wallet page: the balance card's reads, the deposit address, and the collateral, withdraw and
+ * redeem cards. It lives with the engine; watching it is the page being shown, which reads the
+ * balances and the redeemable positions. A successful money action, and every change of the
+ * money-moved counter while the page is shown, reads both balances again.
+ */
+export class WalletPageModel extends ChangeNotifier {
+  readonly collateral: CollateralCardModel;
+  readonly withdraw: WithdrawCardModel;
+  readonly redeem: RedeemCardModel;
+  private readonly options: WalletPageModelOptions;
+  private address: string;
+  private tokens: Record<Token, TokenBalance> = { usdc: freshToken(), vusd: freshToken() };
+  private readonly onInputs = (): void => this.inputsChanged();
+  private readonly onMoneyMoved = (): void => {
+    if (this.hasListeners) void this.refreshBalances();
+  };
+
+  constructor(options: WalletPageModelOptions) {
+    super();
+    this.options = options;
+    this.address = options.inputs().walletAddress;
+    const host: CardHost = {
+      inputs: () => this.options.inputs(),
+      balances: () => ({ usdc: this.tokens.usdc.value, vusd: this.tokens.vusd.value }),
+      changed: () => this.changed(),
+      thenRefresh: (work) => this.thenRefresh(work),
+    };
+    this.collateral = new CollateralCardModel(host);
+    this.withdraw = new WithdrawCardModel(host);
+    this.redeem = new RedeemCardModel(host, options.contracts);
+    options.inputsChanged.addListener(this.onInputs);
+    options.moneyMoved.addListener(this.onMoneyMoved);
+  }
+
+  /** A screen began showing the page: the cards read as on their first build. */
+  shown(): void {
+    void this.refreshBalances();
+    void this.redeem.refresh();
+  }
+
+  snapshot(): WalletPageState {
+    const inputs = this.options.inputs();
+    const address = inputs.walletAddress;
+    const hasReader = inputs.readUsdcBalance !== undefined || inputs.readVusdBalance !== undefined;
+    const balance: BalanceCardState = {
+      shortAddress: shortAddress(address),
+      showRefresh: address !== '' && hasReader,
+      refreshEnabled: !this.tokens.usdc.loading && !this.tokens.vusd.loading,
+      usdc: this.tokenView(this.tokens.usdc, inputs.readUsdcBalance !== undefined, address),
+      vusd: this.tokenView(this.tokens.vusd, inputs.readVusdBalance !== undefined, address),
+    };
+    return {
+      walletAddress: address,
+      balance,
+      collateral: this.collateral.snapshot(),
+      withdraw: this.withdraw.snapshot(),
+      redeem: this.redeem.snapshot(),
+    };
+  }
+
+  /** Reads both balances; a read that overlaps an earlier one makes that one's answer count for nothing. */
+  async refreshBalances(): Promise<void> {
+    await Promise.all([this.read('usdc'), this.read('vusd')]);
+  }
+
+  /** The refresh button: offered only while neither token is being read. */
+  async refreshByHand(): Promise<void> {
+    if (this.tokens.usdc.loading || this.tokens.vusd.loading) return;
+    await this.refreshBalances();
+  }
+
+  override dispose(): void {
+    this.options.inputsChanged.removeListener(this.onInputs);
+    this.options.moneyMoved.removeListener(this.onMoneyMoved);
+    super.dispose();
+  }
+
+  private changed(): void {
+    if (!this.isDisposed) this.notifyListeners();
+  }
+
+  private tokenView(token: TokenBalance, hasReader: boolean, address: string): TokenBalanceView {
+    let hint: string | undefined;
+    if (!hasReader) hint = 'Balance source not configured';
+    else if (address === '') hint = 'No wallet address available';
+    else if (token.failed && token.value === undefined) hint = 'Balance unavailable — tap ↻';
+    const valueText = token.value !== undefined ? formatUsdcBalance(token.value) : token.loading ? 'Reading…' : '—';
+    return { valueText, stale: token.stale, hint };
+  }
+
+  private async read(name: Token): Promise<void> {
+    const inputs = this.options.inputs();
+    const reader = name === 'usdc' ? inputs.readUsdcBalance : inputs.readVusdBalance;
+    const address = inputs.walletAddress;
+    if (reader === undefined || address === '') return;
+    const token = this.tokens[name];
+    const generation = ++token.generation;
+    token.loading = true;
+    this.changed();
+    let value: bigint | undefined;
+    let failed = false;
+    try {
+      value = await reader(address);
+    } catch {
+      failed = true;
+    }
+    if (this.isDisposed || this.tokens[name] !== token || token.generation !== generation) return;
+    token.loading = false;
+    token.failed = failed;
+    if (failed) {
+      token.stale = token.value !== undefined;
+    } else {
+      token.value = value;
+      token.stale = false;
+    }
+    this.changed();
+  }
+
+  private async thenRefresh(work: () => Promise<string>): Promise<string> {
+    const line = await work();
+    if (!this.isDisposed) {
+      void this.refreshBalances();
+      this.options.onMoneyActionSucceeded?.();
+    }
+    return line;
+  }
+
+  private inputsChanged(): void {
+    const address = this.options.inputs().walletAddress;
+    if (address !== this.address) {
+      // Another wallet: nothing read for the old one is shown, and reads still running are dropped.
+      this.address = address;
+      this.tokens = { usdc: freshToken(this.tokens.usdc.generation + 1), vusd: freshToken(this.tokens.vusd.generation + 1) };
+      this.redeem.reset();
+      if (this.hasListeners) this.shown();
+    }
+    this.changed();
+  }
+}

@@ -1,0 +1,130 @@
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, sandboxControl, screenshotDir, startApp } from '../support/browser.js';
+import type { RunningApp } from '../support/browser.js';
+
+// Pipelines cycle every 30 s; the rehearsal setting makes it 2 s, the only difference from a normal start.
+const CYCLE_MS = '2000';
+
+let app: RunningApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  [app, browser] = await Promise.all([
+    startApp({
+      args: ['--confirm-setup'],
+      env: { MORVANE_PASSPHRASE: 'copy trading rehearsal', MORVANE_SANDBOX_COPY_CYCLE_MS: CYCLE_MS },
+    }),
+    launchBrowser(),
+  ]);
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+async function fill(page: Page, testId: string, value: string): Promise<void> {
+  await page.getByTestId(testId).fill(value);
+}
+
+describe('copy trading against the sandbox', () => {
+  it('scans with filters, stars a wallet, copies it on paper into the history, and the master switch stops every pipeline', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(app.link);
+    await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+    await page.getByTestId('nav-copytrade').click();
+    await page.getByTestId('open-scanner').waitFor();
+    await page.screenshot({ path: join(screenshotDir(), 'copy-empty-1280.png'), fullPage: true });
+
+    // A leaderboard scan with filters the sandbox's wallets can pass.
+    await page.getByTestId('open-scanner').click();
+    await page.getByTestId('scan-apply').waitFor();
+    await page.getByTestId('scan-performance-mode').selectOption('combined');
+    await page.getByTestId('scan-time-window').selectOption('all');
+    for (const [testId, value] of [
+      ['scan-min-trades', '5'],
+      ['scan-min-unique-markets', '3'],
+      ['scan-min-markets-traded-all-time', '5'],
+      ['scan-min-days-active', '1'],
+      ['scan-min-volume-usdc', '100'],
+      ['scan-max-candidates', '6'],
+      ['scan-top-results', '5'],
+    ] as const) {
+      await fill(page, testId, value);
+    }
+    await page.getByTestId('scan-apply').click();
+    await expect.poll(() => page.getByTestId('scan-min-days-active').inputValue()).toBe('1.0');
+    await page.getByTestId('scan-device').click();
+    const results = page.getByTestId('scan-results');
+    await results.waitFor({ timeout: 60_000 });
+    expect(await page.getByTestId('scan-last').textContent()).toBe('Last scan: all (combined)');
+    const rows = results.locator('[data-testid^="target-row-"]');
+    expect(await rows.count()).toBeGreaterThan(0);
+    const address = ((await rows.first().getAttribute('data-testid')) ?? '').slice('target-row-'.length);
+    expect(address).toMatch(/^0x[0-9a-f]{40}$/);
+    await page.screenshot({ path: join(screenshotDir(), 'copy-scan-results-1280.png'), fullPage: true });
+
+    // Star it, then take it as the copy target from its statistics.
+    await results.getByTestId(`star-${address}`).click();
+    await expect.poll(() => results.getByTestId(`star-${address}`).getAttribute('aria-label')).toBe('Remove from shortlist');
+    await rows.first().click();
+    await page.getByTestId('target-stats-address').waitFor();
+    await page.screenshot({ path: join(screenshotDir(), 'copy-target-stats-1280.png'), fullPage: true });
+    await page.getByTestId('use-as-copy-target').click();
+    await page.getByTestId(`mirror-row-${address}`).waitFor();
+    const shortlist = page.getByTestId('copy-targets-shortlist');
+    await shortlist.getByTestId(`target-row-${address}`).waitFor();
+    expect(await shortlist.getByTestId(`star-${address}`).getAttribute('aria-label')).toBe('Remove from shortlist');
+    expect(await page.getByTestId(`mirror-state-${address}`).textContent()).toBe('Idle');
+    expect(await page.getByTestId('copy-controls-summary').textContent()).toBe(`${address.slice(0, 8)}…${address.slice(-6)} · 10% · cap $25.00`);
+
+    // On paper, with room for the book to move between the target's fill and ours.
+    await page.getByTestId('copy-controls-edit').click();
+    await page.getByTestId('copy-controls').waitFor();
+    await page.screenshot({ path: join(screenshotDir(), 'copy-controls-top-1280.png') });
+    await page.getByTestId('knob-paper_mode').click();
+    await fill(page, 'knob-buy_slippage_pct', '10');
+    await expect.poll(() => page.getByTestId('copy-section-Execution').textContent()).toContain('slip 10.0% / 3.0% · PAPER');
+    expect(await page.getByTestId('copy-save-error').count()).toBe(0);
+    await page.screenshot({ path: join(screenshotDir(), 'copy-controls-1280.png') });
+    await page.getByTestId('copy-controls-done').click();
+    await page.getByTestId('copy-controls').waitFor({ state: 'detached' });
+
+    // Mirroring on: the pipeline starts, and reads running once its first cycle completed.
+    await page.getByTestId('mirror-master-switch').click();
+    await expect.poll(() => page.getByTestId(`mirror-state-${address}`).textContent(), { timeout: 15_000 }).toBe('Running');
+
+    // The target buys now in a fresh window; its pipeline mirrors it on paper into the history.
+    await sandboxControl(app.sandboxOrigin, '/fresh-window', { asset: 'eth', minutes: 5 });
+    await sandboxControl(app.sandboxOrigin, '/wallet-trade', { address, asset: 'eth', minutes: 5, outcome: 'UP', usd: 60 });
+    const history = page.getByTestId('copy-history');
+    const copied = history.locator('li', { hasText: '· paper' }).filter({ hasText: 'bought' });
+    await copied.first().waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.getByTestId('mirror-set-stats').textContent(), { timeout: 10_000 }).toMatch(/Activity: [1-9]\d* copied/);
+    await page.screenshot({ path: join(screenshotDir(), 'copy-running-1280.png') });
+    await history.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(screenshotDir(), 'copy-history-1280.png') });
+    await page.setViewportSize({ width: 400, height: 800 });
+    await page.getByTestId('mirror-set-panel').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(screenshotDir(), 'copy-running-400.png') });
+    await history.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(screenshotDir(), 'copy-history-400.png') });
+    await page.getByTestId('copy-controls-edit').click();
+    await page.getByTestId('copy-controls').waitFor();
+    await page.screenshot({ path: join(screenshotDir(), 'copy-controls-400.png') });
+    await page.getByTestId('copy-controls-close').click();
+    await page.getByTestId('copy-controls').waitFor({ state: 'detached' });
+
+    // The master switch off stops every pipeline.
+    await page.getByTestId('mirror-master-switch').click();
+    await expect.poll(() => page.getByTestId(`mirror-state-${address}`).textContent()).toBe('Idle');
+    expect(await page.getByTestId('mirror-master-switch').getAttribute('aria-checked')).toBe('false');
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 150_000);
+});
