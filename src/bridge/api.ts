@@ -1,6 +1,7 @@
 import type { BacktestCalls, BacktestTopics } from './api/backtest.js';
 import type { CopyCalls, CopyTopics } from './api/copy.js';
 import type { DeviceConfirmCalls, DeviceConfirmTopics } from './api/device-confirm.js';
+import type { EdgeCalls, EdgeTopics } from './api/edge.js';
 import type { HomeCalls, HomeStreams, HomeTopics } from './api/home.js';
 import type { LiveCalls, LiveTopics } from './api/live.js';
 import type { LockCalls, LockTopics } from './api/lock.js';
@@ -25,7 +26,8 @@ export interface BridgeCalls
     SettingsCalls,
     BacktestCalls,
     WalletCalls,
-    CopyCalls {}
+    CopyCalls,
+    EdgeCalls {}
 
 export interface BridgeTopics
   extends RootTopics,
@@ -39,7 +41,8 @@ export interface BridgeTopics
     SettingsTopics,
     BacktestTopics,
     WalletTopics,
-    CopyTopics {}
+    CopyTopics,
+    EdgeTopics {}
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- areas add their interfaces here
 export interface BridgeStreams extends HomeStreams {}

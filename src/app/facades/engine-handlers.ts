@@ -9,6 +9,7 @@ import { LockScreenModel } from '../pages/lock-screen-model.js';
 import { BacktestArea, engineBacktestSources } from './backtest-facade.js';
 import { copyCalls, copyPageOf, copyTopics } from './copy-facade.js';
 import { deviceConfirmCalls, deviceConfirmTopics } from './device-confirm-facade.js';
+import { EdgeArea } from './edge-facade.js';
 import { HomeArea } from './home-facade.js';
 import { liveCalls, liveTopics } from './live-facade.js';
 import { lockCalls, lockTopics } from './lock-facade.js';
@@ -34,6 +35,7 @@ export function engineHandlers(root: CompositionRoot, deviceConfirm: DeviceConfi
   const backtest = new BacktestArea(engineBacktestSources(root), { clock: root.clock });
   const wallet = new WalletArea(root);
   const copyPage = copyPageOf(root);
+  const edge = new EdgeArea(() => home.home, root.clock);
   // One line per area in each list; `satisfies` keeps every name of the contract served.
   const calls = {
     ...rootCalls(root),
@@ -45,6 +47,7 @@ export function engineHandlers(root: CompositionRoot, deviceConfirm: DeviceConfi
     ...backtest.calls(),
     ...wallet.calls(),
     ...copyCalls(copyPage),
+    ...edge.calls(),
   } satisfies CallHandlers;
   const topics = {
     ...rootTopics(root),
@@ -56,6 +59,7 @@ export function engineHandlers(root: CompositionRoot, deviceConfirm: DeviceConfi
     ...backtest.topics(),
     ...wallet.topics(),
     ...copyTopics(copyPage),
+    ...edge.topics(),
   } satisfies TopicHandlers;
   const streams = {
     ...home.streams(),

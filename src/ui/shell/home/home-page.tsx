@@ -7,6 +7,7 @@ import { UniversalBalanceBar } from '../../widgets/universal-balance-bar.js';
 import { AppShell } from '../app-shell.js';
 import { BacktestRoute } from '../backtest/backtest-route.js';
 import { CopyPage } from '../copy/copy-page.js';
+import { EdgePage } from '../edge/edge-page.js';
 import { SettingsPage } from '../settings/settings-page.js';
 import { DeviceSetupBanner, ReconciliationStatusBanner, TradingReadyBanner } from './banners.js';
 import { DeviceSetupSheet } from './device-setup-sheet.js';
@@ -74,7 +75,7 @@ function HomeContent() {
           initial="autoBot"
           pages={{
             autoBot: <AutoBotDestination state={state} onFixSetup={openSetup} />,
-            vuzedod: <PagePlaceholder title="Edge" line="The resolution-edge page is not part of this build yet." testId="edge-page" />,
+            vuzedod: <EdgePage />,
             copytrade: <CopyPage />,
             settings: <SettingsPage />,
           }}
