@@ -49,6 +49,19 @@ describe('sandbox controls', () => {
     expect(await (await control('/orders')).json()).toEqual([]);
   });
 
+  it('hold a window at a chosen favourite while it runs', async () => {
+    const opened = (await (await control('/fresh-window', { asset: 'btc', minutes: 15 })).json()) as { slug: string };
+    expect((await control('/lean', { slug: opened.slug, up: 0.9 })).status).toBe(200);
+    const markets = sandbox.state.markets;
+    const market = markets.active('btc', 15)!;
+    expect(markets.book({ market, outcomeIndex: 0 }).asks[0]?.ticks).toBe(91);
+    expect(JSON.parse(String(markets.metadataJson(market)['outcomePrices']))).toEqual(['0.900', '0.100']);
+    expect((await control('/lean', { slug: opened.slug, up: 1 })).status).toBe(400);
+    expect((await control('/lean', { slug: 'btc-updown-15m-1', up: 0.5 })).status).toBe(404);
+    await control('/lean', { slug: opened.slug, up: null });
+    expect(markets.fairUp(market, clock.nowMs())).not.toBe(0.9);
+  });
+
   it('announce a newer build to the update check, with an https download link unless one is given', async () => {
     const offered = (await (await control('/update', { version: '2.0.0' })).json()) as { current_version: string; download_url: string };
     expect(offered).toMatchObject({ current_version: '2.0.0', download_url: 'https://downloads.morvane.invalid/morvane-terminal-2.0.0.apk' });

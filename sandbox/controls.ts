@@ -52,9 +52,10 @@ function micros(body: Record<string, unknown>, key: string): bigint | undefined 
 
 /**
  * Controls for tests and rehearsals, so no browser test waits for a real market window: open a
- * fresh window of a series now, settle a window now with a chosen result, fund a wallet (USDC.e,
- * vUSD or an outcome token's shares), inject the faults the sandbox knows, announce a newer build,
- * and read what it received. Loopback only, like the sandbox.
+ * fresh window of a series now, settle a window now with a chosen result, hold a window's books
+ * at a chosen favourite, fund a wallet (USDC.e, vUSD or an outcome token's shares), inject the
+ * faults the sandbox knows, announce a newer build, and read what it received. Loopback only, like
+ * the sandbox.
  */
 export function controlRoutes(router: Router, state: SandboxState, faults: FaultInjector): void {
   const add = (method: 'GET' | 'POST', path: string, handler: (body: Record<string, unknown>) => unknown): void => {
@@ -97,6 +98,14 @@ export function controlRoutes(router: Router, state: SandboxState, faults: Fault
     if (usdc !== undefined) state.chain.fundUsdc(address, usdc);
     if (vusd !== undefined) state.chain.fundVusd(address, vusd);
     return { address, usdcMicros: state.chain.usdcOf(address).toString(), vusdMicros: state.chain.vusdOf(address).toString() };
+  });
+
+  add('POST', '/lean', (body) => {
+    const up = body['up'];
+    if (up !== null && (typeof up !== 'number' || !(up > 0 && up < 1))) throw new HttpError(400, 'up must be a number between 0 and 1, or null');
+    const market = state.markets.lean(text(body, 'slug'), up ?? undefined);
+    if (!market) throw new HttpError(404, 'no such market');
+    return { ...marketView(market), up };
   });
 
   add('POST', '/fault', (body) => {

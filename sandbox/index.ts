@@ -51,10 +51,11 @@
  *
  * The same controls over HTTP, for a sandbox in another process (browser tests, `npm run sandbox`):
  * POST "/__sandbox/fresh-window" {asset, minutes}, "/__sandbox/settle" {slug, result: "UP"|"DOWN"},
- * "/__sandbox/fund" {address, usdcMicros?, vusdMicros?} (decimal text), "/__sandbox/fault"
- * {route, fault, once?}, "/__sandbox/faults/clear" {route?}; GET "/__sandbox/orders",
- * "/__sandbox/devlogs", "/__sandbox/transactions", "/__sandbox/active"; POST "/__sandbox/update"
- * {version, downloadUrl?} announces a build to the update check. Each needs the header
+ * "/__sandbox/fund" {address, usdcMicros?, vusdMicros?} (decimal text), "/__sandbox/lean"
+ * {slug, up} (the window's books hold "Up" at 0 < up < 1 while it runs; null releases it),
+ * "/__sandbox/fault" {route, fault, once?}, "/__sandbox/faults/clear" {route?}; GET
+ * "/__sandbox/orders", "/__sandbox/devlogs", "/__sandbox/transactions", "/__sandbox/active";
+ * POST "/__sandbox/update" {version, downloadUrl?} announces a build to the update check. Each needs the header
  * "x-sandbox-control: 1" (which no cross-site page can send without a preflight) and a loopback Host.
  *
  * Faults, through `sandbox.faults`:

@@ -94,6 +94,8 @@ export class MarketCatalog {
   private readonly fresh = new Map<SeriesSpec, SandboxMarket>();
   /** Windows settled early by `settleNow`, with the chosen result. */
   private readonly forced = new Map<string, { readonly result: MarketResult; readonly atMs: number }>();
+  /** Windows whose books `lean` holds at a fixed probability of "Up" while they run. */
+  private readonly leaned = new Map<string, number>();
 
   constructor(
     private readonly seed: string,
@@ -224,9 +226,27 @@ export class MarketCatalog {
     return nowMs < market.endMs;
   }
 
+  /**
+   * Holds a window's quoted probability of "Up" (0 < up < 1) while it runs, so a test finds a
+   * known favourite whatever the spot path does; `undefined` lets the spot path quote again.
+   * Answers the window, or undefined for an unknown slug.
+   */
+  lean(slug: string, up: number | undefined): SandboxMarket | undefined {
+    const market = this.bySlugCache.get(slug) ?? this.bySlug(slug);
+    if (!market) return undefined;
+    if (up === undefined) this.leaned.delete(market.slug);
+    else {
+      this.pin(market);
+      this.leaned.set(market.slug, up);
+    }
+    return market;
+  }
+
   /** The probability of "Up" that the books quote at a time. */
   fairUp(market: SandboxMarket, timeMs: number): number {
     if (timeMs < market.startMs) return 0.5;
+    const leaned = this.leaned.get(market.slug);
+    if (leaned !== undefined && timeMs < market.endMs) return leaned;
     const t = Math.min(Math.floor(timeMs / 1000) * 1000, market.endMs);
     const open = this.openPrice(market);
     const now = this.spot.priceAt(market.spot, t);

@@ -2,6 +2,7 @@ import type { AutoBotCalls, AutoBotStreams, AutoBotTopics } from './api/auto-bot
 import type { BacktestCalls, BacktestTopics } from './api/backtest.js';
 import type { CopyCalls, CopyTopics } from './api/copy.js';
 import type { DeviceConfirmCalls, DeviceConfirmTopics } from './api/device-confirm.js';
+import type { EdgeCalls, EdgeTopics } from './api/edge.js';
 import type { HomeCalls, HomeStreams, HomeTopics } from './api/home.js';
 import type { LiveCalls, LiveTopics } from './api/live.js';
 import type { LockCalls, LockTopics } from './api/lock.js';
@@ -28,6 +29,7 @@ export interface BridgeCalls
     BacktestCalls,
     WalletCalls,
     CopyCalls,
+    EdgeCalls,
     AutoBotCalls,
     PerformanceCalls {}
 
@@ -44,6 +46,7 @@ export interface BridgeTopics
     BacktestTopics,
     WalletTopics,
     CopyTopics,
+    EdgeTopics,
     AutoBotTopics {}
 
 export interface BridgeStreams extends HomeStreams, AutoBotStreams {}

@@ -10,6 +10,7 @@ import { AutoBotPageHost, autoBotCalls, autoBotStreams, autoBotTopics } from './
 import { BacktestArea, engineBacktestSources } from './backtest-facade.js';
 import { copyCalls, copyPageOf, copyTopics } from './copy-facade.js';
 import { deviceConfirmCalls, deviceConfirmTopics } from './device-confirm-facade.js';
+import { EdgeArea } from './edge-facade.js';
 import { HomeArea } from './home-facade.js';
 import { liveCalls, liveTopics } from './live-facade.js';
 import { lockCalls, lockTopics } from './lock-facade.js';
@@ -36,6 +37,7 @@ export function engineHandlers(root: CompositionRoot, deviceConfirm: DeviceConfi
   const backtest = new BacktestArea(engineBacktestSources(root), { clock: root.clock });
   const wallet = new WalletArea(root);
   const copyPage = copyPageOf(root);
+  const edge = new EdgeArea(() => home.home, root.clock);
   // The auto-bot page drives the bot session the home page builds for it.
   const autoBot = new AutoBotPageHost(root, () => home.home.ensureBotSession());
   // One line per area in each list; `satisfies` keeps every name of the contract served.
@@ -49,6 +51,7 @@ export function engineHandlers(root: CompositionRoot, deviceConfirm: DeviceConfi
     ...backtest.calls(),
     ...wallet.calls(),
     ...copyCalls(copyPage),
+    ...edge.calls(),
     ...autoBotCalls(autoBot),
     ...performanceCalls(root),
   } satisfies CallHandlers;
@@ -62,6 +65,7 @@ export function engineHandlers(root: CompositionRoot, deviceConfirm: DeviceConfi
     ...backtest.topics(),
     ...wallet.topics(),
     ...copyTopics(copyPage),
+    ...edge.topics(),
     ...autoBotTopics(autoBot),
   } satisfies TopicHandlers;
   const streams = {

@@ -544,12 +544,18 @@ export class ResolutionEdgeScanReport {
     } else {
       line += 'No rows were rejected. ';
     }
-    // Without this a dead order-book service would read as a clean scan that found nothing.
-    if (this.unreadableBooks > 0) {
-      line += `Could not read the order book of ${this.unreadableBooks} market(s), so this scan is incomplete. `;
-    }
+    const incomplete = this.incompleteNote;
+    if (incomplete !== undefined) line += `${incomplete} `;
     line += this.candidates.length > 0 ? `${this.candidates.length} candidate(s).` : 'Nothing met all gates.';
     return line;
+  }
+
+  /**
+   * The sentence saying that some order books could not be read, or none when all were. Without
+   * it a dead order-book service would read as a clean scan that found nothing.
+   */
+  get incompleteNote(): string | undefined {
+    return this.unreadableBooks > 0 ? `Could not read the order book of ${this.unreadableBooks} market(s), so this scan is incomplete.` : undefined;
   }
 
   private bestFor(reason: ResolutionEdgeReject): string {
