@@ -30,7 +30,8 @@ export const MARKET_FEED = 'the market feed';
 /**
  * The auto-bot's session over a composed trading controller: the backend's active-market feed
  * per selection, the journal's open shares, and a runner factory that trades on paper or live as
- * the run mode says when trading starts.
+ * the run mode says when trading starts. Without an outcome resolver the engine looks payouts up
+ * in the outcomes table only.
  */
 export function createBotSession(
   api: ActiveMarketSource,

@@ -162,10 +162,8 @@ export async function runHeadless(io: HeadlessIo): Promise<number> {
     const readiness = await untilStop(enableTradingReadiness(controller));
     if (readiness !== undefined) io.out(readiness);
 
-    const outcomeResolver = root.outcomeResolver;
-    if (outcomeResolver === undefined) throw new Error('the composition left no outcome resolver');
     // No run-mode store: the headless bot always trades on paper.
-    bot = createBotSession(root.api, outcomeResolver, root.outcomes, root.quoteReader, controller, {
+    bot = createBotSession(root.api, root.outcomeResolver, root.outcomes, root.quoteReader, controller, {
       devLogCollector: root.devLog,
       tradeLog: root.tradeLog,
       clock,

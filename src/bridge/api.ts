@@ -1,3 +1,4 @@
+import type { AutoBotCalls, AutoBotStreams, AutoBotTopics } from './api/auto-bot.js';
 import type { BacktestCalls, BacktestTopics } from './api/backtest.js';
 import type { CopyCalls, CopyTopics } from './api/copy.js';
 import type { DeviceConfirmCalls, DeviceConfirmTopics } from './api/device-confirm.js';
@@ -6,6 +7,7 @@ import type { HomeCalls, HomeStreams, HomeTopics } from './api/home.js';
 import type { LiveCalls, LiveTopics } from './api/live.js';
 import type { LockCalls, LockTopics } from './api/lock.js';
 import type { OrdersCalls, OrdersTopics } from './api/orders.js';
+import type { PerformanceCalls } from './api/performance.js';
 import type { RootCalls, RootTopics } from './api/root.js';
 import type { SettingsCalls, SettingsTopics } from './api/settings.js';
 import type { SetupCalls, SetupTopics } from './api/setup.js';
@@ -27,7 +29,9 @@ export interface BridgeCalls
     BacktestCalls,
     WalletCalls,
     CopyCalls,
-    EdgeCalls {}
+    EdgeCalls,
+    AutoBotCalls,
+    PerformanceCalls {}
 
 export interface BridgeTopics
   extends RootTopics,
@@ -42,10 +46,10 @@ export interface BridgeTopics
     BacktestTopics,
     WalletTopics,
     CopyTopics,
-    EdgeTopics {}
+    EdgeTopics,
+    AutoBotTopics {}
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- areas add their interfaces here
-export interface BridgeStreams extends HomeStreams {}
+export interface BridgeStreams extends HomeStreams, AutoBotStreams {}
 
 export type CallName = keyof BridgeCalls & string;
 export type TopicName = keyof BridgeTopics & string;

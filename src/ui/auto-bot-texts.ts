@@ -69,3 +69,8 @@ export function abandonSharesText(position: { readonly shares: number; readonly 
   const market = position.marketSlug !== undefined && position.marketSlug !== '' ? ` of ${position.marketSlug}` : '';
   return `You still hold ${formatShares(position.shares)} shares${market}. The bot will stop managing them. Nothing is sold — the shares stay in your wallet on-chain.`;
 }
+
+/** A finished round trip's key in the dismissed set: its market slug and token id joined by "|". */
+export function tripKey(trip: { readonly marketSlug: string; readonly tokenId: string }): string {
+  return `${trip.marketSlug}|${trip.tokenId}`;
+}

@@ -4,6 +4,8 @@ import type { OrderSide } from '../../src/models/exchange/market-order.js';
 import type { ResolutionDecision } from '../../src/models/autobot/resolution-decision.js';
 import { DryRunEngineCoordinator } from '../../src/services/autobot/dry-run-engine-coordinator.js';
 import type { EngineOrderFlags, MarketFeed, QuoteReader } from '../../src/services/autobot/engine-seams.js';
+import type { EngineTradingSession } from '../../src/services/autobot/session-engine-coordinator.js';
+import type { OrderJournal } from '../../src/services/exchange/order-journal.js';
 
 export const UP = '1001';
 export const DOWN = '1002';
@@ -131,4 +133,17 @@ export class EngineMemoryLog {
     this.rows.push({ detail, source, error: options.error });
     return undefined;
   }
+}
+
+/** An armed trading session over a journal whose submissions answer nothing; paper runs never reach it. */
+export function engineTradingSession(journal: OrderJournal): EngineTradingSession {
+  return {
+    armed: true,
+    enabledByUser: true,
+    journal,
+    submit: () => Promise.resolve(undefined),
+    readOrderStatus: () => Promise.reject(new Error('unused')),
+    preflight: () => Promise.reject(new Error('unused')),
+    reEnableAfterPreflight: () => undefined,
+  };
 }

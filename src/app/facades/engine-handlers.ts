@@ -6,6 +6,7 @@ import { WebAuthnVerificationError } from '../../security/webauthn-verifier.js';
 import type { DeviceConfirmBroker } from '../device-confirm-broker.js';
 import { LiveViewModel } from '../pages/live-view-model.js';
 import { LockScreenModel } from '../pages/lock-screen-model.js';
+import { AutoBotPageHost, autoBotCalls, autoBotStreams, autoBotTopics } from './auto-bot-facade.js';
 import { BacktestArea, engineBacktestSources } from './backtest-facade.js';
 import { copyCalls, copyPageOf, copyTopics } from './copy-facade.js';
 import { deviceConfirmCalls, deviceConfirmTopics } from './device-confirm-facade.js';
@@ -13,6 +14,7 @@ import { EdgeArea } from './edge-facade.js';
 import { HomeArea } from './home-facade.js';
 import { liveCalls, liveTopics } from './live-facade.js';
 import { lockCalls, lockTopics } from './lock-facade.js';
+import { performanceCalls } from './performance-facade.js';
 import { rootCalls, rootTopics } from './root-facade.js';
 import { setupCalls, setupTopics } from './setup-facade.js';
 import { WalletArea } from './wallet-facade.js';
@@ -36,6 +38,8 @@ export function engineHandlers(root: CompositionRoot, deviceConfirm: DeviceConfi
   const wallet = new WalletArea(root);
   const copyPage = copyPageOf(root);
   const edge = new EdgeArea(() => home.home, root.clock);
+  // The auto-bot page drives the bot session the home page builds for it.
+  const autoBot = new AutoBotPageHost(root, () => home.home.ensureBotSession());
   // One line per area in each list; `satisfies` keeps every name of the contract served.
   const calls = {
     ...rootCalls(root),
@@ -48,6 +52,8 @@ export function engineHandlers(root: CompositionRoot, deviceConfirm: DeviceConfi
     ...wallet.calls(),
     ...copyCalls(copyPage),
     ...edge.calls(),
+    ...autoBotCalls(autoBot),
+    ...performanceCalls(root),
   } satisfies CallHandlers;
   const topics = {
     ...rootTopics(root),
@@ -60,9 +66,11 @@ export function engineHandlers(root: CompositionRoot, deviceConfirm: DeviceConfi
     ...wallet.topics(),
     ...copyTopics(copyPage),
     ...edge.topics(),
+    ...autoBotTopics(autoBot),
   } satisfies TopicHandlers;
   const streams = {
     ...home.streams(),
+    ...autoBotStreams(autoBot),
   } satisfies StreamHandlers;
   const disconnects: ((context: ConnectionContext) => void)[] = [
     (context) => home.onDisconnect(context),

@@ -4,7 +4,7 @@ import { FakeClock } from '../../core/fake-clock.js';
 import { BotMarketSelection, BotOpenPosition } from '../../models/autobot/bot-market-selection.js';
 import { StrategyConfig } from '../../models/autobot/strategy-config.js';
 import { MemoryDocuments } from '../../platform/memory-documents.js';
-import { EngineScriptedFeed, EngineScriptedQuotes, DOWN, UP, engineMarket } from '../../../test/support/engine-fakes.js';
+import { EngineScriptedFeed, EngineScriptedQuotes, DOWN, UP, engineMarket, engineTradingSession } from '../../../test/support/engine-fakes.js';
 import { orderJournalEntry } from '../../../test/support/order-journal-fixtures.js';
 import { BotSessionController, MutableChartHooks, botRunnerFactory, filledBuySizeOf, journalOpenSharesReader } from './bot-session-controller.js';
 import type { BotSessionControllerOptions, OpenSharesReader } from './bot-session-controller.js';
@@ -12,7 +12,6 @@ import { DryRunEngineCoordinator } from './dry-run-engine-coordinator.js';
 import { OrderJournal } from '../exchange/order-journal.js';
 import { ResolvedOutcomes } from '../market-data/resolved-outcomes.js';
 import { SessionEngineCoordinator } from './session-engine-coordinator.js';
-import type { EngineTradingSession } from './session-engine-coordinator.js';
 
 const T0 = Date.UTC(2026, 0, 1, 12, 0, 0);
 
@@ -22,15 +21,7 @@ async function rig(options: Partial<BotSessionControllerOptions> & { shares?: nu
   const quotes = new EngineScriptedQuotes().asks(0.47, 0.6);
   const events: string[] = [];
   const journal = await OrderJournal.open(new MemoryDocuments());
-  const session: EngineTradingSession = {
-    armed: true,
-    enabledByUser: true,
-    journal,
-    submit: () => Promise.resolve(undefined),
-    readOrderStatus: () => Promise.reject(new Error('unused')),
-    preflight: () => Promise.reject(new Error('unused')),
-    reEnableAfterPreflight: () => undefined,
-  };
+  const session = engineTradingSession(journal);
   const runMode = { dryRun: true };
   const factory = botRunnerFactory({ outcomes: new ResolvedOutcomes(), quotes, session, runMode, clock });
   const shares = options.shares ?? 0;

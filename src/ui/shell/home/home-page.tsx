@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
 import type { HomeState } from '../../../bridge/api/home.js';
 import { useBridge, useTopic } from '../../bridge/bridge-context.js';
-import { SectionLabel } from '../../widgets/controls.js';
 import { SnackProvider, useSnack } from '../../widgets/snack.js';
 import { UniversalBalanceBar } from '../../widgets/universal-balance-bar.js';
 import { AppShell } from '../app-shell.js';
+import { AutoBotPage } from '../autobot/auto-bot-page.js';
 import { BacktestRoute } from '../backtest/backtest-route.js';
 import { CopyPage } from '../copy/copy-page.js';
 import { EdgePage } from '../edge/edge-page.js';
@@ -14,16 +14,6 @@ import { DeviceSetupSheet } from './device-setup-sheet.js';
 import { GateStrip, SessionMissingStrip } from './gate-strip.js';
 import { StartupPanel } from './startup-panel.js';
 import './home.css';
-
-/** A destination whose page comes with a later build. */
-function PagePlaceholder({ title, line, testId }: { title: string; line: string; testId: string }) {
-  return (
-    <div className="page-placeholder" data-testid={testId}>
-      <SectionLabel text={title} level={2} color="text" fontSize={12} />
-      <p>{line}</p>
-    </div>
-  );
-}
 
 function AutoBotDestination({ state, onFixSetup }: { state: HomeState; onFixSetup: () => void }) {
   if (state.startup !== undefined) {
@@ -35,7 +25,7 @@ function AutoBotDestination({ state, onFixSetup }: { state: HomeState; onFixSetu
   }
   return (
     <>
-      <PagePlaceholder title="Auto-Bot" line="The auto-bot page is not part of this build yet." testId="auto-bot-page" />
+      <AutoBotPage />
       <BacktestRoute />
     </>
   );

@@ -1,6 +1,7 @@
 import { useTopic } from '../../bridge/bridge-context.js';
 import { SectionLabel } from '../../widgets/controls.js';
 import { PushedPage, useAppNavigation } from '../app-shell.js';
+import { PerformancePage, usePerformanceLoader } from '../autobot/performance-page.js';
 import { DeveloperCard } from './developer-card.js';
 import { UpdateCard } from './update-card.js';
 import './settings.css';
@@ -20,19 +21,11 @@ function NavRow({ title, subtitle, action, onOpen, testId }: { title: string; su
   );
 }
 
-/** A page reached from the settings that comes with a later build. */
-function LaterPage({ line, testId }: { line: string; testId: string }) {
-  return (
-    <div className="sub-page" data-testid={testId}>
-      <p>{line}</p>
-    </div>
-  );
-}
-
 /** Settings: the wallet and performance rows, the app's version with the update check, and the developer card. */
 export function SettingsPage() {
   const { state } = useTopic('settings', undefined);
   const navigation = useAppNavigation();
+  const loadPerformance = usePerformanceLoader();
   if (state === undefined) return <div className="settings-page" data-testid="settings-page" aria-busy="true" />;
   return (
     <div className="settings-page" data-testid="settings-page">
@@ -60,7 +53,7 @@ export function SettingsPage() {
       <WalletPushedPage />
       {state.hasPerformance ? (
         <PushedPage name="performance" title="PERFORMANCE" testId="settings-performance-page">
-          <LaterPage line="The performance screen is not part of this build yet." testId="performance-page-placeholder" />
+          <PerformancePage loader={loadPerformance} walletLabel={state.walletAddress} />
         </PushedPage>
       ) : null}
     </div>
