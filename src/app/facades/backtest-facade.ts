@@ -9,9 +9,9 @@ import { ArgumentError, StateError } from '../../core/errors.js';
 import type { SavedStrategy } from '../../models/autobot/saved-strategy.js';
 import type { StrategyConfig } from '../../models/autobot/strategy-config.js';
 import type { BacktestRunResult } from '../../models/backtest/backtest-run-result.js';
-import { parseBacktestCatalog, parseBacktestWindow } from '../../services/backtest/backtest-archive.js';
 import type { BacktestRunOptions } from '../../services/backtest/backtest-runner.js';
 import { REPLAY_SPEEDS, RUN_LIMITS, isCalendarDay } from '../../ui/backtest-texts.js';
+import type { BacktestLoaders } from '../pages/home-page-model.js';
 import type { CompositionRoot } from '../composition-root.js';
 import { BacktesterPageModel } from '../pages/backtester-page-model.js';
 import type { BacktesterPageInputs } from '../pages/backtester-page-model.js';
@@ -50,15 +50,23 @@ export async function presetOf(root: Pick<CompositionRoot, 'strategyStore' | 'st
   return (saved.find((s) => s.id === remembered) ?? saved.find((s) => s.config.name === 'Default') ?? saved[0])?.config;
 }
 
-/** The loaders over the backend client and the strategy store, and the auto-bot's defaults as the session. */
-export function engineBacktestSources(root: CompositionRoot): BacktestSources {
+/**
+ * The home page's backtest loaders, and the bot session's strategy and market as the session;
+ * before the bot session has a market, the auto-bot page's defaults (btc, 15 minutes, its preset).
+ */
+export function backtestSourcesOf(loaders: () => BacktestLoaders, root: Pick<CompositionRoot, 'strategyStore' | 'strategyStateStore'>): BacktestSources {
   return {
     loaders: {
-      loadCatalog: async (asset, duration, limit) => parseBacktestCatalog(await root.api.backtestCatalog(asset, duration, limit)),
-      loadWindow: async (entry) => parseBacktestWindow(await root.api.backtestWindowBytes(entry.slug)),
-      loadStrategies: async () => (await root.strategyStore?.load()) ?? [],
+      loadCatalog: (asset, duration, limit) => loaders().catalog(asset, duration, limit),
+      loadWindow: (entry) => loaders().window(entry),
+      loadStrategies: () => loaders().strategies(),
     },
-    session: async () => ({ strategy: await presetOf(root, SESSION_MINUTES), asset: SESSION_ASSET, durationMinutes: SESSION_MINUTES }),
+    session: async () => {
+      const current = loaders().current();
+      if (current.strategy !== undefined && current.asset !== undefined && current.durationMinutes !== undefined) return current;
+      const durationMinutes = current.durationMinutes ?? SESSION_MINUTES;
+      return { strategy: current.strategy ?? (await presetOf(root, durationMinutes)), asset: current.asset ?? SESSION_ASSET, durationMinutes };
+    },
   };
 }
 

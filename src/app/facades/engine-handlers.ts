@@ -7,7 +7,7 @@ import type { DeviceConfirmBroker } from '../device-confirm-broker.js';
 import { LiveViewModel } from '../pages/live-view-model.js';
 import { LockScreenModel } from '../pages/lock-screen-model.js';
 import { AutoBotPageHost, autoBotCalls, autoBotStreams, autoBotTopics } from './auto-bot-facade.js';
-import { BacktestArea, engineBacktestSources } from './backtest-facade.js';
+import { BacktestArea, backtestSourcesOf } from './backtest-facade.js';
 import { copyCalls, copyPageOf, copyTopics } from './copy-facade.js';
 import { deviceConfirmCalls, deviceConfirmTopics } from './device-confirm-facade.js';
 import { EdgeArea } from './edge-facade.js';
@@ -34,7 +34,7 @@ export function engineHandlers(root: CompositionRoot, deviceConfirm: DeviceConfi
   const lock = new LockScreenModel(root);
   const live = new LiveViewModel(root);
   const home = new HomeArea(root, live);
-  const backtest = new BacktestArea(engineBacktestSources(root), { clock: root.clock });
+  const backtest = new BacktestArea(backtestSourcesOf(() => home.home.backtest, root), { clock: root.clock });
   const wallet = new WalletArea(root);
   const copyPage = copyPageOf(root);
   const edge = new EdgeArea(() => home.home, root.clock);
