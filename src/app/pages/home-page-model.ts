@@ -108,9 +108,6 @@ export class HomePageModel extends ChangeNotifier {
   readonly notices = new BroadcastStream<PageNotice>();
   readonly orders: ManualOrderFlow;
   readonly startup: StartupPanelModel;
-  /** The Copy tab's selected target (lower-cased), set by the copy column. */
-  selectedCopyTarget: string | undefined;
-  private inventory: ReadonlyMap<string, number> = new Map();
   private bootstrapDone: boolean;
   private bot: HomeBotSession | undefined;
   private readonly ticker: TimerHandle;
@@ -182,11 +179,6 @@ export class HomePageModel extends ChangeNotifier {
       }, 0);
     }
     this.ticker = clock.setInterval(() => this.tick(), TICK_MS);
-  }
-
-  /** The copy inventory of the selected target's pipeline as last copied by the ticker. */
-  get copyInventory(): ReadonlyMap<string, number> {
-    return this.inventory;
   }
 
   get botSession(): HomeBotSession | undefined {
@@ -416,20 +408,8 @@ export class HomePageModel extends ChangeNotifier {
       this.dispose();
       return;
     }
-    const target = this.selectedCopyTarget;
-    const pipeline = target === undefined ? undefined : this.root.mirrorSet?.pipelineFor(target);
-    if (pipeline !== undefined && pipeline.driver.isRunning) {
-      const current = pipeline.copytrader.inventory;
-      if (!sameInventory(current, this.inventory)) this.inventory = new Map(current);
-    }
     // Pushes go out only when the state's text changed, so a rebuild each second costs little
     // and keeps the strip's mirroring count current.
     this.notifyListeners();
   }
-}
-
-function sameInventory(a: ReadonlyMap<string, number>, b: ReadonlyMap<string, number>): boolean {
-  if (a.size !== b.size) return false;
-  for (const [key, value] of a) if (b.get(key) !== value) return false;
-  return true;
 }
