@@ -1,14 +1,14 @@
-import './controls.css';
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import './controls.css';
 
-// Snack bars: confirmations stay 2 s, refusals and failures 4 s; a new one replaces the old.
+// Snack bars: confirmations stay 2 s, refusals and failures 4 s (a screen may ask for longer);
+// a new one replaces the old.
 
 export type SnackKind = 'confirm' | 'failure';
 const DURATION_MS: Record<SnackKind, number> = { confirm: 2_000, failure: 4_000 };
 
-type ShowSnack = (text: string, kind?: SnackKind) => void;
+type ShowSnack = (text: string, kind?: SnackKind, durationMs?: number) => void;
 
 const SnackContext = createContext<ShowSnack>(() => undefined);
 
@@ -17,15 +17,15 @@ export function useSnack(): ShowSnack {
 }
 
 export function SnackProvider({ children }: { children: ReactNode }) {
-  const [snack, setSnack] = useState<{ text: string; kind: SnackKind; n: number } | undefined>(undefined);
+  const [snack, setSnack] = useState<{ text: string; kind: SnackKind; n: number; durationMs: number } | undefined>(undefined);
   const count = useRef(0);
-  const show = useCallback<ShowSnack>((text, kind = 'confirm') => {
+  const show = useCallback<ShowSnack>((text, kind = 'confirm', durationMs) => {
     count.current += 1;
-    setSnack({ text, kind, n: count.current });
+    setSnack({ text, kind, n: count.current, durationMs: durationMs ?? DURATION_MS[kind] });
   }, []);
   useEffect(() => {
     if (snack === undefined) return;
-    const timer = setTimeout(() => setSnack(undefined), DURATION_MS[snack.kind]);
+    const timer = setTimeout(() => setSnack(undefined), snack.durationMs);
     return () => clearTimeout(timer);
   }, [snack]);
   return (

@@ -43,7 +43,8 @@ function OpenForm({ formId, spec }: { formId: string; spec: OrderFormSpec }) {
       try {
         const answer = await bridge.call('orders.submit', formId, sizeText);
         if (!shown()) return;
-        if (answer.outcome === 'accepted') snack(answer.text, 'confirm');
+        // The accepted order's line stays 4 s: the fill watch follows it.
+        if (answer.outcome === 'accepted') snack(answer.text, 'confirm', 4_000);
         else if (answer.outcome === 'refused' || answer.outcome === 'failed') snack(answer.text, 'failure');
       } catch (error) {
         // A money action whose answer was lost: the order may be on its way.
