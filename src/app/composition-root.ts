@@ -94,6 +94,7 @@ export const UNLOCK_BEFORE_COMPOSING = 'Unlock the wallet before connecting a tr
 export const COMPOSITION_FAILED = 'Trading session not composed';
 export const COMPOSITION_SOURCE = 'composition';
 export const WALLET_LOCKED_FOR_BOOTSTRAP = 'Wallet must be unlocked to bootstrap';
+export const SESSION_OF_ANOTHER_WALLET = 'The trading session was set up for another wallet; restart Morvane Terminal to trade with this one.';
 export const CREDENTIALS_UNREADABLE = 'The stored exchange API credentials were unreadable';
 export const CREDENTIALS_DERIVED_AGAIN = `${CREDENTIALS_UNREADABLE}; derived them again from the wallet key`;
 export const BACKEND_SESSION_FEED = 'the backend session';
@@ -489,6 +490,13 @@ export class CompositionRoot extends ChangeNotifier {
    * and the session composition side by side. The answer settles when both have.
    */
   onUnlocked(address: string): Promise<void> {
+    const composedFor = this.controller !== undefined || this.composing ? this.signerAddress : undefined;
+    if (composedFor !== undefined && composedFor.toLowerCase() !== address.toLowerCase()) {
+      // The composed session signs with the first key; trading as another wallet needs a new one.
+      this.statusLine = SESSION_OF_ANOTHER_WALLET;
+      this.changed();
+      return Promise.resolve();
+    }
     this.unlockedAddress = address;
     this.changed();
     const bootstrap = this.bootstrapCredentials(address);

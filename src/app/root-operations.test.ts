@@ -12,7 +12,7 @@ import { appRootRigs, type AppRootRig } from '../../test/support/app-root-rig.js
 import { waitUntil } from '../../test/support/md-wait.js';
 import { DnsResolutionException } from '../services/net/dns-resolution-exception.js';
 import { CLOB_CREDENTIALS_KEY, SecureClobCredentialsStore } from '../services/exchange/secure-clob-credentials-store.js';
-import { CompositionRoot, CREDENTIALS_DERIVED_AGAIN, DIAGNOSTICS_OFF, type CompositionRootOptions } from './composition-root.js';
+import { CompositionRoot, CREDENTIALS_DERIVED_AGAIN, DIAGNOSTICS_OFF, SESSION_OF_ANOTHER_WALLET, type CompositionRootOptions } from './composition-root.js';
 import { DEPOSIT_WALLET_IDENTITY, DEVICE_KEY_IDENTITY, geoblockBannerText, walletLabel } from './live-view-actions.js';
 
 const rootRig = appRootRigs({ seed: 4102, passphrase: 'operations passphrase', dirPrefix: 'morvane-ops-' });
@@ -273,5 +273,19 @@ describe('live view texts', () => {
   it('writes a blocked region without a country straight into the refusal sentence', () => {
     expect(geoblockBannerText({ state: 'blocked' } as never)).toMatch(/^LOCATION BLOCKED — this network cannot trade\. Vorexa refuses every order from this exit\. \S/);
     expect(geoblockBannerText({ state: 'clear' } as never)).toBeUndefined();
+  });
+});
+
+describe('unlocking another wallet after a session was composed', () => {
+  it('keeps the composed session for its own key and says to restart, instead of trading another key through it', async () => {
+    const r = await rig();
+    const composed = { state: 'idle' } as unknown as NonNullable<CompositionRoot['controller']>;
+    r.root.controller = composed;
+    r.root.signerAddress = '0x1111111111111111111111111111111111111111';
+    await r.root.onUnlocked('0x2222222222222222222222222222222222222222');
+    expect(r.root.statusLine).toBe(SESSION_OF_ANOTHER_WALLET);
+    expect(r.root.unlockedAddress).toBeUndefined();
+    expect(r.root.controller).toBe(composed);
+    r.root.controller = undefined;
   });
 });
