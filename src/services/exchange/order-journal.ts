@@ -28,62 +28,149 @@ export class OrderJournalCorruption extends Error {
 type ReadOutcome = { entries: Map<string, OrderJournalEntry> } | { reason: string };
 
 /**
+ * Entries one journal file takes before the next file is started. A put rewrites one file, so its
+ * cost stays that of a journal this size however many orders the journal holds.
+ */
+export const ORDER_JOURNAL_FILE_ENTRIES = 1_000;
+
+/** The name of the journal's n-th file (1-based): "orders.json", then "orders.2.json", "orders.3.json", … */
+export function orderJournalFileName(fileName: string, n: number): string {
+  if (n === 1) return fileName;
+  return fileName.endsWith('.json') ? `${fileName.slice(0, -'.json'.length)}.${n}.json` : `${fileName}.${n}`;
+}
+
+/** One file of the journal, written whole with its own backup like a journal of its own. */
+interface JournalFile {
+  readonly name: string;
+  /** The ids whose entry lives in this file, in file order. */
+  ids: readonly string[];
+  /**
+   * Holds more than a file takes (a journal written before it was split): never rewritten; a put
+   * of one of its entries moves that entry into the newest file, whose copy is then the one read.
+   */
+  readonly frozen: boolean;
+  /**
+   * True while the primary on disk may be unreadable (opened from the backup): rotating it into
+   * the backup then would replace the only good copy, so the next write keeps the backup.
+   */
+  primaryUntrusted: boolean;
+}
+
+export interface OrderJournalOptions {
+  readonly clock?: Clock;
+  /** Entries per file; for tests that need several files with few entries. */
+  readonly fileEntries?: number;
+}
+
+/**
  * The durable record of every order this device sent or was about to send, and the only source
  * of truth for open orders and for shares reserved by pending sells. A write reaches memory only
  * after it reached disk.
+ *
+ * The entries are held in a run of files in journal order, each at most `fileEntries` long; a
+ * put rewrites only the file that holds (or will hold) its entry, atomically and with a backup.
+ * Reading takes the files in order: an id keeps the place of its first appearance and the value
+ * of its last.
  */
 export class OrderJournal {
   private readonly queue = new StoreQueue();
+  private readonly map: Map<string, OrderJournalEntry>;
+  private readonly fileOf = new Map<string, JournalFile>();
+  /** Sell entries by token, in journal order, for the reservation sums. */
+  private readonly sellsByToken = new Map<string, Map<string, OrderJournalEntry>>();
+  private snapshot: readonly OrderJournalEntry[] | undefined;
 
   private constructor(
     private readonly documents: Documents,
     private readonly fileName: string,
-    private map: ReadonlyMap<string, OrderJournalEntry>,
-    /**
-     * True while the primary on disk may be unreadable (opened from the backup): rotating it into
-     * the backup then would replace the only good copy, so the next write keeps the backup.
-     */
-    private primaryUntrusted: boolean,
-    /** Set when the primary was unreadable and the backup was opened instead. */
+    private readonly files: JournalFile[],
+    entries: Map<string, OrderJournalEntry>,
+    private readonly fileEntries: number,
+    /** Set when a file was unreadable and its backup was opened instead. */
     readonly recovery?: RecoveryNotice,
-  ) {}
-
-  /**
-   * Opens the journal; an unreadable primary with a readable backup opens the backup, keeps the
-   * unreadable file aside under a new name and leaves a `recovery` notice, since the last write
-   * may be lost.
-   */
-  static async open(documents: Documents, fileName: string = ORDER_JOURNAL_FILE, options: { readonly clock?: Clock } = {}): Promise<OrderJournal> {
-    const primary = await readJournalFile(documents, fileName);
-    if ('entries' in primary) return new OrderJournal(documents, fileName, primary.entries, false);
-    const backup = await readJournalFile(documents, `${fileName}.bak`);
-    if ('entries' in backup) {
-      // A missing primary is a write cut between its two renames: the backup is then the whole journal.
-      const notice =
-        primary.reason === NO_SUCH_FILE
-          ? undefined
-          : await noticeUnreadable(documents, fileName, primary.reason, (options.clock ?? systemClock).now(), openedBackupText(fileName));
-      return new OrderJournal(documents, fileName, backup.entries, true, notice);
-    }
-    if (primary.reason === NO_SUCH_FILE && backup.reason === NO_SUCH_FILE) return new OrderJournal(documents, fileName, new Map(), false);
-    throw new OrderJournalCorruption(fileName, `primary: ${primary.reason}; backup: ${backup.reason}`);
+  ) {
+    this.map = entries;
+    for (const file of files) for (const id of file.ids) this.fileOf.set(id, file);
+    for (const entry of entries.values()) if (entry.side === 'sell' && entry.tokenId !== undefined) sellsOf(this.sellsByToken, entry.tokenId).set(entry.orderId, entry);
   }
 
-  /** Adds or replaces the entry; resolves once the journal holding it is on disk. */
+  /**
+   * Opens the journal; an unreadable file with a readable backup opens the backup, keeps the
+   * unreadable file aside under a new name and leaves a `recovery` notice, since the last write
+   * to that file may be lost.
+   */
+  static async open(documents: Documents, fileName: string = ORDER_JOURNAL_FILE, options: OrderJournalOptions = {}): Promise<OrderJournal> {
+    const fileEntries = Math.max(1, Math.floor(options.fileEntries ?? ORDER_JOURNAL_FILE_ENTRIES));
+    const files: JournalFile[] = [];
+    const entries = new Map<string, OrderJournalEntry>();
+    const notices: RecoveryNotice[] = [];
+    for (let n = 1; ; n++) {
+      const name = orderJournalFileName(fileName, n);
+      const primary = await readJournalFile(documents, name);
+      let read: Map<string, OrderJournalEntry>;
+      let primaryUntrusted = false;
+      if ('entries' in primary) {
+        read = primary.entries;
+      } else {
+        const backup = await readJournalFile(documents, `${name}.bak`);
+        if ('entries' in backup) {
+          // A missing primary is a write cut between its two renames: the backup is then the whole file.
+          if (primary.reason !== NO_SUCH_FILE) notices.push(await noticeUnreadable(documents, name, primary.reason, (options.clock ?? systemClock).now(), openedBackupText(name)));
+          read = backup.entries;
+          primaryUntrusted = true;
+        } else if (primary.reason === NO_SUCH_FILE && backup.reason === NO_SUCH_FILE) {
+          // The files are made one after another, so a later one without this one means a lost file.
+          const later = orderJournalFileName(fileName, n + 1);
+          if ((await documents.exists(later)) || (await documents.exists(`${later}.bak`))) throw new OrderJournalCorruption(name, `primary: ${NO_SUCH_FILE}; backup: ${NO_SUCH_FILE}`);
+          break;
+        } else {
+          throw new OrderJournalCorruption(name, `primary: ${primary.reason}; backup: ${backup.reason}`);
+        }
+      }
+      const file: JournalFile = { name, ids: [...read.keys()], frozen: read.size > fileEntries, primaryUntrusted };
+      for (const entry of read.values()) {
+        fromDisk.add(entry);
+        // A later file's copy is the newer one (a moved entry); Map.set keeps the first place.
+        entries.set(entry.orderId, entry);
+      }
+      files.push(file);
+    }
+    // Each id belongs to the last file that holds it; an earlier file keeps only a stale copy.
+    const owner = new Map<string, JournalFile>();
+    for (const file of files) for (const id of file.ids) owner.set(id, file);
+    for (const file of files) if (file.ids.some((id) => owner.get(id) !== file)) file.ids = file.ids.filter((id) => owner.get(id) === file);
+    return new OrderJournal(documents, fileName, files, entries, fileEntries, combined(notices));
+  }
+
+  /** Adds or replaces the entry; resolves once the file holding it is on disk. */
   put(entry: OrderJournalEntry): Promise<void> {
     return this.queue.run(async () => {
       if (entry.orderId !== entry.lifecycle.orderId) throw new ArgumentError('Journal key and lifecycle order ID must match');
       memberText(entry);
-      const next = new Map(this.map);
-      next.set(entry.orderId, entry);
-      await this.writeSnapshot(next);
-      this.map = next;
+      const id = entry.orderId;
+      const home = this.fileOf.get(id);
+      let file: JournalFile;
+      let ids: readonly string[];
+      if (home !== undefined && !home.frozen) {
+        file = home;
+        ids = home.ids;
+      } else {
+        const last = this.files.at(-1);
+        file = last !== undefined && !last.frozen && last.ids.length < this.fileEntries ? last : this.newFile();
+        ids = [...file.ids, id];
+      }
+      await this.writeFile(file, serialize(ids, (other) => (other === id ? entry : (this.map.get(other) as OrderJournalEntry))));
+      if (!this.files.includes(file)) this.files.push(file);
+      file.ids = ids;
+      this.fileOf.set(id, file);
+      this.commit(entry);
     });
   }
 
   /** Snapshot of every entry in journal order. */
   entries(): readonly OrderJournalEntry[] {
-    return Object.freeze([...this.map.values()]);
+    this.snapshot ??= Object.freeze([...this.map.values()]);
+    return this.snapshot;
   }
 
   get(orderId: string): OrderJournalEntry | undefined {
@@ -93,8 +180,8 @@ export class OrderJournal {
   /** Shares still reserved by this token's unfinished sells. */
   pendingSellReservations(tokenId: string): number {
     let sum = 0;
-    for (const entry of this.map.values()) {
-      if (entry.side === 'sell' && entry.tokenId === tokenId && !isFinishedOrderState(entry.state)) sum += entry.requestedSize - entry.filledSize;
+    for (const entry of this.sellsByToken.get(tokenId)?.values() ?? []) {
+      if (!isFinishedOrderState(entry.state)) sum += entry.requestedSize - entry.filledSize;
     }
     return sum;
   }
@@ -105,41 +192,81 @@ export class OrderJournal {
    */
   committedSellSize(tokenId: string, excludingOrderId?: string): number {
     let sum = 0;
-    for (const entry of this.map.values()) {
-      if (entry.side !== 'sell' || entry.tokenId !== tokenId || entry.orderId === excludingOrderId) continue;
+    for (const entry of this.sellsByToken.get(tokenId)?.values() ?? []) {
+      if (entry.orderId === excludingOrderId) continue;
       sum += isFinishedOrderState(entry.state) ? entry.filledSize : entry.requestedSize;
     }
     return sum;
   }
 
-  private async writeSnapshot(next: ReadonlyMap<string, OrderJournalEntry>): Promise<void> {
-    const text = serialize(next);
-    const backup = !this.primaryUntrusted;
+  private newFile(): JournalFile {
+    return { name: orderJournalFileName(this.fileName, this.files.length + 1), ids: [], frozen: false, primaryUntrusted: false };
+  }
+
+  /** Takes a written entry into memory and the indexes. */
+  private commit(entry: OrderJournalEntry): void {
+    const previous = this.map.get(entry.orderId);
+    this.map.set(entry.orderId, entry);
+    this.snapshot = undefined;
+    const before = previous?.side === 'sell' ? previous.tokenId : undefined;
+    const after = entry.side === 'sell' ? entry.tokenId : undefined;
+    if (before === after) {
+      if (after !== undefined) sellsOf(this.sellsByToken, after).set(entry.orderId, entry);
+      return;
+    }
+    if (before !== undefined) this.sellsByToken.get(before)?.delete(entry.orderId);
+    if (after !== undefined) {
+      // A replaced entry that became a sell of this token takes its journal place among the others.
+      const sells = new Map<string, OrderJournalEntry>();
+      for (const e of this.map.values()) if (e.side === 'sell' && e.tokenId === after) sells.set(e.orderId, e);
+      this.sellsByToken.set(after, sells);
+    }
+  }
+
+  private async writeFile(file: JournalFile, text: string): Promise<void> {
+    const backup = !file.primaryUntrusted;
     try {
-      await this.documents.writeAtomic(this.fileName, text, { backup, syncDirectory: true });
+      await this.documents.writeAtomic(file.name, text, { backup, syncDirectory: true });
     } catch (error) {
-      // A failure after the rename (syncing the directory) still left the new journal in place.
-      if (!(await this.landed(text))) {
-        await this.documents.delete(`${this.fileName}.tmp`).catch(() => undefined);
+      // A failure after the rename (syncing the directory) still left the new file in place.
+      if (!(await this.landed(file.name, text))) {
+        await this.documents.delete(`${file.name}.tmp`).catch(() => undefined);
         throw error;
       }
     }
-    this.primaryUntrusted = false;
+    file.primaryUntrusted = false;
   }
 
-  private async landed(text: string): Promise<boolean> {
+  private async landed(name: string, text: string): Promise<boolean> {
     try {
-      return (await this.documents.read(this.fileName)) === text;
+      return (await this.documents.read(name)) === text;
     } catch {
       return false;
     }
   }
 }
 
+function sellsOf(index: Map<string, Map<string, OrderJournalEntry>>, tokenId: string): Map<string, OrderJournalEntry> {
+  let sells = index.get(tokenId);
+  if (sells === undefined) {
+    sells = new Map();
+    index.set(tokenId, sells);
+  }
+  return sells;
+}
+
+/** One notice for the files opened from their backups. */
+function combined(notices: readonly RecoveryNotice[]): RecoveryNotice | undefined {
+  if (notices.length <= 1) return notices[0];
+  return { text: notices.map((n) => n.text).join('; '), detail: notices.map((n) => n.detail).join('; ') };
+}
+
 const NO_SUCH_FILE = 'no such file';
 
 // Entries are immutable, so each one is serialised (and checked) once, not on every write.
 const memberTexts = new WeakMap<OrderJournalEntry, string>();
+/** Entries the reader built from a file: they read back by construction, so they skip the check. */
+const fromDisk = new WeakSet<OrderJournalEntry>();
 
 /**
  * The entry's `"id":{...}` text in the file. Refuses an entry that the journal's own reader would
@@ -149,20 +276,22 @@ function memberText(entry: OrderJournalEntry): string {
   const cached = memberTexts.get(entry);
   if (cached !== undefined) return cached;
   const json = JSON.stringify(entry.toJSON());
-  try {
-    OrderJournalEntry.fromJSON(JSON.parse(json), entry.orderId);
-  } catch (error) {
-    throw new ArgumentError(`Journal entry ${entry.orderId} would not read back: ${error instanceof FormatError ? error.message : errorText(error)}`);
+  if (!fromDisk.has(entry)) {
+    try {
+      OrderJournalEntry.fromJSON(JSON.parse(json), entry.orderId);
+    } catch (error) {
+      throw new ArgumentError(`Journal entry ${entry.orderId} would not read back: ${error instanceof FormatError ? error.message : errorText(error)}`);
+    }
   }
   const text = `${JSON.stringify(entry.orderId)}:${json}`;
   memberTexts.set(entry, text);
   return text;
 }
 
-function serialize(map: ReadonlyMap<string, OrderJournalEntry>): string {
+function serialize(ids: readonly string[], entryOf: (id: string) => OrderJournalEntry): string {
   // Built by hand: a plain object would move integer-like order ids to the front.
   const members: string[] = [];
-  for (const entry of map.values()) members.push(memberText(entry));
+  for (const id of ids) members.push(memberText(entryOf(id)));
   return `{"version":1,"entries":{${members.join(',')}}}`;
 }
 
