@@ -397,7 +397,7 @@ describe('OrderJournal over several files', () => {
       const side = next(2) === 0 ? 'sell' : 'buy';
       const tokenId = next(2) === 0 ? '123' : '9';
       const put = old === undefined || next(4) === 0 ? entry(id, { side, tokenId, requestedSize: 1 + next(5), positionSize: 1 }) : old.copyWith({ lifecycle: old.lifecycle, filledSize: Math.min(old.requestedSize, next(3)) });
-      if (next(10) === 0) docs.failAt((['write', 'fsync', 'backup', 'rename'] as const)[next(4)]);
+      if (next(10) === 0) docs.failAt((['write', 'fsync', 'backup', 'rename'] as const)[next(4)] ?? 'write');
       const ok = await journal.put(put).then(
         () => true,
         () => false,

@@ -146,7 +146,7 @@ export class OrderJournal {
   put(entry: OrderJournalEntry): Promise<void> {
     return this.queue.run(async () => {
       if (entry.orderId !== entry.lifecycle.orderId) throw new ArgumentError('Journal key and lifecycle order ID must match');
-      memberText(entry);
+      memberBytesOf(entry);
       const id = entry.orderId;
       const home = this.fileOf.get(id);
       let file: JournalFile;
@@ -223,13 +223,13 @@ export class OrderJournal {
     }
   }
 
-  private async writeFile(file: JournalFile, text: string): Promise<void> {
+  private async writeFile(file: JournalFile, bytes: Buffer): Promise<void> {
     const backup = !file.primaryUntrusted;
     try {
-      await this.documents.writeAtomic(file.name, text, { backup, syncDirectory: true });
+      await this.documents.writeAtomic(file.name, bytes, { backup, syncDirectory: true });
     } catch (error) {
       // A failure after the rename (syncing the directory) still left the new file in place.
-      if (!(await this.landed(file.name, text))) {
+      if (!(await this.landed(file.name, bytes))) {
         await this.documents.delete(`${file.name}.tmp`).catch(() => undefined);
         throw error;
       }
@@ -237,9 +237,9 @@ export class OrderJournal {
     file.primaryUntrusted = false;
   }
 
-  private async landed(name: string, text: string): Promise<boolean> {
+  private async landed(name: string, bytes: Buffer): Promise<boolean> {
     try {
-      return (await this.documents.read(name)) === text;
+      return (await this.documents.read(name)) === bytes.toString('utf8');
     } catch {
       return false;
     }
@@ -263,17 +263,19 @@ function combined(notices: readonly RecoveryNotice[]): RecoveryNotice | undefine
 
 const NO_SUCH_FILE = 'no such file';
 
-// Entries are immutable, so each one is serialised (and checked) once, not on every write.
-const memberTexts = new WeakMap<OrderJournalEntry, string>();
+// Entries are immutable, so each one is serialised (and checked) once, not on every write. The
+// bytes are kept, not the text: a file is then one copy of its members, with no text to flatten
+// or encode on every write.
+const memberBytes = new WeakMap<OrderJournalEntry, Buffer>();
 /** Entries the reader built from a file: they read back by construction, so they skip the check. */
 const fromDisk = new WeakSet<OrderJournalEntry>();
 
 /**
- * The entry's `"id":{...}` text in the file. Refuses an entry that the journal's own reader would
+ * The entry's `"id":{...}` bytes in the file. Refuses an entry that the journal's own reader would
  * refuse, so a bad put can never leave a file that the next start cannot open.
  */
-function memberText(entry: OrderJournalEntry): string {
-  const cached = memberTexts.get(entry);
+function memberBytesOf(entry: OrderJournalEntry): Buffer {
+  const cached = memberBytes.get(entry);
   if (cached !== undefined) return cached;
   const json = JSON.stringify(entry.toJSON());
   if (!fromDisk.has(entry)) {
@@ -283,16 +285,33 @@ function memberText(entry: OrderJournalEntry): string {
       throw new ArgumentError(`Journal entry ${entry.orderId} would not read back: ${error instanceof FormatError ? error.message : errorText(error)}`);
     }
   }
-  const text = `${JSON.stringify(entry.orderId)}:${json}`;
-  memberTexts.set(entry, text);
-  return text;
+  const bytes = Buffer.from(`${JSON.stringify(entry.orderId)}:${json}`, 'utf8');
+  memberBytes.set(entry, bytes);
+  return bytes;
 }
 
-function serialize(ids: readonly string[], entryOf: (id: string) => OrderJournalEntry): string {
-  // Built by hand: a plain object would move integer-like order ids to the front.
-  const members: string[] = [];
-  for (const id of ids) members.push(memberText(entryOf(id)));
-  return `{"version":1,"entries":{${members.join(',')}}}`;
+const FILE_HEAD = Buffer.from('{"version":1,"entries":{', 'utf8');
+const FILE_TAIL = Buffer.from('}}', 'utf8');
+const COMMA = 0x2c;
+
+function serialize(ids: readonly string[], entryOf: (id: string) => OrderJournalEntry): Buffer {
+  // Built by hand: a plain object would move integer-like order ids to the front. Copied into one
+  // buffer of the summed size, which is cheaper than concatenating the parts.
+  const members: Buffer[] = [];
+  let size = FILE_HEAD.length + FILE_TAIL.length + Math.max(0, ids.length - 1);
+  for (const id of ids) {
+    const member = memberBytesOf(entryOf(id));
+    members.push(member);
+    size += member.length;
+  }
+  const out = Buffer.allocUnsafe(size);
+  let at = FILE_HEAD.copy(out, 0);
+  for (const [i, member] of members.entries()) {
+    if (i > 0) out[at++] = COMMA;
+    at += member.copy(out, at);
+  }
+  FILE_TAIL.copy(out, at);
+  return out;
 }
 
 async function readJournalFile(documents: Documents, name: string): Promise<ReadOutcome> {
