@@ -359,6 +359,11 @@ describe('OrderJournal over several files', () => {
     expect(ids(recovered)).toEqual(['a', 'b', 'c', 'e']);
     expect(recovered.recovery?.text).toBe('orders.2.json was unreadable; opened its backup, one write older');
     expect(docs.files.has('orders.2.json.unreadable-20260502T093005Z')).toBe(true);
+    // The next put, to another file, gives the recovered file a primary again.
+    await recovered.put(entry('f'));
+    expect([idsIn(docs, 'orders.2.json'), idsIn(docs, 'orders.3.json')]).toEqual([['c'], ['e', 'f']]);
+    expect(docs.files.get('orders.2.json.bak')).toBe(files.get('orders.2.json.bak'));
+    expect((await open(docs)).recovery).toBeUndefined();
 
     docs.files.clear();
     for (const [name, text] of files) docs.files.set(name, text);

@@ -42,7 +42,10 @@ export function orderJournalFileName(fileName: string, n: number): string {
 /** One file of the journal, written whole with its own backup like a journal of its own. */
 interface JournalFile {
   readonly name: string;
-  /** The ids whose entry lives in this file, in file order. */
+  /**
+   * The ids in this file, in file order. An id in several files (moved out of a frozen one) is
+   * owned by the last; a write of an earlier one gives its copy the current value.
+   */
   ids: readonly string[];
   /**
    * Holds more than a file takes (a journal written before it was split): never rewritten; a put
@@ -135,10 +138,6 @@ export class OrderJournal {
       }
       files.push(file);
     }
-    // Each id belongs to the last file that holds it; an earlier file keeps only a stale copy.
-    const owner = new Map<string, JournalFile>();
-    for (const file of files) for (const id of file.ids) owner.set(id, file);
-    for (const file of files) if (file.ids.some((id) => owner.get(id) !== file)) file.ids = file.ids.filter((id) => owner.get(id) === file);
     return new OrderJournal(documents, fileName, files, entries, fileEntries, combined(notices));
   }
 
@@ -159,7 +158,8 @@ export class OrderJournal {
         file = last !== undefined && !last.frozen && last.ids.length < this.fileEntries ? last : this.newFile();
         ids = [...file.ids, id];
       }
-      await this.writeFile(file, serialize(ids, (other) => (other === id ? entry : (this.map.get(other) as OrderJournalEntry))));
+      await this.restoreFromBackups(file);
+      await this.writeFile(file, serialize(ids, (other) => (other === id ? entry : this.current(other))));
       if (!this.files.includes(file)) this.files.push(file);
       file.ids = ids;
       this.fileOf.set(id, file);
@@ -197,6 +197,21 @@ export class OrderJournal {
       sum += isFinishedOrderState(entry.state) ? entry.filledSize : entry.requestedSize;
     }
     return sum;
+  }
+
+  private current(id: string): OrderJournalEntry {
+    return this.map.get(id) as OrderJournalEntry;
+  }
+
+  /**
+   * Writes again each other file that was opened from its backup, so that it has a primary and a
+   * backup once more. A file that cannot be written now is tried at the next put; the put goes on.
+   */
+  private async restoreFromBackups(except: JournalFile): Promise<void> {
+    for (const file of this.files) {
+      if (!file.primaryUntrusted || file === except) continue;
+      await this.writeFile(file, serialize(file.ids, (id) => this.current(id))).catch(() => undefined);
+    }
   }
 
   private newFile(): JournalFile {
