@@ -40,10 +40,21 @@ function startWorker(url: URL): Worker {
  * later windows are decoded on the calling thread instead: slower, never lost.
  */
 export class BacktestWindowDecoder {
+  private readonly workerUrl: URL;
   private worker: Worker | undefined;
   private broken = false;
   private nextId = 1;
   private readonly jobs = new Map<number, Job>();
+
+  /** `workerUrl` is for tests that need a worker that cannot start. */
+  constructor(options: { readonly workerUrl?: URL } = {}) {
+    this.workerUrl = options.workerUrl ?? WORKER_URL;
+  }
+
+  /** False once windows are decoded on the calling thread (the worker failed or was closed). */
+  get offThread(): boolean {
+    return !this.broken;
+  }
 
   decode(bytes: Uint8Array, options?: { readonly maxTextBytes?: number }): Promise<BacktestWindow> {
     const request: DecodeRequest = { id: this.nextId++, bytes, maxTextBytes: options?.maxTextBytes };
@@ -68,7 +79,7 @@ export class BacktestWindowDecoder {
 
   private ensureWorker(): Worker {
     if (this.worker !== undefined) return this.worker;
-    const worker = startWorker(WORKER_URL);
+    const worker = startWorker(this.workerUrl);
     worker.on('message', (reply: DecodeReply) => {
       const job = this.jobs.get(reply.id);
       if (job === undefined) return;
