@@ -46,7 +46,9 @@ interface JournalFile {
    * The ids in this file, in file order. An id in several files (moved out of a frozen one) is
    * owned by the last; a write of an earlier one gives its copy the current value.
    */
-  ids: readonly string[];
+  ids: string[];
+  /** Each id's bytes in the file, by position in `ids`; made at the file's first write. */
+  members?: Buffer[];
   /**
    * Holds more than a file takes (a journal written before it was split): never rewritten; a put
    * of one of its entries moves that entry into the newest file, whose copy is then the one read.
@@ -82,6 +84,7 @@ export class OrderJournal {
   /** Sell entries by token, in journal order, for the reservation sums. */
   private readonly sellsByToken = new Map<string, Map<string, OrderJournalEntry>>();
   private snapshot: readonly OrderJournalEntry[] | undefined;
+  private scratch = Buffer.alloc(0);
 
   private constructor(
     private readonly documents: Documents,
@@ -145,23 +148,22 @@ export class OrderJournal {
   put(entry: OrderJournalEntry): Promise<void> {
     return this.queue.run(async () => {
       if (entry.orderId !== entry.lifecycle.orderId) throw new ArgumentError('Journal key and lifecycle order ID must match');
-      memberBytesOf(entry);
+      const member = memberBytesOf(entry);
       const id = entry.orderId;
       const home = this.fileOf.get(id);
-      let file: JournalFile;
-      let ids: readonly string[];
-      if (home !== undefined && !home.frozen) {
-        file = home;
-        ids = home.ids;
-      } else {
-        const last = this.files.at(-1);
-        file = last !== undefined && !last.frozen && last.ids.length < this.fileEntries ? last : this.newFile();
-        ids = [...file.ids, id];
-      }
+      const last = this.files.at(-1);
+      const file = home !== undefined && !home.frozen ? home : last !== undefined && !last.frozen && last.ids.length < this.fileEntries ? last : this.newFile();
       await this.restoreFromBackups(file);
-      await this.writeFile(file, serialize(ids, (other) => (other === id ? entry : this.current(other))));
+      const members = this.membersOf(file);
+      const at = file === home ? file.ids.indexOf(id) : -1;
+      await this.writeFile(file, this.serialize(members, at, member));
+      if (at < 0) {
+        file.ids.push(id);
+        members.push(member);
+      } else {
+        members[at] = member;
+      }
       if (!this.files.includes(file)) this.files.push(file);
-      file.ids = ids;
       this.fileOf.set(id, file);
       this.commit(entry);
     });
@@ -210,8 +212,37 @@ export class OrderJournal {
   private async restoreFromBackups(except: JournalFile): Promise<void> {
     for (const file of this.files) {
       if (!file.primaryUntrusted || file === except) continue;
-      await this.writeFile(file, serialize(file.ids, (id) => this.current(id))).catch(() => undefined);
+      await this.writeFile(file, this.serialize(this.membersOf(file), -1)).catch(() => undefined);
     }
+  }
+
+  /** The file's member bytes, made once from the entries it holds (their current values). */
+  private membersOf(file: JournalFile): Buffer[] {
+    file.members ??= file.ids.map((id) => memberBytesOf(this.current(id)));
+    return file.members;
+  }
+
+  /**
+   * The file's bytes with `replacement` in place of member `at`, or appended after the others
+   * when `at` is -1 and a replacement is given. Built by hand: a plain object would move
+   * integer-like order ids to the front. Written into a buffer kept for the next write, which the
+   * queue only starts once this one is done with it.
+   */
+  private serialize(members: readonly Buffer[], at: number, replacement?: Buffer): Buffer {
+    const count = members.length + (at < 0 && replacement !== undefined ? 1 : 0);
+    let size = FILE_HEAD.length + FILE_TAIL.length + Math.max(0, count - 1);
+    for (const member of members) size += member.length;
+    if (replacement !== undefined) size += replacement.length - (at < 0 ? 0 : (members[at] as Buffer).length);
+    if (this.scratch.length < size) this.scratch = Buffer.allocUnsafe(Math.ceil(size * 1.25));
+    const out = this.scratch;
+    let written = FILE_HEAD.copy(out, 0);
+    for (let i = 0; i < count; i++) {
+      if (i > 0) out[written++] = COMMA;
+      const member = i === at || i === members.length ? (replacement as Buffer) : (members[i] as Buffer);
+      written += member.copy(out, written);
+    }
+    FILE_TAIL.copy(out, written);
+    return out.subarray(0, size);
   }
 
   private newFile(): JournalFile {
@@ -308,26 +339,6 @@ function memberBytesOf(entry: OrderJournalEntry): Buffer {
 const FILE_HEAD = Buffer.from('{"version":1,"entries":{', 'utf8');
 const FILE_TAIL = Buffer.from('}}', 'utf8');
 const COMMA = 0x2c;
-
-function serialize(ids: readonly string[], entryOf: (id: string) => OrderJournalEntry): Buffer {
-  // Built by hand: a plain object would move integer-like order ids to the front. Copied into one
-  // buffer of the summed size, which is cheaper than concatenating the parts.
-  const members: Buffer[] = [];
-  let size = FILE_HEAD.length + FILE_TAIL.length + Math.max(0, ids.length - 1);
-  for (const id of ids) {
-    const member = memberBytesOf(entryOf(id));
-    members.push(member);
-    size += member.length;
-  }
-  const out = Buffer.allocUnsafe(size);
-  let at = FILE_HEAD.copy(out, 0);
-  for (const [i, member] of members.entries()) {
-    if (i > 0) out[at++] = COMMA;
-    at += member.copy(out, at);
-  }
-  FILE_TAIL.copy(out, at);
-  return out;
-}
 
 async function readJournalFile(documents: Documents, name: string): Promise<ReadOutcome> {
   try {
