@@ -212,7 +212,9 @@ export class OrderJournal {
   private async restoreFromBackups(except: JournalFile): Promise<void> {
     for (const file of this.files) {
       if (!file.primaryUntrusted || file === except) continue;
-      await this.writeFile(file, this.serialize(this.membersOf(file), -1)).catch(() => undefined);
+      // A frozen file is written this once: its bytes are not kept.
+      const members = file.frozen ? file.ids.map((id) => memberBytesOf(this.current(id))) : this.membersOf(file);
+      await this.writeFile(file, this.serialize(members, -1)).catch(() => undefined);
     }
   }
 
