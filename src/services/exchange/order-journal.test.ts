@@ -347,6 +347,17 @@ describe('OrderJournal over several files', () => {
     await reopened.put(reopened.get('7')!.copyWith({ lifecycle: reopened.get('7')!.lifecycle.transitionTo('reconciled') }));
     expect(idsIn(docs, 'orders.2.json')).toEqual(['7', 'd']);
     expect((await open(docs)).get('7')?.state).toBe('reconciled');
+
+    // Opened from its backup, the older build's file is written again once, as it now reads.
+    docs.files.set('orders.json.bak', docs.files.get('orders.json') ?? '');
+    docs.files.set('orders.json', 'garbage');
+    const recovered = await open(docs);
+    expect(recovered.recovery).toBeDefined();
+    await recovered.put(entry('f'));
+    expect(idsIn(docs, 'orders.json')).toEqual(['a', '7', 'c']);
+    expect((await open(docs)).recovery).toBeUndefined();
+    expect(ids(await open(docs))).toEqual(['a', '7', 'c', 'd', 'e', 'f']);
+    expect((await open(docs)).get('7')?.state).toBe('reconciled');
   });
 
   it('opens a later file from its backup with a notice naming it, and refuses a lost or unreadable one', async () => {
