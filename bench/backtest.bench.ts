@@ -126,7 +126,7 @@ const suite: BenchSuite = () => {
         replayMs.push(performance.now() - started);
         return trades;
       },
-      samples: 11,
+      samples: 21,
       goal: 1.2,
       // The worker starts (and compiles its module) before the timing, as it does once per engine.
       setup: () => decoder.decode(fixture.bytes.get(fixture.entries[0]!.slug) ?? new Uint8Array()),
