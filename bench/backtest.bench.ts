@@ -5,6 +5,7 @@ import type { OrderSide } from '../src/models/exchange/market-order.js';
 import { StrategyConfig } from '../src/models/autobot/strategy-config.js';
 import { parseBacktestWindow } from '../src/services/backtest/backtest-archive.js';
 import { BACKTEST_STEP_MS, BACKTEST_TAIL_MS, BacktestRunner } from '../src/services/backtest/backtest-runner.js';
+import { BacktestWindowDecoder } from '../src/services/backtest/backtest-window-decoder.js';
 import { DryRunEngineCoordinator } from '../src/services/autobot/dry-run-engine-coordinator.js';
 import type { MarketFeed, QuoteReader } from '../src/services/autobot/engine-seams.js';
 import { ResolvedOutcomes } from '../src/services/market-data/resolved-outcomes.js';
@@ -100,36 +101,46 @@ const suite: BenchSuite = () => {
   const replayMs: number[] = [];
   const replay = async (loadWindow: (e: BacktestCatalogEntry) => Promise<BacktestWindow>): Promise<number> =>
     (await runner.runSessionLazy({ entries: fixture.entries, loadWindow, config })).trades.length;
+  const inMemory = (): Promise<number> => replay(async (e) => parsed.get(e.slug) ?? BacktestWindow.empty());
+  const decoder = new BacktestWindowDecoder();
+  const gzipReplay = (): Promise<number> => replay((e) => decoder.decode(fixture.bytes.get(e.slug) ?? new Uint8Array()));
   return [
     {
       // The tick itself: feed, quotes, recording coordinator and the event-loop checkpoint.
       name: `backtest: replay tick over ${WINDOWS} windows held in memory (${TICKS.toLocaleString('en-US')} ticks)`,
       baselineName: 'bare runOnce on in-memory seams for as many ticks',
       baseline: () => bareSession(config),
-      candidate: () => replay(async (e) => parsed.get(e.slug) ?? BacktestWindow.empty()),
+      candidate: inMemory,
       samples: 5,
       goal: 1.5,
     },
     {
-      // What a user waits for: every window decompressed and parsed when the clock reaches it.
-      name: `backtest: full replay of ${WINDOWS} gzip windows parsed on load`,
-      baselineName: 'bare runOnce on in-memory seams for as many ticks',
-      baseline: () => bareSession(config),
+      // What a user waits for: every window inflated and parsed on the decoder's worker thread,
+      // ahead of the clock, against the same replay with the windows already in memory.
+      name: `backtest: full replay of ${WINDOWS} gzip windows decoded off the event loop`,
+      baselineName: 'the same replay with the windows held in memory',
+      baseline: inMemory,
       candidate: async () => {
-        loop.enable();
         const started = performance.now();
-        const trades = await replay(async (e) => parseBacktestWindow(fixture.bytes.get(e.slug) ?? new Uint8Array()));
+        const trades = await gzipReplay();
         replayMs.push(performance.now() - started);
-        loop.disable();
         return trades;
       },
-      samples: 5,
-      teardown: () => {
+      samples: 21,
+      goal: 1.2,
+      // The worker starts (and compiles its module) before the timing, as it does once per engine.
+      setup: () => decoder.decode(fixture.bytes.get(fixture.entries[0]!.slug) ?? new Uint8Array()),
+      teardown: async () => {
+        // The event loop is watched in replays of their own: its 1 ms timer would tax the timed ones.
+        loop.enable();
+        for (let i = 0; i < 3; i++) await gzipReplay();
+        loop.disable();
+        await decoder.close();
         const perMinute = (WINDOWS / median(replayMs)) * 60_000;
         const p99 = loop.percentile(99) / 1e6;
         console.log(
-          `backtest: ${Math.round(perMinute).toLocaleString('en-US')} windows per minute (goal ≥ 5,000: ${perMinute >= 5_000 ? 'met' : 'missed'}); ` +
-            `event-loop delay p99 during replay ${p99.toFixed(1)} ms (goal ≤ 20 ms: ${p99 <= 20 ? 'met' : 'missed'})`,
+          `backtest: ${Math.round(perMinute).toLocaleString('en-US')} gzip windows per minute; ` +
+            `event-loop delay p99 during the replay ${p99.toFixed(1)} ms (goal ≤ 10 ms: ${p99 <= 10 ? 'met' : 'missed'})`,
         );
       },
     },

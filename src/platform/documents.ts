@@ -14,7 +14,8 @@ export interface AtomicWriteOptions {
 export interface Documents {
   /** The file's text, or null when it does not exist. */
   read(name: string): Promise<string | null>;
-  writeAtomic(name: string, data: string, options?: AtomicWriteOptions): Promise<void>;
+  /** Text, or its UTF-8 bytes. */
+  writeAtomic(name: string, data: string | Uint8Array, options?: AtomicWriteOptions): Promise<void>;
   /** Writes in place, without the sibling file (for files that are rewritten by design). */
   writeInPlace(name: string, data: string): Promise<void>;
   /** Appends one line (a newline is added) and syncs. */

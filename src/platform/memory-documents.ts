@@ -51,8 +51,9 @@ export class MemoryDocuments implements Documents {
     return this.files.get(name) ?? null;
   }
 
-  async writeAtomic(name: string, data: string, options: AtomicWriteOptions = {}): Promise<void> {
+  async writeAtomic(name: string, bytes: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
     checkDocumentName(name);
+    const data = typeof bytes === 'string' ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
     const tmp = `${name}.tmp`;
     this.step('write', name);
     this.files.set(tmp, data);

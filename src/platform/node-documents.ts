@@ -39,7 +39,7 @@ export class NodeDocuments implements Documents {
     }
   }
 
-  async writeAtomic(name: string, data: string, options: AtomicWriteOptions = {}): Promise<void> {
+  async writeAtomic(name: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
     await this.ensureDir();
     const target = this.path(name);
     const tmp = `${target}.tmp`;

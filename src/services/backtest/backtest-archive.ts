@@ -2,7 +2,8 @@ import { constants as bufferConstants, isUtf8 } from 'node:buffer';
 import { gunzipSync } from 'node:zlib';
 import { isJsonObject, parseStrictInt } from '../../core/strict-number.js';
 import { BacktestCatalogEntry } from '../../models/backtest/backtest-catalog-entry.js';
-import { BacktestBookRow, BacktestGapRow, BacktestWindow } from '../../models/backtest/backtest-window.js';
+import { BacktestGapRow, BacktestWindow } from '../../models/backtest/backtest-window.js';
+import type { BacktestTokenRows } from '../../models/backtest/backtest-window.js';
 import { finiteNumberOf, jsonTextOrUndefined } from '../../core/json-text.js';
 
 /** The up and down token ids of a usable window. */
@@ -88,7 +89,7 @@ export function parseBacktestWindow(bytes: Uint8Array, options?: { readonly maxT
     text = undefined;
   }
   if (text === undefined) return BacktestWindow.empty();
-  const books: BacktestBookRow[] = [];
+  const books = new BookColumnsBuilder();
   const gaps: BacktestGapRow[] = [];
   let metaResult: string | undefined;
   const lines = text.includes('\r') ? text.split(LINE_BREAK) : text.split('\n');
@@ -99,7 +100,7 @@ export function parseBacktestWindow(bytes: Uint8Array, options?: { readonly maxT
       // An overflowing literal such as 1e400 is dropped here too, as on the general path.
       const bid = finiteNumberOf(Number(recorded[3]));
       const ask = finiteNumberOf(Number(recorded[4]));
-      if (bid !== undefined && ask !== undefined) books.push(new BacktestBookRow(recorded[2] as string, t, bid, ask));
+      if (bid !== undefined && ask !== undefined) books.push(recorded[2] as string, t, bid, ask);
       continue;
     }
     if (line.trim() === '') continue;
@@ -116,7 +117,7 @@ export function parseBacktestWindow(bytes: Uint8Array, options?: { readonly maxT
         const token = jsonTextOrUndefined(row['token']);
         const bid = finiteNumberOf(row['bid']);
         const ask = finiteNumberOf(row['ask']);
-        if (token !== undefined && token !== '' && bid !== undefined && ask !== undefined) books.push(new BacktestBookRow(token, t, bid, ask));
+        if (token !== undefined && token !== '' && bid !== undefined && ask !== undefined) books.push(token, t, bid, ask);
         break;
       }
       case 'gap': {
@@ -133,7 +134,30 @@ export function parseBacktestWindow(bytes: Uint8Array, options?: { readonly maxT
         break;
     }
   }
-  return new BacktestWindow(books, gaps, metaResult);
+  return BacktestWindow.fromTokenRows(books.tokens, books.rows, gaps, metaResult);
+}
+
+/** Collects book rows per token, as columns: a window holds thousands of rows, and columns are a few arrays. */
+class BookColumnsBuilder {
+  readonly tokens: string[] = [];
+  readonly rows: BacktestTokenRows[] = [];
+  private readonly indexOf = new Map<string, number>();
+  private count = 0;
+
+  push(token: string, t: number, bid: number, ask: number): void {
+    let index = this.indexOf.get(token);
+    if (index === undefined) {
+      index = this.tokens.length;
+      this.tokens.push(token);
+      this.indexOf.set(token, index);
+      this.rows.push({ t: [], bid: [], ask: [], row: [] });
+    }
+    const rows = this.rows[index] as BacktestTokenRows;
+    rows.t.push(t);
+    rows.bid.push(bid);
+    rows.ask.push(ask);
+    rows.row.push(this.count++);
+  }
 }
 
 /** Which recorded token was up and which down, from the result and the winner's last positive bid. */
@@ -151,9 +175,9 @@ export function resolveSides(window: BacktestWindow, entryResult: string | undef
 }
 
 function lastPositiveBid(window: BacktestWindow, token: string): number | undefined {
-  const rows = window.booksByToken.get(token) ?? [];
-  for (let i = rows.length - 1; i >= 0; i--) {
-    const bid = (rows[i] as BacktestBookRow).bid;
+  const bids = window.tokenColumns(token)?.bid ?? [];
+  for (let i = bids.length - 1; i >= 0; i--) {
+    const bid = bids[i] as number;
     if (bid > 0) return bid;
   }
   return undefined;

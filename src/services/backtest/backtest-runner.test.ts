@@ -253,6 +253,23 @@ describe('SessionWindows, feed and quotes', () => {
     expect(fixture.downloads).toHaveLength(6);
   });
 
+  it('starts loading the next windows when one is reached, and books each only when the clock reaches it', async () => {
+    const fixture = BacktestArchiveFixture.backToBack(7, S);
+    const slug = (i: number): string => fixture.entries[i]!.slug;
+    fixture.failing.add(slug(2));
+    const reached: number[] = [];
+    const windows = new SessionWindows(fixture.entries, fixture.load, (i) => reached.push(i));
+    await windows.sidesFor(0);
+    expect(fixture.downloads).toEqual([0, 1, 2, 3, 4].map(slug));
+    expect([reached, windows.legs.length, windows.gapCount]).toEqual([[0], 1, 0]);
+    // The failed download ahead is reported when its window is reached, not before.
+    await windows.sidesFor(1);
+    await windows.sidesFor(2);
+    expect(windows.legs.map((l) => l.reason)).toEqual([undefined, undefined, 'download failed']);
+    expect(fixture.downloads).toEqual([0, 1, 2, 3, 4, 5, 6].map(slug));
+    expect([...windows.loaded.keys()]).toEqual([0, 1].map(slug));
+  });
+
   it('records payouts only from the catalog result, though the meta row can tell the sides', async () => {
     const entry = catalogEntry('w0', S, { result: undefined });
     const window = recordedWindow(entry, { up: 'U', down: 'D', meta: 'DOWN', upMid: downWins, downFirst: true });

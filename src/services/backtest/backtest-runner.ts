@@ -27,6 +27,12 @@ export const BACKTEST_STEP_MS = 1_000;
  * sockets and a Stop press wait at most about this long behind a replay.
  */
 export const BACKTEST_YIELD_BUDGET_MS = 4;
+/**
+ * Windows whose loading starts ahead of the clock, so that a loader that decodes off the event
+ * loop has them ready when the clock reaches them. They are held apart from the five loaded ones
+ * until then.
+ */
+export const BACKTEST_LOAD_AHEAD = 4;
 
 export const STOPPED_BY_USER = 'stopped by user';
 export const BUDGET_DEPLETED = 'budget depleted';
@@ -47,6 +53,8 @@ export class SessionWindows {
   /** Every window asked for once; undefined marks an unusable one. */
   readonly sidesBySlug = new Map<string, BacktestSides | undefined>();
   readonly slugByToken = new Map<string, string>();
+  /** Loads started ahead of the clock, by entry index; taken over when the clock asks for them. */
+  private readonly ahead = new Map<number, Promise<BacktestWindow>>();
 
   constructor(
     /** Sorted by startTs. */
@@ -62,10 +70,13 @@ export class SessionWindows {
     const slug = entry.slug;
     if (this.sidesBySlug.has(slug)) return this.sidesBySlug.get(slug);
 
+    const loading = this.ahead.get(index) ?? this.startLoad(entry);
+    this.ahead.delete(index);
+    this.loadAhead(index);
     let window: BacktestWindow | undefined;
     let reason: string | undefined;
     try {
-      window = await this.loadWindow(entry);
+      window = await loading;
     } catch {
       reason = DOWNLOAD_FAILED;
     }
@@ -74,7 +85,7 @@ export class SessionWindows {
       this.gapCount += window.gapRows.length;
       for (const gap of window.gapRows) this.gapMs += gap.to - gap.from;
       sides = resolveSides(window, entry.result);
-      if (sides === undefined) reason = `no usable capture — ${window.bookRows.length} book rows`;
+      if (sides === undefined) reason = `no usable capture — ${window.bookRowCount} book rows`;
     }
     if (window !== undefined && sides !== undefined) {
       this.loaded.set(slug, window);
@@ -94,6 +105,27 @@ export class SessionWindows {
     this.legs.push(new BacktestLegReport(slug, sides?.up, sides?.down, sides === undefined ? reason : undefined));
     this.onLoaded(index);
     return sides;
+  }
+
+  private startLoad(entry: BacktestCatalogEntry): Promise<BacktestWindow> {
+    let loading: Promise<BacktestWindow>;
+    try {
+      loading = Promise.resolve(this.loadWindow(entry));
+    } catch (error) {
+      loading = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    // A failure is read when the clock reaches the window; until then it is nobody's to report.
+    loading.catch(() => undefined);
+    return loading;
+  }
+
+  /** Starts loading the windows after this one that are neither asked for nor on their way. */
+  private loadAhead(index: number): void {
+    for (let next = index + 1; next <= index + BACKTEST_LOAD_AHEAD && next < this.entries.length; next++) {
+      const entry = this.entries[next] as BacktestCatalogEntry;
+      if (this.ahead.has(next) || this.sidesBySlug.has(entry.slug)) continue;
+      this.ahead.set(next, this.startLoad(entry));
+    }
   }
 
   /** The held window that recorded the token, if it is still held. */
@@ -172,9 +204,7 @@ export class BacktestSessionQuotes implements QuoteReader {
   constructor(readonly windows: SessionWindows) {}
 
   async readQuote(side: OrderSide, tokenId: string): Promise<number | undefined> {
-    const row = this.windows.windowOfToken(tokenId)?.bookStateAt(tokenId, this.simTimeMs);
-    if (row === undefined) return undefined;
-    return side === 'buy' ? row.ask : row.bid;
+    return this.windows.windowOfToken(tokenId)?.priceAt(tokenId, this.simTimeMs, side === 'buy' ? 'ask' : 'bid');
   }
 }
 

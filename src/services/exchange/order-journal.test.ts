@@ -306,3 +306,125 @@ describe('OrderJournal reservations', () => {
     expect(journal.committedSellSize('123', 's-unknown')).toBe(5 + 2 + 3 + 1 + 0);
   });
 });
+
+describe('OrderJournal over several files', () => {
+  const open = (docs: MemoryDocuments, fileEntries = 2): Promise<OrderJournal> => OrderJournal.open(docs, 'orders.json', { fileEntries });
+  // In text order: a parsed object would move integer-like ids to the front.
+  const idsIn = (docs: MemoryDocuments, name: string): string[] => [...(docs.files.get(name) ?? '').matchAll(/"([^"]+)":\{"orderId"/g)].map((m) => m[1] as string);
+
+  it('fills a file, starts the next, and rewrites only the file that holds the entry', async () => {
+    const docs = new MemoryDocuments();
+    const journal = await open(docs);
+    for (const id of ['b', '10', 'a', '2', 'z']) await journal.put(entry(id));
+    expect([idsIn(docs, 'orders.json'), idsIn(docs, 'orders.2.json'), idsIn(docs, 'orders.3.json')]).toEqual([['b', '10'], ['a', '2'], ['z']]);
+    const steps = docs.log.length;
+    const a = journal.get('a')!;
+    await journal.put(a.copyWith({ lifecycle: a.lifecycle.transitionTo('submitted'), clobOrderId: '0x1' }));
+    expect(new Set(docs.log.slice(steps).map((s) => s.split(':')[1]))).toEqual(new Set(['orders.2.json']));
+    const reopened = await open(docs);
+    expect(ids(reopened)).toEqual(['b', '10', 'a', '2', 'z']);
+    expect(reopened.get('a')?.clobOrderId).toBe('0x1');
+    // Every file is a journal file of the first format, with a backup of its own.
+    expect(docs.files.has('orders.2.json.bak')).toBe(true);
+  });
+
+  it('leaves a longer file from an older build as it is and moves an entry it updates into the newest file', async () => {
+    const docs = new MemoryDocuments();
+    const legacy = `{"version":1,"entries":{${['a', '7', 'c'].map((id) => `"${id}":${JSON.stringify(rawEntry(id))}`).join(',')}}}`;
+    docs.files.set('orders.json', legacy);
+    const journal = await open(docs);
+    expect(ids(journal)).toEqual(['a', '7', 'c']);
+    const seven = journal.get('7')!;
+    await journal.put(seven.copyWith({ lifecycle: seven.lifecycle.transitionTo('rejected'), error: 'no' }));
+    await journal.put(entry('d'));
+    await journal.put(entry('e'));
+    expect(docs.files.get('orders.json')).toBe(legacy);
+    expect([idsIn(docs, 'orders.2.json'), idsIn(docs, 'orders.3.json')]).toEqual([['7', 'd'], ['e']]);
+    const reopened = await open(docs);
+    // The moved entry keeps its place and reads with its new value; the old copy is shadowed.
+    expect(ids(reopened)).toEqual(['a', '7', 'c', 'd', 'e']);
+    expect(reopened.get('7')).toMatchObject({ state: 'rejected', error: 'no' });
+    await reopened.put(reopened.get('7')!.copyWith({ lifecycle: reopened.get('7')!.lifecycle.transitionTo('reconciled') }));
+    expect(idsIn(docs, 'orders.2.json')).toEqual(['7', 'd']);
+    expect((await open(docs)).get('7')?.state).toBe('reconciled');
+
+    // Opened from its backup, the older build's file is written again once, as it now reads.
+    docs.files.set('orders.json.bak', docs.files.get('orders.json') ?? '');
+    docs.files.set('orders.json', 'garbage');
+    const recovered = await open(docs);
+    expect(recovered.recovery).toBeDefined();
+    await recovered.put(entry('f'));
+    expect(idsIn(docs, 'orders.json')).toEqual(['a', '7', 'c']);
+    expect((await open(docs)).recovery).toBeUndefined();
+    expect(ids(await open(docs))).toEqual(['a', '7', 'c', 'd', 'e', 'f']);
+    expect((await open(docs)).get('7')?.state).toBe('reconciled');
+  });
+
+  it('opens a later file from its backup with a notice naming it, and refuses a lost or unreadable one', async () => {
+    const docs = new MemoryDocuments();
+    const journal = await open(docs);
+    for (const id of ['a', 'b', 'c', 'd', 'e']) await journal.put(entry(id));
+    const files = new Map(docs.files);
+    docs.files.set('orders.2.json', 'garbage');
+    const recovered = await OrderJournal.open(docs, 'orders.json', { fileEntries: 2, clock: new FakeClock(Date.UTC(2026, 4, 2, 9, 30, 5)) });
+    expect(ids(recovered)).toEqual(['a', 'b', 'c', 'e']);
+    expect(recovered.recovery?.text).toBe('orders.2.json was unreadable; opened its backup, one write older');
+    expect(docs.files.has('orders.2.json.unreadable-20260502T093005Z')).toBe(true);
+    // The next put, to another file, gives the recovered file a primary again.
+    await recovered.put(entry('f'));
+    expect([idsIn(docs, 'orders.2.json'), idsIn(docs, 'orders.3.json')]).toEqual([['c'], ['e', 'f']]);
+    expect(docs.files.get('orders.2.json.bak')).toBe(files.get('orders.2.json.bak'));
+    expect((await open(docs)).recovery).toBeUndefined();
+
+    docs.files.clear();
+    for (const [name, text] of files) docs.files.set(name, text);
+    docs.files.set('orders.2.json', '[]');
+    docs.files.set('orders.2.json.bak', '{"version":2}');
+    expect((await openError(docs)).message).toBe('Order journal is corrupt at orders.2.json: primary: root must be an object; backup: unsupported journal version');
+    docs.files.delete('orders.2.json');
+    docs.files.delete('orders.2.json.bak');
+    expect((await openError(docs)).detail).toBe('primary: no such file; backup: no such file');
+  });
+
+  it('answers as a single list would through random puts, failed writes and reopening', async () => {
+    // A small seeded generator, so a failure replays the same way.
+    let seed = 7;
+    const next = (n: number): number => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+      return seed % n;
+    };
+    const docs = new MemoryDocuments();
+    docs.files.set('orders.json', fileWith({ l0: rawEntry('l0', { side: 'sell', requestedSize: 3 }), l1: rawEntry('l1'), l2: rawEntry('l2', { side: 'sell', tokenId: '9' }) }));
+    let journal = await open(docs, 2);
+    const model = new Map(journal.entries().map((e) => [e.orderId, e]));
+    const check = (j: OrderJournal): void => {
+      expect(j.entries()).toEqual([...model.values()]);
+      for (const token of ['123', '9']) {
+        const sells = [...model.values()].filter((e) => e.side === 'sell' && e.tokenId === token);
+        const finished = (e: (typeof sells)[number]): boolean => ['reconciled', 'cancelled', 'rejected'].includes(e.state);
+        expect(j.pendingSellReservations(token)).toBe(sells.filter((e) => !finished(e)).reduce((s, e) => s + e.requestedSize - e.filledSize, 0));
+        expect(j.committedSellSize(token, 'n3')).toBe(sells.filter((e) => e.orderId !== 'n3').reduce((s, e) => s + (finished(e) ? e.filledSize : e.requestedSize), 0));
+      }
+    };
+    for (let step = 0; step < 120; step++) {
+      const known = [...model.keys()];
+      const id = next(3) === 0 || known.length === 0 ? `n${step}` : (known[next(known.length)] as string);
+      const old = model.get(id);
+      const side = next(2) === 0 ? 'sell' : 'buy';
+      const tokenId = next(2) === 0 ? '123' : '9';
+      const put = old === undefined || next(4) === 0 ? entry(id, { side, tokenId, requestedSize: 1 + next(5), positionSize: 1 }) : old.copyWith({ lifecycle: old.lifecycle, filledSize: Math.min(old.requestedSize, next(3)) });
+      if (next(10) === 0) docs.failAt((['write', 'fsync', 'backup', 'rename'] as const)[next(4)] ?? 'write');
+      const ok = await journal.put(put).then(
+        () => true,
+        () => false,
+      );
+      docs.clearFaults();
+      if (ok) model.set(id, put);
+      check(journal);
+      if (step % 30 === 29) {
+        journal = await open(docs, 2);
+        check(journal);
+      }
+    }
+  });
+});

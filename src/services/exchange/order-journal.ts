@@ -28,62 +28,151 @@ export class OrderJournalCorruption extends Error {
 type ReadOutcome = { entries: Map<string, OrderJournalEntry> } | { reason: string };
 
 /**
+ * Entries one journal file takes before the next file is started. A put rewrites one file, so its
+ * cost stays that of a journal this size however many orders the journal holds.
+ */
+export const ORDER_JOURNAL_FILE_ENTRIES = 1_000;
+
+/** The name of the journal's n-th file (1-based): "orders.json", then "orders.2.json", "orders.3.json", … */
+export function orderJournalFileName(fileName: string, n: number): string {
+  if (n === 1) return fileName;
+  return fileName.endsWith('.json') ? `${fileName.slice(0, -'.json'.length)}.${n}.json` : `${fileName}.${n}`;
+}
+
+/** One file of the journal, written whole with its own backup like a journal of its own. */
+interface JournalFile {
+  readonly name: string;
+  /**
+   * The ids in this file, in file order. An id in several files (moved out of a frozen one) is
+   * owned by the last; a write of an earlier one gives its copy the current value.
+   */
+  ids: string[];
+  /** Each id's bytes in the file, by position in `ids`; made at the file's first write. */
+  members?: Buffer[];
+  /**
+   * Holds more than a file takes (a journal written before it was split): never rewritten; a put
+   * of one of its entries moves that entry into the newest file, whose copy is then the one read.
+   */
+  readonly frozen: boolean;
+  /**
+   * True while the primary on disk may be unreadable (opened from the backup): rotating it into
+   * the backup then would replace the only good copy, so the next write keeps the backup.
+   */
+  primaryUntrusted: boolean;
+}
+
+export interface OrderJournalOptions {
+  readonly clock?: Clock;
+  /** Entries per file; for tests that need several files with few entries. */
+  readonly fileEntries?: number;
+}
+
+/**
  * The durable record of every order this device sent or was about to send, and the only source
  * of truth for open orders and for shares reserved by pending sells. A write reaches memory only
  * after it reached disk.
+ *
+ * The entries are held in a run of files in journal order, each at most `fileEntries` long; a
+ * put rewrites only the file that holds (or will hold) its entry, atomically and with a backup.
+ * Reading takes the files in order: an id keeps the place of its first appearance and the value
+ * of its last.
  */
 export class OrderJournal {
   private readonly queue = new StoreQueue();
+  private readonly map: Map<string, OrderJournalEntry>;
+  private readonly fileOf = new Map<string, JournalFile>();
+  /** Sell entries by token, in journal order, for the reservation sums. */
+  private readonly sellsByToken = new Map<string, Map<string, OrderJournalEntry>>();
+  private snapshot: readonly OrderJournalEntry[] | undefined;
+  private scratch = Buffer.alloc(0);
 
   private constructor(
     private readonly documents: Documents,
     private readonly fileName: string,
-    private map: ReadonlyMap<string, OrderJournalEntry>,
-    /**
-     * True while the primary on disk may be unreadable (opened from the backup): rotating it into
-     * the backup then would replace the only good copy, so the next write keeps the backup.
-     */
-    private primaryUntrusted: boolean,
-    /** Set when the primary was unreadable and the backup was opened instead. */
+    private readonly files: JournalFile[],
+    entries: Map<string, OrderJournalEntry>,
+    private readonly fileEntries: number,
+    /** Set when a file was unreadable and its backup was opened instead. */
     readonly recovery?: RecoveryNotice,
-  ) {}
-
-  /**
-   * Opens the journal; an unreadable primary with a readable backup opens the backup, keeps the
-   * unreadable file aside under a new name and leaves a `recovery` notice, since the last write
-   * may be lost.
-   */
-  static async open(documents: Documents, fileName: string = ORDER_JOURNAL_FILE, options: { readonly clock?: Clock } = {}): Promise<OrderJournal> {
-    const primary = await readJournalFile(documents, fileName);
-    if ('entries' in primary) return new OrderJournal(documents, fileName, primary.entries, false);
-    const backup = await readJournalFile(documents, `${fileName}.bak`);
-    if ('entries' in backup) {
-      // A missing primary is a write cut between its two renames: the backup is then the whole journal.
-      const notice =
-        primary.reason === NO_SUCH_FILE
-          ? undefined
-          : await noticeUnreadable(documents, fileName, primary.reason, (options.clock ?? systemClock).now(), openedBackupText(fileName));
-      return new OrderJournal(documents, fileName, backup.entries, true, notice);
-    }
-    if (primary.reason === NO_SUCH_FILE && backup.reason === NO_SUCH_FILE) return new OrderJournal(documents, fileName, new Map(), false);
-    throw new OrderJournalCorruption(fileName, `primary: ${primary.reason}; backup: ${backup.reason}`);
+  ) {
+    this.map = entries;
+    for (const file of files) for (const id of file.ids) this.fileOf.set(id, file);
+    for (const entry of entries.values()) if (entry.side === 'sell' && entry.tokenId !== undefined) sellsOf(this.sellsByToken, entry.tokenId).set(entry.orderId, entry);
   }
 
-  /** Adds or replaces the entry; resolves once the journal holding it is on disk. */
+  /**
+   * Opens the journal; an unreadable file with a readable backup opens the backup, keeps the
+   * unreadable file aside under a new name and leaves a `recovery` notice, since the last write
+   * to that file may be lost.
+   */
+  static async open(documents: Documents, fileName: string = ORDER_JOURNAL_FILE, options: OrderJournalOptions = {}): Promise<OrderJournal> {
+    const fileEntries = Math.max(1, Math.floor(options.fileEntries ?? ORDER_JOURNAL_FILE_ENTRIES));
+    const files: JournalFile[] = [];
+    const entries = new Map<string, OrderJournalEntry>();
+    const notices: RecoveryNotice[] = [];
+    for (let n = 1; ; n++) {
+      const name = orderJournalFileName(fileName, n);
+      const primary = await readJournalFile(documents, name);
+      let read: Map<string, OrderJournalEntry>;
+      let primaryUntrusted = false;
+      if ('entries' in primary) {
+        read = primary.entries;
+      } else {
+        const backup = await readJournalFile(documents, `${name}.bak`);
+        if ('entries' in backup) {
+          // A missing primary is a write cut between its two renames: the backup is then the whole file.
+          if (primary.reason !== NO_SUCH_FILE) notices.push(await noticeUnreadable(documents, name, primary.reason, (options.clock ?? systemClock).now(), openedBackupText(name)));
+          read = backup.entries;
+          primaryUntrusted = true;
+        } else if (primary.reason === NO_SUCH_FILE && backup.reason === NO_SUCH_FILE) {
+          // The files are made one after another, so a later one without this one means a lost file.
+          const later = orderJournalFileName(fileName, n + 1);
+          if ((await documents.exists(later)) || (await documents.exists(`${later}.bak`))) throw new OrderJournalCorruption(name, `primary: ${NO_SUCH_FILE}; backup: ${NO_SUCH_FILE}`);
+          break;
+        } else {
+          throw new OrderJournalCorruption(name, `primary: ${primary.reason}; backup: ${backup.reason}`);
+        }
+      }
+      const file: JournalFile = { name, ids: [...read.keys()], frozen: read.size > fileEntries, primaryUntrusted };
+      for (const entry of read.values()) {
+        fromDisk.add(entry);
+        // A later file's copy is the newer one (a moved entry); Map.set keeps the first place.
+        entries.set(entry.orderId, entry);
+      }
+      files.push(file);
+    }
+    return new OrderJournal(documents, fileName, files, entries, fileEntries, combined(notices));
+  }
+
+  /** Adds or replaces the entry; resolves once the file holding it is on disk. */
   put(entry: OrderJournalEntry): Promise<void> {
     return this.queue.run(async () => {
       if (entry.orderId !== entry.lifecycle.orderId) throw new ArgumentError('Journal key and lifecycle order ID must match');
-      memberText(entry);
-      const next = new Map(this.map);
-      next.set(entry.orderId, entry);
-      await this.writeSnapshot(next);
-      this.map = next;
+      const member = memberBytesOf(entry);
+      const id = entry.orderId;
+      const home = this.fileOf.get(id);
+      const last = this.files.at(-1);
+      const file = home !== undefined && !home.frozen ? home : last !== undefined && !last.frozen && last.ids.length < this.fileEntries ? last : this.newFile();
+      await this.restoreFromBackups(file);
+      const members = this.membersOf(file);
+      const at = file === home ? file.ids.indexOf(id) : -1;
+      await this.writeFile(file, this.serialize(members, at, member));
+      if (at < 0) {
+        file.ids.push(id);
+        members.push(member);
+      } else {
+        members[at] = member;
+      }
+      if (!this.files.includes(file)) this.files.push(file);
+      this.fileOf.set(id, file);
+      this.commit(entry);
     });
   }
 
   /** Snapshot of every entry in journal order. */
   entries(): readonly OrderJournalEntry[] {
-    return Object.freeze([...this.map.values()]);
+    this.snapshot ??= Object.freeze([...this.map.values()]);
+    return this.snapshot;
   }
 
   get(orderId: string): OrderJournalEntry | undefined {
@@ -93,8 +182,8 @@ export class OrderJournal {
   /** Shares still reserved by this token's unfinished sells. */
   pendingSellReservations(tokenId: string): number {
     let sum = 0;
-    for (const entry of this.map.values()) {
-      if (entry.side === 'sell' && entry.tokenId === tokenId && !isFinishedOrderState(entry.state)) sum += entry.requestedSize - entry.filledSize;
+    for (const entry of this.sellsByToken.get(tokenId)?.values() ?? []) {
+      if (!isFinishedOrderState(entry.state)) sum += entry.requestedSize - entry.filledSize;
     }
     return sum;
   }
@@ -105,66 +194,153 @@ export class OrderJournal {
    */
   committedSellSize(tokenId: string, excludingOrderId?: string): number {
     let sum = 0;
-    for (const entry of this.map.values()) {
-      if (entry.side !== 'sell' || entry.tokenId !== tokenId || entry.orderId === excludingOrderId) continue;
+    for (const entry of this.sellsByToken.get(tokenId)?.values() ?? []) {
+      if (entry.orderId === excludingOrderId) continue;
       sum += isFinishedOrderState(entry.state) ? entry.filledSize : entry.requestedSize;
     }
     return sum;
   }
 
-  private async writeSnapshot(next: ReadonlyMap<string, OrderJournalEntry>): Promise<void> {
-    const text = serialize(next);
-    const backup = !this.primaryUntrusted;
+  private current(id: string): OrderJournalEntry {
+    return this.map.get(id) as OrderJournalEntry;
+  }
+
+  /**
+   * Writes again each other file that was opened from its backup, so that it has a primary and a
+   * backup once more. A file that cannot be written now is tried at the next put; the put goes on.
+   */
+  private async restoreFromBackups(except: JournalFile): Promise<void> {
+    for (const file of this.files) {
+      if (!file.primaryUntrusted || file === except) continue;
+      // A frozen file is written this once: its bytes are not kept.
+      const members = file.frozen ? file.ids.map((id) => memberBytesOf(this.current(id))) : this.membersOf(file);
+      await this.writeFile(file, this.serialize(members, -1)).catch(() => undefined);
+    }
+  }
+
+  /** The file's member bytes, made once from the entries it holds (their current values). */
+  private membersOf(file: JournalFile): Buffer[] {
+    file.members ??= file.ids.map((id) => memberBytesOf(this.current(id)));
+    return file.members;
+  }
+
+  /**
+   * The file's bytes with `replacement` in place of member `at`, or appended after the others
+   * when `at` is -1 and a replacement is given. Built by hand: a plain object would move
+   * integer-like order ids to the front. Written into a buffer kept for the next write, which the
+   * queue only starts once this one is done with it.
+   */
+  private serialize(members: readonly Buffer[], at: number, replacement?: Buffer): Buffer {
+    const count = members.length + (at < 0 && replacement !== undefined ? 1 : 0);
+    let size = FILE_HEAD.length + FILE_TAIL.length + Math.max(0, count - 1);
+    for (const member of members) size += member.length;
+    if (replacement !== undefined) size += replacement.length - (at < 0 ? 0 : (members[at] as Buffer).length);
+    if (this.scratch.length < size) this.scratch = Buffer.allocUnsafe(Math.ceil(size * 1.25));
+    const out = this.scratch;
+    let written = FILE_HEAD.copy(out, 0);
+    for (let i = 0; i < count; i++) {
+      if (i > 0) out[written++] = COMMA;
+      const member = i === at || i === members.length ? (replacement as Buffer) : (members[i] as Buffer);
+      written += member.copy(out, written);
+    }
+    FILE_TAIL.copy(out, written);
+    return out.subarray(0, size);
+  }
+
+  private newFile(): JournalFile {
+    return { name: orderJournalFileName(this.fileName, this.files.length + 1), ids: [], frozen: false, primaryUntrusted: false };
+  }
+
+  /** Takes a written entry into memory and the indexes. */
+  private commit(entry: OrderJournalEntry): void {
+    const previous = this.map.get(entry.orderId);
+    this.map.set(entry.orderId, entry);
+    this.snapshot = undefined;
+    const before = previous?.side === 'sell' ? previous.tokenId : undefined;
+    const after = entry.side === 'sell' ? entry.tokenId : undefined;
+    if (before === after) {
+      if (after !== undefined) sellsOf(this.sellsByToken, after).set(entry.orderId, entry);
+      return;
+    }
+    if (before !== undefined) this.sellsByToken.get(before)?.delete(entry.orderId);
+    if (after !== undefined) {
+      // A replaced entry that became a sell of this token takes its journal place among the others.
+      const sells = new Map<string, OrderJournalEntry>();
+      for (const e of this.map.values()) if (e.side === 'sell' && e.tokenId === after) sells.set(e.orderId, e);
+      this.sellsByToken.set(after, sells);
+    }
+  }
+
+  private async writeFile(file: JournalFile, bytes: Buffer): Promise<void> {
+    const backup = !file.primaryUntrusted;
     try {
-      await this.documents.writeAtomic(this.fileName, text, { backup, syncDirectory: true });
+      await this.documents.writeAtomic(file.name, bytes, { backup, syncDirectory: true });
     } catch (error) {
-      // A failure after the rename (syncing the directory) still left the new journal in place.
-      if (!(await this.landed(text))) {
-        await this.documents.delete(`${this.fileName}.tmp`).catch(() => undefined);
+      // A failure after the rename (syncing the directory) still left the new file in place.
+      if (!(await this.landed(file.name, bytes))) {
+        await this.documents.delete(`${file.name}.tmp`).catch(() => undefined);
         throw error;
       }
     }
-    this.primaryUntrusted = false;
+    file.primaryUntrusted = false;
   }
 
-  private async landed(text: string): Promise<boolean> {
+  private async landed(name: string, bytes: Buffer): Promise<boolean> {
     try {
-      return (await this.documents.read(this.fileName)) === text;
+      return (await this.documents.read(name)) === bytes.toString('utf8');
     } catch {
       return false;
     }
   }
 }
 
+function sellsOf(index: Map<string, Map<string, OrderJournalEntry>>, tokenId: string): Map<string, OrderJournalEntry> {
+  let sells = index.get(tokenId);
+  if (sells === undefined) {
+    sells = new Map();
+    index.set(tokenId, sells);
+  }
+  return sells;
+}
+
+/** One notice for the files opened from their backups. */
+function combined(notices: readonly RecoveryNotice[]): RecoveryNotice | undefined {
+  if (notices.length <= 1) return notices[0];
+  return { text: notices.map((n) => n.text).join('; '), detail: notices.map((n) => n.detail).join('; ') };
+}
+
 const NO_SUCH_FILE = 'no such file';
 
-// Entries are immutable, so each one is serialised (and checked) once, not on every write.
-const memberTexts = new WeakMap<OrderJournalEntry, string>();
+// Entries are immutable, so each one is serialised (and checked) once, not on every write. The
+// bytes are kept, not the text: a file is then one copy of its members, with no text to flatten
+// or encode on every write.
+const memberBytes = new WeakMap<OrderJournalEntry, Buffer>();
+/** Entries the reader built from a file: they read back by construction, so they skip the check. */
+const fromDisk = new WeakSet<OrderJournalEntry>();
 
 /**
- * The entry's `"id":{...}` text in the file. Refuses an entry that the journal's own reader would
+ * The entry's `"id":{...}` bytes in the file. Refuses an entry that the journal's own reader would
  * refuse, so a bad put can never leave a file that the next start cannot open.
  */
-function memberText(entry: OrderJournalEntry): string {
-  const cached = memberTexts.get(entry);
+function memberBytesOf(entry: OrderJournalEntry): Buffer {
+  const cached = memberBytes.get(entry);
   if (cached !== undefined) return cached;
   const json = JSON.stringify(entry.toJSON());
-  try {
-    OrderJournalEntry.fromJSON(JSON.parse(json), entry.orderId);
-  } catch (error) {
-    throw new ArgumentError(`Journal entry ${entry.orderId} would not read back: ${error instanceof FormatError ? error.message : errorText(error)}`);
+  if (!fromDisk.has(entry)) {
+    try {
+      OrderJournalEntry.fromJSON(JSON.parse(json), entry.orderId);
+    } catch (error) {
+      throw new ArgumentError(`Journal entry ${entry.orderId} would not read back: ${error instanceof FormatError ? error.message : errorText(error)}`);
+    }
   }
-  const text = `${JSON.stringify(entry.orderId)}:${json}`;
-  memberTexts.set(entry, text);
-  return text;
+  const bytes = Buffer.from(`${JSON.stringify(entry.orderId)}:${json}`, 'utf8');
+  memberBytes.set(entry, bytes);
+  return bytes;
 }
 
-function serialize(map: ReadonlyMap<string, OrderJournalEntry>): string {
-  // Built by hand: a plain object would move integer-like order ids to the front.
-  const members: string[] = [];
-  for (const entry of map.values()) members.push(memberText(entry));
-  return `{"version":1,"entries":{${members.join(',')}}}`;
-}
+const FILE_HEAD = Buffer.from('{"version":1,"entries":{', 'utf8');
+const FILE_TAIL = Buffer.from('}}', 'utf8');
+const COMMA = 0x2c;
 
 async function readJournalFile(documents: Documents, name: string): Promise<ReadOutcome> {
   try {
