@@ -11,7 +11,8 @@ import type { TradeLogEntry } from '../../models/ledger/trade-log-entry.js';
 import type { OpenPositionSummary } from '../../models/positions/open-position-summary.js';
 import type { BotSessionController, MutableChartHooks } from '../../services/autobot/bot-session-controller.js';
 import type { StrategyStore } from '../../services/autobot/strategy-store.js';
-import { parseBacktestCatalog, parseBacktestWindow } from '../../services/backtest/backtest-archive.js';
+import { parseBacktestCatalog } from '../../services/backtest/backtest-archive.js';
+import { decodeBacktestWindow } from '../../services/backtest/backtest-window-decoder.js';
 import type { QuarrowApiClient } from '../../services/backend/quarrow-api-client.js';
 import type { MirrorSetManager } from '../../services/copy/mirror-set-manager.js';
 import type { DevLogCollector } from '../../services/diagnostics/dev-log-collector.js';
@@ -246,7 +247,8 @@ export class HomePageModel extends ChangeNotifier {
     const root = this.root;
     return {
       catalog: async (asset, duration, limit) => parseBacktestCatalog(await root.api.backtestCatalog(asset, duration, limit)),
-      window: async (entry) => parseBacktestWindow(await root.api.backtestWindowBytes(entry.slug)),
+      // Parsed off the event loop, so a replay never waits on decoding in the engine's thread.
+      window: async (entry) => decodeBacktestWindow(await root.api.backtestWindowBytes(entry.slug)),
       strategies: async () => (root.strategyStore === undefined ? [] : root.strategyStore.load()),
       current: () => {
         const session = this.bot?.controller;
