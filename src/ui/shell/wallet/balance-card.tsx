@@ -74,7 +74,7 @@ export function DepositCard({ address }: { address: string }) {
         if (shown()) snack('Could not copy — select the address and copy it by hand', 'failure');
         return;
       }
-      if (shown()) snack('Deposit address copied');
+      if (shown()) snack('Deposit address copied', 'confirm', 4_000);
     });
   return (
     <AppSurface padding="12px 14px" className="wallet-card" ariaLabel="Deposit">
