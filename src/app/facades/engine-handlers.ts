@@ -35,7 +35,7 @@ export function engineHandlers(root: CompositionRoot, deviceConfirm: DeviceConfi
   const live = new LiveViewModel(root);
   const home = new HomeArea(root, live);
   const backtest = new BacktestArea(backtestSourcesOf(() => home.home.backtest, root), { clock: root.clock });
-  const wallet = new WalletArea(root);
+  const wallet = new WalletArea(root, () => home.home.positionsRefresh);
   const copyPage = copyPageOf(root);
   const edge = new EdgeArea(() => home.home, root.clock);
   // The auto-bot page drives the bot session the home page builds for it.

@@ -37,4 +37,21 @@ describe('the wallet area', () => {
     expect(() => calls['wallet.prepareWithdraw'].check([WALLET, 'x'.repeat(101)])).toThrow('is too long');
     expect(calls['wallet.withdraw'].check([WALLET, 10n])).toEqual([WALLET, 10n]);
   });
+
+  it('reads the bar again when a manual order settles, while a tab watches it', async () => {
+    let reads = 0;
+    const walletReadiness = { readUsdcBalanceMicros: async () => (reads++, 1_000_000n), readVusdBalanceMicros: async () => 2_000_000n };
+    const settled = new CounterNotifier();
+    const area = new WalletArea(fakeRoot({ depositWalletAddress: WALLET, walletReadiness }), () => settled);
+    const bar = area.bar;
+    settled.bump();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(reads).toBe(0);
+    bar.addListener(() => undefined);
+    await new Promise((resolve) => setImmediate(resolve));
+    const watched = reads;
+    settled.bump();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(reads).toBe(watched + 1);
+  });
 });

@@ -61,7 +61,14 @@ export class WalletArea {
   private pageModel: WalletPageModel | undefined;
   private barModel: BalanceBarModel | undefined;
 
-  constructor(private readonly root: CompositionRoot) {}
+  /**
+   * `ordersSettled` signals a manual order accepted or its fill first seen: the bar reads again
+   * then too, since the ledger row it follows is written before the order fills.
+   */
+  constructor(
+    private readonly root: CompositionRoot,
+    private readonly ordersSettled?: () => { addListener(listener: () => void): void },
+  ) {}
 
   get page(): WalletPageModel {
     this.refuseWhenReleased();
@@ -78,11 +85,17 @@ export class WalletArea {
 
   get bar(): BalanceBarModel {
     this.refuseWhenReleased();
-    this.barModel ??= new BalanceBarModel({
-      inputs: () => balanceBarInputs(this.root),
-      inputsChanged: this.root,
-      moneyMoved: this.root.moneyMoved,
-    });
+    if (this.barModel === undefined) {
+      const bar = new BalanceBarModel({
+        inputs: () => balanceBarInputs(this.root),
+        inputsChanged: this.root,
+        moneyMoved: this.root.moneyMoved,
+      });
+      this.ordersSettled?.().addListener(() => {
+        if (!bar.isDisposed && bar.hasListeners) void bar.refresh();
+      });
+      this.barModel = bar;
+    }
     return this.barModel;
   }
 
