@@ -1,0 +1,40 @@
+// A control that is disabled while it has focus (a button busy with the action it started) drops
+// focus to the page's body: a keyboard or screen-reader user loses their place, and a dialog the
+// action opens would hand focus back to nothing. The keeper remembers such a control and gives it
+// focus again once it is enabled, unless focus went somewhere else meanwhile.
+
+function isDisabled(element: Element): boolean {
+  return element.matches(':disabled');
+}
+
+/** Watches the document; returns the function that stops watching. */
+export function keepFocusThroughBusy(doc: Document = document): () => void {
+  let parked: HTMLElement | undefined;
+  const onFocusOut = (event: FocusEvent): void => {
+    const target = event.target;
+    if (event.relatedTarget === null && target instanceof HTMLElement && isDisabled(target)) parked = target;
+  };
+  const onFocusIn = (): void => {
+    parked = undefined;
+  };
+  const observer = new MutationObserver(() => {
+    const element = parked;
+    if (element === undefined) return;
+    if (!element.isConnected) {
+      parked = undefined;
+      return;
+    }
+    if (isDisabled(element)) return;
+    parked = undefined;
+    const active = doc.activeElement;
+    if (active === null || active === doc.body) element.focus({ preventScroll: true });
+  });
+  doc.addEventListener('focusout', onFocusOut, true);
+  doc.addEventListener('focusin', onFocusIn, true);
+  observer.observe(doc.documentElement, { subtree: true, attributes: true, attributeFilter: ['disabled'] });
+  return () => {
+    doc.removeEventListener('focusout', onFocusOut, true);
+    doc.removeEventListener('focusin', onFocusIn, true);
+    observer.disconnect();
+  };
+}
