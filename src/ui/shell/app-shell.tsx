@@ -1,6 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { restoreFocus } from '../widgets/focus-keeper.js';
 import { Icon } from '../widgets/icon.js';
 import type { IconName } from '../widgets/icon.js';
 import './app-shell.css';
@@ -343,9 +344,7 @@ function PushedPageFrame({ name, title, trailing, children, testId, depth, top, 
   const [opener] = useState(() => (document.activeElement instanceof HTMLElement ? document.activeElement : null));
   useEffect(() => {
     if (frame.current?.contains(document.activeElement) !== true) back.current?.focus();
-    return () => {
-      if (opener?.isConnected === true) opener.focus();
-    };
+    return () => restoreFocus(opener);
   }, [opener]);
   const scopeInside = useMemo<Scope>(() => ({ destination: scope.destination, depth: scope.depth + 1 }), [scope]);
   return (

@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import type { ReactNode, SyntheticEvent } from 'react';
 import { createPortal } from 'react-dom';
+import { restoreFocus } from './focus-keeper.js';
 import './controls.css';
 
 // Dialogs over the page. A modal <dialog> keeps focus inside it and returns focus where it was;
@@ -44,7 +45,7 @@ export function Dialog({ title, children, actions, onDismiss, testId, sheet = fa
     return () => {
       dialog.removeEventListener('cancel', onCancel);
       if (dialog.open) dialog.close?.();
-      if (opener?.isConnected === true) opener.focus();
+      restoreFocus(opener);
     };
   }, [opener]);
   return createPortal(

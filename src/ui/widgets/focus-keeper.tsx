@@ -3,13 +3,24 @@
 // action opens would hand focus back to nothing. The keeper remembers such a control and gives it
 // focus again once it is enabled, unless focus went somewhere else meanwhile.
 
+let parked: HTMLElement | undefined;
+
 function isDisabled(element: Element): boolean {
   return element.matches(':disabled');
 }
 
+/**
+ * Gives focus back to `element` (a dialog's or a pushed page's opener); while it is disabled, as
+ * soon as it is enabled again.
+ */
+export function restoreFocus(element: HTMLElement | null): void {
+  if (element === null || !element.isConnected) return;
+  if (isDisabled(element)) parked = element;
+  else element.focus();
+}
+
 /** Watches the document; returns the function that stops watching. */
 export function keepFocusThroughBusy(doc: Document = document): () => void {
-  let parked: HTMLElement | undefined;
   const onFocusOut = (event: FocusEvent): void => {
     const target = event.target;
     if (event.relatedTarget === null && target instanceof HTMLElement && isDisabled(target)) parked = target;
