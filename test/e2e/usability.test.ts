@@ -68,6 +68,22 @@ describe('the screens as a keyboard and screen-reader user meets them', () => {
       await page.keyboard.press('Escape');
       await page.getByTestId('market-picker').waitFor({ state: 'detached' });
       expect(await focused(page)).toBe('header-market');
+      if (size === 1280) {
+        // Live on the sandbox asks first; "Start trading" is busy until the question shows, and
+        // Escape answers no and gives focus back to it.
+        await press('Enter', 'strategy-strip-mode');
+        await expect.poll(() => page.getByTestId('strategy-strip-mode').getAttribute('aria-checked')).toBe('false');
+        await press('Enter', 'dock-primary');
+        await page.getByTestId('live-start-dialog').waitFor();
+        expect(await focused(page)).toBe('live-start-back');
+        await check('live-start');
+        await page.keyboard.press('Escape');
+        await page.getByTestId('live-start-dialog').waitFor({ state: 'detached' });
+        await expect.poll(() => focused(page)).toBe('dock-primary');
+        expect(await page.getByTestId('header-status').textContent()).toBe('STOPPED');
+        await press('Enter', 'strategy-strip-mode');
+        await expect.poll(() => page.getByTestId('strategy-strip-mode').getAttribute('aria-checked')).toBe('true');
+      }
       await press('Enter', 'strategy-strip');
       await page.getByTestId('strategy-sheet').waitFor();
       await check('strategy-sheet');

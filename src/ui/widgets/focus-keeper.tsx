@@ -10,6 +10,16 @@ function isDisabled(element: Element): boolean {
 }
 
 /**
+ * Where focus is, for a dialog or pushed page to give it back to later: the focused element, or
+ * the busy control that just lost it (a press whose answer opens the dialog).
+ */
+export function focusOrigin(): HTMLElement | null {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body) return active;
+  return parked?.isConnected === true ? parked : null;
+}
+
+/**
  * Gives focus back to `element` (a dialog's or a pushed page's opener); while it is disabled, as
  * soon as it is enabled again.
  */
