@@ -146,7 +146,7 @@ export function TargetsPanel({ targets, starred, selectedAddress, emptyText, onS
         level={3}
         color="text"
         fontSize={12}
-        trailing={onClear !== undefined && list.length > 0 ? <InlineAction label="Clear" onTap={() => setConfirmClear(true)} busy={clearing} testId="clear-shortlist" /> : undefined}
+        trailing={onClear !== undefined && list.length > 0 ? <InlineAction label="Clear" onTap={() => setConfirmClear(true)} busy={clearing} testId="clear-shortlist" ariaLabel="Clear the shortlist" /> : undefined}
       />
       {list.length === 0 ? (
         <p className="panel-empty">{emptyText}</p>
