@@ -55,6 +55,18 @@ describe('AnchorChartGeometry', () => {
     expect(ticks.map((t) => t.label)).toEqual(labels);
   });
 
+  const seconds = (s: number): Date => new Date(Date.UTC(2026, 6, 1, 13, 0, s));
+  it.each([
+    ['a span inside one minute shows its minute once', 0, 40, [10], ['9:00']],
+    ['a span across a minute: the first of each label', 0, 90, [10, 242], ['9:00', '9:01']],
+    ['the newest time is left out when it repeats the last label', 30, 90, [10, 88.20224719101124], ['9:00', '9:01']],
+  ])('time ticks never repeat a label: %s', (_name, from, n, xs, labels) => {
+    const g = new AnchorChartGeometry({ width: 300, height: 150 }, { min: 0, max: 1 }, n);
+    const ticks = g.timeTicks(Array.from({ length: n }, (_, i) => seconds(from + i)));
+    expect(ticks.map((t) => t.x)).toEqual(xs);
+    expect(ticks.map((t) => t.label)).toEqual(labels);
+  });
+
   it('gives no time ticks without times or width', () => {
     expect(new AnchorChartGeometry({ width: 300, height: 150 }, { min: 0, max: 1 }, 0).timeTicks([])).toEqual([]);
     expect(new AnchorChartGeometry({ width: 50, height: 150 }, { min: 0, max: 1 }, 2).timeTicks([minute(0), minute(1)])).toEqual([]);

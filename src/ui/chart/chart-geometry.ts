@@ -82,7 +82,11 @@ export class AnchorChartGeometry {
     return ticks;
   }
 
-  /** Up to four spread time labels and the newest time, unless a label sits within 30 px of it. */
+  /**
+   * Up to four spread time labels and the newest time, unless a label sits within 30 px of it.
+   * A label the one before it already shows is left out: a window of a few minutes would
+   * otherwise read "15:01 15:01 15:01".
+   */
   timeTicks(times: readonly TimeInput[]): TimeTick[] {
     const n = times.length;
     if (n === 0 || this.plotWidth <= 0) return [];
@@ -93,12 +97,15 @@ export class AnchorChartGeometry {
       const x = this.xFor(index);
       const last = ticks[ticks.length - 1];
       if (last !== undefined && x - last.x < 44) continue;
-      ticks.push({ x, label: clockLabel(times[index] as TimeInput) });
+      const label = clockLabel(times[index] as TimeInput);
+      if (last?.label === label) continue;
+      ticks.push({ x, label });
     }
     const lastX = this.xFor(n - 1);
     const kept = ticks[ticks.length - 1];
     if (kept !== undefined && lastX - kept.x <= 30) return ticks;
-    ticks.push({ x: lastX, label: clockLabel(times[n - 1] as TimeInput) });
+    const label = clockLabel(times[n - 1] as TimeInput);
+    if (kept?.label !== label) ticks.push({ x: lastX, label });
     return ticks;
   }
 

@@ -46,6 +46,8 @@ describe('PriceToBeatChart', () => {
     expect(screen.getByTestId('ptb-svg').querySelector('path.spot.up')).not.toBeNull();
     expect(screen.getByTestId('ptb-beat-tag').textContent).toBe('BEAT');
     expect([...screen.getByTestId('ptb-svg').querySelectorAll('.chart-tick-label')].slice(0, 3).map((t) => t.textContent)).toEqual(['67,000', '67,050', '67,100']);
+    // The picture's words for a screen reader.
+    expect(screen.getByRole('img').getAttribute('aria-label')).toBe('Price chart at 9:00 ET: PRICE TO BEAT $67,050.00, CURRENT $67,100.00');
   });
 
   it('turns to the odds: 0..1, both sides, legends that hide a side and grey its column', () => {
@@ -58,12 +60,14 @@ describe('PriceToBeatChart', () => {
     fireEvent.click(screen.getByTestId('legend-up'));
     expect(screen.getByTestId('ptb-svg').querySelectorAll('path.up')).toHaveLength(0);
     expect(screen.getByTestId('odds-up-column').querySelector('.ink-grey')?.textContent).toBe('0.520');
+    expect(screen.getByRole('img').getAttribute('aria-label')).toBe('Odds chart at 9:00 ET: UP 0.520, DOWN 0.490');
     expect(screen.queryByTestId('chart-window')).toBeNull();
   });
 
   it('stands the feed status or the waiting text in an empty plot, and moves the status to the footer once it draws', () => {
     const { rerender } = render(<PriceToBeatChart samples={[{ time: at(0), spot: undefined, up: 0.5, down: undefined }]} priceToBeat={undefined} title="eth/usd · binance" windowStart={undefined} windowEnd={undefined} feedStatus="blocked" width={300} />);
     expect(screen.getByTestId('ptb-placeholder').textContent).toBe('PRICE FEED BLOCKED');
+    expect(screen.getByRole('img').getAttribute('aria-label')).toBe('PRICE FEED BLOCKED');
     expect(screen.getByText('ETH/USD · BINANCE')).toBeTruthy();
     rerender(<PriceToBeatChart samples={[{ time: at(0), spot: undefined, up: 0.5, down: undefined }]} priceToBeat={undefined} title="ETH/USD · BINANCE" windowStart={undefined} windowEnd={undefined} feedStatus="connecting" width={300} />);
     expect(screen.getByTestId('ptb-placeholder').textContent).toBe('Waiting for live prices…');

@@ -102,6 +102,19 @@ export function priceToBeatColumns(
   ];
 }
 
+/**
+ * What a screen reader hears for the plot: the view, the span of its samples on the Eastern
+ * clock and the two columns ("Price chart, 9:00 to 9:01 ET: PRICE TO BEAT $67,050.00, CURRENT
+ * $67,100.00").
+ */
+export function priceToBeatPlotLabel(view: ChartView, samples: readonly SampleLike[], columns: readonly ChartColumn[]): string {
+  const first = samples[0];
+  const last = samples[samples.length - 1];
+  const span = first === undefined || last === undefined ? '' : clockLabel(first.time) === clockLabel(last.time) ? ` at ${clockLabel(last.time)} ET` : `, ${clockLabel(first.time)} to ${clockLabel(last.time)} ET`;
+  const values = columns.map((c) => `${c.label} ${c.value ?? '—'}`).join(', ');
+  return `${view === 'price' ? 'Price' : 'Odds'} chart${span}: ${values}`;
+}
+
 /** The text standing in the plot area while there is no scale. */
 export function plotPlaceholder(status: PriceFeedStatus | null | undefined): { text: string; ink: 'amber' | 'grey' } {
   const message = feedStatusMessage(status);

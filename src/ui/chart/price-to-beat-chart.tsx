@@ -8,6 +8,7 @@ import {
   priceInkForLast,
   priceToBeatColumns,
   priceToBeatFooter,
+  priceToBeatPlotLabel,
   priceToBeatScale,
 } from './price-to-beat-chart-model.js';
 import type { ChartView, SampleLike } from './price-to-beat-chart-model.js';
@@ -130,7 +131,7 @@ export function PriceToBeatChart({ samples, priceToBeat, title, windowStart, win
           </div>
         ))}
       </div>
-      <div ref={ref} className="ptb-plot" style={{ height }}>
+      <div ref={ref} className="ptb-plot" style={{ height }} role="img" aria-label={scale === undefined ? placeholder.text : priceToBeatPlotLabel(view, samples, columns)}>
         {scale === undefined ? (
           <div className={`chart-waiting ${placeholder.ink === 'amber' ? 'amber' : ''}`} data-testid="ptb-placeholder">
             {placeholder.text}

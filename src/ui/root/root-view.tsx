@@ -1,5 +1,7 @@
+import { useEffect } from 'react';
 import type { EngineBridge } from '../../bridge/bridge-client.js';
 import { BridgeProvider, useConnectionStatus, useTopic } from '../bridge/bridge-context.js';
+import { keepFocusThroughBusy } from '../widgets/focus-keeper.js';
 import { SnackProvider } from '../widgets/snack.js';
 import { DeviceConfirmHost } from './device-confirm.js';
 import { LiveView } from './live-view.js';
@@ -56,6 +58,7 @@ function Root() {
 }
 
 export function RootView({ client }: { client: EngineBridge | undefined }) {
+  useEffect(() => keepFocusThroughBusy(document), []);
   if (client === undefined) return <Notice text={NO_TOKEN} />;
   return (
     <BridgeProvider client={client}>

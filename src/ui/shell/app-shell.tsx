@@ -1,6 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { focusOrigin, restoreFocus } from '../widgets/focus-keeper.js';
 import { Icon } from '../widgets/icon.js';
 import type { IconName } from '../widgets/icon.js';
 import './app-shell.css';
@@ -340,12 +341,10 @@ function PushedPageFrame({ name, title, trailing, children, testId, depth, top, 
   const titleId = useId();
   // Focus moves into the page when it opens and back where it was when it closes. Where it was is
   // taken while rendering: a field's autoFocus inside the page moves focus before any effect runs.
-  const [opener] = useState(() => (document.activeElement instanceof HTMLElement ? document.activeElement : null));
+  const [opener] = useState(focusOrigin);
   useEffect(() => {
     if (frame.current?.contains(document.activeElement) !== true) back.current?.focus();
-    return () => {
-      if (opener?.isConnected === true) opener.focus();
-    };
+    return () => restoreFocus(opener);
   }, [opener]);
   const scopeInside = useMemo<Scope>(() => ({ destination: scope.destination, depth: scope.depth + 1 }), [scope]);
   return (

@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import type { ReactNode, SyntheticEvent } from 'react';
 import { createPortal } from 'react-dom';
+import { focusOrigin, restoreFocus } from './focus-keeper.js';
 import './controls.css';
 
 // Dialogs over the page. A modal <dialog> keeps focus inside it and returns focus where it was;
@@ -29,7 +30,7 @@ export function Dialog({ title, children, actions, onDismiss, testId, sheet = fa
   dismiss.current = onDismiss;
   // Where focus was before the dialog: taken while rendering, since a button's autoFocus moves
   // focus into the dialog before any effect runs.
-  const [opener] = useState(() => (document.activeElement instanceof HTMLElement ? document.activeElement : null));
+  const [opener] = useState(focusOrigin);
   useEffect(() => {
     const dialog = ref.current;
     if (dialog === null) return;
@@ -44,7 +45,7 @@ export function Dialog({ title, children, actions, onDismiss, testId, sheet = fa
     return () => {
       dialog.removeEventListener('cancel', onCancel);
       if (dialog.open) dialog.close?.();
-      if (opener?.isConnected === true) opener.focus();
+      restoreFocus(opener);
     };
   }, [opener]);
   return createPortal(

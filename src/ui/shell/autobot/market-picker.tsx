@@ -55,7 +55,7 @@ export function MarketPickerDialog({ initialAsset, initialMinutes, onChosen, onC
         <SectionLabel text="Asset" trailing={<FieldHelpButton label="Asset" compact />} />
         <div className="picker-cells" role="group" aria-label="Asset">
           {AUTO_BOT_ASSETS.map((a) => (
-            <button key={a} type="button" className={`picker-cell ${a === asset ? 'selected' : ''}`} aria-pressed={a === asset} onClick={() => setAsset(a)} data-testid={`popup-asset-${a}`}>
+            <button key={a} type="button" className={`picker-cell ${a === asset ? 'selected' : ''}`} aria-pressed={a === asset} onClick={() => setAsset(a)} data-testid={`popup-asset-${a}`} data-autofocus={a === asset || undefined}>
               {a.toUpperCase()}
             </button>
           ))}

@@ -110,7 +110,8 @@ export function BotPanel({ config, onChanged, editable, durationMinutes }: BotPa
   const row = (r: EditorRow) => {
     if (r.kind === 'pattern') {
       return (
-        <label className="editor-row" key={r.key}>
+        // Not a <label>: one around the help button would name that button, not the list.
+        <div className="editor-row" key={r.key}>
           <span className="editor-label">
             {r.label}
             <FieldHelpButton label={r.label} compact />
@@ -118,6 +119,7 @@ export function BotPanel({ config, onChanged, editable, durationMinutes }: BotPa
           <select
             value={patternChoiceFor(config.bettingPattern)}
             disabled={!editable}
+            aria-label={r.label}
             data-testid={r.key}
             onChange={(event) => emit(patternEdit(config, event.target.value as BettingPattern, context))}
           >
@@ -127,7 +129,7 @@ export function BotPanel({ config, onChanged, editable, durationMinutes }: BotPa
               </option>
             ))}
           </select>
-        </label>
+        </div>
       );
     }
     if (r.kind === 'switch') {

@@ -36,7 +36,7 @@ export function CopyHistoryPanel({ rows, onDelete, onClear }: CopyHistoryPanelPr
   const [clearing, runClear] = useCopyAction();
   return (
     <section className="copy-history" data-testid="copy-history" aria-label="Copy history">
-      <SectionLabel text="Copy history" trailing={rows.length > 0 ? <InlineAction label="Clear" onTap={() => setConfirm(true)} busy={clearing} testId="copy-clear-history" /> : undefined} />
+      <SectionLabel text="Copy history" trailing={rows.length > 0 ? <InlineAction label="Clear" onTap={() => setConfirm(true)} busy={clearing} testId="copy-clear-history" ariaLabel="Clear the copy history" /> : undefined} />
       {rows.length === 0 ? (
         <EmptyState testId="copy-history-empty" />
       ) : (

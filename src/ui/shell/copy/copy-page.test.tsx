@@ -292,6 +292,16 @@ describe('the targets panel', () => {
     expect(screen.getByTestId(`target-row-${A}`).querySelector('svg')).not.toBeNull();
   });
 
+  it('moves focus into the statistics and back to the wallet’s row, from the keyboard', async () => {
+    const user = userEvent.setup();
+    renderPanel();
+    screen.getByTestId(`target-row-${A}`).focus();
+    await user.keyboard('{Enter}');
+    expect(document.activeElement).toBe(screen.getByTestId('back-to-results'));
+    await user.keyboard('{Enter}');
+    expect(document.activeElement).toBe(screen.getByTestId(`target-row-${A}`));
+  });
+
   it('offers "Clear" only with a clear action, and clears only after a yes', async () => {
     const user = userEvent.setup();
     let cleared = 0;

@@ -52,19 +52,20 @@ function ScanFiltersPanel({ state }: { state: CopyScannerState }) {
   const [applying, runApply] = useCopyAction();
   const set = (key: keyof ScanFilterTexts, value: string): void => setForm((previous) => ({ ...previous, texts: { ...previous.texts, [key]: value } }));
   const select = (key: 'performanceMode' | 'timeWindow', label: string, items: readonly [string, string][]) => (
-    <label className="scan-select">
+    // Not a <label>: one around the help button would name that button, not the list.
+    <div className="scan-select">
       <span className="text-field-label-row">
         <span className="text-field-label">{label}</span>
         <FieldHelpButton label={label} compact />
       </span>
-      <select className="copy-select" value={form.texts[key]} data-testid={testIdOf(key)} onChange={(event) => set(key, event.target.value)}>
+      <select className="copy-select" value={form.texts[key]} aria-label={label} data-testid={testIdOf(key)} onChange={(event) => set(key, event.target.value)}>
         {items.map(([value, text]) => (
           <option key={value} value={value}>
             {text}
           </option>
         ))}
       </select>
-    </label>
+    </div>
   );
   return (
     <section className="scan-filters" aria-label="Scan filters">

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { CopyTargetView } from '../../../bridge/api/copy.js';
 import { sortTargets, TARGET_SORTS, targetRowLine, targetRowPnl, targetShortAddress, targetStatsRows } from '../../copy-target-texts.js';
 import type { TargetSortKey } from '../../copy-target-texts.js';
@@ -57,6 +57,23 @@ export function TargetsPanel({ targets, starred, selectedAddress, emptyText, onS
   if (selectedAddress !== undefined) kept.current.selected = selectedAddress;
   const list = kept.current.targets;
   const selected = kept.current.selected;
+  // The statistics replace the list: focus goes to their "Back to results", and back to the
+  // wallet's row when they close, so a keyboard user keeps their place.
+  const statsTop = useRef<HTMLDivElement>(null);
+  const rows = useRef<HTMLDivElement>(null);
+  const lastOpen = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    if (open !== undefined) {
+      lastOpen.current = open.address;
+      statsTop.current?.querySelector('button')?.focus();
+      return;
+    }
+    const address = lastOpen.current;
+    lastOpen.current = undefined;
+    const active = document.activeElement;
+    if (address === undefined || (active !== null && active !== document.body)) return;
+    rows.current?.querySelector<HTMLElement>(`[data-testid="target-row-${address}"]`)?.focus();
+  }, [open]);
   const starredSet = new Set(starred);
   const isStarred = (t: CopyTargetView): boolean => overrides.get(t.address.toLowerCase()) ?? starredSet.has(t.address.toLowerCase());
 
@@ -72,7 +89,7 @@ export function TargetsPanel({ targets, starred, selectedAddress, emptyText, onS
     const stats = targetStatsRows(open);
     return (
       <AppSurface padding="10px 12px" testId={testId} className="targets-panel">
-        <div className="stats-back">
+        <div className="stats-back" ref={statsTop}>
           <InlineAction label="Back to results" onTap={() => setOpen(undefined)} testId="back-to-results" dense={false} />
         </div>
         <SectionLabel text="Target stats" level={3} color="text" fontSize={12} trailing={<StarButton target={open} starred={isStarred(open)} onToggle={() => toggleStar(open)} />} />
@@ -129,7 +146,7 @@ export function TargetsPanel({ targets, starred, selectedAddress, emptyText, onS
         level={3}
         color="text"
         fontSize={12}
-        trailing={onClear !== undefined && list.length > 0 ? <InlineAction label="Clear" onTap={() => setConfirmClear(true)} busy={clearing} testId="clear-shortlist" /> : undefined}
+        trailing={onClear !== undefined && list.length > 0 ? <InlineAction label="Clear" onTap={() => setConfirmClear(true)} busy={clearing} testId="clear-shortlist" ariaLabel="Clear the shortlist" /> : undefined}
       />
       {list.length === 0 ? (
         <p className="panel-empty">{emptyText}</p>
@@ -146,7 +163,7 @@ export function TargetsPanel({ targets, starred, selectedAddress, emptyText, onS
               ))}
             </select>
           </div>
-          <div className="target-rows">
+          <div className="target-rows" ref={rows}>
             {shown.map((t) => {
               const pnl = targetRowPnl(t);
               return (

@@ -15,13 +15,22 @@ const INDICATORS: Readonly<Record<Exclude<StartupStepState, 'pending'>, { text: 
 function Indicator({ state, testId }: { state: StartupStepState; testId: string }) {
   if (state === 'pending') {
     return (
-      <span className="dash" data-testid={testId} aria-label="pending">
+      <span className="dash" data-testid={testId} role="img" aria-label="pending">
         —
       </span>
     );
   }
   const { text, tone } = INDICATORS[state];
-  return <StatusPill text={text} tone={tone} testId={testId} />;
+  const pill = <StatusPill text={text} tone={tone} testId={testId} />;
+  // The step at work turns, so a slow step does not look stuck.
+  return state === 'running' ? (
+    <span className="startup-running">
+      <span className="spinner" aria-hidden="true" />
+      {pill}
+    </span>
+  ) : (
+    pill
+  );
 }
 
 export interface StartupPanelProps {

@@ -47,7 +47,7 @@ export function CollateralCard({ state }: { state: CollateralCardState }) {
       <p className="wallet-note">Vorexa trades in vUSD, a USDC-backed token. Convert USDC.e into it before trading — and back to USDC.e before withdrawing.</p>
       {state.directionPicker ? (
         <div className="wallet-direction" role="radiogroup" aria-label="Conversion direction" data-testid="collateral-convert-direction">
-          {DIRECTIONS.map(({ direction, label }) => (
+          {DIRECTIONS.map(({ direction, label }, i) => (
             <button
               key={direction}
               type="button"
@@ -55,8 +55,19 @@ export function CollateralCard({ state }: { state: CollateralCardState }) {
               aria-checked={state.direction === direction}
               className="wallet-direction-cell"
               disabled={busy}
+              // One stop in the tab order, arrows between the two, as a radio group is used.
+              tabIndex={state.direction === direction ? 0 : -1}
               onClick={() => {
                 if (state.direction !== direction) pick(direction);
+              }}
+              onKeyDown={(event) => {
+                if (!['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown'].includes(event.key)) return;
+                event.preventDefault();
+                const other = DIRECTIONS[1 - i];
+                if (other === undefined) return;
+                const cells = event.currentTarget.parentElement?.querySelectorAll<HTMLButtonElement>('button');
+                cells?.[1 - i]?.focus();
+                pick(other.direction);
               }}
               data-testid={`collateral-direction-${direction}`}
             >

@@ -167,6 +167,13 @@ describe('the collateral card', () => {
     expect(screen.queryByTestId('collateral-amount-max')).toBeNull();
     expect(text('collateral-cash-note')).toBe('The USDC.e is returned to this wallet — withdraw it from the Withdraw section.');
     expect(byId('collateral-direction-toCash').getAttribute('aria-checked')).toBe('true');
+    // A radio group from the keyboard: one tab stop, the arrows pick the other direction.
+    expect([byId('collateral-direction-toTrading').tabIndex, byId('collateral-direction-toCash').tabIndex]).toEqual([-1, 0]);
+    await act(async () => {
+      fireEvent.keyDown(byId('collateral-direction-toCash'), { key: 'ArrowLeft' });
+    });
+    expect(bridge.callsTo('wallet.setDirection')).toEqual([['toCash'], ['toTrading']]);
+    expect(document.activeElement).toBe(byId('collateral-direction-toTrading'));
   });
 
   it("asks before enabling trading, with the engine's two paragraphs", async () => {
