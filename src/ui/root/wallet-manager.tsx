@@ -168,7 +168,7 @@ export function WalletManager({ wallet }: { wallet: WalletManagerState }) {
         )}
         {address !== undefined ? (
           <Tooltip text="Delete wallet">
-            <button type="button" className="icon-button" aria-label="Delete wallet" data-testid="wallet-delete" disabled={busy} onClick={() => setDialog('delete')}>
+            <button type="button" className="icon-button large" aria-label="Delete wallet" data-testid="wallet-delete" disabled={busy} onClick={() => setDialog('delete')}>
               {deleting ? <span className="spinner" aria-hidden="true" /> : <Icon name="delete_outline" size={20} />}
             </button>
           </Tooltip>

@@ -31,7 +31,7 @@ function useRunData(runId: number): { data: BacktestRunResultJson | undefined; e
 function IconButton({ icon, label, onTap, testId }: { icon: IconName; label: string; onTap?: (() => void) | undefined; testId: string }) {
   return (
     <Tooltip text={label}>
-      <button type="button" className="bt-icon-button" aria-label={label} disabled={onTap === undefined} onClick={onTap} data-testid={testId}>
+      <button type="button" className="icon-button outlined strong large" aria-label={label} disabled={onTap === undefined} onClick={onTap} data-testid={testId}>
         <Icon name={icon} size={20} />
       </button>
     </Tooltip>

@@ -66,7 +66,7 @@ function Spinner({ label }: { label: string }) {
 function IconButton({ icon, label, onTap, busy = false, testId }: { icon: 'refresh' | 'delete_outline'; label: string; onTap: () => void; busy?: boolean; testId: string }) {
   return (
     <Tooltip text={label}>
-      <button type="button" className="edge-icon-button" aria-label={label} aria-busy={busy || undefined} disabled={busy} onClick={onTap} data-testid={testId}>
+      <button type="button" className="icon-button outlined" aria-label={label} aria-busy={busy || undefined} disabled={busy} onClick={onTap} data-testid={testId}>
         {busy ? <span className="spinner" aria-hidden="true" /> : <Icon name={icon} size={18} />}
       </button>
     </Tooltip>

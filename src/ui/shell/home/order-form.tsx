@@ -72,7 +72,7 @@ function OpenForm({ formId, spec }: { formId: string; spec: OrderFormSpec }) {
         <Tooltip text={state.quoteLoading ? 'Refreshing quote' : 'Refresh quote'}>
           <button
             type="button"
-            className="icon-button"
+            className="icon-button outlined"
             data-testid="refresh-quote"
             disabled={state.quoteLoading}
             aria-label={state.quoteLoading ? 'Refreshing quote' : 'Refresh quote'}

@@ -45,7 +45,7 @@ export function BalanceCard({ state }: { state: BalanceCardState }) {
           <Tooltip text="Refresh balance">
             <button
               type="button"
-              className={`wallet-icon-button${state.refreshEnabled ? '' : ' spinning'}`}
+              className={`icon-button outlined${state.refreshEnabled ? '' : ' spinning'}`}
               aria-label="Refresh balance"
               disabled={!state.refreshEnabled}
               onClick={refresh}
