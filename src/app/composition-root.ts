@@ -30,7 +30,6 @@ import type { UncaughtErrorSource } from '../services/diagnostics/app-lifecycle-
 import { AuthedRpcClient } from '../services/backend/authed-rpc-client.js';
 import type { AutoRedeemRunner } from '../services/wallet/auto-redeem-runner.js';
 import { BoundedHttpClient } from '../services/net/bounded-http-client.js';
-import { BroadcastStream } from '../services/net/broadcast-stream.js';
 import { ClobAuthBootstrapper } from '../services/exchange/clob-auth-bootstrapper.js';
 import { ClobCredentialClient } from '../services/exchange/clob-credential-client.js';
 import { ClobQuoteReader } from '../services/market-data/clob-quote-reader.js';
@@ -148,8 +147,6 @@ export class CompositionRoot extends ChangeNotifier {
   readonly deviceAuth: DeviceAuthenticator;
   readonly hostChannel: HostChannel;
   readonly lifecycle: AppLifecycle;
-  /** One-action results for the screens' snack bars (the diagnostics sentence). */
-  readonly notices = new BroadcastStream<string>();
   /** The feeds' stops and recoveries, each once, on the status line. */
   readonly feedHealth = new FeedHealth((line) => {
     if (this.isReleased) return;
@@ -643,13 +640,6 @@ export class CompositionRoot extends ChangeNotifier {
     } catch (error) {
       return diagnosticsSendLine(pendingBefore || log.entries.length > 0, this.logFlusher?.lastFlushAt, 0, { error, now: this.clock.now() });
     }
-  }
-
-  /** The cards' "Send diagnostics": the sentence goes to the screens' snack bar. */
-  async sendDiagnosticsFromCard(): Promise<string> {
-    const sentence = await this.sendDiagnostics();
-    if (!this.isReleased) this.notices.add(sentence);
-    return sentence;
   }
 
   // ---- the trading session ----

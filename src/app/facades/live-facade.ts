@@ -1,5 +1,5 @@
 import type { LiveCalls, LiveTopics } from '../../bridge/api/live.js';
-import { args, bool, noParams, text } from '../../bridge/checks.js';
+import { args, noParams } from '../../bridge/checks.js';
 import { watchNotifier } from '../../bridge/handlers.js';
 import type { CallHandler, TopicHandler } from '../../bridge/handlers.js';
 import type { CompositionRoot } from '../composition-root.js';
@@ -17,26 +17,6 @@ export function liveCalls(root: CompositionRoot): Calls {
     'live.recheckRegion': {
       check: args(),
       run: () => root.checkGeoblock(),
-    },
-    'live.setAutoRedeem': {
-      check: args(bool),
-      run: (_context, on) => root.setAutoRedeem(on),
-    },
-    'live.setConvertPayoutToVusd': {
-      check: args(bool),
-      run: (_context, on) => root.setConvertPayoutToVusd(on),
-    },
-    'live.checkClobAuth': {
-      check: args(),
-      run: () => root.checkClobAuth(),
-    },
-    'live.sendLogs': {
-      check: args(),
-      run: () => root.sendLogs(),
-    },
-    'live.reportProblem': {
-      check: args(text({ max: 4_000, allowEmpty: false })),
-      run: (_context, report) => root.reportProblem(report),
     },
   };
 }

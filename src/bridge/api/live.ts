@@ -79,14 +79,6 @@ export interface LiveCalls {
   'live.compose': () => Promise<boolean>;
   /** The region banner's "Re-check". */
   'live.recheckRegion': () => Promise<void>;
-  'live.setAutoRedeem': (on: boolean) => Promise<void>;
-  'live.setConvertPayoutToVusd': (on: boolean) => Promise<void>;
-  /** "Check CLOB auth": one line per identity checked. */
-  'live.checkClobAuth': () => Promise<string[]>;
-  /** "Send logs": answers the count of entries sent. */
-  'live.sendLogs': () => Promise<number>;
-  /** The tester report, as one developer-log row. */
-  'live.reportProblem': (text: string) => Promise<void>;
 }
 
 export interface LiveTopics {
