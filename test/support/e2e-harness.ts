@@ -71,7 +71,8 @@ export async function startE2eRig(options: SandboxOptions = {}): Promise<E2eRig>
     },
     async close() {
       await sandbox.close();
-      await rm(dataDir, { recursive: true, force: true });
+      // A released root's last writes (a pipeline's store, the log) may still land meanwhile.
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
 }

@@ -241,7 +241,7 @@ describe('CryptoPriceFeed on a real socket', () => {
     await realPause();
     expect(server.peers).toHaveLength(0);
 
-    let connectGate: () => void = () => undefined;
+    let connectGate: (() => void) | undefined;
     const connecting = new CryptoPriceFeed({
       origin: server.origin,
       symbol: 'btc',
@@ -256,8 +256,10 @@ describe('CryptoPriceFeed on a real socket', () => {
     feeds.push(connecting);
     void connecting.start();
     const late = await server.waitForPeers(1);
+    // The server may see the peer before the client's open resolves and the connector waits.
+    await waitUntil(() => connectGate !== undefined, 'the connector to hold the open socket');
     await connecting.stop();
-    connectGate();
+    connectGate?.();
     await waitUntil(() => late.closed, 'the late socket to close');
     expect(late.received).toHaveLength(0);
 

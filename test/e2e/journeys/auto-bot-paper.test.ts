@@ -58,7 +58,8 @@ describe('journey 2: the auto-bot on paper', () => {
     expect(await again.page.getByTestId('header-market-label').textContent()).toBe('ETH 5M');
     expect(await again.page.getByTestId('header-status').textContent()).toBe('RUNNING');
     expect(await again.page.getByTestId('strategy-strip-locked').textContent()).toBe('DRY-RUN · LOCKED');
-    expect(await paperBuyShown(again.page)).toBe(bought);
+    await paperBuyShown(again.page);
+    expect(await again.page.getByTestId('panel-live').textContent()).toContain(bought);
     await again.page.screenshot({ path: join(screenshotDir(), 'journey-paper-reopened.png') });
 
     // Paper shares are no real holding: the stop asks nothing.

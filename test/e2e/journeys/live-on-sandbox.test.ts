@@ -45,13 +45,16 @@ async function start(config: string, env: Record<string, string> = {}): Promise<
 }
 
 const orders = (): Promise<SandboxOrder[]> => sandboxControl(sandbox.origins.http, '/orders');
+const ordersReceived = async (): Promise<number | undefined> => (await sandboxControl<Record<string, number>>(sandbox.origins.http, '/received'))['POST /order'];
 const shot = (page: Page, name: string): Promise<Buffer> => page.screenshot({ path: join(screenshotDir(), `journey-live-${name}.png`) });
 
 describe('journey 3: live on the sandbox', () => {
   it('converts and enables trading, buys once live, stops holding shares, and after a restart and an unlock reconciliation settles the order without sending it again', async () => {
     const config = await writeSandboxConfig(join(dir, 'config.json'), sandbox.origins);
     // A btc 15-minute window that opens now: the session's default market, its buy window ahead.
+    // Its books hold still, so the bot's one buy meets the ask it read.
     const market = await sandboxControl<{ slug: string }>(sandbox.origins.http, '/fresh-window', { asset: 'btc', minutes: 15 });
+    await sandboxControl(sandbox.origins.http, '/lean', { slug: market.slug, up: 0.6 });
     const first = await start(config, { MORVANE_PASSPHRASE: PASSPHRASE });
     const { page, errors } = await openPage(browser, first.link);
     await page.getByTestId('auto-bot-page').waitFor({ timeout: 30_000 });
@@ -82,6 +85,7 @@ describe('journey 3: live on the sandbox', () => {
     await expect.poll(async () => (await orders()).length, { timeout: 30_000 }).toBe(1);
     const [order] = await orders();
     expect([order?.side, order?.wallet, order?.market.slug]).toEqual(['BUY', wallet.toLowerCase(), market.slug]);
+    expect(await ordersReceived()).toBe(1);
     await expect.poll(() => page.getByTestId('position-shares').textContent(), { timeout: 20_000 }).toMatch(/^SHARES[1-9]\d*\.\d{6}$/);
     await shot(page, 'bought');
 
@@ -107,7 +111,7 @@ describe('journey 3: live on the sandbox', () => {
     await page.getByTestId('auto-bot-page').waitFor({ timeout: 30_000 });
     // Nothing went out twice: the one order, in the sandbox's book and in what it received.
     expect((await orders()).map((o) => o.id)).toEqual([order?.id]);
-    expect((await sandboxControl<Record<string, number>>(sandbox.origins.http, '/received'))['POST /order']).toBe(1);
+    expect(await ordersReceived()).toBe(1);
     expect(errors).toEqual([]);
   }, 120_000);
 });
