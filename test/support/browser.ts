@@ -185,8 +185,8 @@ export async function writeSandboxConfig(path: string, origins: ServiceOrigins):
 }
 
 /** A page in a fresh browser context, with the page's console errors collected. */
-export async function openPage(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+export async function openPage(browser: Browser, url: string, viewport = { width: 1280, height: 860 }): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, sandboxControl, screenshotDir, startApp } from '../../support/browser.js';
+import { launchBrowser, openPage, sandboxControl, screenshotDir, startApp } from '../../support/browser.js';
 import type { RunningApp } from '../../support/browser.js';
 import { confirmedAction, openWalletPage, waitText } from '../../support/wallet-steps.js';
 
@@ -53,11 +53,7 @@ const orders = (): Promise<SandboxOrder[]> => sandboxControl(app.sandboxOrigin, 
 
 describe('journey 4: the Edge page against the sandbox', () => {
   it('scans (a failed scan first, then its retry), sorts, buys a candidate through its form, sells the position, deletes a history row and clears the rest', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(app.link);
+    const { context, page, errors } = await openPage(browser, app.link, { width: 1280, height: 800 });
     await page.getByTestId('auto-bot-page').waitFor({ timeout: 30_000 });
 
     // Trading as a funded account trades: vUSD on the deposit wallet, and the exchange's
