@@ -52,6 +52,11 @@ export class Backend {
     this.update = { ...this.update, current_version: version, download_url: downloadUrl };
   }
 
+  /** The bearer tokens issued and not yet expired by `expireSessions`. */
+  get tokens(): string[] {
+    return [...this.sessions.keys()];
+  }
+
   /** Every current token stops working (the next gated call answers 401). */
   expireSessions(): void {
     this.sessions.clear();

@@ -49,6 +49,11 @@ export class ClobCredentialBook {
     return this.byKey.get(apiKey);
   }
 
+  /** Every key issued and not revoked. */
+  all(): ClobCredentials[] {
+    return [...this.byKey.values()];
+  }
+
   /** Every key of an address. */
   keysOf(address: string): ClobCredentials[] {
     return [...this.byKey.values()].filter((c) => c.address.toLowerCase() === address.toLowerCase());

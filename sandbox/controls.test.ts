@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../src/core/fake-clock.js';
+import { DEFAULT_BACKEND_USER_ID } from '../src/config/app-config.js';
 import { startSandbox, type Sandbox } from './index.js';
 
 let sandbox: Sandbox;
@@ -81,5 +82,21 @@ describe('sandbox controls', () => {
     const rows = (await (await fetch(`${sandbox.origins.http}/v2/trades?user=${wallet}&limit=5`)).json()) as { data: { transaction_hash: string; price: number; side: string }[] };
     expect(rows.data[0]).toMatchObject({ transaction_hash: trade.txHash, price: trade.price, side: 'BUY' });
     expect((await control('/wallet-trade', { address: wallet, asset: 'btc', minutes: 5, outcome: 'SIDEWAYS', usd: 20 })).status).toBe(400);
+  });
+
+  it('count the requests received by route, and list the credentials issued and the authentication values sent', async () => {
+    const address = `0x${'cd'.repeat(20)}`;
+    const issued = sandbox.state.clob.credentials.issue(address);
+    const login = (await (await fetch(`${sandbox.origins.http}/api/auth/login`, { method: 'POST', body: JSON.stringify({ user_id: DEFAULT_BACKEND_USER_ID }) })).json()) as { token: string };
+    await fetch(`${sandbox.origins.http}/api/app/update`, { headers: { authorization: `Bearer ${login.token}` } });
+    await fetch(`${sandbox.origins.http}/data/order/1`, { headers: { vorx_address: address, vorx_api_key: issued.apiKey, vorx_passphrase: issued.passphrase, vorx_timestamp: '1700000000' } });
+    const listed = (await (await control('/credentials')).json()) as { api: unknown[]; bearerTokens: string[]; authHeaders: string[] };
+    expect(listed.api).toContainEqual({ address, apiKey: issued.apiKey, secret: issued.secret, passphrase: issued.passphrase });
+    expect(listed.bearerTokens).toContain(login.token);
+    expect(listed.authHeaders).toEqual(expect.arrayContaining([login.token, issued.apiKey, issued.passphrase]));
+    expect(listed.authHeaders).not.toContain(address);
+    expect(listed.authHeaders).not.toContain('1700000000');
+    const received = (await (await control('/received')).json()) as Record<string, number>;
+    expect([received['POST /api/auth/login'], received['GET /api/app/update'], received['GET /data/order/1']]).toEqual([1, 1, 1]);
   });
 });

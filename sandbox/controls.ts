@@ -1,7 +1,7 @@
 import { keccak256, toHex } from 'viem';
 import type { FaultInjector, HttpFault } from './faults.js';
 import { header, HttpError, isObject, jsonBody, type Router, type SandboxReply, type SandboxRequest } from './http.js';
-import type { SandboxState } from './index.js';
+import type { RecordedRequest, SandboxState } from './index.js';
 import type { MarketResult, SandboxMarket } from './markets.js';
 
 /** Every control request carries this header: a cross-site page cannot send it without a preflight, which is never answered. */
@@ -146,6 +146,13 @@ export function controlRoutes(router: Router, state: SandboxState, faults: Fault
   });
 
   add('GET', '/orders', () => state.clob.allOrders());
+  add('GET', '/received', () => Object.fromEntries(state.received));
+  // What a test needs to look for secrets where none may be, such as an uploaded developer log.
+  add('GET', '/credentials', () => ({
+    api: state.clob.credentials.all().map(({ address, apiKey, secret, passphrase }) => ({ address, apiKey, secret, passphrase })),
+    bearerTokens: state.backend.tokens,
+    authHeaders: authenticationValues(state.requests),
+  }));
   add('GET', '/devlogs', () => state.backend.devlogs);
   add('GET', '/transactions', () => state.relayer.all());
   add('GET', '/active', () =>
@@ -154,6 +161,28 @@ export function controlRoutes(router: Router, state: SandboxState, faults: Fault
       return { asset: series.asset, minutes: series.minutes, ...(market ? marketView(market) : {}) };
     }),
   );
+}
+
+/** Header names whose values authenticate nothing on their own (they go beside a signature). */
+const PLAIN_AUTH_HEADERS = new Set(['vorx_address', 'vorx_timestamp', 'vorx_nonce']);
+
+/**
+ * Every authentication header value among the requests: the exchange's signatures, API keys and
+ * passphrases, and the backend's bearer tokens (without the "Bearer " word).
+ */
+export function authenticationValues(requests: readonly RecordedRequest[]): string[] {
+  const values = new Set<string>();
+  for (const request of requests) {
+    for (const [name, value] of Object.entries(request.headers)) {
+      const lower = name.toLowerCase();
+      if (lower !== 'authorization' && (!lower.startsWith('vorx_') || PLAIN_AUTH_HEADERS.has(lower))) continue;
+      for (const v of Array.isArray(value) ? value : [value]) {
+        const secret = lower === 'authorization' ? v?.replace(/^Bearer\s+/i, '') : v;
+        if (secret !== undefined && secret.length >= 8) values.add(secret);
+      }
+    }
+  }
+  return [...values];
 }
 
 /**

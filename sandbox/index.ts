@@ -47,14 +47,17 @@
  * - `sandbox.openFreshWindow(asset, minutes)` (or the option `freshWindows` at the start): a window
  *   of the series that opens now, off the clock-aligned grid, and is its active window until it
  *   ends; its slug carries its own start second.
- * - `requests`: the last 1,000 HTTP requests (method, url, headers, body).
+ * - `requests`: the last 1,000 HTTP requests (method, url, headers, body); `received`: how many
+ *   requests of each "METHOD /path" arrived since the start.
  *
  * The same controls over HTTP, for a sandbox in another process (browser tests, `npm run sandbox`):
  * POST "/__sandbox/fresh-window" {asset, minutes}, "/__sandbox/settle" {slug, result: "UP"|"DOWN"},
  * "/__sandbox/fund" {address, usdcMicros?, vusdMicros?} (decimal text), "/__sandbox/lean"
  * {slug, up} (the window's books hold "Up" at 0 < up < 1 while it runs; null releases it),
  * "/__sandbox/fault" {route, fault, once?}, "/__sandbox/faults/clear" {route?}; GET
- * "/__sandbox/orders", "/__sandbox/devlogs", "/__sandbox/transactions", "/__sandbox/active";
+ * "/__sandbox/orders", "/__sandbox/devlogs", "/__sandbox/transactions", "/__sandbox/active",
+ * "/__sandbox/received" (requests by "METHOD /path"), "/__sandbox/credentials" (the API
+ * credentials and bearer tokens issued, and the authentication header values of the kept requests);
  * POST "/__sandbox/update" {version, downloadUrl?} announces a build to the update check. Each needs the header
  * "x-sandbox-control: 1" (which no cross-site page can send without a preflight) and a loopback Host.
  *
@@ -148,6 +151,8 @@ export interface SandboxState {
   readonly doh: DohService;
   readonly ws: WsChannels;
   readonly requests: RecordedRequest[];
+  /** How many requests of each "METHOD /path" arrived since the start (not only the kept ones). */
+  readonly received: Map<string, number>;
 }
 
 export interface Sandbox {
@@ -199,6 +204,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   rpc.routes(router, gate);
 
   const requests: RecordedRequest[] = [];
+  const received = new Map<string, number>();
   const hanging = new Set<ServerResponse>();
   let closed = false;
 
@@ -225,6 +231,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     };
     requests.push({ method: request.method, url, headers: req.headers, body: request.bodyText, atMs: clock.nowMs() });
     if (requests.length > REQUEST_LOG_LIMIT) requests.splice(0, requests.length - REQUEST_LOG_LIMIT);
+    const route = `${request.method} ${request.path}`;
+    received.set(route, (received.get(route) ?? 0) + 1);
 
     const fault = faults.take(request.method, request.path);
     if (fault?.delayMs) await clock.sleep(fault.delayMs);
@@ -260,7 +268,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const http = `http://${hostText}:${port}`;
   const wsOrigin = `ws://${hostText}:${port}`;
 
-  const state: SandboxState = { seed, clock, contracts, markets, chain, clob, activity, wallets, backend, relayer, web, doh, ws, requests };
+  const state: SandboxState = { seed, clock, contracts, markets, chain, clob, activity, wallets, backend, relayer, web, doh, ws, requests, received };
   controlRoutes(router, state, faults);
   return {
     origins: {

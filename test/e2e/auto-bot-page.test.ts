@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, sandboxControl, screenshotDir, startApp } from '../support/browser.js';
 import type { RunningApp } from '../support/browser.js';
+import { submitField } from '../support/auto-bot-steps.js';
 
 let app: RunningApp;
 let browser: Browser;
@@ -17,13 +18,6 @@ afterAll(async () => {
 });
 
 const shot = (page: Page, name: string): Promise<Buffer> => page.screenshot({ path: join(screenshotDir(), `${name}.png`), fullPage: true });
-
-/** Types into an editor field and submits it with Enter. */
-async function submitField(page: Page, testId: string, text: string): Promise<void> {
-  const field = page.getByTestId(testId);
-  await field.fill(text);
-  await field.press('Enter');
-}
 
 describe('the auto-bot page against the sandbox', () => {
   it('trades eth 5-minute on paper: the charts draw, the strategy is edited while stopped and locked while trading, a paper buy shows, the stop is immediate', async () => {

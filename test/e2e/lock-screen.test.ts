@@ -3,18 +3,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { privateKeyToAddress } from 'viem/accounts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { NodeDocuments } from '../../src/platform/node-documents.js';
 import { DeviceCredentialStore } from '../../src/security/device-credential-store.js';
 import { launchBrowser, openPage, screenshotDir, startApp } from '../support/browser.js';
 import type { RunningApp } from '../support/browser.js';
+import { confirmSetupRows, fillEntry, snack, unlock } from '../support/lock-screen-steps.js';
 
 // A new user's first run on a fresh data directory and the start after it, through the page only:
 // the wallet manager, the device confirmation, the set-up checklist and the live view.
 
 const PASSPHRASE = 'first run passphrase';
 const KEY = '0x4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
-const SETUP_IDS = ['notifications', 'battery-optimization', 'power-save', 'oem-auto-manage', 'recents-lock'];
 
 let browser: Browser;
 let dataDir: string;
@@ -34,32 +34,6 @@ async function start(): Promise<RunningApp> {
   const app = await startApp({ dataDir });
   apps.push(app);
   return app;
-}
-
-/** The snack bar's text now, empty while none shows (it never waits for one). */
-async function snack(page: Page): Promise<string> {
-  return (await page.getByTestId('snack').allTextContents()).join('');
-}
-
-/** The unlock dialog, then the device's own confirmation, as a person goes through them. */
-async function unlock(page: Page, passphrase: string, confirm: 'dialog' | 'authenticator'): Promise<void> {
-  await page.getByTestId('wallet-unlock').click();
-  await page.getByLabel('Passphrase', { exact: true }).fill(passphrase);
-  await page.getByTestId('wallet-unlock-submit').click();
-  const dialog = page.getByRole('dialog', { name: 'Confirm on this device' });
-  // The registered authenticator answers by itself, often before the dialog could be read.
-  if (confirm === 'authenticator') return;
-  await dialog.waitFor();
-  expect(await page.getByTestId('device-confirm-reason').textContent()).toBe('Unlock your Vorexa wallet on this device');
-  await dialog.getByRole('button', { name: 'Confirm' }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
-
-async function fillEntry(page: Page, passphrase: string, key?: string): Promise<void> {
-  if (key !== undefined) await page.getByLabel('Hex private key (64 hex chars)').fill(key);
-  await page.getByLabel('Passphrase (min 8 characters)').fill(passphrase);
-  await page.getByLabel('Confirm passphrase').fill(passphrase);
-  await page.getByTestId('wallet-entry-submit').click();
 }
 
 describe('the lock screen in Chromium', () => {
@@ -109,14 +83,7 @@ describe('the lock screen in Chromium', () => {
     await expect.poll(() => page.getByTestId('lock-title').textContent(), { timeout: 15_000 }).toBe('Device setup required');
     expect(await page.getByTestId('app-bar').count()).toBe(0);
     await page.screenshot({ path: join(screenshotDir(), 'lock-setup-required.png'), fullPage: true });
-    for (const id of SETUP_IDS) {
-      const attest = page.getByTestId(`setup-attest-${id}`);
-      if ((await attest.count()) === 0) continue;
-      await attest.click();
-      // The last confirmation opens the live view, which takes the rows away.
-      await expect.poll(async () => (await page.getByTestId('root-live').count()) > 0 || (await page.getByTestId(`setup-state-${id}`).textContent()) === 'OK', { timeout: 15_000 }).toBe(true);
-    }
-    await page.getByTestId('root-live').waitFor();
+    await confirmSetupRows(page);
     await page.getByTestId('home-page').waitFor({ state: 'attached' });
     await page.screenshot({ path: join(screenshotDir(), 'live-view-entered.png'), fullPage: true });
     expect(errors).toEqual([]);

@@ -5,14 +5,17 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { SANDBOX_BUILDER_CODE, SANDBOX_CONTRACTS } from '../../src/config/app-config.js';
+import type { ServiceOrigins } from '../../src/config/app-config.js';
 
 const MAIN = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
+const SANDBOX_MAIN = fileURLToPath(new URL('../../sandbox/main.ts', import.meta.url));
 
 /** Chromium from CHROMIUM_PATH, else the first "chromium" (or "chromium-browser") on the PATH. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
@@ -46,7 +49,7 @@ export interface RunningApp {
   readonly link: string;
   /** "http://localhost:PORT". */
   readonly origin: string;
-  /** The in-process sandbox's origin (its controls and its ledger). */
+  /** The in-process sandbox's origin (its controls and its ledger); empty when started with --config. */
   readonly sandboxOrigin: string;
   readonly dataDir: string;
   /** Everything the app printed so far. */
@@ -120,9 +123,70 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   };
 }
 
+/** Origins as `npm run sandbox` prints them: every service's, and the shared HTTP and WebSocket ones. */
+export type SandboxProcessOrigins = ServiceOrigins & { readonly http: string; readonly ws: string };
+
+export interface SandboxProcess {
+  readonly origins: SandboxProcessOrigins;
+  /** SIGINT; resolves once it exited. */
+  close(): Promise<void>;
+}
+
+/**
+ * The sandbox on its own, started as `npm run sandbox` starts it (any free port), so an app can
+ * be stopped and started again against the same exchange.
+ */
+export async function startSandboxProcess(timeoutMs = 30_000): Promise<SandboxProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', SANDBOX_MAIN, '--port', '0'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const origins = await new Promise<SandboxProcessOrigins>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`The sandbox printed no origins in time:\n${output}`)), timeoutMs);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const line = output.split('\n').find((l) => l.startsWith('{"sandbox":'));
+      if (line === undefined) return;
+      clearTimeout(timer);
+      resolve((JSON.parse(line) as { sandbox: SandboxProcessOrigins }).sandbox);
+    });
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`The sandbox exited before printing its origins:\n${output}`));
+    });
+  }).catch((error: unknown) => {
+    child.kill('SIGKILL');
+    throw error;
+  });
+  return {
+    origins,
+    async close() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGINT');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
+
+/** A configuration file for the app (`--config <file>`) that points it at a sandbox of its own. */
+export async function writeSandboxConfig(path: string, origins: ServiceOrigins): Promise<string> {
+  const { clob, dataApi, marketMetadataApi, webApi, marketWs, liveDataWs, backend, doh } = origins;
+  const config = {
+    environment: 'sandbox',
+    origins: { clob, dataApi, marketMetadataApi, webApi, marketWs, liveDataWs, backend, doh },
+    dohIpv4: '127.0.0.1',
+    contracts: SANDBOX_CONTRACTS,
+    builderCode: SANDBOX_BUILDER_CODE,
+  };
+  await writeFile(path, JSON.stringify(config, null, 2));
+  return path;
+}
+
 /** A page in a fresh browser context, with the page's console errors collected. */
-export async function openPage(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+export async function openPage(browser: Browser, url: string, viewport = { width: 1280, height: 860 }): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));

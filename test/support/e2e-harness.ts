@@ -7,6 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startSandbox, type Sandbox, type SandboxOptions } from '../../sandbox/index.js';
+import { authenticationValues } from '../../sandbox/controls.js';
 import { sandboxConfig, type AppConfig } from '../../src/config/app-config.js';
 import { bytesToHex } from '../../src/crypto/abi.js';
 import type { DeviceAuthenticator, DeviceAuthResult } from '../../src/platform/device-auth.js';
@@ -70,7 +71,8 @@ export async function startE2eRig(options: SandboxOptions = {}): Promise<E2eRig>
     },
     async close() {
       await sandbox.close();
-      await rm(dataDir, { recursive: true, force: true });
+      // A released root's last writes (a pipeline's store, the log) may still land meanwhile.
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
 }
@@ -91,17 +93,9 @@ export function openJournal(dataDir: string): Promise<OrderJournal> {
   return OrderJournal.open(new NodeDocuments(dataDir));
 }
 
-/** Every exchange authentication header value the sandbox received: signatures, API keys, passphrases. */
+/** Every authentication header value the sandbox received: signatures, API keys, passphrases, bearer tokens. */
 export function authHeaderValues(sandbox: Sandbox): string[] {
-  const values = new Set<string>();
-  for (const request of sandbox.state.requests) {
-    for (const [name, value] of Object.entries(request.headers)) {
-      if (!name.startsWith('vorx_')) continue;
-      if (name === 'vorx_address' || name === 'vorx_timestamp' || name === 'vorx_nonce') continue;
-      for (const v of Array.isArray(value) ? value : [value]) if (v !== undefined && v.length >= 8) values.add(v);
-    }
-  }
-  return [...values];
+  return authenticationValues(sandbox.state.requests);
 }
 
 /** The secrets (by label) that occur in `text`, also in the other letter case or with "0x". */

@@ -1,8 +1,9 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, sandboxControl, screenshotDir, startApp } from '../support/browser.js';
-import type { RunningApp } from '../support/browser.js';
+import { launchBrowser, openPage, sandboxControl, screenshotDir, startApp } from '../../support/browser.js';
+import type { RunningApp } from '../../support/browser.js';
+import { confirmedAction, openWalletPage, waitText } from '../../support/wallet-steps.js';
 
 let app: RunningApp;
 let browser: Browser;
@@ -50,27 +51,17 @@ interface SandboxOrder {
 }
 const orders = (): Promise<SandboxOrder[]> => sandboxControl(app.sandboxOrigin, '/orders');
 
-describe('the Edge page against the sandbox', () => {
+describe('journey 4: the Edge page against the sandbox', () => {
   it('scans (a failed scan first, then its retry), sorts, buys a candidate through its form, sells the position, deletes a history row and clears the rest', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(app.link);
+    const { context, page, errors } = await openPage(browser, app.link, { width: 1280, height: 800 });
     await page.getByTestId('auto-bot-page').waitFor({ timeout: 30_000 });
 
     // Trading as a funded account trades: vUSD on the deposit wallet, and the exchange's
     // approvals granted from the wallet page's "Enable trading".
-    await page.getByTestId('nav-settings').click();
-    await page.getByTestId('settings-wallet-row').click();
-    const deposit = page.getByTestId('deposit-address-full');
-    await deposit.waitFor({ timeout: 30_000 });
-    const address = (await deposit.textContent()) ?? '';
-    expect(address).toMatch(/^0x[0-9a-fA-F]{40}$/);
+    const address = await openWalletPage(page);
     await sandboxControl(app.sandboxOrigin, '/fund', { address, vusdMicros: '50000000' });
-    await page.getByTestId('collateral-enable').click();
-    await page.getByTestId('collateral-confirm-ok').click();
-    await expect.poll(() => page.getByTestId('collateral-result').textContent(), { timeout: 30_000 }).toMatch(/\(confirmed\)$/);
+    await confirmedAction(page, 'collateral-enable', 'collateral-confirm-ok');
+    await waitText(page, 'collateral-result', /\(confirmed\)$/);
     await page.goBack();
     const btc = await leanedWindow('btc', 0.9); // ask 0.91: edge 0.09, confidence 90%
     const eth = await leanedWindow('eth', 0.87); // ask 0.88: edge 0.12, confidence 87%

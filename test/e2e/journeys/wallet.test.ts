@@ -1,8 +1,9 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, sandboxControl, screenshotDir, startApp } from '../support/browser.js';
-import type { RunningApp } from '../support/browser.js';
+import { launchBrowser, openPage, sandboxControl, screenshotDir, startApp } from '../../support/browser.js';
+import type { RunningApp } from '../../support/browser.js';
+import { confirmedAction, openWalletPage, waitText } from '../../support/wallet-steps.js';
 
 // The wallet page as a trader uses it, against the sandbox: convert USDC.e to vUSD and back,
 // enable trading, withdraw to an address, and redeem a won position; the balance bar follows.
@@ -36,11 +37,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(screenshotDir(), `wallet-${name}.png`), fullPage: true });
 }
 
-async function waitText(page: Page, testId: string, expected: string | RegExp): Promise<void> {
-  const read = async (): Promise<string> => (await page.getByTestId(testId).textContent()) ?? '';
-  await expect.poll(read, { timeout: 30_000 }).toMatch(expected instanceof RegExp ? expected : new RegExp(`^${expected.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
-}
-
 /** Whole cents of a shown balance ("1000.00"). */
 function cents(text: string | null): number {
   const match = /^(\d+)\.(\d{2})$/.exec(text ?? '');
@@ -57,31 +53,19 @@ async function balances(page: Page, usdc: number, vusd: number): Promise<void> {
   await waitText(page, 'universal-balance-bar', `Balance: ${shown(usdc)} USDC.e · ${shown(vusd)} vUSD`);
 }
 
-/** The card's primary action, then the dialog's confirm button; answers the dialog's text. */
-async function confirmed(page: Page, action: string, ok: string, name?: string): Promise<string> {
-  await page.getByTestId(action).click();
-  const dialog = page.getByRole('dialog');
-  await dialog.waitFor();
-  const text = (await dialog.textContent()) ?? '';
-  if (name !== undefined) await shot(page, name);
-  await page.getByTestId(ok).click();
-  await dialog.waitFor({ state: 'detached' });
-  return text;
+/** The card's action confirmed in its dialog; `name` saves a screenshot of the dialog. */
+function confirmed(page: Page, action: string, ok: string, name?: string): Promise<string> {
+  return confirmedAction(page, action, ok, name === undefined ? undefined : () => shot(page, name));
 }
 
 async function transactions(): Promise<RelayerTx[]> {
   return sandboxControl<RelayerTx[]>(app.sandboxOrigin, '/transactions');
 }
 
-describe('the wallet page in Chromium against the sandbox', () => {
+describe('journey 7: the wallet page against the sandbox', () => {
   it('converts both ways, enables trading, withdraws once, and redeems a won position, the balance bar following each', async () => {
     const { context, page, errors } = await openPage(browser, app.link);
-    await page.getByTestId('nav-settings').click({ timeout: 60_000 });
-    await page.getByTestId('settings-wallet-row').click();
-    const deposit = page.getByTestId('deposit-address-full');
-    await deposit.waitFor({ timeout: 60_000 });
-    const wallet = (await deposit.textContent()) ?? '';
-    expect(wallet).toMatch(/^0x[0-9a-fA-F]{40}$/);
+    const wallet = await openWalletPage(page);
     // What the sandbox gave the new wallet, and 100 USDC.e more.
     await waitText(page, 'wallet-vusd-value', /^\d+\.\d{2}$/);
     const start = await sandboxControl<Funded>(app.sandboxOrigin, '/fund', { address: wallet, usdcMicros: '100000000' });

@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, sandboxControl, screenshotDir, startApp } from '../support/browser.js';
-import type { RunningApp } from '../support/browser.js';
-import { dateRangeLabel, localDay } from '../../src/ui/backtest-texts.js';
+import { launchBrowser, openPage, sandboxControl, screenshotDir, startApp } from '../../support/browser.js';
+import type { RunningApp } from '../../support/browser.js';
+import { dateRangeLabel, localDay } from '../../../src/ui/backtest-texts.js';
 
 // The backtester in Chromium against the sandbox's archive: past the lock screen by the
 // rehearsal path, the page opened by its address, a run stopped early and one that finishes.
@@ -35,7 +35,7 @@ async function liveWindow(page: Page): Promise<number> {
   return Number(/Replaying market (\d+) \/ 60/.exec(line)?.[1] ?? Number.NaN);
 }
 
-describe('the backtester page', () => {
+describe('journey 6: the backtester', () => {
   it('runs btc 15-minute windows with a saved strategy: live progress, an early stop, a finished run and its replay', async () => {
     const token = new URL(app.link).hash;
     const { context, page, errors } = await openPage(browser, `${app.origin}/bot/backtest${token}`);

@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, sandboxControl, screenshotDir, startApp } from '../support/browser.js';
-import type { RunningApp } from '../support/browser.js';
+import { launchBrowser, openPage, sandboxControl, screenshotDir, startApp } from '../../support/browser.js';
+import type { RunningApp } from '../../support/browser.js';
 
 // Pipelines cycle every 30 s; the rehearsal setting makes it 2 s, the only difference from a normal start.
 const CYCLE_MS = '2000';
@@ -29,13 +29,9 @@ async function fill(page: Page, testId: string, value: string): Promise<void> {
   await page.getByTestId(testId).fill(value);
 }
 
-describe('copy trading against the sandbox', () => {
+describe('journey 5: copy trading on paper against the sandbox', () => {
   it('scans with filters, stars a wallet, copies it on paper into the history, and the master switch stops every pipeline', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(app.link);
+    const { context, page, errors } = await openPage(browser, app.link, { width: 1280, height: 800 });
     await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
     await page.getByTestId('nav-copytrade').click();
     await page.getByTestId('open-scanner').waitFor();

@@ -1,0 +1,65 @@
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openPage, sandboxControl, screenshotDir, startApp } from '../../support/browser.js';
+import type { RunningApp } from '../../support/browser.js';
+import { leakedSecrets } from '../../support/e2e-harness.js';
+import { enterNewWallet } from '../../support/lock-screen-steps.js';
+
+// The developer log sent from the settings page, read back from the sandbox: none of the secrets
+// the test knows (its key and passphrase, and what the sandbox issued and received) is in it.
+
+const KEY = '0x8f2a55949038a9610f50fb23b5883af3b4ecb3c3bb792cbcefbd1542c692be63';
+const PASSPHRASE = 'diagnostics journey passphrase';
+
+interface IssuedCredentials {
+  readonly api: readonly { readonly apiKey: string; readonly secret: string; readonly passphrase: string }[];
+  readonly bearerTokens: readonly string[];
+  readonly authHeaders: readonly string[];
+}
+
+let app: RunningApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+describe('journey 8: diagnostics', () => {
+  it('sends the developer log from the settings page, and the sandbox copy holds no secret', async () => {
+    const { context, page, errors } = await openPage(browser, app.link);
+    await enterNewWallet(page, PASSPHRASE, KEY);
+
+    // Live on a wallet with no trading balance: the sandbox refuses the bot's order, and the
+    // refusal goes into the log with what the exchange answered.
+    await page.getByTestId('auto-bot-page').waitFor({ timeout: 30_000 });
+    await page.getByTestId('strategy-strip-mode').click();
+    await page.getByTestId('dock-primary').click();
+    await page.getByTestId('live-start-confirm').click();
+    await expect.poll(() => page.getByTestId('header-status').textContent()).toBe('RUNNING');
+    await expect.poll(() => page.getByTestId('panel-live').textContent(), { timeout: 20_000 }).toContain('buy attempts exhausted for this market');
+
+    await page.getByTestId('nav-settings').click();
+    await page.getByTestId('settings-devlog-send').click();
+    await expect.poll(() => page.getByTestId('settings-devlog-status').textContent(), { timeout: 15_000 }).toMatch(/^Sent [1-9]\d* log entr(y|ies)\.$/);
+    await page.screenshot({ path: join(screenshotDir(), 'journey-diagnostics-sent.png') });
+
+    const uploaded = JSON.stringify(await sandboxControl(app.sandboxOrigin, '/devlogs'));
+    // The refusal is in the copy, request and answer, so the check below reads a log worth reading.
+    expect(uploaded).toContain('not enough balance / allowance');
+    const issued = await sandboxControl<IssuedCredentials>(app.sandboxOrigin, '/credentials');
+    expect(issued.api.length).toBeGreaterThan(0);
+    const secrets: Record<string, string> = { 'private key': KEY.slice(2), passphrase: PASSPHRASE };
+    issued.api.forEach((c, i) => Object.assign(secrets, { [`API key ${i}`]: c.apiKey, [`API secret ${i}`]: c.secret, [`API passphrase ${i}`]: c.passphrase }));
+    issued.bearerTokens.forEach((token, i) => (secrets[`bearer token ${i}`] = token));
+    issued.authHeaders.forEach((value, i) => (secrets[`authentication header ${i}`] = value));
+    expect(leakedSecrets(uploaded, secrets)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
+});
