@@ -136,6 +136,7 @@ describe('copy trading through the composition root', () => {
     expect((await controller.start()).ok).toBe(true);
 
     const base = app.mirrorSettings;
+    // Loose slippage: the book may move a tick in the seconds after the target's buy, and that is not what this checks.
     const config = base.config.copyWith({ paperMode: true, sizingMode: 'fixed_usd', fixedUsd: 5, buySlippagePct: 0.5 });
     expect(await app.saveMirrorSettings(new MirrorSettings({ enabled: true, config, caps: base.caps }))).toBe(true);
     const manager = app.mirrorSet;
@@ -149,7 +150,9 @@ describe('copy trading through the composition root', () => {
     if (pipeline === undefined) throw new Error('no pipeline built for the target');
     expect(pipeline.copytrader.config.paperMode).toBe(true);
 
-    // One cycle now rather than after the driver's 30 s interval.
+    // One cycle now rather than after the driver's 30 s interval, at the moment just after the
+    // target's buy again: unlocking and composing took real seconds, and the market moves with them.
+    c.offsetMs = moment.atMs - Date.now();
     await pipeline.driver.tick();
     const tradeLog = app.tradeLog;
     if (tradeLog === undefined) throw new Error('no trade ledger composed');

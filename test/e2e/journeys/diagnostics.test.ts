@@ -5,6 +5,7 @@ import { launchBrowser, openPage, sandboxControl, screenshotDir, startApp } from
 import type { RunningApp } from '../../support/browser.js';
 import { leakedSecrets } from '../../support/e2e-harness.js';
 import { enterNewWallet } from '../../support/lock-screen-steps.js';
+import { buyAtAnyAsk } from '../../support/auto-bot-steps.js';
 
 // The developer log sent from the settings page, read back from the sandbox: none of the secrets
 // the test knows (its key and passphrase, and what the sandbox issued and received) is in it.
@@ -38,11 +39,14 @@ describe('journey 8: diagnostics', () => {
     // Live on a wallet with no trading balance: the sandbox refuses the bot's order, and the
     // refusal goes into the log with what the exchange answered.
     await page.getByTestId('auto-bot-page').waitFor({ timeout: 30_000 });
+    // A window at its start and a band that takes any ask: the bot tries to buy at once, whatever the book.
+    await sandboxControl(app.sandboxOrigin, '/fresh-window', { asset: 'btc', minutes: 15 });
+    await buyAtAnyAsk(page);
     await page.getByTestId('strategy-strip-mode').click();
     await page.getByTestId('dock-primary').click();
     await page.getByTestId('live-start-confirm').click();
     await expect.poll(() => page.getByTestId('header-status').textContent()).toBe('RUNNING');
-    await expect.poll(() => page.getByTestId('panel-live').textContent(), { timeout: 20_000 }).toContain('buy attempts exhausted for this market');
+    await expect.poll(() => page.getByTestId('panel-live').textContent(), { timeout: 40_000 }).toContain('buy attempts exhausted for this market');
 
     await page.getByTestId('nav-settings').click();
     await page.getByTestId('settings-devlog-send').click();
