@@ -1,32 +1,22 @@
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, sandboxControl, screenshotDir, startApp } from '../support/browser.js';
-import type { RunningApp } from '../support/browser.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, sandboxControl, screenshotDir } from '../support/browser.js';
 import { submitField } from '../support/auto-bot-steps.js';
+import { appPerFile, rehearsal } from '../support/app-per-file.js';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp({ env: { MORVANE_PASSPHRASE: 'auto-bot rehearsal passphrase' }, args: ['--confirm-setup'] }), launchBrowser()]);
-}, 90_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const shared = appPerFile(rehearsal('auto-bot rehearsal passphrase'));
 
 const shot = (page: Page, name: string): Promise<Buffer> => page.screenshot({ path: join(screenshotDir(), `${name}.png`), fullPage: true });
 
 describe('the auto-bot page against the sandbox', () => {
   it('trades eth 5-minute on paper: the charts draw, the strategy is edited while stopped and locked while trading, a paper buy shows, the stop is immediate', async () => {
-    const { context, page, errors } = await openPage(browser, app.link);
+    const { context, page, errors } = await openPage(shared.browser, shared.app.link);
     await page.getByTestId('auto-bot-page').waitFor({ timeout: 30_000 });
     // The default session: btc 15-minute, then eth 5-minute from the picker.
     await expect.poll(() => page.getByTestId('header-market-label').textContent(), { timeout: 15_000 }).toBe('BTC 15M');
     // A window that opens now, so the whole buy window lies ahead whatever the time.
-    await sandboxControl(app.sandboxOrigin, '/fresh-window', { asset: 'eth', minutes: 5 });
+    await sandboxControl(shared.app.sandboxOrigin, '/fresh-window', { asset: 'eth', minutes: 5 });
     await page.getByTestId('header-market').click();
     await page.getByTestId('popup-asset-eth').click();
     await page.getByTestId('popup-duration-5').click();

@@ -1,33 +1,15 @@
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, sandboxControl, screenshotDir, startApp } from '../support/browser.js';
-import type { RunningApp } from '../support/browser.js';
+import { describe, expect, it } from 'vitest';
+import { sandboxControl, screenshotDir } from '../support/browser.js';
+import { appPerFile, rehearsal } from '../support/app-per-file.js';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([
-    startApp({
-      args: ['--confirm-setup'],
-      // The rehearsal path: unlocked before the page opens.
-      env: { MORVANE_PASSPHRASE: 'home screens rehearsal' },
-    }),
-    launchBrowser(),
-  ]);
-}, 90_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const shared = appPerFile(rehearsal('home screens rehearsal'));
 
 describe('the trading home page against the sandbox', () => {
   it('walks the start-up panel to done, sends diagnostics from the settings and offers the update by an https link', async () => {
     // The stand-in announces a newer build, first behind a plain-web link.
-    await sandboxControl(app.sandboxOrigin, '/update', { version: '9.9.0', downloadUrl: 'http://downloads.morvane.invalid/morvane-terminal-9.9.0.apk' });
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    await sandboxControl(shared.app.sandboxOrigin, '/update', { version: '9.9.0', downloadUrl: 'http://downloads.morvane.invalid/morvane-terminal-9.9.0.apk' });
+    const context = await shared.browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
@@ -44,7 +26,7 @@ describe('the trading home page against the sandbox', () => {
         if (value !== undefined && 'readyBanner' in value && value.readyBanner !== undefined) readySeen = true;
       }),
     );
-    await page.goto(app.link);
+    await page.goto(shared.app.link);
     await page.getByTestId('auto-bot-page').waitFor({ timeout: 30_000 });
     expect(finished).toBe(true);
     const seen = (step: string): string[] => [...new Set(panels.map((p) => p.steps.find((s) => s.step === step)?.state ?? ''))];
@@ -61,7 +43,7 @@ describe('the trading home page against the sandbox', () => {
     await page.getByTestId('settings-devlog-card').waitFor();
     await expect.poll(() => page.getByTestId('update-status').textContent(), { timeout: 15_000 }).toBe('Could not check for updates');
     expect(await page.getByTestId('update-download').count()).toBe(0);
-    await sandboxControl(app.sandboxOrigin, '/update', { version: '9.9.0' });
+    await sandboxControl(shared.app.sandboxOrigin, '/update', { version: '9.9.0' });
     await page.getByTestId('update-check').click();
     await expect.poll(() => page.getByTestId('update-status').textContent(), { timeout: 15_000 }).toBe('Update available: v9.9.0');
     await page.getByTestId('settings-devlog-send').click();

@@ -1,32 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage, startApp } from '../support/browser.js';
-import type { RunningApp } from '../support/browser.js';
+import { describe, expect, it } from 'vitest';
+import { openPage } from '../support/browser.js';
+import { appPerFile } from '../support/app-per-file.js';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-}, 90_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const shared = appPerFile();
 
 describe('the screens over the bridge', () => {
   it('opens the printed link and shows the engine state; a wrong token reaches nothing', async () => {
-    const { context, page, errors } = await openPage(browser, app.link);
+    const { context, page, errors } = await openPage(shared.browser, shared.app.link);
     await page.getByTestId('root-lock').waitFor();
     await expect.poll(() => page.getByTestId('status-line').textContent()).toContain('wallet remains locked');
     // The token leaves the address bar once the tab has kept it.
-    expect(page.url()).toBe(`${app.origin}/`);
+    expect(page.url()).toBe(`${shared.app.origin}/`);
     expect(await page.title()).toBe('Morvane Terminal');
     expect(errors).toEqual([]);
     await context.close();
 
-    const wrong = await openPage(browser, `${app.origin}/#token=${'0'.repeat(64)}`);
+    const wrong = await openPage(shared.browser, `${shared.app.origin}/#token=${'0'.repeat(64)}`);
     await wrong.page.getByTestId('engine-notice').waitFor();
     expect(await wrong.page.getByTestId('engine-notice').textContent()).toContain('The engine restarted.');
     expect(await wrong.page.getByTestId('root-lock').count()).toBe(0);

@@ -1,32 +1,14 @@
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, screenshotDir, startApp } from '../support/browser.js';
-import type { RunningApp } from '../support/browser.js';
+import { describe, expect, it } from 'vitest';
+import { screenshotDir } from '../support/browser.js';
 import { focusedControl as focused, horizontalOverflow, onTopAtMiddle, unnamedControls } from '../support/usability-checks.js';
+import { appPerFile, rehearsal } from '../support/app-per-file.js';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([
-    startApp({
-      args: ['--confirm-setup'],
-      // The rehearsal path: unlocked before the page opens.
-      env: { MORVANE_PASSPHRASE: 'usability rehearsal' },
-    }),
-    launchBrowser(),
-  ]);
-}, 90_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const shared = appPerFile(rehearsal('usability rehearsal'));
 
 describe('the screens as a keyboard and screen-reader user meets them', () => {
   it('walks every destination, its dialogs and pushed pages at 1280 and 400 wide: every control named, nothing wider than the window, focus taken in and given back', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const context = await shared.browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
@@ -46,7 +28,7 @@ describe('the screens as a keyboard and screen-reader user meets them', () => {
       await page.keyboard.press(key);
     };
 
-    await page.goto(app.link);
+    await page.goto(shared.app.link);
     await page.getByTestId('auto-bot-page').waitFor({ timeout: 30_000 });
     // A window of a few minutes: each time label once, never "15:01 15:01 15:01".
     const timeLabels = page.locator('[data-testid="ptb-svg"] .chart-tick-label[dominant-baseline="text-after-edge"]');

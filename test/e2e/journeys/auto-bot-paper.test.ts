@@ -1,23 +1,13 @@
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, sandboxControl, screenshotDir, startApp } from '../../support/browser.js';
-import type { RunningApp } from '../../support/browser.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, sandboxControl, screenshotDir } from '../../support/browser.js';
 import { buyAtAnyAsk } from '../../support/auto-bot-steps.js';
+import { appPerFile, rehearsal } from '../../support/app-per-file.js';
 
 // The auto-bot on paper, and a session that outlives its tab: the engine trades, the page only watches.
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp({ env: { MORVANE_PASSPHRASE: 'auto-bot paper journey' }, args: ['--confirm-setup'] }), launchBrowser()]);
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const shared = appPerFile(rehearsal('auto-bot paper journey'), 60_000);
 
 const PAPER_BUY = /PAPER BUY \d+\.\d{4} (UP|DOWN) @0\.\d{4}/;
 
@@ -32,8 +22,8 @@ async function paperBuyShown(page: Page): Promise<string> {
 describe('journey 2: the auto-bot on paper', () => {
   it('picks a market, starts, shows the paper buy, keeps running with the tab closed and shows it again, and stops at once', async () => {
     // A window that opens now, so its buy window lies ahead whatever the time.
-    await sandboxControl(app.sandboxOrigin, '/fresh-window', { asset: 'eth', minutes: 5 });
-    const first = await openPage(browser, app.link);
+    await sandboxControl(shared.app.sandboxOrigin, '/fresh-window', { asset: 'eth', minutes: 5 });
+    const first = await openPage(shared.browser, shared.app.link);
     const page = first.page;
     await page.getByTestId('auto-bot-page').waitFor({ timeout: 30_000 });
     await page.getByTestId('header-market').click();
@@ -53,7 +43,7 @@ describe('journey 2: the auto-bot on paper', () => {
 
     // The tab goes; the link opened again finds the session still trading, with its buy.
     await first.context.close();
-    const again = await openPage(browser, app.link);
+    const again = await openPage(shared.browser, shared.app.link);
     await again.page.getByTestId('auto-bot-page').waitFor({ timeout: 30_000 });
     expect(await again.page.getByTestId('header-market-label').textContent()).toBe('ETH 5M');
     expect(await again.page.getByTestId('header-status').textContent()).toBe('RUNNING');

@@ -1,24 +1,14 @@
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, sandboxControl, screenshotDir, startApp } from '../../support/browser.js';
-import type { RunningApp } from '../../support/browser.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, sandboxControl, screenshotDir } from '../../support/browser.js';
 import { dateRangeLabel, localDay } from '../../../src/ui/backtest-texts.js';
+import { appPerFile, rehearsal } from '../../support/app-per-file.js';
 
 // The backtester in Chromium against the sandbox's archive: past the lock screen by the
 // rehearsal path, the page opened by its address, a run stopped early and one that finishes.
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp({ env: { MORVANE_PASSPHRASE: 'backtest rehearsal passphrase' }, args: ['--confirm-setup'] }), launchBrowser()]);
-}, 90_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const shared = appPerFile(rehearsal('backtest rehearsal passphrase'));
 
 /** The window as it is, and the whole page (the page scrolls inside the pushed page's body). */
 async function shot(page: Page, name: string): Promise<void> {
@@ -37,8 +27,8 @@ async function liveWindow(page: Page): Promise<number> {
 
 describe('journey 6: the backtester', () => {
   it('runs btc 15-minute windows with a saved strategy: live progress, an early stop, a finished run and its replay', async () => {
-    const token = new URL(app.link).hash;
-    const { context, page, errors } = await openPage(browser, `${app.origin}/bot/backtest${token}`);
+    const token = new URL(shared.app.link).hash;
+    const { context, page, errors } = await openPage(shared.browser, `${shared.app.origin}/bot/backtest${token}`);
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.getByTestId('backtest-route').waitFor({ timeout: 60_000 });
     expect(await page.getByRole('heading', { name: 'BACKTESTER' }).count()).toBe(1);
@@ -66,7 +56,7 @@ describe('journey 6: the backtester', () => {
     await expect.poll(() => page.getByTestId('backtest-count').textContent()).toBe(allLine);
 
     // Slow window downloads, so the live progress can be watched and the run stopped early.
-    await sandboxControl(app.sandboxOrigin, '/fault', { route: 'GET /api/backtest/window', fault: { delayMs: 150 } });
+    await sandboxControl(shared.app.sandboxOrigin, '/fault', { route: 'GET /api/backtest/window', fault: { delayMs: 150 } });
     await page.getByTestId('backtest-run').click();
     await page.getByTestId('backtest-live').waitFor();
     await expect.poll(() => liveWindow(page)).toBeGreaterThanOrEqual(3);
@@ -83,7 +73,7 @@ describe('journey 6: the backtester', () => {
     expect(await page.getByTestId('backtest-live').count()).toBe(0);
 
     // A second run at full speed finishes.
-    await sandboxControl(app.sandboxOrigin, '/faults/clear', {});
+    await sandboxControl(shared.app.sandboxOrigin, '/faults/clear', {});
     await page.getByTestId('backtest-run').click();
     await page.getByTestId('backtest-stop').waitFor({ state: 'detached', timeout: 60_000 });
     await page.getByTestId('backtest-summary').waitFor();

@@ -1,29 +1,13 @@
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, sandboxControl, screenshotDir, startApp } from '../../support/browser.js';
-import type { RunningApp } from '../../support/browser.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, sandboxControl, screenshotDir } from '../../support/browser.js';
+import { appPerFile, rehearsal } from '../../support/app-per-file.js';
 
 // Pipelines cycle every 30 s; the rehearsal setting makes it 2 s, the only difference from a normal start.
 const CYCLE_MS = '2000';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([
-    startApp({
-      args: ['--confirm-setup'],
-      env: { MORVANE_PASSPHRASE: 'copy trading rehearsal', MORVANE_SANDBOX_COPY_CYCLE_MS: CYCLE_MS },
-    }),
-    launchBrowser(),
-  ]);
-}, 90_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const shared = appPerFile(rehearsal('copy trading rehearsal', { MORVANE_SANDBOX_COPY_CYCLE_MS: CYCLE_MS }));
 
 async function fill(page: Page, testId: string, value: string): Promise<void> {
   await page.getByTestId(testId).fill(value);
@@ -31,7 +15,7 @@ async function fill(page: Page, testId: string, value: string): Promise<void> {
 
 describe('journey 5: copy trading on paper against the sandbox', () => {
   it('scans with filters, stars a wallet, copies it on paper into the history, and the master switch stops every pipeline', async () => {
-    const { context, page, errors } = await openPage(browser, app.link, { width: 1280, height: 800 });
+    const { context, page, errors } = await openPage(shared.browser, shared.app.link, { width: 1280, height: 800 });
     await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
     await page.getByTestId('nav-copytrade').click();
     await page.getByTestId('open-scanner').waitFor();
@@ -96,8 +80,8 @@ describe('journey 5: copy trading on paper against the sandbox', () => {
     await expect.poll(() => page.getByTestId(`mirror-state-${address}`).textContent(), { timeout: 15_000 }).toBe('Running');
 
     // The target buys now in a fresh window; its pipeline mirrors it on paper into the history.
-    await sandboxControl(app.sandboxOrigin, '/fresh-window', { asset: 'eth', minutes: 5 });
-    await sandboxControl(app.sandboxOrigin, '/wallet-trade', { address, asset: 'eth', minutes: 5, outcome: 'UP', usd: 60 });
+    await sandboxControl(shared.app.sandboxOrigin, '/fresh-window', { asset: 'eth', minutes: 5 });
+    await sandboxControl(shared.app.sandboxOrigin, '/wallet-trade', { address, asset: 'eth', minutes: 5, outcome: 'UP', usd: 60 });
     const history = page.getByTestId('copy-history');
     const copied = history.locator('li', { hasText: '· paper' }).filter({ hasText: 'bought' });
     await copied.first().waitFor({ timeout: 20_000 });

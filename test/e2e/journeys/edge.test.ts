@@ -1,28 +1,11 @@
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, sandboxControl, screenshotDir, startApp } from '../../support/browser.js';
-import type { RunningApp } from '../../support/browser.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, sandboxControl, screenshotDir } from '../../support/browser.js';
 import { confirmedAction, openWalletPage, waitText } from '../../support/wallet-steps.js';
+import { appPerFile, rehearsal } from '../../support/app-per-file.js';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([
-    startApp({
-      args: ['--confirm-setup'],
-      // The rehearsal path: unlocked before the page opens.
-      env: { MORVANE_PASSPHRASE: 'edge page rehearsal' },
-    }),
-    launchBrowser(),
-  ]);
-}, 90_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const shared = appPerFile(rehearsal('edge page rehearsal'));
 
 interface Window {
   readonly slug: string;
@@ -31,8 +14,8 @@ interface Window {
 
 /** A fresh 15-minute window whose books hold "Up" at a chosen probability. */
 async function leanedWindow(asset: string, up: number): Promise<Window> {
-  const window = await sandboxControl<Window>(app.sandboxOrigin, '/fresh-window', { asset, minutes: 15 });
-  await sandboxControl(app.sandboxOrigin, '/lean', { slug: window.slug, up });
+  const window = await sandboxControl<Window>(shared.app.sandboxOrigin, '/fresh-window', { asset, minutes: 15 });
+  await sandboxControl(shared.app.sandboxOrigin, '/lean', { slug: window.slug, up });
   return window;
 }
 
@@ -49,17 +32,17 @@ interface SandboxOrder {
   readonly outcomeIndex: number;
   readonly market: { readonly slug: string; readonly tokens: readonly string[] };
 }
-const orders = (): Promise<SandboxOrder[]> => sandboxControl(app.sandboxOrigin, '/orders');
+const orders = (): Promise<SandboxOrder[]> => sandboxControl(shared.app.sandboxOrigin, '/orders');
 
 describe('journey 4: the Edge page against the sandbox', () => {
   it('scans (a failed scan first, then its retry), sorts, buys a candidate through its form, sells the position, deletes a history row and clears the rest', async () => {
-    const { context, page, errors } = await openPage(browser, app.link, { width: 1280, height: 800 });
+    const { context, page, errors } = await openPage(shared.browser, shared.app.link, { width: 1280, height: 800 });
     await page.getByTestId('auto-bot-page').waitFor({ timeout: 30_000 });
 
     // Trading as a funded account trades: vUSD on the deposit wallet, and the exchange's
     // approvals granted from the wallet page's "Enable trading".
     const address = await openWalletPage(page);
-    await sandboxControl(app.sandboxOrigin, '/fund', { address, vusdMicros: '50000000' });
+    await sandboxControl(shared.app.sandboxOrigin, '/fund', { address, vusdMicros: '50000000' });
     await confirmedAction(page, 'collateral-enable', 'collateral-confirm-ok');
     await waitText(page, 'collateral-result', /\(confirmed\)$/);
     await page.goBack();
@@ -76,11 +59,11 @@ describe('journey 4: the Edge page against the sandbox', () => {
     await page.screenshot({ path: join(screenshotDir(), 'edge-filters-1280.png') });
 
     // A listing that fails is a failed scan, not "no candidates"; the retry then scans afresh.
-    await sandboxControl(app.sandboxOrigin, '/fault', { route: 'GET /events', fault: { status: 400, body: { error: 'bad request' } } });
+    await sandboxControl(shared.app.sandboxOrigin, '/fault', { route: 'GET /events', fault: { status: 400, body: { error: 'bad request' } } });
     await page.getByTestId('scan-now').click();
     await page.getByTestId('scan-failed').waitFor({ timeout: 30_000 });
     await page.screenshot({ path: join(screenshotDir(), 'edge-scan-failed-1280.png') });
-    await sandboxControl(app.sandboxOrigin, '/faults/clear', {});
+    await sandboxControl(shared.app.sandboxOrigin, '/faults/clear', {});
     await page.getByTestId('retry-scan').click();
     await page.getByTestId('candidates-label').waitFor({ timeout: 30_000 });
     const btcCard = `candidate-${btc.slug}`;

@@ -1,32 +1,21 @@
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage, screenshotDir, startApp } from '../../support/browser.js';
-import type { RunningApp } from '../../support/browser.js';
+import { describe, expect, it } from 'vitest';
+import { openPage, screenshotDir } from '../../support/browser.js';
 import { enterNewWallet } from '../../support/lock-screen-steps.js';
 import { waitText } from '../../support/wallet-steps.js';
+import { appPerFile } from '../../support/app-per-file.js';
 
 // A new user's first run, as the README walks it: the printed link, a new wallet, the set-up
 // rows, the start-up panel and the balance bar.
 
 const PASSPHRASE = 'first run journey';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const shared = appPerFile({}, 60_000);
 
 describe('journey 1: first run', () => {
   it('opens the printed link, creates the wallet, confirms the set-up rows, watches the start-up panel reach done and sees the balance bar', async () => {
-    expect(app.output()).toMatch(/Morvane Terminal is running\. Open http:\/\/localhost:\d+\/#token=/);
-    const { context, page, errors } = await openPage(browser, app.link);
+    expect(shared.app.output()).toMatch(/Morvane Terminal is running\. Open http:\/\/localhost:\d+\/#token=/);
+    const { context, page, errors } = await openPage(shared.browser, shared.app.link);
     // Every start-up indicator the page showed, in order, as the person saw them.
     await page.evaluate(`(() => {
       const seen = (window.startupSeen = []);

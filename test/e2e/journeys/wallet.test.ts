@@ -1,9 +1,9 @@
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, sandboxControl, screenshotDir, startApp } from '../../support/browser.js';
-import type { RunningApp } from '../../support/browser.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, sandboxControl, screenshotDir } from '../../support/browser.js';
 import { confirmedAction, openWalletPage, waitText } from '../../support/wallet-steps.js';
+import { appPerFile, rehearsal } from '../../support/app-per-file.js';
 
 // The wallet page as a trader uses it, against the sandbox: convert USDC.e to vUSD and back,
 // enable trading, withdraw to an address, and redeem a won position; the balance bar follows.
@@ -21,17 +21,7 @@ interface Funded {
 const DESTINATION = `0x${'5e'.repeat(20)}`;
 const TX_LINE = /^sandbox-tx-\d+ \(confirmed\)$/;
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp({ env: { MORVANE_PASSPHRASE: 'wallet screens passphrase' }, args: ['--confirm-setup'] }), launchBrowser()]);
-}, 90_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const shared = appPerFile(rehearsal('wallet screens passphrase'));
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(screenshotDir(), `wallet-${name}.png`), fullPage: true });
@@ -59,16 +49,16 @@ function confirmed(page: Page, action: string, ok: string, name?: string): Promi
 }
 
 async function transactions(): Promise<RelayerTx[]> {
-  return sandboxControl<RelayerTx[]>(app.sandboxOrigin, '/transactions');
+  return sandboxControl<RelayerTx[]>(shared.app.sandboxOrigin, '/transactions');
 }
 
 describe('journey 7: the wallet page against the sandbox', () => {
   it('converts both ways, enables trading, withdraws once, and redeems a won position, the balance bar following each', async () => {
-    const { context, page, errors } = await openPage(browser, app.link);
+    const { context, page, errors } = await openPage(shared.browser, shared.app.link);
     const wallet = await openWalletPage(page);
     // What the sandbox gave the new wallet, and 100 USDC.e more.
     await waitText(page, 'wallet-vusd-value', /^\d+\.\d{2}$/);
-    const start = await sandboxControl<Funded>(app.sandboxOrigin, '/fund', { address: wallet, usdcMicros: '100000000' });
+    const start = await sandboxControl<Funded>(shared.app.sandboxOrigin, '/fund', { address: wallet, usdcMicros: '100000000' });
     let usdc = Number(BigInt(start.usdcMicros) / 10_000n);
     let vusd = Number(BigInt(start.vusdMicros) / 10_000n);
     await page.getByTestId('wallet-balance-refresh').click();
@@ -113,7 +103,7 @@ describe('journey 7: the wallet page against the sandbox', () => {
 
     // A relayer that answers the next submission with a gateway error, after a while: the card
     // stays busy meanwhile, then says the batch may still go through, never that it failed.
-    await sandboxControl(app.sandboxOrigin, '/fault', { route: 'POST /api/relayer/submit', fault: { delayMs: 1_500, status: 503, times: 1 } });
+    await sandboxControl(shared.app.sandboxOrigin, '/fault', { route: 'POST /api/relayer/submit', fault: { delayMs: 1_500, status: 503, times: 1 } });
     await page.getByTestId('withdraw-submit').click();
     await page.getByTestId('withdraw-confirm-ok').click();
     await waitText(page, 'withdraw-submit', 'Submitting…');
@@ -126,13 +116,13 @@ describe('journey 7: the wallet page against the sandbox', () => {
     // The sandbox's ledger: one transfer to the address, of 10 USDC.e.
     const transfers = (await transactions()).flatMap((tx) => tx.calls).filter((call) => call.data.startsWith('0xa9059cbb') && call.data.includes(DESTINATION.slice(2).toLowerCase()));
     expect(transfers).toHaveLength(1);
-    const received = await sandboxControl<Funded>(app.sandboxOrigin, '/fund', { address: DESTINATION });
+    const received = await sandboxControl<Funded>(shared.app.sandboxOrigin, '/fund', { address: DESTINATION });
     expect(received.usdcMicros).toBe('10000000');
 
     // A won position of a window settled now.
-    const market = await sandboxControl<{ slug: string; tokenUp: string }>(app.sandboxOrigin, '/fresh-window', { asset: 'btc', minutes: 5 });
-    await sandboxControl(app.sandboxOrigin, '/settle', { slug: market.slug, result: 'UP' });
-    await sandboxControl(app.sandboxOrigin, '/fund', { address: wallet, tokenId: market.tokenUp, sharesMicros: '3000000' });
+    const market = await sandboxControl<{ slug: string; tokenUp: string }>(shared.app.sandboxOrigin, '/fresh-window', { asset: 'btc', minutes: 5 });
+    await sandboxControl(shared.app.sandboxOrigin, '/settle', { slug: market.slug, result: 'UP' });
+    await sandboxControl(shared.app.sandboxOrigin, '/fund', { address: wallet, tokenId: market.tokenUp, sharesMicros: '3000000' });
     await page.getByTestId('redeem-refresh').click();
     await page.getByTestId('redeem-expected').waitFor({ timeout: 30_000 });
     expect(await page.getByTestId('redeem-expected').textContent()).toMatch(/^Expected back: 3\.00 \S+ across 1 market\(s\)\.$/);
