@@ -26,19 +26,9 @@ import type { AutoBotChartEvent } from '../../bridge/api/auto-bot.js';
 import type { BotSession } from '../bot-session-factory.js';
 import { AutoBotPageModel, RUN_MODE_NOT_SAVED, SESSION_ENDED_BEFORE_LIVE_START, STOP_TO_CHANGE_MARKET } from './auto-bot-page-model.js';
 import type { AutoBotPageInputs } from './auto-bot-page-model.js';
+import { deferred } from '../../../test/support/deferred.js';
 
 const T0 = Date.UTC(2026, 0, 1, 12, 0, 0);
-
-/** A promise the test settles. */
-function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void } {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Asks (buy side) and bids (sell side) per token, the live-update stream, and held reads. */
 class Quotes {

@@ -10,6 +10,7 @@ import type { OpenPositionSummaryFields } from '../../models/positions/open-posi
 import type { EdgeCandidateRow } from '../../bridge/api/edge.js';
 import { EdgePageModel, POSITIONS_RELOAD_MS } from './edge-page-model.js';
 import type { EdgeLoaders } from './home-page-model.js';
+import { deferred, type Deferred } from '../../../test/support/deferred.js';
 
 const NOW = Date.UTC(2026, 0, 1, 12, 0, 0);
 const NOW_S = NOW / 1000;
@@ -59,21 +60,6 @@ function position(fields: Partial<OpenPositionSummaryFields>): OpenPositionSumma
 
 const ORDER = new MarketOrder({ tokenId: '12345678', side: 'buy', size: 5, maxPrice: 0.9 });
 const row = (id: string, at = NOW): TradeLogEntry => TradeLogEntry.manualIntent(id, 'rain', new Date(at), ORDER);
-
-interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Loaders whose scans the test answers one by one; positions and history are plain lists. */
 class FakeLoaders implements EdgeLoaders {

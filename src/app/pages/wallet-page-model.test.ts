@@ -8,26 +8,11 @@ import type { RedeemPlan } from '../../models/wallet/redeem-plan.js';
 import type { WalletPageInputs } from './wallet-cards.js';
 import { PLAN_OUT_OF_DATE } from './wallet-cards.js';
 import { WalletPageModel } from './wallet-page-model.js';
+import { deferred, type Deferred } from '../../../test/support/deferred.js';
 
 const WALLET = `0x${'ab'.repeat(20)}`;
 const DEST = `0x${'cd'.repeat(20)}`;
 const UNCLEAR = new StateError('Relayer answered 503; the batch may still go through — check the wallet before sending again');
-
-interface Gate<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function gate<T>(): Gate<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -103,10 +88,10 @@ describe('the balance card', () => {
   });
 
   it('applies only the newest of overlapping reads, and offers the refresh button only between reads', async () => {
-    const reads: Gate<bigint>[] = [];
+    const reads: Deferred<bigint>[] = [];
     const { model, state } = page({
       readUsdcBalance: () => {
-        const g = gate<bigint>();
+        const g = deferred<bigint>();
         reads.push(g);
         return g.promise;
       },
@@ -186,7 +171,7 @@ describe('the collateral card', () => {
   });
 
   it('asks with the amount rounded, sends the exact one, and keeps one action at a time', async () => {
-    const running = gate<string>();
+    const running = deferred<string>();
     const convert = vi.fn(() => running.promise);
     const p = await withBalances(10_000_000n, 0n, { convertToTradingBalance: convert, convertToCash: async () => 'tx', enableTrading: async () => 'tx-e' });
     const confirm = p.model.collateral.prepareConvert('1.005');
@@ -361,7 +346,7 @@ describe('the redeem card', () => {
   });
 
   it('redeems exactly the confirmed plan, shows a deferral as a result, and reads again', async () => {
-    const running = gate<string>();
+    const running = deferred<string>();
     const redeemNow = vi.fn((_plan: RedeemPlan) => running.promise);
     const read = vi.fn(async () => new RedeemablePositions([position()], []));
     const p = page({ readRedeemable: read, redeemNow, setAutoRedeem: async () => undefined, autoRedeem: false });
@@ -382,9 +367,9 @@ describe('the redeem card', () => {
   });
 
   it('reads once more after a redeem that ended while a read was running', async () => {
-    const reads: Gate<RedeemablePositions>[] = [];
+    const reads: Deferred<RedeemablePositions>[] = [];
     const read = vi.fn(() => {
-      const g = gate<RedeemablePositions>();
+      const g = deferred<RedeemablePositions>();
       reads.push(g);
       return g.promise;
     });
@@ -419,7 +404,7 @@ describe('the redeem card', () => {
   });
 
   it('shows the new switch value while saving and puts it back when the save fails', async () => {
-    const save = gate<void>();
+    const save = deferred<void>();
     const p = page({ readRedeemable: async () => new RedeemablePositions([], []), convertPayoutToVusd: true, setConvertPayoutToVusd: () => save.promise, setAutoRedeem: async () => undefined });
     const saving = p.model.redeem.setSwitch('convert', false);
     expect(p.state().redeem).toMatchObject({ convertSwitch: { value: false, enabled: false }, autoSwitch: { value: false, enabled: false } });

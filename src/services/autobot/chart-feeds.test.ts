@@ -12,6 +12,7 @@ import { ClobQuoteReader } from '../market-data/clob-quote-reader.js';
 import { ClobWsPriceBook } from '../market-data/clob-ws-price-book.js';
 import { PlainHttpClient } from '../net/http-client.js';
 import type { WsConnection } from '../net/web-socket-connector.js';
+import { deferred } from '../../../test/support/deferred.js';
 
 const T0 = Date.UTC(2026, 6, 1, 13, 0, 0);
 
@@ -30,12 +31,6 @@ class ScriptedReader implements SamplerQuoteReader {
   get upReadTimes(): number[] {
     return this.calls.filter((c) => c.token === 'up').map((c) => c.at);
   }
-}
-
-function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
 }
 
 describe('ChartSeriesBuffer', () => {
