@@ -97,6 +97,48 @@ describe('create and import', () => {
   });
 });
 
+// Key stores written and read by hand with the pure-JS scrypt, against the native derivation.
+describe('the scrypt derivation', () => {
+  const salt = new Uint8Array(32).fill(0x21);
+  const iv = new Uint8Array(16).fill(0x43);
+  function handWritten(n: number, r: number, p: number, dklen: number): Record<string, unknown> {
+    const dk = scrypt(new TextEncoder().encode('pw'), salt, { N: n, r, p, dkLen: dklen });
+    const ciphertext = bytesToHex(ctr(dk.slice(0, 16), iv).encrypt(hexToBytes(published.privateKey)));
+    const mac = keccak256(`0x${bytesToHex(dk.subarray(16, 32))}${ciphertext}`).slice(2);
+    const kdfparams = { dklen, n, r, p, salt: bytesToHex(salt) };
+    return { crypto: { cipher: 'aes-128-ctr', cipherparams: { iv: bytesToHex(iv) }, ciphertext, kdf: 'scrypt', kdfparams, mac }, id: 'x', version: 3 };
+  }
+
+  it.each([
+    [2, 1, 1, 32],
+    [1024, 8, 1, 32],
+    [4096, 3, 3, 64],
+    [16384, 8, 2, 32],
+    // r 1 with N at or past 2^16 is past the native bound and takes the pure-JS path.
+    [65536, 1, 1, 32],
+  ])('n %i, r %i, p %i, dklen %i: reads a hand-written store and writes one the hand reader opens', async (n, r, p, dklen) => {
+    expect(bytesToHex(await decryptV3Keystore(handWritten(n, r, p, dklen), 'pw'))).toBe(published.privateKey);
+    const ks = await importV3Keystore(published.privateKey, 'pw', { scrypt: { n, r, p } });
+    const dk = scrypt(new TextEncoder().encode('pw'), hexToBytes(ks.crypto.kdfparams.salt), { N: n, r, p, dkLen: 32 });
+    expect(keccak256(`0x${bytesToHex(dk.subarray(16, 32))}${ks.crypto.ciphertext}`)).toBe(`0x${ks.crypto.mac}`);
+  });
+
+  it.each([
+    ['n not a power of two', 1000, 8, 1, /"N" expected a power of 2/],
+    ['n 1', 1, 8, 1, /"N" expected a power of 2/],
+    ['p past its bound', 2, 1, 2 ** 30, /"p" expected/],
+    ['a cost past the memory bound', 2 ** 20, 8, 1, /memory limit/],
+    ['a cost whose p passes the memory bound', 2, 8, 2 ** 20, /memory limit/],
+  ])('refuses %s before deriving', async (_name, n, r, p, message) => {
+    const ks = handWritten(2, 1, 1, 32);
+    const crypto = ks['crypto'] as Record<string, unknown>;
+    const stored = { ...ks, crypto: { ...crypto, kdfparams: { ...(crypto['kdfparams'] as object), n, r, p } } };
+    const refused = decryptV3Keystore(stored, 'pw');
+    await expect(refused).rejects.toThrow(FormatError);
+    await expect(refused).rejects.toThrow(message);
+  });
+});
+
 describe('decryptV3Keystore refusals', () => {
   const base = published.vectors.pbkdf2;
   const crypto = base['crypto'] as Record<string, unknown>;

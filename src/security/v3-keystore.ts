@@ -2,6 +2,7 @@ import { ctr } from '@noble/ciphers/aes.js';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
 import { scryptAsync } from '@noble/hashes/scrypt.js';
+import { scrypt as nativeScrypt } from 'node:crypto';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { ArgumentError, FormatError } from '../core/errors.js';
 import { isJsonObject } from '../core/strict-number.js';
@@ -48,6 +49,47 @@ export interface KeystoreOptions {
 const DKLEN = 32;
 /** A key store asking for more than this much scrypt memory is refused rather than let exhaust the device. */
 const SCRYPT_MAX_MEMORY = 1024 * 1024 * 1024;
+const POW32 = 2 ** 32;
+
+interface ScryptParams {
+  readonly N: number;
+  readonly r: number;
+  readonly p: number;
+  readonly dkLen: number;
+}
+
+// The costs accepted are those the pure-JS derivation accepts, checked before any memory is
+// taken: N a power of two from 2 to 2^32, p within its bound, and 128 * r * (N + p + 1) bytes
+// of work space under the memory bound.
+function checkScryptParams({ N, r, p, dkLen }: ScryptParams): void {
+  if (!Number.isSafeInteger(N) || N <= 1 || N > POW32 || 2 ** Math.round(Math.log2(N)) !== N) {
+    throw new Error('"N" expected a power of 2, and 2^1 <= N <= 2^32');
+  }
+  if (!Number.isSafeInteger(r) || r < 1) throw new Error('"r" expected integer >= 1');
+  if (!Number.isSafeInteger(p) || p < 1 || p > ((POW32 - 1) * 32) / (128 * r)) throw new Error('"p" expected integer 1..((2^32 - 1) * 32) / (128 * r)');
+  if (!Number.isSafeInteger(dkLen) || dkLen < 1 || dkLen > SCRYPT_MAX_MEMORY) throw new Error(`"dkLen" expected integer 1..${SCRYPT_MAX_MEMORY}`);
+  const memory = 128 * r * (N + p + 1);
+  if (memory > SCRYPT_MAX_MEMORY) throw new Error(`memory limit: 128*r*(N+p+1)=${memory} bytes, limit ${SCRYPT_MAX_MEMORY}`);
+}
+
+/**
+ * scrypt on the thread pool, so an unlock at the production cost (about a second) never stalls
+ * the event loop and its timers. The cost is checked first; the library's limit is then set just
+ * above what these parameters need (its count is two blocks larger than ours).
+ */
+async function deriveScrypt(password: Uint8Array, salt: Uint8Array, params: ScryptParams): Promise<Uint8Array> {
+  checkScryptParams(params);
+  const { N, r, p, dkLen } = params;
+  // The native derivation refuses N >= 2^(16 r), a bound some writers of r 1 ignored; those
+  // files still open, on the slower pure-JS derivation.
+  if (16 * r < 53 && N >= 2 ** (16 * r)) return scryptAsync(password, salt, { N, r, p, dkLen, maxmem: SCRYPT_MAX_MEMORY });
+  const maxmem = 128 * r * (N + p + 2);
+  const derived = await new Promise<Buffer>((resolve, reject) => {
+    nativeScrypt(password, salt, dkLen, { N, r, p, maxmem }, (error, key) => (error ? reject(error) : resolve(key)));
+  });
+  return new Uint8Array(derived.buffer, derived.byteOffset, derived.byteLength);
+}
+
 const PRIVATE_KEY_HEX = /^(?:0x)?([0-9a-fA-F]{64})$/;
 
 // Any stored form read as one unsigned big-endian number, as the 32 bytes of a private key.
@@ -87,7 +129,7 @@ async function encrypt(plaintext: Uint8Array, address: string, passphrase: strin
   const cost = options.scrypt ?? KEYSTORE_SCRYPT;
   const salt = random(32);
   const iv = random(16);
-  const derived = await scryptAsync(new TextEncoder().encode(passphrase), salt, { N: cost.n, r: cost.r, p: cost.p, dkLen: DKLEN, maxmem: SCRYPT_MAX_MEMORY });
+  const derived = await deriveScrypt(new TextEncoder().encode(passphrase), salt, { N: cost.n, r: cost.r, p: cost.p, dkLen: DKLEN });
   const ciphertext = ctr(derived.slice(0, 16), iv).encrypt(plaintext);
   const mac = keccak256(concatBytes(derived.subarray(16, 32), ciphertext));
   derived.fill(0);
@@ -163,9 +205,9 @@ async function deriveKey(crypto: Record<string, unknown>, password: Uint8Array):
   if (dkLen < 32) throw new FormatError('Key store "dklen" must be at least 32');
   const salt = hexToBytes(textField(params, 'salt'));
   if (kdf === 'scrypt') {
-    const cost = { N: intField(params, 'n'), r: intField(params, 'r'), p: intField(params, 'p'), dkLen, maxmem: SCRYPT_MAX_MEMORY };
+    const cost = { N: intField(params, 'n'), r: intField(params, 'r'), p: intField(params, 'p'), dkLen };
     try {
-      return await scryptAsync(password, salt, cost);
+      return await deriveScrypt(password, salt, cost);
     } catch (error) {
       throw new FormatError(`Key store scrypt parameters refused: ${error instanceof Error ? error.message : String(error)}`);
     }
