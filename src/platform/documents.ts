@@ -6,6 +6,15 @@ export interface AtomicWriteOptions {
   syncDirectory?: boolean;
 }
 
+/** Random access to a file's bytes as they were when it was opened. */
+export interface DocumentReader {
+  /** The file's length in bytes when it was opened. */
+  readonly size: number;
+  /** Bytes from `position`, at most `length` of them and never past `size`. */
+  read(position: number, length: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
 /**
  * The app's documents directory: one flat folder of small files, named without paths.
  * Atomic writes go to a sibling ".tmp", are synced, then renamed over the file, so a reader
@@ -27,6 +36,8 @@ export interface Documents {
   rename(from: string, to: string): Promise<void>;
   /** Where the file lives, as a message shows it to the user. */
   pathOf(name: string): string;
+  /** Opens the file for reading parts of it (a long log's tail), or null when it does not exist. */
+  openReader(name: string): Promise<DocumentReader | null>;
 }
 
 const SAFE_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]*$/;

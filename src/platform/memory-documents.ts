@@ -1,4 +1,4 @@
-import type { AtomicWriteOptions, Documents } from './documents.js';
+import type { AtomicWriteOptions, DocumentReader, Documents } from './documents.js';
 import { checkDocumentName } from './documents.js';
 
 /** The steps of a write at which a test can make the documents directory fail. */
@@ -104,5 +104,20 @@ export class MemoryDocuments implements Documents {
 
   pathOf(name: string): string {
     return checkDocumentName(name);
+  }
+
+  async openReader(name: string): Promise<DocumentReader | null> {
+    checkDocumentName(name);
+    this.step('read', name);
+    const text = this.files.get(name);
+    if (text === undefined) return null;
+    const bytes = Buffer.from(text, 'utf8');
+    return {
+      size: bytes.length,
+      async read(position, length) {
+        return bytes.subarray(position, Math.min(bytes.length, position + length));
+      },
+      close: async () => undefined,
+    };
   }
 }

@@ -1,6 +1,6 @@
-import { link, mkdir, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
+import { link, mkdir, open, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { AtomicWriteOptions, Documents } from './documents.js';
+import type { AtomicWriteOptions, DocumentReader, Documents } from './documents.js';
 import { checkDocumentName } from './documents.js';
 import { isErrno, syncDirectory, writeSynced } from './node-files.js';
 
@@ -90,6 +90,37 @@ export class NodeDocuments implements Documents {
       return true;
     } catch (error) {
       if (isMissing(error)) return false;
+      throw error;
+    }
+  }
+
+  async openReader(name: string): Promise<DocumentReader | null> {
+    let handle;
+    try {
+      handle = await open(this.path(name), 'r');
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+    try {
+      const { size } = await handle.stat();
+      const file = handle;
+      return {
+        size,
+        async read(position, length) {
+          const bytes = Buffer.alloc(Math.max(0, Math.min(length, size - position)));
+          let filled = 0;
+          while (filled < bytes.length) {
+            const { bytesRead } = await file.read(bytes, filled, bytes.length - filled, position + filled);
+            if (bytesRead === 0) break;
+            filled += bytesRead;
+          }
+          return bytes.subarray(0, filled);
+        },
+        close: () => file.close(),
+      };
+    } catch (error) {
+      await handle.close();
       throw error;
     }
   }

@@ -118,6 +118,6 @@ export class DevLogCollector {
 export const DevLogConfig = {
   async compose(documents: Documents, options: DevLogCollectorOptions & { readonly fileName?: string } = {}): Promise<DevLogCollector> {
     const store = new DevLogStore(documents, options.fileName ?? DEV_LOG_FILE);
-    return new DevLogCollector(store, await store.load(), options);
+    return new DevLogCollector(store, await store.loadNewest(DEV_LOG_CAPACITY), options);
   },
 };
