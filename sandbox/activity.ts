@@ -74,10 +74,49 @@ export function tallyPositions(trades: readonly TradeRecord[], redeems: readonly
   return out;
 }
 
+/** A record with its market named by slug and its amounts as decimal text. */
+type Stored<T> = Omit<T, 'market' | 'sharesMicros' | 'usdcMicros' | 'payoutMicros'> & {
+  readonly market: string | null;
+  readonly sharesMicros: string;
+  readonly usdcMicros?: string;
+  readonly payoutMicros?: string;
+};
+
+export interface ActivitySnapshot {
+  readonly trades: readonly Stored<TradeRecord>[];
+  readonly redeems: readonly Stored<RedeemRecord>[];
+}
+
 /** The fills and redemptions of wallets that trade through the sandbox's own exchange. */
 export class ActivityStore {
   private readonly trades = new Map<string, TradeRecord[]>();
   private readonly redeems = new Map<string, RedeemRecord[]>();
+
+  /** Every market a record names, so a snapshot keeps them. */
+  markets(): SandboxMarket[] {
+    const out: SandboxMarket[] = [];
+    for (const list of this.trades.values()) for (const t of list) if (t.market) out.push(t.market);
+    for (const list of this.redeems.values()) for (const r of list) out.push(r.market);
+    return out;
+  }
+
+  snapshot(): ActivitySnapshot {
+    return {
+      trades: [...this.trades.values()].flat().map((t) => ({ ...t, market: t.market?.slug ?? null, sharesMicros: t.sharesMicros.toString(), usdcMicros: t.usdcMicros.toString() })),
+      redeems: [...this.redeems.values()].flat().map((r) => ({ ...r, market: r.market.slug, sharesMicros: r.sharesMicros.toString(), payoutMicros: r.payoutMicros.toString() })),
+    };
+  }
+
+  restore(snapshot: ActivitySnapshot, market: (slug: string) => SandboxMarket): void {
+    this.trades.clear();
+    this.redeems.clear();
+    for (const t of snapshot.trades) {
+      this.addTrade({ ...t, market: t.market === null ? null : market(t.market), sharesMicros: BigInt(t.sharesMicros), usdcMicros: BigInt(t.usdcMicros ?? '0') });
+    }
+    for (const r of snapshot.redeems) {
+      this.addRedeem({ ...r, market: market(r.market ?? ''), sharesMicros: BigInt(r.sharesMicros), payoutMicros: BigInt(r.payoutMicros ?? '0') });
+    }
+  }
 
   addTrade(record: TradeRecord): void {
     this.list(this.trades, record.wallet).push(record);

@@ -71,6 +71,16 @@ export interface RedeemEvent {
 
 type HoldingKind = 'ctf' | 'pm';
 
+/** The ledger as plain JSON (amounts as decimal text), for a stand-in that outlives a run. */
+export interface ChainSnapshot {
+  readonly erc20: readonly (readonly [string, readonly (readonly [string, string])[]])[];
+  readonly allowances: readonly (readonly [string, string])[];
+  readonly shares: readonly (readonly [string, string])[];
+  readonly approvals: readonly string[];
+  readonly wallets: readonly DepositWalletRecord[];
+  readonly nonces: readonly (readonly [string, string])[];
+}
+
 class LedgerState {
   erc20 = new Map<string, Map<string, bigint>>();
   allowances = new Map<string, bigint>();
@@ -117,6 +127,33 @@ export class ChainLedger {
     private readonly clock: Clock,
   ) {
     this.contractSet = new Set(Object.values(contracts).map(lower));
+  }
+
+  snapshot(): ChainSnapshot {
+    const text = (entries: Iterable<[string, bigint]>): [string, string][] => [...entries].map(([k, v]) => [k, v.toString()]);
+    return {
+      erc20: [...this.state.erc20].map(([token, balances]) => [token, text(balances)]),
+      allowances: text(this.state.allowances),
+      shares: text(this.state.shares),
+      approvals: [...this.state.approvals],
+      wallets: [...this.wallets.values()],
+      nonces: text(this.nonces),
+    };
+  }
+
+  /** Replaces the whole ledger with a snapshot's (at the start, before any request). */
+  restore(snapshot: ChainSnapshot): void {
+    const amounts = (entries: readonly (readonly [string, string])[]): Map<string, bigint> => new Map(entries.map(([k, v]) => [k, BigInt(v)]));
+    const state = new LedgerState();
+    for (const [token, balances] of snapshot.erc20) state.erc20.set(token, amounts(balances));
+    state.allowances = amounts(snapshot.allowances);
+    state.shares = amounts(snapshot.shares);
+    state.approvals = new Set(snapshot.approvals);
+    this.state = state;
+    this.wallets.clear();
+    for (const record of snapshot.wallets) this.wallets.set(record.address, { address: record.address, owner: record.owner, deployedAtMs: record.deployedAtMs });
+    this.nonces.clear();
+    for (const [wallet, nonce] of amounts(snapshot.nonces)) this.nonces.set(wallet, nonce);
   }
 
   /** The CREATE2 address of an owner's deposit wallet (beacon proxy with immutable arguments). */

@@ -1,4 +1,4 @@
-import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import { getAddress, isAddress, recoverTypedDataAddress, type Hex } from 'viem';
 import type { Clock } from '../src/core/clock.js';
 import { HttpError, header, type SandboxRequest } from './http.js';
@@ -22,16 +22,25 @@ export class ClobCredentialBook {
   private readonly byKey = new Map<string, ClobCredentials>();
   private readonly byOwner = new Map<string, string>();
 
-  constructor(private readonly clock: Clock) {}
+  constructor(
+    private readonly clock: Clock,
+    private readonly seed = '1',
+  ) {}
 
-  /** Issues credentials directly, as a level-1 create would (for test set-up). */
+  /**
+   * Issues credentials directly, as a level-1 create would (for test set-up). They derive from the
+   * seed, the address and the nonce, as the exchange derives them: a restarted stand-in issues the
+   * same key again, so the app's stored credentials stay valid.
+   */
   issue(address: string, nonce = 0n): ClobCredentials {
     const existing = this.find(address, nonce);
     if (existing) return existing;
+    const derive = (purpose: string): Buffer => createHmac('sha256', `sandbox-clob-credentials:${this.seed}`).update(`${purpose}:${this.ownerKey(address, nonce)}`).digest();
+    const id = derive('api-key').toString('hex');
     const credentials: ClobCredentials = {
-      apiKey: randomUUID(),
-      secret: randomBytes(32).toString('base64url') + '=',
-      passphrase: randomBytes(32).toString('hex'),
+      apiKey: `${id.slice(0, 8)}-${id.slice(8, 12)}-4${id.slice(13, 16)}-a${id.slice(17, 20)}-${id.slice(20, 32)}`,
+      secret: derive('secret').toString('base64url') + '=',
+      passphrase: derive('passphrase').toString('hex'),
       address,
       nonce,
     };
@@ -57,6 +66,19 @@ export class ClobCredentialBook {
   /** Every key of an address. */
   keysOf(address: string): ClobCredentials[] {
     return [...this.byKey.values()].filter((c) => c.address.toLowerCase() === address.toLowerCase());
+  }
+
+  /**
+   * Who holds a key, for a snapshot: the keys themselves derive again from the seed, so no
+   * secret is written anywhere.
+   */
+  holders(): { address: string; nonce: string }[] {
+    return this.all().map((c) => ({ address: c.address, nonce: c.nonce.toString() }));
+  }
+
+  restore(holders: readonly { readonly address: string; readonly nonce: string }[]): void {
+    this.revokeAll();
+    for (const h of holders) this.issue(h.address, BigInt(h.nonce));
   }
 
   /** Forgets every key (a rotated exchange). */

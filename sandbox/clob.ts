@@ -49,6 +49,8 @@ export interface OrderRecord {
 
 export interface ClobDeps {
   readonly clock: Clock;
+  /** Fixes the API credentials the exchange derives for an address. */
+  readonly seed?: string;
   readonly markets: MarketCatalog;
   readonly chain: ChainLedger;
   readonly activity: ActivityStore;
@@ -56,13 +58,21 @@ export interface ClobDeps {
   readonly isRegionBlocked: () => boolean;
 }
 
+/** An order as a snapshot keeps it: the market by slug, amounts as decimal text. */
+export type StoredOrder = Omit<OrderRecord, 'market' | 'originalMicros' | 'matchedMicros' | 'costMicros'> & {
+  readonly market: string;
+  readonly originalMicros: string;
+  readonly matchedMicros: string;
+  readonly costMicros: string;
+};
+
 /** The CLOB: credentials, books, FAK and FOK order matching and order status. */
 export class ClobExchange {
   readonly credentials: ClobCredentialBook;
   private readonly orders = new Map<string, OrderRecord>();
 
   constructor(private readonly deps: ClobDeps) {
-    this.credentials = new ClobCredentialBook(deps.clock);
+    this.credentials = new ClobCredentialBook(deps.clock, deps.seed);
   }
 
   order(id: string): OrderRecord | undefined {
@@ -71,6 +81,29 @@ export class ClobExchange {
 
   allOrders(): readonly OrderRecord[] {
     return [...this.orders.values()];
+  }
+
+  snapshotOrders(): StoredOrder[] {
+    return this.allOrders().map((o) => ({
+      ...o,
+      market: o.market.slug,
+      originalMicros: o.originalMicros.toString(),
+      matchedMicros: o.matchedMicros.toString(),
+      costMicros: o.costMicros.toString(),
+    }));
+  }
+
+  restoreOrders(stored: readonly StoredOrder[], market: (slug: string) => SandboxMarket): void {
+    this.orders.clear();
+    for (const o of stored) {
+      this.orders.set(o.id, {
+        ...o,
+        market: market(o.market),
+        originalMicros: BigInt(o.originalMicros),
+        matchedMicros: BigInt(o.matchedMicros),
+        costMicros: BigInt(o.costMicros),
+      });
+    }
   }
 
   routes(router: Router): void {

@@ -82,6 +82,7 @@ import { DataApi } from './data-api.js';
 import { FaultInjector, type HttpFault } from './faults.js';
 import { errorReply, HttpError, json, Router, type SandboxReply, type SandboxRequest } from './http.js';
 import { DEFAULT_SERIES, MarketCatalog, type SandboxMarket, type SeriesSpec } from './markets.js';
+import { StandInStore } from './persistence.js';
 import { Relayer } from './relayer.js';
 import { RpcProxy } from './rpc.js';
 import { SpotModel } from './spot.js';
@@ -94,6 +95,7 @@ export type { SandboxMarket, SeriesSpec, BookSnapshot, TokenRef } from './market
 export type { OrderRecord } from './clob.js';
 export type { ClobCredentials } from './clob-auth.js';
 export type { RelayerTransaction } from './relayer.js';
+export { StandInStateError } from './persistence.js';
 
 export interface SandboxOptions {
   /** Fixes markets, books and synthetic wallets; default 1. */
@@ -120,6 +122,11 @@ export interface SandboxOptions {
   readonly contracts?: ContractAddresses;
   /** Series (asset and minutes) that get a fresh window at the start, so a market opens right away. */
   readonly freshWindows?: readonly { readonly asset: string; readonly minutes: number }[];
+  /**
+   * A folder where the chain and the exchange (balances, approvals, positions, orders, fills,
+   * relayer transactions, who holds API keys) are kept between runs; without it, in memory only.
+   */
+  readonly stateDir?: string;
 }
 
 /** The app's origins for this sandbox, plus the shared HTTP and WebSocket origins. */
@@ -175,12 +182,11 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const contracts = options.contracts ?? SANDBOX_CONTRACTS;
   const spot = new SpotModel(seed);
   const markets = new MarketCatalog(seed, clock, spot, options.series ?? DEFAULT_SERIES, contracts.vusd as `0x${string}`, options.settlementDelayMs ?? 0);
-  for (const series of options.freshWindows ?? []) markets.openFreshWindow(series.asset, series.minutes);
   const chain = new ChainLedger(contracts, markets, clock);
   const activity = new ActivityStore();
   const web = new WebApi(clock, markets);
   const doh = new DohService();
-  const clob = new ClobExchange({ clock, markets, chain, activity, contracts, isRegionBlocked: () => web.geoblock.blocked });
+  const clob = new ClobExchange({ clock, seed, markets, chain, activity, contracts, isRegionBlocked: () => web.geoblock.blocked });
   const epoch = Math.floor(clock.nowMs() / 86_400_000) * 86_400_000;
   const wallets = new SyntheticWallets(seed, markets, options.syntheticWallets ?? 30, epoch);
   const backend = new Backend(clock, markets, {
@@ -192,6 +198,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const rpc = new RpcProxy(clock, chain);
   const faults = new FaultInjector();
   const ws = new WsChannels(clock, markets, clob.credentials, faults);
+  const store = options.stateDir === undefined ? undefined : new StandInStore(options.stateDir, { seed, markets, chain, clob, activity, relayer });
+  await store?.restore();
+  for (const series of options.freshWindows ?? []) markets.openFreshWindow(series.asset, series.minutes);
+  await store?.save();
 
   const router = new Router();
   clob.routes(router);
@@ -247,12 +257,16 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
 
     const found = router.find(request.method, request.path);
     if (typeof found !== 'function') return send(res, found);
+    let reply: SandboxReply;
     try {
-      send(res, await found(request));
+      reply = await found(request);
     } catch (error) {
-      if (error instanceof HttpError) return send(res, errorReply(error));
-      throw error;
+      if (!(error instanceof HttpError)) throw error;
+      reply = errorReply(error);
     }
+    // What the app is told is on disk first; of the reads only a key derivation changes anything.
+    if (store !== undefined && (request.method !== 'GET' || request.path === '/auth/derive-api-key')) await store.save();
+    send(res, reply);
   }
 
   server.on('upgrade', (req: IncomingMessage, socket, head: Buffer) => {
@@ -290,6 +304,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       if (closed) return;
       closed = true;
       ws.close();
+      await store?.save().catch(() => undefined);
       for (const res of hanging) res.destroy();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

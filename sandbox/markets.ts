@@ -76,6 +76,21 @@ export function sharesText(micros: bigint): string {
 }
 
 const SLUG = /^([a-z]+)-updown-(\d+)m-(\d+)$/;
+
+/** A window as a snapshot names it: fresh windows start off the grid, so the start is kept. */
+export interface WindowRef {
+  readonly asset: string;
+  readonly minutes: number;
+  readonly startMs: number;
+}
+
+/** What the catalogue holds beyond the seed: kept windows, fresh windows, forced results, leans. */
+export interface MarketsSnapshot {
+  readonly windows: readonly WindowRef[];
+  readonly fresh: readonly WindowRef[];
+  readonly forced: readonly (readonly [string, { readonly result: MarketResult; readonly atMs: number }])[];
+  readonly leaned: readonly (readonly [string, number])[];
+}
 const CACHE_LIMIT = 200_000;
 
 /**
@@ -152,6 +167,40 @@ export class MarketCatalog {
     const startSec = Number(match[3]);
     if (!series || !Number.isSafeInteger(startSec) || startSec % (series.minutes * 60) !== 0) return undefined;
     return this.market(series, startSec * 1000);
+  }
+
+  snapshot(): MarketsSnapshot {
+    const ref = (m: SandboxMarket): WindowRef => ({ asset: m.series.asset, minutes: m.series.minutes, startMs: m.startMs });
+    const windows = [...this.pinned].map((slug) => this.bySlugCache.get(slug)).filter((m): m is SandboxMarket => m !== undefined);
+    return {
+      windows: windows.map(ref),
+      fresh: [...this.fresh.values()].map(ref),
+      forced: [...this.forced],
+      leaned: [...this.leaned],
+    };
+  }
+
+  /**
+   * Brings back the windows a snapshot kept, before anything refers to them. A window that ended
+   * meanwhile settles by its own spot path, as it would have had the stand-in kept running.
+   */
+  restore(snapshot: MarketsSnapshot): void {
+    const window = (ref: WindowRef): SandboxMarket => {
+      const series = this.findSeries(ref.asset, ref.minutes);
+      if (!series) throw new Error(`no ${ref.asset} ${ref.minutes}-minute series`);
+      const market = this.market(series, ref.startMs);
+      // Identifying registers the tokens and the condition.
+      void market.tokens;
+      this.pin(market);
+      return market;
+    };
+    for (const ref of snapshot.windows) window(ref);
+    for (const ref of snapshot.fresh) {
+      const market = window(ref);
+      this.fresh.set(market.series, market);
+    }
+    for (const [slug, forced] of snapshot.forced) this.forced.set(slug, forced);
+    for (const [slug, up] of snapshot.leaned) this.leaned.set(slug, up);
   }
 
   /** Keeps a market in the lookup tables for good (it has orders or holdings). */

@@ -48,6 +48,16 @@ export class Relayer {
     public confirmDelayMs: number,
   ) {}
 
+  snapshot(): { counter: number; transactions: RelayerTransaction[] } {
+    return { counter: this.counter, transactions: this.all().slice() };
+  }
+
+  restore(snapshot: { readonly counter: number; readonly transactions: readonly RelayerTransaction[] }): void {
+    this.transactions.clear();
+    for (const tx of snapshot.transactions) this.transactions.set(tx.id, tx);
+    this.counter = snapshot.counter;
+  }
+
   /** The next accepted transaction reads as failed and is not applied. */
   failNextTransaction(): void {
     this.failNext = true;

@@ -7,6 +7,7 @@ import { errorText } from '../core/errors.js';
 import { formatIsoUtc } from '../core/iso-time.js';
 import type { EngineTick } from '../models/autobot/engine-tick.js';
 import { StrategyConfig } from '../models/autobot/strategy-config.js';
+import { DataDirLockedError } from '../platform/data-dir-lock.js';
 import { ConfirmingDeviceAuthenticator } from '../platform/device-auth.js';
 import type { DeviceAuthenticator } from '../platform/device-auth.js';
 import { NodeDocuments } from '../platform/node-documents.js';
@@ -110,9 +111,14 @@ class StopRequested extends Error {
 export async function runHeadless(io: HeadlessIo): Promise<number> {
   const clock = io.clock ?? systemClock;
   let stopped = false;
-  const stop = io.stopRequested.then(() => {
+  let lockLost = false;
+  let stopNow: () => void = () => undefined;
+  const stop = new Promise<void>((resolve) => {
+    stopNow = resolve;
+  }).then(() => {
     stopped = true;
   });
+  void io.stopRequested.then(() => stopNow());
   // Every long step gives way to a stop; what it started is released below.
   const untilStop = async <T>(work: Promise<T>): Promise<T> => {
     work.catch(() => undefined);
@@ -129,6 +135,11 @@ export async function runHeadless(io: HeadlessIo): Promise<number> {
   try {
     const environment = await openEngineEnvironment(io.argv, io.env, io.out, io.err);
     closeSandbox = () => environment.close();
+    void environment.lockLost.then((line) => {
+      io.err(line);
+      lockLost = true;
+      stopNow();
+    });
     const { config, dataDir } = environment;
 
     const auth = new ConfirmingDeviceAuthenticator();
@@ -203,9 +214,13 @@ export async function runHeadless(io: HeadlessIo): Promise<number> {
     }, TICK_POLL_MS);
 
     await stop;
-    return 0;
+    return lockLost ? 1 : 0;
   } catch (error) {
-    if (error instanceof StopRequested) return 0;
+    if (error instanceof StopRequested) return lockLost ? 1 : 0;
+    if (error instanceof DataDirLockedError) {
+      io.err(error.message);
+      return 2;
+    }
     io.err(`Start failed: ${errorText(error)}`);
     return 1;
   } finally {

@@ -3,6 +3,7 @@ import { errorText } from '../core/errors.js';
 import { ConfirmingDeviceAuthenticator } from '../platform/device-auth.js';
 import { NodeDocuments } from '../platform/node-documents.js';
 import { DeviceCredentialStore } from '../security/device-credential-store.js';
+import { DataDirLockedError } from '../platform/data-dir-lock.js';
 import { PortInUseError, startUiServer } from '../bridge/ui-server.js';
 import type { UiServer } from '../bridge/ui-server.js';
 import type { CompositionRoot } from './composition-root.js';
@@ -24,6 +25,8 @@ export interface UiStartIo {
 
 /** Exit code for a port that is taken, as for a bad flag. */
 export const EXIT_PORT_IN_USE = 2;
+/** Exit code for a data directory another engine holds. */
+export const EXIT_DATA_DIR_IN_USE = 2;
 
 /**
  * The engine with its screens: the environment as in the terminal mode, the composition root,
@@ -63,9 +66,16 @@ export async function runWithScreens(io: UiStartIo): Promise<number> {
     deviceAuth.attach((reason) => deviceConfirm.confirm(reason));
     io.out(`Morvane Terminal is running. Open ${server.link}`);
     io.out('Ctrl-C stops the engine.');
-    await io.stopRequested;
-    return 0;
+    const lockLost = environment.lockLost.then((line) => {
+      io.err(line);
+      return 1;
+    });
+    return await Promise.race([io.stopRequested.then(() => 0), lockLost]);
   } catch (error) {
+    if (error instanceof DataDirLockedError) {
+      io.err(error.message);
+      return EXIT_DATA_DIR_IN_USE;
+    }
     io.err(`Start failed: ${errorText(error)}`);
     return 1;
   } finally {
