@@ -71,7 +71,7 @@ describe('a stand-in that keeps its state in a folder', () => {
     await first.close();
 
     // A day later: the window ended while the stand-in was stopped.
-    clock.advance(86_400_000);
+    await clock.advance(86_400_000);
     const second = await start();
     const chain = second.state.chain;
     expect(chain.vusdOf(day.wallet)).toBe(vusd);

@@ -215,8 +215,8 @@ function isRunning(holder: LockHolder, startOf: ProcessStartReader): boolean {
 }
 
 function takeoverLine(dir: string, holder: LockHolder | undefined): string {
-  const who = holder === undefined ? 'an unreadable lock' : `the lock of process ${holder.pid} (started ${holder.startedAt ?? 'at an unknown time'}), which is no longer running`;
-  return `Took over ${who} on ${dir}.`;
+  const why = holder === undefined ? 'its lock file was unreadable' : `process ${holder.pid} (started ${holder.startedAt ?? 'at an unknown time'}) that held it is no longer running`;
+  return `Took over the lock on ${dir}: ${why}.`;
 }
 
 /**
