@@ -501,6 +501,13 @@ export class CompositionRoot extends ChangeNotifier {
     return Promise.all([bootstrap, composition]).then(() => undefined);
   }
 
+  /** After "Delete wallet": no key and no credentials remain, so the status line starts over. */
+  walletDeleted(): void {
+    if (this.isReleased) return;
+    this.statusLine = INITIAL_STATUS_LINE;
+    this.changed();
+  }
+
   /** Makes sure exchange API credentials are stored for the unlocked key. Never fails. */
   async bootstrapCredentials(address: string): Promise<void> {
     let unreadable: string | undefined;

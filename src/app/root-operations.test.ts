@@ -12,7 +12,8 @@ import { appRootRigs, type AppRootRig } from '../../test/support/app-root-rig.js
 import { waitUntil } from '../../test/support/md-wait.js';
 import { DnsResolutionException } from '../services/net/dns-resolution-exception.js';
 import { CLOB_CREDENTIALS_KEY, SecureClobCredentialsStore } from '../services/exchange/secure-clob-credentials-store.js';
-import { CompositionRoot, CREDENTIALS_DERIVED_AGAIN, DIAGNOSTICS_OFF, SESSION_OF_ANOTHER_WALLET, type CompositionRootOptions } from './composition-root.js';
+import { LockScreenModel } from './pages/lock-screen-model.js';
+import { CompositionRoot, CREDENTIALS_DERIVED_AGAIN, INITIAL_STATUS_LINE, DIAGNOSTICS_OFF, SESSION_OF_ANOTHER_WALLET, type CompositionRootOptions } from './composition-root.js';
 import { DEPOSIT_WALLET_IDENTITY, DEVICE_KEY_IDENTITY, geoblockBannerText, walletLabel } from './live-view-actions.js';
 
 const rootRig = appRootRigs({ seed: 4102, passphrase: 'operations passphrase', dirPrefix: 'morvane-ops-' });
@@ -45,6 +46,18 @@ describe('credential bootstrap', () => {
     expect(stored?.isComplete).toBe(true);
     expect(r.root.statusLine).toBe(`CLOB credentials ready (${stored?.apiKey.slice(0, 8)}…)`);
     expect(authRequests(r.sandbox).every((q) => q.headers['vorx_address'] === address)).toBe(true);
+  });
+
+  it('starts the status line over after "Delete wallet", with the wallet\'s credentials gone', async () => {
+    const r = await rig();
+    const address = await r.unlock();
+    await r.root.bootstrapCredentials(address);
+    expect(r.root.statusLine).toMatch(/^CLOB credentials ready/);
+    const lock = new LockScreenModel(r.root);
+    await lock.deleteWallet();
+    lock.dispose();
+    expect(r.root.statusLine).toBe(INITIAL_STATUS_LINE);
+    expect(await NodeSecureStorage.inDataDir(r.dataDir).read(CLOB_CREDENTIALS_KEY)).toBeNull();
   });
 
   it('reports a network failure in the status line and runs the reachability check', async () => {

@@ -52,6 +52,10 @@ class FakeRoot extends ChangeNotifier {
   async composeDevLogging(): Promise<void> {
     this.setupRetries++;
   }
+
+  walletDeleted(): void {
+    this.statusLine = 'Client ready — wallet remains locked';
+  }
 }
 
 async function make(): Promise<{ root: FakeRoot; model: LockScreenModel }> {

@@ -25,6 +25,7 @@ export type LockScreenRoot = Pick<
   | 'unlocked'
   | 'ensureWalletBoundary'
   | 'onUnlocked'
+  | 'walletDeleted'
   | 'composeDevLogging'
   | 'addListener'
   | 'removeListener'
@@ -106,6 +107,7 @@ export class LockScreenModel extends ChangeNotifier {
     const done = await this.exclusive(async () => {
       try {
         await this.root.ensureWalletBoundary().deleteWallet();
+        this.root.walletDeleted();
       } finally {
         await this.refresh();
       }
