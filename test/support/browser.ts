@@ -11,7 +11,7 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { SANDBOX_BUILDER_CODE, SANDBOX_CONTRACTS } from '../../src/config/app-config.js';
+import { sandboxConfigFile } from '../../sandbox/config-file.js';
 import type { ServiceOrigins } from '../../src/config/app-config.js';
 
 const MAIN = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
@@ -172,15 +172,7 @@ export async function startSandboxProcess(timeoutMs = 30_000): Promise<SandboxPr
 
 /** A configuration file for the app (`--config <file>`) that points it at a sandbox of its own. */
 export async function writeSandboxConfig(path: string, origins: ServiceOrigins): Promise<string> {
-  const { clob, dataApi, marketMetadataApi, webApi, marketWs, liveDataWs, backend, doh } = origins;
-  const config = {
-    environment: 'sandbox',
-    origins: { clob, dataApi, marketMetadataApi, webApi, marketWs, liveDataWs, backend, doh },
-    dohIpv4: '127.0.0.1',
-    contracts: SANDBOX_CONTRACTS,
-    builderCode: SANDBOX_BUILDER_CODE,
-  };
-  await writeFile(path, JSON.stringify(config, null, 2));
+  await writeFile(path, JSON.stringify(sandboxConfigFile(origins), null, 2));
   return path;
 }
 
