@@ -59,6 +59,7 @@ import { UiLayoutStore } from '../services/diagnostics/ui-layout-store.js';
 import { VorexaDataClient } from '../services/backend/vorexa-data-client.js';
 import { WalletReadinessService } from '../services/wallet/wallet-readiness-service.js';
 import { WithdrawSubmitter } from '../services/wallet/withdraw-submitter.js';
+import { archivedResultReader } from './archived-result-reader.js';
 
 /** The parts of the composition root that the trading session is composed into. */
 export interface SessionCompositionRoot {
@@ -177,6 +178,7 @@ export async function composeTradingSession(root: SessionCompositionRoot): Promi
     },
     root.outcomes,
     clock,
+    archivedResultReader(root.api),
   );
 
   // 13: the stored exchange credentials, re-read while absent (the bootstrap may be saving them).

@@ -363,6 +363,30 @@ describe('StrategyEngine resolution', () => {
     expect(r.coordinator.resolutions[0]).toMatchObject({ tokenId: UP, slug: 'btc-a', shares: 5, won: true, payout: 1, pnl: 2.5, resultSource: 'forced' });
   });
 
+  it('forces on the last quotes of the running window when its books are empty after the end, never on later ones', async () => {
+    const r = rig({}, { elapsed: 14.5 });
+    r.coordinator.hold(UP, 5, 2.5);
+    r.quotes.asks(0.49, 0.53);
+    expect((await r.engine.runOnce()).message).toBe('held, selling off');
+    // The window ends; its books empty out.
+    r.quotes.asks(undefined, undefined);
+    r.clock.set(T0 + 30_000 + 60_000);
+    expect((await r.engine.runOnce()).message).toBe('resolution: no quotes');
+    r.clock.set(T0 + 30_000 + 299_000);
+    expect((await r.engine.runOnce()).message).toBe('resolution: no quotes');
+    r.clock.set(T0 + 30_000 + 300_000);
+    expect((await r.engine.runOnce()).message).toBe('ROLLED-OVER FORCED LOST btc-a: 5.00 shares, PnL -2.50, next bet 2.50');
+    expect(r.coordinator.resolutions[0]?.resultSource).toBe('forced');
+  });
+
+  it('does not force on quotes read after the end when the running window left none', async () => {
+    const r = heldEnded({}, 400);
+    r.quotes.set('buy', UP, 0.5);
+    // Only one side quotes, and only now: nothing from before the end to force on.
+    expect((await r.engine.runOnce()).message).toBe('resolution: no quotes');
+    expect(r.coordinator.resolutions).toEqual([]);
+  });
+
   it('never forces with a maximum wait of 0', async () => {
     const r = heldEnded({ resolveAssumptionMaxWaitSeconds: 0 }, 3000);
     r.quotes.asks(0.52, 0.5);

@@ -33,9 +33,9 @@ export interface EngineOutcomes {
   payoutOf(tokenId: string): number | undefined;
 }
 
-/** Looks up payouts the table does not hold yet. */
+/** Looks up payouts the table does not hold yet; the market is the token's own window. */
 export interface EngineOutcomeResolver {
-  payoutFor(tokenId: string): Promise<number | undefined>;
+  payoutFor(tokenId: string, market?: ActiveMarketInfo): Promise<number | undefined>;
 }
 
 /** The developer log, as far as the engine writes to it. */
@@ -157,6 +157,8 @@ export class StrategyEngine {
   private recentMarkets: ActiveMarketInfo[] = [];
   private lastObservedMarket: ActiveMarketInfo | undefined;
   private readonly lastTicks: LastTickRecorder = new Map();
+  /** The last buy-side quote of each token read before its market's window ended. */
+  private readonly closingTicks: LastTickRecorder = new Map();
   private lastTickRefreshAt: number | undefined;
   private readonly resolvedSlugs = new Set<string>();
   private lastReconciledSlug: string | undefined;
@@ -267,14 +269,21 @@ export class StrategyEngine {
   private async refreshRecordedQuotes(market: ActiveMarketInfo, now: number): Promise<void> {
     if (this.lastTickRefreshAt !== undefined && now - this.lastTickRefreshAt < QUOTE_REFRESH_MS) return;
     this.lastTickRefreshAt = now;
-    await this.readQuote('buy', market.tokenUp);
-    await this.readQuote('buy', market.tokenDown);
+    await this.readQuote('buy', market.tokenUp, market);
+    await this.readQuote('buy', market.tokenDown, market);
   }
 
-  /** Every buy-side quote read is recorded for resolution by assumption. */
-  private async readQuote(side: OrderSide, tokenId: string): Promise<number | undefined> {
+  /**
+   * Every buy-side quote read is recorded for resolution by assumption; one answered before the
+   * market's end is also kept as its closing quote.
+   */
+  private async readQuote(side: OrderSide, tokenId: string, market: ActiveMarketInfo): Promise<number | undefined> {
     const price = await this.bounded('the quote feed', this.quotes.readQuote(side, tokenId));
-    if (side === 'buy' && price !== undefined) this.lastTicks.set(tokenId, price);
+    if (side === 'buy' && price !== undefined) {
+      this.lastTicks.set(tokenId, price);
+      const end = marketTimesOf(market).endMs;
+      if (end !== undefined && this.now() < end) this.closingTicks.set(tokenId, price);
+    }
     return price;
   }
 
@@ -380,7 +389,7 @@ export class StrategyEngine {
     if (held === undefined) return undefined;
 
     let payout = this.outcomes.payoutOf(held.tokenId);
-    if (payout === undefined && this.resolver !== undefined) payout = await this.bounded('the outcome reader', this.resolver.payoutFor(held.tokenId));
+    if (payout === undefined && this.resolver !== undefined) payout = await this.bounded('the outcome reader', this.resolver.payoutFor(held.tokenId, market));
 
     let winnerToken: string;
     let source: string;
@@ -394,13 +403,21 @@ export class StrategyEngine {
       source = `ASSUMED (threshold ${this.thresholdText()})`;
     } else {
       const t = config.resolveAssumptionThresholdUsd;
-      const e = await this.readQuote('buy', market.tokenUp);
-      const f = await this.readQuote('buy', market.tokenDown);
-      if (e === undefined || f === undefined) return this.idle('resolution: no quotes');
+      const e = await this.readQuote('buy', market.tokenUp, market);
+      const f = await this.readQuote('buy', market.tokenDown, market);
+      const waitedOut = config.resolveAssumptionMaxWaitSeconds > 0 && after >= config.resolveAssumptionMaxWaitSeconds;
       let winner: WinnerSide | undefined;
-      if (e >= t && e >= f) winner = 'up';
+      if (e === undefined || f === undefined) {
+        // An emptied book says nothing about the winner: once the wait is over, force on the last
+        // quotes of the running window, never on anything read after its end.
+        const ce = this.closingTicks.get(market.tokenUp);
+        const cf = this.closingTicks.get(market.tokenDown);
+        if (!waitedOut || ce === undefined || cf === undefined) return this.idle('resolution: no quotes');
+        forced = true;
+        winner = ce >= cf ? 'up' : 'down';
+      } else if (e >= t && e >= f) winner = 'up';
       else if (f >= t) winner = 'down';
-      else if (config.resolveAssumptionMaxWaitSeconds > 0 && after >= config.resolveAssumptionMaxWaitSeconds) {
+      else if (waitedOut) {
         forced = true;
         winner = e >= f ? 'up' : 'down';
       }
@@ -483,9 +500,9 @@ export class StrategyEngine {
     if (this.attempts >= 2) return this.idle('buy attempts exhausted for this market');
 
     const all: QuoteEntry[] = [];
-    const upAsk = await this.readQuote('buy', market.tokenUp);
+    const upAsk = await this.readQuote('buy', market.tokenUp, market);
     if (upAsk !== undefined) all.push({ side: 'up', tokenId: market.tokenUp, ask: upAsk });
-    const downAsk = await this.readQuote('buy', market.tokenDown);
+    const downAsk = await this.readQuote('buy', market.tokenDown, market);
     if (downAsk !== undefined) all.push({ side: 'down', tokenId: market.tokenDown, ask: downAsk });
 
     const preferred = config.preferredSide.toLowerCase();
@@ -573,7 +590,7 @@ export class StrategyEngine {
     const profitTarget = config.sellProfitTargetUsd;
     if (target === undefined && profitTarget === undefined) return this.idle('held, selling off');
     if (!isBetween(elapsed, config.sellWindowStartMin, config.sellWindowEndMin)) return this.idle('held, outside sell window');
-    const bid = await this.readQuote('sell', held.tokenId);
+    const bid = await this.readQuote('sell', held.tokenId, market);
     if (bid === undefined) return this.idle('held, no sell quote');
     const priceHit = target !== undefined && target <= bid;
     const cost = await this.coordinator.positionCostBasis(held.tokenId);

@@ -48,11 +48,25 @@ describe('ClobWsPriceBook message handling', () => {
     expect(fired).toBe(1);
   });
 
-  it('keeps a side without any readable price from the previous entry', () => {
+  it('keeps a book side whose levels have no readable price from the previous entry', () => {
     book.want('1');
     book.applyMessage(JSON.stringify({ event_type: 'book', asset_id: '1', bids: [{ price: '0.2' }], asks: [{ price: '0.8' }] }));
-    book.applyMessage(JSON.stringify({ event_type: 'book', asset_id: '1', bids: [], asks: [{ price: 'NaN' }, { price: 'Infinity' }] }));
+    book.applyMessage(JSON.stringify({ event_type: 'book', asset_id: '1', bids: [{ price: 'x' }], asks: [{ price: 'NaN' }, { price: 'Infinity' }] }));
     expect(book.bookFor('1')).toMatchObject({ bestBid: 0.2, bestAsk: 0.8 });
+  });
+
+  // An emptied side must not keep its old price under a fresh time: the engine would settle on it.
+  it.each<[string, Record<string, unknown>, number | undefined, number | undefined]>([
+    ['a price change of "0" on both sides', { event_type: 'price_change', asset_id: '1', best_bid: '0', best_ask: '0' }, undefined, undefined],
+    ['a price change of 0 on the ask', { event_type: 'price_change', asset_id: '1', best_bid: '0.3', best_ask: 0 }, 0.3, undefined],
+    ['a price change without the ask', { event_type: 'price_change', asset_id: '1', best_bid: '0.3' }, 0.3, 0.8],
+    ['a book with no bid level', { event_type: 'book', asset_id: '1', bids: [], asks: [{ price: '0.7' }] }, undefined, 0.7],
+    ['a book with neither side', { event_type: 'book', asset_id: '1' }, undefined, undefined],
+  ])('%s leaves the side empty', (_name, event, bid, ask) => {
+    book.want('1');
+    book.applyMessage(JSON.stringify({ event_type: 'book', asset_id: '1', bids: [{ price: '0.2' }], asks: [{ price: '0.8' }] }));
+    book.applyMessage(JSON.stringify(event));
+    expect([book.quoteFor('1', 'sell'), book.quoteFor('1', 'buy')]).toEqual([bid, ask]);
   });
 
   it('ignores prices outside (0, 1], as the REST quotes do', () => {

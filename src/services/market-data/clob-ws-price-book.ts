@@ -136,8 +136,8 @@ export class ClobWsPriceBook {
         this.books.set(
           token,
           new TopOfBook({
-            bestBid: quotePrice(change['best_bid']) ?? previous?.bestBid,
-            bestAsk: quotePrice(change['best_ask']) ?? previous?.bestAsk,
+            bestBid: changedPrice(change['best_bid'], previous?.bestBid),
+            bestAsk: changedPrice(change['best_ask'], previous?.bestAsk),
             receivedAt: now,
           }),
         );
@@ -149,8 +149,8 @@ export class ClobWsPriceBook {
     this.books.set(
       asset,
       new TopOfBook({
-        bestBid: bestLevelPrice(event['bids'] ?? event['buys'], true) ?? previous?.bestBid,
-        bestAsk: bestLevelPrice(event['asks'] ?? event['sells'], false) ?? previous?.bestAsk,
+        bestBid: bookSidePrice(event['bids'] ?? event['buys'], true, previous?.bestBid),
+        bestAsk: bookSidePrice(event['asks'] ?? event['sells'], false, previous?.bestAsk),
         receivedAt: now,
       }),
     );
@@ -227,6 +227,24 @@ export class ClobWsPriceBook {
 function quotePrice(value: unknown): number | undefined {
   const price = finiteNumberOf(value);
   return price !== undefined && price > 0 && price <= 1 ? price : undefined;
+}
+
+/**
+ * A price change's side: a price replaces the previous one, "0" is the exchange's word for an
+ * emptied side, and a missing or unreadable value keeps the previous price.
+ */
+function changedPrice(value: unknown, previous: number | undefined): number | undefined {
+  if (finiteNumberOf(value) === 0) return undefined;
+  return quotePrice(value) ?? previous;
+}
+
+/**
+ * A book snapshot's side: a side without any level is empty, so its old price must not live on
+ * under a fresh time; levels none of which reads keep the previous price.
+ */
+function bookSidePrice(levels: unknown, highest: boolean, previous: number | undefined): number | undefined {
+  if (levels === undefined || levels === null || (Array.isArray(levels) && levels.length === 0)) return undefined;
+  return bestLevelPrice(levels, highest) ?? previous;
 }
 
 /** Highest (bids) or lowest (asks) readable level price in (0, 1]; sizes are not read. */

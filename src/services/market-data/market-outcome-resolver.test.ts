@@ -6,6 +6,7 @@ import { VorexaDataClient } from '../backend/vorexa-data-client.js';
 import { FakeClock } from '../../core/fake-clock.js';
 import { RedeemablePosition, RedeemablePositions } from '../../models/positions/redeemable-positions.js';
 import { MarketOutcomeResolver } from './market-outcome-resolver.js';
+import { ActiveMarketInfo } from '../../models/exchange/active-market-info.js';
 import { ResolvedOutcomes } from './resolved-outcomes.js';
 
 const cid = `0x${'ab'.repeat(32)}`;
@@ -71,6 +72,25 @@ describe('MarketOutcomeResolver', () => {
     release(new RedeemablePositions([position('7', 2, 2)]));
     expect(await first).toBe(1);
     expect(reads()).toBe(1);
+  });
+});
+
+describe('MarketOutcomeResolver and the settled result of a market', () => {
+  it('settles a token the wallet never held from its market\u2019s result, reading each market at most once per 60 s', async () => {
+    const asked: string[] = [];
+    const settled: { result?: 'UP' | 'DOWN' } = {};
+    const table = new ResolvedOutcomes();
+    const clock = new FakeClock();
+    const market = new ActiveMarketInfo({ slug: 'btc-w', tokenUp: '21', tokenDown: '22' });
+    const resolver = new MarketOutcomeResolver(async () => new RedeemablePositions([]), table, clock, async (m) => (asked.push(m.slug), settled.result));
+    expect(await resolver.payoutFor('22', market)).toBeUndefined();
+    settled.result = 'UP';
+    await clock.advance(59_000);
+    expect(await resolver.payoutFor('22', market)).toBeUndefined();
+    await clock.advance(1_000);
+    expect(await resolver.payoutFor('22', market)).toBe(0);
+    expect(table.payoutOf('21')).toBe(1);
+    expect(asked).toEqual(['btc-w', 'btc-w']);
   });
 });
 
