@@ -130,14 +130,14 @@ export function candidateBuySpec(candidate: ResolutionEdgeCandidateJson & { read
   };
 }
 
-/** The sell form on an open position: its shares prefilled and held before, never version 2. */
-export function positionSellSpec(position: Pick<OpenPositionSummaryJson, 'asset' | 'size' | 'negativeRisk' | 'slug'>): OrderFormSpec {
+/** The sell form on an open position: its shares prefilled and held before, signed for its market's version. */
+export function positionSellSpec(position: Pick<OpenPositionSummaryJson, 'asset' | 'size' | 'negativeRisk' | 'slug'> & { readonly marketVersion?: string | null }): OrderFormSpec {
   return {
     tokenId: position.asset,
     side: 'sell',
     initialSize: position.size,
     negRisk: position.negativeRisk,
-    v2Market: false,
+    v2Market: position.marketVersion === 'v2',
     marketSlug: position.slug,
     inventoryBefore: position.size,
   };

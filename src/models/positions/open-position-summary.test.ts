@@ -61,12 +61,14 @@ describe('OpenPositionSummary.enrich', () => {
 });
 
 describe('PositionMarketState.fromMarket', () => {
-  it.each<[string, Record<string, unknown> | undefined, { marketEndDate: string | null; tradingOpen: boolean | null }]>([
-    ['no market', undefined, { marketEndDate: null, tradingOpen: null }],
-    ['an open market', { endDate: '2026-01-01T12:05:00Z', acceptingOrders: true }, { marketEndDate: '2026-01-01T12:05:00.000Z', tradingOpen: true }],
-    ['not accepting orders', { acceptingOrders: false, closed: false }, { marketEndDate: null, tradingOpen: false }],
-    ['closed', { closed: true }, { marketEndDate: null, tradingOpen: false }],
-    ['closed as text', { closed: 'true', endDate: 'soon' }, { marketEndDate: null, tradingOpen: true }],
+  it.each<[string, Record<string, unknown> | undefined, { marketEndDate: string | null; tradingOpen: boolean | null; marketVersion: string | null }]>([
+    ['no market', undefined, { marketEndDate: null, tradingOpen: null, marketVersion: null }],
+    ['an open market', { endDate: '2026-01-01T12:05:00Z', acceptingOrders: true }, { marketEndDate: '2026-01-01T12:05:00.000Z', tradingOpen: true, marketVersion: null }],
+    ['not accepting orders', { acceptingOrders: false, closed: false }, { marketEndDate: null, tradingOpen: false, marketVersion: null }],
+    ['closed', { closed: true }, { marketEndDate: null, tradingOpen: false, marketVersion: null }],
+    ['closed as text', { closed: 'true', endDate: 'soon' }, { marketEndDate: null, tradingOpen: true, marketVersion: null }],
+    ['a version-2 market', { version: 'V2' }, { marketEndDate: null, tradingOpen: true, marketVersion: 'v2' }],
+    ['a version that is not text', { version: 2 }, { marketEndDate: null, tradingOpen: true, marketVersion: null }],
   ])('%s', (_name, market, expected) => {
     expect(PositionMarketState.fromMarket(market).toJSON()).toEqual(expected);
   });

@@ -7,16 +7,20 @@ const ISO_TIME = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|
 export interface PositionMarketStateFields {
   readonly marketEndDate?: Date;
   readonly tradingOpen?: boolean;
+  /** The exchange version the market trades on ("v2"), lower-cased; its orders are signed for it. */
+  readonly marketVersion?: string;
 }
 
-/** What the market-metadata API says of a position's market: when it ends and whether it trades. */
+/** What the market-metadata API says of a position's market: when it ends, whether it trades, its version. */
 export class PositionMarketState implements PositionMarketStateFields {
   readonly marketEndDate?: Date;
   readonly tradingOpen?: boolean;
+  readonly marketVersion?: string;
 
   constructor(fields: PositionMarketStateFields = {}) {
     if (fields.marketEndDate !== undefined) this.marketEndDate = fields.marketEndDate;
     if (fields.tradingOpen !== undefined) this.tradingOpen = fields.tradingOpen;
+    if (fields.marketVersion !== undefined) this.marketVersion = fields.marketVersion;
     Object.freeze(this);
   }
 
@@ -30,23 +34,29 @@ export class PositionMarketState implements PositionMarketStateFields {
     if (market === undefined) return PositionMarketState.empty;
     const endText = market['endDate'];
     const end = typeof endText === 'string' && ISO_TIME.test(endText) ? new Date(endText) : undefined;
+    const version = market['version'];
     return new PositionMarketState({
       marketEndDate: end !== undefined && !Number.isNaN(end.getTime()) ? end : undefined,
       tradingOpen: market['acceptingOrders'] === false ? false : market['closed'] !== true,
+      marketVersion: typeof version === 'string' ? version.toLowerCase() : undefined,
     });
   }
 
   copyWith(changes: Partial<PositionMarketStateFields>): PositionMarketState {
-    return new PositionMarketState({ marketEndDate: this.marketEndDate, tradingOpen: this.tradingOpen, ...changes });
+    return new PositionMarketState({ marketEndDate: this.marketEndDate, tradingOpen: this.tradingOpen, marketVersion: this.marketVersion, ...changes });
   }
 
-  toJSON(): { marketEndDate: string | null; tradingOpen: boolean | null } {
-    return { marketEndDate: this.marketEndDate?.toISOString() ?? null, tradingOpen: this.tradingOpen ?? null };
+  toJSON(): { marketEndDate: string | null; tradingOpen: boolean | null; marketVersion: string | null } {
+    return { marketEndDate: this.marketEndDate?.toISOString() ?? null, tradingOpen: this.tradingOpen ?? null, marketVersion: this.marketVersion ?? null };
   }
 
   static fromJSON(value: unknown): PositionMarketState {
     if (!isJsonObject(value)) throw new FormatError('position market state is not an object');
-    return new PositionMarketState({ marketEndDate: optionalDate(value['marketEndDate']), tradingOpen: optionalBool(value['tradingOpen']) });
+    return new PositionMarketState({
+      marketEndDate: optionalDate(value['marketEndDate']),
+      tradingOpen: optionalBool(value['tradingOpen']),
+      marketVersion: optionalText(value['marketVersion']),
+    });
   }
 }
 
@@ -66,6 +76,7 @@ export interface OpenPositionSummaryFields {
   readonly unrealizedPnl: number;
   readonly marketEndDate?: Date;
   readonly tradingOpen?: boolean;
+  readonly marketVersion?: string;
 }
 
 export interface OpenPositionSummaryJson {
@@ -84,6 +95,7 @@ export interface OpenPositionSummaryJson {
   unrealizedPnl: number;
   marketEndDate: string | null;
   tradingOpen: boolean | null;
+  marketVersion: string | null;
 }
 
 /** Number rule of position rows: a finite JSON number or decimal text, else 0. */
@@ -109,6 +121,7 @@ export class OpenPositionSummary implements OpenPositionSummaryFields {
   readonly unrealizedPnl: number;
   readonly marketEndDate?: Date;
   readonly tradingOpen?: boolean;
+  readonly marketVersion?: string;
 
   constructor(fields: OpenPositionSummaryFields) {
     this.title = fields.title;
@@ -126,6 +139,7 @@ export class OpenPositionSummary implements OpenPositionSummaryFields {
     this.unrealizedPnl = fields.unrealizedPnl;
     if (fields.marketEndDate !== undefined) this.marketEndDate = fields.marketEndDate;
     if (fields.tradingOpen !== undefined) this.tradingOpen = fields.tradingOpen;
+    if (fields.marketVersion !== undefined) this.marketVersion = fields.marketVersion;
     Object.freeze(this);
   }
 
@@ -168,6 +182,7 @@ export class OpenPositionSummary implements OpenPositionSummaryFields {
         summary.copyWith({
           marketEndDate: state.marketEndDate ?? summary.marketEndDate,
           tradingOpen: state.tradingOpen ?? summary.tradingOpen,
+          marketVersion: state.marketVersion ?? summary.marketVersion,
         }),
       );
     }
@@ -179,7 +194,12 @@ export class OpenPositionSummary implements OpenPositionSummaryFields {
   }
 
   toJSON(): OpenPositionSummaryJson {
-    return { ...this.fields(), marketEndDate: this.marketEndDate?.toISOString() ?? null, tradingOpen: this.tradingOpen ?? null };
+    return {
+      ...this.fields(),
+      marketEndDate: this.marketEndDate?.toISOString() ?? null,
+      tradingOpen: this.tradingOpen ?? null,
+      marketVersion: this.marketVersion ?? null,
+    };
   }
 
   static fromJSON(value: unknown): OpenPositionSummary {
@@ -215,10 +235,11 @@ export class OpenPositionSummary implements OpenPositionSummaryFields {
       unrealizedPnl: number('unrealizedPnl'),
       marketEndDate: optionalDate(value['marketEndDate']),
       tradingOpen: optionalBool(value['tradingOpen']),
+      marketVersion: optionalText(value['marketVersion']),
     });
   }
 
-  private fields(): Omit<OpenPositionSummaryFields, 'marketEndDate' | 'tradingOpen'> & PositionMarketStateFields {
+  private fields(): Omit<OpenPositionSummaryFields, 'marketEndDate' | 'tradingOpen' | 'marketVersion'> & PositionMarketStateFields {
     return {
       title: this.title,
       outcome: this.outcome,
@@ -235,8 +256,15 @@ export class OpenPositionSummary implements OpenPositionSummaryFields {
       unrealizedPnl: this.unrealizedPnl,
       marketEndDate: this.marketEndDate,
       tradingOpen: this.tradingOpen,
+      marketVersion: this.marketVersion,
     };
   }
+}
+
+function optionalText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new FormatError('expected text');
+  return value;
 }
 
 function optionalDate(value: unknown): Date | undefined {

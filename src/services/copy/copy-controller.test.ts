@@ -119,6 +119,16 @@ describe('CopyController.handleTargetFill', () => {
     }
   });
 
+  // Signed for another exchange's domain, the order is refused as an invalid signature.
+  it.each([
+    ['v1', false],
+    ['v2', true],
+  ])('signs the mirror order of a %s market for that exchange', async (version, v2) => {
+    const { controller, sent } = rig({ market: MARKET.copyWith({ version }) });
+    await controller.handleTargetFill(tradeRow({ id: 'V1', price: 0.51 }));
+    expect(sent[0]?.order.v2Market).toBe(v2);
+  });
+
   it('sends a mirror order with the market’s neg-risk and credits a paper fill at once', async () => {
     const trader = engine({ config: { sizingMode: 'fixed_usd', fixedUsd: 19.992, buySlippagePct: 0 } });
     const { controller, sent } = rig({ trader });
@@ -127,7 +137,6 @@ describe('CopyController.handleTargetFill', () => {
     expect(order?.source).toBe('mirror');
     expect(order?.sourceTradeId).toBe('P1');
     expect(order?.negRisk).toBe(true);
-    expect(order?.v2Market).toBe(false);
     expect(order?.maxPrice).toBe(0.51);
     expect(order?.minPrice).toBeUndefined();
     expect(order?.tickSize).toBeUndefined();

@@ -125,7 +125,7 @@ export class CopyController {
       maxPrice: converted.maxPrice,
       minPrice: converted.minPrice,
       negRisk: info.negRisk,
-      v2Market: false,
+      v2Market: info.isV2,
       source: 'mirror',
       sourceTradeId: id,
       mirrorTarget: this.copytrader.sourceWallet,

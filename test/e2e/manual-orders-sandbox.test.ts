@@ -1,0 +1,105 @@
+import { encodeFunctionData, type Hex } from 'viem';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { CompositionRoot } from '../../src/app/composition-root.js';
+import { loadPositions } from '../../src/app/live-view-actions.js';
+import { ManualOrderFlow } from '../../src/app/pages/manual-order-flow.js';
+import { ORDER_ACCEPTED, OrderFormModel } from '../../src/app/pages/order-form-model.js';
+import { CounterNotifier } from '../../src/core/change-notifier.js';
+import type { TradingController } from '../../src/services/exchange/trading-controller.js';
+import { SessionEngineCoordinator } from '../../src/services/autobot/session-engine-coordinator.js';
+import { positionSellSpec } from '../../src/ui/order-form-rules.js';
+import type { OrderFormSpec } from '../../src/bridge/api/orders.js';
+import { eventually, startE2eRig, type E2eRig } from '../support/e2e-harness.js';
+import { E2eClock, fundTrading, newRoot, releaseRoot, unlockAndCompose } from '../support/e2e-root.js';
+
+let rig: E2eRig | undefined;
+let clock: E2eClock | undefined;
+let app: CompositionRoot | undefined;
+
+afterEach(async () => {
+  if (app !== undefined) await releaseRoot(app);
+  await rig?.close();
+  clock?.halt();
+  app = undefined;
+  rig = undefined;
+  clock = undefined;
+});
+
+interface Armed {
+  readonly r: E2eRig;
+  readonly c: E2eClock;
+  readonly root: CompositionRoot;
+  readonly controller: TradingController;
+}
+
+async function armed(): Promise<Armed> {
+  clock = new E2eClock();
+  rig = await startE2eRig({ clock });
+  const wallet = await rig.createWallet();
+  app = newRoot(rig, clock);
+  const controller = await unlockAndCompose(app, wallet.address);
+  expect((await controller.start()).ok).toBe(true);
+  const deposit = app.depositWalletAddress ?? '';
+  fundTrading(rig, deposit, 50_000_000n);
+  approveShares(rig, deposit);
+  return { r: rig, c: clock, root: app, controller };
+}
+
+const approvalAbi = [
+  { type: 'function', name: 'setApprovalForAll', stateMutability: 'nonpayable', inputs: [{ name: 'o', type: 'address' }, { name: 'a', type: 'bool' }], outputs: [] },
+] as const;
+
+/** The share approvals "Enable trading" grants: both share contracts to every exchange. */
+function approveShares(r: E2eRig, wallet: string): void {
+  const c = r.config.contracts;
+  const calls = [c.conditionalTokens, c.v2PositionManager].flatMap((target) =>
+    [c.exchange, c.negRiskExchange, c.exchangeV3].map((operator) => ({
+      target,
+      value: '0',
+      data: encodeFunctionData({ abi: approvalAbi, functionName: 'setApprovalForAll', args: [operator as Hex, true] }),
+    })),
+  );
+  r.sandbox.state.chain.executeBatch(wallet, calls);
+}
+
+/** The manual order form as the home page builds it, over the composed session. */
+function orderForm(a: Armed, spec: OrderFormSpec): OrderFormModel {
+  const flow = new ManualOrderFlow({
+    clock: a.c,
+    tradeLog: () => a.root.tradeLog,
+    devLog: () => a.root.devLog,
+    positionsRefresh: new CounterNotifier(),
+    notify: () => undefined,
+    shown: () => true,
+  });
+  return new OrderFormModel(spec, {
+    clock: a.c,
+    controller: () => a.controller,
+    quotes: a.root.quoteReader,
+    submit: (controller, slug, order, before) => flow.submit(controller, slug, order, before),
+  });
+}
+
+function ordersPosted(r: E2eRig): number {
+  return r.sandbox.state.requests.filter((q) => q.method === 'POST' && q.url.startsWith('/order')).length;
+}
+
+describe('the sell form on an open position', () => {
+  it('of a version-2 (sol) window signs for that exchange, and the sandbox fills it', async () => {
+    const a = await armed();
+    const market = a.r.sandbox.openFreshWindow('sol', 15);
+    expect(market.version).toBe('v2');
+    const token = market.tokens[0] ?? '';
+    const tradeLog = a.root.tradeLog;
+    if (tradeLog === undefined) throw new Error('no trade ledger composed');
+    await new SessionEngineCoordinator(a.controller.session, tradeLog).submitBuy(market.slug, 'E2E', 0.01, token, 0.99, 5, { v2Market: true });
+
+    const position = await eventually(async () => (await loadPositions(a.root)).find((p) => p.asset === token), 'the bought position');
+    const form = orderForm(a, positionSellSpec(position.toJSON()));
+    await form.refreshQuote();
+    expect({ version: position.marketVersion, answer: await form.submit('5') }).toEqual({ version: 'v2', answer: { outcome: 'accepted', text: ORDER_ACCEPTED } });
+    expect(ordersPosted(a.r)).toBe(2);
+    const sell = a.r.sandbox.state.clob.allOrders().find((o) => o.side === 'SELL');
+    expect(sell?.matchedMicros).toBe(5_000_000n);
+  }, 60_000);
+});
