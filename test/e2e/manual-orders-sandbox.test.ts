@@ -1,8 +1,11 @@
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { encodeFunctionData, type Hex } from 'viem';
 import { afterEach, describe, expect, it } from 'vitest';
+import { sandboxConfig } from '../../src/config/app-config.js';
 import type { CompositionRoot } from '../../src/app/composition-root.js';
 import { loadPositions } from '../../src/app/live-view-actions.js';
-import { ManualOrderFlow } from '../../src/app/pages/manual-order-flow.js';
+import { ManualOrderFlow, ORDER_MAY_HAVE_BEEN_SENT } from '../../src/app/pages/manual-order-flow.js';
 import { ORDER_ACCEPTED, OrderFormModel } from '../../src/app/pages/order-form-model.js';
 import { CounterNotifier } from '../../src/core/change-notifier.js';
 import type { TradingController } from '../../src/services/exchange/trading-controller.js';
@@ -15,9 +18,12 @@ import { E2eClock, fundTrading, newRoot, releaseRoot, unlockAndCompose } from '.
 let rig: E2eRig | undefined;
 let clock: E2eClock | undefined;
 let app: CompositionRoot | undefined;
+let proxy: LosingProxy | undefined;
 
 afterEach(async () => {
   if (app !== undefined) await releaseRoot(app);
+  await proxy?.close();
+  proxy = undefined;
   await rig?.close();
   clock?.halt();
   app = undefined;
@@ -32,10 +38,58 @@ interface Armed {
   readonly controller: TradingController;
 }
 
-async function armed(): Promise<Armed> {
+/**
+ * A loopback proxy in front of the sandbox's CLOB that, when told, lets the next order post reach
+ * the sandbox and then drops the connection instead of passing the answer on.
+ */
+interface LosingProxy {
+  readonly origin: string;
+  loseNextOrderAnswer(): void;
+  close(): Promise<void>;
+}
+
+async function losingProxy(target: string): Promise<LosingProxy> {
+  const upstream = new URL(target);
+  let lose = false;
+  const server: Server = createServer((req, res) => {
+    const dropAnswer = lose && req.method === 'POST' && (req.url ?? '').startsWith('/order');
+    if (dropAnswer) lose = false;
+    const forward = httpRequest(
+      { host: upstream.hostname, port: upstream.port, method: req.method, path: req.url, headers: { ...req.headers, host: upstream.host } },
+      (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+        answer.on('end', () => {
+          if (dropAnswer) return void req.socket.destroy();
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          res.end(Buffer.concat(chunks));
+        });
+      },
+    );
+    forward.on('error', () => req.socket.destroy());
+    req.pipe(forward);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    loseNextOrderAnswer: () => void (lose = true),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+async function armed(options: { clobThroughProxy?: boolean } = {}): Promise<Armed> {
   clock = new E2eClock();
   rig = await startE2eRig({ clock });
   const wallet = await rig.createWallet();
+  if (options.clobThroughProxy === true) {
+    proxy = await losingProxy(rig.sandbox.origins.http);
+    rig = { ...rig, config: sandboxConfig({ http: rig.sandbox.origins.http, services: { clob: proxy.origin } }) };
+  }
   app = newRoot(rig, clock);
   const controller = await unlockAndCompose(app, wallet.address);
   expect((await controller.start()).ok).toBe(true);
@@ -101,5 +155,35 @@ describe('the sell form on an open position', () => {
     expect(ordersPosted(a.r)).toBe(2);
     const sell = a.r.sandbox.state.clob.allOrders().find((o) => o.side === 'SELL');
     expect(sell?.matchedMicros).toBe(5_000_000n);
+  }, 60_000);
+});
+
+describe('a manual order whose answer is lost after the exchange took it', () => {
+  it('says it may have been sent, refuses a second order on the token until reconciliation settles the first, then trades again', async () => {
+    const a = await armed({ clobThroughProxy: true });
+    const market = a.r.sandbox.openFreshWindow('btc', 15);
+    const token = market.tokens[0] ?? '';
+    const spec: OrderFormSpec = { tokenId: token, side: 'buy', negRisk: market.negRisk, v2Market: false, marketSlug: market.slug, inventoryBefore: 0 };
+    const form = orderForm(a, spec);
+    await form.refreshQuote();
+
+    proxy?.loseNextOrderAnswer();
+    const first = await form.submit('3');
+    expect(first).toEqual({ outcome: 'failed', text: expect.stringMatching(/^No clear answer from the exchange \(.+\) — the order may have been sent\. Check your positions before trying again\.$/) });
+    expect(a.r.sandbox.state.clob.allOrders()).toHaveLength(1);
+    expect(a.controller.session.journal.entries().map((e) => e.state)).toEqual(['unknown']);
+    expect((await a.root.tradeLog?.load())?.filter((row) => row.tokenId === token)).toHaveLength(1);
+
+    // Pressed again at once: refused before anything is sent.
+    await form.refreshQuote();
+    expect(await form.submit('3')).toEqual({ outcome: 'refused', text: `An earlier order on this token got no clear answer — ${ORDER_MAY_HAVE_BEEN_SENT}` });
+    expect(ordersPosted(a.r)).toBe(1);
+
+    // The preflight it started settles the first order to its real fill; the gate stays armed.
+    await eventually(() => a.controller.session.journal.entries().every((e) => e.state !== 'unknown') && a.controller.state === 'ready', 'the first order settled', 20_000);
+    expect(a.controller.session.journal.entries().map((e) => e.state)).toEqual(['reconciled']);
+    await form.refreshQuote();
+    expect(await form.submit('3')).toEqual({ outcome: 'accepted', text: ORDER_ACCEPTED });
+    expect(a.r.sandbox.state.clob.allOrders()).toHaveLength(2);
   }, 60_000);
 });

@@ -16,14 +16,36 @@ export const FILL_POLL_GAP_MS = 10_000;
 export const NO_FILL_YET = 'Order placed — no fill confirmed yet. The position card refreshes on the next scan.';
 export const ORDER_CANCELLED = 'Order cancelled — nothing filled.';
 export const ORDER_REJECTED = 'Order rejected by the exchange — nothing filled.';
+export const ORDER_MAY_HAVE_BEEN_SENT = 'the order may have been sent. Check your positions before trying again.';
+
+/**
+ * A manual order refused because an earlier order on its token has no known outcome yet: sent
+ * again at once, it could buy twice.
+ */
+export class OrderOutcomePendingError extends Error {
+  constructor() {
+    super(`An earlier order on this token got no clear answer — ${ORDER_MAY_HAVE_BEEN_SENT}`);
+    this.name = 'OrderOutcomePendingError';
+  }
+}
 
 /** What the flow needs of the trading controller and its session. */
 export interface ManualOrderController {
   submit(order: MarketOrder, inventoryBefore?: number): Promise<OrderJournalEntry>;
+  /** The read-only preflight, through the controller's one slot; it never arms. */
+  refreshStatus(): Promise<{ readonly ok: boolean }>;
   readonly session: {
     readOrderStatus(clobOrderId: string): Promise<ReconciliationOrderStatus>;
     readonly journal: { entries(): readonly OrderJournalEntry[] };
+    readonly armed: boolean;
+    readonly enabledByUser: boolean;
+    reEnableAfterPreflight(): unknown;
   };
+}
+
+/** Whether the journal holds an entry of the token whose outcome is still unknown. */
+export function outcomePendingFor(controller: ManualOrderController, tokenId: string): boolean {
+  return controller.session.journal.entries().some((e) => e.tokenId === tokenId && e.state === 'unknown');
 }
 
 export interface ManualOrderLedger {
@@ -69,6 +91,11 @@ export class ManualOrderFlow {
 
   async submit(controller: ManualOrderController, marketSlug: string, order: MarketOrder, inventoryBefore = 0): Promise<OrderJournalEntry> {
     const o = this.options;
+    if (outcomePendingFor(controller, order.tokenId)) {
+      // Refused at once; reconciliation settles the earlier order meanwhile, so a later press goes through.
+      void this.settlePending(controller);
+      throw new OrderOutcomePendingError();
+    }
     let rowId: string | undefined;
     let sent = order;
     const ledger = o.tradeLog();
@@ -131,6 +158,16 @@ export class ManualOrderFlow {
       }
     }
     if (o.shown()) o.notify({ text: ending, kind: 'failure' });
+  }
+
+  /** A read-only preflight, then the gate re-armed after an ok result, as the auto-bot does. */
+  private async settlePending(controller: ManualOrderController): Promise<void> {
+    try {
+      const result = await controller.refreshStatus();
+      if (result.ok && !controller.session.armed && controller.session.enabledByUser) controller.session.reEnableAfterPreflight();
+    } catch {
+      // The gate strip shows a failed preflight; the next press tries again.
+    }
   }
 
   private logFailure(order: MarketOrder, error: unknown): void {

@@ -31,7 +31,7 @@ function form(spec: OrderFormSpec, options: { connected?: boolean; price?: numbe
   const sent: { slug: string; order: MarketOrder; inventoryBefore: number | undefined }[] = [];
   const reads: { resolve: (r: QuoteReadResult) => void; side: string }[] = [];
   let manual = false;
-  const controller = {} as ManualOrderController;
+  const controller = { session: { journal: { entries: () => [] } } } as unknown as ManualOrderController;
   const model = new OrderFormModel(spec, {
     clock,
     controller: () => (options.connected === false ? undefined : controller),

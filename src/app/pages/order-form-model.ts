@@ -7,6 +7,7 @@ import { orderFailureHint } from '../../services/exchange/order-failure-hints.js
 import type { OrderFormSpec, OrderFormState, OrderSubmitAnswer } from '../../bridge/api/orders.js';
 import { NOT_CONNECTED_TEXT, QUOTE_MAX_AGE_MS, checkSubmit, sizeFieldError, tokenFieldError } from '../../ui/order-form-rules.js';
 import type { FormSide } from '../../ui/order-form-rules.js';
+import { ORDER_MAY_HAVE_BEEN_SENT, OrderOutcomePendingError, mayHaveReachedExchange, outcomePendingFor } from './manual-order-flow.js';
 import type { ManualOrderController, ManualOrderFlow } from './manual-order-flow.js';
 
 export const ORDER_ACCEPTED = 'Order accepted — awaiting fill';
@@ -133,6 +134,10 @@ export class OrderFormModel extends ChangeNotifier {
       await this.deps.submit(controller, this.spec.marketSlug, order, this.spec.inventoryBefore);
       return { outcome: 'accepted', text: ORDER_ACCEPTED };
     } catch (error) {
+      if (error instanceof OrderOutcomePendingError) return { outcome: 'refused', text: error.message };
+      if (mayHaveReachedExchange(error, undefined) || outcomePendingFor(controller, order.tokenId)) {
+        return { outcome: 'failed', text: `No clear answer from the exchange (${orderFailureHint(error)}) — ${ORDER_MAY_HAVE_BEEN_SENT}` };
+      }
       return { outcome: 'failed', text: `Order failed: ${orderFailureHint(error)}` };
     } finally {
       if (!this.isDisposed) {
