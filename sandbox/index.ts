@@ -29,8 +29,10 @@
  * Markets: up/down windows of btc, eth and sol, 5 and 15 minutes, aligned to the clock (slug
  * "<asset>-updown-<m>m-<start seconds>"); sol runs on the version-2 contracts. Outcome 0 is "Up".
  * Everything is a pure function of the seed and the time, so the same seed and clock give the
- * same markets, books and synthetic trades. A window settles `settlementDelayMs` after its end;
- * winning shares then redeem for 1 vUSD each (or USDC.e, for a position held against USDC.e).
+ * same markets, books and synthetic trades; API keys derive from the seed, the address and the
+ * nonce. With `stateDir` the chain and the exchange (balances, approvals, positions, orders,
+ * fills, relayer transactions, who holds API keys) are kept in that folder and restored at the
+ * next start. A window settles `settlementDelayMs` after its end; winning shares then redeem for 1 vUSD each (or USDC.e, for a position held against USDC.e).
  *
  * Controlling it from a test, through `sandbox.state`:
  * - `chain.deployWallet(owner)`, `chain.fundUsdc(addr, micros)`, `chain.fundVusd(...)`,
