@@ -32,7 +32,8 @@
  * same markets, books and synthetic trades; API keys derive from the seed, the address and the
  * nonce. With `stateDir` the chain and the exchange (balances, approvals, positions, orders,
  * fills, relayer transactions, who holds API keys) are kept in that folder and restored at the
- * next start. A window settles `settlementDelayMs` after its end; winning shares then redeem for 1 vUSD each (or USDC.e, for a position held against USDC.e).
+ * next start. A window settles `settlementDelayMs` after its end; winning shares then redeem
+ * for 1 vUSD each (or USDC.e, for a position held against USDC.e).
  *
  * Controlling it from a test, through `sandbox.state`:
  * - `chain.deployWallet(owner)`, `chain.fundUsdc(addr, micros)`, `chain.fundVusd(...)`,
