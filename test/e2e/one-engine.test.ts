@@ -100,14 +100,19 @@ describe('one engine per data directory, with real engines', () => {
     expect(await next.exited).toBe(0);
   });
 
-  it('stops trading with one clear line, and no crash, when its lock file is removed while it runs', { timeout: 2 * LIMIT_MS }, async () => {
-    const e = engine(join(dir, 'lost'));
+  it.each([
+    ['headless', ['--headless'], READY],
+    ['with screens', ['--port', '0'], /Open http:\/\/localhost:\d+\/#token=/],
+  ])('stops trading with one clear line, and no crash, when its lock file is removed while it runs %s', { timeout: 2 * LIMIT_MS }, async (name, args, ready) => {
+    const data = join(dir, `lost-${name.replace(/\s/g, '-')}`);
+    const e = engine(data, args);
     running.push(e);
-    await e.until(READY);
-    await unlink(join(dir, 'lost', LOCK_FILE));
+    await e.until(ready);
+    await unlink(join(data, LOCK_FILE));
     expect(await e.exited).toBe(1);
     const out = e.output();
-    expect(out).toContain(`Trading stopped: the lock file ${join(dir, 'lost', LOCK_FILE)} was removed, so another process may be using ${join(dir, 'lost')}.`);
+    expect(out).toContain(`Trading stopped: the lock file ${join(data, LOCK_FILE)} was removed, so another process may be using ${data}.`);
+    expect(out.match(/Trading stopped/g)).toHaveLength(1);
     expect(out).not.toMatch(/\n\s+at |Start failed/);
   });
 });
