@@ -213,6 +213,40 @@ function sumOrAbsent(values: readonly (number | undefined)[]): number | undefine
   return sum;
 }
 
+/**
+ * The round trip of one (market, token) group of bot rows in file order, with its close time in
+ * microseconds; none while the group has no sell.
+ */
+export function roundTripOf(group: readonly TradeLogEntry[]): { trip: TradeRoundTrip; closedMicros: number } | undefined {
+  const sells = group.filter((r) => r.side === 'sell');
+  const buys = group.filter((r) => r.side === 'buy');
+  const last = sells[sells.length - 1];
+  const first = group[0];
+  if (last === undefined || first === undefined) return undefined;
+  const pnl = sumOrAbsent(sells.map((r) => r.pnlUsd));
+  let resultSource: string | undefined;
+  for (const sell of sells) if (sell.resultSource !== undefined) resultSource = sell.resultSource;
+  const decided = sells.filter((r) => r.resultSource !== undefined && r.price !== undefined);
+  const decider = decided[decided.length - 1];
+  let outcome: RoundTripOutcome;
+  if (decider?.price !== undefined) outcome = decider.price >= 0.5 ? 'won' : 'lost';
+  else if (pnl === undefined || pnl === 0) outcome = 'unknown';
+  else outcome = pnl > 0 ? 'won' : 'lost';
+  const trip = new TradeRoundTrip({
+    marketSlug: last.marketSlug,
+    tokenId: last.tokenId,
+    shares: sells.reduce((sum, r) => sum + r.shares, 0),
+    cost: sumOrAbsent(sells.map((r) => r.costUsd)),
+    pnl,
+    exitReason: last.exitReason,
+    resultSource,
+    outcome,
+    openedAt: (buys[0] ?? first).occurredAt,
+    closedAt: last.occurredAt,
+  });
+  return { trip, closedMicros: micros(last) };
+}
+
 /** Finished trades per (market, token), newest close first; groups without a sell are still open. */
 function roundTrips(botRows: readonly TradeLogEntry[]): TradeRoundTrip[] {
   const groups = new Map<string, TradeLogEntry[]>();
@@ -224,36 +258,10 @@ function roundTrips(botRows: readonly TradeLogEntry[]): TradeRoundTrip[] {
   }
   const trips: { trip: TradeRoundTrip; closedMicros: number }[] = [];
   for (const group of groups.values()) {
-    const sells = group.filter((r) => r.side === 'sell');
-    const buys = group.filter((r) => r.side === 'buy');
-    const last = sells[sells.length - 1];
-    const first = group[0];
-    if (last === undefined || first === undefined) continue;
-    const pnl = sumOrAbsent(sells.map((r) => r.pnlUsd));
-    let resultSource: string | undefined;
-    for (const sell of sells) if (sell.resultSource !== undefined) resultSource = sell.resultSource;
-    const decided = sells.filter((r) => r.resultSource !== undefined && r.price !== undefined);
-    const decider = decided[decided.length - 1];
-    let outcome: RoundTripOutcome;
-    if (decider?.price !== undefined) outcome = decider.price >= 0.5 ? 'won' : 'lost';
-    else if (pnl === undefined || pnl === 0) outcome = 'unknown';
-    else outcome = pnl > 0 ? 'won' : 'lost';
-    const trip = new TradeRoundTrip({
-      marketSlug: last.marketSlug,
-      tokenId: last.tokenId,
-      shares: sells.reduce((sum, r) => sum + r.shares, 0),
-      cost: sumOrAbsent(sells.map((r) => r.costUsd)),
-      pnl,
-      exitReason: last.exitReason,
-      resultSource,
-      outcome,
-      openedAt: (buys[0] ?? first).occurredAt,
-      closedAt: last.occurredAt,
-    });
-    trips.push({ trip, closedMicros: micros(last) });
+    const trip = roundTripOf(group);
+    if (trip !== undefined) trips.push(trip);
   }
   // Stable: equal close times keep the order in which their groups were first met.
   trips.sort((a, b) => b.closedMicros - a.closedMicros);
   return trips.map((t) => t.trip);
 }
-
