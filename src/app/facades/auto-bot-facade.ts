@@ -1,6 +1,6 @@
 import type { AutoBotCalls, AutoBotChartEvent, AutoBotDuration, AutoBotPageState, AutoBotStreams, AutoBotTopics } from '../../bridge/api/auto-bot.js';
 import { AUTO_BOT_ASSETS } from '../../bridge/api/auto-bot.js';
-import { args, bool, noParams, oneOf, optional, text } from '../../bridge/checks.js';
+import { args, bool, int, noParams, oneOf, optional, text } from '../../bridge/checks.js';
 import type { Check } from '../../bridge/checks.js';
 import type { CallHandler, StreamHandler, TopicHandler } from '../../bridge/handlers.js';
 import { watchNotifier } from '../../bridge/handlers.js';
@@ -11,7 +11,7 @@ import { StrategyConfig } from '../../models/autobot/strategy-config.js';
 import { BroadcastStream } from '../../services/net/broadcast-stream.js';
 import type { BotSession } from '../bot-session-factory.js';
 import type { CompositionRoot } from '../composition-root.js';
-import { AutoBotPageModel } from '../pages/auto-bot-page-model.js';
+import { AutoBotPageModel, MAX_TRIPS_PAGE } from '../pages/auto-bot-page-model.js';
 
 type Calls = { readonly [K in keyof AutoBotCalls]: CallHandler<AutoBotCalls[K]> };
 type Topics = { readonly [K in keyof AutoBotTopics]: TopicHandler<AutoBotTopics[K]> };
@@ -193,6 +193,7 @@ export function autoBotCalls(host: AutoBotPageHost): Calls {
     'autoBot.dismissTrade': { check: args(text({ max: 1_000, allowEmpty: false })), run: async (_c, key) => page().dismissTrade(key) },
     'autoBot.clearTradeHistory': { check: args(), run: async () => page().clearTradeHistory() },
     'autoBot.restoreTrades': { check: args(), run: async () => page().restoreTrades() },
+    'autoBot.trips': { check: args(int(0), int(1, MAX_TRIPS_PAGE)), run: async (_c, offset, limit) => page().tripsPage(offset, limit) },
     'autoBot.checkServer': { check: args(), run: () => page().checkServer() },
   };
 }

@@ -10,6 +10,7 @@ import type { PriceFeedStatus } from '../../models/market-data/price-feed-status
 import { PriceToBeat } from '../../models/market-data/price-to-beat.js';
 import { QuoteReadResult } from '../../models/market-data/quote-read-result.js';
 import { TradeLogEntry } from '../../models/ledger/trade-log-entry.js';
+import { TradeLogStore } from '../../services/ledger/trade-log-store.js';
 import { MemoryDocuments } from '../../platform/memory-documents.js';
 import { BotSessionController, MutableChartHooks, botRunnerFactory, filledBuySizeOf, journalOpenSharesReader } from '../../services/autobot/bot-session-controller.js';
 import type { OpenSharesReader } from '../../services/autobot/bot-session-controller.js';
@@ -154,7 +155,7 @@ async function rig(options: RigOptions = {}) {
   const layout = new UiLayoutStore(docs);
   const journal = await OrderJournal.open(new MemoryDocuments());
   const tradingSession = engineTradingSession(journal);
-  const ledger: TradeLogEntry[] = [];
+  const ledger = new TradeLogStore(docs);
   const shares = options.shares ?? 0;
   const journalReader = journalOpenSharesReader(
     (token) => filledBuySizeOf(journal.entries(), token),
@@ -194,7 +195,7 @@ async function rig(options: RigOptions = {}) {
       },
     },
     runMode,
-    tradeLog: { load: async () => [...ledger] },
+    tradeLog: ledger,
     tradingController: { session: { journal } },
     strategyStore,
     ...(options.noSession === true ? {} : { session }),
@@ -602,12 +603,35 @@ describe('run mode', () => {
   });
 });
 
+describe('finished trades', () => {
+  it('carry the newest five and a count in the state, the rest a page at a time, dismissed ones left out', async () => {
+    const r = await rig();
+    const at = (minute: number): Date => new Date(T0 + minute * 60_000);
+    for (let i = 0; i < 7; i++) {
+      await r.ledger.append(new TradeLogEntry({ id: `b${i}`, occurredAt: at(2 * i), marketSlug: `m${i}`, tokenId: UP, side: 'buy', shares: 5, costUsd: 2.5, strategyName: 'momentum' }));
+      await r.ledger.append(new TradeLogEntry({ id: `s${i}`, occurredAt: at(2 * i + 1), marketSlug: `m${i}`, tokenId: UP, side: 'sell', shares: 5, costUsd: 2.5 }));
+    }
+    // An append shows without waiting for the tick.
+    const state = r.page.snapshot();
+    expect([state.trips.map((t) => t.marketSlug), state.tripCount]).toEqual([['m6', 'm5', 'm4', 'm3', 'm2'], 7]);
+    expect(state.logRows.map((row) => row.id)).toEqual(['s6', 'b6', 's5', 'b5']);
+    const rest = r.page.tripsPage(5, 100);
+    expect([rest.total, rest.version, rest.trips.map((t) => t.key)]).toEqual([7, state.tripsVersion, [`m1|${UP}`, `m0|${UP}`]]);
+    r.page.dismissTrade(`m5|${UP}`);
+    const after = r.page.snapshot();
+    expect([after.tripCount, after.trips.map((t) => t.marketSlug), after.tripsVersion === state.tripsVersion]).toEqual([6, ['m6', 'm4', 'm3', 'm2', 'm1'], false]);
+    expect(r.page.tripsPage(4, 2).trips.map((t) => t.marketSlug)).toEqual(['m1', 'm0']);
+    await r.ledger.delete('s6');
+    expect(r.page.snapshot().trips.map((t) => t.marketSlug)).toEqual(['m4', 'm3', 'm2', 'm1', 'm0']);
+  });
+});
+
 describe('dismissed trades', () => {
   it('dismiss, clear and Undo replace the set and save it; the ledger keeps its rows', async () => {
     const r = await rig();
     const row = (id: string, slug: string, side: 'buy' | 'sell', minute: number): TradeLogEntry =>
       new TradeLogEntry({ id, occurredAt: new Date(T0 + minute * 60_000), marketSlug: slug, tokenId: UP, side, shares: 5, price: 0.5, costUsd: 2.5, pnlUsd: side === 'sell' ? 1 : undefined });
-    r.ledger.push(row('1', 'm1', 'buy', 1), row('2', 'm1', 'sell', 2), row('3', 'm2', 'buy', 3), row('4', 'm2', 'sell', 4));
+    for (const entry of [row('1', 'm1', 'buy', 1), row('2', 'm1', 'sell', 2), row('3', 'm2', 'buy', 3), row('4', 'm2', 'sell', 4)]) await r.ledger.append(entry);
     await r.clock.advance(5_000);
     expect(r.page.snapshot().trips.map((t) => t.key)).toEqual([`m2|${UP}`, `m1|${UP}`]);
     r.page.dismissTrade(`m2|${UP}`);

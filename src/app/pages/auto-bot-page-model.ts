@@ -9,15 +9,15 @@ import { StrategyConfig } from '../../models/autobot/strategy-config.js';
 import type { ActiveMarketInfo } from '../../models/exchange/active-market-info.js';
 import type { OrderSide } from '../../models/exchange/market-order.js';
 import type { QuoteReadResult } from '../../models/market-data/quote-read-result.js';
-import { isBotLedgerRow } from '../../models/ledger/trade-log-entry.js';
-import type { TradeLogEntry } from '../../models/ledger/trade-log-entry.js';
-import type { TradeMonitorModel } from '../../models/ledger/trade-monitor-model.js';
+import { ActiveTradeSnapshot, MarkQuote as MonitorMark } from '../../models/ledger/trade-monitor-model.js';
+import type { TradeRoundTrip } from '../../models/ledger/trade-monitor-model.js';
 import { BotSessionController } from '../../services/autobot/bot-session-controller.js';
 import type { MutableChartHooks } from '../../services/autobot/bot-session-controller.js';
 import type { MarketFeed } from '../../services/autobot/engine-seams.js';
 import { SessionQuotes } from '../../services/autobot/session-quotes.js';
 import type { PriceToBeatSource } from '../../services/autobot/chart-feeds.js';
-import { activeTradeToken, assembleTradeMonitor } from '../../services/ledger/trade-monitor.js';
+import { TradeLedgerViews } from '../../services/ledger/trade-ledger-views.js';
+import { activeTradeFacts, activeTradeToken } from '../../services/ledger/trade-monitor.js';
 import type { TradeMonitorJournal } from '../../services/ledger/trade-monitor.js';
 import { abandonSharesText, liveReasonText, paperPositionSnapshot, patternLine, quotesFailingText, tripKey } from '../../ui/auto-bot-texts.js';
 import { sessionSizingRows } from '../../ui/widgets/session-panel-texts.js';
@@ -31,6 +31,7 @@ import type {
   AutoBotStartOutcome,
   AutoBotStopOutcome,
   AutoBotTripView,
+  AutoBotTripsPage,
 } from '../../bridge/api/auto-bot.js';
 import type { BotSession } from '../bot-session-factory.js';
 import { AutoBotChartFeeds } from './auto-bot-chart-feeds.js';
@@ -45,6 +46,10 @@ export const STRATEGY_LOCKED = 'trading is running — stop trading to change th
 const UNVERIFIED_SHARES = 'Could not verify open shares: ';
 const SESSION_TICK_MS = 5_000;
 const BOT_LOG_ROWS = 4;
+/** Finished trades the trades panel shows; the rest are read a page at a time. */
+export const SHOWN_TRIPS = 5;
+export const MAX_TRIPS_PAGE = 500;
+const NO_LEDGER = new TradeLedgerViews();
 
 /** What the page reads of the quote reader: mark prices, asks with sizes, the live-update stream. */
 export interface AutoBotQuoteReader extends AutoBotChartQuotes {
@@ -92,13 +97,20 @@ export interface AutoBotTradingController {
   readonly session: { readonly journal: TradeMonitorJournal };
 }
 
+/** The trade ledger as the page reads it: brought up to the file on the tick, the rest from its views. */
+export interface AutoBotTradeLog {
+  refresh(): Promise<unknown>;
+  readonly views: TradeLedgerViews;
+  readonly revisions: { addListener(listener: () => void): void; removeListener(listener: () => void): void };
+}
+
 export interface AutoBotPageInputs {
   readonly clock: Clock;
   readonly quotes: AutoBotQuoteReader;
   readonly spotFeedFactory: (asset: string) => AutoBotSpotFeed;
   readonly priceToBeat: PriceToBeatSource;
   readonly runMode?: AutoBotRunModeStore | undefined;
-  readonly tradeLog?: { load(): Promise<TradeLogEntry[]> } | undefined;
+  readonly tradeLog?: AutoBotTradeLog | undefined;
   readonly tradingController?: AutoBotTradingController | undefined;
   readonly strategyStore?: AutoBotStrategyStore | undefined;
   /** The session the home page built; without one the page builds its own. */
@@ -133,6 +145,10 @@ function phaseOf(bot: BotSessionController): AutoBotPageState['phase'] {
   return bot.phase;
 }
 
+function tripView(trip: TradeRoundTrip): AutoBotTripView {
+  return { ...trip.toJSON(), key: tripKey(trip) };
+}
+
 function sameTokens(a: ActiveMarketInfo | undefined, up: string, down: string): boolean {
   return a !== undefined && a.tokenUp === up && a.tokenDown === down;
 }
@@ -151,11 +167,11 @@ export class AutoBotPageModel extends ChangeNotifier {
   private readonly sessionQuotes: SessionQuotes;
   private tick: TimerHandle | undefined;
   private market: ActiveMarketInfo | undefined;
-  private ledgerRows: readonly TradeLogEntry[] = [];
   private openPosition: BotOpenPosition = BotOpenPosition.none;
   private mark: MarkQuote | undefined;
   private quotes: KeptQuotes | undefined;
   private dismissed: ReadonlySet<string> = new Set();
+  private dismissedVersion = 0;
   private strategy: StrategyConfig;
   private localDryRun = true;
   private selectedPresetId: string | undefined;
@@ -164,7 +180,9 @@ export class AutoBotPageModel extends ChangeNotifier {
   private stopUnverified = false;
   // One counter per tick step: a step's result applies only while no newer run of it has started.
   private readonly generation: Record<Step, number> = { monitor: 0, chart: 0, pnl: 0, quotes: 0 };
-  private monitorCache: { key: readonly unknown[]; model: TradeMonitorModel } | undefined;
+  private activeCache: { key: readonly unknown[]; snapshot: ActiveTradeSnapshot | undefined } | undefined;
+  private visibleCache: { revision: number; dismissed: ReadonlySet<string>; trips: readonly TradeRoundTrip[] } | undefined;
+  private readonly onLedgerChanged = (): void => this.changed();
   private closed = false;
   private readonly onBotChanged = (): void => {
     if (this.bot.phase !== 'trading') this.stopUnverified = false;
@@ -203,6 +221,7 @@ export class AutoBotPageModel extends ChangeNotifier {
       this.hooks = undefined;
     }
     this.bot.addListener(this.onBotChanged);
+    inputs.tradeLog?.revisions.addListener(this.onLedgerChanged);
 
     // 2. The page strategy: the record's defaults when the controller has none.
     const strategy = this.bot.strategy;
@@ -348,12 +367,9 @@ export class AutoBotPageModel extends ChangeNotifier {
     const current = this.begin('monitor');
     const bot = this.bot;
     try {
-      const log = this.inputs.tradeLog;
-      if (log !== undefined) {
-        const rows = await log.load();
-        if (!current()) return;
-        this.ledgerRows = rows;
-      }
+      // Takes only what was appended since; the views change with it.
+      await this.inputs.tradeLog?.refresh();
+      if (!current()) return;
       const position = await bot.openPosition();
       if (!current() || bot !== this.bot) return;
       let token: string | undefined;
@@ -685,23 +701,49 @@ export class AutoBotPageModel extends ChangeNotifier {
 
   // ---- trades ----
 
-  private monitor(): TradeMonitorModel {
+  private get views(): TradeLedgerViews {
+    return this.inputs.tradeLog?.views ?? NO_LEDGER;
+  }
+
+  /** The position card's open trade from the journal, the session and the ledger's cost per token. */
+  private activeTrade(): ActiveTradeSnapshot | undefined {
     const journal = this.inputs.tradingController?.session.journal;
     const entries = journal?.entries();
-    const key = [this.ledgerRows, entries?.length, entries?.[entries.length - 1], this.mark, this.market, this.openPosition];
-    const cached = this.monitorCache;
-    if (cached !== undefined && cached.key.length === key.length && cached.key.every((k, i) => k === key[i])) return cached.model;
-    const model = assembleTradeMonitor({
-      journal,
-      ledgerRows: this.ledgerRows,
-      quoteTime: this.mark?.at,
-      markPrice: this.mark?.price,
-      currentMarket: this.market,
-      now: this.inputs.clock.now(),
-      openPosition: this.openPosition,
-    });
-    this.monitorCache = { key, model };
-    return model;
+    const views = this.views;
+    const key = [views.revision, entries?.length, entries?.[entries.length - 1], this.mark, this.market, this.openPosition];
+    const cached = this.activeCache;
+    if (cached !== undefined && cached.key.length === key.length && cached.key.every((k, i) => k === key[i])) return cached.snapshot;
+    const facts = activeTradeFacts({ journal, costOf: (token) => views.activeCost(token), currentMarket: this.market, openPosition: this.openPosition });
+    const quote = this.mark === undefined ? undefined : new MonitorMark(this.mark.price, this.mark.at);
+    const snapshot = facts === undefined ? undefined : new ActiveTradeSnapshot(facts, quote);
+    this.activeCache = { key, snapshot };
+    return snapshot;
+  }
+
+  /** The round trips not dismissed, newest first: a filtered copy only while something is dismissed. */
+  private visibleTrips(): { count: number; slice(offset: number, limit: number): TradeRoundTrip[] } {
+    const views = this.views;
+    if (this.dismissed.size === 0) return { count: views.tripCount, slice: (offset, limit) => views.trips(offset, limit) };
+    let cached = this.visibleCache;
+    if (cached === undefined || cached.revision !== views.revision || cached.dismissed !== this.dismissed) {
+      const dismissed = this.dismissed;
+      cached = { revision: views.revision, dismissed, trips: views.trips().filter((t) => !dismissed.has(tripKey(t))) };
+      this.visibleCache = cached;
+    }
+    const trips = cached.trips;
+    return { count: trips.length, slice: (offset, limit) => trips.slice(offset, offset + limit) };
+  }
+
+  /** A page of "View all trades": the visible round trips from `offset`, newest first. */
+  tripsPage(offset: number, limit: number): AutoBotTripsPage {
+    this.checkOpen();
+    const visible = this.visibleTrips();
+    const trips = visible.slice(Math.max(0, offset), Math.min(Math.max(0, limit), MAX_TRIPS_PAGE));
+    return { total: visible.count, version: this.tripsVersion(), offset, trips: trips.map(tripView) };
+  }
+
+  private tripsVersion(): string {
+    return `${this.views.revision}.${this.dismissedVersion}`;
   }
 
   dismissTrade(key: string): void {
@@ -712,7 +754,9 @@ export class AutoBotPageModel extends ChangeNotifier {
   /** Hides every finished trade, those already hidden included; the ledger keeps them. */
   clearTradeHistory(): void {
     this.checkOpen();
-    this.replaceDismissed(new Set([...this.dismissed, ...this.monitor().roundTrips.map(tripKey)]));
+    const keys = new Set(this.dismissed);
+    for (const trip of this.views.trips()) keys.add(tripKey(trip));
+    this.replaceDismissed(keys);
   }
 
   restoreTrades(): void {
@@ -722,6 +766,7 @@ export class AutoBotPageModel extends ChangeNotifier {
 
   private replaceDismissed(keys: ReadonlySet<string>): void {
     this.dismissed = keys;
+    this.dismissedVersion++;
     this.changed();
     this.inputs.layoutStore?.saveDismissedTrades(keys).catch(() => undefined);
   }
@@ -740,7 +785,7 @@ export class AutoBotPageModel extends ChangeNotifier {
       const paper = paperPositionSnapshot(this.bot.paperState?.position, mark, this.market);
       if (paper !== undefined) return { snapshot: paper, paper: true };
     }
-    const active = this.monitor().active;
+    const active = this.activeTrade();
     if (active === undefined) return undefined;
     return {
       snapshot: {
@@ -764,10 +809,8 @@ export class AutoBotPageModel extends ChangeNotifier {
     const dryRun = this.isDryRun;
     const selection = bot.selection;
     const market = this.market;
-    const monitor = this.monitor();
-    const trips: AutoBotTripView[] = monitor.roundTrips.filter((t) => !this.dismissed.has(tripKey(t))).map((t) => ({ ...t.toJSON(), key: tripKey(t) }));
-    const botRows = this.ledgerRows.filter(isBotLedgerRow);
-    const newestRows = [...botRows].sort((a, b) => b.occurredAt.getTime() - a.occurredAt.getTime()).slice(0, BOT_LOG_ROWS);
+    const visible = this.visibleTrips();
+    const newestRows = this.views.newestBotRows(BOT_LOG_ROWS);
     const fills = dryRun ? (bot.paperState?.fills ?? []) : [];
     const quotes = this.quotes !== undefined && sameTokens(market, this.quotes.up, this.quotes.down) ? this.quotes.snapshot : undefined;
     const tracker = this.inputs.pnlTracker;
@@ -804,7 +847,9 @@ export class AutoBotPageModel extends ChangeNotifier {
       liveReason: liveReasonText(bot.engineLastTick),
       logRows: newestRows.map((r) => r.toJSON()),
       paperFills: fills.slice(-BOT_LOG_ROWS).map((f) => f.toJSON()),
-      trips,
+      trips: visible.slice(0, SHOWN_TRIPS).map(tripView),
+      tripCount: visible.count,
+      tripsVersion: this.tripsVersion(),
       anyDismissed: this.dismissed.size > 0,
       sheet: {
         durationMinutes: this.durationMinutes,
@@ -845,6 +890,7 @@ export class AutoBotPageModel extends ChangeNotifier {
     this.charts.stopAll();
     this.unwireHooks();
     this.bot.removeListener(this.onBotChanged);
+    this.inputs.tradeLog?.revisions.removeListener(this.onLedgerChanged);
     if (this.owned) this.bot.dispose();
     super.dispose();
   }

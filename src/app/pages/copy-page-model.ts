@@ -75,7 +75,8 @@ export class CopyPageModel extends ChangeNotifier {
   private watchedShortlist: ShortlistStore | undefined;
   private watchedLedger: TradeLogStore | undefined;
   private readonly onRootChanged = (): void => this.rootChanged();
-  private readonly onLedgerAppended = (): void => void this.loadHistory();
+  // The store keeps its copy rows current, so a change is read from it without touching the file.
+  private readonly onLedgerAppended = (): void => this.takeHistory();
 
   constructor(
     private readonly root: CopyRoot,
@@ -273,17 +274,25 @@ export class CopyPageModel extends ChangeNotifier {
   async loadHistory(): Promise<void> {
     const ledger = this.root.tradeLog;
     const read = ++this.historyRead;
-    let rows: TradeLogEntry[] = [];
+    let failed = false;
     if (ledger !== undefined) {
       try {
-        rows = (await ledger.load()).filter((row) => row.strategyName === COPY_STRATEGY).reverse();
+        await ledger.refresh();
       } catch {
-        rows = [];
+        failed = true;
       }
     }
     // A later read started meanwhile decides.
     if (this.isDisposed || read !== this.historyRead) return;
-    this.history = rows;
+    if (failed) {
+      this.history = [];
+      this.rebuild();
+    } else this.takeHistory();
+  }
+
+  private takeHistory(): void {
+    if (this.isDisposed) return;
+    this.history = this.root.tradeLog?.views.history(COPY_STRATEGY, 0, HISTORY_ROWS_SHOWN) ?? [];
     this.rebuild();
   }
 
@@ -332,7 +341,7 @@ export class CopyPageModel extends ChangeNotifier {
     if (this.isDisposed) return;
     this.ticker?.cancel();
     this.root.removeListener(this.onRootChanged);
-    this.watchedLedger?.changes.removeListener(this.onLedgerAppended);
+    this.watchedLedger?.revisions.removeListener(this.onLedgerAppended);
     this.scanner.dispose();
     this.controls.dispose();
     super.dispose();
@@ -430,9 +439,9 @@ export class CopyPageModel extends ChangeNotifier {
       }
     }
     if (root.tradeLog !== this.watchedLedger) {
-      this.watchedLedger?.changes.removeListener(this.onLedgerAppended);
+      this.watchedLedger?.revisions.removeListener(this.onLedgerAppended);
       this.watchedLedger = root.tradeLog;
-      this.watchedLedger?.changes.addListener(this.onLedgerAppended);
+      this.watchedLedger?.revisions.addListener(this.onLedgerAppended);
       void this.loadHistory();
     }
     this.rebuild();

@@ -9,7 +9,7 @@ import { OpenPositionSummary } from '../../models/positions/open-position-summar
 import type { OpenPositionSummaryFields } from '../../models/positions/open-position-summary.js';
 import type { EdgeCandidateRow } from '../../bridge/api/edge.js';
 import { EdgePageModel, POSITIONS_RELOAD_MS } from './edge-page-model.js';
-import type { EdgeLoaders } from './home-page-model.js';
+import type { EdgeLoaders, ManualHistory } from './home-page-model.js';
 import { deferred, type Deferred } from '../../../test/support/deferred.js';
 
 const NOW = Date.UTC(2026, 0, 1, 12, 0, 0);
@@ -87,9 +87,9 @@ class FakeLoaders implements EdgeLoaders {
     if (this.positionsError !== undefined) throw this.positionsError;
     return this.positionList;
   }
-  async history(): Promise<TradeLogEntry[]> {
+  async history(limit: number): Promise<ManualHistory> {
     if (this.historyError !== undefined) throw this.historyError;
-    return [...this.rows];
+    return { count: this.rows.length, rows: this.rows.slice(0, limit) };
   }
   async deleteRow(id: string): Promise<void> {
     this.deletes.push(id);

@@ -2,7 +2,6 @@ import type { EdgeCandidateRow, EdgeHistoryRow, EdgePageState, EdgePositionRow, 
 import { ChangeNotifier } from '../../core/change-notifier.js';
 import type { Clock, TimerHandle } from '../../core/clock.js';
 import type { ResolutionEdgeScanOptions, ResolutionEdgeScanReport } from '../../models/edge/resolution-edge.js';
-import type { TradeLogEntry } from '../../models/ledger/trade-log-entry.js';
 import type { OpenPositionSummary } from '../../models/positions/open-position-summary.js';
 import {
   CATEGORIES,
@@ -28,7 +27,7 @@ import {
   tradeLine,
 } from '../../ui/edge-texts.js';
 import { candidateBuySpec, positionSellSpec } from '../../ui/order-form-rules.js';
-import type { EdgeLoaders } from './home-page-model.js';
+import type { EdgeLoaders, ManualHistory } from './home-page-model.js';
 
 export const POSITIONS_RELOAD_MS = 60_000;
 export const HISTORY_SHOWN = 20;
@@ -54,7 +53,7 @@ export class EdgePageModel extends ChangeNotifier {
   private sortKey: EdgeSortKey = 'edge';
   private openTradeSlug: string | undefined;
   private positions: OpenPositionSummary[] = [];
-  private historyRows: TradeLogEntry[] = [];
+  private history: ManualHistory = { count: 0, rows: [] };
   private openSellKey: string | undefined;
   private positionsLoaded = false;
   private loadsRunning = 0;
@@ -190,7 +189,7 @@ export class EdgePageModel extends ChangeNotifier {
       const history = await this.historyOf();
       if (this.isDisposed) return;
       this.positions = kept;
-      this.historyRows = history;
+      this.history = history;
       this.positionsLoaded = true;
     } catch {
       if (this.isDisposed) return;
@@ -209,7 +208,7 @@ export class EdgePageModel extends ChangeNotifier {
     try {
       await this.loaders.deleteRow(id);
       const history = await this.historyOf();
-      if (!this.isDisposed) this.historyRows = history;
+      if (!this.isDisposed) this.history = history;
     } catch {
       // Silent: the row stays listed.
     } finally {
@@ -226,7 +225,7 @@ export class EdgePageModel extends ChangeNotifier {
     try {
       await this.loaders.clearHistory();
       const history = await this.historyOf();
-      if (!this.isDisposed) this.historyRows = history;
+      if (!this.isDisposed) this.history = history;
     } catch {
       // Silent: the history stays as it was.
     } finally {
@@ -258,19 +257,19 @@ export class EdgePageModel extends ChangeNotifier {
       results: this.results(),
       positions: { loaded: this.positionsLoaded, loading: this.loadsRunning > 0, rows: this.positionRows() },
       history: {
-        count: this.historyRows.length,
-        rows: this.historyRows.slice(0, HISTORY_SHOWN).map((row): EdgeHistoryRow => ({ id: row.id, line: tradeLine(row), deleting: this.deleting.has(row.id) })),
+        count: this.history.count,
+        rows: this.history.rows.slice(0, HISTORY_SHOWN).map((row): EdgeHistoryRow => ({ id: row.id, line: tradeLine(row), deleting: this.deleting.has(row.id) })),
         clearing: this.clearing,
       },
     };
   }
 
   /** The history read; a failing read is an empty history. */
-  private async historyOf(): Promise<TradeLogEntry[]> {
+  private async historyOf(): Promise<ManualHistory> {
     try {
-      return await this.loaders.history();
+      return await this.loaders.history(HISTORY_SHOWN);
     } catch {
-      return [];
+      return { count: 0, rows: [] };
     }
   }
 

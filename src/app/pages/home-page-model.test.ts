@@ -193,13 +193,14 @@ describe('home page destinations', () => {
     await ledger.append(TradeLogEntry.manualIntent('b1', 'bot', new Date(2), order).copyWith({ strategyName: 'Default' }));
     await ledger.append(TradeLogEntry.manualIntent('m2', 'b', new Date(3), order));
     const edge = home(root).edge;
-    expect((await edge.history()).map((r) => r.id)).toEqual(['m2', 'm1']);
+    expect((await edge.history(20)).rows.map((r) => r.id)).toEqual(['m2', 'm1']);
+    expect(await edge.history(1)).toMatchObject({ count: 2, rows: [{ id: 'm2' }] });
     await edge.deleteRow('m2');
     expect((await ledger.load()).map((r) => r.id)).toEqual(['m1', 'b1']);
     await edge.clearHistory();
     expect(await ledger.load()).toEqual([]);
     root.tradeLog = undefined;
-    expect(await edge.history()).toEqual([]);
+    expect(await edge.history(20)).toEqual({ count: 0, rows: [] });
   });
 
   it('asks the catalogue without an asset when none is given, and parses the window download', async () => {

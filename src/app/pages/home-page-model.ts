@@ -68,12 +68,17 @@ export interface HomeBotSession {
   readonly controller: BotSessionController;
 }
 
+export interface ManualHistory {
+  readonly count: number;
+  readonly rows: TradeLogEntry[];
+}
+
 /** What the Edge page is handed. */
 export interface EdgeLoaders {
   scan(options: ResolutionEdgeScanOptions): Promise<ResolutionEdgeScanReport>;
   positions(): Promise<OpenPositionSummary[]>;
-  /** The manual orders' ledger rows, newest first. */
-  history(): Promise<TradeLogEntry[]>;
+  /** How many manual orders the ledger holds, and the newest `limit` of their rows, newest first. */
+  history(limit: number): Promise<ManualHistory>;
   deleteRow(id: string): Promise<void>;
   /** Empties the whole ledger. */
   clearHistory(): Promise<void>;
@@ -231,10 +236,11 @@ export class HomePageModel extends ChangeNotifier {
     return {
       scan: (options) => this.resolutionScan(options),
       positions: () => root.loadPositions(),
-      history: async () => {
+      history: async (limit) => {
         const log = ledger();
-        if (log === undefined) return [];
-        return (await log.load()).filter((row) => row.strategyName === 'manual').reverse();
+        if (log === undefined) return { count: 0, rows: [] };
+        await log.refresh();
+        return { count: log.views.historyCount('manual'), rows: log.views.history('manual', 0, limit) };
       },
       deleteRow: async (id) => ledger()?.delete(id),
       clearHistory: async () => ledger()?.clear(),

@@ -68,6 +68,14 @@ export interface AutoBotSheetView {
   readonly patternLine: string | undefined;
 }
 
+/** A page of the round trips not dismissed, newest first. */
+export interface AutoBotTripsPage {
+  readonly total: number;
+  readonly version: string;
+  readonly offset: number;
+  readonly trips: readonly AutoBotTripView[];
+}
+
 export interface AutoBotPageState {
   readonly phase: AutoBotPhase;
   readonly statusBar: { readonly walletLabel: string; readonly serverStatus: string } | undefined;
@@ -94,8 +102,12 @@ export interface AutoBotPageState {
   /** The newest bot rows of the ledger and paper fills; the log shows the newest four of both. */
   readonly logRows: readonly TradeLogEntryJson[];
   readonly paperFills: readonly PaperFillJson[];
-  /** The round trips not dismissed, newest first. */
+  /** The newest five round trips not dismissed; "View all trades" reads the rest a page at a time. */
   readonly trips: readonly AutoBotTripView[];
+  /** How many round trips are not dismissed. */
+  readonly tripCount: number;
+  /** Changes whenever the list of round trips not dismissed changes; pages read before are stale. */
+  readonly tripsVersion: string;
   readonly anyDismissed: boolean;
   readonly sheet: AutoBotSheetView;
   readonly backtestOffered: boolean;
@@ -174,6 +186,8 @@ export interface AutoBotCalls {
   'autoBot.dismissTrade': (key: string) => Promise<void>;
   'autoBot.clearTradeHistory': () => Promise<void>;
   'autoBot.restoreTrades': () => Promise<void>;
+  /** "View all trades": the round trips not dismissed from an offset, at most 500. */
+  'autoBot.trips': (offset: number, limit: number) => Promise<AutoBotTripsPage>;
   /** The status bar's "Check server". */
   'autoBot.checkServer': () => Promise<void>;
 }

@@ -75,29 +75,43 @@ function labelOf(market: ActiveMarketInfo | undefined, token: string): TradeSide
   return undefined;
 }
 
-/** The auto-bot's open trade and finished round trips from the journal, the ledger and the session. */
-export function assembleTradeMonitor(inputs: TradeMonitorInputs): TradeMonitorModel {
-  const botRows = inputs.ledgerRows.filter(isBotLedgerRow);
+export interface ActiveTradeInputs {
+  readonly journal?: TradeMonitorJournal | undefined;
+  /** Money still in a token (`activeCost` over the bot rows). */
+  readonly costOf: (tokenId: string) => number | undefined;
+  readonly currentMarket?: ActiveMarketInfo | undefined;
+  readonly openPosition: TradeMonitorPosition;
+}
+
+/** What is known of the bot's open trade, or undefined when there is none. */
+export function activeTradeFacts(inputs: ActiveTradeInputs): ActiveTradeFacts | undefined {
   const token = inputs.journal === undefined ? undefined : activeTradeToken(inputs.journal);
   const phase: TradePhase = token === undefined || inputs.journal === undefined ? 'open' : phaseOf(inputs.journal, token);
   const position = inputs.openPosition;
   const active = token !== undefined && (position.shares > 0 || phase !== 'open');
-
-  let facts: ActiveTradeFacts | undefined;
   const slug = position.marketSlug;
-  if (active && token !== undefined && slug !== undefined && slug !== '') {
-    const market = inputs.currentMarket;
-    const isCurrentMarket = market !== undefined && market.slug === slug;
-    facts = new ActiveTradeFacts({
-      slug,
-      shares: position.shares,
-      cost: activeCost(botRows, token),
-      title: isCurrentMarket ? (market.question ?? slug) : slug,
-      label: labelOf(market, token),
-      isCurrentMarket,
-    });
-  }
+  if (!active || token === undefined || slug === undefined || slug === '') return undefined;
+  const market = inputs.currentMarket;
+  const isCurrentMarket = market !== undefined && market.slug === slug;
+  return new ActiveTradeFacts({
+    slug,
+    shares: position.shares,
+    cost: inputs.costOf(token),
+    title: isCurrentMarket ? (market.question ?? slug) : slug,
+    label: labelOf(market, token),
+    isCurrentMarket,
+  });
+}
 
+/** The auto-bot's open trade and finished round trips from the journal, the ledger and the session. */
+export function assembleTradeMonitor(inputs: TradeMonitorInputs): TradeMonitorModel {
+  const botRows = inputs.ledgerRows.filter(isBotLedgerRow);
+  const facts = activeTradeFacts({
+    journal: inputs.journal,
+    costOf: (token) => activeCost(botRows, token),
+    currentMarket: inputs.currentMarket,
+    openPosition: inputs.openPosition,
+  });
   const quote = inputs.markPrice === undefined ? undefined : new MarkQuote(inputs.markPrice, inputs.quoteTime ?? inputs.now);
   return TradeMonitorModel.build(facts, botRows, quote, inputs.now);
 }
