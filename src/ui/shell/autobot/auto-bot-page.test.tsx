@@ -38,6 +38,8 @@ const live: AutoBotPageState = {
   logRows: [],
   paperFills: [],
   trips: [],
+  tripCount: 0,
+  tripsVersion: '0.0',
   anyDismissed: false,
   sheet: {
     durationMinutes: 15,
@@ -199,7 +201,7 @@ describe('AutoBotPage', () => {
 
   it('dismisses, clears and restores finished trades through the engine', async () => {
     const trip = { key: 'm1|1001', marketSlug: 'm1', tokenId: '1001', shares: 5, pnl: 1.5, paidOut: false, outcome: 'won' as const, openedAt: '2026-07-01T13:00:00Z', closedAt: '2026-07-01T13:10:00Z' };
-    const bridge = show({ ...live, trips: [trip], anyDismissed: true });
+    const bridge = show({ ...live, trips: [trip], tripCount: 1, anyDismissed: true });
     for (const name of ['autoBot.dismissTrade', 'autoBot.clearTradeHistory', 'autoBot.restoreTrades'] as const) bridge.handle(name, () => undefined);
     expect(text('trade-history-section')).toContain('Trade history · 1');
     fireEvent.click(screen.getByTestId('trade-history-tile').querySelector('button') as HTMLButtonElement);

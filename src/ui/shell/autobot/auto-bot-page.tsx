@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import type { AutoBotAsset, AutoBotDuration, AutoBotPageState } from '../../../bridge/api/auto-bot.js';
 import { PaperFill } from '../../../models/autobot/paper-state.js';
 import { TradeLogEntry } from '../../../models/ledger/trade-log-entry.js';
@@ -93,6 +93,7 @@ function AutoBotContent({ state }: { state: AutoBotPageState }) {
   const [retrying, runRetry] = useBusyAction();
   const [, runMode] = useBusyAction();
   const trading = state.phase === 'trading';
+  const loadTrips = useCallback((offset: number, limit: number) => bridge.call('autoBot.trips', offset, limit), [bridge]);
 
   const openPicker = (): void => {
     if (trading) snack('Stop trading to change the market.', 'failure');
@@ -179,6 +180,7 @@ function AutoBotContent({ state }: { state: AutoBotPageState }) {
           <section className="auto-bot-panel" data-testid="panel-trades" aria-label="Trades">
             <OrderHistoryPanel
               trips={state.trips}
+              count={state.tripCount}
               canUndo={state.anyDismissed}
               onViewAll={() => navigation.push(ALL_TRADES_PAGE)}
               onDismiss={(trip) => void bridge.call('autoBot.dismissTrade', tripKey(trip)).catch(() => undefined)}
@@ -218,7 +220,7 @@ function AutoBotContent({ state }: { state: AutoBotPageState }) {
       {state.pendingStop !== undefined && open === undefined ? <AutoBotQuestionDialog question="abandon" text={state.pendingStop.text} onAnswer={answerAbandon} /> : null}
       <PushedPage name={ALL_TRADES_PAGE} title="TRADE HISTORY" testId="all-trades-page">
         <div className="auto-bot-all-trades">
-          <AllTradesPage trips={state.trips} />
+          <AllTradesPage count={state.tripCount} version={state.tripsVersion} loadPage={loadTrips} />
         </div>
       </PushedPage>
     </div>
