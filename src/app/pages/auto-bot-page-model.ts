@@ -222,6 +222,8 @@ export class AutoBotPageModel extends ChangeNotifier {
     }
     this.bot.addListener(this.onBotChanged);
     inputs.tradeLog?.revisions.addListener(this.onLedgerChanged);
+    // The finished trades show before a session is live; the store reads the file once.
+    inputs.tradeLog?.refresh().catch(() => undefined);
 
     // 2. The page strategy: the record's defaults when the controller has none.
     const strategy = this.bot.strategy;

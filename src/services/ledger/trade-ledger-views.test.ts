@@ -1,6 +1,8 @@
+import { spawn } from 'node:child_process';
 import { appendFile, mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { orderJournalEntry } from '../../../test/support/order-journal-fixtures.js';
 import { FormatError } from '../../core/errors.js';
@@ -12,6 +14,7 @@ import { TradeLogStore } from './trade-log-store.js';
 import { assembleTradeMonitor } from './trade-monitor.js';
 
 const NOW = new Date('2026-03-01T00:00:00Z');
+const WRITER = fileURLToPath(new URL('../../../test/support/trade-log-writer-child.ts', import.meta.url));
 const FILE = 'trade_log.jsonl';
 
 /** A small seeded generator, so a failing sequence can be run again. */
@@ -204,4 +207,39 @@ describe('TradeLedgerViews', () => {
     expect((await store.load()).map((r) => r.id)).toEqual(['z']);
     expect(store.writeGeneration).toBe(generation + 1);
   });
+
+  it('a reader in another process follows a writer killed at random points, and a restart reads what it acknowledged', async () => {
+    const path = join(dir, FILE);
+    const follower = new TradeLogStore(new NodeDocuments(dir));
+    const acked = new Set<string>();
+    for (let round = 0; round < 4; round++) {
+      await new Promise<void>((resolve, reject) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', WRITER, dir], { stdio: ['ignore', 'pipe', 'pipe'] });
+        let killing = false;
+        let stderr = '';
+        const giveUp = setTimeout(() => child.kill('SIGKILL'), 15_000);
+        child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+        child.stdout.on('data', (chunk: Buffer) => {
+          for (const id of chunk.toString().matchAll(/ack (\S+)/g)) acked.add(id[1] as string);
+          if (!killing && acked.size > round * 40 + 20) {
+            killing = true;
+            setTimeout(() => child.kill('SIGKILL'), Math.random() * 30);
+          }
+        });
+        child.on('error', reject);
+        child.on('exit', (_code, signal) => {
+          clearTimeout(giveUp);
+          if (signal === 'SIGKILL') resolve();
+          else reject(new Error(`the writer ended by itself: ${stderr}`));
+        });
+      });
+      // The follower reads only what was appended since its last read.
+      await follower.refresh();
+      await expectViewsMatchFile(follower, path, ['9', '1000', '1001']);
+      const restarted = new TradeLogStore(new NodeDocuments(dir));
+      const ids = new Set((await restarted.load()).map((r) => r.id));
+      for (const id of acked) expect(ids.has(id), `acknowledged ${id} lost in round ${round}`).toBe(true);
+      await expectViewsMatchFile(restarted, path, ['9']);
+    }
+  }, 60_000);
 });
