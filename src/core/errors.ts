@@ -40,8 +40,8 @@ export class FormatError extends KindedError {
   }
 }
 
-/** A wait ran out of time. */
-export class TimeoutException extends Error {
+/** A wait ran out of time. Logged and sent to the screens under its earlier name. */
+export class WaitTimeoutError extends Error {
   constructor(message = 'Timed out') {
     super(message);
     this.name = 'TimeoutException';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TimeoutException } from './errors.js';
+import { WaitTimeoutError } from './errors.js';
 import { FakeClock } from './fake-clock.js';
 import { withTimeout } from './clock.js';
 
@@ -62,16 +62,16 @@ describe('FakeClock', () => {
 describe('withTimeout', () => {
   it('answers the work when it finishes first and cancels its timer', async () => {
     const clock = new FakeClock(0);
-    await expect(withTimeout(clock, Promise.resolve(5), 1000, () => new TimeoutException())).resolves.toBe(5);
+    await expect(withTimeout(clock, Promise.resolve(5), 1000, () => new WaitTimeoutError())).resolves.toBe(5);
     expect(clock.pendingTimers).toBe(0);
   });
 
   it('fails with the given error when time runs out', async () => {
     const clock = new FakeClock(0);
     const never = new Promise<number>(() => undefined);
-    const result = withTimeout(clock, never, 1000, () => new TimeoutException('too slow'));
+    const result = withTimeout(clock, never, 1000, () => new WaitTimeoutError('too slow'));
     const settled = result.catch((e: unknown) => e);
     await clock.advance(1000);
-    expect(await settled).toBeInstanceOf(TimeoutException);
+    expect(await settled).toBeInstanceOf(WaitTimeoutError);
   });
 });

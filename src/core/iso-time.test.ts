@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from './errors.js';
-import { formatIsoMicros, parseIsoToMicros } from './iso-time.js';
+import { formatIsoMicros, parseIsoToMicros, readIsoTime } from './iso-time.js';
 
 const at = (iso: string): number => Date.parse(iso) * 1000;
 
@@ -35,4 +35,22 @@ describe('ISO-8601 time text', () => {
       expect(() => parseIsoToMicros(text)).toThrow(FormatError);
     },
   );
+});
+
+describe('the zoneless rule', () => {
+  it.each([
+    ['2026-07-02T03:04:05', 'utc', Date.UTC(2026, 6, 2, 3, 4, 5)],
+    ['2026-07-02T03:04:05', 'local', new Date(2026, 6, 2, 3, 4, 5).getTime()],
+    ['2026-07-02', 'local', new Date(2026, 6, 2).getTime()],
+    ['2026-07-02T03:04:05Z', 'local', Date.UTC(2026, 6, 2, 3, 4, 5)],
+    ['20260702T030405+0100', 'local', Date.UTC(2026, 6, 2, 2, 4, 5)],
+  ] as const)('reads %s by the %s rule', (text, zoneless, ms) => {
+    expect(readIsoTime(text, zoneless)).toEqual({ ms, extraMicros: 0 });
+  });
+
+  it('tells a bad form, a bad date and a bad zone apart', () => {
+    expect(readIsoTime('soon', 'utc')).toEqual({ fault: 'form' });
+    expect(readIsoTime('2025-02-29', 'local')).toEqual({ fault: 'date' });
+    expect(readIsoTime('2026-01-01T00:00+24:00', 'utc')).toEqual({ fault: 'zone' });
+  });
 });

@@ -1,8 +1,9 @@
 import { FormatError } from './errors.js';
 
-// Date-only, or date and time with optional seconds, fraction and zone; "T" or a blank between.
+// Date-only, or date and time with optional minutes, seconds, fraction and zone; extended or basic
+// form, "T" or a blank between, years of four to six digits with an optional sign.
 const ISO =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?(?:([zZ])|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
@@ -38,32 +39,59 @@ export function formatIsoUtc(date: Date): string {
   return formatIsoMicros(date.getTime() * 1000);
 }
 
+/** How text without a zone designator is read: as UTC, or as the device's local wall-clock time. */
+export type ZonelessTime = 'utc' | 'local';
+
+/** A moment read from ISO-8601 text, or what was wrong with the text. */
+export type IsoTimeReading =
+  | { readonly ms: number; /** Microseconds past `ms` (0-999). */ readonly extraMicros: number }
+  | { readonly fault: 'form' | 'date' | 'zone' };
+
+/**
+ * Reads ISO-8601 date or date-time text down to the microsecond (digits past it are dropped) and
+ * converts it to UTC; text without a zone is read by the caller's rule.
+ */
+export function readIsoTime(text: string, zoneless: ZonelessTime): IsoTimeReading {
+  const m = ISO.exec(text);
+  if (!m) return { fault: 'form' };
+  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zulu, sign, oh, om = '0'] = m;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = Number(s);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month) || hour > 23 || minute > 59 || second > 59) return { fault: 'date' };
+  const micros = Number(frac.slice(0, 6).padEnd(6, '0'));
+  const fractionMs = Math.floor(micros / 1000);
+  let ms: number;
+  if (zulu === undefined && sign === undefined && zoneless === 'local') {
+    const local = new Date(0);
+    local.setFullYear(year, month - 1, day);
+    local.setHours(hour, minute, second, fractionMs);
+    ms = local.getTime();
+  } else {
+    let offsetMinutes = 0;
+    if (sign !== undefined) {
+      const offsetHours = Number(oh);
+      const extraMinutes = Number(om);
+      if (offsetHours > 23 || extraMinutes > 59) return { fault: 'zone' };
+      offsetMinutes = (sign === '-' ? -1 : 1) * (offsetHours * 60 + extraMinutes);
+    }
+    ms = utcMs(year, month, day, hour, minute, second) + fractionMs - offsetMinutes * 60_000;
+  }
+  if (Number.isNaN(ms)) return { fault: 'date' };
+  return { ms, extraMicros: micros % 1000 };
+}
+
 /**
  * ISO-8601 text to microseconds since the Unix epoch, converted to UTC. Text without a zone is
  * read as UTC: every time this app stores is UTC. Digits past the microsecond are dropped.
  */
 export function parseIsoToMicros(text: string): number {
-  const m = ISO.exec(text);
-  if (!m) throw new FormatError(`Invalid date format: ${JSON.stringify(text)}`);
-  const year = Number(m[1]);
-  const month = Number(m[2]);
-  const day = Number(m[3]);
-  const hour = Number(m[4] ?? 0);
-  const minute = Number(m[5] ?? 0);
-  const second = Number(m[6] ?? 0);
-  const fraction = (m[7] ?? '').padEnd(6, '0').slice(0, 6);
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month) || hour > 23 || minute > 59 || second > 59) {
-    throw new FormatError(`Invalid date: ${JSON.stringify(text)}`);
-  }
-  let offsetMinutes = 0;
-  const zone = m[8];
-  if (zone && zone !== 'Z' && zone !== 'z') {
-    const digits = zone.slice(1).replace(':', '');
-    const zh = Number(digits.slice(0, 2));
-    const zm = Number(digits.slice(2) || '0');
-    if (zh > 23 || zm > 59) throw new FormatError(`Invalid time zone offset: ${JSON.stringify(text)}`);
-    offsetMinutes = (zone.startsWith('-') ? -1 : 1) * (zh * 60 + zm);
-  }
-  const ms = utcMs(year, month, day, hour, minute, second) - offsetMinutes * 60_000;
-  return ms * 1000 + Number(fraction);
+  const read = readIsoTime(text, 'utc');
+  if ('ms' in read) return read.ms * 1000 + read.extraMicros;
+  const quoted = JSON.stringify(text);
+  if (read.fault === 'zone') throw new FormatError(`Invalid time zone offset: ${quoted}`);
+  throw new FormatError(read.fault === 'date' ? `Invalid date: ${quoted}` : `Invalid date format: ${quoted}`);
 }

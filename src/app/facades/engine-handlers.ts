@@ -1,6 +1,6 @@
 import { CodecRegistry } from '../../bridge/codec.js';
 import type { BridgeHandlers, CallHandlers, ConnectionContext, StreamHandlers, TopicHandlers } from '../../bridge/handlers.js';
-import { ArgumentError, FormatError, StateError, TimeoutException } from '../../core/errors.js';
+import { ArgumentError, FormatError, StateError, WaitTimeoutError } from '../../core/errors.js';
 import type { CompositionRoot } from '../composition-root.js';
 import { WebAuthnVerificationError } from '../../security/webauthn-verifier.js';
 import type { DeviceConfirmBroker } from '../device-confirm-broker.js';
@@ -25,7 +25,7 @@ export function engineRegistry(): CodecRegistry {
     .error('ArgumentError', ArgumentError)
     .error('StateError', StateError)
     .error('FormatError', FormatError)
-    .error('TimeoutException', TimeoutException)
+    .error('TimeoutException', WaitTimeoutError)
     .error('WebAuthnVerificationError', WebAuthnVerificationError);
 }
 

@@ -1,3 +1,4 @@
+import { parseStrictNumber } from '../../core/strict-number.js';
 import type { MirrorSettings } from '../../models/copy/mirror-settings.js';
 import type { MirrorConfigChanges, RiskCapsFields } from '../../models/copy/mirror-settings.js';
 import { shortNumber, shortPercent } from '../../services/copy/copy-read-outs.js';
@@ -74,7 +75,6 @@ export const KNOB_MATES: Readonly<Partial<Record<KnobKey, KnobKey>>> = {
 };
 
 const EPSILON = 1e-9;
-const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 export function isKnobKey(key: string): key is KnobKey {
   return Object.hasOwn(RULES, key);
@@ -86,10 +86,7 @@ export function hasStepButtons(key: KnobKey): boolean {
 
 /** A decimal number, or undefined for anything else ("NaN", "Infinity", "1.2.3" included). */
 export function parseDecimal(text: string): number | undefined {
-  const trimmed = text.trim();
-  if (!DECIMAL.test(trimmed)) return undefined;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : undefined;
+  return parseStrictNumber(text.trim());
 }
 
 const CAP_FIELDS: Readonly<Partial<Record<KnobKey, keyof RiskCapsFields>>> = {

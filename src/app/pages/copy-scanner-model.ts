@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../../core/change-notifier.js';
 import { toFixedHalfAway } from '../../core/rounding.js';
+import { parseStrictInt } from '../../core/strict-number.js';
 import type { AddressMetrics } from '../../models/copy/address-metrics.js';
 import { ScanFilters } from '../../models/copy/scan-filters.js';
 import type { ScanSummary } from '../../models/copy/scan-summary.js';
@@ -21,15 +22,6 @@ export interface CopyScannerHost {
 export const SCAN_MODES = ['realized', 'unrealized', 'combined'] as const;
 export const SCAN_WINDOWS = ['7d', '30d', '90d', 'all'] as const;
 
-const INTEGER = /^[+-]?\d+$/;
-
-function parseInteger(text: string): number | undefined {
-  const trimmed = text.trim();
-  if (!INTEGER.test(trimmed)) return undefined;
-  const value = Number(trimmed);
-  return Number.isSafeInteger(value) ? value : undefined;
-}
-
 /** The form's fields for filters: integers plain, days one decimal, volume none, win rate two. */
 export function filterTexts(f: ScanFilters): ScanFilterTexts {
   return {
@@ -48,7 +40,7 @@ export function filterTexts(f: ScanFilters): ScanFilterTexts {
 
 /** "Apply": each unreadable number keeps the value of the filters the form was given. No range checks. */
 export function filtersFromForm(form: ScanFilterTexts, previous: ScanFilters): ScanFilters {
-  const int = (text: string, fallback: number): number => parseInteger(text) ?? fallback;
+  const int = (text: string, fallback: number): number => parseStrictInt(text.trim()) ?? fallback;
   const dec = (text: string, fallback: number): number => parseDecimal(text) ?? fallback;
   return new ScanFilters({
     performanceMode: form.performanceMode,

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CounterNotifier } from '../../core/change-notifier.js';
-import { StateError, TimeoutException } from '../../core/errors.js';
+import { StateError, WaitTimeoutError } from '../../core/errors.js';
 import { FakeClock } from '../../core/fake-clock.js';
 import { MarketOrder } from '../../models/exchange/market-order.js';
 import { ReconciliationOrderStatus } from '../../models/exchange/reconciliation-result.js';
@@ -52,7 +52,7 @@ describe('manual order flow', () => {
   it.each([
     ['a clean rejection', new ClobHttpRejection(400, 'invalid amount'), false],
     ['an ambiguous answer', new AmbiguousSubmissionError('successful response did not include an order ID'), true],
-    ['a time-out', new TimeoutException(), true],
+    ['a time-out', new WaitTimeoutError(), true],
     ['a dropped socket', socketError(), true],
     // The coordinator journals a server error as unknown: the order may exist.
     ['a server error the journal leaves unknown', new StateError('CLOB HTTP 502'), true],

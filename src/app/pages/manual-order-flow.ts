@@ -1,6 +1,6 @@
 import type { CounterNotifier } from '../../core/change-notifier.js';
 import type { Clock } from '../../core/clock.js';
-import { TimeoutException, errorText } from '../../core/errors.js';
+import { WaitTimeoutError, errorText } from '../../core/errors.js';
 import { doubleText } from '../../core/strict-number.js';
 import type { MarketOrder } from '../../models/exchange/market-order.js';
 import type { OrderJournalEntry } from '../../models/exchange/order-journal-entry.js';
@@ -77,7 +77,7 @@ export interface ManualOrderFlowOptions {
  * too, so an exchange error answer that the submission coordinator could not classify keeps it.
  */
 export function mayHaveReachedExchange(error: unknown, journalEntry: OrderJournalEntry | undefined): boolean {
-  if (error instanceof AmbiguousSubmissionError || error instanceof TimeoutException) return true;
+  if (error instanceof AmbiguousSubmissionError || error instanceof WaitTimeoutError) return true;
   if (isUnreachableNetworkError(error)) return true;
   return journalEntry?.state === 'unknown';
 }

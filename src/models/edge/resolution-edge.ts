@@ -1,5 +1,5 @@
 import { ArgumentError, FormatError } from '../../core/errors.js';
-import { daysInMonth } from '../../core/iso-time.js';
+import { readIsoTime } from '../../core/iso-time.js';
 import { isJsonObject, parseStrictNumber } from '../../core/strict-number.js';
 
 /** Why a market was turned down, in the order the gates run; the member name is the wire form. */
@@ -376,48 +376,11 @@ export function asList(value: unknown): string[] {
 
 // ---- Times
 
-// ISO-8601 calendar dates, extended or basic form, with an optional time of day and zone.
-const EXTENDED =
-  /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
-const BASIC = /^([+-]\d{6}|\d{4})(\d{2})(\d{2})(?:[Tt ](\d{2})(?:(\d{2})(?:(\d{2})(?:[.,](\d+))?)?)?(Z|z|[+-]\d{2}(?:\d{2})?)?)?$/;
-
 /** Microseconds since the epoch, or undefined when the text is not an ISO-8601 date or date-time. */
 function isoMicros(text: string): number | undefined {
-  const m = EXTENDED.exec(text) ?? BASIC.exec(text);
-  if (!m) return undefined;
-  const year = Number(m[1]);
-  const month = Number(m[2]);
-  const day = Number(m[3]);
-  const hour = Number(m[4] ?? 0);
-  const minute = Number(m[5] ?? 0);
-  const second = Number(m[6] ?? 0);
-  const fraction = Number((m[7] ?? '').padEnd(6, '0').slice(0, 6));
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
-  if (hour > 23 || minute > 59 || second > 59) return undefined;
-  const zone = m[8];
-  let ms: number;
-  if (zone === undefined) {
-    // No zone designator: the device's local wall-clock time.
-    const local = new Date(2000, 0, 1, 0, 0, 0, 0);
-    local.setFullYear(year, month - 1, day);
-    local.setHours(hour, minute, second, 0);
-    ms = local.getTime();
-  } else {
-    let offsetMinutes = 0;
-    if (zone !== 'Z' && zone !== 'z') {
-      const digits = zone.slice(1).replace(':', '');
-      const zh = Number(digits.slice(0, 2));
-      const zm = Number(digits.slice(2) || '0');
-      if (zh > 23 || zm > 59) return undefined;
-      offsetMinutes = (zone.startsWith('-') ? -1 : 1) * (zh * 60 + zm);
-    }
-    const utc = new Date(0);
-    utc.setUTCFullYear(year, month - 1, day);
-    utc.setUTCHours(hour, minute, second, 0);
-    ms = utc.getTime() - offsetMinutes * 60_000;
-  }
-  if (!Number.isFinite(ms)) return undefined;
-  const micros = ms * 1000 + fraction;
+  const read = readIsoTime(text, 'local');
+  if (!('ms' in read)) return undefined;
+  const micros = read.ms * 1000 + read.extraMicros;
   return Number.isSafeInteger(micros) ? micros : undefined;
 }
 

@@ -1,5 +1,5 @@
 import { ArgumentError, FormatError } from '../../core/errors.js';
-import { daysInMonth } from '../../core/iso-time.js';
+import { formatIsoMicros, readIsoTime } from '../../core/iso-time.js';
 import { doubleText, isJsonObject } from '../../core/strict-number.js';
 import type { MarketOrder } from '../exchange/market-order.js';
 import { OrderSide } from '../exchange/market-order.js';
@@ -124,7 +124,7 @@ export class TradeLogEntry {
   toJson(): TradeLogEntryJson {
     const json: TradeLogEntryJson = {
       id: this.id,
-      occurredAt: formatUtcMicros(this.occurredAt, this.occurredAtExtraMicros),
+      occurredAt: formatIsoMicros(this.occurredAtMicros),
       marketSlug: this.marketSlug,
       tokenId: this.tokenId,
       side: this.side,
@@ -230,48 +230,12 @@ function optionalText(json: Record<string, unknown>, key: string): string | unde
   return value;
 }
 
-/** ISO-8601 UTC with milliseconds, and microseconds when they are not zero. */
-export function formatUtcMicros(date: Date, extraMicros = 0): string {
-  const iso = date.toISOString();
-  return extraMicros === 0 ? iso : `${iso.slice(0, -1)}${String(extraMicros).padStart(3, '0')}Z`;
-}
-
-const ISO_TIME =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?(?:([zZ])|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
-
 /**
  * Reads ISO-8601 date-time text down to the microsecond. A time without a zone designator
  * is the device's local time.
  */
 export function parseIsoTime(text: string): { date: Date; extraMicros: number } {
-  const m = ISO_TIME.exec(text);
-  const invalid = (): FormatError => new FormatError(`Invalid date format: ${text}`);
-  if (!m) throw invalid();
-  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zulu, sign, oh, om = '0'] = m;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h);
-  const minute = Number(mi);
-  const second = Number(s);
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month) || hour > 23 || minute > 59 || second > 59) throw invalid();
-  const micros = Number(frac.slice(0, 6).padEnd(6, '0'));
-  const ms = Math.floor(micros / 1000);
-  const date = new Date(0);
-  if (zulu === undefined && sign === undefined) {
-    date.setFullYear(year, month - 1, day);
-    date.setHours(hour, minute, second, ms);
-  } else {
-    date.setUTCFullYear(year, month - 1, day);
-    date.setUTCHours(hour, minute, second, ms);
-    if (sign !== undefined) {
-      const offsetHours = Number(oh);
-      const offsetMinutes = Number(om);
-      if (offsetHours > 23 || offsetMinutes > 59) throw invalid();
-      const offset = (offsetHours * 60 + offsetMinutes) * 60_000;
-      date.setTime(date.getTime() - (sign === '-' ? -offset : offset));
-    }
-  }
-  if (Number.isNaN(date.getTime())) throw invalid();
-  return { date, extraMicros: micros % 1000 };
+  const read = readIsoTime(text, 'local');
+  if (!('ms' in read)) throw new FormatError(`Invalid date format: ${text}`);
+  return { date: new Date(read.ms), extraMicros: read.extraMicros };
 }

@@ -1,6 +1,6 @@
 import type { Clock } from '../../core/clock.js';
 import { systemClock, withTimeout } from '../../core/clock.js';
-import { TimeoutException } from '../../core/errors.js';
+import { WaitTimeoutError } from '../../core/errors.js';
 import { PollBackoff } from '../../core/poll-backoff.js';
 import { isJsonObject } from '../../core/strict-number.js';
 import { ActiveMarketInfo } from '../../models/exchange/active-market-info.js';
@@ -93,7 +93,7 @@ export class ServerMarketFeed implements MarketFeed {
     } catch (error) {
       this.backoff.failed(this.clock.nowMs());
       const detail = engineErrorText(error);
-      this.lastProblem = error instanceof TimeoutException ? detail : `${ACTIVE_MARKET_FETCH_FAILED}: ${detail}`;
+      this.lastProblem = error instanceof WaitTimeoutError ? detail : `${ACTIVE_MARKET_FETCH_FAILED}: ${detail}`;
       if (!this.errorReported) {
         this.errorReported = true;
         this.tell(() => this.onError?.(ACTIVE_MARKET_FETCH_FAILED, detail));
@@ -111,7 +111,7 @@ export class ServerMarketFeed implements MarketFeed {
       if (this.pending === pending) this.pending = undefined;
     }));
     const limit = this.fetchLimitMs;
-    return withTimeout(this.clock, pending, limit, () => new TimeoutException(`${MARKET_FEED_SILENT} (waited ${limit / 1000} s)`));
+    return withTimeout(this.clock, pending, limit, () => new WaitTimeoutError(`${MARKET_FEED_SILENT} (waited ${limit / 1000} s)`));
   }
 
   private tell(callback: () => void): void {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TimeoutException } from '../../core/errors.js';
+import { WaitTimeoutError } from '../../core/errors.js';
 import type { MarketOrder } from '../../models/exchange/market-order.js';
 import { ReconciliationResult } from '../../models/exchange/reconciliation-result.js';
 import { ResolutionDecision } from '../../models/autobot/resolution-decision.js';
@@ -125,7 +125,7 @@ describe('SessionEngineCoordinator over the trading session and a CLOB stand-in'
     const pending = buy().catch((e: unknown) => e);
     await waitUntil(() => rig.standIn.posted.length === 1, 'the order to reach the exchange');
     await rig.clock.advance(PIPELINE_POST_LIMIT_MS);
-    expect(await pending).toBeInstanceOf(TimeoutException);
+    expect(await pending).toBeInstanceOf(WaitTimeoutError);
     expect((await ledger.load()).length).toBe(1);
   });
 
@@ -258,7 +258,7 @@ describe('SessionEngineCoordinator gate edges', () => {
 
   it.each<[string, unknown, boolean]>([
     ['ambiguous', new AmbiguousSubmissionError('x'), true],
-    ['time-out', new TimeoutException(), true],
+    ['time-out', new WaitTimeoutError(), true],
     ['cut connection', Object.assign(new Error('socket'), { code: 'UND_ERR_SOCKET' }), true],
     ['wrapped reset', new TypeError('fetch failed', { cause: Object.assign(new Error('r'), { code: 'ECONNRESET' }) }), true],
     ['rejection', new ClobHttpRejection(400), false],

@@ -1,6 +1,6 @@
 import type { Clock } from '../../core/clock.js';
 import { systemClock, withTimeout } from '../../core/clock.js';
-import { TimeoutException } from '../../core/errors.js';
+import { WaitTimeoutError } from '../../core/errors.js';
 import { MicrosClock } from '../../core/ids.js';
 import { MarketOrder } from '../../models/exchange/market-order.js';
 import { OrderJournalEntry } from '../../models/exchange/order-journal-entry.js';
@@ -61,7 +61,7 @@ export function filledBuySizeOf(entries: readonly OrderJournalEntry[], tokenId: 
 /** After these the order may exist: an ambiguous answer, a cut connection, or a time-out. */
 export function mayHaveCreatedOrder(error: unknown): boolean {
   for (let link = error, depth = 0; link instanceof Error && depth < 8; link = link.cause, depth++) {
-    if (link instanceof AmbiguousSubmissionError || link instanceof TimeoutException || link.name === 'TimeoutError') return true;
+    if (link instanceof AmbiguousSubmissionError || link instanceof WaitTimeoutError || link.name === 'TimeoutError') return true;
     const code = (link as { code?: unknown }).code;
     if (typeof code === 'string' && SOCKET_CODES.has(code)) return true;
   }
@@ -274,7 +274,7 @@ export class SessionEngineCoordinator implements EngineCoordinator {
     const journal = this.session.journal;
     let status: ReconciliationOrderStatus;
     try {
-      status = await withTimeout(this.clock, this.session.readOrderStatus(accepted.clobOrderId), FILL_READ_LIMIT_MS, () => new TimeoutException());
+      status = await withTimeout(this.clock, this.session.readOrderStatus(accepted.clobOrderId), FILL_READ_LIMIT_MS, () => new WaitTimeoutError());
     } catch {
       return undefined;
     }

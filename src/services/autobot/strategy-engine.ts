@@ -1,6 +1,6 @@
 import type { Clock } from '../../core/clock.js';
 import { systemClock, withTimeout } from '../../core/clock.js';
-import { TimeoutException } from '../../core/errors.js';
+import { WaitTimeoutError } from '../../core/errors.js';
 import { parseIsoToMicros } from '../../core/iso-time.js';
 import type { ActiveMarketInfo } from '../../models/exchange/active-market-info.js';
 import type { OrderSide } from '../../models/exchange/market-order.js';
@@ -251,7 +251,7 @@ export class StrategyEngine {
   private bounded<T>(source: string, read: Promise<T>): Promise<T> {
     const limit = this.readLimitMs;
     if (limit === undefined) return read;
-    return withTimeout(this.timers, read, limit, () => new TimeoutException(`${source} does not answer (waited ${limit / 1000} s)`));
+    return withTimeout(this.timers, read, limit, () => new WaitTimeoutError(`${source} does not answer (waited ${limit / 1000} s)`));
   }
 
   // ---- market tracking -------------------------------------------------------------------------

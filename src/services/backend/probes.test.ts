@@ -1,6 +1,6 @@
 import { errors as undiciErrors } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FormatError, StateError, TimeoutException } from '../../core/errors.js';
+import { FormatError, StateError, WaitTimeoutError } from '../../core/errors.js';
 import { ClobApiCredentials } from '../../models/exchange/clob-api-credentials.js';
 import { makeTestCertificate } from '../../../test/support/net-tls.js';
 import type { Reply, TestServer } from '../../../test/support/net-servers.js';
@@ -60,7 +60,7 @@ describe('isUnreachableNetworkError', () => {
     ['a DNS failure', new DnsResolutionException('x.test'), true],
     ['a wrapped socket error', new TypeError('fetch failed', { cause: reset }), true],
     ['a deeply wrapped DNS failure', new Error('outer', { cause: new Error('mid', { cause: new DnsResolutionException('x') }) }), true],
-    ['a time-out', new TimeoutException(), true],
+    ['a time-out', new WaitTimeoutError(), true],
     ['a connect time-out of the client', new undiciErrors.ConnectTimeoutError(), true],
     ['an aborted request', new undiciErrors.RequestAbortedError(), true],
     ['an invalid argument of the client', new undiciErrors.InvalidArgumentError('invalid url'), false],

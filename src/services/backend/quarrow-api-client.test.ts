@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FormatError, TimeoutException } from '../../core/errors.js';
+import { FormatError, WaitTimeoutError } from '../../core/errors.js';
 import { FakeClock } from '../../core/fake-clock.js';
 import type { Handler, SeenRequest, TestServer } from '../../../test/support/net-servers.js';
 import { startHttpServer } from '../../../test/support/net-servers.js';
@@ -213,7 +213,7 @@ describe('QuarrowApiClient', () => {
     const pending = api.health().catch((e: unknown) => e);
     while (server.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
     await clock.advance(30_000);
-    expect(await pending).toBeInstanceOf(TimeoutException);
+    expect(await pending).toBeInstanceOf(WaitTimeoutError);
   });
 
   it('needs an https origin', () => {

@@ -1,6 +1,6 @@
 import type { Clock } from '../../core/clock.js';
 import { systemClock, withTimeout } from '../../core/clock.js';
-import { KindedError, TimeoutException } from '../../core/errors.js';
+import { KindedError, WaitTimeoutError } from '../../core/errors.js';
 import { formatIsoUtc } from '../../core/iso-time.js';
 import type { DevLogCollector } from './dev-log-collector.js';
 
@@ -143,7 +143,7 @@ export class AppLifecycleLog {
     let label = this.versionLabel;
     if (label === '' && versionLabelLater !== undefined) {
       try {
-        label = (await withTimeout(this.clock, versionLabelLater, VERSION_WAIT_MS, () => new TimeoutException('version label'))) ?? '';
+        label = (await withTimeout(this.clock, versionLabelLater, VERSION_WAIT_MS, () => new WaitTimeoutError('version label'))) ?? '';
       } catch {
         label = '';
       }

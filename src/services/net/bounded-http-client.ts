@@ -1,6 +1,6 @@
 import type { Clock } from '../../core/clock.js';
 import { systemClock } from '../../core/clock.js';
-import { TimeoutException } from '../../core/errors.js';
+import { WaitTimeoutError } from '../../core/errors.js';
 import type { HttpClient, HttpRequest, HttpResponse } from './http-client.js';
 
 /** An HTTP client that gives up on a request after a fixed time, so no caller waits forever. */
@@ -13,7 +13,7 @@ export class BoundedHttpClient implements HttpClient {
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     const controller = new AbortController();
-    const timeout = new TimeoutException(`Request timed out after ${this.limitMs} ms`);
+    const timeout = new WaitTimeoutError(`Request timed out after ${this.limitMs} ms`);
     let timedOut = false;
     const timer = this.clock.setTimeout(() => {
       timedOut = true;

@@ -4,7 +4,7 @@ import { connect as tlsConnect } from 'node:tls';
 import type { SecureContextOptions } from 'node:tls';
 import type { buildConnector } from 'undici';
 import type { Clock } from '../../core/clock.js';
-import { StateError, TimeoutException } from '../../core/errors.js';
+import { StateError, WaitTimeoutError } from '../../core/errors.js';
 import { DnsResolutionException } from './dns-resolution-exception.js';
 
 export type Connector = buildConnector.connector;
@@ -79,7 +79,7 @@ function openSocket(
     });
   }
   const timer = options.clock.setTimeout(() => {
-    fail(new TimeoutException(`Connect to ${target.host}:${target.port} timed out after ${options.timeoutMs} ms`));
+    fail(new WaitTimeoutError(`Connect to ${target.host}:${target.port} timed out after ${options.timeoutMs} ms`));
   }, options.timeoutMs);
   const onError = (error: Error): void => fail(error);
   const cleanup = (): void => {

@@ -1,6 +1,6 @@
 import { Agent, request as undiciRequest } from 'undici';
 import type { Dispatcher } from 'undici';
-import { TimeoutException } from '../../core/errors.js';
+import { WaitTimeoutError } from '../../core/errors.js';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD';
 
@@ -9,7 +9,7 @@ export interface HttpRequest {
   readonly url: string | URL;
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: string | Uint8Array;
-  /** Whole-request time-out; on expiry the request is aborted with `TimeoutException`. */
+  /** Whole-request time-out; on expiry the request is aborted with `WaitTimeoutError`. */
   readonly timeoutMs?: number;
   readonly signal?: AbortSignal;
   /** Most body bytes accepted; a longer answer fails at the bound. `DEFAULT_MAX_BODY_BYTES` when absent. */
@@ -108,7 +108,7 @@ export async function sendOn(dispatcher: Dispatcher, req: HttpRequest): Promise<
     req.timeoutMs !== undefined
       ? setTimeout(() => {
           timedOut = true;
-          controller.abort(new TimeoutException(`Request timed out after ${req.timeoutMs} ms`));
+          controller.abort(new WaitTimeoutError(`Request timed out after ${req.timeoutMs} ms`));
         }, req.timeoutMs)
       : null;
   try {
@@ -123,7 +123,7 @@ export async function sendOn(dispatcher: Dispatcher, req: HttpRequest): Promise<
     const body = await readBounded(res.body, headers['content-length'], req.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES, req.url);
     return new HttpResponse(res.statusCode, headers, body);
   } catch (error) {
-    if (timedOut) throw new TimeoutException(`Request timed out after ${req.timeoutMs} ms`);
+    if (timedOut) throw new WaitTimeoutError(`Request timed out after ${req.timeoutMs} ms`);
     throw error;
   } finally {
     if (timer) clearTimeout(timer);

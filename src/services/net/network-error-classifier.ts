@@ -1,4 +1,4 @@
-import { KindedError, TimeoutException } from '../../core/errors.js';
+import { KindedError, WaitTimeoutError } from '../../core/errors.js';
 import { DnsResolutionException } from './dns-resolution-exception.js';
 
 const SOCKET_CODES = new Set([
@@ -46,7 +46,7 @@ function isSocketError(error: Error): boolean {
 }
 
 function isTimeoutError(error: Error): boolean {
-  return error instanceof TimeoutException || error.name === 'TimeoutError' || TIMEOUT_CODES.has(codeOf(error));
+  return error instanceof WaitTimeoutError || error.name === 'TimeoutError' || TIMEOUT_CODES.has(codeOf(error));
 }
 
 function isHttpClientError(error: Error): boolean {

@@ -2,7 +2,7 @@ import { createServer } from 'node:net';
 import type { AddressInfo, Server } from 'node:net';
 import { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StateError, TimeoutException } from '../../core/errors.js';
+import { StateError, WaitTimeoutError } from '../../core/errors.js';
 import { FakeClock } from '../../core/fake-clock.js';
 import { makeTestCertificate } from '../../../test/support/net-tls.js';
 import type { Reply, TestServer } from '../../../test/support/net-servers.js';
@@ -190,7 +190,7 @@ describe('ResilientHttpClient', () => {
       await new Promise((r) => setTimeout(r, 50));
       await clock.advance(9_999);
       await clock.advance(1);
-      expect(await pending).toBeInstanceOf(TimeoutException);
+      expect(await pending).toBeInstanceOf(WaitTimeoutError);
     } finally {
       await client.close();
       silent.close();

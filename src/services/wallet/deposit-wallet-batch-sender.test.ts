@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ArgumentError, StateError, TimeoutException } from '../../core/errors.js';
+import { ArgumentError, StateError, WaitTimeoutError } from '../../core/errors.js';
 import { FakeClock } from '../../core/fake-clock.js';
 import { DepositWalletCall } from '../../models/wallet/deposit-wallet-call.js';
 import type { WalletChainStandIn } from '../../../test/support/wallet-chain-stand-in.js';
@@ -143,7 +143,7 @@ describe('DepositWalletBatchSender against the relayer stand-in', () => {
     const { relayer, service } = walletParts(standIn, clock);
     const silent = Object.create(service) as DepositWalletService;
     silent.submitSignedBatch = async () => {
-      throw new TimeoutException('Request timed out after 30000 ms');
+      throw new WaitTimeoutError('Request timed out after 30000 ms');
     };
     const sender = new DepositWalletBatchSender({ owner: WALLET_OWNER, wallet: WALLET_ADDRESS, relayer, service: silent, signBatch: walletSigner, clock });
     await expect(sender.send([approveCall(1n)])).rejects.toThrow(

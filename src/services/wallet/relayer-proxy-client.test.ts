@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ArgumentError, FormatError, StateError, TimeoutException } from '../../core/errors.js';
+import { ArgumentError, FormatError, StateError, WaitTimeoutError } from '../../core/errors.js';
 import { FakeClock } from '../../core/fake-clock.js';
 import { depositWalletContracts } from '../../config/contract-addresses.js';
 import { deriveUupsDepositWallet } from '../../crypto/deposit-wallet-address.js';
@@ -148,7 +148,7 @@ describe('RelayerProxyClient', () => {
       const pending = client({ clock }).walletParams(OWNER).catch((e: unknown) => e);
       while (server.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
       await clock.advance(30_000);
-      expect(await pending).toBeInstanceOf(TimeoutException);
+      expect(await pending).toBeInstanceOf(WaitTimeoutError);
     } finally {
       server.handle(() => reply);
     }
