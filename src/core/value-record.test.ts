@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { valueRecord } from './value-record.js';
+import { plainFields, valueRecord } from './value-record.js';
 
 interface SampleFields {
   readonly id: string;
@@ -37,5 +37,16 @@ describe('value records from one field list', () => {
     expect(copy.note).toBe('n');
     expect(Object.keys(copy.copyWith({ note: undefined }))).toEqual(['id', 'size']);
     expect(new Sample({ id: 'a', size: 1 }).copyWith({ id: ' b ' }).id).toBe('b');
+  });
+});
+
+describe('records that keep every key', () => {
+  class Kept extends valueRecord<SampleFields>()(['id', 'size', 'note'], { keepUndefined: true }) {}
+
+  it('hold an undefined field as an own property, and their plain fields leave it out', () => {
+    const kept = new Kept({ id: 'a', size: 1 });
+    expect(Object.keys(kept)).toEqual(['id', 'size', 'note']);
+    expect(plainFields(kept, ['id', 'size', 'note'])).toEqual({ id: 'a', size: 1 });
+    expect(JSON.stringify(plainFields(kept, ['note', 'id'], 'null'))).toBe('{"note":null,"id":"a"}');
   });
 });

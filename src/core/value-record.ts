@@ -11,7 +11,8 @@ export type ValueRecordClass<F> = abstract new (fields: F) => Readonly<F> & Valu
 
 /**
  * The base of an immutable value record whose fields are named once, in `keys`: the constructor
- * copies them in that order (leaving out those that are undefined) and freezes the record, and
+ * copies them in that order and freezes the record (an undefined field is left out, or kept as
+ * an own property with `keepUndefined`, as records that always held every key do), and
  * `copyWith` rebuilds it through the subclass's constructor, so a field added to the list is never
  * dropped by a copy. The compiler refuses a list that misses a field of `F`.
  *
@@ -21,14 +22,16 @@ export type ValueRecordClass<F> = abstract new (fields: F) => Readonly<F> & Valu
 export function valueRecord<F extends object>() {
   return <const K extends readonly (keyof F & string)[]>(
     keys: K & ([Missing<F, K>] extends [never] ? unknown : { readonly missingField: Missing<F, K> }),
+    options: { readonly keepUndefined?: boolean } = {},
   ): ValueRecordClass<F> => {
+    const keepUndefined = options.keepUndefined === true;
     abstract class ValueRecord {
       constructor(fields: F) {
         const target = this as unknown as Record<string, unknown>;
         const source = fields as unknown as Record<string, unknown>;
         for (const key of keys) {
           const value = source[key];
-          if (value !== undefined) target[key] = value;
+          if (value !== undefined || keepUndefined) target[key] = value;
         }
         Object.freeze(this);
       }
@@ -51,4 +54,27 @@ export function recordFields<F extends object>(record: F, keys: readonly (keyof 
     if (value !== undefined) out[key] = value;
   }
   return out as F;
+}
+
+/**
+ * The listed fields as plain JSON data, in list order: records and dates by their `toJSON`, lists
+ * element by element; an absent field is left out, or written as null with `absent` "null".
+ */
+export function plainFields<F extends object>(record: F, keys: readonly (keyof F & string)[], absent: 'omit' | 'null' = 'omit'): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  const source = record as unknown as Record<string, unknown>;
+  for (const key of keys) {
+    const value = source[key];
+    if (value !== undefined) out[key] = plain(value);
+    else if (absent === 'null') out[key] = null;
+  }
+  return out;
+}
+
+function plain(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(plain);
+  if (typeof value === 'object' && value !== null && typeof (value as { toJSON?: unknown }).toJSON === 'function') {
+    return (value as { toJSON(): unknown }).toJSON();
+  }
+  return value;
 }

@@ -7,7 +7,7 @@ const valid = { id: 'r1', occurredAt: '2026-01-02T03:04:05.123Z', marketSlug: 'm
 
 function failure(json: Record<string, unknown>): string {
   try {
-    TradeLogEntry.fromJson(json);
+    TradeLogEntry.fromJSON(json);
   } catch (error) {
     expect(error).toBeInstanceOf(FormatError);
     return (error as Error).message;
@@ -15,7 +15,7 @@ function failure(json: Record<string, unknown>): string {
   throw new Error('expected a format error');
 }
 
-describe('TradeLogEntry.fromJson', () => {
+describe('TradeLogEntry.fromJSON', () => {
   it.each<[string, Record<string, unknown>, string]>([
     ['missing side (checked first)', { side: undefined, shares: 0, id: '' }, 'side must be a non-empty string'],
     ['empty side', { side: '' }, 'side must be a non-empty string'],
@@ -39,15 +39,15 @@ describe('TradeLogEntry.fromJson', () => {
   });
 
   it('reads optional numbers, nulls as absent, and a loss', () => {
-    const r = TradeLogEntry.fromJson({ ...valid, price: null, costUsd: 0, pnlUsd: -3.5, marketTitle: 'T' });
+    const r = TradeLogEntry.fromJSON({ ...valid, price: null, costUsd: 0, pnlUsd: -3.5, marketTitle: 'T' });
     expect(r).toMatchObject({ price: undefined, costUsd: 0, pnlUsd: -3.5, marketTitle: 'T', exitReason: undefined });
   });
 
   it('round-trips through its line form, microseconds included', () => {
-    const r = TradeLogEntry.fromJson({ ...valid, occurredAt: '2026-01-02T05:04:05.123456+02:00', shares: 1e-7, price: 0.1 + 0.2 });
+    const r = TradeLogEntry.fromJSON({ ...valid, occurredAt: '2026-01-02T05:04:05.123456+02:00', shares: 1e-7, price: 0.1 + 0.2 });
     const line = r.toLine();
     expect(line).toBe('{"id":"r1","occurredAt":"2026-01-02T03:04:05.123456Z","marketSlug":"m","tokenId":"1","side":"buy","shares":1e-7,"price":0.30000000000000004}');
-    expect(TradeLogEntry.fromJson(JSON.parse(line))).toEqual(r);
+    expect(TradeLogEntry.fromJSON(JSON.parse(line))).toEqual(r);
   });
 });
 

@@ -1,6 +1,7 @@
 import { ArgumentError, FormatError } from '../../core/errors.js';
 import { formatIsoMicros, readIsoTime } from '../../core/iso-time.js';
 import { doubleText, isJsonObject } from '../../core/strict-number.js';
+import { plainFields, valueRecord } from '../../core/value-record.js';
 import type { MarketOrder } from '../exchange/market-order.js';
 import { OrderSide } from '../exchange/market-order.js';
 
@@ -22,58 +23,19 @@ export interface TradeLogEntryProps {
   marketTitle?: string;
 }
 
-/** The stored row object; key order is the file's order. */
-export interface TradeLogEntryJson {
-  id: string;
-  occurredAt: string;
-  marketSlug: string;
-  tokenId: string;
-  side: OrderSide;
-  shares: number;
-  price?: number;
-  costUsd?: number;
-  pnlUsd?: number;
-  exitReason?: string;
-  resultSource?: string;
-  strategyName?: string;
-  marketTitle?: string;
-}
+/** The stored row object: the fields but the extra microseconds, with the time as text. */
+export type TradeLogEntryJson = Omit<TradeLogEntryProps, 'occurredAt' | 'occurredAtExtraMicros'> & { occurredAt: string };
+
+const FIELDS = ['id', 'occurredAt', 'occurredAtExtraMicros', 'marketSlug', 'tokenId', 'side', 'shares', 'price', 'costUsd', 'pnlUsd', 'exitReason', 'resultSource', 'strategyName', 'marketTitle'] as const;
 
 /** One row of the trade ledger the user sees. */
-export class TradeLogEntry {
-  readonly id: string;
-  readonly occurredAt: Date;
-  readonly occurredAtExtraMicros: number;
-  readonly marketSlug: string;
-  readonly tokenId: string;
-  readonly side: OrderSide;
-  readonly shares: number;
-  readonly price: number | undefined;
-  readonly costUsd: number | undefined;
-  readonly pnlUsd: number | undefined;
-  readonly exitReason: string | undefined;
-  readonly resultSource: string | undefined;
-  readonly strategyName: string | undefined;
-  readonly marketTitle: string | undefined;
+export class TradeLogEntry extends valueRecord<TradeLogEntryProps>()(FIELDS, { keepUndefined: true }) {
+  declare readonly occurredAtExtraMicros: number;
 
   constructor(props: TradeLogEntryProps) {
     const extra = props.occurredAtExtraMicros ?? 0;
     if (!Number.isInteger(extra) || extra < 0 || extra > 999) throw new ArgumentError('occurredAtExtraMicros: must be an integer in 0..999');
-    this.id = props.id;
-    this.occurredAt = new Date(props.occurredAt.getTime());
-    this.occurredAtExtraMicros = extra;
-    this.marketSlug = props.marketSlug;
-    this.tokenId = props.tokenId;
-    this.side = props.side;
-    this.shares = props.shares;
-    this.price = props.price;
-    this.costUsd = props.costUsd;
-    this.pnlUsd = props.pnlUsd;
-    this.exitReason = props.exitReason;
-    this.resultSource = props.resultSource;
-    this.strategyName = props.strategyName;
-    this.marketTitle = props.marketTitle;
-    Object.freeze(this);
+    super({ ...props, occurredAt: new Date(props.occurredAt.getTime()), occurredAtExtraMicros: extra });
   }
 
   /** The row of a manual order before it is sent. */
@@ -97,51 +59,10 @@ export class TradeLogEntry {
     return this.occurredAt.getTime() * 1000 + this.occurredAtExtraMicros;
   }
 
-  /** A key present with `undefined` clears that optional field. */
-  copyWith(patch: Partial<TradeLogEntryProps>): TradeLogEntry {
-    return new TradeLogEntry({ ...this.props(), ...patch });
-  }
-
-  private props(): TradeLogEntryProps {
-    return {
-      id: this.id,
-      occurredAt: this.occurredAt,
-      occurredAtExtraMicros: this.occurredAtExtraMicros,
-      marketSlug: this.marketSlug,
-      tokenId: this.tokenId,
-      side: this.side,
-      shares: this.shares,
-      price: this.price,
-      costUsd: this.costUsd,
-      pnlUsd: this.pnlUsd,
-      exitReason: this.exitReason,
-      resultSource: this.resultSource,
-      strategyName: this.strategyName,
-      marketTitle: this.marketTitle,
-    };
-  }
-
-  toJson(): TradeLogEntryJson {
-    const json: TradeLogEntryJson = {
-      id: this.id,
-      occurredAt: formatIsoMicros(this.occurredAtMicros),
-      marketSlug: this.marketSlug,
-      tokenId: this.tokenId,
-      side: this.side,
-      shares: this.shares,
-    };
-    if (this.price !== undefined) json.price = this.price;
-    if (this.costUsd !== undefined) json.costUsd = this.costUsd;
-    if (this.pnlUsd !== undefined) json.pnlUsd = this.pnlUsd;
-    if (this.exitReason !== undefined) json.exitReason = this.exitReason;
-    if (this.resultSource !== undefined) json.resultSource = this.resultSource;
-    if (this.strategyName !== undefined) json.strategyName = this.strategyName;
-    if (this.marketTitle !== undefined) json.marketTitle = this.marketTitle;
-    return json;
-  }
-
+  /** The stored row, keys in the file's order. */
   toJSON(): TradeLogEntryJson {
-    return this.toJson();
+    const { occurredAtExtraMicros: _extra, ...json } = plainFields(this, FIELDS);
+    return { ...json, occurredAt: formatIsoMicros(this.occurredAtMicros) } as TradeLogEntryJson;
   }
 
   /**
@@ -150,14 +71,14 @@ export class TradeLogEntry {
    */
   toLine(): string {
     const parts: string[] = [];
-    for (const [key, value] of Object.entries(this.toJson())) {
+    for (const [key, value] of Object.entries(this.toJSON())) {
       if (value === undefined) continue;
       parts.push(`${JSON.stringify(key)}:${typeof value === 'number' ? ledgerNumber(key, value) : JSON.stringify(value)}`);
     }
     return `{${parts.join(',')}}`;
   }
 
-  static fromJson(value: unknown): TradeLogEntry {
+  static fromJSON(value: unknown): TradeLogEntry {
     if (!isJsonObject(value)) throw new FormatError('row must be an object');
     const sideText = value.side;
     if (typeof sideText !== 'string' || sideText === '') throw new FormatError('side must be a non-empty string');
@@ -192,10 +113,6 @@ export class TradeLogEntry {
       strategyName: optionalText(value, 'strategyName'),
       marketTitle: optionalText(value, 'marketTitle'),
     });
-  }
-
-  static fromJSON(value: unknown): TradeLogEntry {
-    return TradeLogEntry.fromJson(value);
   }
 }
 

@@ -1,3 +1,4 @@
+import { plainFields, valueRecord } from '../../core/value-record.js';
 import type { TradeLogEntry } from './trade-log-entry.js';
 
 export type TradePhase = 'open' | 'buying' | 'selling';
@@ -26,24 +27,9 @@ export interface ActiveTradeFactsFields {
 }
 
 /** What is known of the bot's open trade before a quote is applied. */
-export class ActiveTradeFacts {
-  readonly slug: string;
-  readonly shares: number;
-  readonly cost: number | undefined;
-  readonly title: string;
-  readonly label: TradeSideLabel | undefined;
-  readonly isCurrentMarket: boolean;
-
-  constructor(fields: ActiveTradeFactsFields) {
-    this.slug = fields.slug;
-    this.shares = fields.shares;
-    this.cost = fields.cost;
-    this.title = fields.title;
-    this.label = fields.label;
-    this.isCurrentMarket = fields.isCurrentMarket;
-    Object.freeze(this);
-  }
-}
+export class ActiveTradeFacts extends valueRecord<ActiveTradeFactsFields>()(['slug', 'shares', 'cost', 'title', 'label', 'isCurrentMarket'], {
+  keepUndefined: true,
+}) {}
 
 export interface ActiveTradeSnapshotJson {
   slug: string;
@@ -55,6 +41,8 @@ export interface ActiveTradeSnapshotJson {
   label?: TradeSideLabel;
   isCurrentMarket: boolean;
 }
+
+const SNAPSHOT_JSON_ORDER = ['slug', 'shares', 'title', 'isCurrentMarket', 'cost', 'markPrice', 'unrealizedPnl', 'label'] as const;
 
 /** The position card: the bot's open trade with its mark. */
 export class ActiveTradeSnapshot {
@@ -83,12 +71,7 @@ export class ActiveTradeSnapshot {
   }
 
   toJSON(): ActiveTradeSnapshotJson {
-    const json: ActiveTradeSnapshotJson = { slug: this.slug, shares: this.shares, title: this.title, isCurrentMarket: this.isCurrentMarket };
-    if (this.cost !== undefined) json.cost = this.cost;
-    if (this.markPrice !== undefined) json.markPrice = this.markPrice;
-    if (this.unrealizedPnl !== undefined) json.unrealizedPnl = this.unrealizedPnl;
-    if (this.label !== undefined) json.label = this.label;
-    return json;
+    return plainFields(this, SNAPSHOT_JSON_ORDER) as unknown as ActiveTradeSnapshotJson;
   }
 }
 
@@ -105,66 +88,23 @@ export interface TradeRoundTripFields {
   closedAt: Date;
 }
 
-export interface TradeRoundTripJson {
-  marketSlug: string;
-  tokenId: string;
-  shares: number;
-  cost?: number;
-  pnl?: number;
-  exitReason?: string;
-  resultSource?: string;
-  paidOut: boolean;
-  outcome: RoundTripOutcome;
-  openedAt: string;
-  closedAt: string;
-}
+export type TradeRoundTripJson = Omit<TradeRoundTripFields, 'openedAt' | 'closedAt'> & { paidOut: boolean; openedAt: string; closedAt: string };
+
+const ROUND_TRIP_FIELDS = ['marketSlug', 'tokenId', 'shares', 'cost', 'pnl', 'exitReason', 'resultSource', 'outcome', 'openedAt', 'closedAt'] as const;
 
 /** One finished bot trade on one token of one market. */
-export class TradeRoundTrip {
-  readonly marketSlug: string;
-  readonly tokenId: string;
-  /** Sum of the sell rows' shares. */
-  readonly shares: number;
-  /** Sum of the sell rows' costs; absent when any sell lacks one. */
-  readonly cost: number | undefined;
-  /** Sum of the sell rows' PnL; absent when any sell lacks one. */
-  readonly pnl: number | undefined;
-  readonly exitReason: string | undefined;
-  readonly resultSource: string | undefined;
-  readonly outcome: RoundTripOutcome;
-  readonly openedAt: Date;
-  readonly closedAt: Date;
-
+export class TradeRoundTrip extends valueRecord<TradeRoundTripFields>()(ROUND_TRIP_FIELDS, { keepUndefined: true }) {
   constructor(fields: TradeRoundTripFields) {
-    this.marketSlug = fields.marketSlug;
-    this.tokenId = fields.tokenId;
-    this.shares = fields.shares;
-    this.cost = fields.cost;
-    this.pnl = fields.pnl;
-    this.exitReason = fields.exitReason;
-    this.resultSource = fields.resultSource;
-    this.outcome = fields.outcome;
-    this.openedAt = new Date(fields.openedAt.getTime());
-    this.closedAt = new Date(fields.closedAt.getTime());
-    Object.freeze(this);
+    super({ ...fields, openedAt: new Date(fields.openedAt.getTime()), closedAt: new Date(fields.closedAt.getTime()) });
   }
 
-  /** Settled by the market's on-chain payout. */
   get paidOut(): boolean {
     return this.resultSource === 'PAYOUT';
   }
 
   toJSON(): TradeRoundTripJson {
-    const json: TradeRoundTripJson = { marketSlug: this.marketSlug, tokenId: this.tokenId, shares: this.shares } as TradeRoundTripJson;
-    if (this.cost !== undefined) json.cost = this.cost;
-    if (this.pnl !== undefined) json.pnl = this.pnl;
-    if (this.exitReason !== undefined) json.exitReason = this.exitReason;
-    if (this.resultSource !== undefined) json.resultSource = this.resultSource;
-    json.paidOut = this.paidOut;
-    json.outcome = this.outcome;
-    json.openedAt = this.openedAt.toISOString();
-    json.closedAt = this.closedAt.toISOString();
-    return json;
+    const { outcome, openedAt, closedAt, ...head } = plainFields(this, ROUND_TRIP_FIELDS);
+    return { ...head, paidOut: this.paidOut, outcome, openedAt, closedAt } as TradeRoundTripJson;
   }
 }
 

@@ -48,7 +48,7 @@ async function wholeFileRows(path: string): Promise<TradeLogEntry[]> {
     }
     if (!isJsonObject(json)) continue;
     try {
-      rows.push(TradeLogEntry.fromJson(json));
+      rows.push(TradeLogEntry.fromJSON(json));
     } catch (error) {
       if (!(error instanceof FormatError)) throw error;
     }
@@ -71,7 +71,7 @@ async function expectViewsMatchFile(store: TradeLogStore, path: string, tokens: 
   expect(views.trips(3, 4).map((t) => t.toJSON())).toEqual(trips.slice(3, 7).map((t) => t.toJSON()));
   const bot = rows.filter((r) => r.strategyName !== 'manual' && r.strategyName !== 'copy');
   const newest = [...bot].sort((a, b) => b.occurredAt.getTime() - a.occurredAt.getTime()).slice(0, 4);
-  expect(views.newestBotRows(4).map((r) => r.toJson())).toEqual(newest.map((r) => r.toJson()));
+  expect(views.newestBotRows(4).map((r) => r.toJSON())).toEqual(newest.map((r) => r.toJSON()));
   for (const name of ['copy', 'manual'] as const) {
     const history = rows.filter((r) => r.strategyName === name).reverse();
     expect(views.historyCount(name)).toBe(history.length);

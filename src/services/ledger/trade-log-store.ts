@@ -265,7 +265,7 @@ function parseLines(lines: readonly string[]): TradeLogEntry[] {
     }
     if (!isJsonObject(json)) continue;
     try {
-      rows.push(TradeLogEntry.fromJson(json));
+      rows.push(TradeLogEntry.fromJSON(json));
     } catch (error) {
       if (!(error instanceof FormatError)) throw error;
     }

@@ -61,7 +61,7 @@ function ChartFrame({ state }: { state: AutoBotPageState }) {
 }
 
 function LivePanel({ state }: { state: AutoBotPageState }) {
-  const rows = useMemo(() => state.logRows.map((r) => TradeLogEntry.fromJson(r)), [state.logRows]);
+  const rows = useMemo(() => state.logRows.map((r) => TradeLogEntry.fromJSON(r)), [state.logRows]);
   const fills = useMemo(() => state.paperFills.map((f) => PaperFill.fromJSON(f)), [state.paperFills]);
   if (state.phase === 'selecting') {
     return <p className="muted mono waiting-feed">{WAITING_FOR_FEED}</p>;
