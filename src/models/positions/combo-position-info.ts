@@ -1,7 +1,10 @@
 import { FormatError } from '../../core/errors.js';
+import { JsonFields } from '../../core/json-fields.js';
 import { isJsonObject } from '../../core/strict-number.js';
+import { plainFields, valueRecord } from '../../core/value-record.js';
 
 export interface ComboLegInfoFields {
+  /** Decimal digits. */
   readonly positionId: string;
   readonly isYes: boolean;
   readonly outcomeLabel: string;
@@ -11,70 +14,27 @@ export interface ComboLegInfoFields {
   readonly currentPrice?: number;
 }
 
+const LEG_FIELDS = ['positionId', 'isYes', 'outcomeLabel', 'slug', 'question', 'status', 'currentPrice'] as const;
+
 /** One leg of a combination (parlay) position. */
-export class ComboLegInfo implements ComboLegInfoFields {
-  /** Decimal digits. */
-  readonly positionId: string;
-  readonly isYes: boolean;
-  readonly outcomeLabel: string;
-  readonly slug: string;
-  readonly question: string;
-  readonly status: string;
-  readonly currentPrice?: number;
-
-  constructor(fields: ComboLegInfoFields) {
-    this.positionId = fields.positionId;
-    this.isYes = fields.isYes;
-    this.outcomeLabel = fields.outcomeLabel;
-    this.slug = fields.slug;
-    this.question = fields.question;
-    this.status = fields.status;
-    if (fields.currentPrice !== undefined) this.currentPrice = fields.currentPrice;
-    Object.freeze(this);
-  }
-
-  copyWith(changes: Partial<ComboLegInfoFields>): ComboLegInfo {
-    return new ComboLegInfo({ ...this.toFields(), ...changes });
-  }
-
+export class ComboLegInfo extends valueRecord<ComboLegInfoFields>()(LEG_FIELDS) {
   toJSON(): Omit<ComboLegInfoFields, 'currentPrice'> & { currentPrice: number | null } {
-    return { ...this.toFields(), currentPrice: this.currentPrice ?? null };
+    return plainFields(this, LEG_FIELDS, 'null') as unknown as ReturnType<ComboLegInfo['toJSON']>;
   }
 
   static fromJSON(value: unknown): ComboLegInfo {
-    if (!isJsonObject(value)) throw new FormatError('combo leg is not an object');
-    const text = (key: string): string => {
-      const v = value[key];
-      if (typeof v !== 'string') throw new FormatError(`combo leg ${key} is not text`);
-      return v;
-    };
-    const isYes = value['isYes'];
-    if (typeof isYes !== 'boolean') throw new FormatError('combo leg isYes is not a boolean');
-    const price = value['currentPrice'];
-    if (price !== undefined && price !== null && (typeof price !== 'number' || !Number.isFinite(price))) {
-      throw new FormatError('combo leg currentPrice is not a number');
-    }
+    const fields = JsonFields.of(value, 'combo leg');
+    const isYes = fields.bool('isYes');
+    const currentPrice = fields.optionalNumber('currentPrice');
     return new ComboLegInfo({
-      positionId: text('positionId'),
+      positionId: fields.text('positionId'),
       isYes,
-      outcomeLabel: text('outcomeLabel'),
-      slug: text('slug'),
-      question: text('question'),
-      status: text('status'),
-      currentPrice: typeof price === 'number' ? price : undefined,
+      outcomeLabel: fields.text('outcomeLabel'),
+      slug: fields.text('slug'),
+      question: fields.text('question'),
+      status: fields.text('status'),
+      currentPrice,
     });
-  }
-
-  private toFields(): ComboLegInfoFields {
-    return {
-      positionId: this.positionId,
-      isYes: this.isYes,
-      outcomeLabel: this.outcomeLabel,
-      slug: this.slug,
-      question: this.question,
-      status: this.status,
-      currentPrice: this.currentPrice,
-    };
   }
 }
 

@@ -1,5 +1,7 @@
 import { FormatError } from '../../core/errors.js';
+import { JsonFields } from '../../core/json-fields.js';
 import { isJsonObject } from '../../core/strict-number.js';
+import { plainFields, valueRecord } from '../../core/value-record.js';
 import { finiteNumberOf, jsonText, jsonTextOrUndefined } from '../../core/json-text.js';
 
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
@@ -11,17 +13,12 @@ export interface PositionMarketStateFields {
   readonly marketVersion?: string;
 }
 
-/** What the market-metadata API says of a position's market: when it ends, whether it trades, its version. */
-export class PositionMarketState implements PositionMarketStateFields {
-  readonly marketEndDate?: Date;
-  readonly tradingOpen?: boolean;
-  readonly marketVersion?: string;
+const MARKET_STATE_FIELDS = ['marketEndDate', 'tradingOpen', 'marketVersion'] as const;
 
+/** What the market-metadata API says of a position's market: when it ends, whether it trades, its version. */
+export class PositionMarketState extends valueRecord<PositionMarketStateFields>()(MARKET_STATE_FIELDS) {
   constructor(fields: PositionMarketStateFields = {}) {
-    if (fields.marketEndDate !== undefined) this.marketEndDate = fields.marketEndDate;
-    if (fields.tradingOpen !== undefined) this.tradingOpen = fields.tradingOpen;
-    if (fields.marketVersion !== undefined) this.marketVersion = fields.marketVersion;
-    Object.freeze(this);
+    super(fields);
   }
 
   static readonly empty = new PositionMarketState();
@@ -42,12 +39,8 @@ export class PositionMarketState implements PositionMarketStateFields {
     });
   }
 
-  copyWith(changes: Partial<PositionMarketStateFields>): PositionMarketState {
-    return new PositionMarketState({ marketEndDate: this.marketEndDate, tradingOpen: this.tradingOpen, marketVersion: this.marketVersion, ...changes });
-  }
-
   toJSON(): { marketEndDate: string | null; tradingOpen: boolean | null; marketVersion: string | null } {
-    return { marketEndDate: this.marketEndDate?.toISOString() ?? null, tradingOpen: this.tradingOpen ?? null, marketVersion: this.marketVersion ?? null };
+    return plainFields(this, MARKET_STATE_FIELDS, 'null') as ReturnType<PositionMarketState['toJSON']>;
   }
 
   static fromJSON(value: unknown): PositionMarketState {
@@ -66,50 +59,6 @@ export interface OpenPositionSummaryFields {
   readonly size: number;
   readonly currentValue: number;
   readonly slug: string;
-  readonly asset: string;
-  readonly negativeRisk: boolean;
-  readonly endDate: string;
-  readonly redeemable: boolean;
-  readonly status: string;
-  readonly avgPrice: number;
-  readonly currentPrice: number;
-  readonly unrealizedPnl: number;
-  readonly marketEndDate?: Date;
-  readonly tradingOpen?: boolean;
-  readonly marketVersion?: string;
-}
-
-export interface OpenPositionSummaryJson {
-  title: string;
-  outcome: string;
-  size: number;
-  currentValue: number;
-  slug: string;
-  asset: string;
-  negativeRisk: boolean;
-  endDate: string;
-  redeemable: boolean;
-  status: string;
-  avgPrice: number;
-  currentPrice: number;
-  unrealizedPnl: number;
-  marketEndDate: string | null;
-  tradingOpen: boolean | null;
-  marketVersion: string | null;
-}
-
-/** Number rule of position rows: a finite JSON number or decimal text, else 0. */
-function num(value: unknown): number {
-  return finiteNumberOf(value) ?? 0;
-}
-
-/** One open position of the deposit wallet, as the Edge page lists it and the sell form starts from. */
-export class OpenPositionSummary implements OpenPositionSummaryFields {
-  readonly title: string;
-  readonly outcome: string;
-  readonly size: number;
-  readonly currentValue: number;
-  readonly slug: string;
   /** The token id. */
   readonly asset: string;
   readonly negativeRisk: boolean;
@@ -122,27 +71,23 @@ export class OpenPositionSummary implements OpenPositionSummaryFields {
   readonly marketEndDate?: Date;
   readonly tradingOpen?: boolean;
   readonly marketVersion?: string;
+}
 
-  constructor(fields: OpenPositionSummaryFields) {
-    this.title = fields.title;
-    this.outcome = fields.outcome;
-    this.size = fields.size;
-    this.currentValue = fields.currentValue;
-    this.slug = fields.slug;
-    this.asset = fields.asset;
-    this.negativeRisk = fields.negativeRisk;
-    this.endDate = fields.endDate;
-    this.redeemable = fields.redeemable;
-    this.status = fields.status;
-    this.avgPrice = fields.avgPrice;
-    this.currentPrice = fields.currentPrice;
-    this.unrealizedPnl = fields.unrealizedPnl;
-    if (fields.marketEndDate !== undefined) this.marketEndDate = fields.marketEndDate;
-    if (fields.tradingOpen !== undefined) this.tradingOpen = fields.tradingOpen;
-    if (fields.marketVersion !== undefined) this.marketVersion = fields.marketVersion;
-    Object.freeze(this);
-  }
+export type OpenPositionSummaryJson = Omit<OpenPositionSummaryFields, 'marketEndDate' | 'tradingOpen' | 'marketVersion'> & {
+  marketEndDate: string | null;
+  tradingOpen: boolean | null;
+  marketVersion: string | null;
+};
 
+const SUMMARY_FIELDS = ['title', 'outcome', 'size', 'currentValue', 'slug', 'asset', 'negativeRisk', 'endDate', 'redeemable', 'status', 'avgPrice', 'currentPrice', 'unrealizedPnl', 'marketEndDate', 'tradingOpen', 'marketVersion'] as const;
+
+/** Number rule of position rows: a finite JSON number or decimal text, else 0. */
+function num(value: unknown): number {
+  return finiteNumberOf(value) ?? 0;
+}
+
+/** One open position of the deposit wallet, as the Edge page lists it and the sell form starts from. */
+export class OpenPositionSummary extends valueRecord<OpenPositionSummaryFields>()(SUMMARY_FIELDS) {
   /** One summary from one data-API position row; never fails on missing keys. */
   static fromRow(row: Readonly<Record<string, unknown>>): OpenPositionSummary {
     return new OpenPositionSummary({
@@ -189,75 +134,30 @@ export class OpenPositionSummary implements OpenPositionSummaryFields {
     return out;
   }
 
-  copyWith(changes: Partial<OpenPositionSummaryFields>): OpenPositionSummary {
-    return new OpenPositionSummary({ ...this.fields(), ...changes });
-  }
-
   toJSON(): OpenPositionSummaryJson {
-    return {
-      ...this.fields(),
-      marketEndDate: this.marketEndDate?.toISOString() ?? null,
-      tradingOpen: this.tradingOpen ?? null,
-      marketVersion: this.marketVersion ?? null,
-    };
+    return plainFields(this, SUMMARY_FIELDS, 'null') as unknown as OpenPositionSummaryJson;
   }
 
   static fromJSON(value: unknown): OpenPositionSummary {
-    if (!isJsonObject(value)) throw new FormatError('open position is not an object');
-    const text = (key: string): string => {
-      const v = value[key];
-      if (typeof v !== 'string') throw new FormatError(`open position ${key} is not text`);
-      return v;
-    };
-    const number = (key: string): number => {
-      const v = value[key];
-      if (typeof v !== 'number' || !Number.isFinite(v)) throw new FormatError(`open position ${key} is not a number`);
-      return v;
-    };
-    const bool = (key: string): boolean => {
-      const v = value[key];
-      if (typeof v !== 'boolean') throw new FormatError(`open position ${key} is not a boolean`);
-      return v;
-    };
+    const fields = JsonFields.of(value, 'open position');
     return new OpenPositionSummary({
-      title: text('title'),
-      outcome: text('outcome'),
-      size: number('size'),
-      currentValue: number('currentValue'),
-      slug: text('slug'),
-      asset: text('asset'),
-      negativeRisk: bool('negativeRisk'),
-      endDate: text('endDate'),
-      redeemable: bool('redeemable'),
-      status: text('status'),
-      avgPrice: number('avgPrice'),
-      currentPrice: number('currentPrice'),
-      unrealizedPnl: number('unrealizedPnl'),
-      marketEndDate: optionalDate(value['marketEndDate']),
-      tradingOpen: optionalBool(value['tradingOpen']),
-      marketVersion: optionalText(value['marketVersion']),
+      title: fields.text('title'),
+      outcome: fields.text('outcome'),
+      size: fields.number('size'),
+      currentValue: fields.number('currentValue'),
+      slug: fields.text('slug'),
+      asset: fields.text('asset'),
+      negativeRisk: fields.bool('negativeRisk'),
+      endDate: fields.text('endDate'),
+      redeemable: fields.bool('redeemable'),
+      status: fields.text('status'),
+      avgPrice: fields.number('avgPrice'),
+      currentPrice: fields.number('currentPrice'),
+      unrealizedPnl: fields.number('unrealizedPnl'),
+      marketEndDate: optionalDate(fields.json['marketEndDate']),
+      tradingOpen: optionalBool(fields.json['tradingOpen']),
+      marketVersion: optionalText(fields.json['marketVersion']),
     });
-  }
-
-  private fields(): Omit<OpenPositionSummaryFields, 'marketEndDate' | 'tradingOpen' | 'marketVersion'> & PositionMarketStateFields {
-    return {
-      title: this.title,
-      outcome: this.outcome,
-      size: this.size,
-      currentValue: this.currentValue,
-      slug: this.slug,
-      asset: this.asset,
-      negativeRisk: this.negativeRisk,
-      endDate: this.endDate,
-      redeemable: this.redeemable,
-      status: this.status,
-      avgPrice: this.avgPrice,
-      currentPrice: this.currentPrice,
-      unrealizedPnl: this.unrealizedPnl,
-      marketEndDate: this.marketEndDate,
-      tradingOpen: this.tradingOpen,
-      marketVersion: this.marketVersion,
-    };
   }
 }
 

@@ -1,5 +1,7 @@
 import { FormatError } from '../../core/errors.js';
+import { JsonFields } from '../../core/json-fields.js';
 import { intFrom, isJsonObject, parseUnsignedBigInt } from '../../core/strict-number.js';
+import { plainFields, valueRecord } from '../../core/value-record.js';
 import { isConditionId } from '../../core/validate.js';
 import { finiteNumberOf, jsonText } from '../../core/json-text.js';
 
@@ -25,37 +27,6 @@ export interface V2Holding {
 }
 
 export interface RedeemablePositionFields {
-  readonly conditionId: string;
-  readonly asset: string;
-  readonly title: string;
-  readonly outcome: string;
-  readonly size: number;
-  readonly currentValue: number;
-  readonly negRisk: boolean;
-  readonly collateral?: string;
-  readonly version?: RedeemVersion;
-  readonly outcomeIndex?: number;
-  readonly v2Balance?: bigint;
-  readonly v2Payout?: bigint;
-}
-
-export interface RedeemablePositionJson {
-  conditionId: string;
-  asset: string;
-  title: string;
-  outcome: string;
-  size: number;
-  currentValue: number;
-  negRisk: boolean;
-  collateral: string | null;
-  version: RedeemVersion | null;
-  outcomeIndex: number | null;
-  v2Balance: string | null;
-  v2Payout: string | null;
-}
-
-/** One redeemable holding of the deposit wallet. */
-export class RedeemablePosition implements RedeemablePositionFields {
   /** Lower-cased, "0x" and 64 hex digits. */
   readonly conditionId: string;
   /** The held token id, 1 to 80 decimal digits. */
@@ -74,103 +45,52 @@ export class RedeemablePosition implements RedeemablePositionFields {
   readonly v2Balance?: bigint;
   /** What the manager would pay for `v2Balance`, micro-units of vUSD. */
   readonly v2Payout?: bigint;
+}
 
-  constructor(fields: RedeemablePositionFields) {
-    this.conditionId = fields.conditionId;
-    this.asset = fields.asset;
-    this.title = fields.title;
-    this.outcome = fields.outcome;
-    this.size = fields.size;
-    this.currentValue = fields.currentValue;
-    this.negRisk = fields.negRisk;
-    if (fields.collateral !== undefined) this.collateral = fields.collateral;
-    if (fields.version !== undefined) this.version = fields.version;
-    if (fields.outcomeIndex !== undefined) this.outcomeIndex = fields.outcomeIndex;
-    if (fields.v2Balance !== undefined) this.v2Balance = fields.v2Balance;
-    if (fields.v2Payout !== undefined) this.v2Payout = fields.v2Payout;
-    Object.freeze(this);
-  }
+export type RedeemablePositionJson = Omit<RedeemablePositionFields, 'collateral' | 'version' | 'outcomeIndex' | 'v2Balance' | 'v2Payout'> & {
+  collateral: string | null;
+  version: RedeemVersion | null;
+  outcomeIndex: number | null;
+  v2Balance: string | null;
+  v2Payout: string | null;
+};
 
-  copyWith(changes: Partial<RedeemablePositionFields>): RedeemablePosition {
-    return new RedeemablePosition({ ...this.fields(), ...changes });
-  }
+const POSITION_FIELDS = ['conditionId', 'asset', 'title', 'outcome', 'size', 'currentValue', 'negRisk', 'collateral', 'version', 'outcomeIndex', 'v2Balance', 'v2Payout'] as const;
 
+/** One redeemable holding of the deposit wallet. */
+export class RedeemablePosition extends valueRecord<RedeemablePositionFields>()(POSITION_FIELDS) {
   /** V2 fields from the holding (none without one); an absent version becomes v2 for a positive balance. */
   withV2(holding: V2Holding | undefined): RedeemablePosition {
     const version = this.version ?? (holding !== undefined && holding.balance > 0n ? 'v2' : undefined);
-    return new RedeemablePosition({ ...this.fields(), version, v2Balance: holding?.balance, v2Payout: holding?.payout });
+    return this.copyWith({ version, v2Balance: holding?.balance, v2Payout: holding?.payout });
   }
 
   toJSON(): RedeemablePositionJson {
     return {
-      conditionId: this.conditionId,
-      asset: this.asset,
-      title: this.title,
-      outcome: this.outcome,
-      size: this.size,
-      currentValue: this.currentValue,
-      negRisk: this.negRisk,
-      collateral: this.collateral ?? null,
-      version: this.version ?? null,
-      outcomeIndex: this.outcomeIndex ?? null,
+      ...plainFields(this, POSITION_FIELDS, 'null'),
       v2Balance: this.v2Balance?.toString() ?? null,
       v2Payout: this.v2Payout?.toString() ?? null,
-    };
+    } as RedeemablePositionJson;
   }
 
   static fromJSON(value: unknown): RedeemablePosition {
-    if (!isJsonObject(value)) throw new FormatError('redeemable position is not an object');
-    const text = (key: string): string => {
-      const v = value[key];
-      if (typeof v !== 'string') throw new FormatError(`redeemable position ${key} is not text`);
-      return v;
-    };
-    const num = (key: string): number => {
-      const v = value[key];
-      if (typeof v !== 'number' || !Number.isFinite(v)) throw new FormatError(`redeemable position ${key} is not a number`);
-      return v;
-    };
-    const optional = <T>(key: string, read: (v: unknown) => T | undefined): T | undefined => {
-      const v = value[key];
-      if (v === undefined || v === null) return undefined;
-      const parsed = read(v);
-      if (parsed === undefined) throw new FormatError(`redeemable position ${key} is malformed`);
-      return parsed;
-    };
+    const fields = JsonFields.of(value, 'redeemable position');
     const big = (v: unknown): bigint | undefined => (typeof v === 'string' ? parseUnsignedBigInt(v) : undefined);
-    const negRisk = value['negRisk'];
-    if (typeof negRisk !== 'boolean') throw new FormatError('redeemable position negRisk is not a boolean');
+    const negRisk = fields.bool('negRisk');
     return new RedeemablePosition({
-      conditionId: text('conditionId'),
-      asset: text('asset'),
-      title: text('title'),
-      outcome: text('outcome'),
-      size: num('size'),
-      currentValue: num('currentValue'),
+      conditionId: fields.text('conditionId'),
+      asset: fields.text('asset'),
+      title: fields.text('title'),
+      outcome: fields.text('outcome'),
+      size: fields.number('size'),
+      currentValue: fields.number('currentValue'),
       negRisk,
-      collateral: optional('collateral', (v) => (typeof v === 'string' ? v : undefined)),
-      version: optional('version', RedeemVersion.fromName),
-      outcomeIndex: optional('outcomeIndex', (v) => (typeof v === 'number' && Number.isSafeInteger(v) ? v : undefined)),
-      v2Balance: optional('v2Balance', big),
-      v2Payout: optional('v2Payout', big),
+      collateral: fields.optional('collateral', (v) => (typeof v === 'string' ? v : undefined)),
+      version: fields.optional('version', RedeemVersion.fromName),
+      outcomeIndex: fields.optional('outcomeIndex', (v) => (typeof v === 'number' && Number.isSafeInteger(v) ? v : undefined)),
+      v2Balance: fields.optional('v2Balance', big),
+      v2Payout: fields.optional('v2Payout', big),
     });
-  }
-
-  private fields(): RedeemablePositionFields {
-    return {
-      conditionId: this.conditionId,
-      asset: this.asset,
-      title: this.title,
-      outcome: this.outcome,
-      size: this.size,
-      currentValue: this.currentValue,
-      negRisk: this.negRisk,
-      collateral: this.collateral,
-      version: this.version,
-      outcomeIndex: this.outcomeIndex,
-      v2Balance: this.v2Balance,
-      v2Payout: this.v2Payout,
-    };
   }
 }
 
