@@ -43,9 +43,15 @@ describe('the zoneless rule', () => {
     ['2026-07-02T03:04:05', 'local', new Date(2026, 6, 2, 3, 4, 5).getTime()],
     ['2026-07-02', 'local', new Date(2026, 6, 2).getTime()],
     ['2026-07-02T03:04:05Z', 'local', Date.UTC(2026, 6, 2, 3, 4, 5)],
-    ['20260702T030405+0100', 'local', Date.UTC(2026, 6, 2, 2, 4, 5)],
   ] as const)('reads %s by the %s rule', (text, zoneless, ms) => {
     expect(readIsoTime(text, zoneless)).toEqual({ ms, extraMicros: 0 });
+  });
+
+  it('takes the basic and looser forms only when asked', () => {
+    for (const text of ['20260702T030405+0100', '2026-07-02t03:04:05 +01', '+02026-07-02T03:04:05+01:00']) {
+      expect(readIsoTime(text, 'utc')).toEqual({ fault: 'form' });
+      expect(readIsoTime(text, 'local', 'any')).toEqual({ ms: Date.UTC(2026, 6, 2, 2, 4, 5), extraMicros: 0 });
+    }
   });
 
   it('tells a bad form, a bad date and a bad zone apart', () => {

@@ -1,8 +1,12 @@
 import { FormatError } from './errors.js';
 
-// Date-only, or date and time with optional minutes, seconds, fraction and zone; extended or basic
-// form, "T" or a blank between, years of four to six digits with an optional sign.
-const ISO =
+// The extended form the app writes: a date, or a date and time with optional seconds, fraction
+// and zone, "T" or a blank between.
+const EXTENDED =
+  /^(\d{4})-(\d\d)-(\d\d)(?:[T ](\d\d):(\d\d)(?::(\d\d)(?:[.,](\d{1,9}))?)?(?:([zZ])|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
+// Any form peers and older files use: extended or basic, years of four to six digits with an
+// optional sign, the time down to the hour alone, a blank before the zone.
+const ANY_FORM =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?(?:([zZ])|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
 
 function pad(value: number, width: number): string {
@@ -49,10 +53,11 @@ export type IsoTimeReading =
 
 /**
  * Reads ISO-8601 date or date-time text down to the microsecond (digits past it are dropped) and
- * converts it to UTC; text without a zone is read by the caller's rule.
+ * converts it to UTC; text without a zone is read by the caller's rule. `forms` "any" also takes
+ * the basic form and the looser forms above.
  */
-export function readIsoTime(text: string, zoneless: ZonelessTime): IsoTimeReading {
-  const m = ISO.exec(text);
+export function readIsoTime(text: string, zoneless: ZonelessTime, forms: 'extended' | 'any' = 'extended'): IsoTimeReading {
+  const m = (forms === 'any' ? ANY_FORM : EXTENDED).exec(text);
   if (!m) return { fault: 'form' };
   const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zulu, sign, oh, om = '0'] = m;
   const year = Number(y);

@@ -378,7 +378,7 @@ export function asList(value: unknown): string[] {
 
 /** Microseconds since the epoch, or undefined when the text is not an ISO-8601 date or date-time. */
 function isoMicros(text: string): number | undefined {
-  const read = readIsoTime(text, 'local');
+  const read = readIsoTime(text, 'local', 'any');
   if (!('ms' in read)) return undefined;
   const micros = read.ms * 1000 + read.extraMicros;
   return Number.isSafeInteger(micros) ? micros : undefined;

@@ -152,7 +152,7 @@ function optionalText(json: Record<string, unknown>, key: string): string | unde
  * is the device's local time.
  */
 export function parseIsoTime(text: string): { date: Date; extraMicros: number } {
-  const read = readIsoTime(text, 'local');
+  const read = readIsoTime(text, 'local', 'any');
   if (!('ms' in read)) throw new FormatError(`Invalid date format: ${text}`);
   return { date: new Date(read.ms), extraMicros: read.extraMicros };
 }
