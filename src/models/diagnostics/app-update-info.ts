@@ -1,5 +1,6 @@
 import { FormatError } from '../../core/errors.js';
 import { isJsonObject } from '../../core/strict-number.js';
+import { plainFields, valueRecord } from '../../core/value-record.js';
 
 /** A version as its numeric pieces (1.10.0 → 1, 10, 0); bigint so no piece overflows. */
 export type ParsedVersion = readonly bigint[];
@@ -56,34 +57,20 @@ export interface AppUpdateInfoFields {
   readonly downloadUrl: string;
 }
 
-/** The newest published build as the backend reports it, beside the installed one. */
-export class AppUpdateInfo implements AppUpdateInfoFields {
-  readonly installedVersion: string;
-  readonly latestVersion: string;
-  readonly downloadUrl: string;
+const UPDATE_INFO_FIELDS = ['installedVersion', 'latestVersion', 'downloadUrl'] as const;
 
+/** The newest published build as the backend reports it, beside the installed one. */
+export class AppUpdateInfo extends valueRecord<AppUpdateInfoFields>()(UPDATE_INFO_FIELDS) {
   constructor(fields: AppUpdateInfoFields) {
-    this.installedVersion = fields.installedVersion;
-    this.latestVersion = fields.latestVersion.trim();
-    this.downloadUrl = fields.downloadUrl.trim();
-    Object.freeze(this);
+    super({ ...fields, latestVersion: fields.latestVersion.trim(), downloadUrl: fields.downloadUrl.trim() });
   }
 
   get updateAvailable(): boolean {
     return compareVersions(this.latestVersion, this.installedVersion) > 0;
   }
 
-  copyWith(changes: Partial<AppUpdateInfoFields>): AppUpdateInfo {
-    return new AppUpdateInfo({ ...this.toJSON(), ...changes });
-  }
-
   toJSON(): AppUpdateInfoFields & { readonly updateAvailable: boolean } {
-    return {
-      installedVersion: this.installedVersion,
-      latestVersion: this.latestVersion,
-      downloadUrl: this.downloadUrl,
-      updateAvailable: this.updateAvailable,
-    };
+    return { ...(plainFields(this, UPDATE_INFO_FIELDS) as unknown as AppUpdateInfoFields), updateAvailable: this.updateAvailable };
   }
 
   /** Reads the record back; a link that is not https is refused, so no reader can be handed one. */

@@ -1,6 +1,7 @@
 import { FormatError } from '../../core/errors.js';
 import { formatIsoMicros, parseIsoToMicros } from '../../core/iso-time.js';
 import { isJsonObject } from '../../core/strict-number.js';
+import { plainFields, valueRecord } from '../../core/value-record.js';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
@@ -51,57 +52,23 @@ function optionalString(json: Record<string, unknown>, key: string): string | un
   return value;
 }
 
-/** One developer-log row: the line format of "devlog.jsonl" and the element of an upload. */
-export class DevLogEntry implements DevLogEntryFields {
-  readonly id: string;
-  readonly capturedAtMicros: number;
-  readonly source: string;
-  readonly error?: string;
-  readonly statusCode?: number;
-  readonly detail?: string;
-  readonly requestBody?: string;
-  readonly responseBody?: string;
-  readonly endpoint?: string;
-  readonly extra?: Readonly<JsonObject>;
-  readonly appVersion?: string;
+const FIELDS = ['id', 'capturedAtMicros', 'source', 'error', 'statusCode', 'detail', 'requestBody', 'responseBody', 'endpoint', 'extra', 'appVersion'] as const;
 
+/** One developer-log row: the line format of "devlog.jsonl" and the element of an upload. */
+export class DevLogEntry extends valueRecord<DevLogEntryFields>()(FIELDS) {
   constructor(fields: DevLogEntryFields) {
-    this.id = fields.id;
-    this.capturedAtMicros = fields.capturedAtMicros;
-    this.source = fields.source;
-    if (fields.error !== undefined) this.error = fields.error;
-    if (fields.statusCode !== undefined) this.statusCode = fields.statusCode;
-    if (fields.detail !== undefined) this.detail = fields.detail;
-    if (fields.requestBody !== undefined) this.requestBody = fields.requestBody;
-    if (fields.responseBody !== undefined) this.responseBody = fields.responseBody;
-    if (fields.endpoint !== undefined) this.endpoint = fields.endpoint;
-    if (fields.extra !== undefined && Object.keys(fields.extra).length > 0) {
-      this.extra = frozenJsonCopy(fields.extra) as JsonObject;
-    }
-    if (fields.appVersion !== undefined) this.appVersion = fields.appVersion;
-    Object.freeze(this);
+    const extra = fields.extra !== undefined && Object.keys(fields.extra).length > 0 ? (frozenJsonCopy(fields.extra) as JsonObject) : undefined;
+    super({ ...fields, extra });
   }
 
   get capturedAt(): Date {
     return new Date(Math.floor(this.capturedAtMicros / 1000));
   }
 
-  copyWith(changes: Partial<DevLogEntryFields>): DevLogEntry {
-    return new DevLogEntry({ ...this.fields(), ...changes });
-  }
-
   /** Compact object with the keys in file order; absent fields are left out, never null. */
   toJSON(): JsonObject {
-    const json: JsonObject = { id: this.id, capturedAt: formatIsoMicros(this.capturedAtMicros), source: this.source };
-    if (this.error !== undefined) json['error'] = this.error;
-    if (this.statusCode !== undefined) json['statusCode'] = this.statusCode;
-    if (this.detail !== undefined) json['detail'] = this.detail;
-    if (this.requestBody !== undefined) json['requestBody'] = this.requestBody;
-    if (this.responseBody !== undefined) json['responseBody'] = this.responseBody;
-    if (this.endpoint !== undefined) json['endpoint'] = this.endpoint;
-    if (this.extra !== undefined) json['extra'] = this.extra;
-    if (this.appVersion !== undefined) json['appVersion'] = this.appVersion;
-    return json;
+    const { id, capturedAtMicros: _micros, ...rest } = plainFields(this, FIELDS);
+    return { id, capturedAt: formatIsoMicros(this.capturedAtMicros), ...rest } as JsonObject;
   }
 
   /** Reads one row; a broken field rule fails with a `FormatError` naming the field. */
@@ -145,21 +112,5 @@ export class DevLogEntry implements DevLogEntryFields {
       extra,
       appVersion,
     });
-  }
-
-  private fields(): DevLogEntryFields {
-    return {
-      id: this.id,
-      capturedAtMicros: this.capturedAtMicros,
-      source: this.source,
-      error: this.error,
-      statusCode: this.statusCode,
-      detail: this.detail,
-      requestBody: this.requestBody,
-      responseBody: this.responseBody,
-      endpoint: this.endpoint,
-      extra: this.extra,
-      appVersion: this.appVersion,
-    };
   }
 }

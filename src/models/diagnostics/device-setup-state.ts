@@ -1,5 +1,6 @@
 import { FormatError } from '../../core/errors.js';
 import { isJsonObject } from '../../core/strict-number.js';
+import { plainFields, valueRecord } from '../../core/value-record.js';
 
 /** How one device set-up row stands, by its member names. */
 export type SetupItemState = 'ok' | 'fixable' | 'attestationNeeded' | 'unknown';
@@ -57,47 +58,14 @@ export interface SetupItemFields {
   readonly action: SetupAction;
 }
 
-export interface SetupItemJson {
-  readonly id: string;
-  readonly label: string;
-  readonly why: string;
-  readonly state: SetupItemState;
-  readonly verifiable: boolean;
-  readonly action: SetupAction;
-}
+export type SetupItemJson = SetupItemFields;
+
+const SETUP_ITEM_FIELDS = ['id', 'label', 'why', 'state', 'verifiable', 'action'] as const;
 
 /** One row of the device set-up check. */
-export class SetupItem implements SetupItemFields {
-  readonly id: string;
-  readonly label: string;
-  readonly why: string;
-  readonly state: SetupItemState;
-  readonly verifiable: boolean;
-  readonly action: SetupAction;
-
-  constructor(fields: SetupItemFields) {
-    this.id = fields.id;
-    this.label = fields.label;
-    this.why = fields.why;
-    this.state = fields.state;
-    this.verifiable = fields.verifiable;
-    this.action = fields.action;
-    Object.freeze(this);
-  }
-
-  copyWith(changes: Partial<SetupItemFields>): SetupItem {
-    return new SetupItem({ ...this.toJSON(), ...changes });
-  }
-
+export class SetupItem extends valueRecord<SetupItemFields>()(SETUP_ITEM_FIELDS) {
   toJSON(): SetupItemJson {
-    return {
-      id: this.id,
-      label: this.label,
-      why: this.why,
-      state: this.state,
-      verifiable: this.verifiable,
-      action: this.action,
-    };
+    return plainFields(this, SETUP_ITEM_FIELDS) as unknown as SetupItemJson;
   }
 
   static fromJSON(json: unknown): SetupItem {
