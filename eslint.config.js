@@ -1,4 +1,5 @@
 import js from '@eslint/js';
+import jsxA11y from 'eslint-plugin-jsx-a11y';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
@@ -21,6 +22,7 @@ export default tseslint.config(
       'no-constant-condition': ['error', { checkLoops: false }],
     },
   },
+  { files: ['src/ui/**/*.tsx'], ...jsxA11y.flatConfigs.recommended },
   {
     files: ['src/ui/**/*.tsx'],
     plugins: { 'react-hooks': reactHooks },

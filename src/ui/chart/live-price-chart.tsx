@@ -57,6 +57,7 @@ export function LivePriceChart({ points, height = 190, width: fixedWidth, now = 
   const markerX = scrubIndex === undefined ? 0 : oddsPointX(scrubIndex, n, width);
   const yOf = (v: number): number => plotYOf(v, scale?.min ?? 0, scale?.max ?? 1, ODDS_PLOT.top, plotHeight);
   const newestText = [legend.upLabel, legend.downLabel].filter(Boolean).join(', ');
+  const scrubText = [legend.upLabel, legend.downLabel, legend.ageText].filter(Boolean).join(', ') || ODDS_WAITING;
 
   return (
     <div
@@ -64,9 +65,14 @@ export function LivePriceChart({ points, height = 190, width: fixedWidth, now = 
       className="live-price-chart"
       style={{ height }}
       data-testid="live-price-chart"
-      role="img"
+      // The arrow keys scrub through the points, so it is announced as a slider over them.
+      role="slider"
       tabIndex={0}
       aria-label={scale === undefined ? `Odds chart: ${ODDS_WAITING}` : `Odds chart, ${n} points: ${newestText}. Arrow keys scrub back.`}
+      aria-valuemin={0}
+      aria-valuemax={Math.max(0, n - 1)}
+      aria-valuenow={scrubIndex ?? Math.max(0, n - 1)}
+      aria-valuetext={scrubText}
       onKeyDown={onKey}
       onBlur={() => setScrubIndex(undefined)}
       onPointerDown={(event) => {

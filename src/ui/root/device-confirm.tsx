@@ -158,12 +158,12 @@ function ConfirmRequest({ request }: { request: DeviceConfirmRequestView }) {
         webauthn ? (
           <>
             <TextButton label="Cancel" onTap={busy ? undefined : () => answer(false)} testId="device-confirm-cancel" />
-            {phase === 'failed' ? <TextButton label="Try again" onTap={() => setAttempt((n) => n + 1)} testId="device-confirm-retry" autoFocus /> : null}
+            {phase === 'failed' ? <TextButton label="Try again" onTap={() => setAttempt((n) => n + 1)} testId="device-confirm-retry" initialFocus /> : null}
           </>
         ) : (
           <>
-            <TextButton label="Cancel" onTap={busy ? undefined : () => answer(false)} testId="device-confirm-cancel" />
-            <TextButton label="Confirm" onTap={busy ? undefined : () => answer(true)} testId="device-confirm-yes" autoFocus />
+            <TextButton label="Cancel" onTap={busy ? undefined : () => answer(false)} testId="device-confirm-cancel" initialFocus />
+            <TextButton label="Confirm" onTap={busy ? undefined : () => answer(true)} testId="device-confirm-yes" />
           </>
         )
       }

@@ -368,8 +368,10 @@ export function CollapsibleSection({ title, children, trailing, testId }: Collap
   const hasTrailing = trailing !== undefined && trailing !== null;
   return (
     <section className="collapsible" data-testid={testId} data-expanded={expanded}>
+      {/* The toggle button serves keyboards and screen readers; a tap on the rest of the header is a pointer shortcut. */}
       <div
         className="collapsible-header"
+        role="presentation"
         onClick={(event) => {
           const target = event.target instanceof Element ? event.target : null;
           const control = target?.closest(INNER_CONTROL);
@@ -448,6 +450,8 @@ export function Tooltip({ text, children }: TooltipProps) {
     <span
       ref={anchor}
       className="tooltip-anchor"
+      // Listens for its child control's focus and keys; it is no control of its own.
+      role="presentation"
       onPointerEnter={() => show(true)}
       onPointerLeave={hide}
       onFocus={(event) => {

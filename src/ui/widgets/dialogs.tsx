@@ -28,8 +28,7 @@ export function Dialog({ title, children, actions, onDismiss, testId, sheet = fa
   const titleId = useId();
   const dismiss = useRef(onDismiss);
   dismiss.current = onDismiss;
-  // Where focus was before the dialog: taken while rendering, since a button's autoFocus moves
-  // focus into the dialog before any effect runs.
+  // Where focus was before the dialog: taken while rendering, before anything inside it is focused.
   const [opener] = useState(focusOrigin);
   useEffect(() => {
     const dialog = ref.current;
@@ -49,21 +48,16 @@ export function Dialog({ title, children, actions, onDismiss, testId, sheet = fa
     };
   }, [opener]);
   return createPortal(
-    <dialog
-      ref={ref}
-      className={sheet ? 'app-dialog sheet' : 'app-dialog'}
-      aria-labelledby={titleId}
-      data-testid={testId}
-      onClick={stop}
-      onKeyDown={stop}
-      onPointerDown={stop}
-    >
-      <h2 id={titleId} className="dialog-title">
-        {title}
-      </h2>
-      <div className="dialog-body">{children}</div>
-      <div className="dialog-actions">{actions}</div>
-    </dialog>,
+    // Only a fence for React's event propagation; the modal dialog itself sits in the top layer.
+    <div role="presentation" onClick={stop} onKeyDown={stop} onPointerDown={stop}>
+      <dialog ref={ref} className={sheet ? 'app-dialog sheet' : 'app-dialog'} aria-labelledby={titleId} data-testid={testId}>
+        <h2 id={titleId} className="dialog-title">
+          {title}
+        </h2>
+        <div className="dialog-body">{children}</div>
+        <div className="dialog-actions">{actions}</div>
+      </dialog>
+    </div>,
     document.body,
   );
 }
@@ -73,13 +67,14 @@ export interface TextButtonProps {
   readonly onTap?: (() => void) | undefined;
   readonly testId?: string;
   readonly danger?: boolean;
-  readonly autoFocus?: boolean;
+  /** The button the dialog focuses when it opens. */
+  readonly initialFocus?: boolean;
 }
 
 /** The dialogs' text button: accent, square, label in mono. */
-export function TextButton({ label, onTap, testId, danger = false, autoFocus = false }: TextButtonProps) {
+export function TextButton({ label, onTap, testId, danger = false, initialFocus = false }: TextButtonProps) {
   return (
-    <button type="button" className={`text-button ${danger ? 'danger' : ''}`} disabled={onTap === undefined} onClick={onTap} data-testid={testId} autoFocus={autoFocus} data-autofocus={autoFocus || undefined}>
+    <button type="button" className={`text-button ${danger ? 'danger' : ''}`} disabled={onTap === undefined} onClick={onTap} data-testid={testId} data-autofocus={initialFocus || undefined}>
       {label}
     </button>
   );
@@ -106,7 +101,7 @@ export function ConfirmDialog({ title, body, noLabel, yesLabel, onAnswer, testId
       testId={testId}
       actions={
         <>
-          <TextButton label={noLabel} onTap={() => onAnswer(false)} testId={noTestId} autoFocus />
+          <TextButton label={noLabel} onTap={() => onAnswer(false)} testId={noTestId} initialFocus />
           <TextButton label={yesLabel} onTap={() => onAnswer(true)} testId={yesTestId} danger={danger} />
         </>
       }

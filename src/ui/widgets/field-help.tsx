@@ -100,7 +100,7 @@ export function FieldHelpDialog({ label, onClose }: { readonly label: string; re
   const text = HELP.get(label);
   if (text === undefined) return null;
   return (
-    <Dialog title={label} onDismiss={onClose} testId="field-help-dialog" actions={<TextButton label="Close" onTap={onClose} autoFocus />}>
+    <Dialog title={label} onDismiss={onClose} testId="field-help-dialog" actions={<TextButton label="Close" onTap={onClose} initialFocus />}>
       <p className="dialog-text field-help-text">{text}</p>
     </Dialog>
   );

@@ -21,7 +21,7 @@ export function StrategyStrip({ presetName, locked, dryRun, onDryRunChanged, onT
         <StatusPill text={texts.lockedPill} tone="warn" testId="strategy-strip-locked" />
       ) : (
         // The switch and its help keep their taps; the rest of the strip opens the sheet.
-        <span className="strategy-strip-mode" onClick={(e) => e.stopPropagation()} onKeyDown={(e) => e.stopPropagation()}>
+        <span className="strategy-strip-mode" role="presentation" onClick={(e) => e.stopPropagation()} onKeyDown={(e) => e.stopPropagation()}>
           <SquareSwitch value={dryRun} compact label="DRY-RUN" testId="strategy-strip-mode" onChanged={(next) => onDryRunChanged(next)} />
           <span className="strategy-strip-caption">DRY-RUN</span>
           <FieldHelpButton label="DRY-RUN" compact />

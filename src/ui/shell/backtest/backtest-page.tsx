@@ -94,7 +94,7 @@ function DateRangeDialog({ setup, onClose, act }: { setup: BacktestSetupState; o
       <div className="bt-date-fields">
         <label className="bt-date-field">
           <span>First day</span>
-          <input type="date" className="bt-input" min={setup.pickerFirst} max={setup.pickerLast} value={first} onChange={(e) => setFirst(e.target.value)} data-testid="backtest-date-first" autoFocus />
+          <input type="date" className="bt-input" min={setup.pickerFirst} max={setup.pickerLast} value={first} onChange={(e) => setFirst(e.target.value)} data-testid="backtest-date-first" data-autofocus />
         </label>
         <label className="bt-date-field">
           <span>Last day</span>
