@@ -183,7 +183,7 @@ describe('messages that name the cause', () => {
     ['an order answered with a malformed body', () => tickAfterOrder({ malformed: true }), /^the last order's outcome is unknown; it is being checked$/],
     ['an order whose connection was dropped', () => tickAfterOrder({ drop: true }), /^the last order's outcome is unknown; it is being checked$/],
     ['a composition failure in the headless run', headlessOverCorruptJournal, /^Trading session not composed: Order journal is corrupt at orders\.json: [^\n]+$/],
-    ['origins.clob with a path', () => configWithClob('https://clob.example.test/v1'), /must be an HTTPS origin: without a path \(found \/v1\)$/],
+    ['origins.clob with a path', () => configWithClob('https://clob.example.test/v1'), /must be an HTTPS origin: remove "\/v1" \(an origin is the scheme, host and port only\)$/],
     ['origins.clob on plain http off loopback', () => configWithClob('http://clob.example.test'), /must be an HTTPS origin: plain http is only for a loopback host, not clob\.example\.test$/],
     ['an unreadable "readiness.json"', refusalOverUnreadableReadiness, /^device setup incomplete: .+ \(readiness\.json was unreadable \(not valid JSON\); its confirmations must be given again\)$/],
     ['the backend session stopping and recovering', () => feedStatusLines('the backend session'), /^the backend session stopped: backend login answered HTTP 503\nthe backend session recovered$/],

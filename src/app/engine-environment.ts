@@ -68,7 +68,7 @@ export async function openEngineEnvironment(
       closeSandbox = () => started.close();
       sandbox = { origin: started.origins.http };
       chosen = sandboxConfig({ http: started.origins.http });
-      out(`sandbox: ${started.origins.http} (paper trading, no funds)`);
+      out(`sandbox: ${started.origins.http} (the local stand-in: test funds only)`);
     } else {
       chosen = config;
       out(`configuration: ${configPath ?? ''}`);

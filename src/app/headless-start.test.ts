@@ -1,4 +1,5 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -52,10 +53,22 @@ describe('headless start', () => {
       contracts: SANDBOX_CONTRACTS,
     };
     await writeFile(join(dir, 'config.json'), JSON.stringify(config));
-    const io = terminal(['--config', join(dir, 'config.json'), '--data-dir', join(dir, 'data')], { MORVANE_PASSPHRASE: 'not from the environment' });
+    const io = terminal(['--config', join(dir, 'config.json'), '--data-dir', join(dir, 'data'), '--confirm-setup'], { MORVANE_PASSPHRASE: 'not from the environment' });
     expect(await runHeadless(io)).toBe(1);
     expect(io.lines).toContain('MORVANE_PASSPHRASE is ignored outside the sandbox; type the passphrase instead.');
     expect(io.asked).toEqual(['New passphrase (min 8 characters): ']);
+  });
+
+  it('a first run that lacks --confirm-setup says so before asking for a passphrase or storing a wallet', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'morvane-headless-'));
+    dirs.push(dir);
+    const io = terminal(['--data-dir', dir], {});
+    expect(await runHeadless(io)).toBe(2);
+    expect(io.asked).toEqual([]);
+    expect(io.lines).toContain('Confirm the rows this host cannot check with --confirm-setup (stored in <data directory>/readiness.json).');
+    expect(io.lines.some((line) => line.startsWith('No wallet on this device'))).toBe(false);
+    // No entry of the encrypted storage, the key store least of all.
+    expect(existsSync(join(dir, 'secure-storage')) ? await readdir(join(dir, 'secure-storage')) : []).toEqual([]);
   });
 
   it('stops cleanly when asked to before the wallet is opened', async () => {

@@ -149,13 +149,15 @@ export async function runHeadless(io: HeadlessIo): Promise<number> {
     unwatch = watchRoot(root, io.out);
     await untilStop(root.start());
 
+    // What the start still lacks is told before anything is asked or stored.
+    if (!(await untilStop(passDeviceSetup(root, io)))) return 2;
+
     const passphrase = passphraseSource(io, config);
     const address = await untilStop(openWallet(root, io, passphrase));
     if (address === undefined) return 1;
 
-    if (!(await untilStop(passDeviceSetup(root, io)))) return 2;
-
-    io.out(`unlocked ${address}; composing the trading session…`);
+    // The root's watcher prints "composing the trading session…" as it begins.
+    io.out(`unlocked ${address}`);
     await untilStop(root.onUnlocked(address));
     const controller = root.controller;
     if (controller === undefined) {

@@ -30,12 +30,24 @@ describe('start flags', () => {
     expect(parseStartFlags([])).toMatchObject({ ok: true, flags: { port: 7431, headless: false } });
   });
 
-  it('the usage names every flag, the environment and the default folder', () => {
-    const text = usage('/home/trader');
+  it('the usage names every flag and the environment', () => {
+    const text = usage({ argv: [], env: {}, home: '/home/trader', platform: 'linux' });
     for (const word of ['--port', '--headless', '--config', '--data-dir', '--confirm-setup', '--help', 'MORVANE_CONFIG', 'MORVANE_DATA_DIR', 'MORVANE_PASSPHRASE']) {
       expect(text).toContain(word);
     }
-    expect(text).toContain('/home/trader/.local/share/morvane-terminal');
+    expect(text).not.toContain('headless only');
+  });
+
+  it.each([
+    [[], {}, '/home/trader/.local/share/morvane-terminal/sandbox (the per-user'],
+    [[], { XDG_DATA_HOME: '/xdg' }, '/xdg/morvane-terminal/sandbox (the per-user'],
+    [['--config', 'c.json'], { XDG_DATA_HOME: '/xdg' }, '/xdg/morvane-terminal (the per-user app data folder)'],
+    [[], { MORVANE_CONFIG: 'c.json' }, '/home/trader/.local/share/morvane-terminal (the per-user app data folder)'],
+    [[], { MORVANE_DATA_DIR: '/env-dir', XDG_DATA_HOME: '/xdg' }, '/env-dir (from MORVANE_DATA_DIR)'],
+    [['--data-dir=/flag-dir'], { MORVANE_DATA_DIR: '/env-dir' }, '/flag-dir (from --data-dir)'],
+    [[], { MORVANE_DATA_DIR: ' ' }, 'none, Invalid configuration "MORVANE_DATA_DIR": must not be empty'],
+  ])('the usage names the documents directory of flags %j and environment %j', (argv, env, line) => {
+    expect(usage({ argv, env, home: '/home/trader', platform: 'linux' })).toContain(`Documents directory of this start: ${line}`);
   });
 
   it('a mistyped flag stops the start with the usage and exit code 2, before anything is written', () => {

@@ -1,6 +1,9 @@
 import { homedir } from 'node:os';
 import { parseArgs } from 'node:util';
+import { configSourceFrom, flagValue } from '../config/config-file.js';
+import type { Environment } from '../config/config-file.js';
 import { resolveDataDir } from '../config/data-dir.js';
+import { errorText } from '../core/errors.js';
 import { DEFAULT_UI_PORT } from '../bridge/ui-server.js';
 
 /** The start's flags after parsing: unknown flags and missing values never get this far. */
@@ -15,30 +18,59 @@ export interface StartFlags {
 
 export type ParsedFlags = { readonly ok: true; readonly flags: StartFlags } | { readonly ok: false; readonly message: string };
 
-export function usage(home = homedir()): string {
-  const defaultDir = resolveDataDir({ argv: [], env: {}, environment: 'production', home });
-  const sandboxDir = resolveDataDir({ argv: [], env: {}, environment: 'sandbox', home });
+/** What the usage reads to name the documents directory this start would use. */
+export interface UsageInputs {
+  readonly argv?: readonly string[];
+  readonly env?: Environment;
+  readonly home?: string;
+  readonly platform?: NodeJS.Platform;
+}
+
+/** The documents directory these flags and this environment choose, and why. */
+function dataDirLine(inputs: UsageInputs): string {
+  const argv = inputs.argv ?? process.argv.slice(2);
+  const env = inputs.env ?? process.env;
+  try {
+    const environment = configSourceFrom(argv, env).kind === 'sandbox' ? 'sandbox' : 'production';
+    const dir = resolveDataDir({ argv, env, environment, home: inputs.home ?? homedir(), ...(inputs.platform !== undefined ? { platform: inputs.platform } : {}) });
+    const why =
+      flagValue(argv, 'data-dir') !== undefined
+        ? 'from --data-dir'
+        : env['MORVANE_DATA_DIR'] !== undefined
+          ? 'from MORVANE_DATA_DIR'
+          : environment === 'sandbox'
+            ? "the per-user app data folder's sandbox/ subfolder, as no --config is named"
+            : 'the per-user app data folder';
+    return `Documents directory of this start: ${dir} (${why})`;
+  } catch (error) {
+    return `Documents directory of this start: none, ${errorText(error)}`;
+  }
+}
+
+export function usage(inputs: UsageInputs = {}): string {
   return [
     'Usage: npm start -- [options]',
     '',
     'Starts the engine and serves the screens on http://localhost:<port>; open the printed link.',
-    'Without --config it runs against the local exchange stand-in (paper trading, no funds).',
+    'Without --config it runs against the local exchange stand-in (no funds).',
     '',
     'Options:',
     `  --port <n>         the screens' port (default ${DEFAULT_UI_PORT})`,
     '  --headless         no screens: the terminal mode (wallet and bot on the terminal)',
     '  --config <file>    production configuration file (JSON); same as MORVANE_CONFIG',
     '  --data-dir <dir>   the documents directory; same as MORVANE_DATA_DIR',
-    '  --confirm-setup    headless only: confirm the device set-up rows this host cannot check',
+    '  --confirm-setup    confirm the device set-up rows this host cannot check: in the terminal',
+    '                     mode, or with the screens together with MORVANE_PASSPHRASE',
     '  -h, --help         this text',
     '',
     'Environment:',
     '  MORVANE_CONFIG       production configuration file',
     '  MORVANE_DATA_DIR     documents directory',
-    '  MORVANE_PASSPHRASE   headless sandbox rehearsals only: the wallet passphrase',
+    '  MORVANE_PASSPHRASE   sandbox rehearsals only, with or without the screens: the wallet',
+    '                       passphrase, created or unlocked at the start; ignored with --config',
     '  MORVANE_SANDBOX_COPY_CYCLE_MS  sandbox rehearsals only: the copy pipelines\' cycle (1000-30000 ms)',
     '',
-    `Default documents directory: ${defaultDir} (the stand-in uses ${sandboxDir})`,
+    dataDirLine(inputs),
   ].join('\n');
 }
 

@@ -36,6 +36,10 @@ export async function runWithScreens(io: UiStartIo): Promise<number> {
   let environment: EngineEnvironment | undefined;
   let root: CompositionRoot | undefined;
   let server: UiServer | undefined;
+  let stopped = false;
+  void io.stopRequested.then(() => {
+    stopped = true;
+  });
   try {
     await ensureUiBuild(io.out);
     environment = await openEngineEnvironment(io.argv, io.env, io.out, io.err);
@@ -83,6 +87,8 @@ export async function runWithScreens(io: UiStartIo): Promise<number> {
     root?.mirrorSet?.shutdown();
     await root?.release().catch(() => undefined);
     await environment?.close();
+    // As the terminal mode says it: once, after everything is closed.
+    if (stopped) io.out('stopped');
   }
 }
 

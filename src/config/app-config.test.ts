@@ -72,12 +72,16 @@ describe('AppConfig from a production file', () => {
   it.each([
     ['origins.clob', 'http://clob.example.test', 'must be an HTTPS origin'],
     ['origins.backend', 'http://127.0.0.1:8080', 'must be an HTTPS origin'],
-    ['origins.marketWs', 'ws://ws.example.test', 'must be an HTTPS origin'],
-    ['origins.liveDataWs', 'wss://live.example.test/ws', 'without a path'],
-    ['origins.dataApi', 'https://data.example.test/v2', 'must be an HTTPS origin'],
+    ['origins.marketWs', 'ws://ws.example.test', 'must be a WSS origin: plain ws is only for a loopback host'],
+    ['origins.marketWs', 'https://ws.example.test', 'must be a WSS origin: its scheme is https, not wss'],
+    ['origins.liveDataWs', 'wss://live.example.test/ws', 'must be a WSS origin: remove "/ws" (an origin is the scheme, host and port only)'],
+    ['origins.dataApi', 'https://data.example.test/v2', 'must be an HTTPS origin: remove "/v2" (an origin'],
+    ['origins.webApi', 'https://web.example.test/?q=1', 'must be an HTTPS origin: remove "?q=1"'],
     ['origins.doh', 'not a url', 'must be an HTTPS origin'],
     ['origins.webApi', 42, 'must be a string'],
     ['origins.marketMetadataApi', undefined, 'is missing'],
+    ['contracts', undefined, 'is missing'],
+    ['contracts', [], 'must be a JSON object'],
     ['contracts.usdcE', '0x1234', 'Invalid USDC.e address'],
     ['contracts.depositWalletFactory', addr(1).slice(0, 41), 'Invalid deposit-wallet factory address'],
     ['contracts.v2Router', `0x${'g'.repeat(40)}`, 'Invalid version-2 router address'],
@@ -90,8 +94,11 @@ describe('AppConfig from a production file', () => {
   ])('fails on %s = %j, naming the key', (key, value, problem) => {
     const error = failure(() => AppConfig.fromJSON(withChange(key, value)));
     expect(error.key).toBe(key);
-    expect(error.message).toContain(`"${key}"`);
     expect(error.message).toContain(problem);
+    // The text shown at the start names the key once, after the kind.
+    expect(error.text).toBe(error.message);
+    expect(error.text.startsWith(`Invalid configuration "${key}": `)).toBe(true);
+    expect(error.text.split(key)).toHaveLength(2);
   });
 
   it('refuses a file that is not an object', () => {

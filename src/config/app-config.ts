@@ -1,6 +1,6 @@
 import { ArgumentError, errorMessage } from '../core/errors.js';
 import { isJsonObject } from '../core/strict-number.js';
-import { isLoopbackHost, requireAddress, requireHttpsOrigin, requireWssOrigin } from '../core/validate.js';
+import { isLoopbackHost, originKind, pathProblem, requireAddress, requireHttpsOrigin, requireWssOrigin } from '../core/validate.js';
 import { ClobEnvironmentConfig } from './clob-environment-config.js';
 import type { DepositWalletContracts, ExchangeContracts } from './contract-addresses.js';
 
@@ -120,6 +120,11 @@ export class ConfigError extends ArgumentError {
     super(`Invalid configuration "${key}": ${problem}`, key);
     this.name = 'ConfigError';
   }
+
+  /** The message names its kind and key already. */
+  override get text(): string {
+    return this.message;
+  }
 }
 
 function checked<T>(key: string, check: () => T): T {
@@ -136,12 +141,14 @@ function checkOrigin(environment: AppEnvironment, key: keyof ServiceOrigins, val
   const origin = checked(path, () => (ws ? requireWssOrigin(value) : requireHttpsOrigin(value)));
   const url = new URL(origin);
   const given = new URL(value);
+  const kind = originKind(ws ? 'wss:' : 'https:');
   if ((given.pathname !== '/' && given.pathname !== '') || given.search || given.hash) {
-    throw new ConfigError(path, `${value} must be an origin without a path (found ${given.pathname}${given.search}${given.hash})`);
+    // The WebSocket clients add their channel's path themselves.
+    throw new ConfigError(path, `${value} must be ${kind}: ${pathProblem(`${given.pathname === '/' ? '' : given.pathname}${given.search}${given.hash}`)}`);
   }
   if (environment === 'production' && url.protocol !== (ws ? 'wss:' : 'https:')) {
     // Plain http and ws are for the local sandbox only.
-    throw new ConfigError(path, `${value} must be an HTTPS origin: plain ${url.protocol.slice(0, -1)} is only for the sandbox, even on ${url.hostname}`);
+    throw new ConfigError(path, `${value} must be ${kind}: plain ${url.protocol.slice(0, -1)} is only for the sandbox, even on ${url.hostname}`);
   }
   if (environment === 'sandbox' && !isLoopbackHost(url.hostname)) {
     throw new ConfigError(path, `${value} must be a loopback origin in the sandbox`);
@@ -300,6 +307,7 @@ function refuseUnknown(object: Record<string, unknown>, known: readonly string[]
 
 function objectAt(object: Record<string, unknown>, key: string): Record<string, unknown> {
   const value = object[key];
+  if (value === undefined || value === null) throw new ConfigError(key, 'is missing');
   if (!isJsonObject(value)) throw new ConfigError(key, 'must be a JSON object');
   return value;
 }

@@ -48,10 +48,10 @@ function originProblem(value: string, secure: string, plain: string, pathAllowed
   if (url.protocol === plain && !isLoopbackHost(url.hostname)) {
     return `plain ${plain.slice(0, -1)} is only for a loopback host, not ${url.hostname}`;
   }
-  if (!isSecureOrLoopback(url, secure, plain)) return `not the scheme ${url.protocol}`;
+  if (!isSecureOrLoopback(url, secure, plain)) return `its scheme is ${url.protocol.slice(0, -1)}, not ${secure.slice(0, -1)}`;
   if (url.username || url.password) return 'without a user name or password';
-  if (!pathAllowed && url.pathname !== '/' && url.pathname !== '') return `without a path (found ${url.pathname})`;
-  if (!pathAllowed && (url.search || url.hash)) return 'without a query or fragment';
+  if (!pathAllowed && url.pathname !== '/' && url.pathname !== '') return pathProblem(url.pathname);
+  if (!pathAllowed && (url.search || url.hash)) return pathProblem(`${url.search}${url.hash}`);
   return undefined;
 }
 
@@ -60,9 +60,19 @@ export function httpsOriginProblem(value: string): string | undefined {
   return originProblem(value, 'https:', 'http:', false);
 }
 
+/** What a refusal of an origin of that scheme says it must be. */
+export function originKind(secure: string): string {
+  return secure === 'wss:' ? 'a WSS origin' : 'an HTTPS origin';
+}
+
+/** The part after the host that an origin must not carry, named as the problem. */
+export function pathProblem(found: string): string {
+  return `remove "${found}" (an origin is the scheme, host and port only)`;
+}
+
 function checkOrigin(value: string, secure: string, plain: string, pathAllowed: boolean): string {
   const problem = originProblem(value, secure, plain, pathAllowed);
-  if (problem !== undefined) throw new ArgumentError(`${value} must be an HTTPS origin: ${problem}`);
+  if (problem !== undefined) throw new ArgumentError(`${value} must be ${originKind(secure)}: ${problem}`);
   const url = new URL(value);
   return pathAllowed ? `${url.protocol}//${url.host}` : url.origin;
 }

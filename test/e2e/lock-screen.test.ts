@@ -87,7 +87,9 @@ describe('the lock screen in Chromium', () => {
     await page.getByTestId('home-page').waitFor({ state: 'attached' });
     await page.screenshot({ path: join(screenshotDir(), 'live-view-entered.png'), fullPage: true });
     expect(errors).toEqual([]);
-    await first.stop();
+    expect(await first.stop()).toBe(0);
+    // Ctrl-C is told once, as the terminal mode tells it.
+    expect(first.output().match(/^stopped$/gm)).toEqual(['stopped']);
 
     // The next start: the registered authenticator confirms; a wrong passphrase unlocks nothing.
     const second = await start();

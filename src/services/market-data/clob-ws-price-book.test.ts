@@ -113,7 +113,7 @@ describe('ClobWsPriceBook message handling', () => {
   });
 
   it('refuses a plain ws origin off loopback', () => {
-    expect(() => new ClobWsPriceBook({ origin: 'ws://ws.example' })).toThrow('must be an HTTPS origin');
+    expect(() => new ClobWsPriceBook({ origin: 'ws://ws.example' })).toThrow('must be a WSS origin');
     expect(new ClobWsPriceBook({ origin: 'wss://ws.example' }).url).toBe('wss://ws.example/ws/market');
   });
 });

@@ -1,0 +1,1 @@
+export function nodeVersionProblem(version: string | undefined, range: string | undefined): string | undefined;
