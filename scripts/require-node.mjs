@@ -2,6 +2,7 @@
 // and plain JavaScript, so an old Node reaches the sentence instead of a library's stack trace.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import process from 'node:process';
 import { fileURLToPath } from 'node:url';
 
 const MINIMUM = /^\s*>=\s*v?(\d+)(?:\.(\d+))?(?:\.(\d+))?\s*$/;
@@ -31,7 +32,7 @@ if (process.argv[1] !== undefined && resolve(process.argv[1]) === here) {
   const pkg = JSON.parse(readFileSync(resolve(here, '..', '..', 'package.json'), 'utf8'));
   const problem = nodeVersionProblem(process.version, pkg.engines && pkg.engines.node);
   if (problem !== undefined) {
-    console.error(problem);
+    process.stderr.write(`${problem}\n`);
     process.exit(2);
   }
 }
