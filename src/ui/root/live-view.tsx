@@ -1,9 +1,11 @@
+import { useRef } from 'react';
 import type { ReactNode } from 'react';
 import type { LiveViewState } from '../../bridge/api/live.js';
 import { useBridge, useTopic } from '../bridge/bridge-context.js';
 import { HomePage } from '../shell/home/home-page.js';
 import { useBusyAction } from '../widgets/busy-action.js';
 import { TextButton } from '../widgets/dialogs.js';
+import { firstTabbableIn, useFocusLanding } from '../widgets/focus-keeper.js';
 import { CompositionFailureCard } from './composition-failure-card.js';
 import { useSendDiagnostics } from './lock-screen.js';
 import './live-view.css';
@@ -63,8 +65,12 @@ function LiveItems({ live }: { live: LiveViewState }) {
 /** Above the trading home page: the composition's progress or failure and the banners. */
 export function LiveView() {
   const { state: live } = useTopic('liveView', undefined);
+  const view = useRef<HTMLDivElement>(null);
+  // Opening from the lock screen takes the focused control away with it; the view's frame holds
+  // focus while its controls are still loading.
+  useFocusLanding(() => firstTabbableIn(view.current) ?? view.current);
   return (
-    <div data-testid="root-live" className="live-view">
+    <div ref={view} data-testid="root-live" className="live-view" tabIndex={-1}>
       {live !== undefined ? <LiveItems live={live} /> : null}
       <div className="live-home">
         <HomePage />

@@ -1,8 +1,10 @@
+import { useRef } from 'react';
 import type { LockScreenState } from '../../bridge/api/lock.js';
 import type { DeviceSetupState } from '../../bridge/api/setup.js';
 import { useBridge, useTopic } from '../bridge/bridge-context.js';
 import { useBusyAction } from '../widgets/busy-action.js';
 import { InlineAction, Tooltip } from '../widgets/controls.js';
+import { firstTabbableIn, useFocusLanding } from '../widgets/focus-keeper.js';
 import { Icon } from '../widgets/icon.js';
 import { SetupChecklistCard } from '../widgets/setup-checklist-card.js';
 import { useSnack } from '../widgets/snack.js';
@@ -97,12 +99,28 @@ function LockItems({ lock, setup }: { lock: LockScreenState; setup: DeviceSetupS
   );
 }
 
+/**
+ * The next step of a person whose control went away: the wallet's own next step while it is
+ * locked ("Unlock", else "Create wallet"), then the set-up rows.
+ */
+function lockScreenLanding(screen: HTMLElement | null, unlocked: boolean): HTMLElement | undefined {
+  if (screen === null) return undefined;
+  const wallet = screen.querySelector('.wallet-manager');
+  if (!unlocked) {
+    const step = wallet?.querySelector<HTMLElement>('.primary-action:not(:disabled)') ?? firstTabbableIn(wallet?.querySelector('.wallet-actions'));
+    if (step !== undefined && step !== null) return step;
+  }
+  return firstTabbableIn(screen.querySelector('.setup-card')) ?? firstTabbableIn(screen);
+}
+
 /** Until the wallet is unlocked and every set-up row passes: wallet, server check, set-up, diagnostics. */
 export function LockScreen() {
   const { state: lock } = useTopic('lock', undefined);
   const { state: setup } = useTopic('deviceSetup', undefined);
+  const screen = useRef<HTMLElement>(null);
+  useFocusLanding(() => lockScreenLanding(screen.current, lock?.wallet.unlocked === true));
   return (
-    <main className="lock-screen" data-testid="root-lock">
+    <main ref={screen} className="lock-screen" data-testid="root-lock">
       {lock === undefined ? <span className="spinner" aria-label="Loading" role="status" /> : <LockItems lock={lock} setup={setup} />}
     </main>
   );

@@ -1,9 +1,11 @@
+import { useEffect, useRef } from 'react';
 import type { DeviceSetupState } from '../../bridge/api/setup.js';
 import type { SetupAction, SetupItemJson, SetupItemState } from '../../models/diagnostics/device-setup-state.js';
 import { useBridge } from '../bridge/bridge-context.js';
 import { errorShownText, useBusyAction } from './busy-action.js';
 import { InlineAction, SectionLabel, StatusPill } from './controls.js';
 import type { PillTone } from './controls.js';
+import { focusIsLost, handFocusOn, tabbableAfter } from './focus-keeper.js';
 import { Icon } from './icon.js';
 import type { IconName } from './icon.js';
 import { useSnack } from './snack.js';
@@ -43,8 +45,19 @@ function SetupRow({ item }: { item: SetupItemJson }) {
   const action = item.action;
   const confirmable = !item.verifiable || item.state === 'unknown';
   const ok = item.state === 'ok';
+  const row = useRef<HTMLLIElement>(null);
+  const handOn = useRef(false);
+  // Once confirmed, the row's button is gone or disabled: focus goes on to the next row's controls.
+  const nextControl = (): HTMLElement | undefined => (row.current?.isConnected === true ? tabbableAfter(row.current) : undefined);
+  useEffect(() => {
+    if (!ok || attesting || !handOn.current) return;
+    handOn.current = false;
+    // A button that stays, disabled, keeps focus parked on it; nothing else would move it.
+    const here = row.current;
+    if (here?.isConnected === true && (focusIsLost() || here.contains(document.activeElement))) tabbableAfter(here)?.focus();
+  }, [ok, attesting]);
   return (
-    <li className="setup-row">
+    <li ref={row} className="setup-row">
       <div className="setup-row-head">
         <span className={`setup-row-icon state-${item.state}`}>
           <Icon name={look.icon} size={18} />
@@ -69,6 +82,7 @@ function SetupRow({ item }: { item: SetupItemJson }) {
         {confirmable ? (
           <InlineAction
             label={ok ? 'Confirmed' : 'I have done this'}
+            ariaLabel={`${ok ? 'Confirmed' : 'I have done this'}: ${item.label}`}
             uppercase={false}
             testId={`setup-attest-${item.id}`}
             busy={attesting}
@@ -77,9 +91,12 @@ function SetupRow({ item }: { item: SetupItemJson }) {
                 ? undefined
                 : () =>
                     runAttest(async (shown) => {
+                      handOn.current = true;
+                      if (document.activeElement !== null && row.current?.contains(document.activeElement) === true) handFocusOn(document.activeElement, nextControl);
                       try {
                         await bridge.call('setup.attest', item.id);
                       } catch (error) {
+                        handOn.current = false;
                         if (shown()) snack(`${CONFIRMATION_NOT_SAVED}${errorShownText(error)}`, 'failure');
                       }
                     })
