@@ -82,7 +82,7 @@ export function landFocus(doc: Document = document): boolean {
   for (const landing of [...(once !== undefined ? [once] : []), ...[...landings].reverse()]) {
     const target = landing();
     // A landing may also be a screen's own frame (tabindex -1) while its controls are still loading.
-    if (target !== null && target !== undefined && target.isConnected && (tabbable(target) || target.tabIndex === -1)) {
+    if (target !== null && target !== undefined && target.isConnected && (target.tabIndex === -1 || tabbable(target))) {
       target.focus({ preventScroll: true });
       return true;
     }
