@@ -1,12 +1,15 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { parseStartFlags, usage } from './start-flags.js';
 
 const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));
+const STAND_IN_CONFIG = join(tmpdir(), `morvane-usage-${process.pid}.json`);
+writeFileSync(STAND_IN_CONFIG, JSON.stringify({ environment: 'sandbox' }));
+afterAll(() => rmSync(STAND_IN_CONFIG, { force: true }));
 
 describe('start flags', () => {
   it.each([
@@ -46,6 +49,7 @@ describe('start flags', () => {
     [[], { MORVANE_DATA_DIR: '/env-dir', XDG_DATA_HOME: '/xdg' }, '/env-dir (from MORVANE_DATA_DIR)'],
     [['--data-dir=/flag-dir'], { MORVANE_DATA_DIR: '/env-dir' }, '/flag-dir (from --data-dir)'],
     [[], { MORVANE_DATA_DIR: ' ' }, 'none, Invalid configuration "MORVANE_DATA_DIR": must not be empty'],
+    [['--config', STAND_IN_CONFIG], {}, '/home/trader/.local/share/morvane-terminal/sandbox (the per-user app data folder\'s sandbox/ subfolder, as the configuration names the sandbox)'],
   ])('the usage names the documents directory of flags %j and environment %j', (argv, env, line) => {
     expect(usage({ argv, env, home: '/home/trader', platform: 'linux' })).toContain(`Documents directory of this start: ${line}`);
   });

@@ -1,9 +1,11 @@
+import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { parseArgs } from 'node:util';
 import { configSourceFrom, flagValue } from '../config/config-file.js';
 import type { Environment } from '../config/config-file.js';
 import { resolveDataDir } from '../config/data-dir.js';
 import { errorText } from '../core/errors.js';
+import { isJsonObject } from '../core/strict-number.js';
 import { DEFAULT_UI_PORT } from '../bridge/ui-server.js';
 
 /** The start's flags after parsing: unknown flags and missing values never get this far. */
@@ -26,21 +28,34 @@ export interface UsageInputs {
   readonly platform?: NodeJS.Platform;
 }
 
+/** Whether a configuration file says it is for a stand-in; unreadable reads as production, as the start would refuse it anyway. */
+function namesSandbox(path: string): boolean {
+  try {
+    const json = JSON.parse(readFileSync(path, 'utf8')) as unknown;
+    return isJsonObject(json) && json['environment'] === 'sandbox';
+  } catch {
+    return false;
+  }
+}
+
 /** The documents directory these flags and this environment choose, and why. */
 function dataDirLine(inputs: UsageInputs): string {
   const argv = inputs.argv ?? process.argv.slice(2);
   const env = inputs.env ?? process.env;
   try {
-    const environment = configSourceFrom(argv, env).kind === 'sandbox' ? 'sandbox' : 'production';
+    const source = configSourceFrom(argv, env);
+    const environment = source.kind === 'sandbox' || namesSandbox(source.path) ? 'sandbox' : 'production';
     const dir = resolveDataDir({ argv, env, environment, home: inputs.home ?? homedir(), ...(inputs.platform !== undefined ? { platform: inputs.platform } : {}) });
     const why =
       flagValue(argv, 'data-dir') !== undefined
         ? 'from --data-dir'
         : env['MORVANE_DATA_DIR'] !== undefined
           ? 'from MORVANE_DATA_DIR'
-          : environment === 'sandbox'
+          : source.kind === 'sandbox'
             ? "the per-user app data folder's sandbox/ subfolder, as no --config is named"
-            : 'the per-user app data folder';
+            : environment === 'sandbox'
+              ? "the per-user app data folder's sandbox/ subfolder, as the configuration names the sandbox"
+              : 'the per-user app data folder';
     return `Documents directory of this start: ${dir} (${why})`;
   } catch (error) {
     return `Documents directory of this start: none, ${errorText(error)}`;
