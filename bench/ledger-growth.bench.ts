@@ -1,7 +1,5 @@
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
@@ -13,13 +11,13 @@ import { passDeviceSetup } from '../src/app/headless-start.js';
 import { ensureUiBuild, UI_BUILD_DIR } from '../src/app/ui-build.js';
 import { startUiServer } from '../src/bridge/ui-server.js';
 import type { UiServer } from '../src/bridge/ui-server.js';
-import { TradeLogEntry } from '../src/models/ledger/trade-log-entry.js';
 import { NodeDocuments } from '../src/platform/node-documents.js';
 import { DeviceCredentialStore } from '../src/security/device-credential-store.js';
 import { launchBrowser, openPage } from '../test/support/browser.js';
 import { E2E_PASSPHRASE, startE2eRig } from '../test/support/e2e-harness.js';
 import type { E2eRig } from '../test/support/e2e-harness.js';
 import { E2eClock, newRoot, releaseRoot } from '../test/support/e2e-root.js';
+import { seedLedger } from '../test/support/ledger-seed.js';
 
 // The engine and the screens over a trade ledger as an always-on bot grows it: about two rows per
 // traded window (a buy and its resolution), with manual and copy rows among them. The engine runs
@@ -32,45 +30,6 @@ const WINDOW_MS = 5_000;
 const WINDOWS = 3;
 const TOKEN = Buffer.alloc(32, 7);
 const TABS_SCRIPT = fileURLToPath(new URL('./support/bridge-tabs.ts', import.meta.url));
-
-/** Rows in the file's own format: three in four a bot row (two per window), the rest manual and copy. */
-async function seedLedger(dir: string, rows: number): Promise<number> {
-  const lines: string[] = [];
-  const end = Date.now() - 60 * 60_000;
-  let trips = 0;
-  for (let i = 0; lines.length < rows; i++) {
-    const at = new Date(end - (rows - lines.length) * 150_000);
-    const slug = `btc-updown-5m-${Math.floor(at.getTime() / 300_000)}`;
-    const token = String(10_000_000 + i);
-    // Of every eight rows, six are three round trips, one manual and one copy: 37,500 trips in 100,000 rows.
-    const kind = i % 5;
-    if (kind < 3 && lines.length + 2 <= rows) {
-      const won = i % 3 !== 0;
-      lines.push(new TradeLogEntry({ id: `b${i}`, occurredAt: at, marketSlug: slug, tokenId: token, side: 'buy', shares: 5.3, price: 0.47, costUsd: 2.491, strategyName: 'Default' }).toLine());
-      lines.push(
-        new TradeLogEntry({
-          id: `r${i}`,
-          occurredAt: new Date(at.getTime() + 240_000),
-          marketSlug: slug,
-          tokenId: token,
-          side: 'sell',
-          shares: 5.3,
-          price: won ? 1 : 0,
-          costUsd: 2.491,
-          pnlUsd: won ? 2.809 : -2.491,
-          exitReason: 'resolution',
-          resultSource: 'PAYOUT',
-        }).toLine(),
-      );
-      trips++;
-    } else {
-      const strategyName = kind === 3 ? 'manual' : 'copy';
-      lines.push(new TradeLogEntry({ id: `${strategyName}-${i}`, occurredAt: at, marketSlug: slug, tokenId: token, side: 'buy', shares: 10, price: 0.42, costUsd: 4.2, strategyName, resultSource: kind === 4 ? 'paper' : undefined }).toLine());
-    }
-  }
-  await writeFile(join(dir, 'trade_log.jsonl'), `${lines.join('\n')}\n`);
-  return trips;
-}
 
 interface Engine {
   readonly rig: E2eRig;
