@@ -141,27 +141,45 @@ async function measureLoop(engine: Engine, tabs: number): Promise<LoopFigures> {
 }
 
 interface ScreenFigures {
-  /** From the press of "View all trades" to the first tile drawn, in ms. */
+  /** From the press of "View all trades" to the first tile drawn, in ms (the median of the samples). */
   readonly firstTilesMs: number;
-  /** The longest task while scrolling the list end to end (0 when none reached 50 ms). */
+  /** The longest task while scrolling the list end to end (0 when none reached 50 ms; the median of the passes). */
   readonly longestTaskMs: number;
   readonly longestFrameMs: number;
 }
 
 const SCROLL_STEPS = 150;
+const OPENINGS = 5;
+const SCROLL_PASSES = 3;
 
-async function measureScreen(browser: Browser, engine: Engine): Promise<ScreenFigures> {
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+interface Screen {
+  firstTiles(): Promise<number>;
+  scrollPass(): Promise<{ longestTaskMs: number; longestFrameMs: number }>;
+  close(): Promise<void>;
+}
+
+async function openScreen(browser: Browser, engine: Engine): Promise<Screen> {
   const { context, page } = await openPage(browser, engine.server.link);
-  try {
-    await page.getByTestId('trade-history-view-all').waitFor({ timeout: 60_000 });
-    // Scripts as text: they run in the page, where the bench's own build helpers do not exist.
-    await page.evaluate(`(() => {
-      window.longest = 0;
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) window.longest = Math.max(window.longest, entry.duration);
-      }).observe({ type: 'longtask', buffered: false });
-    })()`);
-    const firstTilesMs = (await page.evaluate(`new Promise((resolve) => {
+  await page.getByTestId('trade-history-view-all').waitFor({ timeout: 60_000 });
+  // Scripts as text: they run in the page, where the bench's own build helpers do not exist.
+  await page.evaluate(`(() => {
+    window.longest = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) window.longest = Math.max(window.longest, entry.duration);
+    }).observe({ type: 'longtask', buffered: false });
+  })()`);
+  const list = page.getByTestId('all-trades-page');
+  const open = async (): Promise<number> => {
+    if ((await list.count()) > 0) {
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByTestId('trade-history-view-all').waitFor();
+    }
+    return (await page.evaluate(`new Promise((resolve) => {
       const started = performance.now();
       const shown = () => document.querySelector('[data-testid="all-trades-page"] [data-testid="trade-history-tile"]') !== null;
       const observer = new MutationObserver(() => {
@@ -173,28 +191,61 @@ async function measureScreen(browser: Browser, engine: Engine): Promise<ScreenFi
       observer.observe(document.body, { childList: true, subtree: true });
       document.querySelector('[data-testid="trade-history-view-all"]').click();
     })`)) as number;
-    await page.evaluate('window.longest = 0');
-    const longestFrameMs = (await page.evaluate(`new Promise((resolve) => {
-      const steps = ${SCROLL_STEPS};
-      const scroller = document.querySelector('[data-testid="all-trades-page"] .pushed-page-body');
-      let step = 0;
-      let last = performance.now();
-      let longest = 0;
-      const next = () => {
-        const now = performance.now();
-        longest = Math.max(longest, now - last);
-        last = now;
-        step++;
-        scroller.scrollTop = ((scroller.scrollHeight - scroller.clientHeight) * step) / steps;
-        if (step < steps) requestAnimationFrame(next);
-        else setTimeout(() => resolve(longest), 200);
-      };
-      requestAnimationFrame(next);
-    })`)) as number;
-    const longestTaskMs = (await page.evaluate('window.longest')) as number;
-    return { firstTilesMs, longestTaskMs, longestFrameMs };
+  };
+  return {
+    firstTiles: open,
+    async scrollPass() {
+      await open();
+      await page.evaluate('window.longest = 0');
+      const longestFrameMs = (await page.evaluate(`new Promise((resolve) => {
+        const steps = ${SCROLL_STEPS};
+        const scroller = document.querySelector('[data-testid="all-trades-page"] .pushed-page-body');
+        let step = 0;
+        let last = performance.now();
+        let longest = 0;
+        const next = () => {
+          const now = performance.now();
+          longest = Math.max(longest, now - last);
+          last = now;
+          step++;
+          scroller.scrollTop = ((scroller.scrollHeight - scroller.clientHeight) * step) / steps;
+          if (step < steps) requestAnimationFrame(next);
+          else setTimeout(() => resolve(longest), 200);
+        };
+        requestAnimationFrame(next);
+      })`)) as number;
+      const longestTaskMs = (await page.evaluate('window.longest')) as number;
+      return { longestTaskMs, longestFrameMs };
+    },
+    close: () => context.close(),
+  };
+}
+
+/** Both lists open at once, measured in turns, so the machine's drift hits both alike. */
+async function measureScreens(browser: Browser, small: Engine, large: Engine): Promise<[ScreenFigures, ScreenFigures]> {
+  const screens = [await openScreen(browser, small), await openScreen(browser, large)] as const;
+  try {
+    type Pass = { longestTaskMs: number; longestFrameMs: number };
+    const opened: readonly [number[], number[]] = [[], []];
+    const passes: readonly [Pass[], Pass[]] = [[], []];
+    // The first opening of each warms up and is left out.
+    for (const screen of screens) await screen.firstTiles();
+    for (let i = 0; i < OPENINGS; i++) {
+      opened[0].push(await screens[0].firstTiles());
+      opened[1].push(await screens[1].firstTiles());
+    }
+    for (let i = 0; i < SCROLL_PASSES; i++) {
+      passes[0].push(await screens[0].scrollPass());
+      passes[1].push(await screens[1].scrollPass());
+    }
+    const figures = (n: 0 | 1): ScreenFigures => ({
+      firstTilesMs: median(opened[n]),
+      longestTaskMs: median(passes[n].map((p) => p.longestTaskMs)),
+      longestFrameMs: median(passes[n].map((p) => p.longestFrameMs)),
+    });
+    return [figures(0), figures(1)];
   } finally {
-    await context.close();
+    for (const screen of screens) await screen.close();
   }
 }
 
@@ -203,25 +254,29 @@ const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} kB`;
 
 const suite: BenchSuite = async () => {
   await ensureUiBuild(() => undefined);
-  const browser = await launchBrowser();
   const figures: Record<string, { loop: LoopFigures; screen?: ScreenFigures; trips: number }> = {};
-  try {
-    for (const [name, rows, tabs] of [
-      ['small', SMALL, 1],
-      ['large', LARGE, 1],
-      ['large20', LARGE, 20],
-    ] as const) {
-      const engine = await openEngine(rows);
-      try {
-        const loop = await measureLoop(engine, tabs);
-        const screen = tabs === 1 ? await measureScreen(browser, engine) : undefined;
-        figures[name] = { loop, trips: engine.trips, ...(screen === undefined ? {} : { screen }) };
-      } finally {
-        await engine.close();
-      }
+  for (const [name, rows, tabs] of [
+    ['small', SMALL, 1],
+    ['large', LARGE, 1],
+    ['large20', LARGE, 20],
+  ] as const) {
+    const engine = await openEngine(rows);
+    try {
+      figures[name] = { loop: await measureLoop(engine, tabs), trips: engine.trips };
+    } finally {
+      await engine.close();
     }
+  }
+  const browser = await launchBrowser();
+  const engines: Engine[] = [];
+  try {
+    engines.push(await openEngine(SMALL), await openEngine(LARGE));
+    const [smallScreen, largeScreen] = await measureScreens(browser, engines[0] as Engine, engines[1] as Engine);
+    figures['small'] = { ...(figures['small'] as { loop: LoopFigures; trips: number }), screen: smallScreen };
+    figures['large'] = { ...(figures['large'] as { loop: LoopFigures; trips: number }), screen: largeScreen };
   } finally {
     await browser.close();
+    for (const engine of engines) await engine.close();
   }
   const small = figures['small'];
   const large = figures['large'];
@@ -248,13 +303,13 @@ const suite: BenchSuite = async () => {
   if (a !== undefined && b !== undefined) {
     const shownGoal = Math.max(1.5 * a.firstTilesMs, 100);
     console.log(
-      `ledger growth: "View all trades" first tiles shown at ${large.trips.toLocaleString('en-US')} trips ${(b.firstTilesMs / a.firstTilesMs).toFixed(2)}x ${small.trips.toLocaleString('en-US')} trips — ` +
+      `ledger growth: "View all trades" first tiles shown (median of 5 openings) at ${large.trips.toLocaleString('en-US')} trips ${(b.firstTilesMs / a.firstTilesMs).toFixed(2)}x ${small.trips.toLocaleString('en-US')} trips — ` +
         `${b.firstTilesMs.toFixed(1)} ms vs ${a.firstTilesMs.toFixed(1)} ms (goal ≤ max(1.5x, 100 ms) = ${shownGoal.toFixed(1)} ms: ${met(b.firstTilesMs <= shownGoal)})`,
     );
     const taskGoal = Math.max(1.5 * a.longestTaskMs, 50);
     console.log(
       `ledger growth: longest task while scrolling "View all trades" end to end in Chromium at ${large.trips.toLocaleString('en-US')} trips vs ${small.trips.toLocaleString('en-US')} — ` +
-        `${b.longestTaskMs.toFixed(1)} ms vs ${a.longestTaskMs.toFixed(1)} ms, tasks under 50 ms count as 0 (goal ≤ max(1.5x, 50 ms) = ${taskGoal.toFixed(1)} ms: ${met(b.longestTaskMs <= taskGoal)}); ` +
+        `${b.longestTaskMs.toFixed(1)} ms vs ${a.longestTaskMs.toFixed(1)} ms, tasks under 50 ms count as 0, median of 3 passes (goal ≤ max(1.5x, 50 ms) = ${taskGoal.toFixed(1)} ms: ${met(b.longestTaskMs <= taskGoal)}); ` +
         `longest frame ${b.longestFrameMs.toFixed(1)} ms vs ${a.longestFrameMs.toFixed(1)} ms`,
     );
   }
