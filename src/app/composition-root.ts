@@ -162,6 +162,8 @@ export class CompositionRoot extends ChangeNotifier {
   sessionDataClient: VorexaDataClientType | undefined;
   readonly outcomes: ResolvedOutcomes;
   readonly moneyMoved: CounterNotifier;
+  /** Counts automatic money actions (the redeem sweep's batches) that went through or may have. */
+  readonly moneyActionEnded: CounterNotifier;
   mirrorSettings: MirrorSettingsType;
   controller: TradingController | undefined;
   pnlTracker: SessionPnlTracker | undefined;
@@ -247,6 +249,7 @@ export class CompositionRoot extends ChangeNotifier {
     this.copyTransport = new CopyTradeTransport(this.config.origins.dataApi, () => new ResilientHttpClient({ clock: this.clock }));
     this.outcomes = new ResolvedOutcomes();
     this.moneyMoved = new CounterNotifier();
+    this.moneyActionEnded = new CounterNotifier();
     this.geoblockProbe = new GeoblockProbe(this.config.origins.webApi, new PlainHttpClient(), this.clock);
   }
 

@@ -84,6 +84,7 @@ export interface SessionCompositionRoot {
   mirrorConfigStore: MirrorConfigStore | undefined;
   mirrorSettings: MirrorSettings;
   readonly moneyMoved: CounterNotifier;
+  readonly moneyActionEnded: CounterNotifier;
   outcomeResolver: MarketOutcomeResolver | undefined;
   readonly outcomes: ResolvedOutcomes;
   pnlTracker: SessionPnlTracker | undefined;
@@ -337,6 +338,7 @@ export async function composeTradingSession(root: SessionCompositionRoot): Promi
       vusd: contracts.vusd,
     },
     onBalancesChanged: () => root.moneyMoved.bump(),
+    onMoneyActionEnded: () => root.moneyActionEnded.bump(),
     maxMarketsPerRun: root.redeemSettings.maxMarketsPerRun,
     clock,
   });

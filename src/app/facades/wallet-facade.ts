@@ -76,8 +76,10 @@ export class WalletArea {
       inputs: () => walletPageInputs(this.root),
       inputsChanged: this.root,
       moneyMoved: this.root.moneyMoved,
+      moneyActionEnded: this.root.moneyActionEnded,
+      clock: this.root.clock,
       contracts: this.root.config.contracts,
-      // The bar reads again after the page moved money, as it does on the money-moved counter.
+      // The bar reads again with the page after a money action, as it does on the money-moved counter.
       onMoneyActionSucceeded: () => void this.bar.refresh(),
     });
     return this.pageModel;

@@ -51,7 +51,7 @@ export interface CardHost {
   /** The balances the balance card read last (its newest successful reads). */
   balances(): { readonly usdc: bigint | undefined; readonly vusd: bigint | undefined };
   changed(): void;
-  /** Runs a money action and, when it succeeds, reads the balances again. */
+  /** Runs a money action and, when it finished or may still go through, reads the balances again until they changed. */
   thenRefresh(work: () => Promise<string>): Promise<string>;
 }
 
@@ -154,10 +154,10 @@ export class CollateralCardModel {
     return this.busy || this.host.inputs().enableTrading === undefined ? undefined : ENABLE_TRADING_CONFIRM;
   }
 
-  /** Approvals move no money: the balances are not read again. */
+  /** Approvals move no money, but the batch is a money action all the same: the balances are read after it. */
   async enableTrading(): Promise<void> {
     const enable = this.host.inputs().enableTrading;
-    if (enable !== undefined) await this.run('enable', enable);
+    if (enable !== undefined) await this.run('enable', () => this.host.thenRefresh(enable));
   }
 
   private async run(action: 'convert' | 'enable', work: () => Promise<string>): Promise<void> {
@@ -357,7 +357,8 @@ export class RedeemCardModel {
       this.unconfirmed = outcome.unconfirmed;
       this.redeeming = false;
       this.host.changed();
-      return;
+      // A batch that may have gone through may have burnt the shares the list shows.
+      if (!outcome.unconfirmed) return;
     }
     this.redeeming = false;
     this.host.changed();

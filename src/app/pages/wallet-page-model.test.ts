@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { SANDBOX_CONTRACTS } from '../../config/app-config.js';
 import { ChangeNotifier, CounterNotifier } from '../../core/change-notifier.js';
 import { StateError } from '../../core/errors.js';
+import { FakeClock } from '../../core/fake-clock.js';
 import { RedeemablePosition, RedeemablePositions } from '../../models/positions/redeemable-positions.js';
 import type { RedeemablePositionFields } from '../../models/positions/redeemable-positions.js';
 import type { RedeemPlan } from '../../models/wallet/redeem-plan.js';
@@ -31,17 +32,21 @@ class Inputs extends ChangeNotifier {
 function page(inputs: Partial<WalletPageInputs>, shown = true) {
   const source = new Inputs(inputs);
   const moneyMoved = new CounterNotifier();
+  const moneyActionEnded = new CounterNotifier();
   const elsewhere = vi.fn();
+  const clock = new FakeClock();
   const model = new WalletPageModel({
     inputs: () => source.current,
     inputsChanged: source,
     moneyMoved,
+    moneyActionEnded,
     contracts: SANDBOX_CONTRACTS,
     onMoneyActionSucceeded: elsewhere,
+    clock,
   });
   // A watching screen, as the bridge's watch adds one.
   if (shown) model.addListener(() => undefined);
-  return { model, source, moneyMoved, elsewhere, state: () => model.snapshot() };
+  return { model, source, moneyMoved, moneyActionEnded, elsewhere, clock, state: () => model.snapshot() };
 }
 
 const balances = (usdc: bigint, vusd: bigint): Partial<WalletPageInputs> => ({
@@ -129,7 +134,7 @@ describe('the balance card', () => {
 });
 
 describe('the wrapped actions', () => {
-  it('read the balances again after a success only, inside and outside the page', async () => {
+  it('read the balances again after a success, not after a failure, inside and outside the page', async () => {
     let fail = false;
     const p = await withBalances(9_000_000n, 0n, {
       withdraw: async () => {
@@ -146,6 +151,56 @@ describe('the wrapped actions', () => {
     expect(reads).toHaveBeenCalledTimes(2);
     expect(p.elsewhere).toHaveBeenCalledTimes(1);
     expect(p.state().withdraw.error).toBe('Withdraw failed: Bad state: Relayer reported the batch failed: tx-1 (reverted)');
+  });
+
+  it.each<[string, 'confirmed' | 'unconfirmed' | 'failed', number | undefined, number[]]>([
+    // Reads counted at 0 s (the one right after the action), then after 5, 15, 30 and 60 s.
+    ['a success whose balance moves between 5 and 15 s', 'confirmed', 10_000, [1, 2, 3, 3, 3]],
+    ['an unconfirmed batch whose balance never moves', 'unconfirmed', undefined, [1, 2, 3, 4, 5]],
+    ['a failure', 'failed', undefined, [0, 0, 0, 0, 0]],
+  ])('after %s, read the balances at 5, 15, 30 and 60 s until they changed', async (_case, ending, movesAtMs, expected) => {
+    let usdc = 9_000_000n;
+    const reads = vi.fn(async () => usdc);
+    const p = page({
+      readUsdcBalance: reads,
+      readVusdBalance: async () => 0n,
+      withdraw: async () => {
+        if (ending === 'unconfirmed') throw UNCLEAR;
+        if (ending === 'failed') throw new StateError('Relayer proxy HTTP 400: invalid nonce');
+        return 'tx-1 (confirmed)';
+      },
+    });
+    await p.model.refreshBalances();
+    reads.mockClear();
+    const start = p.clock.nowMs();
+    await p.model.withdraw.withdraw(DEST, 1_000_000n);
+    await settle();
+    const counts: number[] = [reads.mock.calls.length];
+    for (const atMs of [5_000, 15_000, 30_000, 60_000]) {
+      if (movesAtMs !== undefined && movesAtMs <= atMs && usdc === 9_000_000n) usdc = 8_000_000n;
+      await p.clock.advance(start + atMs - p.clock.nowMs());
+      await settle();
+      counts.push(reads.mock.calls.length);
+    }
+    expect(counts).toEqual(expected);
+    expect(p.elsewhere).toHaveBeenCalledTimes(expected.at(-1) ?? 0);
+    await p.clock.advance(600_000);
+    expect(reads).toHaveBeenCalledTimes(expected.at(-1) ?? 0);
+    expect(p.clock.pendingTimers).toBe(0);
+  });
+
+  it('follows an automatic money action elsewhere with the same reads while the page is shown', async () => {
+    const reads = vi.fn(async () => 1n);
+    const hidden = page({ readUsdcBalance: reads }, false);
+    hidden.moneyActionEnded.bump();
+    await settle();
+    expect(reads).not.toHaveBeenCalled();
+    const shown = page({ readUsdcBalance: reads });
+    shown.moneyActionEnded.bump();
+    await settle();
+    await shown.clock.advance(5_000);
+    await settle();
+    expect(reads).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -1,6 +1,9 @@
 import type { BalanceCardState, TokenBalanceView, WalletPageState } from '../../bridge/api/wallet.js';
 import { formatUsdcBalance } from '../../core/amount-text.js';
 import { ChangeNotifier } from '../../core/change-notifier.js';
+import type { Clock, TimerHandle } from '../../core/clock.js';
+import { systemClock } from '../../core/clock.js';
+import { mayStillGoThrough } from '../../services/wallet/deposit-wallet-batch-sender.js';
 import type { RedeemContracts } from '../../models/wallet/redeem-plan.js';
 import { CollateralCardModel, RedeemCardModel, WithdrawCardModel } from './wallet-cards.js';
 import type { CardHost, WalletPageInputs } from './wallet-cards.js';
@@ -19,9 +22,24 @@ export interface WalletPageModelOptions {
   readonly inputsChanged: ChangeSource;
   /** The app-wide money-moved counter: trades and automatic redeems elsewhere. */
   readonly moneyMoved: ChangeSource;
+  /** Automatic money actions elsewhere (the redeem sweep) that went through or may have. */
+  readonly moneyActionEnded?: ChangeSource;
   readonly contracts: RedeemContracts;
-  /** After an action of the page that moved money, for balance views outside the page. */
+  /** Each time the page reads the balances after a money action, for balance views outside the page. */
   readonly onMoneyActionSucceeded?: () => void;
+  readonly clock?: Clock;
+}
+
+/**
+ * After a money action the balances are read at once and again this long after it ended, until a
+ * read shows them changed: a batch that is not confirmed yet, or one mined after the first read,
+ * still shows on the page the result sends the trader to.
+ */
+export const FOLLOW_UP_READS_MS: readonly number[] = Object.freeze([5_000, 15_000, 30_000, 60_000]);
+
+interface KnownBalances {
+  readonly usdc: bigint | undefined;
+  readonly vusd: bigint | undefined;
 }
 
 type Token = 'usdc' | 'vusd';
@@ -54,14 +72,21 @@ export class WalletPageModel extends ChangeNotifier {
   private readonly onMoneyMoved = (): void => {
     if (this.hasListeners) void this.refreshBalances();
   };
+  private readonly onMoneyActionEnded = (): void => {
+    if (this.hasListeners) this.afterMoneyAction(this.known());
+  };
+  private readonly clock: Clock;
+  private followUp: TimerHandle | undefined;
+  private followUpRun = 0;
 
   constructor(options: WalletPageModelOptions) {
     super();
     this.options = options;
+    this.clock = options.clock ?? systemClock;
     this.address = options.inputs().walletAddress;
     const host: CardHost = {
       inputs: () => this.options.inputs(),
-      balances: () => ({ usdc: this.tokens.usdc.value, vusd: this.tokens.vusd.value }),
+      balances: () => this.known(),
       changed: () => this.changed(),
       thenRefresh: (work) => this.thenRefresh(work),
     };
@@ -70,6 +95,7 @@ export class WalletPageModel extends ChangeNotifier {
     this.redeem = new RedeemCardModel(host, options.contracts);
     options.inputsChanged.addListener(this.onInputs);
     options.moneyMoved.addListener(this.onMoneyMoved);
+    options.moneyActionEnded?.addListener(this.onMoneyActionEnded);
   }
 
   /** A screen began showing the page: the cards read as on their first build. */
@@ -112,6 +138,8 @@ export class WalletPageModel extends ChangeNotifier {
   override dispose(): void {
     this.options.inputsChanged.removeListener(this.onInputs);
     this.options.moneyMoved.removeListener(this.onMoneyMoved);
+    this.options.moneyActionEnded?.removeListener(this.onMoneyActionEnded);
+    this.followUp?.cancel();
     super.dispose();
   }
 
@@ -156,13 +184,45 @@ export class WalletPageModel extends ChangeNotifier {
     this.changed();
   }
 
+  private known(): KnownBalances {
+    return { usdc: this.tokens.usdc.value, vusd: this.tokens.vusd.value };
+  }
+
+  /** A money action that finished, or that may still go through, is followed by balance reads. */
   private async thenRefresh(work: () => Promise<string>): Promise<string> {
-    const line = await work();
-    if (!this.isDisposed) {
-      void this.refreshBalances();
-      this.options.onMoneyActionSucceeded?.();
+    const before = this.known();
+    let line: string;
+    try {
+      line = await work();
+    } catch (error) {
+      if (mayStillGoThrough(error)) this.afterMoneyAction(before);
+      throw error;
     }
+    this.afterMoneyAction(before);
     return line;
+  }
+
+  /** Reads now, then at each follow-up moment until either balance differs from `before`; a later action starts over. */
+  private afterMoneyAction(before: KnownBalances): void {
+    if (this.isDisposed) return;
+    this.followUp?.cancel();
+    this.followUp = undefined;
+    const run = ++this.followUpRun;
+    const step = async (index: number): Promise<void> => {
+      this.options.onMoneyActionSucceeded?.();
+      await this.refreshBalances();
+      if (this.isDisposed || run !== this.followUpRun || this.movedSince(before)) return;
+      const at = FOLLOW_UP_READS_MS[index];
+      if (at === undefined) return;
+      this.followUp = this.clock.setTimeout(() => void step(index + 1), at - (FOLLOW_UP_READS_MS[index - 1] ?? 0));
+    };
+    void step(0);
+  }
+
+  private movedSince(before: KnownBalances): boolean {
+    const now = this.known();
+    const moved = (was: bigint | undefined, is: bigint | undefined): boolean => was !== undefined && is !== undefined && was !== is;
+    return moved(before.usdc, now.usdc) || moved(before.vusd, now.vusd);
   }
 
   private inputsChanged(): void {

@@ -41,6 +41,7 @@ let outcomes: ResolvedOutcomes;
 let convertEnabled: boolean;
 let balanceRefreshes: number;
 let convertCalls: number[];
+let beforeConvert: (() => void) | undefined;
 let runner: AutoRedeemRunner;
 let nextCondition = 1;
 
@@ -96,6 +97,7 @@ beforeEach(async () => {
   convertEnabled = true;
   balanceRefreshes = 0;
   convertCalls = [];
+  beforeConvert = undefined;
   outcomes = new ResolvedOutcomes();
   devLog = new DevLogCollector(new DevLogStore(new MemoryDocuments()), [], { clock });
   const { relayer, service } = walletParts(standIn, clock);
@@ -116,6 +118,7 @@ beforeEach(async () => {
     readBalances: async () => ({ usdc: await balances.readUsdcBalanceMicros(WALLET_ADDRESS), vusd: await balances.readVusdBalanceMicros(WALLET_ADDRESS) }),
     convert: (amount) => {
       convertCalls.push(clock.nowMs());
+      beforeConvert?.();
       return funding.convertToTradingBalance(amount);
     },
     convertEnabled: () => convertEnabled,
@@ -200,8 +203,20 @@ describe('AutoRedeemRunner against the relayer and RPC stand-in', () => {
   it('ends the redeem with a failure that does not say "would revert" when nothing went through', async () => {
     addMarket('ctf', 'A', 1);
     addMarket('ctf', 'B', 1);
-    standIn.submitRefusals.push({ status: 500, body: { error: 'relayer down' } });
-    await expect(runner.redeemAndReport(await manualPlan())).rejects.toThrow(new StateError('Relayer proxy HTTP 500: relayer down'));
+    standIn.submitRefusals.push({ status: 409, body: { error: 'relayer refused' } });
+    await expect(runner.redeemAndReport(await manualPlan())).rejects.toThrow(new StateError('Relayer proxy HTTP 409: relayer refused'));
+  });
+
+  it('neither splits nor skips a batch whose answer leaves open whether it went through', async () => {
+    addMarket('ctf', 'A', 1);
+    addMarket('ctf', 'B', 1);
+    standIn.lostSubmitAnswers.push({ status: 500, body: { error: 'relayer down' } });
+    const before = standIn.batches.length;
+    await expect(runner.redeemAndReport(await manualPlan())).rejects.toThrow(
+      new StateError('Relayer answered 500; the batch may still go through — check the wallet before sending again'),
+    );
+    // One batch of both markets, queued once: no half was sent again.
+    expect(standIn.batches.length).toBe(before + 1);
   });
 
   it('reports a split whose later half failed: the first half is checked, published and named, the rest is not hidden', async () => {
@@ -209,7 +224,7 @@ describe('AutoRedeemRunner against the relayer and RPC stand-in', () => {
     const [a, b, c2, d] = [addMarket('ctf', 'A', 4), addMarket('ctf', 'B', 3), addMarket('ctf', 'C', 2), addMarket('ctf', 'D', 1)];
     standIn.submitRefusals.push({ status: 400, body: { error: 'would revert' } }, null, { status: 503, body: { error: 'relayer busy' } });
     const answer = await driveWallet(clock, runner.redeemAndReport(await manualPlan(), [], 'redeem'));
-    expect(answer).toMatch(new RegExp(`^${line} — NOT REDEEMED — C \\(Yes 2\\.0000\\) \\+ D \\(Yes 1\\.0000\\) — Bad state: Relayer answered 503; the batch may still go through — check the wallet before sending again$`));
+    expect(answer).toMatch(new RegExp(`^${line} — NOT CONFIRMED — C \\(Yes 2\\.0000\\) \\+ D \\(Yes 1\\.0000\\) — Relayer answered 503; the batch may still go through — check the wallet before sending again$`));
     expect([a, b].map(held)).toEqual([0n, 0n]);
     expect([c2, d].map(held)).toEqual([2_000_000n, 1_000_000n]);
     expect(outcomes.payoutOf(assetOf(a).toString())).toBe(1);
@@ -230,13 +245,24 @@ describe('AutoRedeemRunner against the relayer and RPC stand-in', () => {
 
   it('keeps a verified redeem when its conversion fails, and logs the problem apart', async () => {
     addMarket('ctf', 'Hail in Bern', 2);
-    standIn.submitRefusals.push(null, { status: 500, body: { error: 'relayer down' } });
+    standIn.submitRefusals.push(null, { status: 400, body: { error: 'relayer down' } });
     const answer = await driveWallet(clock, runner.redeemAndReport(await manualPlan()));
     expect(answer).toMatch(new RegExp(`^${line} — conversion failed — 2\\.000000 USDC\\.e left in the wallet$`));
     expect(usdc()).toBe(2_000_000n);
     expect(logged('Payout conversion failed')[0]?.detail).toBe(
-      'Bad state: Relayer proxy HTTP 500: relayer down | the redemption itself is confirmed | 2.000000 USDC.e is in the wallet, unconverted',
+      'Bad state: Relayer proxy HTTP 400: relayer down | the redemption itself is confirmed | 2.000000 USDC.e is in the wallet, unconverted',
     );
+  });
+
+  it('calls a conversion whose answer was lost after it went through not confirmed, never failed', async () => {
+    addMarket('ctf', 'Hail in Oslo', 2);
+    const before = standIn.batches.length;
+    beforeConvert = () => standIn.lostSubmitAnswers.push({ status: 500, body: { error: 'relayer down' } });
+    const answer = await driveWallet(clock, runner.redeemAndReport(await manualPlan()));
+    expect(answer).toMatch(/ — conversion not confirmed — 2\.000000 USDC\.e may still be converted: Relayer answered 500; the batch may still go through/);
+    expect(answer).not.toContain('failed');
+    expect(standIn.batches.length).toBe(before + 2);
+    expect(logged('Payout conversion not confirmed')).toHaveLength(1);
   });
 
   it('counts a still-pending redeem whose shares are still held as not redeemed, without converting', async () => {

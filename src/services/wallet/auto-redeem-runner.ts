@@ -1,11 +1,11 @@
 import type { Clock } from '../../core/clock.js';
 import { systemClock } from '../../core/clock.js';
 import { DropWhileBusy } from '../../core/single-flight.js';
-import { ArgumentError, errorText, StateError } from '../../core/errors.js';
+import { ArgumentError, errorMessage, errorText, StateError } from '../../core/errors.js';
 import type { RedeemContracts, RedeemMarket } from '../../models/wallet/redeem-plan.js';
 import { RedeemPlan } from '../../models/wallet/redeem-plan.js';
 import type { RedeemablePosition, RedeemablePositions } from '../../models/positions/redeemable-positions.js';
-import { PENDING_SUFFIX } from './deposit-wallet-batch-sender.js';
+import { mayStillGoThrough, PENDING_SUFFIX } from './deposit-wallet-batch-sender.js';
 
 export const AUTO_REDEEM_SOURCE = 'auto_redeem';
 export const CONVERSION_BACKOFF_MS: readonly number[] = Object.freeze([10_000, 30_000, 60_000]);
@@ -44,6 +44,8 @@ export interface AutoRedeemRunnerOptions {
   readonly contracts: RedeemContracts;
   readonly conversionBackoffMs?: readonly number[];
   readonly onBalancesChanged: () => void | Promise<void>;
+  /** After an automatic run that sent a batch which went through or may still go through. */
+  readonly onMoneyActionEnded?: () => void;
   readonly clock?: Clock;
 }
 
@@ -52,6 +54,8 @@ interface SplitOutcome {
   readonly skipped: RedeemMarket[];
   readonly skips: string[];
   readonly lines: string[];
+  /** The batch whose answer left open whether it went through; nothing was sent after it. */
+  unconfirmed?: { readonly markets: readonly RedeemMarket[]; readonly error: unknown };
 }
 
 interface ConversionOutcome {
@@ -83,6 +87,8 @@ export class AutoRedeemRunner {
   private readonly backoff: readonly number[];
   private readonly guard = new DropWhileBusy<string | undefined>();
   private lastDeferralSignature: string | undefined;
+  /** A batch of the current run went through or may have. */
+  private sentInRun = false;
 
   constructor(options: AutoRedeemRunnerOptions) {
     if (!Number.isSafeInteger(options.maxMarketsPerRun) || options.maxMarketsPerRun < 1) {
@@ -101,6 +107,7 @@ export class AutoRedeemRunner {
   /** One automatic run; nothing when none ran, nothing was redeemable, or it failed. Never throws. */
   async runOnce(): Promise<string | undefined> {
     if (this.guard.busy) return undefined;
+    this.sentInRun = false;
     const answer = await this.guard.run(async (): Promise<string | undefined> => {
       try {
         const positions = await this.o.readPositions();
@@ -120,10 +127,17 @@ export class AutoRedeemRunner {
           return await this.redeemAndReport(run, notes, AUTO_REDEEM_SOURCE);
         }
       } catch (error) {
-        this.log('Auto-redeem failed', errorText(error), AUTO_REDEEM_SOURCE);
+        this.log(mayStillGoThrough(error) ? 'Auto-redeem not confirmed' : 'Auto-redeem failed', errorText(error), AUTO_REDEEM_SOURCE);
       }
       return undefined;
     });
+    if (this.sentInRun) {
+      try {
+        this.o.onMoneyActionEnded?.();
+      } catch {
+        // A listener's fault is not the redeem's.
+      }
+    }
     try {
       await this.o.onBalancesChanged();
     } catch (error) {
@@ -242,8 +256,12 @@ export class AutoRedeemRunner {
     } catch (error) {
       if (outcome.succeeded.length === 0) throw error;
       // Earlier parts went through: report them, and name what was never redeemed.
-      const left = plan.markets.filter((m) => !outcome.succeeded.includes(m) && !outcome.skipped.includes(m));
-      return { ...outcome, unfinished: `NOT REDEEMED — ${left.map((m) => m.label).join(' + ')} — ${errorText(error)}` };
+      const unclear = outcome.unconfirmed?.markets ?? [];
+      const left = plan.markets.filter((m) => !outcome.succeeded.includes(m) && !outcome.skipped.includes(m) && !unclear.includes(m));
+      const labels = (markets: readonly RedeemMarket[]): string => markets.map((m) => m.label).join(' + ');
+      if (unclear.length === 0) return { ...outcome, unfinished: `NOT REDEEMED — ${labels(left)} — ${errorText(error)}` };
+      const neverSent = left.length > 0 ? ` — NOT REDEEMED — ${labels(left)} — not sent after a batch that is not confirmed` : '';
+      return { ...outcome, unfinished: `NOT CONFIRMED — ${labels(unclear)} — ${errorMessage(error)}${neverSent}` };
     }
     if (outcome.succeeded.length === 0) {
       throw new StateError(outcome.skips.length > 0 ? outcome.skips.join(' | ') : 'Redeem failed');
@@ -255,8 +273,15 @@ export class AutoRedeemRunner {
     try {
       outcome.lines.push(await this.o.submit(new RedeemPlan(markets)));
       outcome.succeeded.push(...markets);
+      this.sentInRun = true;
       return;
     } catch (error) {
+      // Splitting or skipping a batch that may have gone through would redeem its markets twice.
+      if (mayStillGoThrough(error)) {
+        outcome.unconfirmed = { markets, error };
+        this.sentInRun = true;
+        throw error;
+      }
       const text = errorText(error);
       const only = markets.length === 1 ? markets[0] : undefined;
       if (only !== undefined) {
@@ -298,6 +323,13 @@ export class AutoRedeemRunner {
     try {
       line = await this.submitConversion(convert, payout);
     } catch (error) {
+      if (mayStillGoThrough(error)) {
+        return {
+          note: `conversion not confirmed — ${amountText(payout)} USDC.e may still be converted: ${errorMessage(error)}`,
+          problem: 'Payout conversion not confirmed',
+          detail: `${errorText(error)} | the redemption itself is confirmed`,
+        };
+      }
       return {
         note: `conversion failed — ${amountText(payout)} USDC.e left in the wallet`,
         problem: 'Payout conversion failed',

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ArgumentError, StateError, WaitTimeoutError } from '../../core/errors.js';
+import { ArgumentError, FormatError, StateError, WaitTimeoutError } from '../../core/errors.js';
 import { FakeClock } from '../../core/fake-clock.js';
 import { DepositWalletCall } from '../../models/wallet/deposit-wallet-call.js';
 import type { WalletChainStandIn } from '../../../test/support/wallet-chain-stand-in.js';
@@ -130,6 +130,11 @@ describe('DepositWalletBatchSender against the relayer stand-in', () => {
     expect(reads).toBe(0);
   });
 
+  it('passes a 4xx refusal through as a failure even when its body is unreadable', async () => {
+    standIn.submitRefusals.push({ status: 413, body: '<html>too large</html>' });
+    await expect(walletParts(standIn, clock).sender.send([approveCall(1n)])).rejects.toThrow(new FormatError('Relayer proxy returned invalid JSON (HTTP 413)'));
+  });
+
   it('passes a relayer refusal through with its words, and reads no status', async () => {
     standIn.submitRefusals.push({ status: 400, body: { error: 'execution would revert: bad call' } });
     const readsBefore = statusReads();
@@ -156,6 +161,9 @@ describe('DepositWalletBatchSender against the relayer stand-in', () => {
     ['a 503 in HTML', { status: 503, body: '<html>busy</html>' }, '503'],
     ['a 504', { status: 504, body: { message: 'gateway time-out' } }, '504'],
     ['an unreadable 200', { status: 200, body: 'ok' }, 'an unreadable body'],
+    ['a 500', { status: 500, body: { error: 'internal error' } }, '500'],
+    ['a 302', { status: 302, body: '' }, '302'],
+    ['a 200 without a transaction id', { status: 200, body: { state: 'STATE_NEW' } }, 'without a transaction id'],
   ])('does not call a submission answered with %s a plain failure: the batch was queued behind it', async (_name, answer, answered) => {
     standIn.lostSubmitAnswers.push(answer);
     const before = standIn.batches.length;

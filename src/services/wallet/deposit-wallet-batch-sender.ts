@@ -91,16 +91,16 @@ export class DepositWalletBatchSender implements BatchSender {
         wallet: this.wallet,
       });
     } catch (error) {
-      // A refusal the relayer answered (or a check of ours) proves nothing was queued. A transport
-      // failure (time-out, dropped socket), a gateway status or an unreadable answer does not: the
-      // batch may be running, and a plain failure would invite sending the money again.
+      // A refusal the relayer answered (a 4xx, or a check of ours) proves nothing was queued. A
+      // transport failure (time-out, dropped socket), a 5xx, 1xx or 3xx, or an unreadable answer
+      // does not: the batch may be running, and a plain failure would invite sending the money again.
       const unclear = unclearRelayerAnswer(error);
       if (unclear !== undefined) throw new StateError(`Relayer answered ${unclear}; ${MAY_STILL_GO_THROUGH}`);
       if (error instanceof KindedError) throw error;
       throw new StateError(`Relayer did not answer the submission (${errorMessage(error)}); ${MAY_STILL_GO_THROUGH}`);
     }
     const transactionId = submitted.transactionId;
-    if (transactionId === undefined || transactionId === '') throw new StateError('Relayer did not return a transaction id');
+    if (transactionId === undefined || transactionId === '') throw new StateError(`Relayer answered without a transaction id; ${MAY_STILL_GO_THROUGH}`);
     try {
       const ready = await this.service.waitUntilReady(this.owner, transactionId, this.wallet);
       return (ready.transactionId !== undefined && ready.transactionId !== '' ? ready.transactionId : transactionId) + CONFIRMED_SUFFIX;

@@ -1,6 +1,6 @@
 import type { Clock } from '../../core/clock.js';
 import { systemClock } from '../../core/clock.js';
-import { ArgumentError, FormatError, StateError } from '../../core/errors.js';
+import { ArgumentError, errorMessage, FormatError, StateError } from '../../core/errors.js';
 import { isJsonObject } from '../../core/strict-number.js';
 import { isAddress } from '../../core/validate.js';
 import type { DepositWalletContracts } from '../../config/contract-addresses.js';
@@ -70,20 +70,23 @@ function textForm(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
-/** A gateway status in front of the relayer: the request may or may not have reached it. */
-const GATEWAY_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
+/** A 4xx answer is the relayer proxy refusing the request; any other status outside 2xx proves nothing. */
+function isRefusal(status: number): boolean {
+  return status >= 400 && status <= 499;
+}
 
 /**
- * The relayer proxy answered with a gateway status (502, 503, 504): it says nothing of whether
- * the relayer took the request. `answered` names the answer ("504").
+ * The relayer proxy answered with a status that says nothing of whether the relayer acted on the
+ * request: any 5xx (a 500 may come after the batch was queued), a 1xx or a 3xx. `answered` names
+ * the answer ("500").
  */
-export class RelayerGatewayAnswer extends StateError {
+export class RelayerUnclearStatus extends StateError {
   constructor(
     message: string,
     readonly answered: string,
   ) {
     super(message);
-    this.name = 'RelayerGatewayAnswer';
+    this.name = 'RelayerUnclearStatus';
   }
 }
 
@@ -91,7 +94,7 @@ export class RelayerGatewayAnswer extends StateError {
 export class RelayerUnreadableAnswer extends FormatError {
   constructor(
     message: string,
-    /** A gateway status when there was one, else "an unreadable body". */
+    /** The status when it was not a 2xx, else what was wrong with the body ("an unreadable body"). */
     readonly answered = 'an unreadable body',
   ) {
     super(message);
@@ -99,9 +102,9 @@ export class RelayerUnreadableAnswer extends FormatError {
   }
 }
 
-/** What an answer that proves nothing says of itself ("504", "an unreadable body"); undefined for any other error. */
+/** What an answer that proves nothing says of itself ("500", "an unreadable body"); undefined for any other error. */
 export function unclearRelayerAnswer(error: unknown): string | undefined {
-  return error instanceof RelayerGatewayAnswer || error instanceof RelayerUnreadableAnswer ? error.answered : undefined;
+  return error instanceof RelayerUnclearStatus || error instanceof RelayerUnreadableAnswer ? error.answered : undefined;
 }
 
 /** Speaks the backend's relayer proxy: wallet parameters, submissions and transaction status. */
@@ -168,7 +171,13 @@ export class RelayerProxyClient {
       },
     };
     const answer = await this.request('POST', '/api/relayer/submit', JSON.stringify(body));
-    const transactionId = transactionIdOf(answer);
+    let transactionId: string;
+    try {
+      transactionId = transactionIdOf(answer);
+    } catch (error) {
+      // A 2xx without an id may still have queued the batch.
+      throw new RelayerUnreadableAnswer(errorMessage(error), 'without a transaction id');
+    }
     return new DepositWallet({ owner: args.owner, address: args.wallet, deployed: false, state: 'pending', transactionId });
   }
 
@@ -209,8 +218,9 @@ export class RelayerProxyClient {
     try {
       decoded = text === '' ? {} : JSON.parse(text);
     } catch {
-      const gateway = GATEWAY_STATUSES.has(response.status) ? String(response.status) : undefined;
-      throw new RelayerUnreadableAnswer(`Relayer proxy returned invalid JSON (HTTP ${response.status})`, gateway);
+      const message = `Relayer proxy returned invalid JSON (HTTP ${response.status})`;
+      if (isRefusal(response.status)) throw new FormatError(message);
+      throw new RelayerUnreadableAnswer(message, response.ok ? undefined : String(response.status));
     }
     if (response.ok) {
       if (Array.isArray(decoded)) return { transactions: decoded };
@@ -223,7 +233,7 @@ export class RelayerProxyClient {
       else if ('message' in decoded) detail = textForm(decoded['message']);
     }
     const message = `Relayer proxy HTTP ${response.status}${detail !== undefined ? `: ${detail}` : ''}`;
-    if (GATEWAY_STATUSES.has(response.status)) throw new RelayerGatewayAnswer(message, String(response.status));
+    if (!isRefusal(response.status)) throw new RelayerUnclearStatus(message, String(response.status));
     throw new StateError(message);
   }
 }
