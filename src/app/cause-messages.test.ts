@@ -1,7 +1,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readProductionConfig } from '../config/config-file.js';
 import { SANDBOX_CONTRACTS } from '../config/app-config.js';
 import { errorMessage } from '../core/errors.js';
@@ -22,6 +22,7 @@ import { appRootRigs, type AppRootRig } from '../../test/support/app-root-rig.js
 import { EngineScriptedFeed, EngineScriptedQuotes, engineMarket } from '../../test/support/engine-fakes.js';
 import { cheapKeystore } from '../../test/support/keystore-cost.js';
 import { waitUntil } from '../../test/support/md-wait.js';
+import { smallMount, type SmallMount } from '../../test/support/small-mounts.js';
 import { createBotSession } from './bot-session-factory.js';
 import { createNodeCompositionRoot, runHeadless } from './headless-start.js';
 import { createDeviceWallet } from './wallet-setup.js';
@@ -173,11 +174,81 @@ async function feedStatusLines(feed: 'the backend session' | 'the market feed' |
   return lines.filter((line) => line.startsWith(feed)).join('\n');
 }
 
+/** The headless run's lines over a data folder on a disk of the test's own, made read-only or full as `setUp` says. */
+async function headlessOnDisk(setUp: (mount: SmallMount) => Promise<string>): Promise<string> {
+  const mount = disk;
+  if (mount === undefined) throw new Error('no mount');
+  const dataDir = await setUp(mount);
+  const lines: string[] = [];
+  await runHeadless({
+    argv: ['--data-dir', dataDir, '--confirm-setup'],
+    env: { MORVANE_PASSPHRASE: 'headless passphrase' },
+    out: (line) => lines.push(line),
+    err: (line) => lines.push(line),
+    askSecret: async () => undefined,
+    confirm: async () => false,
+    stopRequested: new Promise(() => undefined),
+    uncaughtErrors: { on: () => undefined },
+  });
+  return lines.filter((line) => line.startsWith('Could not store wallet') || line.startsWith('Start failed')).join('\n');
+}
+
+let disk: SmallMount | undefined;
+// Only where the test may mount a disk of its own (root with the right to mount).
+const mountable = await smallMount().then(async (mount) => {
+  await mount?.release();
+  return mount !== undefined;
+});
+
+describe.skipIf(!mountable)('messages that name a disk that takes no writes', () => {
+  beforeEach(async () => {
+    disk = await smallMount();
+  });
+  afterEach(async () => {
+    await disk?.release();
+    disk = undefined;
+  });
+
+  it.each<[string, (mount: SmallMount) => Promise<string>, (dir: string) => string]>([
+    [
+      'a new wallet on a read-only disk',
+      async (m) => {
+        await m.remount('ro');
+        return join(m.dir, 'morvane');
+      },
+      (dir) => `Could not store wallet: the data folder is read-only at ${dir}`,
+    ],
+    [
+      'a new wallet on a full disk',
+      async (m) => {
+        await m.fill();
+        return join(m.dir, 'morvane');
+      },
+      (dir) => `Could not store wallet: the disk is full at ${join(dir, 'secure-storage')}`,
+    ],
+    [
+      'a start over a stored wallet on a disk made read-only since',
+      async (m) => {
+        const dir = join(m.dir, 'morvane');
+        await NodeSecureStorage.inDataDir(dir).write(KEYSTORE_STORAGE_KEY, JSON.stringify(await importV3Keystore('11'.repeat(32), 'headless passphrase', cheapKeystore)));
+        await m.remount('ro');
+        return dir;
+      },
+      (dir) => `Start failed: the data folder is read-only at ${join(dir, 'secure-storage')}`,
+    ],
+  ])('%s', { timeout: 20_000 }, async (_situation, setUp, expected) => {
+    if (disk === undefined) throw new Error('the disk could not be mounted');
+    const text = await headlessOnDisk(setUp);
+    expect(text).toMatch(new RegExp(`^${expected(join(disk.dir, 'morvane')).replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}`));
+    expect(text).not.toMatch(/EROFS|ENOSPC|no such file or folder/);
+  });
+});
+
 describe('messages that name the cause', () => {
   it.each<[string, () => Promise<string>, RegExp, string?]>([
     ['a backend login answering 500 at start-up', () => loginAtStartUp({ status: 500 }), /^backend login answered HTTP 500; /, 'Could not read the account wallet'],
     ['a backend login answering a redirect at start-up', () => loginAtStartUp({ status: 302 }), /^backend login answered HTTP 302, a redirect that is not followed; /],
-    ['a data directory under a read-only parent', walletUnderReadOnlyParent, /^Could not store wallet: permission denied at \/srv\/readonly\/morvane$/, 'check the key format'],
+    ['a data directory under a read-only parent', walletUnderReadOnlyParent, /^Could not store wallet: the data folder is read-only at \/srv\/readonly\/morvane$/, 'check the key format'],
     ['an order answered 500', () => tickAfterOrder({ status: 500 }), /^the last order's outcome is unknown; it is being checked$/, 'already bought this market'],
     ['an order answered 503', () => tickAfterOrder({ status: 503 }), /^the last order's outcome is unknown; it is being checked$/],
     ['an order answered with a malformed body', () => tickAfterOrder({ malformed: true }), /^the last order's outcome is unknown; it is being checked$/],

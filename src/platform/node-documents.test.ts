@@ -1,8 +1,10 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeDocuments } from './node-documents.js';
+import { DiskProblemError } from './node-files.js';
 
 type Op = 'open' | 'writeFile' | 'sync' | 'rename' | 'copyFile' | 'link';
 
@@ -114,5 +116,16 @@ describe('NodeDocuments', () => {
     await expect(docs.writeAtomic('../escape.json', 'x')).rejects.toThrow('Invalid document name');
     await expect(docs.read('/etc/passwd')).rejects.toThrow('Invalid document name');
     expect(await readdir(join(dir, '..'))).not.toContain('escape.json');
+  });
+
+  it.skipIf(!existsSync('/dev/full'))('fails a write on a full disk with the cause and the file, and keeps the old file', async () => {
+    const docs = new NodeDocuments(dir);
+    await docs.writeAtomic('orders.json', '{"v":1}');
+    // The kernel's own full device stands in for a full disk.
+    await symlink('/dev/full', join(dir, 'orders.json.tmp'));
+    const error = await docs.writeAtomic('orders.json', '{"v":2}').then(() => null, (e: unknown) => e);
+    expect(error).toBeInstanceOf(DiskProblemError);
+    expect(error).toMatchObject({ code: 'ENOSPC', message: `the disk is full at ${join(dir, 'orders.json')}` });
+    expect(await readFile(join(dir, 'orders.json'), 'utf8')).toBe('{"v":1}');
   });
 });

@@ -1,8 +1,8 @@
-import { link, mkdir, open, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
+import { link, open, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AtomicWriteOptions, DocumentReader, Documents } from './documents.js';
 import { checkDocumentName } from './documents.js';
-import { isErrno, syncDirectory, writeSynced } from './node-files.js';
+import { diskFailure, isErrno, makeFolder, syncDirectory, writeSynced } from './node-files.js';
 
 function isMissing(error: unknown): boolean {
   return isErrno(error, 'ENOENT');
@@ -16,7 +16,7 @@ export class NodeDocuments implements Documents {
 
   private ensureDir(): Promise<void> {
     // A failed creation is not remembered, so a later write can try again.
-    this.ready ??= mkdir(this.dir, { recursive: true, mode: 0o700 }).then(
+    this.ready ??= makeFolder(this.dir, 0o700).then(
       () => undefined,
       (error: unknown) => {
         this.ready = null;
@@ -39,9 +39,18 @@ export class NodeDocuments implements Documents {
     }
   }
 
+  /** A full or read-only data folder fails a write with its cause and the file's path. */
   async writeAtomic(name: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
-    await this.ensureDir();
     const target = this.path(name);
+    try {
+      await this.replace(target, data, options);
+    } catch (error) {
+      throw diskFailure(error, target);
+    }
+  }
+
+  private async replace(target: string, data: string | Uint8Array, options: AtomicWriteOptions): Promise<void> {
+    await this.ensureDir();
     const tmp = `${target}.tmp`;
     await writeSynced(tmp, data, 'w');
     if (options.backup) {
@@ -60,24 +69,42 @@ export class NodeDocuments implements Documents {
   }
 
   async writeInPlace(name: string, data: string): Promise<void> {
-    await this.ensureDir();
-    await writeSynced(this.path(name), data, 'w');
+    const target = this.path(name);
+    try {
+      await this.ensureDir();
+      await writeSynced(target, data, 'w');
+    } catch (error) {
+      throw diskFailure(error, target);
+    }
   }
 
   async appendLine(name: string, line: string): Promise<void> {
-    await this.ensureDir();
-    await writeSynced(this.path(name), `${line}\n`, 'a');
+    const target = this.path(name);
+    try {
+      await this.ensureDir();
+      await writeSynced(target, `${line}\n`, 'a');
+    } catch (error) {
+      throw diskFailure(error, target);
+    }
   }
 
   async delete(name: string): Promise<void> {
-    await rm(this.path(name), { force: true });
+    const target = this.path(name);
+    await rm(target, { force: true }).catch((error: unknown) => {
+      throw diskFailure(error, target);
+    });
   }
 
   async rename(from: string, to: string): Promise<void> {
-    // A hard link fails when the target exists, where a rename would replace it.
-    await link(this.path(from), this.path(to));
-    await unlink(this.path(from));
-    await syncDirectory(this.dir);
+    const target = this.path(to);
+    try {
+      // A hard link fails when the target exists, where a rename would replace it.
+      await link(this.path(from), target);
+      await unlink(this.path(from));
+      await syncDirectory(this.dir);
+    } catch (error) {
+      throw diskFailure(error, target);
+    }
   }
 
   pathOf(name: string): string {

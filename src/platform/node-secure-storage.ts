@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, link, mkdir, readFile, readdir, rename, rm } from 'node:fs/promises';
+import { chmod, link, readFile, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ArgumentError, FormatError } from '../core/errors.js';
 import { StoreQueue } from '../core/store-queue.js';
 import { openAesGcm, sealAesGcm } from './aes-gcm.js';
-import { isErrno, syncDirectory, writeSynced } from './node-files.js';
+import { diskFailure, isErrno, makeFolder, syncDirectory, writeSynced } from './node-files.js';
 import type { SecureStorage } from './secure-storage.js';
 
 const KEY_FILE = 'data.key';
@@ -60,17 +60,21 @@ export class NodeSecureStorage implements SecureStorage {
         await writePrivateFile(tmp, sealed, 'w');
         await rename(tmp, file);
       } catch (error) {
-        await rm(tmp, { force: true });
-        throw error;
+        await rm(tmp, { force: true }).catch(() => undefined);
+        throw diskFailure(error, file);
       }
-      await syncDirectory(this.dir);
+      await syncDirectory(this.dir).catch((error: unknown) => {
+        throw diskFailure(error, this.dir);
+      });
     });
   }
 
   async delete(key: string): Promise<void> {
     const file = this.fileFor(key);
     await this.writes.run(async () => {
-      await rm(file, { force: true });
+      await rm(file, { force: true }).catch((error: unknown) => {
+        throw diskFailure(error, file);
+      });
     });
   }
 
@@ -91,12 +95,13 @@ export class NodeSecureStorage implements SecureStorage {
         await chmod(this.dir, 0o700);
       } catch (error) {
         if (isErrno(error, 'ENOENT')) return;
-        throw error;
+        throw diskFailure(error, this.dir);
       }
       for (const entry of await readdir(this.dir, { withFileTypes: true })) {
         if (!entry.isFile()) continue;
-        await chmod(join(this.dir, entry.name), 0o600).catch((error: unknown) => {
-          if (!isErrno(error, 'ENOENT')) throw error;
+        const path = join(this.dir, entry.name);
+        await chmod(path, 0o600).catch((error: unknown) => {
+          if (!isErrno(error, 'ENOENT')) throw diskFailure(error, path);
         });
       }
     })().catch((error: unknown) => {
@@ -116,7 +121,7 @@ export class NodeSecureStorage implements SecureStorage {
   }
 
   private async loadOrCreateKey(): Promise<Buffer> {
-    await mkdir(this.dir, { recursive: true, mode: 0o700 });
+    await makeFolder(this.dir, 0o700);
     this.tightened = null;
     await this.tighten();
     const path = join(this.dir, KEY_FILE);
@@ -133,9 +138,9 @@ export class NodeSecureStorage implements SecureStorage {
       // agree on the first one's key instead of one overwriting the other's.
       await link(tmp, path);
     } catch (error) {
-      if (!isErrno(error, 'EEXIST')) throw error;
+      if (!isErrno(error, 'EEXIST')) throw diskFailure(error, path);
     } finally {
-      await rm(tmp, { force: true });
+      await rm(tmp, { force: true }).catch(() => undefined);
     }
     await syncDirectory(this.dir);
     return this.readKeyFile(path);
@@ -145,7 +150,9 @@ export class NodeSecureStorage implements SecureStorage {
     const key = await readFile(path);
     // Never replace a damaged key silently: that would make every stored secret unreadable.
     if (key.length !== DATA_KEY_BYTES) throw new FormatError('The secure storage key file is damaged');
-    await chmod(path, 0o600);
+    await chmod(path, 0o600).catch((error: unknown) => {
+      throw diskFailure(error, path);
+    });
     return key;
   }
 

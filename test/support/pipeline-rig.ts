@@ -5,6 +5,7 @@ import { MarketOrder } from '../../src/models/exchange/market-order.js';
 import type { MarketOrderProps } from '../../src/models/exchange/market-order.js';
 import { TradingAccount } from '../../src/models/exchange/trading-account.js';
 import { ScriptedDeviceAuthenticator } from '../../src/platform/device-auth.js';
+import type { Documents } from '../../src/platform/documents.js';
 import { MemoryDocuments } from '../../src/platform/memory-documents.js';
 import { MemorySecureStorage } from '../../src/platform/secure-storage.js';
 import { importV3Keystore } from '../../src/security/v3-keystore.js';
@@ -57,7 +58,7 @@ export interface PipelineRig {
   readonly documents: MemoryDocuments;
   readonly wallet: WalletBoundary;
   /** `tradeLog` is the ledger whose rows reconciliation may retire. */
-  openSession(documents?: MemoryDocuments, tradeLog?: ReconcilerTradeLog): Promise<PipelineSession>;
+  openSession(documents?: Documents, tradeLog?: ReconcilerTradeLog): Promise<PipelineSession>;
   close(): Promise<void>;
 }
 
@@ -86,7 +87,7 @@ export async function startPipelineRig(): Promise<PipelineRig> {
   const headers = level2HeaderSupplier({ loadCredentials: () => Promise.resolve(credentials), ownerAddress: () => owner });
   const openSessions: PipelineSession[] = [];
 
-  async function openSession(docs: MemoryDocuments = documents, tradeLog?: ReconcilerTradeLog): Promise<PipelineSession> {
+  async function openSession(docs: Documents = documents, tradeLog?: ReconcilerTradeLog): Promise<PipelineSession> {
     const http = new PlainHttpClient();
     const statusHttp = new PlainHttpClient();
     const client = new ClobOrderClient(standIn.origin, headers, new BoundedHttpClient(http, PIPELINE_POST_LIMIT_MS, clock));

@@ -13,6 +13,7 @@ import { AmbiguousSubmissionError, ClobRejectedSubmissionError } from '../exchan
 import type { EngineCoordinator, EngineOrderFlags } from './engine-seams.js';
 import { PreSubmitBlockedError } from '../exchange/pre-submit-blocked-error.js';
 import { awaitsReconciliation, withObservedStatus } from '../exchange/startup-reconciler.js';
+import { OrderNotSentError } from '../exchange/order-not-sent-error.js';
 import { TradingNotReady } from '../exchange/trading-session.js';
 
 export { PreSubmitBlockedError } from '../exchange/pre-submit-blocked-error.js';
@@ -154,6 +155,11 @@ export class SessionEngineCoordinator implements EngineCoordinator {
       if (error instanceof TradingNotReady) {
         this.takeCostBack(tokenId, cost);
         throw new PreSubmitBlockedError(error.reason);
+      }
+      // The journal write before the post failed: no order exists, as for a refusal of the gate.
+      if (error instanceof OrderNotSentError) {
+        this.takeCostBack(tokenId, cost);
+        throw new PreSubmitBlockedError(error.message, true);
       }
       if (error instanceof ClobRejectedSubmissionError) {
         this.takeCostBack(tokenId, cost);

@@ -1,8 +1,13 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, symlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StrategyConfig } from '../../models/autobot/strategy-config.js';
 import type { StrategyConfigFields } from '../../models/autobot/strategy-config.js';
 import type { EngineTick } from '../../models/autobot/engine-tick.js';
 import { MemoryDocuments } from '../../platform/memory-documents.js';
+import { NodeDocuments } from '../../platform/node-documents.js';
 import { EngineScriptedFeed, EngineScriptedQuotes, UP, engineMarket } from '../../../test/support/engine-fakes.js';
 import type { PipelineOrderAnswer } from '../../../test/support/pipeline-clob-stand-in.js';
 import type { PipelineRig, PipelineSession } from '../../../test/support/pipeline-rig.js';
@@ -129,5 +134,45 @@ describe('the live engine over the trading session and a CLOB stand-in', () => {
     await bot.run(2);
     expect(ticks.slice(3).map((t) => t.message ?? t.error)).toEqual(['no fill arrived — one bounded retry armed', expect.stringMatching(/^btc-a · band: 5\.00 shares/)]);
     expect(rig.standIn.posted).toHaveLength(2);
+  });
+
+  // Writes into /dev/full fail as on a full disk, from the kernel itself.
+  it.skipIf(!existsSync('/dev/full'))('refuses a buy whose journal write meets a full disk before sending, gives its cost back, and buys at the next tick', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'morvane-full-'));
+    try {
+      const onDisk = await rig.openSession(new NodeDocuments(dir));
+      await onDisk.controller.start();
+      const costs = new Map<string, number>();
+      const diskCoordinator = new SessionEngineCoordinator(onDisk.session, ledger, costs, { clock: rig.clock });
+      const lines: string[] = [];
+      const feed = new EngineScriptedFeed(rig.clock, engineMarket('btc-a', rig.clock.nowMs() - 30_000, { tick: 0.01 }));
+      const quotes = new EngineScriptedQuotes().asks(0.5, 0.52);
+      const engine = new StrategyEngine(diskCoordinator, feed, noOutcomes, quotes, new StrategyConfig({ name: 'Default', buyPriceFloorUsd: 0.45, buyPriceCeilingUsd: 0.5 }), {
+        clock: rig.clock,
+        devLogCollector: { capture: async (detail: string | undefined) => void lines.push(detail ?? '') },
+      });
+      rig.standIn.answers.push({ kind: 'accept', status: 'matched', fill: 5 });
+      const journal = join(dir, 'orders.json');
+      const full = [];
+      for (let i = 0; i < 2; i++) {
+        await symlink('/dev/full', `${journal}.tmp`);
+        full.push(await engine.runOnce());
+        await rig.clock.advance(1_000);
+      }
+      const refusal = `Buy refused before any order was created: the disk is full at ${journal}`;
+      expect(full.map((t) => t.error)).toEqual([refusal, refusal]);
+      expect(lines.filter((l) => l.includes('buy refused before sending'))).toEqual(
+        Array(2).fill(`none | buy refused before sending — nothing was created (the disk is full at ${journal}) | bet 2.50 | W0/L0`),
+      );
+      expect([rig.standIn.posted.length, onDisk.session.journal.entries().length, costs.size]).toEqual([0, 0, 0]);
+
+      // Space is back: the next tick buys, once.
+      const after = await engine.runOnce();
+      expect(after.action).toBe('bought');
+      expect(rig.standIn.posted).toHaveLength(1);
+      expect(costs.get(UP)).toBeCloseTo(2.55, 9);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -569,7 +569,7 @@ export class StrategyEngine {
         this.boughtSlug = undefined;
         this.retainedMarkets = retainedBefore;
         this.attempts -= 1;
-        this.idle('buy refused before sending — nothing was created');
+        this.idle(`buy refused before sending — nothing was created${error.writeFailed ? ` (${error.message})` : ''}`);
       } else if (error instanceof AmbiguousSubmissionError) {
         this.ambiguousSlug = market.slug;
         this.ambiguousAt = this.now();

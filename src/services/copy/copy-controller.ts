@@ -9,6 +9,7 @@ import type { OrderSide } from '../../models/exchange/market-order.js';
 import type { OrderJournalEntry } from '../../models/exchange/order-journal-entry.js';
 import { ClobRejectedSubmissionError } from '../exchange/clob-order-client.js';
 import type { Copytrader, CopyTradeRow } from './copytrader.js';
+import { OrderNotSentError } from '../exchange/order-not-sent-error.js';
 import { PreSubmitBlockedError } from '../exchange/pre-submit-blocked-error.js';
 import { NOT_RECONCILED, TradingNotReady } from '../exchange/trading-session.js';
 
@@ -32,11 +33,12 @@ export interface CopyControllerOptions {
 }
 
 /**
- * A refusal that proves nothing was sent: the gate was not armed, or the buy was blocked before an
- * order existed. Such a copy failed; it is not an order that may exist.
+ * A refusal that proves nothing was sent: the gate was not armed, the buy was blocked before an
+ * order existed, or the journal could not be written before the post. Such a copy failed; it is
+ * not an order that may exist.
  */
 export function isNotSentRefusal(error: unknown): boolean {
-  if (error instanceof TradingNotReady || error instanceof PreSubmitBlockedError) return true;
+  if (error instanceof TradingNotReady || error instanceof PreSubmitBlockedError || error instanceof OrderNotSentError) return true;
   return error instanceof Error && error.message === NOT_RECONCILED;
 }
 

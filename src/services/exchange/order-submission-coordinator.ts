@@ -9,6 +9,7 @@ import { OrderJournalEntry } from '../../models/exchange/order-journal-entry.js'
 import { OrderLifecycle } from '../../models/exchange/order-lifecycle.js';
 import type { OrderLifecycleState } from '../../models/exchange/order-lifecycle.js';
 import type { ClobV2RequestBody } from './clob-order-builder.js';
+import { OrderNotSentError } from './order-not-sent-error.js';
 import type { OrderJournal } from './order-journal.js';
 import type { ClobOrderSubmission } from './clob-order-client.js';
 import { AmbiguousSubmissionError, ClobHttpRejection, ClobRejectedSubmissionError } from './clob-order-client.js';
@@ -140,7 +141,7 @@ export class OrderSubmissionCoordinator {
       await this.journal.put(entry);
     } catch (error) {
       this.inFlight.delete(orderId);
-      throw error;
+      throw new OrderNotSentError(error);
     }
     return entry;
   }
@@ -157,7 +158,13 @@ export class OrderSubmissionCoordinator {
       throw error;
     }
     const requestBody = loggedBody(body);
-    const submitted = await this.move(intent, 'submitted', {});
+    let submitted: OrderJournalEntry;
+    try {
+      submitted = await this.move(intent, 'submitted', {});
+    } catch (error) {
+      // Still before the post: the entry stays an intent, which reconciliation retires as never sent.
+      throw new OrderNotSentError(error);
+    }
 
     let submission: ClobOrderSubmission;
     try {

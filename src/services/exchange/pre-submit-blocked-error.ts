@@ -3,7 +3,11 @@
  * nothing exists on the exchange or in the journal.
  */
 export class PreSubmitBlockedError extends Error {
-  constructor(message: string) {
+  /** `writeFailed`: the order journal could not be written; the message is the write's cause. */
+  constructor(
+    message: string,
+    readonly writeFailed = false,
+  ) {
     super(message);
     this.name = 'PreSubmitBlockedError';
   }
