@@ -102,6 +102,27 @@ async function headlessOverCorruptJournal(): Promise<string> {
   return lines.filter((line) => line.startsWith('Trading session not composed')).join('\n');
 }
 
+/** The headless run's wallet lines over a key store entry replaced by garbage. */
+async function headlessOverDamagedKeystore(): Promise<string> {
+  const dataDir = await tempDir();
+  const storage = NodeSecureStorage.inDataDir(dataDir);
+  await storage.write(KEYSTORE_STORAGE_KEY, JSON.stringify(await importV3Keystore('11'.repeat(32), 'headless passphrase', cheapKeystore)));
+  await writeFile(join(dataDir, 'secure-storage', `v1_${Buffer.from(KEYSTORE_STORAGE_KEY).toString('base64url')}.enc`), 'garbage');
+  const lines: string[] = [];
+  const code = await runHeadless({
+    argv: ['--data-dir', dataDir, '--confirm-setup'],
+    env: { MORVANE_PASSPHRASE: 'headless passphrase' },
+    out: (line) => lines.push(line),
+    err: (line) => lines.push(line),
+    askSecret: async () => undefined,
+    confirm: async () => false,
+    stopRequested: new Promise(() => undefined),
+    uncaughtErrors: { on: () => undefined },
+  });
+  expect(code).toBe(1);
+  return lines.filter((line) => !line.startsWith('status:') && (line.includes('wallet') || line.includes('Wallet'))).join('\n');
+}
+
 /** The configuration error of a production file whose CLOB origin is the given value. */
 async function configWithClob(clob: string): Promise<string> {
   const https = 'https://api.example.test';
@@ -253,6 +274,7 @@ describe('messages that name the cause', () => {
     ['an order answered 503', () => tickAfterOrder({ status: 503 }), /^the last order's outcome is unknown; it is being checked$/],
     ['an order answered with a malformed body', () => tickAfterOrder({ malformed: true }), /^the last order's outcome is unknown; it is being checked$/],
     ['an order whose connection was dropped', () => tickAfterOrder({ drop: true }), /^the last order's outcome is unknown; it is being checked$/],
+    ['a damaged key store in the headless run', headlessOverDamagedKeystore, /^A wallet is stored on this device but cannot be read\. Back up the whole secure-storage\/ folder; delete the wallet before storing another\.$/, 'creating one'],
     ['a composition failure in the headless run', headlessOverCorruptJournal, /^Trading session not composed: Order journal is corrupt at orders\.json: [^\n]+$/],
     ['origins.clob with a path', () => configWithClob('https://clob.example.test/v1'), /must be an HTTPS origin: remove "\/v1" \(an origin is the scheme, host and port only\)$/],
     ['origins.clob on plain http off loopback', () => configWithClob('http://clob.example.test'), /must be an HTTPS origin: plain http is only for a loopback host, not clob\.example\.test$/],

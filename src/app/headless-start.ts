@@ -20,7 +20,7 @@ import { CompositionRoot } from './composition-root.js';
 import { openEngineEnvironment } from './engine-environment.js';
 import { BOT_ASSET, BOT_MINUTES, bindBotMarket, enableTradingReadiness } from './startup-steps.js';
 import { geoblockBannerText, keepaliveWarningText } from './live-view-actions.js';
-import { createDeviceWallet, unlockDeviceWallet } from './wallet-setup.js';
+import { createDeviceWallet, unlockDeviceWallet, WALLET_UNREADABLE_STORED } from './wallet-setup.js';
 
 /** Only the sandbox, which holds no funds, may take the passphrase from the environment. */
 export const PASSPHRASE_ENV = 'MORVANE_PASSPHRASE';
@@ -278,6 +278,10 @@ export async function openWallet(
       else if (result.final === true) return undefined;
     }
     if (created === undefined) return undefined;
+  } else if ((await boundary.storedAddress().catch(() => undefined)) === undefined) {
+    // Stored but unreadable: no passphrase can open it, and nothing is created over it.
+    io.err(WALLET_UNREADABLE_STORED);
+    return undefined;
   }
   for (let attempt = 0; attempt < PASSPHRASE_ATTEMPTS; attempt++) {
     const passphrase = attempt === 0 && created !== undefined ? created : await ask('Passphrase: ');

@@ -4,13 +4,14 @@ import type { WalletBoundary } from '../security/wallet-boundary.js';
 import { UnlockFailure } from '../security/wallet-boundary.js';
 import { errorText } from '../core/errors.js';
 import { fileSystemProblem } from '../platform/node-files.js';
-import { privateKeyDigits, walletEntryProblem } from '../ui/wallet-entry-rules.js';
+import { privateKeyDigits, UNREADABLE_WALLET, walletEntryProblem } from '../ui/wallet-entry-rules.js';
 
 export { INVALID_PRIVATE_KEY_FORMAT, MIN_PASSPHRASE_LENGTH, newPassphraseProblem, PASSPHRASE_TOO_SHORT, PASSPHRASES_DIFFER } from '../ui/wallet-entry-rules.js';
 export const WALLET_STORED = 'Wallet stored on this device';
 export const WALLET_NOT_STORED = 'Could not store wallet — check the key format and retry';
 export const WALLET_NOT_WRITTEN = 'Could not store wallet';
 export const WALLET_ALREADY_STORED = 'A wallet is already stored on this device. Delete it before storing another.';
+export const WALLET_UNREADABLE_STORED = `${UNREADABLE_WALLET}. Back up the whole secure-storage/ folder; delete the wallet before storing another.`;
 
 /** `final`: asking again cannot help (the key store could not be written), so the caller stops. */
 export type WalletStepResult =
@@ -40,10 +41,19 @@ async function storeDeviceWallet(
 ): Promise<WalletStepResult> {
   const problem = walletEntryProblem(entry);
   if (problem !== undefined) return { ok: false, message: problem };
+  // A stored wallet is never replaced from here, readable or not: its key may be the only copy.
+  let present: boolean;
+  try {
+    present = await boundary.hasWallet();
+  } catch (error) {
+    return { ok: false, final: true, message: `${WALLET_NOT_WRITTEN}: ${fileSystemProblem(error) ?? errorText(error)}` };
+  }
+  if (present) {
+    const readable = (await boundary.storedAddress().catch(() => undefined)) !== undefined;
+    return { ok: false, message: readable ? WALLET_ALREADY_STORED : WALLET_UNREADABLE_STORED };
+  }
   let made: V3Keystore;
   try {
-    // A readable wallet is never replaced from here: its key may be the only copy.
-    if ((await boundary.storedAddress()) !== undefined) return { ok: false, message: WALLET_ALREADY_STORED };
     made = await makeKeystore();
   } catch {
     return { ok: false, message: WALLET_NOT_STORED };
@@ -64,8 +74,8 @@ export type UnlockResult = { readonly ok: true; readonly address: string } | { r
 export async function unlockDeviceWallet(boundary: WalletBoundary, passphrase: string): Promise<UnlockResult> {
   let address: string | undefined;
   try {
-    address = await boundary.storedAddress();
-    if (address === undefined) return { ok: false, message: new UnlockFailure('noWallet').message };
+    address = await boundary.storedAddress().catch(() => undefined);
+    if (address === undefined) return { ok: false, message: (await boundary.hasWallet().catch(() => true)) ? WALLET_UNREADABLE_STORED : new UnlockFailure('noWallet').message };
     await boundary.unlock(address, passphrase);
   } catch (error) {
     if (error instanceof UnlockFailure) return { ok: false, message: error.message };

@@ -1,5 +1,5 @@
 import { exchangeContracts, type ExchangeContracts } from '../config/contract-addresses.js';
-import { KindedError, StateError } from '../core/errors.js';
+import { FormatError, KindedError, StateError } from '../core/errors.js';
 import { isJsonObject } from '../core/strict-number.js';
 import type { DeviceAuthenticator, DeviceAuthOptions, DeviceAuthResult } from '../platform/device-auth.js';
 import type { SecureStorage } from '../platform/secure-storage.js';
@@ -84,8 +84,18 @@ export class WalletBoundary {
     return this.#privateKey !== undefined;
   }
 
+  /**
+   * True when the storage holds any value for the key store, one that cannot be decrypted included:
+   * such a value may be all a recovery can start from, so it never reads as no wallet. A storage
+   * that cannot be read at all (a disk fault) throws.
+   */
   async hasWallet(): Promise<boolean> {
-    return (await this.storage.read(KEYSTORE_STORAGE_KEY)) !== null;
+    try {
+      return (await this.storage.read(KEYSTORE_STORAGE_KEY)) !== null;
+    } catch (error) {
+      if (error instanceof FormatError) return true;
+      throw error;
+    }
   }
 
   /** The stored key store's address in checksum casing; undefined when missing or unreadable. */

@@ -5,6 +5,9 @@ export const MIN_PASSPHRASE_LENGTH = 8;
 export const PASSPHRASE_TOO_SHORT = 'Passphrase must be at least 8 characters';
 export const PASSPHRASES_DIFFER = 'Passphrases do not match';
 export const INVALID_PRIVATE_KEY_FORMAT = 'Invalid private key format';
+export const UNREADABLE_WALLET = 'A wallet is stored on this device but cannot be read';
+export const UNREADABLE_WALLET_ADVICE =
+  'Back up the whole secure-storage/ folder of the data folder before anything else: its entries are sealed under the data.key file beside them, so a recovery needs the folder as it is. Creating or importing a wallet is not offered over it.';
 
 /** The first rule a new passphrase breaks, or undefined; the passphrase is used untrimmed. */
 export function newPassphraseProblem(passphrase: string, confirmation: string): string | undefined {

@@ -1,13 +1,18 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { privateKeyToAddress } from 'viem/accounts';
 import { describe, expect, it } from 'vitest';
 import { sandboxConfig } from '../../config/app-config.js';
 import { ChangeNotifier } from '../../core/change-notifier.js';
 import type { DeviceAuthResult } from '../../platform/device-auth.js';
 import { ScriptedDeviceAuthenticator } from '../../platform/device-auth.js';
-import { MemorySecureStorage } from '../../platform/secure-storage.js';
+import { NodeSecureStorage } from '../../platform/node-secure-storage.js';
+import { MemorySecureStorage, type SecureStorage } from '../../platform/secure-storage.js';
 import { KEYSTORE_STORAGE_KEY, WalletBoundary } from '../../security/wallet-boundary.js';
 import { INVALID_PRIVATE_KEY_FORMAT, PASSPHRASE_TOO_SHORT, PASSPHRASES_DIFFER } from '../../ui/wallet-entry-rules.js';
-import { WALLET_ALREADY_STORED, WALLET_NOT_STORED, WALLET_STORED } from '../wallet-setup.js';
+import { WALLET_ALREADY_STORED, WALLET_NOT_STORED, WALLET_STORED, WALLET_UNREADABLE_STORED } from '../wallet-setup.js';
 import { cheapKeystore } from '../../../test/support/keystore-cost.js';
 import type { LockScreenRoot } from './lock-screen-model.js';
 import { LOCKED_TITLE, LockScreenModel, SETUP_SUBTITLE, SETUP_TITLE, WALLET_BUSY } from './lock-screen-model.js';
@@ -19,9 +24,8 @@ const yes: DeviceAuthResult = { kind: 'authenticated' };
 /** The parts of the composition root the lock screen reads, over a real key custody in memory. */
 class FakeRoot extends ChangeNotifier {
   config = sandboxConfig({ http: 'http://127.0.0.1:9' });
-  readonly storage = new MemorySecureStorage();
   readonly auth = new ScriptedDeviceAuthenticator();
-  readonly boundary = new WalletBoundary(this.storage, this.auth);
+  readonly boundary: WalletBoundary;
   statusLine = 'Client ready — wallet remains locked';
   probeUnreachable = false;
   unreachableText = 'Vorexa servers are not reachable.';
@@ -30,6 +34,11 @@ class FakeRoot extends ChangeNotifier {
   unlockedAddress: string | undefined;
   readonly unlockCalls: string[] = [];
   setupRetries = 0;
+
+  constructor(readonly storage: SecureStorage = new MemorySecureStorage()) {
+    super();
+    this.boundary = new WalletBoundary(storage, this.auth);
+  }
 
   get unlocked(): boolean {
     return this.unlockedAddress !== undefined;
@@ -58,8 +67,7 @@ class FakeRoot extends ChangeNotifier {
   }
 }
 
-async function make(): Promise<{ root: FakeRoot; model: LockScreenModel }> {
-  const root = new FakeRoot();
+async function make(root = new FakeRoot()): Promise<{ root: FakeRoot; model: LockScreenModel }> {
   const model = new LockScreenModel(root as unknown as LockScreenRoot, cheapKeystore);
   await model.refresh();
   return { root, model };
@@ -147,12 +155,13 @@ describe('LockScreenModel: the wallet manager', () => {
     expect(await root.storage.read(KEYSTORE_STORAGE_KEY)).toBe(keystore);
   });
 
-  it('an unreadable key store entry offers a new wallet in its place', async () => {
+  it('a key store entry without a readable address is an unreadable wallet, and no new wallet takes its place', async () => {
     const { root, model } = await make();
     await root.storage.write(KEYSTORE_STORAGE_KEY, '{"address": "not an address"}');
     await model.refresh();
-    expect(model.snapshot().wallet.storedAddress).toBeUndefined();
-    expect((await model.importWallet(KEY, PASS, PASS)).ok).toBe(true);
+    expect(model.snapshot().wallet).toMatchObject({ storedAddress: undefined, unreadable: true });
+    expect(await model.importWallet(KEY, PASS, PASS)).toEqual({ ok: false, message: WALLET_UNREADABLE_STORED });
+    expect(await root.storage.read(KEYSTORE_STORAGE_KEY)).toBe('{"address": "not an address"}');
   });
 });
 
@@ -175,5 +184,38 @@ describe('LockScreenModel: the rows around the wallet', () => {
 
     root.config = sandboxConfig({ http: 'http://127.0.0.1:9' }, { demoSigner: true });
     expect(new LockScreenModel(root as unknown as LockScreenRoot, cheapKeystore).snapshot().demoNote).toBe('Demo mode: in-memory wallet, mock readers, no live orders.');
+  });
+});
+
+describe('LockScreenModel: a key store that is stored but cannot be read', () => {
+  const entry = (dir: string): string => join(dir, 'secure-storage', `v1_${Buffer.from(KEYSTORE_STORAGE_KEY).toString('base64url')}.enc`);
+
+  it.each<[string, (dir: string) => Promise<void>]>([
+    ['its sealed entry replaced by garbage', (dir) => writeFile(entry(dir), 'garbage')],
+    ['its data key replaced, so the entry no longer opens', (dir) => writeFile(join(dir, 'secure-storage', 'data.key'), randomBytes(32))],
+    ['a readable value that is not a key store', (dir) => NodeSecureStorage.inDataDir(dir).write(KEYSTORE_STORAGE_KEY, '["not", "a key store"]')],
+  ])('with %s: shown as an unreadable wallet, never replaced by create or import, until deleted', async (_case, damage) => {
+    const dir = await mkdtemp(join(tmpdir(), 'morvane-lock-'));
+    try {
+      const first = await make(new FakeRoot(NodeSecureStorage.inDataDir(dir)));
+      expect((await first.model.createWallet(PASS, PASS)).ok).toBe(true);
+      await damage(dir);
+      const damaged = await readFile(entry(dir));
+
+      // The next start over the same folder.
+      const { root, model } = await make(new FakeRoot(NodeSecureStorage.inDataDir(dir)));
+      expect(model.snapshot().wallet).toMatchObject({ storedAddress: undefined, unreadable: true });
+      expect(await model.createWallet(PASS, PASS)).toEqual({ ok: false, message: WALLET_UNREADABLE_STORED });
+      expect(await model.importWallet(KEY, PASS, PASS)).toEqual({ ok: false, message: WALLET_UNREADABLE_STORED });
+      root.auth.push(yes);
+      expect(await model.unlock(PASS)).toEqual({ ok: false, message: WALLET_UNREADABLE_STORED });
+      expect(await readFile(entry(dir))).toEqual(damaged);
+
+      await model.deleteWallet();
+      expect(model.snapshot().wallet).toMatchObject({ storedAddress: undefined, unreadable: false });
+      expect((await model.importWallet(KEY, PASS, PASS)).ok).toBe(true);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

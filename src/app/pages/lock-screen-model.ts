@@ -39,6 +39,7 @@ export type LockScreenRoot = Pick<
 export class LockScreenModel extends ChangeNotifier {
   private loading = true;
   private storedAddress: string | undefined;
+  private unreadable = false;
   private readonly walletActions = new DropWhileBusy<unknown>();
   private readonly onRootChanged = (): void => this.notifyListeners();
 
@@ -61,6 +62,7 @@ export class LockScreenModel extends ChangeNotifier {
       wallet: {
         loading: this.loading,
         storedAddress: this.storedAddress,
+        unreadable: this.unreadable,
         unlocked: root.ensureWalletBoundary().unlockedAddress !== undefined,
         busy: this.walletActions.busy,
       },
@@ -72,15 +74,18 @@ export class LockScreenModel extends ChangeNotifier {
     };
   }
 
-  /** Reads the stored address again; an unreadable store reads as no wallet. */
+  /** Reads the stored address again; a stored value without a readable address is an unreadable wallet, not none. */
   async refresh(): Promise<void> {
+    const boundary = this.root.ensureWalletBoundary();
     let address: string | undefined;
     try {
-      address = await this.root.ensureWalletBoundary().storedAddress();
+      address = await boundary.storedAddress();
     } catch {
       address = undefined;
     }
     this.storedAddress = address;
+    // A storage that cannot be read at all may hold the wallet too: nothing is offered over it.
+    this.unreadable = address === undefined && (await boundary.hasWallet().catch(() => true));
     this.loading = false;
     this.notifyListeners();
   }

@@ -5,6 +5,8 @@ export interface WalletManagerState {
   readonly loading: boolean;
   /** The stored key store's address in checksum casing; absent when none is readable. */
   readonly storedAddress: string | undefined;
+  /** A value is stored for the key store but it cannot be read (not decryptable, or not a key store). */
+  readonly unreadable: boolean;
   /** The key is unlocked in the engine. */
   readonly unlocked: boolean;
   /** A create, import, unlock or delete is running (in any tab). */

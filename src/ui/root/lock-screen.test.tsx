@@ -9,7 +9,7 @@ import { LockScreen, SETUP_UNAVAILABLE } from './lock-screen.js';
 const lock: LockScreenState = {
   title: 'Morvane Terminal',
   subtitle: 'Unlock the wallet on this device to continue.',
-  wallet: { loading: false, storedAddress: undefined, unlocked: false, busy: false },
+  wallet: { loading: false, storedAddress: undefined, unreadable: false, unlocked: false, busy: false },
   statusLine: 'Client ready — wallet remains locked',
   probeBanner: undefined,
   demoNote: undefined,

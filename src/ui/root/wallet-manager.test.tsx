@@ -4,11 +4,12 @@ import type { WalletManagerState } from '../../bridge/api/lock.js';
 import { bridgeError, FakeBridge } from '../../../test/support/fake-bridge.js';
 import { BridgeProvider } from '../bridge/bridge-context.js';
 import { SnackProvider } from '../widgets/snack.js';
-import { NO_WALLET, REGISTER_QUESTION, UNLOCK_TO_REGISTER, WalletManager } from './wallet-manager.js';
+import { UNREADABLE_WALLET } from '../wallet-entry-rules.js';
+import { DELETE_TEXT, NO_WALLET, REGISTER_QUESTION, UNLOCK_TO_REGISTER, WalletManager } from './wallet-manager.js';
 
 const KEY = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
 const ADDRESS = '0x2c7536E3605D9C16a7a3D7b1898e529396a65c23';
-const noWallet: WalletManagerState = { loading: false, storedAddress: undefined, unlocked: false, busy: false };
+const noWallet: WalletManagerState = { loading: false, storedAddress: undefined, unreadable: false, unlocked: false, busy: false };
 
 // The registration offer needs a browser with WebAuthn; happy-dom has none.
 beforeEach(() => {
@@ -211,5 +212,18 @@ describe('WalletManager', () => {
     await act(async () => fireEvent.click(screen.getByTestId('wallet-delete-confirm')));
     expect(bridge.callsTo('lock.deleteWallet')).toEqual([[]]);
     expect(screen.getByTestId('snack').textContent).toBe('Failed: Bad state: Another wallet action is still running; wait for it to finish.');
+  });
+
+  it('shows a stored wallet that cannot be read as such: the backup advice, Delete with its warning, and no create, import or unlock', async () => {
+    const bridge = new FakeBridge().handle('lock.deleteWallet', () => undefined);
+    show({ ...noWallet, unreadable: true }, bridge);
+    expect(screen.getByTestId('wallet-unreadable').textContent).toBe(UNREADABLE_WALLET);
+    expect(screen.getByTestId('wallet-unreadable-advice').textContent).toMatch(/^Back up the whole secure-storage\/ folder .* sealed under the data\.key file beside them/);
+    expect(screen.queryByText(NO_WALLET)).toBeNull();
+    for (const absent of ['wallet-create', 'wallet-import', 'wallet-unlock']) expect(screen.queryByTestId(absent)).toBeNull();
+    fireEvent.click(screen.getByTestId('wallet-delete'));
+    expect(screen.getByText(DELETE_TEXT)).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByTestId('wallet-delete-confirm')));
+    expect(bridge.callsTo('lock.deleteWallet')).toEqual([[]]);
   });
 });

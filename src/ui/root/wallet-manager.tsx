@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import type { WalletActionAnswer, WalletManagerState } from '../../bridge/api/lock.js';
 import { useBridge, useTopic } from '../bridge/bridge-context.js';
-import { walletEntryProblem } from '../wallet-entry-rules.js';
+import { UNREADABLE_WALLET, UNREADABLE_WALLET_ADVICE, walletEntryProblem } from '../wallet-entry-rules.js';
 import { failedText, useBusyAction } from '../widgets/busy-action.js';
 import { InlineAction, PrimaryAction, SectionLabel, Tooltip } from '../widgets/controls.js';
 import { ConfirmDialog, Dialog, TextButton } from '../widgets/dialogs.js';
@@ -115,6 +115,8 @@ export function WalletManager({ wallet }: { wallet: WalletManagerState }) {
   }
 
   const address = wallet.storedAddress;
+  // A stored value that cannot be read is still a wallet: nothing is created or imported over it.
+  const stored = address !== undefined || wallet.unreadable;
   const store = (kind: EntryKind, entry: WalletEntry): void => {
     setDialog(undefined);
     runStore(async (shown) => {
@@ -161,12 +163,16 @@ export function WalletManager({ wallet }: { wallet: WalletManagerState }) {
           <span className="wallet-address mono" title={address} data-testid="wallet-address">
             {address}
           </span>
+        ) : wallet.unreadable ? (
+          <span className="wallet-address unreadable" role="alert" data-testid="wallet-unreadable">
+            {UNREADABLE_WALLET}
+          </span>
         ) : (
           <span className="wallet-address none" data-testid="wallet-none">
             {NO_WALLET}
           </span>
         )}
-        {address !== undefined ? (
+        {stored ? (
           <Tooltip text="Delete wallet">
             <button type="button" className="icon-button large" aria-label="Delete wallet" data-testid="wallet-delete" disabled={busy} onClick={() => setDialog('delete')}>
               {deleting ? <span className="spinner" aria-hidden="true" /> : <Icon name="delete_outline" size={20} />}
@@ -183,7 +189,12 @@ export function WalletManager({ wallet }: { wallet: WalletManagerState }) {
       {address !== undefined && !wallet.unlocked ? (
         <PrimaryAction label="Unlock" testId="wallet-unlock" busy={busy} onTap={() => setDialog('unlock')} />
       ) : null}
-      {address === undefined ? (
+      {address === undefined && wallet.unreadable ? (
+        <p className="wallet-unreadable-advice" data-testid="wallet-unreadable-advice">
+          {UNREADABLE_WALLET_ADVICE}
+        </p>
+      ) : null}
+      {!stored ? (
         <div className="wallet-actions">
           <InlineAction label="Create wallet" accent testId="wallet-create" onTap={busy ? undefined : () => setDialog('create')} />
           <InlineAction label="Import key" testId="wallet-import" onTap={busy ? undefined : () => setDialog('import')} />
