@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { link, mkdir, readFile, rename, rm, unlink } from 'node:fs/promises';
+import { link, readFile, rename, rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isErrno, syncDirectory, writeSynced } from './node-files.js';
+import { diskFailure, isErrno, makeFolder, syncDirectory, writeSynced } from './node-files.js';
 
 /** The lock file in the data directory; its content names the engine that holds the directory. */
 export const LOCK_FILE = 'engine.lock';
@@ -127,10 +127,13 @@ export class DataDirLock {
     const startOf = options.startOf ?? procStartTicks;
     const ticks = startOf(pid);
     const content = holderText({ pid, startTicks: ticks, startedAt: ticksToIso(ticks) });
-    await mkdir(dir, { recursive: true, mode: 0o700 });
+    await makeFolder(dir, 0o700);
     const path = join(dir, LOCK_FILE);
     const staging = `${path}.${pid}.tmp`;
-    await writeSynced(staging, content, 'w');
+    // A full or read-only disk is named as such, not by its errno text.
+    await writeSynced(staging, content, 'w').catch((error: unknown) => {
+      throw diskFailure(error, path);
+    });
     try {
       for (let attempt = 0; attempt < 5; attempt++) {
         try {
@@ -138,7 +141,7 @@ export class DataDirLock {
           await syncDirectory(dir).catch(() => undefined);
           return new DataDirLock(dir, content);
         } catch (error) {
-          if (!isErrno(error, 'EEXIST')) throw error;
+          if (!isErrno(error, 'EEXIST')) throw diskFailure(error, path);
         }
         const found = await readFile(path, 'utf8').catch((error: unknown) => {
           if (isErrno(error, 'ENOENT')) return undefined;
