@@ -130,7 +130,8 @@ export function AllTradesPage({ count, version, loadPage }: AllTradesPageProps) 
   const list = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [margin, setMargin] = useState(0);
-  const [pages, setPages] = useState<{ version: string; rows: ReadonlyMap<number, readonly TradeRoundTripJson[]> }>({ version, rows: new Map() });
+  // Pages read, each of the list's version it was read at; an older one shows until its successor arrives.
+  const [pages, setPages] = useState<ReadonlyMap<number, { readonly version: string; readonly trips: readonly TradeRoundTripJson[] }>>(new Map());
   const asked = useRef(new Set<string>());
   const empty = count === 0;
   useLayoutEffect(() => {
@@ -149,7 +150,6 @@ export function AllTradesPage({ count, version, loadPage }: AllTradesPageProps) 
     scrollMargin: margin,
     initialRect: { width: 400, height: 800 },
   });
-  const rows = pages.version === version ? pages.rows : undefined;
   const items = virtualizer.getVirtualItems();
   const first = items[0]?.index ?? 0;
   const last = items[items.length - 1]?.index ?? -1;
@@ -162,12 +162,7 @@ export function AllTradesPage({ count, version, loadPage }: AllTradesPageProps) 
         (answer) => {
           // A page of an older list is dropped; the newer version reads its own.
           if (answer.version !== version) return;
-          setPages((held) => {
-            const base = held.version === version ? held.rows : new Map<number, readonly TradeRoundTripJson[]>();
-            const next = new Map(base);
-            next.set(page, answer.trips);
-            return { version, rows: next };
-          });
+          setPages((held) => new Map(held).set(page, { version, trips: answer.trips }));
         },
         () => asked.current.delete(key),
       );
@@ -176,8 +171,8 @@ export function AllTradesPage({ count, version, loadPage }: AllTradesPageProps) 
   );
   useEffect(() => {
     if (last < first) return;
-    for (let page = Math.floor(first / TRIPS_PAGE); page <= Math.floor(last / TRIPS_PAGE); page++) if (rows?.get(page) === undefined) fetchPage(page);
-  }, [first, last, rows, fetchPage]);
+    for (let page = Math.floor(first / TRIPS_PAGE); page <= Math.floor(last / TRIPS_PAGE); page++) if (pages.get(page)?.version !== version) fetchPage(page);
+  }, [first, last, pages, version, fetchPage]);
   return (
     <section className="all-trades" aria-label="Trade history">
       <h2 className="all-trades-title">TRADE HISTORY</h2>
@@ -186,7 +181,7 @@ export function AllTradesPage({ count, version, loadPage }: AllTradesPageProps) 
       ) : (
         <div ref={list} className="all-trades-list" style={{ height: virtualizer.getTotalSize() }}>
           {items.map((item) => {
-            const trip = rows?.get(Math.floor(item.index / TRIPS_PAGE))?.[item.index % TRIPS_PAGE];
+            const trip = pages.get(Math.floor(item.index / TRIPS_PAGE))?.trips[item.index % TRIPS_PAGE];
             return (
               <div
                 key={item.key}
