@@ -68,8 +68,8 @@ describe('a held position whose window ends on emptied books', () => {
       return ticks.map((t) => t.message ?? t.error);
     };
 
-    await paper.submitBuy(market.slug, 'E2E', 0.01, up, 0.53, 5, { v2Market: market.isV2 });
-    await live.submitBuy(market.slug, 'E2E', 0.01, up, 0.53, 5, { v2Market: market.isV2 });
+    await paper.submitBuy({ slug: market.slug, strategyName: 'E2E', tickSize: 0.01, tokenId: up, limitPrice: 0.53, shares: 5, flags: { v2Market: market.isV2 } });
+    await live.submitBuy({ slug: market.slug, strategyName: 'E2E', tickSize: 0.01, tokenId: up, limitPrice: 0.53, shares: 5, flags: { v2Market: market.isV2 } });
     expect(await live.positionShares(up)).toBe(5);
     // Both engines record the even odds of the running window.
     await eventually(async () => (await app?.quoteReader.readQuote('buy', up)) === 0.51, 'the even odds on the market channel');

@@ -103,7 +103,7 @@ describe('live orders through the whole road', () => {
     const ask = Number(rig.sandbox.state.markets.book({ market, outcomeIndex: 0 }).asks[0]?.ticks ?? 50) / 100;
     const limit = Math.min(0.99, ask + 0.02);
     const shares = Math.max(5, Math.ceil(2 / limit));
-    await coordinator.submitBuy(market.slug, 'E2E', 0.01, market.tokens[0], limit, shares, { v2Market: version === 'v2' });
+    await coordinator.submitBuy({ slug: market.slug, strategyName: 'E2E', tickSize: 0.01, tokenId: market.tokens[0], limitPrice: limit, shares, flags: { v2Market: version === 'v2' } });
     expect(await composed.balanceOf(market.tokens[0])).toBe(shares);
 
     const accepted = rig.sandbox.state.clob.allOrders();
@@ -135,7 +135,7 @@ describe('an order the sandbox never answers', () => {
     const market = btcMarket();
     rig.sandbox.faults.set('POST /order', { hang: true });
     const coordinator = new SessionEngineCoordinator(composed.session, first.tradeLog);
-    await coordinator.submitBuy(market.slug, 'E2E', 0.01, market.tokens[0], 0.6, 5).catch(() => undefined);
+    await coordinator.submitBuy({ slug: market.slug, strategyName: 'E2E', tickSize: 0.01, tokenId: market.tokens[0], limitPrice: 0.6, shares: 5 }).catch(() => undefined);
     const [entry] = (await openJournal(rig.dataDir)).entries();
     expect(entry?.state).toBe('unknown');
     expect(ordersPosted()).toBe(1);
@@ -158,9 +158,9 @@ describe('the developer log upload', () => {
     const market = btcMarket();
     const coordinator = new SessionEngineCoordinator(composed.session, e.tradeLog);
     // Unfunded: the sandbox refuses the order, and the refusal is logged with its answer.
-    await coordinator.submitBuy(market.slug, 'E2E', 0.01, market.tokens[0], 0.6, 5).catch(() => undefined);
+    await coordinator.submitBuy({ slug: market.slug, strategyName: 'E2E', tickSize: 0.01, tokenId: market.tokens[0], limitPrice: 0.6, shares: 5 }).catch(() => undefined);
     fund(composed.account.depositWalletAddress, 50_000_000n);
-    await coordinator.submitBuy(market.slug, 'E2E', 0.01, market.tokens[0], 0.99, 5).catch(() => undefined);
+    await coordinator.submitBuy({ slug: market.slug, strategyName: 'E2E', tickSize: 0.01, tokenId: market.tokens[0], limitPrice: 0.99, shares: 5 }).catch(() => undefined);
     rig.sandbox.faults.once('GET /data/order/*', { status: 500, body: { error: 'boom' } });
     await composed.controller.refreshStatus().catch(() => undefined);
     // A client that logs the request it sent, headers and all.

@@ -146,7 +146,7 @@ describe('the sell form on an open position', () => {
     const token = market.tokens[0] ?? '';
     const tradeLog = a.root.tradeLog;
     if (tradeLog === undefined) throw new Error('no trade ledger composed');
-    await new SessionEngineCoordinator(a.controller.session, tradeLog).submitBuy(market.slug, 'E2E', 0.01, token, 0.99, 5, { v2Market: true });
+    await new SessionEngineCoordinator(a.controller.session, tradeLog).submitBuy({ slug: market.slug, strategyName: 'E2E', tickSize: 0.01, tokenId: token, limitPrice: 0.99, shares: 5, flags: { v2Market: true } });
 
     const position = await eventually(async () => (await loadPositions(a.root)).find((p) => p.asset === token), 'the bought position');
     const form = orderForm(a, positionSellSpec(position.toJSON()));

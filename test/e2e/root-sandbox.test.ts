@@ -301,7 +301,7 @@ describe('a live buy through the composition root', () => {
     const shares = Math.max(5, Math.ceil(2 / limit));
     const tradeLog = first.tradeLog;
     if (tradeLog === undefined) throw new Error('no trade ledger composed');
-    await new SessionEngineCoordinator(controller.session, tradeLog).submitBuy(market.slug, 'E2E', 0.01, token, limit, shares, { v2Market: version === 'v2' });
+    await new SessionEngineCoordinator(controller.session, tradeLog).submitBuy({ slug: market.slug, strategyName: 'E2E', tickSize: 0.01, tokenId: token, limitPrice: limit, shares, flags: { v2Market: version === 'v2' } });
 
     expect(ordersPosted(r)).toBe(1);
     const posted = r.sandbox.state.requests.find((q) => q.method === 'POST' && q.url.startsWith('/order'));

@@ -34,7 +34,7 @@ for await (const line of createInterface({ input: process.stdin })) {
   }
   n += 1;
   try {
-    await coordinator.submitBuy(slug, 'E2E', 0.01, tokenId, 0.99, 5);
+    await coordinator.submitBuy({ slug, strategyName: 'E2E', tickSize: 0.01, tokenId, limitPrice: 0.99, shares: 5 });
     process.stdout.write(`placed ${n}\n`);
   } catch (error) {
     process.stdout.write(`failed ${n} ${errorText(error)}\n`);

@@ -3,7 +3,7 @@ import { ActiveMarketInfo } from '../../src/models/exchange/active-market-info.j
 import type { OrderSide } from '../../src/models/exchange/market-order.js';
 import type { ResolutionDecision } from '../../src/models/autobot/resolution-decision.js';
 import { DryRunEngineCoordinator } from '../../src/services/autobot/dry-run-engine-coordinator.js';
-import type { EngineOrderFlags, MarketFeed, QuoteReader } from '../../src/services/autobot/engine-seams.js';
+import type { EngineBuyOrder, EngineSellOrder, MarketFeed, QuoteReader } from '../../src/services/autobot/engine-seams.js';
 import type { EngineTradingSession } from '../../src/services/autobot/session-engine-coordinator.js';
 import type { OrderJournal } from '../../src/services/exchange/order-journal.js';
 
@@ -77,34 +77,25 @@ export class EngineScriptedQuotes implements QuoteReader {
   }
 }
 
-export interface EngineBuyCall {
-  slug: string;
-  strategyName: string;
-  tickSize: number | undefined;
-  tokenId: string;
-  limitPrice: number;
-  shares: number;
-  flags: EngineOrderFlags | undefined;
-}
-
 /** The paper coordinator with every call recorded and failures that can be queued. */
 export class EngineRecordingCoordinator extends DryRunEngineCoordinator {
-  readonly buys: EngineBuyCall[] = [];
+  readonly buys: EngineBuyOrder[] = [];
   readonly sells: Array<{ reason: string; slug: string; tokenId: string; limitPrice: number; shares: number }> = [];
   readonly resolutions: ResolutionDecision[] = [];
   readonly buyFailures: Error[] = [];
   reconciledReads = 0;
 
-  override async submitBuy(slug: string, strategyName: string, tickSize: number | undefined, tokenId: string, limitPrice: number, shares: number, flags?: EngineOrderFlags): Promise<void> {
-    this.buys.push({ slug, strategyName, tickSize, tokenId, limitPrice, shares, flags });
+  override async submitBuy(order: EngineBuyOrder): Promise<void> {
+    this.buys.push({ ...order });
     const failure = this.buyFailures.shift();
     if (failure) throw failure;
-    await super.submitBuy(slug, strategyName, tickSize, tokenId, limitPrice, shares, flags);
+    await super.submitBuy(order);
   }
 
-  override async submitSell(reason: string, slug: string, tickSize: number | undefined, tokenId: string, limitPrice: number, shares: number, flags?: EngineOrderFlags): Promise<void> {
+  override async submitSell(order: EngineSellOrder): Promise<void> {
+    const { reason, slug, tokenId, limitPrice, shares } = order;
     this.sells.push({ reason, slug, tokenId, limitPrice, shares });
-    await super.submitSell(reason, slug, tickSize, tokenId, limitPrice, shares, flags);
+    await super.submitSell(order);
   }
 
   override async recordResolution(decision: ResolutionDecision): Promise<void> {

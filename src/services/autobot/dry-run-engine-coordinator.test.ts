@@ -3,8 +3,8 @@ import { FakeClock } from '../../core/fake-clock.js';
 import { ResolutionDecision } from '../../models/autobot/resolution-decision.js';
 import { DryRunEngineCoordinator } from './dry-run-engine-coordinator.js';
 
-const buy = (c: DryRunEngineCoordinator, token: string, price: number, shares: number, slug = 's') => c.submitBuy(slug, 'x', 0.01, token, price, shares, { v2Market: true });
-const sell = (c: DryRunEngineCoordinator, token: string, price: number, shares: number, slug = 's') => c.submitSell('target', slug, 0.01, token, price, shares);
+const buy = (c: DryRunEngineCoordinator, token: string, price: number, shares: number, slug = 's') => c.submitBuy({ slug, strategyName: 'x', tickSize: 0.01, tokenId: token, limitPrice: price, shares, flags: { v2Market: true } });
+const sell = (c: DryRunEngineCoordinator, token: string, price: number, shares: number, slug = 's') => c.submitSell({ reason: 'target', slug, tickSize: 0.01, tokenId: token, limitPrice: price, shares });
 
 describe('DryRunEngineCoordinator', () => {
   it.each([

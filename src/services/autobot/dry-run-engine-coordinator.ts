@@ -3,7 +3,7 @@ import { systemClock } from '../../core/clock.js';
 import { PaperFill, PaperPosition, PaperState } from '../../models/autobot/paper-state.js';
 import type { PaperFillKind } from '../../models/autobot/paper-state.js';
 import type { ResolutionDecision } from '../../models/autobot/resolution-decision.js';
-import type { EngineCoordinator, EngineOrderFlags } from './engine-seams.js';
+import type { EngineBuyOrder, EngineCoordinator, EngineSellOrder } from './engine-seams.js';
 
 /** Paper fills kept for the screens. */
 export const PAPER_FILL_LIMIT = 200;
@@ -40,15 +40,7 @@ export class DryRunEngineCoordinator implements EngineCoordinator {
     return this.costBasis.get(tokenId);
   }
 
-  async submitBuy(
-    slug: string,
-    _strategyName: string,
-    _tickSize: number | undefined,
-    tokenId: string,
-    limitPrice: number,
-    shares: number,
-    _flags?: EngineOrderFlags,
-  ): Promise<void> {
+  async submitBuy({ slug, tokenId, limitPrice, shares }: EngineBuyOrder): Promise<void> {
     const price = clamp(limitPrice, 0.001, 1);
     this.shares.set(tokenId, (this.shares.get(tokenId) ?? 0) + shares);
     this.costBasis.set(tokenId, (this.costBasis.get(tokenId) ?? 0) + shares * price);
@@ -56,15 +48,7 @@ export class DryRunEngineCoordinator implements EngineCoordinator {
     this.recordFill('buy', tokenId, shares, price, undefined);
   }
 
-  async submitSell(
-    _reason: string,
-    slug: string,
-    _tickSize: number | undefined,
-    tokenId: string,
-    limitPrice: number,
-    shares: number,
-    _flags?: EngineOrderFlags,
-  ): Promise<void> {
+  async submitSell({ slug, tokenId, limitPrice, shares }: EngineSellOrder): Promise<void> {
     const price = clamp(limitPrice, 0, 1);
     const held = this.shares.get(tokenId) ?? 0;
     const sold = Math.min(shares, held);

@@ -28,6 +28,28 @@ export interface EngineOrderFlags {
   readonly v2Market?: boolean;
 }
 
+/** A buy the engine asks for; price and shares are named so they cannot trade places. */
+export interface EngineBuyOrder {
+  readonly slug: string;
+  readonly strategyName: string;
+  readonly tickSize: number | undefined;
+  readonly tokenId: string;
+  readonly limitPrice: number;
+  readonly shares: number;
+  readonly flags?: EngineOrderFlags;
+}
+
+/** A sell the engine asks for, with why it sells. */
+export interface EngineSellOrder {
+  readonly reason: string;
+  readonly slug: string;
+  readonly tickSize: number | undefined;
+  readonly tokenId: string;
+  readonly limitPrice: number;
+  readonly shares: number;
+  readonly flags?: EngineOrderFlags;
+}
+
 /** Holds positions and carries out the engine's buys, sells and resolutions. */
 export interface EngineCoordinator {
   /** Shares held (0 when none). */
@@ -42,25 +64,9 @@ export interface EngineCoordinator {
   /** USD paid for the shares held, or undefined when the coordinator holds no figure. */
   positionCostBasis(tokenId: string): Promise<number | undefined>;
   /** Completes when the buy was placed; throws on failure. */
-  submitBuy(
-    slug: string,
-    strategyName: string,
-    tickSize: number | undefined,
-    tokenId: string,
-    limitPrice: number,
-    shares: number,
-    flags?: EngineOrderFlags,
-  ): Promise<void>;
+  submitBuy(order: EngineBuyOrder): Promise<void>;
   /** Completes when the sell was placed; throws on failure. */
-  submitSell(
-    reason: string,
-    slug: string,
-    tickSize: number | undefined,
-    tokenId: string,
-    limitPrice: number,
-    shares: number,
-    flags?: EngineOrderFlags,
-  ): Promise<void>;
+  submitSell(order: EngineSellOrder): Promise<void>;
   /** Completes when the result is booked. */
   recordResolution(decision: ResolutionDecision): Promise<void>;
   /** The paper coordinator's state; undefined for the live one. */

@@ -35,7 +35,7 @@ describe('SessionEngineCoordinator over the trading session and a CLOB stand-in'
     await rig.close();
   });
 
-  const buy = (shares = 5, limit = 0.51) => coordinator.submitBuy('btc-a', 'Default', 0.01, TOKEN, limit, shares, { negRisk: true });
+  const buy = (shares = 5, limit = 0.51) => coordinator.submitBuy({ slug: 'btc-a', strategyName: 'Default', tickSize: 0.01, tokenId: TOKEN, limitPrice: limit, shares, flags: { negRisk: true } });
 
   it('refuses a buy before any enable and writes nothing', async () => {
     const error = await buy().catch((e: unknown) => e);
@@ -154,7 +154,7 @@ describe('SessionEngineCoordinator over the trading session and a CLOB stand-in'
     await buy(5, 0.5);
     expect(await coordinator.reconciledPositionShares(TOKEN)).toBe(5);
     rig.standIn.answers.push({ kind: 'accept', fill: 3 });
-    await coordinator.submitSell('target', 'btc-a', 0.01, TOKEN, 0.68, 3);
+    await coordinator.submitSell({ reason: 'target', slug: 'btc-a', tickSize: 0.01, tokenId: TOKEN, limitPrice: 0.68, shares: 3 });
     const sell = live.session.journal.entries().at(-1);
     expect(sell).toMatchObject({ side: 'sell', requestedSize: 3, inventoryBefore: 5, source: 'strategy', strategyName: undefined });
     const exit = (await ledger.load()).at(-1);
@@ -204,7 +204,7 @@ describe('SessionEngineCoordinator gate edges', () => {
     const costs = new Map([['7', 1]]);
     const ledger = new TradeLogStore(new MemoryDocuments());
     const c = new SessionEngineCoordinator(session, ledger, costs);
-    const error = await c.submitBuy('s', 'x', 0.01, '7', 0.5, 4).catch((e: unknown) => e);
+    const error = await c.submitBuy({ slug: 's', strategyName: 'x', tickSize: 0.01, tokenId: '7', limitPrice: 0.5, shares: 4 }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PreSubmitBlockedError);
     expect((error as PreSubmitBlockedError).text).toBe('Buy refused before any order was created: Startup reconciliation has not succeeded');
     expect(costs.get('7')).toBe(1);
@@ -215,8 +215,8 @@ describe('SessionEngineCoordinator gate edges', () => {
     const orders: MarketOrder[] = [];
     const { session } = await scriptedSession({ submit: (o) => (orders.push(o), Promise.resolve(undefined)) });
     const c = new SessionEngineCoordinator(session);
-    await c.submitBuy('s', 'Mine', 0.001, '7', 0.5, 4, { negRisk: true, v2Market: true });
-    await c.submitSell('target', 's', 0.01, '7', 0.6, 4, { negRisk: true });
+    await c.submitBuy({ slug: 's', strategyName: 'Mine', tickSize: 0.001, tokenId: '7', limitPrice: 0.5, shares: 4, flags: { negRisk: true, v2Market: true } });
+    await c.submitSell({ reason: 'target', slug: 's', tickSize: 0.01, tokenId: '7', limitPrice: 0.6, shares: 4, flags: { negRisk: true } });
     expect(orders.map((o) => o.toJSON())).toEqual([
       { tokenId: '7', side: 'buy', size: 4, maxPrice: 0.5, negRisk: false, v2Market: true, tickSize: 0.001, source: 'strategy', strategyName: 'Mine', ledgerRowId: expect.any(String) },
       { tokenId: '7', side: 'sell', size: 4, minPrice: 0.6, negRisk: false, v2Market: false, tickSize: 0.01, source: 'strategy' },
@@ -225,7 +225,7 @@ describe('SessionEngineCoordinator gate edges', () => {
 
   it('a disarmed session that was enabled before runs the preflight and re-arms', async () => {
     const { session, calls } = await scriptedSession({ armed: false, enabled: true });
-    await new SessionEngineCoordinator(session).submitBuy('s', 'x', 0.01, '7', 0.5, 4);
+    await new SessionEngineCoordinator(session).submitBuy({ slug: 's', strategyName: 'x', tickSize: 0.01, tokenId: '7', limitPrice: 0.5, shares: 4 });
     expect(calls).toEqual(['preflight', 'reEnable', 'submit']);
   });
 
@@ -234,14 +234,14 @@ describe('SessionEngineCoordinator gate edges', () => {
     session.reEnableAfterPreflight = () => {
       throw new TradingNotReady('Trading has not been enabled for this session');
     };
-    await expect(new SessionEngineCoordinator(session).submitBuy('s', 'x', 0.01, '7', 0.5, 4)).rejects.toThrow(PreSubmitBlockedError);
+    await expect(new SessionEngineCoordinator(session).submitBuy({ slug: 's', strategyName: 'x', tickSize: 0.01, tokenId: '7', limitPrice: 0.5, shares: 4 })).rejects.toThrow(PreSubmitBlockedError);
   });
 
   it('a failing preflight passes on unchanged; a reconciled read ignores it', async () => {
     const boom = new Error('probe failed');
     const { session, journal } = await scriptedSession({ armed: false, preflight: () => Promise.reject(boom) });
     const c = new SessionEngineCoordinator(session);
-    await expect(c.submitBuy('s', 'x', 0.01, '7', 0.5, 4)).rejects.toBe(boom);
+    await expect(c.submitBuy({ slug: 's', strategyName: 'x', tickSize: 0.01, tokenId: '7', limitPrice: 0.5, shares: 4 })).rejects.toBe(boom);
     await journal.put(orderJournalEntry('b', { tokenId: '7', side: 'buy', filledSize: 4, states: ['submitted', 'filled', 'reconciled'] }));
     await journal.put(orderJournalEntry('s', { tokenId: '7', side: 'sell', requestedSize: 5, filledSize: 0, positionSize: 0, inventoryBefore: 4, states: ['submitted', 'unknown'] }));
     expect(await c.reconciledPositionShares('7')).toBe(0);
@@ -252,7 +252,7 @@ describe('SessionEngineCoordinator gate edges', () => {
     const docs = new MemoryDocuments();
     docs.failAt('append', undefined, 5);
     const c = new SessionEngineCoordinator(session, new TradeLogStore(docs));
-    await c.submitBuy('s', 'x', 0.01, '7', 0.5, 4);
+    await c.submitBuy({ slug: 's', strategyName: 'x', tickSize: 0.01, tokenId: '7', limitPrice: 0.5, shares: 4 });
     expect(await c.positionCostBasis('7')).toBe(2);
   });
 

@@ -10,7 +10,7 @@ import { isFinishedOrderState } from '../../models/exchange/order-lifecycle.js';
 import type { ResolutionDecision } from '../../models/autobot/resolution-decision.js';
 import { TradeLogEntry } from '../../models/ledger/trade-log-entry.js';
 import { AmbiguousSubmissionError, ClobRejectedSubmissionError } from '../exchange/clob-order-client.js';
-import type { EngineCoordinator, EngineOrderFlags } from './engine-seams.js';
+import type { EngineBuyOrder, EngineCoordinator, EngineSellOrder } from './engine-seams.js';
 import { PreSubmitBlockedError } from '../exchange/pre-submit-blocked-error.js';
 import { awaitsReconciliation, withObservedStatus } from '../exchange/startup-reconciler.js';
 import { OrderNotSentError } from '../exchange/order-not-sent-error.js';
@@ -45,6 +45,17 @@ export interface EngineTradeLog {
 export interface SessionEngineCoordinatorOptions {
   /** Times and ids of ledger rows. */
   clock?: Clock;
+}
+
+/** What a "bought" ledger row records. */
+interface EntryRowFields {
+  readonly id: string;
+  readonly slug: string;
+  readonly tokenId: string;
+  readonly shares: number;
+  readonly price: number;
+  readonly cost: number;
+  readonly strategyName: string;
 }
 
 const COST_EPSILON = 1e-9;
@@ -117,15 +128,7 @@ export class SessionEngineCoordinator implements EngineCoordinator {
     return undefined;
   }
 
-  async submitBuy(
-    slug: string,
-    strategyName: string,
-    tickSize: number | undefined,
-    tokenId: string,
-    limitPrice: number,
-    shares: number,
-    flags: EngineOrderFlags = {},
-  ): Promise<void> {
+  async submitBuy({ slug, strategyName, tickSize, tokenId, limitPrice, shares, flags = {} }: EngineBuyOrder): Promise<void> {
     try {
       await this.settleBeforeBuying();
     } catch (error) {
@@ -166,7 +169,7 @@ export class SessionEngineCoordinator implements EngineCoordinator {
         throw error;
       }
       // The order may be live: the ledger must not miss it, and its cost stays booked.
-      if (mayHaveCreatedOrder(error)) await this.appendRow(this.entryRow(rowId, slug, tokenId, shares, limitPrice, cost, strategyName));
+      if (mayHaveCreatedOrder(error)) await this.appendRow(this.entryRow({ id: rowId, slug, tokenId, shares, price: limitPrice, cost, strategyName }));
       throw error;
     }
     const observed = await this.observeFill(accepted);
@@ -175,18 +178,10 @@ export class SessionEngineCoordinator implements EngineCoordinator {
       this.takeCostBack(tokenId, cost);
       return;
     }
-    await this.appendRow(this.entryRow(rowId, slug, tokenId, shares, limitPrice, cost, strategyName));
+    await this.appendRow(this.entryRow({ id: rowId, slug, tokenId, shares, price: limitPrice, cost, strategyName }));
   }
 
-  async submitSell(
-    _reason: string,
-    slug: string,
-    tickSize: number | undefined,
-    tokenId: string,
-    limitPrice: number,
-    shares: number,
-    flags: EngineOrderFlags = {},
-  ): Promise<void> {
+  async submitSell({ slug, tickSize, tokenId, limitPrice, shares, flags = {} }: EngineSellOrder): Promise<void> {
     const before = this.sharesOf(tokenId);
     const order = new MarketOrder({
       tokenId,
@@ -305,7 +300,7 @@ export class SessionEngineCoordinator implements EngineCoordinator {
     else this.costBasis.set(tokenId, left);
   }
 
-  private entryRow(id: string, slug: string, tokenId: string, shares: number, price: number, cost: number, strategyName: string): TradeLogEntry {
+  private entryRow({ id, slug, tokenId, shares, price, cost, strategyName }: EntryRowFields): TradeLogEntry {
     return new TradeLogEntry({
       id,
       occurredAt: this.clock.now(),

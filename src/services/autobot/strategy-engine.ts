@@ -563,7 +563,18 @@ export class StrategyEngine {
       new EngineTick('bought', `${market.slug} · ${reason}: ${shares.toFixed(2)} shares @ <=${plainDecimal(limit)} (bet $${bet.toFixed(2)}${raise})`),
     );
     try {
-      await this.waitingOn(`buy order for ${market.slug}`, this.coordinator.submitBuy(market.slug, config.name, tick, chosen.tokenId, limit, shares, { v2Market: market.version === 'v2' }));
+      await this.waitingOn(
+        `buy order for ${market.slug}`,
+        this.coordinator.submitBuy({
+          slug: market.slug,
+          strategyName: config.name,
+          tickSize: tick,
+          tokenId: chosen.tokenId,
+          limitPrice: limit,
+          shares,
+          flags: { v2Market: market.version === 'v2' },
+        }),
+      );
     } catch (error) {
       if (error instanceof PreSubmitBlockedError) {
         this.boughtSlug = undefined;
@@ -600,7 +611,15 @@ export class StrategyEngine {
     const limit = orderPrice(rawSellLimit(bid, config.marketOrderSlippagePct), market.priceTickSize);
     await this.waitingOn(
       `sell order for ${market.slug}`,
-      this.coordinator.submitSell('target', market.slug, market.priceTickSize, held.tokenId, limit, held.shares, { v2Market: market.version === 'v2' }),
+      this.coordinator.submitSell({
+        reason: 'target',
+        slug: market.slug,
+        tickSize: market.priceTickSize,
+        tokenId: held.tokenId,
+        limitPrice: limit,
+        shares: held.shares,
+        flags: { v2Market: market.version === 'v2' },
+      }),
     );
 
     const pnl = cost === undefined ? undefined : held.shares * bid - cost;

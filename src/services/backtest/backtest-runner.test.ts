@@ -326,7 +326,7 @@ describe('RecordingCoordinator', () => {
   it('records a buy at the limit as asked, even where the paper fill clamps it', async () => {
     const c = new RecordingCoordinator();
     c.simTimeMs = 42;
-    await c.submitBuy('m', 'replay', undefined, 'T', 1.3, 4);
+    await c.submitBuy({ slug: 'm', strategyName: 'replay', tickSize: undefined, tokenId: 'T', limitPrice: 1.3, shares: 4 });
     expect(c.trades[0]?.toJSON()).toEqual({ kind: 'buy', token: 'T', shares: 4, price: 1.3, slug: 'm', timeMs: 42 });
     expect(await c.positionCostBasis('T')).toBe(4);
     expect(c.realizedPnl).toBe(0);
@@ -340,7 +340,7 @@ describe('RecordingCoordinator', () => {
   ])('%s', async (_name, held, cost, asked, limit, expected) => {
     const coordinator = new HeldCoordinator(held, cost);
     coordinator.simTimeMs = 7;
-    await coordinator.submitSell('target', 'm', undefined, 'T', limit, asked);
+    await coordinator.submitSell({ reason: 'target', slug: 'm', tickSize: undefined, tokenId: 'T', limitPrice: limit, shares: asked });
     expect(coordinator.trades).toHaveLength(1);
     const sell = coordinator.trades[0];
     expect([sell?.kind, sell?.shares, sell?.price, sell?.timeMs]).toEqual(['sell', expected.shares, expected.price, 7]);
@@ -351,7 +351,7 @@ describe('RecordingCoordinator', () => {
 
   it('records a resolution with its payout, flag and source, and sums its PnL', async () => {
     const c = new RecordingCoordinator();
-    await c.submitBuy('m', 'replay', undefined, 'T', 0.4, 10);
+    await c.submitBuy({ slug: 'm', strategyName: 'replay', tickSize: undefined, tokenId: 'T', limitPrice: 0.4, shares: 10 });
     c.simTimeMs = 99;
     await c.recordResolution(new ResolutionDecision({ tokenId: 'T', slug: 'm', shares: 10, won: true, payout: 1, pnl: 6, resultSource: 'ASSUMED (threshold 0.55)' }));
     expect(c.trades[1]?.toJSON()).toEqual({ kind: 'resolution', token: 'T', shares: 10, price: 1, slug: 'm', timeMs: 99, won: true, pnl: 6, note: 'ASSUMED (threshold 0.55)' });

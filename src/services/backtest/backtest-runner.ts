@@ -12,7 +12,7 @@ import type { StrategyConfig } from '../../models/autobot/strategy-config.js';
 import { resolveSides } from './backtest-archive.js';
 import type { BacktestSides } from './backtest-archive.js';
 import { DryRunEngineCoordinator } from '../autobot/dry-run-engine-coordinator.js';
-import type { EngineCoordinator, EngineOrderFlags, MarketFeed, QuoteReader } from '../autobot/engine-seams.js';
+import type { EngineBuyOrder, EngineCoordinator, EngineSellOrder, MarketFeed, QuoteReader } from '../autobot/engine-seams.js';
 import { ResolvedOutcomes } from '../market-data/resolved-outcomes.js';
 import { StrategyEngine } from '../autobot/strategy-engine.js';
 
@@ -214,28 +214,14 @@ export class RecordingCoordinator extends DryRunEngineCoordinator {
   simTimeMs = 0;
   realizedPnl = 0;
 
-  override async submitBuy(
-    slug: string,
-    strategyName: string,
-    tickSize: number | undefined,
-    tokenId: string,
-    limitPrice: number,
-    shares: number,
-    flags?: EngineOrderFlags,
-  ): Promise<void> {
+  override async submitBuy(order: EngineBuyOrder): Promise<void> {
+    const { slug, tokenId, limitPrice, shares } = order;
     this.trades.push(new BacktestTrade({ kind: 'buy', token: tokenId, shares, price: limitPrice, slug, timeMs: this.simTimeMs }));
-    await super.submitBuy(slug, strategyName, tickSize, tokenId, limitPrice, shares, flags);
+    await super.submitBuy(order);
   }
 
-  override async submitSell(
-    reason: string,
-    slug: string,
-    tickSize: number | undefined,
-    tokenId: string,
-    limitPrice: number,
-    shares: number,
-    flags?: EngineOrderFlags,
-  ): Promise<void> {
+  override async submitSell(order: EngineSellOrder): Promise<void> {
+    const { slug, tokenId, limitPrice, shares } = order;
     const fill = Math.min(1, Math.max(0.001, limitPrice));
     const held = this.shares.get(tokenId) ?? 0;
     const cost = this.costBasis.get(tokenId);
@@ -244,7 +230,7 @@ export class RecordingCoordinator extends DryRunEngineCoordinator {
     const pnl = sold * fill - costPart;
     this.realizedPnl += pnl;
     this.trades.push(new BacktestTrade({ kind: 'sell', token: tokenId, shares: sold, price: fill, slug, timeMs: this.simTimeMs, pnl }));
-    await super.submitSell(reason, slug, tickSize, tokenId, limitPrice, shares, flags);
+    await super.submitSell(order);
   }
 
   override async recordResolution(decision: ResolutionDecision): Promise<void> {
