@@ -78,3 +78,10 @@ function plain(value: unknown): unknown {
   }
   return value;
 }
+
+/** `plainFields` under the keys that `jsonKeys` gives each field, in its order. */
+export function renamedFields<K extends string>(record: { readonly [key in NoInfer<K>]?: unknown }, jsonKeys: Readonly<Record<K, string>>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [field, value] of Object.entries(plainFields(record, Object.keys(jsonKeys) as K[]))) out[jsonKeys[field as K]] = value;
+  return out;
+}

@@ -1,25 +1,12 @@
 // Copy trading: the Copy page (shortlist, mirror set, strip, history), the scanner screen and
 // the copy controls sheet. The page names wallets by address; the engine keeps their figures.
 
+import type { AddressMetricsProps } from '../../models/copy/address-metrics.js';
+
 export type CopyTone = 'neutral' | 'up' | 'down';
 
 /** One measured wallet, as the targets panel lists it. */
-export interface CopyTargetView {
-  readonly address: string;
-  readonly score: number;
-  readonly realizedPnlWindow: number;
-  readonly unrealizedPnlCurrent: number;
-  readonly combinedPnl: number;
-  readonly tradesInWindow: number;
-  readonly uniqueMarketsInWindow: number;
-  readonly tradedMarketsAllTime: number;
-  readonly volumeUsdcWindow: number;
-  readonly daysActive: number;
-  readonly winRate: number;
-  readonly avgWin: number | undefined;
-  readonly avgLoss: number | undefined;
-  readonly topMarkets: readonly string[];
-}
+export type CopyTargetView = Omit<AddressMetricsProps, 'topMarkets'> & { readonly topMarkets: readonly string[] };
 
 export interface MirrorRowView {
   /** Lower case. */

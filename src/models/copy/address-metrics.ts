@@ -1,23 +1,6 @@
 import { FormatError } from '../../core/errors.js';
 import { isJsonObject } from '../../core/strict-number.js';
-
-/** The stored object of one measured wallet; key order is the order written. */
-export interface AddressMetricsJson {
-  address: string;
-  score: number;
-  realized_pnl_window: number;
-  unrealized_pnl_current: number;
-  combined_pnl: number;
-  trades_in_window: number;
-  unique_markets_in_window: number;
-  traded_markets_all_time: number;
-  volume_usdc_window: number;
-  days_active: number;
-  win_rate: number;
-  avg_win?: number;
-  avg_loss?: number;
-  top_markets?: string[];
-}
+import { renamedFields, valueRecord } from '../../core/value-record.js';
 
 export interface AddressMetricsProps {
   readonly address: string;
@@ -35,6 +18,29 @@ export interface AddressMetricsProps {
   readonly avgLoss?: number;
   readonly topMarkets?: readonly string[];
 }
+
+/** Each field's key in the stored object, in the order written. */
+const JSON_KEYS = {
+  address: 'address',
+  score: 'score',
+  realizedPnlWindow: 'realized_pnl_window',
+  unrealizedPnlCurrent: 'unrealized_pnl_current',
+  combinedPnl: 'combined_pnl',
+  tradesInWindow: 'trades_in_window',
+  uniqueMarketsInWindow: 'unique_markets_in_window',
+  tradedMarketsAllTime: 'traded_markets_all_time',
+  volumeUsdcWindow: 'volume_usdc_window',
+  daysActive: 'days_active',
+  winRate: 'win_rate',
+  avgWin: 'avg_win',
+  avgLoss: 'avg_loss',
+  topMarkets: 'top_markets',
+} as const satisfies Record<keyof AddressMetricsProps, string>;
+
+const FIELDS = Object.keys(JSON_KEYS) as (keyof AddressMetricsProps)[];
+
+/** The stored object of one measured wallet. */
+export type AddressMetricsJson = { -readonly [K in keyof AddressMetricsProps as (typeof JSON_KEYS)[K]]: AddressMetricsProps[K] extends readonly string[] | undefined ? string[] | undefined : AddressMetricsProps[K] };
 
 const HEX40 = /^[0-9a-fA-F]{40}$/;
 
@@ -67,38 +73,11 @@ function optionalNumber(json: Record<string, unknown>, key: string): number | un
 }
 
 /** One measured wallet of a scan, and the stored target of every shortlist and mirror-set entry. */
-export class AddressMetrics {
-  readonly address: string;
-  readonly score: number;
-  readonly realizedPnlWindow: number;
-  readonly unrealizedPnlCurrent: number;
-  readonly combinedPnl: number;
-  readonly tradesInWindow: number;
-  readonly uniqueMarketsInWindow: number;
-  readonly tradedMarketsAllTime: number;
-  readonly volumeUsdcWindow: number;
-  readonly daysActive: number;
-  readonly winRate: number;
-  readonly avgWin: number | undefined;
-  readonly avgLoss: number | undefined;
-  readonly topMarkets: readonly string[];
+export class AddressMetrics extends valueRecord<AddressMetricsProps>()(FIELDS, { keepUndefined: true }) {
+  declare readonly topMarkets: readonly string[];
 
   constructor(props: AddressMetricsProps) {
-    this.address = props.address;
-    this.score = props.score;
-    this.realizedPnlWindow = props.realizedPnlWindow;
-    this.unrealizedPnlCurrent = props.unrealizedPnlCurrent;
-    this.combinedPnl = props.combinedPnl;
-    this.tradesInWindow = props.tradesInWindow;
-    this.uniqueMarketsInWindow = props.uniqueMarketsInWindow;
-    this.tradedMarketsAllTime = props.tradedMarketsAllTime;
-    this.volumeUsdcWindow = props.volumeUsdcWindow;
-    this.daysActive = props.daysActive;
-    this.winRate = props.winRate;
-    this.avgWin = props.avgWin;
-    this.avgLoss = props.avgLoss;
-    this.topMarkets = Object.freeze([...(props.topMarkets ?? [])]);
-    Object.freeze(this);
+    super({ ...props, topMarkets: Object.freeze([...(props.topMarkets ?? [])]) });
   }
 
   /** A wallet typed in by hand: the address as given, every figure 0. */
@@ -118,28 +97,11 @@ export class AddressMetrics {
     });
   }
 
-  copyWith(changes: Partial<AddressMetricsProps>): AddressMetrics {
-    return new AddressMetrics({ ...this.props(), ...changes });
-  }
-
   toJSON(): AddressMetricsJson {
-    const json: AddressMetricsJson = {
-      address: this.address,
-      score: this.score,
-      realized_pnl_window: this.realizedPnlWindow,
-      unrealized_pnl_current: this.unrealizedPnlCurrent,
-      combined_pnl: this.combinedPnl,
-      trades_in_window: this.tradesInWindow,
-      unique_markets_in_window: this.uniqueMarketsInWindow,
-      traded_markets_all_time: this.tradedMarketsAllTime,
-      volume_usdc_window: this.volumeUsdcWindow,
-      days_active: this.daysActive,
-      win_rate: this.winRate,
-    };
-    if (this.avgWin !== undefined) json.avg_win = this.avgWin;
-    if (this.avgLoss !== undefined) json.avg_loss = this.avgLoss;
-    if (this.topMarkets.length > 0) json.top_markets = [...this.topMarkets];
-    return json;
+    const json = renamedFields(this, JSON_KEYS);
+    // An empty list of markets is left out, as an absent figure is.
+    if (this.topMarkets.length === 0) delete json[JSON_KEYS.topMarkets];
+    return json as AddressMetricsJson;
   }
 
   /** Reads a stored object; a missing or wrongly typed required key fails the whole record. */
@@ -165,24 +127,5 @@ export class AddressMetrics {
       avgLoss: optionalNumber(value, 'avg_loss'),
       topMarkets: Array.isArray(top) ? top.filter((t): t is string => typeof t === 'string') : [],
     });
-  }
-
-  private props(): AddressMetricsProps {
-    return {
-      address: this.address,
-      score: this.score,
-      realizedPnlWindow: this.realizedPnlWindow,
-      unrealizedPnlCurrent: this.unrealizedPnlCurrent,
-      combinedPnl: this.combinedPnl,
-      tradesInWindow: this.tradesInWindow,
-      uniqueMarketsInWindow: this.uniqueMarketsInWindow,
-      tradedMarketsAllTime: this.tradedMarketsAllTime,
-      volumeUsdcWindow: this.volumeUsdcWindow,
-      daysActive: this.daysActive,
-      winRate: this.winRate,
-      avgWin: this.avgWin,
-      avgLoss: this.avgLoss,
-      topMarkets: this.topMarkets,
-    };
   }
 }

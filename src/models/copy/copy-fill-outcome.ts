@@ -1,3 +1,4 @@
+import { valueRecord } from '../../core/value-record.js';
 import { TradeLogEntry } from '../ledger/trade-log-entry.js';
 
 /** What happened to one copy attempt; the names are written in log lines. */
@@ -39,33 +40,10 @@ export interface CopyFillOutcomeFields {
   readonly sourceTradeId?: string | undefined;
 }
 
+const FIELDS = ['kind', 'marketTitle', 'marketSlug', 'tokenId', 'reason', 'side', 'size', 'price', 'costUsd', 'sourceTradeId'] as const;
+
 /** The outcome of one copy attempt, counted by the feed and booked in the ledger. */
-export class CopyFillOutcome implements CopyFillOutcomeFields {
-  readonly kind: CopyFillKind;
-  readonly marketTitle: string | undefined;
-  readonly marketSlug: string | undefined;
-  readonly tokenId: string | undefined;
-  readonly reason: string | undefined;
-  readonly side: string | undefined;
-  readonly size: number | undefined;
-  readonly price: number | undefined;
-  readonly costUsd: number | undefined;
-  readonly sourceTradeId: string | undefined;
-
-  constructor(fields: CopyFillOutcomeFields) {
-    this.kind = fields.kind;
-    this.marketTitle = fields.marketTitle;
-    this.marketSlug = fields.marketSlug;
-    this.tokenId = fields.tokenId;
-    this.reason = fields.reason;
-    this.side = fields.side;
-    this.size = fields.size;
-    this.price = fields.price;
-    this.costUsd = fields.costUsd;
-    this.sourceTradeId = fields.sourceTradeId;
-    Object.freeze(this);
-  }
-
+export class CopyFillOutcome extends valueRecord<CopyFillOutcomeFields>()(FIELDS, { keepUndefined: true }) {
   /** Submitted and unknown outcomes may hold an order on the exchange; they get a ledger row. */
   get mayHavePlacedOrder(): boolean {
     return this.kind === 'submitted' || this.kind === 'unknown';

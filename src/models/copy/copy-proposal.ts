@@ -1,3 +1,5 @@
+import { valueRecord } from '../../core/value-record.js';
+
 /** The engine's order map: every value is text, and the controller parses numbers again. */
 export type CopyOrderMap = Readonly<Record<string, string>>;
 
@@ -15,6 +17,7 @@ export type ExitBlockMode = 'below-min' | 'builder-cap';
 export interface CopyProposalFields {
   readonly order?: CopyOrderMap | undefined;
   readonly reason?: string | undefined;
+  /** True for refusals by the settings, the caps or the builder's per-order cap. */
   readonly policy?: boolean;
   readonly tokenId?: string | undefined;
   readonly marketSlug?: string | undefined;
@@ -22,23 +25,11 @@ export interface CopyProposalFields {
 }
 
 /** A copy or exit order, or a refusal with its reason text. */
-export class CopyProposal {
-  readonly order: CopyOrderMap | undefined;
-  readonly reason: string | undefined;
-  /** True for refusals by the settings, the caps or the builder's per-order cap. */
-  readonly policy: boolean;
-  readonly tokenId: string | undefined;
-  readonly marketSlug: string | undefined;
-  readonly blockMode: ExitBlockMode | undefined;
+export class CopyProposal extends valueRecord<CopyProposalFields>()(['order', 'reason', 'policy', 'tokenId', 'marketSlug', 'blockMode'], { keepUndefined: true }) {
+  declare readonly policy: boolean;
 
   constructor(fields: CopyProposalFields) {
-    this.order = fields.order;
-    this.reason = fields.reason;
-    this.policy = fields.policy ?? false;
-    this.tokenId = fields.tokenId;
-    this.marketSlug = fields.marketSlug;
-    this.blockMode = fields.blockMode;
-    Object.freeze(this);
+    super({ ...fields, policy: fields.policy ?? false });
   }
 
   static refused(reason: string, policy: boolean): CopyProposal {

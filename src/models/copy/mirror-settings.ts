@@ -189,7 +189,7 @@ export class MirrorConfig implements MirrorConfigFields {
   }
 
   /** The flat object of the section; absent optional fields are left out, reals are marked. */
-  toJson(): JsonMap {
+  toJSON(): JsonMap {
     const out: JsonMap = {};
     for (const [field, key, kind] of MIRROR_CONFIG_KEYS) {
       const value = this[field];
@@ -200,7 +200,7 @@ export class MirrorConfig implements MirrorConfigFields {
   }
 
   /** Missing or null keys take `defaults`; optional fields are absent unless they hold a number. Throws on a wrong JSON type. */
-  static fromJson(json: JsonMap, defaults: MirrorConfig = MirrorConfig.defaults): MirrorConfig {
+  static fromJSON(json: JsonMap, defaults: MirrorConfig = MirrorConfig.defaults): MirrorConfig {
     const fields = defaults.fields() as unknown as Record<string, unknown>;
     for (const [field, key, kind] of MIRROR_CONFIG_KEYS) {
       const value = readKey(json, key, kind);
@@ -254,13 +254,13 @@ export class RiskCaps implements RiskCapsFields {
     return new RiskCaps(next);
   }
 
-  toJson(): JsonMap {
+  toJSON(): JsonMap {
     const out: JsonMap = {};
     for (const [field, key, kind] of RISK_CAPS_KEYS) out[key] = kind === 'int' ? this[field] : new RealNumber(this[field]);
     return out;
   }
 
-  static fromJson(json: JsonMap, defaults: RiskCaps = RiskCaps.defaults): RiskCaps {
+  static fromJSON(json: JsonMap, defaults: RiskCaps = RiskCaps.defaults): RiskCaps {
     const fields = defaults.fields();
     for (const [field, key, kind] of RISK_CAPS_KEYS) {
       const value = readKey(json, key, kind);
@@ -292,23 +292,15 @@ export class MirrorSettings {
   }
 
   /** The 23 owned keys of the section, in stored order. */
-  toJson(): JsonMap {
-    return { enabled: this.enabled, ...this.config.toJson(), ...this.caps.toJson() };
-  }
-
   toJSON(): JsonMap {
-    return this.toJson();
+    return { enabled: this.enabled, ...this.config.toJSON(), ...this.caps.toJSON() };
   }
 
   /** Reads the flat section; throws on any wrong-typed key. */
-  static fromJson(section: JsonMap): MirrorSettings {
-    const enabled = readKey(section, 'enabled', 'bool') as boolean | undefined;
-    return new MirrorSettings({ enabled: enabled ?? false, config: MirrorConfig.fromJson(section), caps: RiskCaps.fromJson(section) });
-  }
-
   static fromJSON(section: unknown): MirrorSettings {
     if (!isJsonObject(section)) throw new FormatError('copy settings must be an object');
-    return MirrorSettings.fromJson(section);
+    const enabled = readKey(section, 'enabled', 'bool') as boolean | undefined;
+    return new MirrorSettings({ enabled: enabled ?? false, config: MirrorConfig.fromJSON(section), caps: RiskCaps.fromJSON(section) });
   }
 }
 

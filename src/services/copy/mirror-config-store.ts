@@ -31,7 +31,7 @@ export class MirrorConfigStore {
       if (!isJsonObject(root)) return MirrorSettings.defaults;
       const section = root[COPYTRADER_SECTION];
       if (!isJsonObject(section)) return MirrorSettings.defaults;
-      return MirrorSettings.fromJson(section);
+      return MirrorSettings.fromJSON(section);
     } catch {
       return MirrorSettings.defaults;
     }
@@ -48,7 +48,7 @@ export class MirrorConfigStore {
         if (isJsonObject(oldSection)) {
           for (const [key, value] of Object.entries(oldSection)) if (!OWNED_SECTION_KEYS.has(key)) section[key] = value;
         }
-        Object.assign(section, settings.toJson());
+        Object.assign(section, settings.toJSON());
         root[COPYTRADER_SECTION] = section;
         await this.documents.writeAtomic(this.fileName, encodeJson(root));
         return true;
