@@ -1,6 +1,8 @@
 import { ArgumentError, FormatError } from '../../core/errors.js';
 import { readIsoTime } from '../../core/iso-time.js';
+import { JsonFields } from '../../core/json-fields.js';
 import { isJsonObject, parseStrictNumber } from '../../core/strict-number.js';
+import { plainFields, renamedFields, valueRecord } from '../../core/value-record.js';
 
 /** Why a market was turned down, in the order the gates run; the member name is the wire form. */
 export type ResolutionEdgeReject =
@@ -177,103 +179,50 @@ export interface ResolutionEdgeCandidateFields {
   readonly version: string;
 }
 
-export interface ResolutionEdgeCandidateJson {
-  slug: string;
-  question: string;
-  category: string;
-  ends_at: number;
-  outcome: string;
-  token_id: string;
-  price: number;
-  edge_usd: number;
-  confidence: number;
-  confidence_source: string;
-  volume_usdc: number;
-  liquidity_usdc: number;
-  neg_risk: boolean;
-}
+/** Each field's key in the written form; the version is not part of it. */
+const CANDIDATE_JSON_KEYS = {
+  slug: 'slug',
+  question: 'question',
+  category: 'category',
+  endsAt: 'ends_at',
+  outcome: 'outcome',
+  tokenId: 'token_id',
+  price: 'price',
+  edgeUsd: 'edge_usd',
+  confidence: 'confidence',
+  confidenceSource: 'confidence_source',
+  volumeUsdc: 'volume_usdc',
+  liquidityUsdc: 'liquidity_usdc',
+  negRisk: 'neg_risk',
+} as const satisfies Record<Exclude<keyof ResolutionEdgeCandidateFields, 'version'>, string>;
+
+export type ResolutionEdgeCandidateJson = {
+  -readonly [K in keyof typeof CANDIDATE_JSON_KEYS as (typeof CANDIDATE_JSON_KEYS)[K]]: ResolutionEdgeCandidateFields[K];
+};
+
+const CANDIDATE_FIELDS = [...(Object.keys(CANDIDATE_JSON_KEYS) as (keyof typeof CANDIDATE_JSON_KEYS)[]), 'version' as const];
 
 /** A market near resolution whose favourite still trades inside the band. */
-export class ResolutionEdgeCandidate implements ResolutionEdgeCandidateFields {
-  readonly slug: string;
-  readonly question: string;
-  readonly category: string;
-  readonly endsAt: number;
-  readonly outcome: string;
-  readonly tokenId: string;
-  readonly price: number;
-  readonly edgeUsd: number;
-  readonly confidence: number;
-  readonly confidenceSource: string;
-  readonly volumeUsdc: number;
-  readonly liquidityUsdc: number;
-  readonly negRisk: boolean;
-  readonly version: string;
-
-  constructor(fields: ResolutionEdgeCandidateFields) {
-    this.slug = fields.slug;
-    this.question = fields.question;
-    this.category = fields.category;
-    this.endsAt = fields.endsAt;
-    this.outcome = fields.outcome;
-    this.tokenId = fields.tokenId;
-    this.price = fields.price;
-    this.edgeUsd = fields.edgeUsd;
-    this.confidence = fields.confidence;
-    this.confidenceSource = fields.confidenceSource;
-    this.volumeUsdc = fields.volumeUsdc;
-    this.liquidityUsdc = fields.liquidityUsdc;
-    this.negRisk = fields.negRisk;
-    this.version = fields.version;
-    Object.freeze(this);
-  }
-
+export class ResolutionEdgeCandidate extends valueRecord<ResolutionEdgeCandidateFields>()(CANDIDATE_FIELDS) {
   /** The buy form's version-2 market flag. */
   get isV2(): boolean {
     return this.version === 'v2';
   }
 
-  copyWith(changes: Partial<ResolutionEdgeCandidateFields>): ResolutionEdgeCandidate {
-    return new ResolutionEdgeCandidate({ ...this, ...changes });
-  }
-
   /** The version is not part of this form. */
   toJSON(): ResolutionEdgeCandidateJson {
-    return {
-      slug: this.slug,
-      question: this.question,
-      category: this.category,
-      ends_at: this.endsAt,
-      outcome: this.outcome,
-      token_id: this.tokenId,
-      price: this.price,
-      edge_usd: this.edgeUsd,
-      confidence: this.confidence,
-      confidence_source: this.confidenceSource,
-      volume_usdc: this.volumeUsdc,
-      liquidity_usdc: this.liquidityUsdc,
-      neg_risk: this.negRisk,
-    };
+    return renamedFields(this, CANDIDATE_JSON_KEYS) as ResolutionEdgeCandidateJson;
   }
 
   /** Reads `toJSON`'s form; an optional "version" text restores the version, else "v1". */
   static fromJSON(value: unknown): ResolutionEdgeCandidate {
-    if (!isJsonObject(value)) throw new FormatError('candidate is not an object');
-    const text = (key: string): string => {
-      const field = value[key];
-      if (typeof field !== 'string') throw new FormatError(`candidate ${key} is not text`);
-      return field;
-    };
-    const num = (key: string): number => {
-      const field = value[key];
-      if (typeof field !== 'number' || !Number.isFinite(field)) throw new FormatError(`candidate ${key} is not a number`);
-      return field;
-    };
+    const fields = JsonFields.of(value, 'candidate');
+    const text = (key: string): string => fields.text(key);
+    const num = (key: string): number => fields.number(key);
     const endsAt = num('ends_at');
     if (!Number.isSafeInteger(endsAt)) throw new FormatError('candidate ends_at is not whole seconds');
-    const negRisk = value['neg_risk'];
-    if (typeof negRisk !== 'boolean') throw new FormatError('candidate neg_risk is not a boolean');
-    const version = value['version'];
+    const negRisk = fields.bool('neg_risk');
+    const version = fields.json['version'];
     if (version !== undefined && version !== null && typeof version !== 'string') throw new FormatError('candidate version is not text');
     return new ResolutionEdgeCandidate({
       slug: text('slug'),
@@ -474,27 +423,14 @@ function fmt(prefix: string, value: number | undefined): string {
   return `${prefix}${value >= 1000 ? value.toFixed(0) : value.toFixed(3)})`;
 }
 
+const REPORT_FIELDS = ['candidates', 'eventCount', 'marketsEvaluated', 'rejects', 'bestRejectedVolume', 'bestRejectedConfidence', 'nearestRejectedAsk', 'unreadableBooks'] as const;
+
 /** One scan's outcome: the ranked candidates and what was turned down, by reason. */
-export class ResolutionEdgeScanReport {
-  readonly candidates: readonly ResolutionEdgeCandidate[];
-  readonly eventCount: number;
-  readonly marketsEvaluated: number;
-  readonly rejects: ReadonlyMap<ResolutionEdgeReject, number>;
-  readonly bestRejectedVolume?: number;
-  readonly bestRejectedConfidence?: number;
-  readonly nearestRejectedAsk?: number;
-  readonly unreadableBooks: number;
+export class ResolutionEdgeScanReport extends valueRecord<ResolutionEdgeScanReportFields>()(REPORT_FIELDS) {
+  declare readonly unreadableBooks: number;
 
   constructor(fields: ResolutionEdgeScanReportFields) {
-    this.candidates = Object.freeze([...fields.candidates]);
-    this.eventCount = fields.eventCount;
-    this.marketsEvaluated = fields.marketsEvaluated;
-    this.rejects = new Map(fields.rejects);
-    if (fields.bestRejectedVolume !== undefined) this.bestRejectedVolume = fields.bestRejectedVolume;
-    if (fields.bestRejectedConfidence !== undefined) this.bestRejectedConfidence = fields.bestRejectedConfidence;
-    if (fields.nearestRejectedAsk !== undefined) this.nearestRejectedAsk = fields.nearestRejectedAsk;
-    this.unreadableBooks = fields.unreadableBooks ?? 0;
-    Object.freeze(this);
+    super({ ...fields, candidates: Object.freeze([...fields.candidates]), rejects: new Map(fields.rejects), unreadableBooks: fields.unreadableBooks ?? 0 });
   }
 
   /** One line: what was scanned, why markets were turned down, and how many made it. */
@@ -537,32 +473,22 @@ export class ResolutionEdgeScanReport {
 
   toJSON(): ResolutionEdgeScanReportJson {
     return {
+      ...plainFields(this, REPORT_FIELDS, 'null'),
       candidates: this.candidates.map((candidate) => ({ ...candidate.toJSON(), version: candidate.version })),
-      eventCount: this.eventCount,
-      marketsEvaluated: this.marketsEvaluated,
       rejects: [...this.rejects],
-      bestRejectedVolume: this.bestRejectedVolume ?? null,
-      bestRejectedConfidence: this.bestRejectedConfidence ?? null,
-      nearestRejectedAsk: this.nearestRejectedAsk ?? null,
-      unreadableBooks: this.unreadableBooks,
-    };
+    } as unknown as ResolutionEdgeScanReportJson;
   }
 
   static fromJSON(value: unknown): ResolutionEdgeScanReport {
-    if (!isJsonObject(value)) throw new FormatError('scan report is not an object');
+    const report = JsonFields.of(value, 'scan report');
     const count = (key: string): number => {
-      const field = value[key] ?? 0;
+      const field = report.json[key] ?? 0;
       if (typeof field !== 'number' || !Number.isSafeInteger(field) || field < 0) throw new FormatError(`scan report ${key} is not a count`);
       return field;
     };
-    const best = (key: string): number | undefined => {
-      const field = value[key];
-      if (field === undefined || field === null) return undefined;
-      if (typeof field !== 'number' || !Number.isFinite(field)) throw new FormatError(`scan report ${key} is not a number`);
-      return field;
-    };
-    const candidates = value['candidates'];
-    const rejects = value['rejects'];
+    const best = (key: string): number | undefined => report.optionalNumber(key);
+    const candidates = report.json['candidates'];
+    const rejects = report.json['rejects'];
     if (!Array.isArray(candidates)) throw new FormatError('scan report candidates is not a list');
     if (!Array.isArray(rejects)) throw new FormatError('scan report rejects is not a list');
     const map = new Map<ResolutionEdgeReject, number>();
