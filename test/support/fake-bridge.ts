@@ -2,7 +2,7 @@
  * A stand-in for the engine's bridge in component tests: calls answer from handlers the test
  * gives, topics hold states the test sets (watchers see every change), streams emit on demand.
  */
-import type { CallName, StreamName, TopicName } from '../../src/bridge/api.js';
+import type { BridgeCalls, BridgeStreams, BridgeTopics, CallName, StreamName, TopicName } from '../../src/bridge/api.js';
 import type { ConnectionStatus, EngineBridge } from '../../src/bridge/bridge-client.js';
 import { BridgeError } from '../../src/bridge/codec.js';
 
@@ -23,19 +23,19 @@ export class FakeBridge implements EngineBridge {
   private readonly statusListeners = new Set<(status: ConnectionStatus) => void>();
 
   /** Answers `name` with the handler's result (a thrown error becomes the call's rejection). */
-  handle(name: CallName, handler: AnyFn): this {
+  handle<K extends CallName>(name: K, handler: (...args: Parameters<BridgeCalls[K]>) => Awaited<ReturnType<BridgeCalls[K]>> | ReturnType<BridgeCalls[K]>): this {
     this.handlers.set(name, handler);
     return this;
   }
 
   /** Sets a topic's state; every watcher of it sees the new state. */
-  setState(topic: TopicName, state: unknown): this {
+  setState<K extends TopicName>(topic: K, state: BridgeTopics[K]['state']): this {
     this.states.set(topic, state);
     for (const watcher of this.watchers.get(topic) ?? []) watcher(state);
     return this;
   }
 
-  emit(stream: StreamName, event: unknown): void {
+  emit<K extends StreamName>(stream: K, event: BridgeStreams[K]['event']): void {
     for (const listener of this.streams.get(stream) ?? []) listener(event);
   }
 

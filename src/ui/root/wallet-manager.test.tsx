@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { WalletManagerState } from '../../bridge/api/lock.js';
+import type { UnlockAnswer, WalletActionAnswer, WalletManagerState } from '../../bridge/api/lock.js';
 import { bridgeError, FakeBridge } from '../../../test/support/fake-bridge.js';
 import { BridgeProvider } from '../bridge/bridge-context.js';
 import { SnackProvider } from '../widgets/snack.js';
@@ -88,7 +88,7 @@ describe('WalletManager', () => {
 
   it('creates once per press, says so, and offers device registration; "Not now" registers nothing', async () => {
     const bridge = new FakeBridge();
-    const answer = pending<unknown>();
+    const answer = pending<WalletActionAnswer>();
     bridge.handle('lock.createWallet', () => answer.promise);
     show(noWallet, bridge);
     fireEvent.click(screen.getByTestId('wallet-create'));
@@ -176,7 +176,7 @@ describe('WalletManager', () => {
 
   it('unlocks with the typed passphrase from the keyboard, once while it runs, and shows a refusal', async () => {
     const bridge = new FakeBridge();
-    const answer = pending<unknown>();
+    const answer = pending<UnlockAnswer>();
     bridge.handle('lock.unlock', () => answer.promise);
     show({ ...noWallet, storedAddress: ADDRESS }, bridge);
     fireEvent.click(screen.getByTestId('wallet-unlock'));

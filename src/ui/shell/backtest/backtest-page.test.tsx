@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { FakeBridge } from '../../../../test/support/fake-bridge.js';
 import type { BacktestPageState, BacktestResultState, BacktestSetupState } from '../../../bridge/api/backtest.js';
+import type { BacktestRunResultJson } from '../../../models/backtest/backtest-run-result.js';
 import { localDayTime } from '../../backtest-texts.js';
 import { BridgeProvider } from '../../bridge/bridge-context.js';
 import { SnackProvider } from '../../widgets/snack.js';
@@ -64,7 +65,7 @@ const result: BacktestResultState = {
   skippedExpanded: false,
 };
 
-const run = {
+const run: BacktestRunResultJson = {
   trades: [
     { kind: 'buy', token: 'U', shares: 5, price: 0.5, slug: 'w1', timeMs: 1_000 },
     { kind: 'sell', token: 'U', shares: 5, price: 0.7, slug: 'w1', timeMs: 2_000, pnl: 1 },
