@@ -3,7 +3,7 @@ import type { Clock } from '../../core/clock.js';
 import { doubleText } from '../../core/strict-number.js';
 import { MarketOrder } from '../../models/exchange/market-order.js';
 import type { QuoteReadResult } from '../../models/market-data/quote-read-result.js';
-import { orderFailureHint } from '../../services/exchange/order-failure-hints.js';
+import { orderFailureHint } from '../../services/exchange/order-error-messages.js';
 import type { OrderFormSpec, OrderFormState, OrderSubmitAnswer } from '../../bridge/api/orders.js';
 import { NOT_CONNECTED_TEXT, QUOTE_MAX_AGE_MS, checkSubmit, sizeFieldError, tokenFieldError } from '../../ui/order-form-rules.js';
 import type { FormSide } from '../../ui/order-form-rules.js';

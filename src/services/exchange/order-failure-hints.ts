@@ -1,1 +1,0 @@
-export { orderFailureHint } from './order-error-messages.js';
