@@ -24,7 +24,7 @@ export default tseslint.config(
   },
   { files: ['src/ui/**/*.tsx'], ...jsxA11y.flatConfigs.recommended },
   {
-    files: ['src/ui/**/*.tsx'],
+    files: ['src/ui/**/*.tsx', 'bench/chart-page/**/*.tsx'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
@@ -33,7 +33,7 @@ export default tseslint.config(
   },
   {
     // The page reaches the engine only through the bridge: no Node module, no engine code.
-    files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx'],
+    files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx', 'bench/chart-page/**/*.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -36,7 +36,7 @@ async function buildPage(): Promise<string> {
       outDir: out,
       emptyOutDir: true,
       assetsInlineLimit: 0,
-      lib: { entry: join(PROJECT_ROOT, 'src/ui/chart/chart-bench-page.tsx'), formats: ['es'], fileName: () => 'page.js' },
+      lib: { entry: join(PROJECT_ROOT, 'bench/chart-page/chart-bench-page.tsx'), formats: ['es'], fileName: () => 'page.js' },
     },
   });
   const styles = (await readdir(out)).filter((f) => f.endsWith('.css'));

@@ -1,16 +1,16 @@
-import '../theme/theme.css';
+import '../../src/ui/theme/theme.css';
 import { StrictMode, useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { LivePriceChart } from './live-price-chart.js';
-import { PriceToBeatChart } from './price-to-beat-chart.js';
-import type { OddsLegendPoint } from './price-scale.js';
-import type { SampleLike } from './price-to-beat-chart-model.js';
+import { LivePriceChart } from '../../src/ui/chart/live-price-chart.js';
+import { PriceToBeatChart } from '../../src/ui/chart/price-to-beat-chart.js';
+import type { OddsLegendPoint } from '../../src/ui/chart/price-scale.js';
+import type { SampleLike } from '../../src/ui/chart/price-to-beat-chart-model.js';
 
-// Not part of the app: the page of the chart benchmark (bench/chart-redraw.bench.ts builds it
-// and drives it in Chromium). Each update appends one point to a full series, as the chart
-// stream does, and times the redraw: React's render and commit and the browser's style and
-// layout, all on the main thread that a frame's budget is spent on.
+// The page of the chart benchmark (chart-redraw.bench.ts builds it and drives it in Chromium).
+// Each update appends one point to a full series, as the chart stream does, and times the
+// redraw: React's render and commit and the browser's style and layout, all on the main thread
+// that a frame's budget is spent on.
 
 const POINTS = 360;
 const T0 = Date.UTC(2026, 6, 1, 13, 0, 0);
