@@ -21,7 +21,7 @@ import { startSandbox } from '../../sandbox/index.js';
 import { appRootRigs, type AppRootRig } from '../../test/support/app-root-rig.js';
 import { EngineScriptedFeed, EngineScriptedQuotes, engineMarket } from '../../test/support/engine-fakes.js';
 import { cheapKeystore } from '../../test/support/keystore-cost.js';
-import { waitUntil } from '../../test/support/md-wait.js';
+import { waitUntil } from '../../test/support/real-time-wait.js';
 import { smallMount, type SmallMount } from '../../test/support/small-mounts.js';
 import { createBotSession } from './bot-session-factory.js';
 import { createNodeCompositionRoot, runHeadless } from './headless-start.js';

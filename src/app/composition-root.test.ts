@@ -8,7 +8,7 @@ import { NodeDocuments } from '../platform/node-documents.js';
 import { OrderJournal } from '../services/exchange/order-journal.js';
 import { orderJournalEntry } from '../../test/support/order-journal-fixtures.js';
 import { appRootRigs, type AppRootRig } from '../../test/support/app-root-rig.js';
-import { waitUntil } from '../../test/support/md-wait.js';
+import { waitUntil } from '../../test/support/real-time-wait.js';
 import { MirrorConfigStore } from '../services/copy/mirror-config-store.js';
 import { SharedExposureLedger } from '../services/copy/shared-exposure-ledger.js';
 import { CompositionRoot, DIAGNOSTICS_OFF, UNLOCK_BEFORE_COMPOSING } from './composition-root.js';

@@ -9,7 +9,7 @@ import { HandlerHostChannel } from '../platform/host-channel.js';
 import { NodeDocuments } from '../platform/node-documents.js';
 import { NodeSecureStorage } from '../platform/node-secure-storage.js';
 import { appRootRigs, type AppRootRig } from '../../test/support/app-root-rig.js';
-import { waitUntil } from '../../test/support/md-wait.js';
+import { waitUntil } from '../../test/support/real-time-wait.js';
 import { DnsResolutionException } from '../services/net/dns-resolution-exception.js';
 import { CLOB_CREDENTIALS_KEY, SecureClobCredentialsStore } from '../services/exchange/secure-clob-credentials-store.js';
 import { LockScreenModel } from './pages/lock-screen-model.js';

@@ -11,7 +11,7 @@ import { MirrorSetManager } from '../../services/copy/mirror-set-manager.js';
 import { MirrorSetStore } from '../../services/copy/mirror-set-store.js';
 import { ShortlistStore } from '../../services/copy/shortlist-store.js';
 import { TradeLogStore } from '../../services/ledger/trade-log-store.js';
-import { InMemoryPipelineFactory } from '../../../test/support/copy-b-pipeline-factory.js';
+import { InMemoryPipelineFactory } from '../../../test/support/in-memory-pipeline-factory.js';
 import { NOT_SAVED } from './copy-controls-model.js';
 import { CopyPageModel } from './copy-page-model.js';
 import type { CopyRoot } from './copy-page-model.js';

@@ -8,7 +8,7 @@ import { FakeClock } from '../../core/fake-clock.js';
 import type { CardOutcome } from '../../bridge/api/wallet.js';
 import { startAnswerLossProxy, type AnswerLossProxy, type LostAnswer } from '../../../test/support/answer-loss-proxy.js';
 import { unlockOnSandbox } from '../../../test/support/app-root-rig.js';
-import { waitUntil } from '../../../test/support/md-wait.js';
+import { waitUntil } from '../../../test/support/real-time-wait.js';
 import type { CompositionRoot } from '../composition-root.js';
 import { WalletArea } from '../facades/wallet-facade.js';
 import { createNodeCompositionRoot } from '../headless-start.js';

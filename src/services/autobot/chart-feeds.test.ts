@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MdHttpServer } from '../../../test/support/md-http-server.js';
+import { RecordingHttpServer } from '../../../test/support/recording-http-server.js';
 import { FakeClock } from '../../core/fake-clock.js';
 import { ChartPoint } from '../../models/autobot/chart-point.js';
 import { CryptoPricePoint } from '../../models/market-data/crypto-price-point.js';
@@ -157,10 +157,10 @@ describe('QuoteSampler', () => {
   });
 
   describe('over a real order-book endpoint', () => {
-    let http: MdHttpServer;
+    let http: RecordingHttpServer;
     let client: PlainHttpClient;
     beforeEach(async () => {
-      http = await MdHttpServer.start();
+      http = await RecordingHttpServer.start();
       client = new PlainHttpClient();
     });
     afterEach(async () => {
@@ -178,7 +178,7 @@ describe('QuoteSampler', () => {
       await sampler.tick();
       expect(sampler.failures).toBe(2);
       expect(buffer.length).toBe(0);
-      http.handler = (req) => MdHttpServer.json({ asks: [{ price: req.url.endsWith('=11') ? '0.61' : '0.41', size: '5' }], bids: [] });
+      http.handler = (req) => RecordingHttpServer.json({ asks: [{ price: req.url.endsWith('=11') ? '0.61' : '0.41', size: '5' }], bids: [] });
       // The failing reads paused the book reads; past the pause they are tried again.
       clock.set(clock.nowMs() + 2_000);
       await sampler.tick();

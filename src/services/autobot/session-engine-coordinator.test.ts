@@ -7,7 +7,7 @@ import { MemoryDocuments } from '../../platform/memory-documents.js';
 import { orderJournalEntry } from '../../../test/support/order-journal-fixtures.js';
 import type { PipelineRig, PipelineSession } from '../../../test/support/pipeline-rig.js';
 import { PIPELINE_POST_LIMIT_MS, startPipelineRig } from '../../../test/support/pipeline-rig.js';
-import { waitUntil } from '../../../test/support/md-wait.js';
+import { waitUntil } from '../../../test/support/real-time-wait.js';
 import { AmbiguousSubmissionError, ClobHttpRejection } from '../exchange/clob-order-client.js';
 import { OrderJournal } from '../exchange/order-journal.js';
 import { PreSubmitBlockedError, SessionEngineCoordinator, mayHaveCreatedOrder } from './session-engine-coordinator.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SLUG, TOKEN_DOWN, TOKEN_UP, engine, tradeRow } from '../../../test/support/copy-a-fixtures.js';
+import { SLUG, TOKEN_DOWN, TOKEN_UP, engine, tradeRow } from '../../../test/support/copytrader-fixtures.js';
 import { ActiveMarketInfo } from '../../models/exchange/active-market-info.js';
 import { CopyFillOutcome, copyHistoryEntry } from '../../models/copy/copy-fill-outcome.js';
 import type { MarketOrder } from '../../models/exchange/market-order.js';

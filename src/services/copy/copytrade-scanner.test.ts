@@ -4,7 +4,7 @@ import { AddressMetrics } from '../../models/copy/address-metrics.js';
 import { ScanFilters } from '../../models/copy/scan-filters.js';
 import { CopytradeScanner, normalizeTargetAddress } from './copytrade-scanner.js';
 import { VorexaDataClient } from '../backend/vorexa-data-client.js';
-import { FakeScanClient, healthyWallet, wallet, type WalletRows } from '../../../test/support/copy-b-scan-fixtures.js';
+import { FakeScanClient, healthyWallet, wallet, type WalletRows } from '../../../test/support/copytrade-scan-fixtures.js';
 import { startHttpServer, type TestServer } from '../../../test/support/net-servers.js';
 
 const clock = new FakeClock(Date.UTC(2026, 0, 31, 12, 0, 0));

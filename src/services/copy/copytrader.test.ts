@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { OTHER_TARGET, SLUG, TARGET, TOKEN_DOWN, TOKEN_UP, engine, tradeRow } from '../../../test/support/copy-a-fixtures.js';
-import type { EngineOptions } from '../../../test/support/copy-a-fixtures.js';
+import { OTHER_TARGET, SLUG, TARGET, TOKEN_DOWN, TOKEN_UP, engine, tradeRow } from '../../../test/support/copytrader-fixtures.js';
+import type { EngineOptions } from '../../../test/support/copytrader-fixtures.js';
 import { RiskCaps } from '../../models/copy/mirror-settings.js';
 import { Copytrader, requireTargetAddress } from './copytrader.js';
 import type { CopyTradeRow } from './copytrader.js';

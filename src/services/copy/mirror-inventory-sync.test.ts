@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { OrderJournalEntry } from '../../models/exchange/order-journal-entry.js';
 import { MirrorInventorySync } from './mirror-inventory-sync.js';
 import type { MirrorOrderOwner } from './mirror-inventory-sync.js';
-import { engine, OTHER_TARGET, TARGET, TOKEN_UP } from '../../../test/support/copy-a-fixtures.js';
-import { FeedRig } from '../../../test/support/copy-b-feed-rig.js';
+import { engine, OTHER_TARGET, TARGET, TOKEN_UP } from '../../../test/support/copytrader-fixtures.js';
+import { FeedRig } from '../../../test/support/copy-feed-rig.js';
 import { orderJournalEntry } from '../../../test/support/order-journal-fixtures.js';
 import { startPipelineRig } from '../../../test/support/pipeline-rig.js';
 

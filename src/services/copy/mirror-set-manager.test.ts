@@ -5,7 +5,7 @@ import { MirrorConfig, RiskCaps } from '../../models/copy/mirror-settings.js';
 import { MemoryDocuments } from '../../platform/memory-documents.js';
 import { MirrorSetManager, normalizeTargetAddress } from './mirror-set-manager.js';
 import { MIRROR_SET_FILE, MirrorSetStore } from './mirror-set-store.js';
-import { InMemoryPipelineFactory } from '../../../test/support/copy-b-pipeline-factory.js';
+import { InMemoryPipelineFactory } from '../../../test/support/in-memory-pipeline-factory.js';
 
 const A = `0x${'ab'.repeat(20)}`;
 const B = `0x${'cd'.repeat(20)}`;

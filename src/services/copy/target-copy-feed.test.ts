@@ -3,8 +3,8 @@ import { ClobRejectedSubmissionError } from '../exchange/clob-order-client.js';
 import { PreSubmitBlockedError } from '../exchange/pre-submit-blocked-error.js';
 import { NOT_RECONCILED, TradingNotReady } from '../exchange/trading-session.js';
 import { TargetCopyFeed } from './target-copy-feed.js';
-import { FeedRig } from '../../../test/support/copy-b-feed-rig.js';
-import { OTHER_TARGET, TOKEN_UP } from '../../../test/support/copy-a-fixtures.js';
+import { FeedRig } from '../../../test/support/copy-feed-rig.js';
+import { OTHER_TARGET, TOKEN_UP } from '../../../test/support/copytrader-fixtures.js';
 import { orderJournalEntry } from '../../../test/support/order-journal-fixtures.js';
 
 function mirroringRig(options: ConstructorParameters<typeof FeedRig>[0] = {}): FeedRig {

@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MdHttpServer } from '../../../test/support/md-http-server.js';
-import type { MdReply } from '../../../test/support/md-http-server.js';
+import { RecordingHttpServer } from '../../../test/support/recording-http-server.js';
+import type { ServerReply } from '../../../test/support/recording-http-server.js';
 import { HttpResponse, PlainHttpClient } from '../net/http-client.js';
 import { ClobBookClient, decodeBodyText, HttpClientError, QuilletEventsClient, QuilletMarketClient } from './resolution-edge-clients.js';
 
 describe('QuilletMarketClient.marketBySlug', () => {
-  let server: MdHttpServer;
+  let server: RecordingHttpServer;
   let client: PlainHttpClient;
   let markets: QuilletMarketClient;
   beforeAll(async () => {
-    server = await MdHttpServer.start();
+    server = await RecordingHttpServer.start();
     client = new PlainHttpClient();
     markets = new QuilletMarketClient(`${server.origin}/`, client);
   });
@@ -19,7 +19,7 @@ describe('QuilletMarketClient.marketBySlug', () => {
   });
 
   it('asks GET /markets?slug= and answers the first market', async () => {
-    server.handler = () => MdHttpServer.json([{ slug: 'btc-up', endDate: '2026-01-01T12:05:00Z' }, { slug: 'other' }]);
+    server.handler = () => RecordingHttpServer.json([{ slug: 'btc-up', endDate: '2026-01-01T12:05:00Z' }, { slug: 'other' }]);
     expect(await markets.marketBySlug('btc up&down')).toEqual({ slug: 'btc-up', endDate: '2026-01-01T12:05:00Z' });
     const request = server.requests.at(-1);
     expect(request?.method).toBe('GET');
@@ -32,7 +32,7 @@ describe('QuilletMarketClient.marketBySlug', () => {
     ['a list whose first element is a number', [1, { slug: 'x' }]],
     ['an object', { slug: 'x' }],
   ])('answers none for %s', async (_name, body) => {
-    server.handler = () => MdHttpServer.json(body);
+    server.handler = () => RecordingHttpServer.json(body);
     expect(await markets.marketBySlug('x')).toBeUndefined();
   });
 
@@ -44,7 +44,7 @@ describe('QuilletMarketClient.marketBySlug', () => {
     expect((error as HttpClientError).url).toBe(`${server.origin}/markets?slug=x`);
   });
 
-  it.each<[string, MdReply]>([
+  it.each<[string, ServerReply]>([
     ['text that is not JSON', { status: 200, body: 'nope' }],
     ['bytes invalid in UTF-8', { status: 200, body: new Uint8Array([0x5b, 0xff, 0x5d]) }],
   ])('throws on %s', async (_name, reply) => {
@@ -75,7 +75,7 @@ describe('decodeBodyText', () => {
 });
 
 describe('QuilletEventsClient.listEvents', () => {
-  let server: MdHttpServer;
+  let server: RecordingHttpServer;
   let client: PlainHttpClient;
   let events: QuilletEventsClient;
   const start = new Date(Date.UTC(2026, 0, 1, 12));
@@ -84,7 +84,7 @@ describe('QuilletEventsClient.listEvents', () => {
   const offsets = (): (string | null)[] => server.requests.map((r) => new URL(r.url, 'http://x').searchParams.get('offset'));
 
   beforeAll(async () => {
-    server = await MdHttpServer.start();
+    server = await RecordingHttpServer.start();
     client = new PlainHttpClient();
     events = new QuilletEventsClient(server.origin, client);
   });
@@ -95,7 +95,7 @@ describe('QuilletEventsClient.listEvents', () => {
 
   it('sends the query keys in order, URL-encoded, with plain GETs', async () => {
     server.requests.length = 0;
-    server.handler = () => MdHttpServer.json([{ id: 'a' }, 7, null, { id: 'b' }]);
+    server.handler = () => RecordingHttpServer.json([{ id: 'a' }, 7, null, { id: 'b' }]);
     expect(await events.listEvents(start, end, 5000)).toEqual([{ id: 'a' }, { id: 'b' }]);
     const request = server.requests[0];
     expect(request?.method).toBe('GET');
@@ -113,7 +113,7 @@ describe('QuilletEventsClient.listEvents', () => {
   ])('%s', async (_name, sizes, limit, expectedOffsets, count) => {
     server.requests.length = 0;
     let call = 0;
-    server.handler = () => MdHttpServer.json(page(sizes[call++] ?? 0, call * 1000));
+    server.handler = () => RecordingHttpServer.json(page(sizes[call++] ?? 0, call * 1000));
     const listed = await events.listEvents(start, end, limit);
     expect(offsets()).toEqual(expectedOffsets);
     expect(listed).toHaveLength(count);
@@ -122,7 +122,7 @@ describe('QuilletEventsClient.listEvents', () => {
 
   it('ends quietly on a page that is not a list, and fails on a bad status', async () => {
     let call = 0;
-    server.handler = () => (call++ === 0 ? MdHttpServer.json(page(100)) : MdHttpServer.json({ error: 'busy' }));
+    server.handler = () => (call++ === 0 ? RecordingHttpServer.json(page(100)) : RecordingHttpServer.json({ error: 'busy' }));
     expect(await events.listEvents(start, end, 5000)).toHaveLength(100);
     server.handler = () => ({ status: 502, body: 'bad gateway' });
     await expect(events.listEvents(start, end, 5000)).rejects.toThrow('HTTP 502');
@@ -132,11 +132,11 @@ describe('QuilletEventsClient.listEvents', () => {
 });
 
 describe('ClobBookClient.bestAsk', () => {
-  let server: MdHttpServer;
+  let server: RecordingHttpServer;
   let client: PlainHttpClient;
   let books: ClobBookClient;
   beforeAll(async () => {
-    server = await MdHttpServer.start();
+    server = await RecordingHttpServer.start();
     client = new PlainHttpClient();
     books = new ClobBookClient(`${server.origin}/`, client);
   });
@@ -152,12 +152,12 @@ describe('ClobBookClient.bestAsk', () => {
     ['asks that are not a list', { asks: { price: 0.9 } }, undefined],
     ['a list body', [{ price: 0.9 }], undefined],
   ])('%s', async (_name, body, expected) => {
-    server.handler = () => MdHttpServer.json(body);
+    server.handler = () => RecordingHttpServer.json(body);
     expect(await books.bestAsk('123')).toBe(expected);
   });
 
   it('asks GET /book?token_id= and fails with the status on a non-2xx answer', async () => {
-    server.handler = () => MdHttpServer.json({ asks: [] });
+    server.handler = () => RecordingHttpServer.json({ asks: [] });
     await books.bestAsk('7 & 8');
     expect(server.requests.at(-1)?.url).toBe('/book?token_id=7+%26+8');
     server.handler = () => ({ status: 500, body: '{}' });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MdHttpServer } from '../../../test/support/md-http-server.js';
-import type { MdReply } from '../../../test/support/md-http-server.js';
+import { RecordingHttpServer } from '../../../test/support/recording-http-server.js';
+import type { ServerReply } from '../../../test/support/recording-http-server.js';
 import { FakeClock } from '../../core/fake-clock.js';
 import { ResolutionEdgeCandidate, ResolutionEdgeScanOptions } from '../../models/edge/resolution-edge.js';
 import { PlainHttpClient } from '../net/http-client.js';
@@ -24,30 +24,30 @@ function market(slug: string | undefined, token: string, extra: Record<string, u
 }
 
 describe('ResolutionEdgeScanner over a loopback market-metadata API and CLOB', () => {
-  let server: MdHttpServer;
+  let server: RecordingHttpServer;
   let client: PlainHttpClient;
   let scanner: ResolutionEdgeScanner;
   /** Answers one /events page from its query. */
-  let events: (query: URLSearchParams) => MdReply;
+  let events: (query: URLSearchParams) => ServerReply;
   /** Best ask per token, or a whole reply. */
-  let books: Record<string, number | MdReply>;
+  let books: Record<string, number | ServerReply>;
 
   const eventQueries = (): URLSearchParams[] =>
     server.requests.map((r) => new URL(r.url, 'http://x')).filter((u) => u.pathname === '/events').map((u) => u.searchParams);
   const bookTokens = (): (string | null)[] =>
     server.requests.map((r) => new URL(r.url, 'http://x')).filter((u) => u.pathname === '/book').map((u) => u.searchParams.get('token_id'));
   /** The events of the first slice; later slices are empty. */
-  const firstSlice = (list: unknown[]) => (q: URLSearchParams): MdReply =>
-    MdHttpServer.json(q.get('end_date_min') === inMinutes(0) ? list : []);
+  const firstSlice = (list: unknown[]) => (q: URLSearchParams): ServerReply =>
+    RecordingHttpServer.json(q.get('end_date_min') === inMinutes(0) ? list : []);
 
   beforeAll(async () => {
-    server = await MdHttpServer.start((request) => {
+    server = await RecordingHttpServer.start((request) => {
       const url = new URL(request.url, 'http://x');
       if (url.pathname === '/events') return events(url.searchParams);
       if (url.pathname === '/book') {
         const book = books[url.searchParams.get('token_id') ?? ''];
-        if (book === undefined) return MdHttpServer.json({ asks: [] });
-        return typeof book === 'number' ? MdHttpServer.json({ asks: [{ price: String(book), size: '10' }] }) : book;
+        if (book === undefined) return RecordingHttpServer.json({ asks: [] });
+        return typeof book === 'number' ? RecordingHttpServer.json({ asks: [{ price: String(book), size: '10' }] }) : book;
       }
       return { status: 404 };
     });
@@ -64,7 +64,7 @@ describe('ResolutionEdgeScanner over a loopback market-metadata API and CLOB', (
   });
   beforeEach(() => {
     server.requests.length = 0;
-    events = () => MdHttpServer.json([]);
+    events = () => RecordingHttpServer.json([]);
     books = {};
   });
 
@@ -86,12 +86,12 @@ describe('ResolutionEdgeScanner over a loopback market-metadata API and CLOB', (
   });
 
   it('stops at 5,000 events, and a slice that starts with 4,950 held asks for 50', async () => {
-    const pages = (firstSliceTotal: number) => (q: URLSearchParams): MdReply => {
+    const pages = (firstSliceTotal: number) => (q: URLSearchParams): ServerReply => {
       const offset = Number(q.get('offset'));
       const limit = Number(q.get('limit'));
       const slice = q.get('end_date_min') ?? '';
       const left = slice === inMinutes(0) ? firstSliceTotal - offset : 100;
-      return MdHttpServer.json(Array.from({ length: Math.max(0, Math.min(limit, left)) }, (_, i) => ({ id: `${slice}/${offset + i}` })));
+      return RecordingHttpServer.json(Array.from({ length: Math.max(0, Math.min(limit, left)) }, (_, i) => ({ id: `${slice}/${offset + i}` })));
     };
     events = pages(6000);
     expect((await scanner.scanReport(ResolutionEdgeScanOptions.defaults)).eventCount).toBe(5000);
@@ -110,12 +110,12 @@ describe('ResolutionEdgeScanner over a loopback market-metadata API and CLOB', (
     const shared = market('shared', '11');
     events = (q) => {
       const slice = q.get('end_date_min');
-      if (slice === inMinutes(0)) return MdHttpServer.json([{ id: 'a', markets: [shared] }, { slug: 'b', markets: [shared, market('own', '22')] }]);
+      if (slice === inMinutes(0)) return RecordingHttpServer.json([{ id: 'a', markets: [shared] }, { slug: 'b', markets: [shared, market('own', '22')] }]);
       if (slice === inMinutes(120)) {
         // The boundary event comes back; keyless events and keyless markets are never repeats.
-        return MdHttpServer.json([{ id: 'a', markets: [market('late', '33')] }, { slug: 'b' }, { markets: [{}] }, { markets: [{}, 'x', 5] }]);
+        return RecordingHttpServer.json([{ id: 'a', markets: [market('late', '33')] }, { slug: 'b' }, { markets: [{}] }, { markets: [{}, 'x', 5] }]);
       }
-      return MdHttpServer.json([]);
+      return RecordingHttpServer.json([]);
     };
     books = { '11': 0.9, '22': 0.92 };
     const report = await scanner.scanReport(ResolutionEdgeScanOptions.defaults);
@@ -148,7 +148,7 @@ describe('ResolutionEdgeScanner over a loopback market-metadata API and CLOB', (
   });
 
   it('ends a slice quietly on a page that is not a list, and fails the scan on an events error', async () => {
-    events = (q) => (q.get('end_date_min') === inMinutes(0) ? MdHttpServer.json({ error: 'x' }) : MdHttpServer.json([{ id: 'later', markets: [] }]));
+    events = (q) => (q.get('end_date_min') === inMinutes(0) ? RecordingHttpServer.json({ error: 'x' }) : RecordingHttpServer.json([{ id: 'later', markets: [] }]));
     const report = await scanner.scanReport(ResolutionEdgeScanOptions.defaults);
     expect(report.eventCount).toBe(1);
     expect(eventQueries()).toHaveLength(3);

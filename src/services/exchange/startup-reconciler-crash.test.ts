@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox, type SandboxMarket } from '../../../sandbox/index.js';
 import { account as viemAccount, approveCall, OWNER_KEY } from '../../../sandbox/test-helpers.js';
-import { waitUntil } from '../../../test/support/md-wait.js';
+import { waitUntil } from '../../../test/support/real-time-wait.js';
 import { EngineScriptedFeed, EngineScriptedQuotes } from '../../../test/support/engine-fakes.js';
 import { sandboxConfig } from '../../config/app-config.js';
 import { FakeClock } from '../../core/fake-clock.js';

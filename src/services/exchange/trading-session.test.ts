@@ -3,7 +3,7 @@ import { StateError } from '../../core/errors.js';
 import { ReconciliationOrderStatus } from '../../models/exchange/reconciliation-result.js';
 import { MemoryDocuments } from '../../platform/memory-documents.js';
 import { orderJournalEntry as entry } from '../../../test/support/order-journal-fixtures.js';
-import { waitUntil } from '../../../test/support/md-wait.js';
+import { waitUntil } from '../../../test/support/real-time-wait.js';
 import type { PipelineRig } from '../../../test/support/pipeline-rig.js';
 import { PIPELINE_CREDENTIALS, PIPELINE_POST_LIMIT_MS, pipelineOrder, startPipelineRig } from '../../../test/support/pipeline-rig.js';
 import { AmbiguousSubmissionError, ClobHttpRejection } from './clob-order-client.js';

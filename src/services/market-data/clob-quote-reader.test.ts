@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../core/fake-clock.js';
-import { MdHttpServer } from '../../../test/support/md-http-server.js';
-import { MdWsServer } from '../../../test/support/md-ws-server.js';
-import { waitUntil } from '../../../test/support/md-wait.js';
+import { RecordingHttpServer } from '../../../test/support/recording-http-server.js';
+import { RecordingWsServer } from '../../../test/support/recording-ws-server.js';
+import { waitUntil } from '../../../test/support/real-time-wait.js';
 import { QuoteReadResult } from '../../models/market-data/quote-read-result.js';
 import { ClobQuoteReader } from './clob-quote-reader.js';
 import { ClobWsPriceBook } from './clob-ws-price-book.js';
@@ -13,11 +13,11 @@ import type { WsConnection } from '../net/web-socket-connector.js';
 const never = (): Promise<WsConnection> => new Promise<WsConnection>(() => undefined);
 
 describe('ClobQuoteReader', () => {
-  let http: MdHttpServer;
+  let http: RecordingHttpServer;
   let client: PlainHttpClient;
   let clock: FakeClock;
   beforeEach(async () => {
-    http = await MdHttpServer.start();
+    http = await RecordingHttpServer.start();
     client = new PlainHttpClient();
     clock = new FakeClock();
   });
@@ -33,7 +33,7 @@ describe('ClobQuoteReader', () => {
 
   it('picks the best level in (0, 1] and its size from the REST book', async () => {
     http.handler = () =>
-      MdHttpServer.json({
+      RecordingHttpServer.json({
         asks: [{ price: '0.60', size: '10' }, { price: '0.55', size: '0' }, { price: '1.5', size: '3' }],
         bids: [{ price: 0.3, size: 4 }, { price: '0.41', size: '2' }, { price: '0.41', size: '9' }, 'x', { price: 0 }],
       });
@@ -63,7 +63,7 @@ describe('ClobQuoteReader', () => {
     const { reader } = offlineReader();
     await http.close();
     expect((await reader.readQuoteResult('buy', '42')).failed).toBe(true);
-    http = await MdHttpServer.start();
+    http = await RecordingHttpServer.start();
   });
 
   it('gives up on a book read that hangs at its limit, then reads a failing token less often until it answers', async () => {
@@ -80,7 +80,7 @@ describe('ClobQuoteReader', () => {
     expect(http.requests).toHaveLength(sent);
     expect((await reader.readQuoteResult('buy', '43')).failed).toBe(true);
     expect(http.requests).toHaveLength(sent + 1);
-    http.handler = () => MdHttpServer.json({ asks: [{ price: '0.5', size: '1' }] });
+    http.handler = () => RecordingHttpServer.json({ asks: [{ price: '0.5', size: '1' }] });
     clock.set(clock.nowMs() + 2_000);
     expect((await reader.readQuoteResult('buy', '42')).price).toBe(0.5);
     expect((await reader.readQuoteResult('buy', '42')).price).toBe(0.5);
@@ -100,9 +100,9 @@ describe('ClobQuoteReader', () => {
   });
 
   it('answers a fresh socket price at once and falls back to REST once it is 31 s old', async () => {
-    const ws = await MdWsServer.start();
+    const ws = await RecordingWsServer.start();
     try {
-      http.handler = () => MdHttpServer.json({ asks: [{ price: '0.70', size: '5' }] });
+      http.handler = () => RecordingHttpServer.json({ asks: [{ price: '0.70', size: '5' }] });
       const book = new ClobWsPriceBook({ origin: ws.origin, clock });
       const reader = new ClobQuoteReader(http.origin, client, book);
       expect(await reader.readQuoteResult('buy', '8')).toEqual(new QuoteReadResult({ price: 0.7, size: 5, failed: false }));

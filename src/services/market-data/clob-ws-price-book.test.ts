@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../core/fake-clock.js';
-import { MdWsServer } from '../../../test/support/md-ws-server.js';
-import { realPause, waitUntil } from '../../../test/support/md-wait.js';
+import { RecordingWsServer } from '../../../test/support/recording-ws-server.js';
+import { realPause, waitUntil } from '../../../test/support/real-time-wait.js';
 import { ClobWsPriceBook } from './clob-ws-price-book.js';
 import type { WsConnection } from '../net/web-socket-connector.js';
 
@@ -119,10 +119,10 @@ describe('ClobWsPriceBook message handling', () => {
 });
 
 describe('ClobWsPriceBook on a real socket', () => {
-  let server: MdWsServer;
+  let server: RecordingWsServer;
   let clock: FakeClock;
   beforeEach(async () => {
-    server = await MdWsServer.start();
+    server = await RecordingWsServer.start();
     clock = new FakeClock();
   });
   afterEach(async () => {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../core/fake-clock.js';
-import { MdWsServer } from '../../../test/support/md-ws-server.js';
-import type { MdWsPeer } from '../../../test/support/md-ws-server.js';
-import { realPause, waitUntil } from '../../../test/support/md-wait.js';
+import { RecordingWsServer } from '../../../test/support/recording-ws-server.js';
+import type { RecordedWsPeer } from '../../../test/support/recording-ws-server.js';
+import { realPause, waitUntil } from '../../../test/support/real-time-wait.js';
 import type { CryptoPricePoint } from '../../models/market-data/crypto-price-point.js';
 import { CryptoPriceFeed, randomReconnectDelay } from './crypto-price-feed.js';
 import { ClobApiCredentials } from '../../models/exchange/clob-api-credentials.js';
@@ -30,11 +30,11 @@ describe('CryptoPriceFeed.wireSymbol', () => {
 });
 
 describe('CryptoPriceFeed on a real socket', () => {
-  let server: MdWsServer;
+  let server: RecordingWsServer;
   let clock: FakeClock;
   const feeds: CryptoPriceFeed[] = [];
   beforeEach(async () => {
-    server = await MdWsServer.start();
+    server = await RecordingWsServer.start();
     clock = new FakeClock();
   });
   afterEach(async () => {
@@ -48,7 +48,7 @@ describe('CryptoPriceFeed on a real socket', () => {
     return made;
   }
 
-  async function connected(made: CryptoPriceFeed, count = 1): Promise<MdWsPeer> {
+  async function connected(made: CryptoPriceFeed, count = 1): Promise<RecordedWsPeer> {
     if (made.status === 'idle') void made.start();
     const peer = await server.waitForPeers(count);
     await server.waitForFrames(peer, 1);
@@ -212,7 +212,7 @@ describe('CryptoPriceFeed on a real socket', () => {
     await waitUntil(() => made.status === 'unavailable' && !made.hasPendingReconnect, 'the spent budget');
     await realPause();
     expect(made.hasPendingReconnect).toBe(false);
-    server = await MdWsServer.start();
+    server = await RecordingWsServer.start();
   });
 
   it.each([

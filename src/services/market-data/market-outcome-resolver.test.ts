@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MdHttpServer } from '../../../test/support/md-http-server.js';
+import { RecordingHttpServer } from '../../../test/support/recording-http-server.js';
 import { PlainHttpClient } from '../net/http-client.js';
 import { RedeemablePositionsReader } from '../positions/redeemable-positions-reader.js';
 import { VorexaDataClient } from '../backend/vorexa-data-client.js';
@@ -95,10 +95,10 @@ describe('MarketOutcomeResolver and the settled result of a market', () => {
 });
 
 describe('MarketOutcomeResolver over the data API', () => {
-  let server: MdHttpServer;
+  let server: RecordingHttpServer;
   let client: PlainHttpClient;
   beforeAll(async () => {
-    server = await MdHttpServer.start();
+    server = await RecordingHttpServer.start();
     client = new PlainHttpClient();
   });
   afterAll(async () => {
@@ -109,7 +109,7 @@ describe('MarketOutcomeResolver over the data API', () => {
   it('reads the wallet positions at most once per 60 s for a token still unresolved', async () => {
     let resolved = false;
     server.handler = () =>
-      MdHttpServer.json({
+      RecordingHttpServer.json({
         data: resolved ? [{ condition_id: cid, token_id: '44', current_size: '10', current_value: '10', redeemable: true }] : [],
       });
     const wallet = '0x2222222222222222222222222222222222222222';

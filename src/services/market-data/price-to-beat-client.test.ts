@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MdHttpServer } from '../../../test/support/md-http-server.js';
-import type { MdReply } from '../../../test/support/md-http-server.js';
+import { RecordingHttpServer } from '../../../test/support/recording-http-server.js';
+import type { ServerReply } from '../../../test/support/recording-http-server.js';
 import { PlainHttpClient } from '../net/http-client.js';
 import { PriceToBeatClient } from './price-to-beat-client.js';
 
 describe('PriceToBeatClient', () => {
-  let server: MdHttpServer;
+  let server: RecordingHttpServer;
   let client: PlainHttpClient;
   beforeAll(async () => {
-    server = await MdHttpServer.start();
+    server = await RecordingHttpServer.start();
     client = new PlainHttpClient();
   });
   afterAll(async () => {
@@ -19,7 +19,7 @@ describe('PriceToBeatClient', () => {
   const window = { eventStartTime: new Date('2026-01-01T12:00:00Z'), endDate: new Date('2026-01-01T12:05:00Z') };
 
   it('asks with the query in order and reads a numeric-text openPrice', async () => {
-    server.handler = () => MdHttpServer.json({ openPrice: '97123.5', closePrice: null });
+    server.handler = () => RecordingHttpServer.json({ openPrice: '97123.5', closePrice: null });
     const result = await new PriceToBeatClient(client, server.origin).fetch('BTC', window);
     expect(result?.openPrice).toBe(97123.5);
     const url = new URL(server.requests.at(-1)?.url ?? '', 'http://x');
@@ -34,7 +34,7 @@ describe('PriceToBeatClient', () => {
     ]);
   });
 
-  it.each<[string, MdReply]>([
+  it.each<[string, ServerReply]>([
     ['a 404', { status: 404, body: '{"openPrice":1}' }],
     ['a list', { status: 200, body: '[{"openPrice":1}]' }],
     ['no JSON', { status: 200, body: 'open' }],

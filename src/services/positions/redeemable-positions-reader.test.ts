@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { encodeFunctionData } from 'viem';
 import type { Hex } from 'viem';
-import { MdHttpServer } from '../../../test/support/md-http-server.js';
-import type { MdReply } from '../../../test/support/md-http-server.js';
-import { ctfAbi, ctfRpcHandler, fakeCollectionId, positionIdOf } from '../../../test/support/md-ctf-rpc.js';
-import type { MdCtfCall } from '../../../test/support/md-ctf-rpc.js';
+import { RecordingHttpServer } from '../../../test/support/recording-http-server.js';
+import type { ServerReply } from '../../../test/support/recording-http-server.js';
+import { ctfAbi, ctfRpcHandler, fakeCollectionId, positionIdOf } from '../../../test/support/ctf-rpc-handler.js';
+import type { CtfCall } from '../../../test/support/ctf-rpc-handler.js';
 import { CtfPositionCollateralResolver } from './ctf-position-collateral-resolver.js';
 import { PlainHttpClient } from '../net/http-client.js';
 import { RedeemablePositionsReader } from './redeemable-positions-reader.js';
@@ -17,11 +17,11 @@ const WALLET = '0x1111111111111111111111111111111111111111';
 const conditionId = (last: string): Hex => `0x${'3c'.repeat(31)}${last}`;
 const assetFor = (collateral: string, cid: Hex, indexSet: bigint): string => positionIdOf(collateral as Hex, fakeCollectionId(cid, indexSet)).toString();
 
-let rpc: MdHttpServer;
+let rpc: RecordingHttpServer;
 let client: PlainHttpClient;
-let calls: MdCtfCall[];
+let calls: CtfCall[];
 beforeAll(async () => {
-  rpc = await MdHttpServer.start();
+  rpc = await RecordingHttpServer.start();
   client = new PlainHttpClient();
 });
 afterAll(async () => {
@@ -69,7 +69,7 @@ describe('CtfPositionCollateralResolver', () => {
     expect(calls).toHaveLength(6);
   });
 
-  it.each<[string, MdReply]>([
+  it.each<[string, ServerReply]>([
     ['an HTTP 502', { status: 502, body: '{}' }],
     ['a JSON-RPC error', { status: 200, body: '{"jsonrpc":"2.0","id":1,"error":{"code":-32000,"message":"revert"}}' }],
     ['a result that is not hex', { status: 200, body: '{"jsonrpc":"2.0","id":1,"result":"0x"}' }],
@@ -101,7 +101,7 @@ describe('CtfPositionCollateralResolver', () => {
   });
 });
 
-function describeCall(call: MdCtfCall): string {
+function describeCall(call: CtfCall): string {
   if (call.functionName === 'getCollectionId') return `C${String(call.args[2])}`;
   const collection = call.args[1] as Hex;
   const indexSet = [1n, 2n].find((i) => fakeCollectionId(conditionId('01'), i) === collection);
@@ -111,9 +111,9 @@ function describeCall(call: MdCtfCall): string {
 }
 
 describe('RedeemablePositionsReader', () => {
-  let data: MdHttpServer;
+  let data: RecordingHttpServer;
   beforeAll(async () => {
-    data = await MdHttpServer.start();
+    data = await RecordingHttpServer.start();
   });
   afterAll(async () => {
     await data.close();
@@ -135,7 +135,7 @@ describe('RedeemablePositionsReader', () => {
   ];
 
   it('routes every position by proof or version-2 holding', async () => {
-    data.handler = () => MdHttpServer.json({ data: rows.map((r) => ({ ...r, conditionId: r.condition_id })) });
+    data.handler = () => RecordingHttpServer.json({ data: rows.map((r) => ({ ...r, conditionId: r.condition_id })) });
     const balances: Record<string, bigint | Error> = { '501': new Error('rpc down'), '502': 4_000_000n, '503': 0n, '504': 1_500_000n, '505': new Error('rpc down'), '506': new Error('x') };
     const payoutsAsked: string[] = [];
     const reader = new RedeemablePositionsReader({
@@ -171,7 +171,7 @@ describe('RedeemablePositionsReader', () => {
   it('keeps a proven position ctf even when its condition id is version-2 shaped, and reads no holding for it', async () => {
     const v2Shaped = conditionId('00');
     const asset = assetFor(VUSD, v2Shaped, 1n);
-    data.handler = () => MdHttpServer.json({ data: [{ conditionId: v2Shaped, token_id: asset, current_size: 2, current_value: 2, redeemable: true, outcome_index: 0 }] });
+    data.handler = () => RecordingHttpServer.json({ data: [{ conditionId: v2Shaped, token_id: asset, current_size: 2, current_value: 2, redeemable: true, outcome_index: 0 }] });
     const reads: string[] = [];
     const reader = new RedeemablePositionsReader({
       dataClient: new VorexaDataClient(data.origin, client),
@@ -188,7 +188,7 @@ describe('RedeemablePositionsReader', () => {
   });
 
   it('treats a missing balance reader as an unknown balance', async () => {
-    data.handler = () => MdHttpServer.json({ data: rows.slice(1, 2).map((r) => ({ ...r, conditionId: r.condition_id })) });
+    data.handler = () => RecordingHttpServer.json({ data: rows.slice(1, 2).map((r) => ({ ...r, conditionId: r.condition_id })) });
     const reader = new RedeemablePositionsReader({ dataClient: new VorexaDataClient(data.origin, client), resolver: resolver() });
     const [p] = (await reader.read(WALLET)).positions;
     expect([p?.version, p?.v2Balance, p?.v2Payout]).toEqual(['v2', 2_000_000n, undefined]);

@@ -3,43 +3,43 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /** One request as the test server saw it. */
-export interface MdRequest {
+export interface RecordedRequest {
   readonly method: string;
   readonly url: string;
   readonly headers: IncomingMessage['headers'];
   readonly body: string;
 }
 
-export interface MdReply {
+export interface ServerReply {
   readonly status?: number;
   readonly body?: string | Uint8Array;
   readonly headers?: Record<string, string>;
 }
 
-export type MdHandler = (request: MdRequest) => MdReply | Promise<MdReply>;
+export type ReplyHandler = (request: RecordedRequest) => ServerReply | Promise<ServerReply>;
 
 /** A node:http server on 127.0.0.1 that records requests and answers from a handler. */
-export class MdHttpServer {
-  readonly requests: MdRequest[] = [];
-  handler: MdHandler;
+export class RecordingHttpServer {
+  readonly requests: RecordedRequest[] = [];
+  handler: ReplyHandler;
 
   private constructor(
     private readonly server: Server,
     readonly port: number,
-    handler: MdHandler,
+    handler: ReplyHandler,
   ) {
     this.handler = handler;
   }
 
-  static async start(handler: MdHandler = () => ({ status: 404 })): Promise<MdHttpServer> {
+  static async start(handler: ReplyHandler = () => ({ status: 404 })): Promise<RecordingHttpServer> {
     const server = createServer();
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-    const md = new MdHttpServer(server, (server.address() as AddressInfo).port, handler);
+    const md = new RecordingHttpServer(server, (server.address() as AddressInfo).port, handler);
     server.on('request', (req: IncomingMessage, res: ServerResponse) => {
       const chunks: Buffer[] = [];
       req.on('data', (chunk: Buffer) => chunks.push(chunk));
       req.on('end', () => {
-        const request: MdRequest = {
+        const request: RecordedRequest = {
           method: req.method ?? '',
           url: req.url ?? '',
           headers: req.headers,
@@ -68,7 +68,7 @@ export class MdHttpServer {
   }
 
   /** Answers JSON with status 200. */
-  static json(value: unknown, status = 200): MdReply {
+  static json(value: unknown, status = 200): ServerReply {
     return { status, body: JSON.stringify(value) };
   }
 

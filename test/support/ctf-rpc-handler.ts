@@ -1,6 +1,6 @@
 import { decodeFunctionData, encodePacked, keccak256, parseAbi } from 'viem';
 import type { Hex } from 'viem';
-import type { MdReply, MdRequest } from './md-http-server.js';
+import type { ServerReply, RecordedRequest } from './recording-http-server.js';
 
 export const ctfAbi = parseAbi([
   'function getCollectionId(bytes32 parentCollectionId, bytes32 conditionId, uint256 indexSet) view returns (bytes32)',
@@ -17,7 +17,7 @@ export function positionIdOf(collateral: Hex, collection: Hex): bigint {
   return BigInt(keccak256(encodePacked(['address', 'bytes32'], [collateral, collection])));
 }
 
-export interface MdCtfCall {
+export interface CtfCall {
   readonly functionName: 'getCollectionId' | 'getPositionId';
   readonly args: readonly unknown[];
   readonly to: string;
@@ -27,7 +27,7 @@ export interface MdCtfCall {
  * An eth_call handler that decodes calldata with viem and answers like the conditional-tokens
  * contract; `override` may replace the answer of the n-th call (0-based).
  */
-export function ctfRpcHandler(calls: MdCtfCall[], override?: (index: number) => MdReply | undefined): (request: MdRequest) => MdReply {
+export function ctfRpcHandler(calls: CtfCall[], override?: (index: number) => ServerReply | undefined): (request: RecordedRequest) => ServerReply {
   return (request) => {
     const body = JSON.parse(request.body) as { params: [{ to: string; data: Hex }, string] };
     const [call] = body.params;

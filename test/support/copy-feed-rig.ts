@@ -7,7 +7,7 @@ import type { OrderJournalEntry } from '../../src/models/exchange/order-journal-
 import type { Copytrader, CopyTradeRow } from '../../src/services/copy/copytrader.js';
 import { PaperCopySubmit } from '../../src/services/copy/paper-copy-submit.js';
 import { TargetCopyFeed } from '../../src/services/copy/target-copy-feed.js';
-import { engine, SLUG, TARGET, TOKEN_DOWN, TOKEN_UP } from './copy-a-fixtures.js';
+import { engine, SLUG, TARGET, TOKEN_DOWN, TOKEN_UP } from './copytrader-fixtures.js';
 import { orderJournalEntry } from './order-journal-fixtures.js';
 
 export interface LogLine {

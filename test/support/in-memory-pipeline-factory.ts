@@ -10,7 +10,7 @@ import { MirrorOrderBuilder } from '../../src/services/copy/mirror-order-builder
 import { PaperCopySubmit } from '../../src/services/copy/paper-copy-submit.js';
 import type { SharedExposureLedger } from '../../src/services/copy/shared-exposure-ledger.js';
 import { TargetCopyFeed } from '../../src/services/copy/target-copy-feed.js';
-import { BUILDER_CODE } from './copy-a-fixtures.js';
+import { BUILDER_CODE } from './copytrader-fixtures.js';
 
 /** Builds real pipelines in memory: no network, rows from `rows`, markets never verify. */
 export class InMemoryPipelineFactory {

@@ -1,10 +1,10 @@
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
-import { waitUntil } from './md-wait.js';
+import { waitUntil } from './real-time-wait.js';
 
 /** One client connection as the test server saw it. */
-export interface MdWsPeer {
+export interface RecordedWsPeer {
   readonly socket: WebSocket;
   readonly path: string;
   /** Text frames received, in order. */
@@ -16,20 +16,20 @@ export interface MdWsPeer {
 }
 
 /** A `ws` server on 127.0.0.1 that records every connection and frame. */
-export class MdWsServer {
-  readonly peers: MdWsPeer[] = [];
+export class RecordingWsServer {
+  readonly peers: RecordedWsPeer[] = [];
   private constructor(
     private readonly server: WebSocketServer,
     readonly port: number,
   ) {}
 
-  static async start(onConnection?: (peer: MdWsPeer) => void): Promise<MdWsServer> {
+  static async start(onConnection?: (peer: RecordedWsPeer) => void): Promise<RecordingWsServer> {
     const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     await new Promise<void>((resolve) => server.once('listening', () => resolve()));
-    const md = new MdWsServer(server, (server.address() as AddressInfo).port);
+    const md = new RecordingWsServer(server, (server.address() as AddressInfo).port);
     server.on('connection', (socket, request) => {
       const raw: Socket = request.socket;
-      const peer: MdWsPeer = {
+      const peer: RecordedWsPeer = {
         socket,
         path: request.url ?? '',
         received: [],
@@ -56,16 +56,16 @@ export class MdWsServer {
     return `ws://127.0.0.1:${this.port}`;
   }
 
-  get openPeers(): MdWsPeer[] {
+  get openPeers(): RecordedWsPeer[] {
     return this.peers.filter((p) => !p.closed);
   }
 
-  async waitForPeers(count: number): Promise<MdWsPeer> {
+  async waitForPeers(count: number): Promise<RecordedWsPeer> {
     await waitUntil(() => this.peers.length >= count, `${count} connection(s)`);
-    return this.peers[count - 1] as MdWsPeer;
+    return this.peers[count - 1] as RecordedWsPeer;
   }
 
-  async waitForFrames(peer: MdWsPeer, count: number): Promise<string[]> {
+  async waitForFrames(peer: RecordedWsPeer, count: number): Promise<string[]> {
     await waitUntil(() => peer.received.length >= count, `${count} frame(s)`);
     return peer.received;
   }
