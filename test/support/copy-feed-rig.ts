@@ -4,7 +4,7 @@ import type { CopyFillOutcome } from '../../src/models/copy/copy-fill-outcome.js
 import type { MarketOrder, OrderSide } from '../../src/models/exchange/market-order.js';
 import type { MirrorConfigChanges } from '../../src/models/copy/mirror-settings.js';
 import type { OrderJournalEntry } from '../../src/models/exchange/order-journal-entry.js';
-import type { Copytrader, CopyTradeRow } from '../../src/services/copy/copytrader.js';
+import type { Copytrader, CopytradeRow } from '../../src/services/copy/copytrader.js';
 import { PaperCopySubmit } from '../../src/services/copy/paper-copy-submit.js';
 import { TargetCopyFeed } from '../../src/services/copy/target-copy-feed.js';
 import { engine, SLUG, TARGET, TOKEN_DOWN, TOKEN_UP } from './copytrader-fixtures.js';
@@ -23,7 +23,7 @@ export class FeedRig {
   readonly outcomes: CopyFillOutcome[] = [];
   readonly submitted: MarketOrder[] = [];
   readonly fetchedSince: number[] = [];
-  rows: CopyTradeRow[] = [];
+  rows: CopytradeRow[] = [];
   fetchError: Error | undefined;
   /** Quotes by "token:side". */
   readonly quotes = new Map<string, number>();
@@ -88,7 +88,7 @@ export class FeedRig {
   }
 
   /** A target trade row keyed by transaction hash (no "id"), `ageSec` old. */
-  row(n: number, fields: Record<string, unknown> = {}, ageSec = 10): CopyTradeRow {
+  row(n: number, fields: Record<string, unknown> = {}, ageSec = 10): CopytradeRow {
     return {
       proxyWallet: TARGET,
       slug: SLUG,

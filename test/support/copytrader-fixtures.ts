@@ -1,7 +1,7 @@
 import { MirrorConfig, RiskCaps } from '../../src/models/copy/mirror-settings.js';
 import type { MirrorConfigChanges, RiskCapsFields } from '../../src/models/copy/mirror-settings.js';
 import { Copytrader } from '../../src/services/copy/copytrader.js';
-import type { CopyTradeRow } from '../../src/services/copy/copytrader.js';
+import type { CopytradeRow } from '../../src/services/copy/copytrader.js';
 import { MirrorOrderBuilder } from '../../src/services/copy/mirror-order-builder.js';
 import { SharedExposureLedger } from '../../src/services/copy/shared-exposure-ledger.js';
 
@@ -33,7 +33,7 @@ export function engine(options: EngineOptions = {}): Copytrader {
 let seq = 0;
 
 /** One trade row of the target as the data client hands it over (camelCase keys). */
-export function tradeRow(fields: Record<string, unknown> = {}): CopyTradeRow {
+export function tradeRow(fields: Record<string, unknown> = {}): CopytradeRow {
   seq += 1;
   return { proxyWallet: TARGET, slug: SLUG, asset: TOKEN_UP, side: 'BUY', price: 0.5, size: 100, id: `t-${seq}`, title: 'BTC up or down', ...fields };
 }

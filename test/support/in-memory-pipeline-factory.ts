@@ -4,7 +4,7 @@ import type { AddressMetrics } from '../../src/models/copy/address-metrics.js';
 import type { MirrorConfig, RiskCaps } from '../../src/models/copy/mirror-settings.js';
 import { CopyPipelineDriver } from '../../src/services/copy/copy-pipeline-driver.js';
 import { Copytrader } from '../../src/services/copy/copytrader.js';
-import type { CopyTradeRow } from '../../src/services/copy/copytrader.js';
+import type { CopytradeRow } from '../../src/services/copy/copytrader.js';
 import type { ManagedPipeline, PipelineFactory } from '../../src/services/copy/mirror-set-manager.js';
 import { MirrorOrderBuilder } from '../../src/services/copy/mirror-order-builder.js';
 import { PaperCopySubmit } from '../../src/services/copy/paper-copy-submit.js';
@@ -17,7 +17,7 @@ export class InMemoryPipelineFactory {
   composed = true;
   readonly built: string[] = [];
   readonly ledgers: SharedExposureLedger[] = [];
-  rows: CopyTradeRow[] = [];
+  rows: CopytradeRow[] = [];
 
   constructor(
     private readonly clock: FakeClock,

@@ -8,7 +8,7 @@ import { MarketOrder } from '../../models/exchange/market-order.js';
 import type { OrderSide } from '../../models/exchange/market-order.js';
 import type { OrderJournalEntry } from '../../models/exchange/order-journal-entry.js';
 import { ClobRejectedSubmissionError } from '../exchange/clob-order-client.js';
-import type { Copytrader, CopyTradeRow } from './copytrader.js';
+import type { Copytrader, CopytradeRow } from './copytrader.js';
 import { OrderNotSentError } from '../exchange/order-not-sent-error.js';
 import { PreSubmitBlockedError } from '../exchange/pre-submit-blocked-error.js';
 import { NOT_RECONCILED, TradingNotReady } from '../exchange/trading-session.js';
@@ -22,7 +22,7 @@ export const REASON_CONVERSION_REFUSED = 'order conversion refused';
 
 export type CopyMarketResolve = (slug: string) => Promise<ActiveMarketInfo | undefined>;
 export type CopySubmit = (order: MarketOrder, inventoryBefore: number) => Promise<OrderJournalEntry> | OrderJournalEntry;
-export type ParlayObserver = (row: CopyTradeRow) => unknown;
+export type ParlayObserver = (row: CopytradeRow) => unknown;
 
 export interface CopyControllerOptions {
   readonly copytrader: Copytrader;
@@ -65,7 +65,7 @@ export class CopyController {
     this.parlayObserver = options.parlayObserver;
   }
 
-  async handleTargetFill(row: CopyTradeRow, quote?: number | null): Promise<CopyFillOutcome> {
+  async handleTargetFill(row: CopytradeRow, quote?: number | null): Promise<CopyFillOutcome> {
     const proposal = this.copytrader.proposeCopy(row, quote);
     const order = proposal.order;
     if (order === undefined) return new CopyFillOutcome({ kind: proposal.policy ? 'skippedByPolicy' : 'rejectedByEngine', reason: proposal.reason });
@@ -90,7 +90,7 @@ export class CopyController {
     return this.verifiedSubmission(order, side, market, token, price);
   }
 
-  private observeParlay(row: CopyTradeRow): void {
+  private observeParlay(row: CopytradeRow): void {
     const observer = this.parlayObserver;
     if (observer === undefined) return;
     // A diagnostic only: nothing waits for it and its failures are dropped.

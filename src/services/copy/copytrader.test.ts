@@ -3,7 +3,7 @@ import { OTHER_TARGET, SLUG, TARGET, TOKEN_DOWN, TOKEN_UP, engine, tradeRow } fr
 import type { EngineOptions } from '../../../test/support/copytrader-fixtures.js';
 import { RiskCaps } from '../../models/copy/mirror-settings.js';
 import { Copytrader, requireTargetAddress } from './copytrader.js';
-import type { CopyTradeRow } from './copytrader.js';
+import type { CopytradeRow } from './copytrader.js';
 import { MirrorOrderBuilder } from './mirror-order-builder.js';
 import { SharedExposureLedger } from './shared-exposure-ledger.js';
 
@@ -348,7 +348,7 @@ describe('book invariants over a sequence of outcomes', () => {
       const op = rnd();
       const open = [...trader.inFlight.keys()];
       if (op < 0.4) {
-        const row: CopyTradeRow = tradeRow({ id: `r${n++}`, asset: pick(tokens), side: rnd() < 0.6 ? 'buy' : 'sell', price: 0.05 + rnd() * 0.9, size: 1 + rnd() * 200 });
+        const row: CopytradeRow = tradeRow({ id: `r${n++}`, asset: pick(tokens), side: rnd() < 0.6 ? 'buy' : 'sell', price: 0.05 + rnd() * 0.9, size: 1 + rnd() * 200 });
         trader.proposeCopy(row, rnd() < 0.5 ? undefined : 0.05 + rnd() * 0.9);
       } else if (op < 0.5 && open.length > 0) {
         trader.failTrade(pick(open));

@@ -16,7 +16,7 @@ import type { SharedExposureLedger } from './shared-exposure-ledger.js';
 export { buyLimit, checkBuyCaps, checkSlippage, checkTradeFilter, evaluateExits, sellLimit, sizeBuy, sizeSell } from './copy-decision-checks.js';
 
 /** A trade row of the data API (camelCase keys), as decoded JSON. */
-export type CopyTradeRow = Readonly<Record<string, unknown>>;
+export type CopytradeRow = Readonly<Record<string, unknown>>;
 
 /** What `seedCompletedFromJournal` reads of the order journal. */
 export interface JournalEntriesSource {
@@ -37,12 +37,12 @@ export function requireTargetAddress(address: string): string {
 }
 
 /** A row value's text form: undefined when absent or null. */
-export function rowText(row: CopyTradeRow, key: string): string | undefined {
+export function rowText(row: CopytradeRow, key: string): string | undefined {
   return jsonTextOrUndefined(row[key]);
 }
 
 /** The first of the keys that the row carries, as text. */
-export function rowTextOf(row: CopyTradeRow, ...keys: string[]): string | undefined {
+export function rowTextOf(row: CopytradeRow, ...keys: string[]): string | undefined {
   for (const key of keys) {
     const text = rowText(row, key);
     if (text !== undefined) return text;
@@ -51,17 +51,17 @@ export function rowTextOf(row: CopyTradeRow, ...keys: string[]): string | undefi
 }
 
 /** The row's market slug; the data client re-keys snake_case, so both spellings are read. */
-export function rowMarketSlug(row: CopyTradeRow): string {
+export function rowMarketSlug(row: CopytradeRow): string {
   return (rowTextOf(row, 'slug', 'market_slug', 'marketSlug') ?? '').toLowerCase();
 }
 
 /** The row's outcome token id, under any of its spellings. */
-export function rowTokenId(row: CopyTradeRow): string {
+export function rowTokenId(row: CopytradeRow): string {
   return rowTextOf(row, 'asset', 'token_id', 'tokenId') ?? '';
 }
 
 /** The id built from the transaction hash (the feed's dedupe key); empty when the row carries no hash. */
-export function hashTradeId(row: CopyTradeRow): string {
+export function hashTradeId(row: CopytradeRow): string {
   const hash = rowTextOf(row, 'transactionHash', 'transaction_hash');
   if (hash === undefined || hash === '') return '';
   const asset = rowText(row, 'asset') ?? '';
@@ -74,7 +74,7 @@ export function hashTradeId(row: CopyTradeRow): string {
   return `${hash}:0:${asset}:${side}:${rowText(row, 'outcomeIndex') ?? ''}:${size}:${rowText(row, 'price') ?? ''}:${timestamp}`;
 }
 
-function rowNumber(row: CopyTradeRow, key: string): number {
+function rowNumber(row: CopytradeRow, key: string): number {
   return numberFrom(row[key]) ?? 0;
 }
 
@@ -135,7 +135,7 @@ export class Copytrader {
   }
 
   /** The source trade id of a row, or empty when it carries none. */
-  static tradeId(row: CopyTradeRow): string {
+  static tradeId(row: CopytradeRow): string {
     const direct = rowTextOf(row, 'id', 'tradeId');
     if (direct !== undefined && direct !== '') return direct;
     return hashTradeId(row);
@@ -181,7 +181,7 @@ export class Copytrader {
     }
   }
 
-  proposeCopy(row: CopyTradeRow, quote?: number | null): CopyProposal {
+  proposeCopy(row: CopytradeRow, quote?: number | null): CopyProposal {
     const wallet = (rowTextOf(row, 'proxyWallet', 'user') ?? '').toLowerCase();
     if (wallet !== this.sourceWallet) return CopyProposal.refused(REASON_NOT_TARGET, false);
     const slug = rowMarketSlug(row);

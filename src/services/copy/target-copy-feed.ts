@@ -9,7 +9,7 @@ import { CopyController, isNotSentRefusal } from './copy-controller.js';
 import type { ParlayObserver } from './copy-controller.js';
 import type { CopyMarketResolverService } from './copy-market-resolver-service.js';
 import { hashTradeId, rowTextOf, rowTokenId } from './copytrader.js';
-import type { Copytrader, CopyTradeRow } from './copytrader.js';
+import type { Copytrader, CopytradeRow } from './copytrader.js';
 import type { MirrorOrderOwner } from './mirror-inventory-sync.js';
 import { epochSec } from '../backend/vorexa-data-client.js';
 
@@ -18,7 +18,7 @@ const SUMMARY_EVERY_MS = 600_000;
 const STREAK_LOG_EVERY = 50;
 
 export type FeedLogSink = (source: string, detail: string, extra: Record<string, unknown>) => unknown;
-export type FeedFetch = (sinceSec: number) => Promise<readonly CopyTradeRow[]>;
+export type FeedFetch = (sinceSec: number) => Promise<readonly CopytradeRow[]>;
 export type FeedQuoteReader = (tokenId: string, side: OrderSide) => Promise<number | null | undefined> | number | null | undefined;
 export type FeedSubmit = (order: MarketOrder, inventoryBefore: number) => Promise<OrderJournalEntry> | OrderJournalEntry;
 
@@ -47,7 +47,7 @@ interface ExitStreak {
 }
 
 interface QueuedRow {
-  readonly row: CopyTradeRow;
+  readonly row: CopytradeRow;
   readonly ts: number;
 }
 
@@ -123,7 +123,7 @@ export class TargetCopyFeed implements MirrorOrderOwner {
   }
 
   /** The row's dedupe key: the engine's id scheme without its preference for "id" and "tradeId". */
-  static feedTradeId(row: CopyTradeRow): string {
+  static feedTradeId(row: CopytradeRow): string {
     return hashTradeId(row);
   }
 
@@ -150,7 +150,7 @@ export class TargetCopyFeed implements MirrorOrderOwner {
 
   /** One cycle: fetch, queue, drain, exits, summary. Never fails. */
   async runOnce(): Promise<void> {
-    let rows: readonly CopyTradeRow[];
+    let rows: readonly CopytradeRow[];
     try {
       const since = Math.floor(this.clock.nowMs() / 1000) - FEED_WINDOW_SEC;
       rows = await this.fetch(since);
@@ -186,7 +186,7 @@ export class TargetCopyFeed implements MirrorOrderOwner {
     }
   }
 
-  private enqueue(rows: readonly CopyTradeRow[]): void {
+  private enqueue(rows: readonly CopytradeRow[]): void {
     const collected: QueuedRow[] = [];
     for (const row of rows) {
       if (typeof row !== 'object' || row === null) continue;
@@ -208,7 +208,7 @@ export class TargetCopyFeed implements MirrorOrderOwner {
     this.queue.push(...collected);
   }
 
-  private async handleRow(row: CopyTradeRow): Promise<void> {
+  private async handleRow(row: CopytradeRow): Promise<void> {
     const ts = epochSec(row['timestamp']);
     const nowMs = this.clock.nowMs();
     if (!(ts > 0) || nowMs - ts * 1000 > FEED_WINDOW_SEC * 1000) {
