@@ -117,6 +117,7 @@ export function BotPanel({ config, onChanged, editable, durationMinutes }: BotPa
             <FieldHelpButton label={r.label} compact />
           </span>
           <select
+            className="field-box editor-select"
             value={patternChoiceFor(config.bettingPattern)}
             disabled={!editable}
             aria-label={r.label}

@@ -43,7 +43,7 @@ function BudgetField({ value, act }: { value: string; act: Act }) {
     <span className="bt-budget">
       <input
         id="bt-budget"
-        className="bt-input mono"
+        className="field-box bt-input mono"
         inputMode="decimal"
         autoComplete="off"
         spellCheck={false}
@@ -94,11 +94,11 @@ function DateRangeDialog({ setup, onClose, act }: { setup: BacktestSetupState; o
       <div className="bt-date-fields">
         <label className="bt-date-field">
           <span>First day</span>
-          <input type="date" className="bt-input" min={setup.pickerFirst} max={setup.pickerLast} value={first} onChange={(e) => setFirst(e.target.value)} data-testid="backtest-date-first" data-autofocus />
+          <input type="date" className="field-box bt-input" min={setup.pickerFirst} max={setup.pickerLast} value={first} onChange={(e) => setFirst(e.target.value)} data-testid="backtest-date-first" data-autofocus />
         </label>
         <label className="bt-date-field">
           <span>Last day</span>
-          <input type="date" className="bt-input" min={setup.pickerFirst} max={setup.pickerLast} value={last} onChange={(e) => setLast(e.target.value)} data-testid="backtest-date-last" />
+          <input type="date" className="field-box bt-input" min={setup.pickerFirst} max={setup.pickerLast} value={last} onChange={(e) => setLast(e.target.value)} data-testid="backtest-date-last" />
         </label>
       </div>
       {!valid ? <p className="bt-error">The last day must not come before the first, and both must lie between {setup.pickerFirst} and {setup.pickerLast}.</p> : null}
@@ -135,7 +135,7 @@ function SetupSections({ setup, running, live, act, busy }: SetupProps) {
       <SectionLabel text="Market" level={2} />
       <AppSurface testId="backtest-market-panel" className="bt-panel">
         <Row label="asset" htmlFor="bt-asset">
-          <select id="bt-asset" className="bt-select" data-testid="backtest-asset" value={setup.asset} onChange={(e) => act('backtest.selectType', e.target.value, undefined)}>
+          <select id="bt-asset" className="field-box bt-select" data-testid="backtest-asset" value={setup.asset} onChange={(e) => act('backtest.selectType', e.target.value, undefined)}>
             {setup.assets.map((a) => (
               <option key={a.value} value={a.value}>
                 {a.label}
@@ -144,7 +144,7 @@ function SetupSections({ setup, running, live, act, busy }: SetupProps) {
           </select>
         </Row>
         <Row label="duration" htmlFor="bt-duration">
-          <select id="bt-duration" className="bt-select" data-testid="backtest-duration" value={setup.duration} onChange={(e) => act('backtest.selectType', undefined, Number(e.target.value))}>
+          <select id="bt-duration" className="field-box bt-select" data-testid="backtest-duration" value={setup.duration} onChange={(e) => act('backtest.selectType', undefined, Number(e.target.value))}>
             {setup.durations.map((d) => (
               <option key={d.value} value={d.value}>
                 {d.label}
@@ -166,7 +166,7 @@ function SetupSections({ setup, running, live, act, busy }: SetupProps) {
               {setup.strategy === undefined ? (
                 <span className="mono">—</span>
               ) : (
-                <select id="bt-strategy" className="bt-select" data-testid="backtest-strategy" value={setup.strategy} onChange={(e) => act('backtest.selectStrategy', e.target.value)}>
+                <select id="bt-strategy" className="field-box bt-select" data-testid="backtest-strategy" value={setup.strategy} onChange={(e) => act('backtest.selectStrategy', e.target.value)}>
                   {setup.strategies.map((s) => (
                     <option key={s.value} value={s.value}>
                       {s.label}
@@ -191,7 +191,7 @@ function SetupSections({ setup, running, live, act, busy }: SetupProps) {
             <Row label="per run" htmlFor="bt-limit">
               <select
                 id="bt-limit"
-                className="bt-select"
+                className="field-box bt-select"
                 data-testid="backtest-run-limit"
                 value={setup.runLimit}
                 disabled={running}

@@ -104,7 +104,7 @@ export function BacktestResultView({ result, act }: { result: BacktestResultStat
         <IconButton icon={result.playing ? 'pause' : 'play_arrow'} label={result.playing ? 'Pause' : 'Play'} testId="replay-play" onTap={() => act('backtest.replay', 'toggle')} />
         <IconButton icon="skip_next" label="Next trade" testId="replay-step" onTap={result.cursor < result.tradeCount ? () => act('backtest.replay', 'step') : undefined} />
         <select
-          className="bt-select"
+          className="field-box bt-select"
           aria-label="Replay speed"
           data-testid="replay-speed"
           value={result.speedMs}

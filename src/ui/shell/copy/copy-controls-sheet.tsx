@@ -149,7 +149,7 @@ function SheetBody({ state, send }: { state: CopyControlsState; send: Send }) {
         <Section section={sizing} send={send}>
           <KnobRow label="Sizing mode">
             <select
-              className="copy-select"
+              className="field-box copy-select"
               aria-label="Sizing mode"
               value={state.sizingMode}
               data-testid="knob-sizing_mode"
@@ -186,7 +186,7 @@ function SheetBody({ state, send }: { state: CopyControlsState; send: Send }) {
           <KnobRow label="Min per trade">{knob('min_order_usd', 'Min per trade', { prefix: '$' })}</KnobRow>
           <KnobRow label="Below min">
             <select
-              className="copy-select"
+              className="field-box copy-select"
               aria-label="Below min"
               value={state.belowMinPolicy}
               data-testid="knob-below_min_policy"

@@ -58,7 +58,7 @@ function ScanFiltersPanel({ state }: { state: CopyScannerState }) {
         <span className="text-field-label">{label}</span>
         <FieldHelpButton label={label} compact />
       </span>
-      <select className="copy-select" value={form.texts[key]} aria-label={label} data-testid={testIdOf(key)} onChange={(event) => set(key, event.target.value)}>
+      <select className="field-box copy-select" value={form.texts[key]} aria-label={label} data-testid={testIdOf(key)} onChange={(event) => set(key, event.target.value)}>
         {items.map(([value, text]) => (
           <option key={value} value={value}>
             {text}

@@ -155,7 +155,7 @@ export function TargetsPanel({ targets, starred, selectedAddress, emptyText, onS
           <div className="sort-row">
             <span className="sort-label">Sort by</span>
             <FieldHelpButton label="Sort by" compact />
-            <select className="copy-select" aria-label="Sort by" value={sort} data-testid="target-sort" onChange={(event) => setSort(event.target.value as TargetSortKey)}>
+            <select className="field-box copy-select" aria-label="Sort by" value={sort} data-testid="target-sort" onChange={(event) => setSort(event.target.value as TargetSortKey)}>
               {TARGET_SORTS.map((item) => (
                 <option key={item.key} value={item.key}>
                   {item.text}

@@ -92,7 +92,7 @@ function Choice<V extends string | number>({
     <label className="edge-choice">
       <span className="edge-choice-label">{label}</span>
       <select
-        className="edge-select"
+        className="field-box edge-select"
         value={String(value)}
         disabled={disabled}
         data-testid={testId}
@@ -200,7 +200,7 @@ function Results({ results, act }: { results: EdgeResultsState; act: Act }) {
           />
           <label className="edge-choice edge-sort">
             <span className="edge-choice-label">Sort by</span>
-            <select className="edge-select" value={results.sortKey} onChange={(event) => act('edge.setSort', event.target.value as EdgeSortKey)} data-testid="sort-by">
+            <select className="field-box edge-select" value={results.sortKey} onChange={(event) => act('edge.setSort', event.target.value as EdgeSortKey)} data-testid="sort-by">
               {SORT_CHOICES.map((choice) => (
                 <option key={choice.value} value={choice.value}>
                   {choice.label}

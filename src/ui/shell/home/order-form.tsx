@@ -60,7 +60,7 @@ function OpenForm({ formId, spec }: { formId: string; spec: OrderFormSpec }) {
       <TextField label="Token ID" hint="ERC-1155 token ID" value={state.tokenId} onChange={() => undefined} disabled error={errors.token} testId="order-form-token" />
       <label className="order-form-side">
         <span className="text-field-label">Side</span>
-        <select value={side} onChange={(event) => changeSide(event.target.value as OrderFormSide)} data-testid="order-form-side">
+        <select className="field-box" value={side} onChange={(event) => changeSide(event.target.value as OrderFormSide)} data-testid="order-form-side">
           <option value="buy">Buy</option>
           <option value="sell">Sell</option>
         </select>

@@ -115,6 +115,7 @@ export function StrategySelector({ selectedId, onSelect, onLoad, onSave, panelCo
       <label className="strategy-dropdown">
         <span className="text-field-label">{`${durationMinutes}M presets`}</span>
         <select
+          className="field-box"
           key={`strategy-dropdown-${value === '' ? 'null' : value}`}
           data-testid={`strategy-dropdown-${value === '' ? 'null' : value}`}
           value={value}
