@@ -1,6 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { BacktestWindow } from '../../models/backtest/backtest-window.js';
 import { parseBacktestWindow } from './backtest-archive.js';
@@ -16,20 +13,14 @@ interface Job {
 }
 
 /**
- * Where tsx's in-thread loader lives. A worker thread does not inherit the loader its parent runs
- * under (tsx, Vitest), so a worker written in TypeScript registers it before loading its module.
+ * A worker thread does not inherit the loader its parent runs under (tsx, Vitest), so a worker
+ * written in TypeScript first registers tsx's loader through its register API, then loads its
+ * module. The API is resolved here: the worker's evaluated code has no module to resolve from.
  */
-function tsxRegisterUrl(): string {
-  const require = createRequire(import.meta.url);
-  const manifest = require.resolve('tsx/package.json');
-  const exported = (JSON.parse(readFileSync(manifest, 'utf8')) as { exports: Record<string, { import: { default: string } }> }).exports['./esm/api'];
-  if (exported === undefined) throw new Error('tsx has no ESM register API');
-  return new URL(exported.import.default, pathToFileURL(manifest)).href;
-}
-
 function startWorker(url: URL): Worker {
   if (!url.pathname.endsWith('.ts')) return new Worker(url);
-  const boot = `import(${JSON.stringify(tsxRegisterUrl())}).then((tsx) => { tsx.register(); return import(${JSON.stringify(url.href)}); });`;
+  const api = import.meta.resolve('tsx/esm/api');
+  const boot = `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(url.href)}); });`;
   return new Worker(boot, { eval: true });
 }
 
