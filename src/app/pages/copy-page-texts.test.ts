@@ -72,6 +72,13 @@ describe('the mirror set card', () => {
     expect(activityLine({ ...stats, fresh: 4, lastFreshAt: ago(59.9) }, now)).toBe(`${head} · 4 fresh, last 59s ago`);
     expect(activityLine({ ...stats, fresh: 4, lastFreshAt: ago(185) }, now)).toBe(`${head} · 4 fresh, last 3m ago`);
   });
+
+  it('tells why the latest failed copy was not mirrored', () => {
+    const stats = { submitted: 0, policySkipped: 0, failed: 1, exitsBlocked: 0, fresh: 0, lastFreshAt: undefined, lastFailure: 'CLOB rejected the order (HTTP 400: invalid amount)' };
+    expect(activityLine(stats, now)).toBe(
+      'Activity: 0 copied · 0 skipped (settings) · 1 failed · 0 exits blocked · no fresh trades (target quiet) · last failure: CLOB rejected the order (HTTP 400: invalid amount)',
+    );
+  });
 });
 
 describe('the copy history rows', () => {

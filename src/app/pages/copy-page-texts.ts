@@ -84,12 +84,16 @@ export function mirrorStatusLabel(view: MirrorTargetView, now: Date): string {
   return `Stalled (no cycle for ${ageText(age)})`;
 }
 
-/** "Activity: 3 copied · 1 skipped (settings) · 0 failed · 0 exits blocked" and its ending. */
+/**
+ * "Activity: 3 copied · 1 skipped (settings) · 0 failed · 0 exits blocked" and its ending; with
+ * failures, why the latest one was not mirrored.
+ */
 export function activityLine(stats: MirrorSetStats, now: Date): string {
   const head = `Activity: ${stats.submitted} copied · ${stats.policySkipped} skipped (settings) · ${stats.failed} failed · ${stats.exitsBlocked} exits blocked`;
-  if (stats.fresh === 0) return `${head} · no fresh trades (target quiet)`;
-  if (stats.lastFreshAt === undefined) return `${head} · ${stats.fresh} fresh`;
-  return `${head} · ${stats.fresh} fresh, last ${ageText(now.getTime() - stats.lastFreshAt.getTime())}`;
+  const why = stats.failed > 0 && stats.lastFailure !== undefined ? ` · last failure: ${stats.lastFailure}` : '';
+  if (stats.fresh === 0) return `${head} · no fresh trades (target quiet)${why}`;
+  if (stats.lastFreshAt === undefined) return `${head} · ${stats.fresh} fresh${why}`;
+  return `${head} · ${stats.fresh} fresh, last ${ageText(now.getTime() - stats.lastFreshAt.getTime())}${why}`;
 }
 
 const MARKET_LINE_MAX = 64;

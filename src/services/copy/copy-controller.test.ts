@@ -6,7 +6,7 @@ import type { MarketOrder } from '../../models/exchange/market-order.js';
 import type { OrderJournalEntry } from '../../models/exchange/order-journal-entry.js';
 import { OrderJournalEntry as JournalEntry } from '../../models/exchange/order-journal-entry.js';
 import { OrderLifecycle } from '../../models/exchange/order-lifecycle.js';
-import { ClobRejectedSubmissionError } from '../exchange/clob-order-client.js';
+import { ClobHttpRejection, ClobRejectedSubmissionError } from '../exchange/clob-order-client.js';
 import { CopyController } from './copy-controller.js';
 import type { CopyControllerOptions } from './copy-controller.js';
 import type { Copytrader } from './copytrader.js';
@@ -74,7 +74,15 @@ const outcomes: Array<{ label: string; submit?: SubmitAnswer; market?: ActiveMar
   { label: 'the lookup throws', market: 'throw', kind: 'noVerifiedMarket', usdStays: false, completed: false },
   { label: 'a market that is not executable', market: MARKET.copyWith({ tokenUp: 'abc' }), kind: 'noVerifiedMarket', usdStays: false, completed: false, reason: 'market not executable' },
   { label: 'a token of another market', market: MARKET.copyWith({ tokenUp: '7', tokenDown: '8' }), kind: 'marketMismatch', usdStays: false, completed: false },
-  { label: 'a definite rejection', submit: throwing(new ClobRejectedSubmissionError('x')), kind: 'brokerRejected', usdStays: false, completed: false },
+  { label: 'a definite rejection', submit: throwing(new ClobRejectedSubmissionError('x')), kind: 'brokerRejected', usdStays: false, completed: false, reason: 'CLOB rejected order x' },
+  {
+    label: 'a refusal by the exchange, with its reason',
+    submit: throwing(new ClobHttpRejection(400, 'not enough balance / allowance')),
+    kind: 'brokerRejected',
+    usdStays: false,
+    completed: false,
+    reason: 'CLOB rejected the order (HTTP 400: not enough balance / allowance)',
+  },
   {
     label: 'a gate that is not armed',
     submit: throwing(new TradingNotReady(NOT_RECONCILED)),

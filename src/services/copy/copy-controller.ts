@@ -150,7 +150,8 @@ export class CopyController {
     try {
       entry = await this.submit(marketOrder, inventoryBefore);
     } catch (error) {
-      if (error instanceof ClobRejectedSubmissionError) return failed('brokerRejected');
+      // The exchange's own reason is what the trader needs to act on.
+      if (error instanceof ClobRejectedSubmissionError) return failed('brokerRejected', errorText(error));
       // Refused before anything was sent: the copy failed, it holds no exposure and gets no ledger row.
       if (isNotSentRefusal(error)) return failed('brokerRejected', errorText(error));
       this.copytrader.markSubmitted(id);

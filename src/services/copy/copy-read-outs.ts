@@ -25,6 +25,8 @@ export interface MirrorSetStats {
   readonly exitsBlocked: number;
   readonly fresh: number;
   readonly lastFreshAt: Date | undefined;
+  /** Why the latest failed copy of any target was not mirrored. */
+  readonly lastFailure?: string | undefined;
 }
 
 /** One row of the mirror set. */
@@ -50,6 +52,7 @@ export interface CopyFeedCounters {
   readonly policySkipped: number;
   readonly unsupported: number;
   readonly exitsBlocked: number;
+  readonly lastFailure?: { readonly reason: string; readonly at: Date } | undefined;
 }
 
 /** What the view models read of one pipeline (structurally, the mirror set's `ManagedPipeline`). */
@@ -92,6 +95,7 @@ export function mirrorSetStatsOf(entries: readonly MirrorEntryReadout[], pipelin
   let exitsBlocked = 0;
   let fresh = 0;
   let lastFreshAt: Date | undefined;
+  let lastFailure: { readonly reason: string; readonly at: Date } | undefined;
   for (const entry of entries) {
     const pipeline = pipelineFor(entry.address.toLowerCase());
     if (pipeline === undefined) continue;
@@ -104,8 +108,10 @@ export function mirrorSetStatsOf(entries: readonly MirrorEntryReadout[], pipelin
     fresh += feed.fresh;
     const at = feed.lastFreshAt ?? undefined;
     if (at !== undefined && (lastFreshAt === undefined || at.getTime() > lastFreshAt.getTime())) lastFreshAt = at;
+    const failure = feed.lastFailure;
+    if (failure !== undefined && (lastFailure === undefined || failure.at.getTime() > lastFailure.at.getTime())) lastFailure = failure;
   }
-  return any ? { submitted, policySkipped, failed, exitsBlocked, fresh, lastFreshAt } : undefined;
+  return any ? { submitted, policySkipped, failed, exitsBlocked, fresh, lastFreshAt, ...(lastFailure !== undefined ? { lastFailure: lastFailure.reason } : {}) } : undefined;
 }
 
 export function mirrorTargetViewsOf(

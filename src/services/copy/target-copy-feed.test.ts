@@ -1,3 +1,4 @@
+import { errorText } from '../../core/errors.js';
 import { describe, expect, it } from 'vitest';
 import { ClobRejectedSubmissionError } from '../exchange/clob-order-client.js';
 import { PreSubmitBlockedError } from '../exchange/pre-submit-blocked-error.js';
@@ -305,6 +306,8 @@ describe('TargetCopyFeed summary and ownership', () => {
     rig.rows = [rig.row(1)];
     await rig.feed.runOnce();
     expect([rig.feed.submitted, rig.feed.unknown, rig.feed.failed]).toEqual(counts);
+    // A failed copy keeps why, for the activity line.
+    expect(rig.feed.lastFailure?.reason).toBe(counts[2] === 1 ? errorText(error) : undefined);
     const id = TargetCopyFeed.feedTradeId(rig.row(1));
     expect(rig.feed.ownsJournalEntry(orderJournalEntry('late', { source: 'mirror', tokenId: TOKEN_UP, side: 'buy', mirrorSourceTradeId: id }))).toBe(owned);
     expect(rig.copytrader.openCostUsd > 0).toBe(owned);

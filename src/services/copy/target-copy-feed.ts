@@ -1,6 +1,6 @@
 import type { Clock } from '../../core/clock.js';
 import { systemClock } from '../../core/clock.js';
-import type { CopyFillKind, CopyFillOutcome } from '../../models/copy/copy-fill-outcome.js';
+import type { CopyFillOutcome } from '../../models/copy/copy-fill-outcome.js';
 import type { CopyOrderMap } from '../../models/copy/copy-proposal.js';
 import type { MarketOrder, OrderSide } from '../../models/exchange/market-order.js';
 import type { OrderJournalEntry } from '../../models/exchange/order-journal-entry.js';
@@ -89,6 +89,8 @@ export class TargetCopyFeed implements MirrorOrderOwner {
   unsupported = 0;
   fetchErrors = 0;
   lastFreshAt: Date | undefined;
+  /** Why the latest copy that counted as failed was not mirrored. */
+  lastFailure: { readonly reason: string; readonly at: Date } | undefined;
   lastSummaryAt: Date | undefined;
   private readonly exitStreaks = new Map<string, ExitStreak>();
 
@@ -225,18 +227,23 @@ export class TargetCopyFeed implements MirrorOrderOwner {
     const quote = await this.quote(rowTokenId(row), side);
     const outcome = await this.controller.handleTargetFill(row, quote);
     this.writeOutcomeLine(outcome);
-    this.countCopy(outcome.kind);
+    this.countCopy(outcome);
     await this.outcomeSink(outcome);
   }
 
-  private countCopy(kind: CopyFillKind): void {
+  private countCopy(outcome: CopyFillOutcome): void {
+    const kind = outcome.kind;
     if (kind === 'submitted') this.submitted += 1;
     else if (kind === 'unknown') {
       this.submitted += 1;
       this.unknown += 1;
     } else if (kind === 'skippedByPolicy') this.policySkipped += 1;
     else if (kind === 'skippedUnsupported') this.unsupported += 1;
-    else this.failed += 1;
+    else {
+      this.failed += 1;
+      const reason = outcome.reason ?? (kind === 'noVerifiedMarket' ? this.resolver.lastNote : undefined) ?? kind;
+      this.lastFailure = { reason, at: this.clock.now() };
+    }
   }
 
   private async exitPass(): Promise<void> {
