@@ -295,6 +295,21 @@ describe('StrategyEngine selling', () => {
     expect(tick.action).toBe(c.sold === undefined ? 'none' : 'sold');
   });
 
+  // The paper fill is at the limit (0.686), the engine's own figure at the bid (0.70).
+  it.each<[string, Partial<StrategyConfigFields>, number, string]>([
+    ['without a reset', {}, 0.93, 'W1 / L0'],
+    ['with a take-profit the bid reaches and the fill does not', { takeProfitResetUsd: 0.95 }, 0, 'W0 / L0'],
+  ])('on paper, the session shows the fill\u2019s PnL and the stake moves by the engine\u2019s: %s', async (_name, fields, shown, streaks) => {
+    const r = rig({ sellTargetPriceUsd: 0.7, ...fields });
+    r.coordinator.hold(UP, 5, 2.5);
+    r.quotes.set('sell', UP, 0.7);
+    expect((await r.engine.runOnce()).message).toMatch(/— WIN 1\.00, next bet 2\.50/);
+    expect(r.coordinator.paperState().fills.at(-1)?.pnl).toBeCloseTo(0.93, 9);
+    const state = r.engine.sizingState;
+    expect(state.pnlSinceReset).toBeCloseTo(shown, 9);
+    expect(`W${state.winStreak} / L${state.lossStreak}`).toBe(streaks);
+  });
+
   it('after a target sell the same market can be bought again', async () => {
     const r = rig({ sellTargetPriceUsd: 0.7 });
     r.quotes.asks(0.5, 0.6).set('sell', UP, 0.75);

@@ -7,6 +7,7 @@ import type { OrderSide } from '../../models/exchange/market-order.js';
 import { EngineSizingState } from '../../models/autobot/engine-sizing-state.js';
 import type { WinnerSide } from '../../models/autobot/engine-sizing-state.js';
 import { EngineTick } from '../../models/autobot/engine-tick.js';
+import type { PaperFill } from '../../models/autobot/paper-state.js';
 import { ResolutionDecision } from '../../models/autobot/resolution-decision.js';
 import type { StrategyConfig } from '../../models/autobot/strategy-config.js';
 import { AmbiguousSubmissionError, ClobRejectedSubmissionError } from '../exchange/clob-order-client.js';
@@ -164,6 +165,8 @@ export class StrategyEngine {
   private lastReconciledSlug: string | undefined;
   private readonly sizing: StakeSizing = { currentBet: undefined, winStreak: 0, lossStreak: 0, pnlSinceReset: 0, sizingNote: '' };
   private lastWinnerSide: WinnerSide | undefined;
+  /** Paper fills' PnL less the engine's own since the last reset: what the trader's session shows differs by it. */
+  private shownPnlOffset = 0;
   private verdictHoldStartedAt: number | undefined;
   private verdictHoldExpired = false;
   private lastLoggedText: string | undefined;
@@ -197,7 +200,7 @@ export class StrategyEngine {
 
   get sizingState(): EngineSizingState {
     const s = this.sizing;
-    return new EngineSizingState(currentStake(this.config, s), s.winStreak, s.lossStreak, s.pnlSinceReset, this.lastWinnerSide);
+    return new EngineSizingState(currentStake(this.config, s), s.winStreak, s.lossStreak, s.pnlSinceReset + this.shownPnlOffset, this.lastWinnerSide);
   }
 
   /** Slugs of the held markets whose result is still to be booked, oldest first. */
@@ -436,7 +439,7 @@ export class StrategyEngine {
       new ResolutionDecision({ tokenId: held.tokenId, slug: market.slug, shares: held.shares, won, payout: payoutPerShare, pnl, resultSource: source }),
     );
     if (this.boughtSlug === market.slug) this.boughtSlug = undefined;
-    applyStakeResult(config, this.sizing, won, pnl);
+    this.applyResult(won, pnl, pnl);
 
     let prefix = rolledOver ? 'ROLLED-OVER ' : '';
     if (source === 'PAYOUT' || source.startsWith('ASSUMED')) prefix += `${source} `;
@@ -609,6 +612,7 @@ export class StrategyEngine {
     if (!priceHit && !profitHit) return this.idle('held, below target');
 
     const limit = orderPrice(rawSellLimit(bid, config.marketOrderSlippagePct), market.priceTickSize);
+    const fillBefore = this.coordinator.paperState()?.fills.at(-1);
     await this.waitingOn(
       `sell order for ${market.slug}`,
       this.coordinator.submitSell({
@@ -623,7 +627,7 @@ export class StrategyEngine {
     );
 
     const pnl = cost === undefined ? undefined : held.shares * bid - cost;
-    if (pnl !== undefined) applyStakeResult(config, this.sizing, pnl > 0, pnl);
+    if (pnl !== undefined) this.applyResult(pnl > 0, pnl, this.paperSellPnl(held.tokenId, fillBefore) ?? pnl);
     if (this.boughtSlug === market.slug) this.boughtSlug = undefined;
     this.release(market.slug);
 
@@ -632,6 +636,20 @@ export class StrategyEngine {
       message += ` — ${pnl > 0 ? 'WIN' : 'LOSS'} ${pnl.toFixed(2)}, next bet ${this.stake().toFixed(2)}${this.sizing.sizingNote}`;
     }
     return this.emit(new EngineTick('sold', message));
+  }
+
+  /** The stake moves by the engine's PnL; the PnL shown follows what the trade really made. */
+  private applyResult(won: boolean, pnl: number, shownPnl: number): void {
+    applyStakeResult(this.config, this.sizing, won, pnl);
+    const reset = this.sizing.winStreak === 0 && this.sizing.lossStreak === 0;
+    this.shownPnlOffset = reset ? 0 : this.shownPnlOffset + shownPnl - pnl;
+  }
+
+  /** On paper, the PnL of the fill the sell just made (at its limit, not at the bid). */
+  private paperSellPnl(tokenId: string, before: PaperFill | undefined): number | undefined {
+    const fill = this.coordinator.paperState()?.fills.at(-1);
+    if (fill === undefined || fill === before || fill.kind !== 'sell' || fill.tokenId !== tokenId) return undefined;
+    return fill.pnl;
   }
 
   /** An order is never given up on by time: the tick waits for its answer, and says so meanwhile. */
