@@ -3,6 +3,7 @@ import { args, bigintValue, bool, int, noParams, oneOf, text } from '../../bridg
 import { watchNotifier } from '../../bridge/handlers.js';
 import type { CallHandler, TopicHandler } from '../../bridge/handlers.js';
 import { StateError } from '../../core/errors.js';
+import { CONFIRMED_SUFFIX } from '../../services/wallet/deposit-wallet-batch-sender.js';
 import type { CompositionRoot } from '../composition-root.js';
 import { BalanceBarModel } from '../pages/balance-bar-model.js';
 import type { BalanceBarInputs } from '../pages/balance-bar-model.js';
@@ -34,8 +35,8 @@ export function walletPageInputs(root: CompositionRoot): WalletPageInputs {
     walletAddress: wallet,
     ...balanceReaders(root),
     withdraw: withdraw === undefined ? undefined : (to, amountMicros) => withdraw.submit({ to, amountMicros }),
-    convertToTradingBalance: funding === undefined ? undefined : (amountMicros) => funding.convertToTradingBalance(amountMicros),
-    convertToCash: funding === undefined || wallet === '' ? undefined : (amountMicros) => funding.convertToCash(amountMicros, wallet),
+    convertToTradingBalance: funding === undefined ? undefined : (amountMicros) => movingBaseline(root, amountMicros, funding.convertToTradingBalance(amountMicros)),
+    convertToCash: funding === undefined || wallet === '' ? undefined : (amountMicros) => movingBaseline(root, -amountMicros, funding.convertToCash(amountMicros, wallet)),
     enableTrading: funding === undefined ? undefined : () => funding.enableTrading(),
     readRedeemable: reader === undefined || wallet === '' ? undefined : () => reader.read(wallet),
     redeemNow: root.redeemSubmitter === undefined ? undefined : (plan) => root.redeemNow(plan),
@@ -44,6 +45,17 @@ export function walletPageInputs(root: CompositionRoot): WalletPageInputs {
     convertPayoutToVusd: store === undefined ? undefined : settings.convertPayoutToVusd,
     setConvertPayoutToVusd: store === undefined ? undefined : (on) => root.setConvertPayoutToVusd(on),
   };
+}
+
+/**
+ * A conversion the trader asked for moves vUSD in or out of the session's balance without any
+ * trade: once confirmed, the session PnL's baseline moves with it. The automatic redeem's payout
+ * conversion does not come this way, so a payout still counts as profit.
+ */
+async function movingBaseline(root: CompositionRoot, vusdMicros: bigint, conversion: Promise<string>): Promise<string> {
+  const line = await conversion;
+  if (line.endsWith(CONFIRMED_SUFFIX)) root.pnlTracker?.shiftBaseline(vusdMicros);
+  return line;
 }
 
 function balanceBarInputs(root: CompositionRoot): BalanceBarInputs {

@@ -36,6 +36,16 @@ export class SessionPnlTracker {
     this.currentMicros = balance;
   }
 
+  /**
+   * Moves the baseline by money the trader moved in or out on purpose (a confirmed conversion),
+   * which is neither profit nor loss. Before a baseline exists there is nothing to move: the
+   * first read already holds the change.
+   */
+  shiftBaseline(micros: bigint): void {
+    if (this.baselineMicros === undefined) return;
+    this.baselineMicros += micros;
+  }
+
   /** Reads the balance again once a baseline exists; a failed read changes nothing. */
   async refresh(): Promise<void> {
     const baseline = this.baselineMicros;
