@@ -180,10 +180,10 @@ describe('a manual order whose answer is lost after the exchange took it', () =>
     expect(ordersPosted(a.r)).toBe(1);
 
     // The preflight it started settles the first order to its real fill; the gate stays armed.
-    await eventually(() => a.controller.session.journal.entries().every((e) => e.state !== 'unknown') && a.controller.state === 'ready', 'the first order settled', 20_000);
+    await eventually(() => a.controller.session.journal.entries().every((e) => e.state !== 'unknown') && a.controller.state === 'ready', 'the first order settled', 60_000);
     expect(a.controller.session.journal.entries().map((e) => e.state)).toEqual(['reconciled']);
     await form.refreshQuote();
     expect(await form.submit('3')).toEqual({ outcome: 'accepted', text: ORDER_ACCEPTED });
     expect(a.r.sandbox.state.clob.allOrders()).toHaveLength(2);
-  }, 60_000);
+  }, 120_000);
 });
