@@ -230,11 +230,13 @@ describe('AutoBotPageModel start-up', () => {
     expect(r.page.snapshot().quotes).toEqual({ upAsk: 0.47, upSize: 120, downAsk: 0.6, downSize: 40 });
   });
 
-  it('sets the record defaults as the strategy when the controller has none: no sell target', async () => {
+  it('sets the page default as the strategy when the controller has none: the record defaults selling at 0.70', async () => {
     const r = await rig();
     const strategy = r.controller.strategy;
-    expect([strategy?.name, strategy?.purchaseAmountUsd, strategy?.sellTargetPriceUsd, strategy?.buyPriceFloorUsd]).toEqual(['Unnamed', 2.5, undefined, 0.45]);
-    expect(r.page.snapshot().sheet.strategy).toEqual(new StrategyConfig().toJson());
+    expect([strategy?.name, strategy?.purchaseAmountUsd, strategy?.sellTargetPriceUsd, strategy?.buyPriceFloorUsd]).toEqual(['Unnamed', 2.5, 0.7, 0.45]);
+    expect(r.page.snapshot().sheet.strategy).toEqual(new StrategyConfig().copyWith({ sellTargetPriceUsd: 0.7 }).toJson());
+    // An empty record keeps no sell target.
+    expect(StrategyConfig.fromJson({}).sellTargetPriceUsd).toBeUndefined();
   });
 
   it('without a session or a trading controller stays selecting; Retry then reports the missing source', async () => {

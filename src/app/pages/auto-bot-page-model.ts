@@ -140,6 +140,14 @@ interface KeptQuotes {
   readonly down: string;
 }
 
+/**
+ * The page's own default: the record's defaults with a sell target of 0.70, so a fresh start
+ * takes profit instead of riding every position to resolution. An empty record keeps none.
+ */
+export function pageDefaultStrategy(): StrategyConfig {
+  return new StrategyConfig({ sellTargetPriceUsd: 0.7 });
+}
+
 /** Read afresh: a call may have moved the phase since the last read. */
 function phaseOf(bot: BotSessionController): AutoBotPageState['phase'] {
   return bot.phase;
@@ -225,10 +233,10 @@ export class AutoBotPageModel extends ChangeNotifier {
     // The finished trades show before a session is live; the store reads the file once.
     inputs.tradeLog?.refresh().catch(() => undefined);
 
-    // 2. The page strategy: the record's defaults when the controller has none.
+    // 2. The page strategy: the page's default when the controller has none.
     const strategy = this.bot.strategy;
     if (strategy === undefined) {
-      this.strategy = new StrategyConfig();
+      this.strategy = pageDefaultStrategy();
       this.bot.setStrategy(this.strategy);
     } else this.strategy = strategy;
 

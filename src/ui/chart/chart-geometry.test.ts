@@ -57,14 +57,24 @@ describe('AnchorChartGeometry', () => {
 
   const seconds = (s: number): Date => new Date(Date.UTC(2026, 6, 1, 13, 0, s));
   it.each([
-    ['a span inside one minute shows its minute once', 0, 40, [10], ['9:00']],
+    ['a span inside one minute shows its minute once, at the newest time', 0, 40, [242], ['9:00']],
     ['a span across a minute: the first of each label', 0, 90, [10, 242], ['9:00', '9:01']],
-    ['the newest time is left out when it repeats the last label', 30, 90, [10, 88.20224719101124], ['9:00', '9:01']],
+    ['the newest time takes the label of the earlier tick that repeats it', 30, 90, [10, 242], ['9:00', '9:01']],
   ])('time ticks never repeat a label: %s', (_name, from, n, xs, labels) => {
     const g = new AnchorChartGeometry({ width: 300, height: 150 }, { min: 0, max: 1 }, n);
     const ticks = g.timeTicks(Array.from({ length: n }, (_, i) => seconds(from + i)));
     expect(ticks.map((t) => t.x)).toEqual(xs);
     expect(ticks.map((t) => t.label)).toEqual(labels);
+  });
+
+  it('leaves the newest time unlabelled only when a label sits within 30 px of it', () => {
+    // A plot 90 wide: ticks at 10, 40, 70 and 100; 40 and 100 are closer than 44 to the kept one.
+    const g = new AnchorChartGeometry({ width: 158, height: 150 }, { min: 0, max: 1 }, 4);
+    const ticks = g.timeTicks([0, 1, 2, 3].map((m) => seconds(m * 60)));
+    expect(ticks).toEqual([
+      { x: 10, label: '9:00' },
+      { x: 70, label: '9:02' },
+    ]);
   });
 
   it('gives no time ticks without times or width', () => {

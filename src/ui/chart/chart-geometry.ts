@@ -85,7 +85,8 @@ export class AnchorChartGeometry {
   /**
    * Up to four spread time labels and the newest time, unless a label sits within 30 px of it.
    * A label the one before it already shows is left out: a window of a few minutes would
-   * otherwise read "15:01 15:01 15:01".
+   * otherwise read "15:01 15:01 15:01". The newest time keeps its label: an earlier tick that
+   * repeats it gives way.
    */
   timeTicks(times: readonly TimeInput[]): TimeTick[] {
     const n = times.length;
@@ -105,7 +106,8 @@ export class AnchorChartGeometry {
     const kept = ticks[ticks.length - 1];
     if (kept !== undefined && lastX - kept.x <= 30) return ticks;
     const label = clockLabel(times[n - 1] as TimeInput);
-    if (kept?.label !== label) ticks.push({ x: lastX, label });
+    if (kept?.label === label) ticks.pop();
+    ticks.push({ x: lastX, label });
     return ticks;
   }
 
