@@ -15,6 +15,14 @@ export function liveReasonText(tick: Pick<EngineTick, 'action' | 'message' | 'er
   return ACTION_TEXT[tick.action];
 }
 
+/** The page's line while the active-market or order-book reads fail. */
+export const MARKET_FEED_NOT_ANSWERING = 'Market feed not answering — retrying';
+
+/** The kept reason of the last refused buy, or none. */
+export function lastRefusalText(refusal: string | undefined): string | undefined {
+  return refusal === undefined || refusal === '' ? undefined : `Last refusal: ${refusal}`;
+}
+
 /** The chart's quotes-failing text; none while quotes are read. From 3 failures it adds the VPN hint. */
 export function quotesFailingText(failures: number): string | undefined {
   if (!(failures > 0)) return undefined;

@@ -15,6 +15,8 @@ import { MemoryDocuments } from '../../platform/memory-documents.js';
 import { BotSessionController, MutableChartHooks, botRunnerFactory, filledBuySizeOf, journalOpenSharesReader } from '../../services/autobot/bot-session-controller.js';
 import type { OpenSharesReader } from '../../services/autobot/bot-session-controller.js';
 import type { MarketFeed } from '../../services/autobot/engine-seams.js';
+import type { EngineTradingSession } from '../../services/autobot/session-engine-coordinator.js';
+import { ClobHttpRejection } from '../../services/exchange/clob-order-client.js';
 import { StrategyStateStore } from '../../services/autobot/strategy-state-store.js';
 import { StrategyStore } from '../../services/autobot/strategy-store.js';
 import { OrderJournal } from '../../services/exchange/order-journal.js';
@@ -110,6 +112,8 @@ class Feed implements MarketFeed {
   market: ActiveMarketInfo | undefined;
   hold: Array<{ resolve: (m: ActiveMarketInfo | undefined) => void; reject: (e: unknown) => void }> | undefined;
   failing = false;
+  /** Set while the backend fails and the feed answers from its cache. */
+  problem: string | undefined;
 
   constructor(market?: ActiveMarketInfo) {
     this.market = market;
@@ -138,6 +142,7 @@ interface RigOptions {
   readonly inputs?: Partial<AutoBotPageInputs>;
   readonly noSession?: boolean;
   readonly dryRunFile?: boolean;
+  readonly submit?: EngineTradingSession['submit'];
 }
 
 async function rig(options: RigOptions = {}) {
@@ -154,7 +159,7 @@ async function rig(options: RigOptions = {}) {
   const stateStore = new StrategyStateStore(docs);
   const layout = new UiLayoutStore(docs);
   const journal = await OrderJournal.open(new MemoryDocuments());
-  const tradingSession = engineTradingSession(journal);
+  const tradingSession = { ...engineTradingSession(journal), ...(options.submit !== undefined ? { submit: options.submit } : {}) };
   const ledger = new TradeLogStore(docs);
   const shares = options.shares ?? 0;
   const journalReader = journalOpenSharesReader(
@@ -329,6 +334,32 @@ describe('the session tick', () => {
     r.feed().failing = true;
     await r.clock.advance(5_000);
     expect(r.page.snapshot().market?.slug).toBe('btc-a');
+  });
+
+  it('says the market feed is not answering while the market or book reads fail, until the next good read', async () => {
+    const r = await rig();
+    await r.clock.advance(5_000);
+    const line = (): string | undefined => r.page.snapshot().feedError;
+    expect(line()).toBeUndefined();
+    r.feed().failing = true;
+    await r.clock.advance(5_000);
+    expect(line()).toBe('Market feed not answering — retrying');
+    r.feed().failing = false;
+    await r.clock.advance(5_000);
+    expect(line()).toBeUndefined();
+    // The feed answering from its cache while the backend fails still fails.
+    r.feed().problem = 'active-market fetch failed: HTTP 503';
+    await r.clock.advance(5_000);
+    expect(line()).toBe('Market feed not answering — retrying');
+    r.feed().problem = undefined;
+    await r.clock.advance(5_000);
+    expect(line()).toBeUndefined();
+    r.quotes.failing = true;
+    await r.clock.advance(5_000);
+    expect(line()).toBe('Market feed not answering — retrying');
+    r.quotes.failing = false;
+    await r.clock.advance(5_000);
+    expect(line()).toBeUndefined();
   });
 
   it('marks the paper position with its sell quote and lists the paper fill in the log', async () => {
@@ -522,6 +553,20 @@ describe('trading', () => {
     expect(r.controller.phase).toBe('sessionLive');
     r.controller.dispose();
     expect(r.page.startTrading(true)).toEqual({ kind: 'ended', text: SESSION_ENDED_BEFORE_LIVE_START });
+  });
+
+  it('keeps the last refusal of a live buy readable until trading stops', async () => {
+    const r = await rig({ dryRunFile: false, submit: () => Promise.reject(new ClobHttpRejection(400, 'not enough balance')) });
+    expect(r.page.startTrading(true)).toEqual({ kind: 'started' });
+    expect(r.page.snapshot().lastRefusal).toBeUndefined();
+    await r.clock.advance(1_000);
+    await r.clock.advance(1_000);
+    await r.clock.advance(1_000);
+    const s = r.page.snapshot();
+    expect(s.liveReason).toBe('buy attempts exhausted for this market');
+    expect(s.lastRefusal).toBe('Last refusal: CLOB rejected the order (HTTP 400: not enough balance)');
+    expect(await r.page.stopTrading()).toBe('stopped');
+    expect(r.page.snapshot().lastRefusal).toBeUndefined();
   });
 
   it('shows the device set-up refusal and starts nothing', async () => {

@@ -19,7 +19,16 @@ import type { PriceToBeatSource } from '../../services/autobot/chart-feeds.js';
 import { TradeLedgerViews } from '../../services/ledger/trade-ledger-views.js';
 import { activeTradeFacts, activeTradeToken } from '../../services/ledger/trade-monitor.js';
 import type { TradeMonitorJournal } from '../../services/ledger/trade-monitor.js';
-import { abandonSharesText, liveReasonText, paperPositionSnapshot, patternLine, quotesFailingText, tripKey } from '../../ui/auto-bot-texts.js';
+import {
+  MARKET_FEED_NOT_ANSWERING,
+  abandonSharesText,
+  lastRefusalText,
+  liveReasonText,
+  paperPositionSnapshot,
+  patternLine,
+  quotesFailingText,
+  tripKey,
+} from '../../ui/auto-bot-texts.js';
 import { sessionSizingRows } from '../../ui/widgets/session-panel-texts.js';
 import type { PositionSnapshot } from '../../ui/widgets/session-panel-texts.js';
 import type {
@@ -178,6 +187,9 @@ export class AutoBotPageModel extends ChangeNotifier {
   private openPosition: BotOpenPosition = BotOpenPosition.none;
   private mark: MarkQuote | undefined;
   private quotes: KeptQuotes | undefined;
+  // The latest active-market and book reads failed; each clears at its next good read.
+  private marketReadFailing = false;
+  private bookReadFailing = false;
   private dismissed: ReadonlySet<string> = new Set();
   private dismissedVersion = 0;
   private strategy: StrategyConfig;
@@ -357,6 +369,8 @@ export class AutoBotPageModel extends ChangeNotifier {
     this.charts.stopAll();
     this.market = undefined;
     this.quotes = undefined;
+    this.marketReadFailing = false;
+    this.bookReadFailing = false;
     this.changed();
   }
 
@@ -407,9 +421,17 @@ export class AutoBotPageModel extends ChangeNotifier {
     try {
       market = await feed.currentMarket();
     } catch {
+      if (current() && feed === this.bot.feed && !this.marketReadFailing) {
+        this.marketReadFailing = true;
+        this.changed();
+      }
       return;
     }
     if (!current() || feed !== this.bot.feed) return;
+    // The feed answers from its cache while the backend fails, and says so in its problem.
+    this.marketReadFailing = feed.problem !== undefined;
+    // No market, no book reads: their last failure says nothing any more.
+    if (market === undefined) this.bookReadFailing = false;
     this.market = market;
     try {
       if (market === undefined) this.charts.stopAll();
@@ -439,14 +461,16 @@ export class AutoBotPageModel extends ChangeNotifier {
     const up = market.tokenUp;
     const down = market.tokenDown;
     let snapshot: SessionQuoteSnapshot;
+    let failed: boolean;
     try {
-      snapshot = await this.sessionQuotes.read({ upToken: up, downToken: down });
+      ({ snapshot, failed } = await this.sessionQuotes.readReporting({ upToken: up, downToken: down }));
     } catch {
       return;
     }
     // Just after a rollover the step may have read the previous window's tokens.
     if (!current() || !sameTokens(this.market, up, down)) return;
     this.quotes = { snapshot, up, down };
+    this.bookReadFailing = failed;
     this.changed();
   }
 
@@ -849,6 +873,8 @@ export class AutoBotPageModel extends ChangeNotifier {
             },
       chart: this.charts.frame(market),
       quotesFailing: quotesFailingText(this.charts.failures),
+      feedError: phase !== 'selecting' && (this.marketReadFailing || this.bookReadFailing) ? MARKET_FEED_NOT_ANSWERING : undefined,
+      lastRefusal: trading ? lastRefusalText(bot.engineLastRefusal) : undefined,
       quotes: quotes === undefined ? undefined : { upAsk: quotes.upAsk, upSize: quotes.upSize, downAsk: quotes.downAsk, downSize: quotes.downSize },
       position: this.positionView(),
       sizing: sessionSizingRows(bot.engineSizingState, bot.strategy ?? this.strategy, tracker?.current),

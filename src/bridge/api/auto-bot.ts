@@ -92,6 +92,10 @@ export interface AutoBotPageState {
   readonly chart: AutoBotChartFrame;
   /** The quotes-failing text under the chart. */
   readonly quotesFailing: string | undefined;
+  /** "Market feed not answering — retrying" while the market or book reads fail. */
+  readonly feedError: string | undefined;
+  /** "Last refusal: …" of the running engine's current market. */
+  readonly lastRefusal: string | undefined;
   readonly quotes: AutoBotQuotesView | undefined;
   readonly position: { readonly snapshot: PositionSnapshot; readonly paper: boolean } | undefined;
   readonly sizing: readonly SizingRow[];

@@ -54,7 +54,7 @@ export interface BotRunner {
   dispose(): void;
   readonly lastTick: EngineTick | undefined;
   readonly coordinator: { paperState(): PaperState | undefined };
-  readonly engine: { readonly sizingState: EngineSizingState; readonly isDisposed: boolean };
+  readonly engine: { readonly sizingState: EngineSizingState; readonly isDisposed: boolean; readonly lastBuyRefusal?: string | undefined };
   /** Set by the session: the order a tick still waits on, then undefined once that tick ends. */
   onOrderWait?: ((wait: OrderWaitReport | undefined) => void) | undefined;
 }
@@ -219,6 +219,12 @@ export class BotSessionController extends ChangeNotifier {
   get engineLastTick(): EngineTick | undefined {
     const runner = this.currentRunner;
     return runner === undefined || runner.engine.isDisposed ? undefined : runner.lastTick;
+  }
+
+  /** The running engine's last buy refusal for its current market; none once trading stops. */
+  get engineLastRefusal(): string | undefined {
+    const runner = this.currentRunner;
+    return runner === undefined || runner.engine.isDisposed ? undefined : runner.engine.lastBuyRefusal;
   }
 
   get engineSizingState(): EngineSizingState | undefined {

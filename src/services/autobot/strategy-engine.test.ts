@@ -216,8 +216,12 @@ describe('StrategyEngine buying', () => {
     await r.engine.runOnce();
     await r.tickAfter();
     expect((await r.tickAfter()).message).toBe('buy attempts exhausted for this market');
+    // The reason outlives the one tick that told it, until the market changes.
+    expect((await r.tickAfter()).message).toBe('buy attempts exhausted for this market');
+    expect(r.engine.lastBuyRefusal).toBe('CLOB rejected the order (HTTP 400)');
     r.feed.market = engineMarket('btc-b', T0 - MIN);
     expect((await r.tickAfter()).action).toBe('bought');
+    expect(r.engine.lastBuyRefusal).toBeUndefined();
     expect(r.coordinator.buys.at(-1)?.limitPrice).toBe(0.4794);
   });
 

@@ -154,6 +154,7 @@ export class StrategyEngine {
   private ambiguousAt: number | undefined;
   /** The market whose last buy ended without a clear answer; the session settles that order. */
   private outcomeUnknownSlug: string | undefined;
+  private refusal: string | undefined;
   private retainedMarkets: ActiveMarketInfo[] = [];
   private recentMarkets: ActiveMarketInfo[] = [];
   private lastObservedMarket: ActiveMarketInfo | undefined;
@@ -201,6 +202,11 @@ export class StrategyEngine {
   get sizingState(): EngineSizingState {
     const s = this.sizing;
     return new EngineSizingState(currentStake(this.config, s), s.winStreak, s.lossStreak, s.pnlSinceReset + this.shownPnlOffset, this.lastWinnerSide);
+  }
+
+  /** Why the last buy of the current market was refused or rejected, until the market changes. */
+  get lastBuyRefusal(): string | undefined {
+    return this.refusal;
   }
 
   /** Slugs of the held markets whose result is still to be booked, oldest first. */
@@ -480,6 +486,7 @@ export class StrategyEngine {
       this.ambiguousSlug = undefined;
       this.ambiguousAt = undefined;
       this.outcomeUnknownSlug = undefined;
+      this.refusal = undefined;
     }
 
     if (this.ambiguousSlug === market.slug) {
@@ -583,12 +590,14 @@ export class StrategyEngine {
         this.boughtSlug = undefined;
         this.retainedMarkets = retainedBefore;
         this.attempts -= 1;
+        this.refusal = engineErrorText(error);
         this.idle(`buy refused before sending — nothing was created${error.writeFailed ? ` (${error.message})` : ''}`);
       } else if (error instanceof AmbiguousSubmissionError) {
         this.ambiguousSlug = market.slug;
         this.ambiguousAt = this.now();
       } else if (error instanceof ClobRejectedSubmissionError) {
         this.boughtSlug = undefined;
+        this.refusal = engineErrorText(error);
         this.idle('buy rejected outright — nothing was created');
       }
       // Neither refused before sending nor rejected outright: the order may exist.

@@ -133,15 +133,17 @@ describe('SessionQuotes', () => {
     });
 
   it.each([
-    ['an ask of exactly 1.0', new QuoteReadResult({ price: 1, size: 3, failed: false }), {}],
-    ['an ask of 0', new QuoteReadResult({ price: 0, size: 3, failed: false }), {}],
-    ['a failed read', QuoteReadResult.failure, {}],
-    ['a thrown error', new Error('boom'), {}],
-    ['a size of 0', new QuoteReadResult({ price: 0.4, size: 0, failed: false }), { upAsk: 0.4 }],
-    ['an ask with size', new QuoteReadResult({ price: 0.4, size: 12, failed: false }), { upAsk: 0.4, upSize: 12 }],
-  ])('reads %s on the up side', async (_name, up, expected) => {
-    const snapshot = await fixed({ u: up, d: new QuoteReadResult({ price: 0.6, size: 2, failed: false }) }).read({ upToken: 'u', downToken: 'd' });
-    expect(snapshot.toJSON()).toEqual({ upAsk: null, upSize: null, ...expected, downAsk: 0.6, downSize: 2 });
+    ['an ask of exactly 1.0', new QuoteReadResult({ price: 1, size: 3, failed: false }), {}, false],
+    ['an ask of 0', new QuoteReadResult({ price: 0, size: 3, failed: false }), {}, false],
+    ['an empty book', QuoteReadResult.none, {}, false],
+    ['a failed read', QuoteReadResult.failure, {}, true],
+    ['a thrown error', new Error('boom'), {}, true],
+    ['a size of 0', new QuoteReadResult({ price: 0.4, size: 0, failed: false }), { upAsk: 0.4 }, false],
+    ['an ask with size', new QuoteReadResult({ price: 0.4, size: 12, failed: false }), { upAsk: 0.4, upSize: 12 }, false],
+  ])('reads %s on the up side', async (_name, up, expected, failed) => {
+    const read = await fixed({ u: up, d: new QuoteReadResult({ price: 0.6, size: 2, failed: false }) }).readReporting({ upToken: 'u', downToken: 'd' });
+    expect(read.snapshot.toJSON()).toEqual({ upAsk: null, upSize: null, ...expected, downAsk: 0.6, downSize: 2 });
+    expect(read.failed).toBe(failed);
   });
 
   it('reads nothing for an empty token', async () => {

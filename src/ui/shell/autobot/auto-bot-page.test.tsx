@@ -29,6 +29,8 @@ const live: AutoBotPageState = {
   },
   chart: { kind: 'odds' },
   quotesFailing: undefined,
+  feedError: undefined,
+  lastRefusal: undefined,
   quotes: { upAsk: 0.475, upSize: 125.5, downAsk: 0.53, downSize: undefined },
   position: undefined,
   sizing: [],

@@ -75,6 +75,11 @@ function LivePanel({ state }: { state: AutoBotPageState }) {
       <SessionSizingBlock rows={state.sizing} />
       <BalancePnlBoxes balance={state.balance} pnl={state.pnl} />
       <BotLogPanel ledgerRows={rows} market={state.market} rowLimit={4} liveReason={state.liveReason} paperFills={fills} />
+      {state.lastRefusal !== undefined ? (
+        <p className="danger mono bot-last-refusal" data-testid="autobot-last-refusal">
+          {state.lastRefusal}
+        </p>
+      ) : null}
     </>
   );
 }
@@ -165,6 +170,11 @@ function AutoBotContent({ state }: { state: AutoBotPageState }) {
             </div>
             <StrategyStrip presetName={state.presetName} locked={trading} dryRun={state.dryRun} onDryRunChanged={setDryRun} onTap={() => setOpen('sheet')} />
             <MarketInfoStrip market={state.market} live={state.phase !== 'selecting'} />
+            {state.feedError !== undefined ? (
+              <p className="danger mono session-error" data-testid="autobot-feed-error" role="status">
+                {state.feedError}
+              </p>
+            ) : null}
             {state.statusText !== undefined ? (
               <div className="session-error-row">
                 <p className="danger mono session-error" data-testid="session-error" role="alert">
