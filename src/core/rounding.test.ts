@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ceilTo, floorTo, roundHalfAwayFromZero, toFixedHalfAway } from './rounding.js';
+import { ceilTo, floorTo, plainNumberText, roundHalfAwayFromZero, toFixedHalfAway } from './rounding.js';
 
 describe('rounding', () => {
   it.each([
@@ -50,7 +50,29 @@ describe('toFixedHalfAway', () => {
     [0.0005, 3, '0.001'],
     [0.4745, 3, '0.475'],
     [67123.456, 2, '67123.46'],
+    // Huge values keep their digits and never switch to exponent form.
+    [1e21, 2, '1000000000000000000000.00'],
+    [-1e21, 0, '-1000000000000000000000'],
+    [2 ** 53, 2, '9007199254740992.00'],
+    [1.5e300, 0, `15${'0'.repeat(299)}`],
   ])('toFixedHalfAway(%s, %s) = %s', (value, decimals, text) => {
     expect(toFixedHalfAway(value, decimals)).toBe(text);
+  });
+});
+
+describe('plainNumberText', () => {
+  it.each([
+    [25, '25'],
+    [0.1, '0.1'],
+    [-2.5, '-2.5'],
+    [1e21, '1000000000000000000000'],
+    [1.2345e22, '12345000000000000000000'],
+    [-1e21, '-1000000000000000000000'],
+    [1e-7, '0.0000001'],
+    [-1.25e-8, '-0.0000000125'],
+    [Number.POSITIVE_INFINITY, 'Infinity'],
+  ])('plainNumberText(%s) = %s', (value, text) => {
+    expect(plainNumberText(value)).toBe(text);
+    if (Number.isFinite(value)) expect(Number(text)).toBe(value);
   });
 });

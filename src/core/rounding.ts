@@ -24,6 +24,21 @@ export function ceilTo(value: number, decimals: number): number {
  */
 export function toFixedHalfAway(value: number, decimals: number): string {
   if (!Number.isFinite(value)) return String(value);
+  // From 2^53 on every double is whole: nothing to round, and scaling it up would lose digits.
+  if (Math.abs(value) >= 2 ** 53) return decimals > 0 ? `${plainNumberText(value)}.${'0'.repeat(decimals)}` : plainNumberText(value);
   const rounded = roundHalfAwayFromZero(value, decimals);
   return (rounded === 0 ? 0 : rounded).toFixed(decimals);
+}
+
+/** A number's shortest text as plain decimal digits, never in exponent form (1e21, 1e-7). */
+export function plainNumberText(value: number): string {
+  const text = String(value);
+  const match = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (match === null) return text;
+  const [, sign = '', head = '', tail = '', exp = '0'] = match;
+  const digits = head + tail;
+  const point = 1 + Number(exp);
+  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }

@@ -1,3 +1,4 @@
+import { toFixedHalfAway } from '../../core/rounding.js';
 import { parseStrictNumber } from '../../core/strict-number.js';
 import type { MirrorSettings } from '../../models/copy/mirror-settings.js';
 import type { MirrorConfigChanges, RiskCapsFields } from '../../models/copy/mirror-settings.js';
@@ -133,7 +134,7 @@ export function storedValue(key: KnobKey, settings: MirrorSettings): number | un
 export function fieldText(key: KnobKey, settings: MirrorSettings): string {
   const value = storedValue(key, settings);
   if (value === undefined) return '';
-  if (key === 'max_concurrent_copytrades') return String(Math.trunc(value));
+  if (key === 'max_concurrent_copytrades') return toFixedHalfAway(Math.trunc(value), 0);
   return RULES[key].percent ? shortPercent(value) : shortNumber(value);
 }
 
@@ -218,7 +219,7 @@ export function steppedText(key: KnobKey, text: string, direction: 'dec' | 'inc'
   if (rule.step === undefined || rule.floor === undefined) return undefined;
   const v = parseDecimal(text);
   const count = key === 'max_concurrent_copytrades';
-  const show = (x: number): string => (count ? String(Math.round(x)) : shortNumber(x));
+  const show = (x: number): string => (count ? toFixedHalfAway(Math.round(x), 0) : shortNumber(x));
   if (v === undefined) return direction === 'inc' ? show(rule.step) : undefined;
   let next = direction === 'inc' ? v + rule.step : v - rule.step;
   next = Math.max(next, rule.floor);

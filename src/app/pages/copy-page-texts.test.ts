@@ -17,6 +17,7 @@ describe('the copy strip', () => {
     ['0xabc', cfg({ sizingMode: 'fixed_usd' }), '0xabc · $10.00 · cap $25.00'],
     ['0xabc', cfg({ sizingMode: 'multiplier', maxOrderUsd: 7.5 }), '0xabc · 0.1x · cap $7.50'],
     ['0xabc', cfg({ sizingMode: 'multiplier', multiplier: 2 }), '0xabc · 2x · cap $25.00'],
+    ['0xabc', cfg({ sizingMode: 'multiplier', multiplier: 1e21, maxOrderUsd: 1e21 }), '0xabc · 1000000000000000000000x · cap $1000000000000000000000.00'],
   ])('%s with the settings reads "%s"', (target, config, text) => {
     expect(stripSummary(target, config)).toBe(text);
   });

@@ -1,5 +1,5 @@
 import type { CopyTargetView } from '../../bridge/api/copy.js';
-import { toFixedHalfAway } from '../../core/rounding.js';
+import { plainNumberText, toFixedHalfAway } from '../../core/rounding.js';
 import type { AddressMetrics } from '../../models/copy/address-metrics.js';
 import type { MirrorConfig } from '../../models/copy/mirror-settings.js';
 import type { TradeLogEntry } from '../../models/ledger/trade-log-entry.js';
@@ -28,14 +28,7 @@ export function mirrorAddress(address: string): string {
 
 /** A whole value's digits, any other with two decimals: 25 for 25.0, 12.50 for 12.5. */
 export function pctText(x: number): string {
-  return x === Math.round(x) ? String(Math.round(x)) : toFixedHalfAway(x, 2);
-}
-
-/** A number as plain decimal text, never in exponent form. */
-function plainDecimal(x: number): string {
-  const text = String(x);
-  if (!/e/i.test(text)) return text;
-  return x.toFixed(20).replace(/0+$/, '').replace(/\.$/, '');
+  return x === Math.round(x) ? toFixedHalfAway(x, 0) : toFixedHalfAway(x, 2);
 }
 
 /** The strip's sizing: "25%", "$10.00" or "0.1x". */
@@ -46,7 +39,7 @@ export function stripSizing(config: MirrorConfig): string {
     case 'fixed_usd':
       return `$${toFixedHalfAway(config.fixedUsd, 2)}`;
     case 'multiplier':
-      return `${plainDecimal(config.multiplier)}x`;
+      return `${plainNumberText(config.multiplier)}x`;
   }
 }
 

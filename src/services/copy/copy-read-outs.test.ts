@@ -47,6 +47,11 @@ describe('summaries', () => {
     expect(executionSummary(settings.config)).toBe('slip 2.0% / 3.0%');
   });
 
+  it('writes a huge knob value in plain digits', () => {
+    const settings = MirrorSettings.defaults.copyWith({ config: MirrorSettings.defaults.config.copyWith({ maxOrderUsd: 1e21 }) });
+    expect(limitsSummary(settings)).toBe('cap $1000000000000000000000 · mkt $100');
+  });
+
   it.each<[MirrorConfigChanges, string]>([
     [{ sizingMode: 'fixed_usd', fixedUsd: 12.5 }, 'fixed · $12.50'],
     [{ sizingMode: 'multiplier', multiplier: 0.1 }, 'mult · 0.10x'],

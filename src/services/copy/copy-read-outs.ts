@@ -1,4 +1,4 @@
-import { toFixedHalfAway } from '../../core/rounding.js';
+import { plainNumberText, toFixedHalfAway } from '../../core/rounding.js';
 import type { MirrorConfig, MirrorSettings } from '../../models/copy/mirror-settings.js';
 
 /** One pipeline's counters, read from its feed and its decision engine when the sheet is built. */
@@ -138,7 +138,7 @@ export function mirrorTargetViewsOf(
 
 /** "25" for a whole number, else two decimals ("0.35", "12.50"). */
 export function shortNumber(x: number): string {
-  return x === Math.round(x) ? String(Math.round(x)) : toFixedHalfAway(x, 2);
+  return x === Math.round(x) ? toFixedHalfAway(x, 0) : toFixedHalfAway(x, 2);
 }
 
 export function shortPercent(fraction: number): string {
@@ -252,7 +252,7 @@ export function whatThisDoes(settings: MirrorSettings): TextSpan[] {
   if (caps.maxTotalPerTargetUsd !== 0) bold(`$${shortNumber(caps.maxTotalPerTargetUsd)} per target`);
   else plain('no per-target total');
   plain(', ');
-  bold(String(caps.maxConcurrentCopytrades));
+  bold(plainNumberText(caps.maxConcurrentCopytrades));
   plain(" markets at once. Ignores the target's trades under ");
   bold(`$${shortNumber(c.ignoreTradesUnderUsd)}`);
   plain(' and ');

@@ -67,14 +67,17 @@ export interface TextButtonProps {
   readonly onTap?: (() => void) | undefined;
   readonly testId?: string;
   readonly danger?: boolean;
+  /** A filled button, for a dialog's confirming action. */
+  readonly filled?: boolean;
   /** The button the dialog focuses when it opens. */
   readonly initialFocus?: boolean;
 }
 
 /** The dialogs' text button: accent, square, label in mono. */
-export function TextButton({ label, onTap, testId, danger = false, initialFocus = false }: TextButtonProps) {
+export function TextButton({ label, onTap, testId, danger = false, filled = false, initialFocus = false }: TextButtonProps) {
+  const className = ['text-button', danger ? 'danger' : '', filled ? 'filled' : ''].filter((c) => c !== '').join(' ');
   return (
-    <button type="button" className={`text-button ${danger ? 'danger' : ''}`} disabled={onTap === undefined} onClick={onTap} data-testid={testId} data-autofocus={initialFocus || undefined}>
+    <button type="button" className={className} disabled={onTap === undefined} onClick={onTap} data-testid={testId} data-autofocus={initialFocus || undefined}>
       {label}
     </button>
   );
@@ -91,9 +94,11 @@ export interface ConfirmDialogProps {
   readonly yesTestId?: string;
   readonly noTestId?: string;
   readonly danger?: boolean;
+  /** The yes button filled rather than text only. */
+  readonly yesFilled?: boolean;
 }
 
-export function ConfirmDialog({ title, body, noLabel, yesLabel, onAnswer, testId, yesTestId, noTestId, danger = false }: ConfirmDialogProps) {
+export function ConfirmDialog({ title, body, noLabel, yesLabel, onAnswer, testId, yesTestId, noTestId, danger = false, yesFilled = false }: ConfirmDialogProps) {
   return (
     <Dialog
       title={title}
@@ -102,7 +107,7 @@ export function ConfirmDialog({ title, body, noLabel, yesLabel, onAnswer, testId
       actions={
         <>
           <TextButton label={noLabel} onTap={() => onAnswer(false)} testId={noTestId} initialFocus />
-          <TextButton label={yesLabel} onTap={() => onAnswer(true)} testId={yesTestId} danger={danger} />
+          <TextButton label={yesLabel} onTap={() => onAnswer(true)} testId={yesTestId} danger={danger} filled={yesFilled} />
         </>
       }
     >

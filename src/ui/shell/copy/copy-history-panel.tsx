@@ -54,6 +54,7 @@ export function CopyHistoryPanel({ rows, onDelete, onClear }: CopyHistoryPanelPr
           yesLabel="Clear"
           yesTestId="copy-confirm-clear-history"
           danger
+          yesFilled
           onAnswer={(yes) => {
             setConfirm(false);
             if (yes) runClear(onClear);

@@ -98,6 +98,7 @@ export function MirrorSetPanel({ view, onMaster, onEnabled, onRemove, onAdd }: M
           noTestId="mirror-remove-cancel"
           yesTestId="mirror-remove-confirm"
           danger
+          yesFilled
           onAnswer={(yes) => {
             const row = removing;
             setRemoving(undefined);

@@ -197,6 +197,7 @@ export function TargetsPanel({ targets, starred, selectedAddress, emptyText, onS
           yesLabel="Clear"
           yesTestId="confirm-clear-shortlist"
           danger
+          yesFilled
           onAnswer={(yes) => {
             setConfirmClear(false);
             if (yes && onClear !== undefined) runClear(onClear, { refused: SHORTLIST_NOT_SAVED });
