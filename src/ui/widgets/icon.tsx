@@ -8,6 +8,7 @@ import close from '@material-design-icons/svg/outlined/close.svg?raw';
 import contentCopy from '@material-design-icons/svg/outlined/content_copy.svg?raw';
 import copyAll from '@material-design-icons/svg/outlined/copy_all.svg?raw';
 import deleteOutline from '@material-design-icons/svg/outlined/delete_outline.svg?raw';
+import download from '@material-design-icons/svg/outlined/download.svg?raw';
 import error from '@material-design-icons/svg/outlined/error.svg?raw';
 import expandMore from '@material-design-icons/svg/outlined/expand_more.svg?raw';
 import helpOutline from '@material-design-icons/svg/outlined/help_outline.svg?raw';
@@ -19,6 +20,7 @@ import pause from '@material-design-icons/svg/outlined/pause.svg?raw';
 import playArrow from '@material-design-icons/svg/outlined/play_arrow.svg?raw';
 import refresh from '@material-design-icons/svg/outlined/refresh.svg?raw';
 import replay from '@material-design-icons/svg/outlined/replay.svg?raw';
+import save from '@material-design-icons/svg/outlined/save.svg?raw';
 import remove from '@material-design-icons/svg/outlined/remove.svg?raw';
 import search from '@material-design-icons/svg/outlined/search.svg?raw';
 import settings from '@material-design-icons/svg/outlined/settings.svg?raw';
@@ -41,6 +43,7 @@ const SOURCES = {
   content_copy: contentCopy,
   copy_all: copyAll,
   delete_outline: deleteOutline,
+  download,
   error,
   expand_more: expandMore,
   help_outline: helpOutline,
@@ -53,6 +56,7 @@ const SOURCES = {
   refresh,
   replay,
   remove,
+  save,
   search,
   settings,
   skip_next: skipNext,

@@ -39,6 +39,17 @@ describe('StrategySelector', () => {
     expect(screen.getByTestId('strategy-delete')).toHaveProperty('disabled', false);
   });
 
+  it('offers its four actions as icon buttons named by their tooltips', async () => {
+    mount(listed, { selectedId: 'default-15' });
+    const names = ['Load into panel', 'Save panel settings', 'New', 'Delete'];
+    for (const [i, id] of ['strategy-load', 'strategy-save', 'strategy-new', 'strategy-delete'].entries()) {
+      const button = screen.getByTestId(id);
+      expect([button.getAttribute('aria-label'), button.textContent, button.querySelector('svg') !== null]).toEqual([names[i], '', true]);
+    }
+    fireEvent.pointerEnter(screen.getByTestId('strategy-load'));
+    await waitFor(() => expect(document.querySelector('.tooltip')?.textContent).toBe('Load into panel'));
+  });
+
   it('disables everything when not enabled', () => {
     mount(listed, { selectedId: 'default-15', enabled: false });
     expect(screen.getByTestId('strategy-dropdown-default-15')).toHaveProperty('disabled', true);

@@ -4,6 +4,8 @@ import { useBridge, useTopic } from '../../bridge/bridge-context.js';
 import { InlineAction, Tooltip } from '../../widgets/controls.js';
 import { Dialog, TextButton } from '../../widgets/dialogs.js';
 import { useSnack } from '../../widgets/snack.js';
+import { Icon } from '../../widgets/icon.js';
+import type { IconName } from '../../widgets/icon.js';
 import { TextField } from '../../widgets/text-field.js';
 import { errorShownText, useBusyAction } from '../../widgets/busy-action.js';
 import './strategy-selector.css';
@@ -104,9 +106,11 @@ export function StrategySelector({ selectedId, onSelect, onLoad, onSave, panelCo
       const answer = await bridge.call('strategies.delete', selectedId, durationMinutes);
       if (answer !== undefined && shown()) snack(answer.text, answer.ok ? 'confirm' : 'failure');
     });
-  const action = (label: string, tooltip: string, testId: string, onTap: (() => void) | undefined) => (
+  const action = (icon: IconName, tooltip: string, testId: string, onTap: (() => void) | undefined) => (
     <Tooltip text={tooltip}>
-      <InlineAction label={label} ariaLabel={tooltip} testId={testId} onTap={onTap} />
+      <button type="button" className="icon-button outlined strong large" aria-label={tooltip} disabled={onTap === undefined} onClick={onTap} data-testid={testId}>
+        <Icon name={icon} size={20} />
+      </button>
     </Tooltip>
   );
 
@@ -133,10 +137,10 @@ export function StrategySelector({ selectedId, onSelect, onLoad, onSave, panelCo
         </select>
       </label>
       <div className="strategy-actions">
-        {action('Load', 'Load into panel', 'strategy-load', withId && !busy ? loadSelected : undefined)}
-        {action('Save', 'Save panel settings', 'strategy-save', withId ? () => onSave(panelConfig) : undefined)}
-        {action('New', 'New', 'strategy-new', enabled && !busy ? () => setNaming(true) : undefined)}
-        {action('Delete', 'Delete', 'strategy-delete', withId && !busy && !state.deleting ? remove : undefined)}
+        {action('download', 'Load into panel', 'strategy-load', withId && !busy ? loadSelected : undefined)}
+        {action('save', 'Save panel settings', 'strategy-save', withId ? () => onSave(panelConfig) : undefined)}
+        {action('add', 'New', 'strategy-new', enabled && !busy ? () => setNaming(true) : undefined)}
+        {action('delete_outline', 'Delete', 'strategy-delete', withId && !busy && !state.deleting ? remove : undefined)}
       </div>
       {naming ? <NewStrategyDialog onClose={create} /> : null}
     </div>
