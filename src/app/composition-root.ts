@@ -644,7 +644,7 @@ export class CompositionRoot extends ChangeNotifier {
     if (log === undefined) return DIAGNOSTICS_OFF;
     const pendingBefore = log.entries.length > 0;
     try {
-      const sent = await this.reporterFor(log).send();
+      const sent = await this.sendManually(log);
       const lastUpload = sent >= 1 ? this.clock.now() : this.logFlusher?.lastFlushAt;
       return diagnosticsSendLine(log.entries.length > 0, lastUpload, sent, { now: this.clock.now() });
     } catch (error) {
@@ -747,7 +747,14 @@ export class CompositionRoot extends ChangeNotifier {
   async sendLogs(): Promise<number> {
     const log = this.devLog;
     if (log === undefined) throw new StateError(DIAGNOSTICS_OFF);
-    return this.reporterFor(log).send();
+    return this.sendManually(log);
+  }
+
+  /** An upload the trader asked for; one that delivered counts as the last upload. */
+  private async sendManually(log: DevLogCollector): Promise<number> {
+    const sent = await this.reporterFor(log).send();
+    if (sent >= 1) this.logFlusher?.noteUpload(this.clock.now());
+    return sent;
   }
 
   /** The settings card's tester report, as one developer-log row. */

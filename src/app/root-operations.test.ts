@@ -175,6 +175,10 @@ describe('send diagnostics', () => {
     expect(r.sandbox.state.requests.filter((q) => q.url === '/api/devlogs')).toHaveLength(2);
     expect(log.entries).toHaveLength(0);
     expect(r.sandbox.state.backend.devlogs).toHaveLength(held);
+
+    // That manual send is the last upload: another press says so instead of "nothing captured".
+    const again = await r.root.sendDiagnostics();
+    expect(again).toMatch(/^Already delivered — last upload \d\d:\d\d \(0 min ago\)\. Nothing is waiting to be sent\.$/);
   });
 });
 

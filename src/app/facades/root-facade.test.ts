@@ -16,15 +16,16 @@ describe('root calls', () => {
     lifecycle.addListener((state) => states.push(state));
     const calls = rootCalls({ lifecycleLog, lifecycle } as unknown as CompositionRoot);
 
-    await calls['root.reportPageError'].run({ connectionId: 1 }, 'framework', 'Error: render failed', 'at Thrower (app.js:1:1)');
+    // A browser stack begins with the message; the row carries it once.
+    await calls['root.reportPageError'].run({ connectionId: 1 }, 'framework', 'Error: render failed', 'Error: render failed\n    at Thrower (app.js:1:1)\n    at div');
     await calls['root.reportPageError'].run({ connectionId: 1 }, 'uncaught', 'TypeError: x is undefined', undefined);
+    await calls['root.reportPageError'].run({ connectionId: 1 }, 'uncaught', 'Error: x', 'Error: x\n    at f (app.js:2:3)');
     await calls['root.lifecycle'].run({ connectionId: 1 }, 'resumed');
-    expect(captured.map((row) => [row.source, row.error])).toEqual([
-      ['crash', 'react error'],
-      ['crash', 'uncaught async error'],
+    expect(captured.map((row) => [row.source, row.error, row.detail])).toEqual([
+      ['crash', 'react error', 'Error: render failed\n    at Thrower (app.js:1:1)\n    at div'],
+      ['crash', 'uncaught async error', 'TypeError: x is undefined'],
+      ['crash', 'uncaught async error', 'Error: x\n    at f (app.js:2:3)'],
     ]);
-    expect(captured[0]?.detail).toContain('render failed');
-    expect(captured[1]?.detail).toBe('TypeError: x is undefined');
     expect(states).toEqual(['resumed']);
     expect(() => calls['root.reportPageError'].check(['elsewhere', 'x'])).toThrow('must be one of framework, uncaught');
   });

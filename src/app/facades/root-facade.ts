@@ -2,6 +2,7 @@ import type { RootCalls, RootTopics } from '../../bridge/api/root.js';
 import { args, noParams, oneOf, optional, text } from '../../bridge/checks.js';
 import { watchNotifier } from '../../bridge/handlers.js';
 import type { CallHandler, TopicHandler } from '../../bridge/handlers.js';
+import { KindedError } from '../../core/errors.js';
 import { UNCAUGHT_ASYNC_ERROR_TITLE } from '../../services/diagnostics/app-lifecycle-log.js';
 import type { CompositionRoot } from '../composition-root.js';
 
@@ -9,11 +10,17 @@ type Calls = { readonly [K in keyof RootCalls]: CallHandler<RootCalls[K]> };
 type Topics = { readonly [K in keyof RootTopics]: TopicHandler<RootTopics[K]> };
 
 /** A page's error as the crash rows keep it; the page's own text, never thrown back. */
-class PageError extends Error {
+class PageError extends KindedError {
+  readonly label = 'PageError';
   constructor(message: string, stack: string | undefined) {
     super(message);
     this.name = 'PageError';
     this.stack = stack ?? '';
+  }
+
+  // The page already wrote the error's name into its message.
+  override get text(): string {
+    return this.message;
   }
 }
 

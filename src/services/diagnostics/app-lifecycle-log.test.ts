@@ -87,6 +87,9 @@ describe('AppLifecycleLog.row', () => {
     ['no trace: the message alone', undefined, 'boom'],
     ['an empty trace: the message alone', '', 'boom'],
     ['a short trace after a line break', 'a\nb', 'boom\na\nb'],
+    ['a page stack whose first line repeats the message', 'boom\n    at f (app.js:1:2)', 'boom\n    at f (app.js:1:2)'],
+    ['a trace that is only the message', 'boom', 'boom'],
+    ['a trace that merely starts like the message', 'boomerang\n    at f', 'boom\nboomerang\n    at f'],
   ])('%s', async (_name, trace, detail) => {
     const { collector, log } = await setup();
     log.row('t', 'boom', trace);

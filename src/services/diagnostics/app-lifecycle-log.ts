@@ -73,6 +73,13 @@ function stackOf(error: unknown): string | undefined {
   return firstFrame < 0 ? error.stack : lines.slice(firstFrame).join('\n');
 }
 
+/** A browser's stack begins with the message it belongs to; the row shows that once. */
+function withoutHeader(trace: string, message: string): string {
+  if (message === '') return trace;
+  if (trace === message) return '';
+  return trace.startsWith(`${message}\n`) ? trace.slice(message.length + 1) : trace;
+}
+
 /**
  * Titled rows in the developer log: crashes nothing else caught, the app start, and the
  * keep-alive's lifecycle rows. Nothing here throws to its callers.
@@ -120,7 +127,8 @@ export class AppLifecycleLog {
 
   /** Writes one row at once; the write's outcome is ignored. */
   row(title: string, message: string, stackTrace?: string, options: { source?: string } = {}): void {
-    const trace = stackTrace === undefined || stackTrace === '' ? '' : `\n${stackTrace.split('\n').slice(0, MAX_TRACE_LINES).join('\n')}`;
+    const frames = withoutHeader(stackTrace ?? '', message);
+    const trace = frames === '' ? '' : `\n${frames.split('\n').slice(0, MAX_TRACE_LINES).join('\n')}`;
     try {
       void this.collector.capture(`${message}${trace}`, options.source ?? CRASH_SOURCE, { error: title }).catch(() => undefined);
     } catch {

@@ -21,9 +21,14 @@ export class DevLogAutoFlusher {
     readonly delayMs: number = AUTO_FLUSH_DELAY_MS,
   ) {}
 
-  /** When the last automatic upload that sent at least one entry finished, or undefined. */
+  /** When the last upload that sent at least one entry finished, or undefined. */
   get lastFlushAt(): Date | undefined {
     return this.lastFlush;
+  }
+
+  /** A manual upload delivered entries at that time: it counts as the last upload too. */
+  noteUpload(at: Date): void {
+    if (this.lastFlush === undefined || at.getTime() > this.lastFlush.getTime()) this.lastFlush = at;
   }
 
   get inFlight(): boolean {
@@ -54,7 +59,7 @@ export class DevLogAutoFlusher {
     this.running = true;
     try {
       const sent = await this.send();
-      if (sent >= 1) this.lastFlush = this.clock.now();
+      if (sent >= 1) this.noteUpload(this.clock.now());
     } catch {
       // The rows stay in memory for the next capture's upload or a manual send.
     } finally {
