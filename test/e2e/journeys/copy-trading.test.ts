@@ -104,6 +104,24 @@ describe('journey 5: copy trading on paper against the sandbox', () => {
     await page.getByTestId('mirror-master-switch').click();
     await expect.poll(() => page.getByTestId(`mirror-state-${address}`).textContent()).toBe('Idle');
     expect(await page.getByTestId('mirror-master-switch').getAttribute('aria-checked')).toBe('false');
+
+    // What cannot be undone is confirmed with a filled button; "Cancel" leaves everything as it was.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    for (const [opener, confirm] of [
+      ['copy-clear-history', 'copy-confirm-clear-history'],
+      ['clear-shortlist', 'confirm-clear-shortlist'],
+      [`mirror-remove-${address}`, 'mirror-remove-confirm'],
+    ] as const) {
+      await page.getByTestId(opener).click();
+      const button = page.getByTestId(confirm);
+      await button.waitFor();
+      expect(await button.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(255, 107, 107)');
+      await page.screenshot({ path: join(screenshotDir(), `${confirm}-1280.png`) });
+      await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+      await button.waitFor({ state: 'detached' });
+    }
+    await page.getByTestId(`mirror-row-${address}`).waitFor();
+    expect(await history.locator('li').count()).toBeGreaterThan(0);
     expect(errors).toEqual([]);
     await context.close();
   }, 150_000);
