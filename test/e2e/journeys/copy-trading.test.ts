@@ -115,7 +115,7 @@ describe('journey 5: copy trading on paper against the sandbox', () => {
       await page.getByTestId(opener).click();
       const button = page.getByTestId(confirm);
       await button.waitFor();
-      expect(await button.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(255, 107, 107)');
+      expect(await page.evaluate(`getComputedStyle(document.querySelector('[data-testid="${confirm}"]')).backgroundColor`)).toBe('rgb(255, 107, 107)');
       await page.screenshot({ path: join(screenshotDir(), `${confirm}-1280.png`) });
       await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
       await button.waitFor({ state: 'detached' });
