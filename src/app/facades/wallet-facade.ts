@@ -118,21 +118,27 @@ export class WalletArea {
       'wallet.refreshBalances': { check: args(), run: () => this.page.refreshByHand() },
       'wallet.fillMax': {
         check: args(oneOf('collateral', 'withdraw')),
-        run: async (_c, card) => (card === 'collateral' ? this.page.collateral.fillMax() : this.page.withdraw.fillMax()),
+        run: async (c, card) => (card === 'collateral' ? this.page.collateral.fillMax(c.connectionId) : this.page.withdraw.fillMax(c.connectionId)),
       },
-      'wallet.setDirection': { check: args(oneOf('toTrading', 'toCash')), run: async (_c, direction) => this.page.collateral.setDirection(direction) },
-      'wallet.prepareConvert': { check: args(amountText), run: async (_c, amount) => this.page.collateral.prepareConvert(amount) },
-      'wallet.convert': { check: args(oneOf('toTrading', 'toCash'), bigintValue), run: (_c, direction, micros) => this.page.collateral.convert(direction, micros) },
-      'wallet.prepareEnableTrading': { check: args(), run: async () => this.page.collateral.prepareEnableTrading() },
-      'wallet.enableTrading': { check: args(), run: () => this.page.collateral.enableTrading() },
+      'wallet.setDirection': { check: args(oneOf('toTrading', 'toCash')), run: async (c, direction) => this.page.collateral.setDirection(direction, c.connectionId) },
+      'wallet.prepareConvert': { check: args(amountText), run: async (c, amount) => this.page.collateral.prepareConvert(amount, c.connectionId) },
+      'wallet.convert': {
+        check: args(oneOf('toTrading', 'toCash'), bigintValue),
+        run: (c, direction, micros) => this.page.collateral.convert(direction, micros, c.connectionId),
+      },
+      'wallet.prepareEnableTrading': { check: args(), run: async (c) => this.page.collateral.prepareEnableTrading(c.connectionId) },
+      'wallet.enableTrading': { check: args(), run: (c) => this.page.collateral.enableTrading(c.connectionId) },
       'wallet.prepareWithdraw': {
         check: args(text({ max: 200 }), amountText),
-        run: async (_c, destination, amount) => this.page.withdraw.prepareWithdraw(destination, amount),
+        run: async (c, destination, amount) => this.page.withdraw.prepareWithdraw(destination, amount, c.connectionId),
       },
-      'wallet.withdraw': { check: args(text({ max: 200 }), bigintValue), run: (_c, destination, micros) => this.page.withdraw.withdraw(destination, micros) },
+      'wallet.withdraw': {
+        check: args(text({ max: 200 }), bigintValue),
+        run: (c, destination, micros) => this.page.withdraw.withdraw(destination, micros, c.connectionId),
+      },
       'wallet.refreshRedeemable': { check: args(), run: () => this.page.redeem.refresh() },
       'wallet.prepareRedeem': { check: args(), run: async () => this.page.redeem.prepareRedeem() },
-      'wallet.redeem': { check: args(int(1)), run: (_c, planId) => this.page.redeem.redeem(planId) },
+      'wallet.redeem': { check: args(int(1)), run: (c, planId) => this.page.redeem.redeem(planId, c.connectionId) },
       'wallet.setAutoRedeem': { check: args(bool), run: (_c, on) => this.page.redeem.setSwitch('auto', on) },
       'wallet.setConvertPayout': { check: args(bool), run: (_c, on) => this.page.redeem.setSwitch('convert', on) },
     };
@@ -142,10 +148,11 @@ export class WalletArea {
     return {
       wallet: {
         check: noParams,
-        open: () => {
+        open: (context) => {
           const page = this.page;
-          page.shown();
-          return { watchable: watchNotifier(page, () => page.snapshot()) };
+          const viewer = context.connectionId;
+          page.shown(viewer);
+          return { watchable: watchNotifier(page, () => page.snapshot(viewer)), release: () => page.hidden(viewer) };
         },
       },
       balanceBar: {

@@ -14,7 +14,7 @@ import { errorText } from '../../core/errors.js';
 import type { RedeemablePositions } from '../../models/positions/redeemable-positions.js';
 import { RedeemPlan } from '../../models/wallet/redeem-plan.js';
 import type { RedeemContracts } from '../../models/wallet/redeem-plan.js';
-import { errorOutcome, failureOutcome, NO_OUTCOME, resultOutcome } from './card-outcome.js';
+import { CardOutcomeKeeper, failureOutcome, resultOutcome } from './card-outcome.js';
 import {
   checkConvertAmount,
   checkWithdraw,
@@ -51,6 +51,8 @@ export interface CardHost {
   /** The balances the balance card read last (its newest successful reads). */
   balances(): { readonly usdc: bigint | undefined; readonly vusd: bigint | undefined };
   changed(): void;
+  /** Whether a tab shows the page now. */
+  shown(): boolean;
   /** Runs a money action and, when it finished or may still go through, reads the balances again until they changed. */
   thenRefresh(work: () => Promise<string>): Promise<string>;
 }
@@ -62,9 +64,11 @@ const KEPT_PLANS = 8;
 export class CollateralCardModel {
   private chosen: ConvertDirection | undefined;
   private running: 'convert' | 'enable' | undefined;
-  private outcome: CardOutcome = NO_OUTCOME;
+  readonly outcome: CardOutcomeKeeper;
 
-  constructor(private readonly host: CardHost) {}
+  constructor(private readonly host: CardHost) {
+    this.outcome = new CardOutcomeKeeper(() => host.shown());
+  }
 
   private get busy(): boolean {
     return this.running !== undefined;
@@ -86,12 +90,13 @@ export class CollateralCardModel {
     return source !== undefined && source > 0n ? source : undefined;
   }
 
-  snapshot(): CollateralCardState {
+  /** The card as one tab sees it. */
+  snapshot(viewer = 0): CollateralCardState {
     const inputs = this.host.inputs();
     const direction = this.direction(inputs);
     const action = direction === 'toTrading' ? inputs.convertToTradingBalance : inputs.convertToCash;
     return {
-      ...this.outcome,
+      ...this.outcome.outcomeFor(viewer),
       configured: inputs.convertToTradingBalance !== undefined || inputs.convertToCash !== undefined || inputs.enableTrading !== undefined,
       directionPicker: inputs.convertToTradingBalance !== undefined && inputs.convertToCash !== undefined,
       direction,
@@ -105,72 +110,83 @@ export class CollateralCardModel {
     };
   }
 
-  setDirection(direction: ConvertDirection): void {
+  setDirection(direction: ConvertDirection, viewer = 0): void {
     const inputs = this.host.inputs();
     if (this.busy || inputs.convertToTradingBalance === undefined || inputs.convertToCash === undefined) return;
     if (direction === this.direction(inputs)) return;
     this.chosen = direction;
-    this.outcome = NO_OUTCOME;
+    this.outcome.clearErrors(viewer);
     this.host.changed();
   }
 
-  fillMax(): string | undefined {
+  fillMax(viewer = 0): string | undefined {
     const max = this.maximum(this.direction(this.host.inputs()));
     if (this.busy || max === undefined) return undefined;
-    this.outcome = NO_OUTCOME;
+    this.outcome.clearErrors(viewer);
     this.host.changed();
     return formatUsdcExact(max);
   }
 
-  prepareConvert(amountText: string): ConvertConfirm | undefined {
+  prepareConvert(amountText: string, viewer = 0): ConvertConfirm | undefined {
     const inputs = this.host.inputs();
     const direction = this.direction(inputs);
     const action = direction === 'toTrading' ? inputs.convertToTradingBalance : inputs.convertToCash;
     if (this.busy || action === undefined) return undefined;
     const checked = checkConvertAmount(direction, parseUsdcMicros(amountText), this.source(direction));
     if ('error' in checked) {
-      this.outcome = errorOutcome(checked.error);
+      this.outcome.refuse(viewer, checked.error);
       this.host.changed();
       return undefined;
     }
+    // A valid amount opens the confirmation: an earlier error no longer applies.
+    this.outcome.clearErrors(viewer);
+    this.outcome.opened(viewer);
+    this.host.changed();
     return { ...convertConfirm(direction, checked.micros), direction, amountMicros: checked.micros };
   }
 
   /** A confirmed conversion; its amount is checked again against the balance known now. */
-  async convert(direction: ConvertDirection, amountMicros: bigint): Promise<void> {
+  async convert(direction: ConvertDirection, amountMicros: bigint, viewer = 0): Promise<void> {
     const inputs = this.host.inputs();
     const action = direction === 'toTrading' ? inputs.convertToTradingBalance : inputs.convertToCash;
     if (this.busy || action === undefined) return;
+    if (!this.outcome.confirmable(viewer)) return this.host.changed();
     const checked = checkConvertAmount(direction, amountMicros, this.source(direction));
     if ('error' in checked) {
-      this.outcome = errorOutcome(checked.error);
+      this.outcome.refuse(viewer, checked.error);
       this.host.changed();
       return;
     }
     await this.run('convert', () => this.host.thenRefresh(() => action(checked.micros)));
   }
 
-  prepareEnableTrading(): ConfirmText | undefined {
-    return this.busy || this.host.inputs().enableTrading === undefined ? undefined : ENABLE_TRADING_CONFIRM;
+  prepareEnableTrading(viewer = 0): ConfirmText | undefined {
+    if (this.busy || this.host.inputs().enableTrading === undefined) return undefined;
+    this.outcome.opened(viewer);
+    return ENABLE_TRADING_CONFIRM;
   }
 
   /** Approvals move no money, but the batch is a money action all the same: the balances are read after it. */
-  async enableTrading(): Promise<void> {
+  async enableTrading(viewer = 0): Promise<void> {
     const enable = this.host.inputs().enableTrading;
-    if (enable !== undefined) await this.run('enable', () => this.host.thenRefresh(enable));
+    if (enable === undefined || this.busy) return;
+    if (!this.outcome.confirmable(viewer)) return this.host.changed();
+    await this.run('enable', () => this.host.thenRefresh(enable));
   }
 
   private async run(action: 'convert' | 'enable', work: () => Promise<string>): Promise<void> {
     if (this.busy) return;
     this.running = action;
-    this.outcome = NO_OUTCOME;
+    this.outcome.started();
     this.host.changed();
+    let outcome: CardOutcome;
     try {
-      this.outcome = resultOutcome(await work());
+      outcome = resultOutcome(await work());
     } catch (error) {
-      this.outcome = failureOutcome('Failed: ', error);
+      outcome = failureOutcome('Failed: ', error);
     }
     this.running = undefined;
+    this.outcome.settle(outcome);
     this.host.changed();
   }
 }
@@ -178,18 +194,21 @@ export class CollateralCardModel {
 /** The "WITHDRAW" card: USDC.e out of the deposit wallet to a typed address. */
 export class WithdrawCardModel {
   private submitting = false;
-  private outcome: CardOutcome = NO_OUTCOME;
+  readonly outcome: CardOutcomeKeeper;
 
-  constructor(private readonly host: CardHost) {}
+  constructor(private readonly host: CardHost) {
+    this.outcome = new CardOutcomeKeeper(() => host.shown());
+  }
 
   private maximum(): bigint | undefined {
     const usdc = this.host.balances().usdc;
     return usdc !== undefined && usdc > 0n ? usdc : undefined;
   }
 
-  snapshot(): WithdrawCardState {
+  /** The card as one tab sees it. */
+  snapshot(viewer = 0): WithdrawCardState {
     return {
-      ...this.outcome,
+      ...this.outcome.outcomeFor(viewer),
       available: this.host.inputs().withdraw !== undefined,
       maxAvailable: this.maximum() !== undefined,
       submitting: this.submitting,
@@ -197,50 +216,52 @@ export class WithdrawCardModel {
     };
   }
 
-  fillMax(): string | undefined {
+  fillMax(viewer = 0): string | undefined {
     const max = this.maximum();
     if (this.submitting || max === undefined) return undefined;
-    this.outcome = NO_OUTCOME;
+    this.outcome.clearErrors(viewer);
     this.host.changed();
     return formatUsdcExact(max);
   }
 
-  prepareWithdraw(destination: string, amountText: string): WithdrawConfirm | undefined {
+  prepareWithdraw(destination: string, amountText: string, viewer = 0): WithdrawConfirm | undefined {
     if (this.submitting || this.host.inputs().withdraw === undefined) return undefined;
     const checked = checkWithdraw(destination, parseUsdcMicros(amountText), this.host.balances().usdc);
     if ('error' in checked) {
-      this.outcome = errorOutcome(checked.error);
+      this.outcome.refuse(viewer, checked.error);
       this.host.changed();
       return undefined;
     }
-    if (this.outcome.error !== undefined) {
-      this.outcome = { ...this.outcome, error: undefined };
-      this.host.changed();
-    }
+    this.outcome.clearErrors(viewer);
+    this.outcome.opened(viewer);
+    this.host.changed();
     const trimmed = destination.trim();
     return { ...withdrawConfirm(trimmed, checked.micros), destination: trimmed, amountMicros: checked.micros };
   }
 
   /** A confirmed withdrawal; destination and amount are checked again. */
-  async withdraw(destination: string, amountMicros: bigint): Promise<void> {
+  async withdraw(destination: string, amountMicros: bigint, viewer = 0): Promise<void> {
     const send = this.host.inputs().withdraw;
     if (this.submitting || send === undefined) return;
+    if (!this.outcome.confirmable(viewer)) return this.host.changed();
     const checked = checkWithdraw(destination, amountMicros, this.host.balances().usdc);
     if ('error' in checked) {
-      this.outcome = errorOutcome(checked.error);
+      this.outcome.refuse(viewer, checked.error);
       this.host.changed();
       return;
     }
     this.submitting = true;
-    this.outcome = NO_OUTCOME;
+    this.outcome.started();
     this.host.changed();
+    let outcome: CardOutcome;
     try {
       const line = await this.host.thenRefresh(() => send(destination.trim(), checked.micros));
-      this.outcome = resultOutcome(`Withdrawal submitted · relayer tx ${line}`);
+      outcome = resultOutcome(`Withdrawal submitted · relayer tx ${line}`);
     } catch (error) {
-      this.outcome = failureOutcome('Withdraw failed: ', error);
+      outcome = failureOutcome('Withdraw failed: ', error);
     }
     this.submitting = false;
+    this.outcome.settle(outcome);
     this.host.changed();
   }
 }
@@ -250,9 +271,7 @@ type SwitchName = 'auto' | 'convert';
 /** The "REDEEM" card: the plan of the resolved positions, redeem now, and the two redeem switches. */
 export class RedeemCardModel {
   private positions: RedeemablePositions | undefined;
-  private error: string | undefined;
-  private result: string | undefined;
-  private unconfirmed = false;
+  readonly outcome: CardOutcomeKeeper;
   private loading = false;
   private redeeming = false;
   private saving: { readonly name: SwitchName; readonly value: boolean } | undefined;
@@ -265,23 +284,27 @@ export class RedeemCardModel {
   constructor(
     private readonly host: CardHost,
     private readonly contracts: RedeemContracts,
-  ) {}
+  ) {
+    this.outcome = new CardOutcomeKeeper(() => host.shown());
+  }
 
   private plan(): RedeemPlan | undefined {
     return this.positions === undefined ? undefined : RedeemPlan.from(this.positions, this.contracts);
   }
 
-  snapshot(): RedeemCardState {
+  /** The card as one tab sees it. */
+  snapshot(viewer = 0): RedeemCardState {
     const inputs = this.host.inputs();
     const plan = this.plan();
     const markets = plan?.markets ?? [];
     const switchesEnabled = !this.redeeming && this.saving === undefined;
     const shown = (name: SwitchName, given: boolean | undefined): boolean => (this.saving?.name === name ? this.saving.value : (given ?? false));
     const readingFirst = this.positions === undefined && this.loading;
+    const outcome = this.outcome.outcomeFor(viewer);
     return {
-      error: this.error,
-      result: this.result,
-      unconfirmed: this.unconfirmed,
+      error: outcome.error,
+      result: outcome.result,
+      unconfirmed: outcome.unconfirmed,
       available: inputs.readRedeemable !== undefined,
       readingFirst,
       loading: this.loading,
@@ -307,12 +330,12 @@ export class RedeemCardModel {
     const read = this.host.inputs().readRedeemable;
     if (read === undefined || this.loading) return;
     this.loading = true;
-    this.error = undefined;
+    this.outcome.clearError();
     this.host.changed();
     try {
       this.positions = await read();
     } catch (error) {
-      this.error = `Could not read redeemable positions: ${errorText(error)}`;
+      this.outcome.fail(`Could not read redeemable positions: ${errorText(error)}`);
     }
     this.loading = false;
     this.host.changed();
@@ -332,30 +355,27 @@ export class RedeemCardModel {
   }
 
   /** Redeems exactly the plan the confirmation showed. */
-  async redeem(planId: number): Promise<void> {
+  async redeem(planId: number, viewer = 0): Promise<void> {
     const redeemNow = this.host.inputs().redeemNow;
     if (this.redeeming || redeemNow === undefined) return;
     const plan = this.plans.get(planId);
     if (plan === undefined) {
-      this.error = PLAN_OUT_OF_DATE;
+      // Said to the tab that confirmed it only: the redeem that ran meanwhile keeps its line.
+      this.outcome.refuse(viewer, PLAN_OUT_OF_DATE);
       this.host.changed();
       return;
     }
     // Every other confirmation describes shares this redeem is about to burn.
     this.plans.clear();
     this.redeeming = true;
-    this.result = undefined;
-    this.error = undefined;
-    this.unconfirmed = false;
+    this.outcome.started();
     this.host.changed();
     try {
-      this.result = await this.host.thenRefresh(() => redeemNow(plan));
+      this.outcome.settle(resultOutcome(await this.host.thenRefresh(() => redeemNow(plan))));
     } catch (error) {
-      const outcome = failureOutcome('Redeem failed: ', error);
-      this.error = outcome.error;
-      this.result = outcome.result;
-      this.unconfirmed = outcome.unconfirmed;
       this.redeeming = false;
+      const outcome = failureOutcome('Redeem failed: ', error);
+      this.outcome.settle(outcome);
       this.host.changed();
       // A batch that may have gone through may have burnt the shares the list shows.
       if (!outcome.unconfirmed) return;
@@ -371,13 +391,13 @@ export class RedeemCardModel {
     const save = name === 'auto' ? inputs.setAutoRedeem : inputs.setConvertPayoutToVusd;
     if (save === undefined || this.redeeming || this.saving !== undefined) return;
     this.saving = { name, value: on };
-    this.error = undefined;
+    this.outcome.clearError();
     this.host.changed();
     try {
       await save(on);
     } catch (error) {
       const setting = name === 'auto' ? 'auto-redeem' : 'convert-payout';
-      this.error = `Could not save the ${setting} setting: ${errorText(error)}`;
+      this.outcome.fail(`Could not save the ${setting} setting: ${errorText(error)}`);
     }
     // The shown value is the saved setting again: the new one, or the old one after a failure.
     this.saving = undefined;

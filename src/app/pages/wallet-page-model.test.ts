@@ -249,7 +249,7 @@ describe('the collateral card', () => {
     expect(p.state().collateral).toMatchObject({ busy: false, direction: 'toTrading', result: 'tx-9 (confirmed)', error: undefined });
   });
 
-  it('shows a failure with its prefix, a batch that may still go through as not confirmed, and clears both on the next step', async () => {
+  it('shows a failure with its prefix, a batch that may still go through as not confirmed, which the next step leaves in place', async () => {
     const failures = [new StateError('Relayer reported the batch failed: tx-2 (reverted)'), UNCLEAR];
     const p = await withBalances(3_000_000n, 4_000_000n, {
       convertToTradingBalance: async () => 'tx',
@@ -267,7 +267,8 @@ describe('the collateral card', () => {
       unconfirmed: true,
     });
     expect(p.model.collateral.fillMax()).toBe('4');
-    expect(p.state().collateral.result).toBeUndefined();
+    // "Check the wallet before sending again" stays until the page is left.
+    expect(p.state().collateral.unconfirmed).toBe(true);
     await p.model.collateral.convert('toCash', 4_000_001n);
     expect(p.state().collateral.error).toBe('Amount exceeds the vUSD balance');
   });

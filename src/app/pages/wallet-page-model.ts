@@ -7,6 +7,7 @@ import { mayStillGoThrough } from '../../services/wallet/deposit-wallet-batch-se
 import type { RedeemContracts } from '../../models/wallet/redeem-plan.js';
 import { CollateralCardModel, RedeemCardModel, WithdrawCardModel } from './wallet-cards.js';
 import type { CardHost, WalletPageInputs } from './wallet-cards.js';
+import type { CardOutcomeKeeper } from './card-outcome.js';
 import { shortAddress } from './wallet-texts.js';
 
 /** Something that tells when it changed: the composition root, the money-moved counter. */
@@ -68,6 +69,8 @@ export class WalletPageModel extends ChangeNotifier {
   private readonly options: WalletPageModelOptions;
   private address: string;
   private tokens: Record<Token, TokenBalance> = { usdc: freshToken(), vusd: freshToken() };
+  /** The tabs showing the page, each with its count of open watches. */
+  private readonly viewers = new Map<number, number>();
   private readonly onInputs = (): void => this.inputsChanged();
   private readonly onMoneyMoved = (): void => {
     if (this.hasListeners) void this.refreshBalances();
@@ -88,6 +91,7 @@ export class WalletPageModel extends ChangeNotifier {
       inputs: () => this.options.inputs(),
       balances: () => this.known(),
       changed: () => this.changed(),
+      shown: () => this.viewers.size > 0,
       thenRefresh: (work) => this.thenRefresh(work),
     };
     this.collateral = new CollateralCardModel(host);
@@ -99,12 +103,38 @@ export class WalletPageModel extends ChangeNotifier {
   }
 
   /** A screen began showing the page: the cards read as on their first build. */
-  shown(): void {
+  shown(viewer = 0): void {
+    const first = this.viewers.size === 0;
+    this.viewers.set(viewer, (this.viewers.get(viewer) ?? 0) + 1);
+    if (first) for (const card of this.cards()) card.visited();
+    this.readAll();
+  }
+
+  /** That screen no longer shows the page; once no screen does, the outcomes it saw are done. */
+  hidden(viewer = 0): void {
+    const count = this.viewers.get(viewer);
+    if (count === undefined) return;
+    if (count > 1) {
+      this.viewers.set(viewer, count - 1);
+      return;
+    }
+    this.viewers.delete(viewer);
+    for (const card of this.cards()) card.left(viewer);
+    if (this.viewers.size === 0) for (const card of this.cards()) card.unshown();
+    this.changed();
+  }
+
+  private cards(): CardOutcomeKeeper[] {
+    return [this.collateral.outcome, this.withdraw.outcome, this.redeem.outcome];
+  }
+
+  private readAll(): void {
     void this.refreshBalances();
     void this.redeem.refresh();
   }
 
-  snapshot(): WalletPageState {
+  /** The page as one tab sees it: every card's refusals of what that tab asked are its own. */
+  snapshot(viewer = 0): WalletPageState {
     const inputs = this.options.inputs();
     const address = inputs.walletAddress;
     const hasReader = inputs.readUsdcBalance !== undefined || inputs.readVusdBalance !== undefined;
@@ -118,9 +148,9 @@ export class WalletPageModel extends ChangeNotifier {
     return {
       walletAddress: address,
       balance,
-      collateral: this.collateral.snapshot(),
-      withdraw: this.withdraw.snapshot(),
-      redeem: this.redeem.snapshot(),
+      collateral: this.collateral.snapshot(viewer),
+      withdraw: this.withdraw.snapshot(viewer),
+      redeem: this.redeem.snapshot(viewer),
     };
   }
 
@@ -232,7 +262,7 @@ export class WalletPageModel extends ChangeNotifier {
       this.address = address;
       this.tokens = { usdc: freshToken(this.tokens.usdc.generation + 1), vusd: freshToken(this.tokens.vusd.generation + 1) };
       this.redeem.reset();
-      if (this.hasListeners) this.shown();
+      if (this.hasListeners) this.readAll();
     }
     this.changed();
   }

@@ -125,11 +125,11 @@ export interface RedeemConfirm extends ConfirmText {
 export interface WalletCalls {
   /** The balance card's refresh button. */
   'wallet.refreshBalances': () => Promise<void>;
-  /** "Max": the amount text to put in the field (absent without a maximum); clears the card's messages. */
+  /** "Max": the amount text to put in the field (absent without a maximum); clears the card's errors. */
   'wallet.fillMax': (card: AmountCard) => Promise<string | undefined>;
   /** The collateral card's direction picker. */
   'wallet.setDirection': (direction: ConvertDirection) => Promise<void>;
-  /** Checks the amount for the current direction: the confirmation, or absent with the card's error set. */
+  /** Checks the amount for the current direction: the confirmation, or absent with the card's error set for this tab. */
   'wallet.prepareConvert': (amountText: string) => Promise<ConvertConfirm | undefined>;
   /** Runs a confirmed conversion; answers when its result line (or failure) is in the state. */
   'wallet.convert': (direction: ConvertDirection, amountMicros: bigint) => Promise<void>;
