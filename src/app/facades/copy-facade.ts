@@ -48,12 +48,14 @@ const filterForm = shape({
 });
 
 /** The Copy page's model, one for the engine's life, made at first use. */
-export function copyPageOf(root: CopyRoot): () => CopyPageModel {
+/** The engine's one Copy page, made on first use; `existing` answers it without making it. */
+export function copyPageOf(root: CopyRoot): (() => CopyPageModel) & { readonly existing: () => CopyPageModel | undefined } {
   let page: CopyPageModel | undefined;
-  return () => {
+  const get = (): CopyPageModel => {
     if (page === undefined || page.isDisposed) page = new CopyPageModel(root);
     return page;
   };
+  return Object.assign(get, { existing: () => (page === undefined || page.isDisposed ? undefined : page) });
 }
 
 export function copyCalls(page: () => CopyPageModel): Calls {
@@ -75,15 +77,15 @@ export function copyCalls(page: () => CopyPageModel): Calls {
     'copy.scan': { check: args(), run: async () => void page().scanner.scan() },
     'copy.chooseScanned': { check: args(address), run: (_c, a) => page().scanner.choose(a) },
 
-    'copy.openControls': { check: args(), run: async () => page().controls.open() },
-    'copy.closeControls': { check: args(), run: async () => page().controls.close() },
-    'copy.editKnob': { check: args(knobKey, fieldText), run: async (_c, key, value) => page().controls.edit(key, value) },
-    'copy.stepKnob': { check: args(knobKey, oneOf('dec', 'inc')), run: async (_c, key, direction) => page().controls.step(key, direction) },
-    'copy.setSizingMode': { check: args(oneOf(...SizingMode.values)), run: async (_c, mode) => page().controls.setSizingMode(mode) },
-    'copy.setBelowMinPolicy': { check: args(oneOf(...BelowMinPolicy.values)), run: async (_c, policy) => page().controls.setBelowMinPolicy(policy) },
-    'copy.setSwitch': { check: args(oneOf('copy_buys', 'copy_sells', 'paper_mode'), bool), run: async (_c, key, on) => page().controls.setSwitch(key, on) },
-    'copy.foldSection': { check: args(oneOf(...SECTION_LABELS)), run: async (_c, label) => page().controls.foldSection(label) },
-    'copy.toggleQuietCounters': { check: args(), run: async () => page().controls.toggleQuietCounters() },
+    'copy.openControls': { check: args(), run: async (c) => page().controlsFor(c.connectionId).open() },
+    'copy.closeControls': { check: args(), run: async (c) => page().controlsFor(c.connectionId).close() },
+    'copy.editKnob': { check: args(knobKey, fieldText), run: async (c, key, value) => page().controlsFor(c.connectionId).edit(key, value) },
+    'copy.stepKnob': { check: args(knobKey, oneOf('dec', 'inc')), run: async (c, key, direction) => page().controlsFor(c.connectionId).step(key, direction) },
+    'copy.setSizingMode': { check: args(oneOf(...SizingMode.values)), run: async (c, mode) => page().controlsFor(c.connectionId).setSizingMode(mode) },
+    'copy.setBelowMinPolicy': { check: args(oneOf(...BelowMinPolicy.values)), run: async (c, policy) => page().controlsFor(c.connectionId).setBelowMinPolicy(policy) },
+    'copy.setSwitch': { check: args(oneOf('copy_buys', 'copy_sells', 'paper_mode'), bool), run: async (c, key, on) => page().controlsFor(c.connectionId).setSwitch(key, on) },
+    'copy.foldSection': { check: args(oneOf(...SECTION_LABELS)), run: async (c, label) => page().controlsFor(c.connectionId).foldSection(label) },
+    'copy.toggleQuietCounters': { check: args(), run: async (c) => page().controlsFor(c.connectionId).toggleQuietCounters() },
   };
 }
 
@@ -105,9 +107,9 @@ export function copyTopics(page: () => CopyPageModel): Topics {
     },
     copyControls: {
       check: noParams,
-      open: () => {
-        const controls = page().controls;
-        return { watchable: watchNotifier(controls, () => controls.snapshot()) };
+      open: (context) => {
+        const sheet = page().controlsFor(context.connectionId);
+        return { watchable: watchNotifier(sheet, () => sheet.snapshot()) };
       },
     },
   };

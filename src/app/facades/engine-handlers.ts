@@ -75,6 +75,7 @@ export function engineHandlers(root: CompositionRoot, deviceConfirm: DeviceConfi
   const disconnects: ((context: ConnectionContext) => void)[] = [
     (context) => home.onDisconnect(context),
     (context) => backtest.disconnected(context.connectionId),
+    (context) => copyPage.existing()?.releaseControls(context.connectionId),
   ];
   return {
     calls,

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier, CounterNotifier } from '../../core/change-notifier.js';
+import { FakeClock } from '../../core/fake-clock.js';
 import { SANDBOX_CONTRACTS } from '../../config/app-config.js';
 import { RedeemSettings } from '../../models/wallet/redeem-settings.js';
 import type { WalletPageState } from '../../bridge/api/wallet.js';
@@ -9,6 +10,7 @@ import { startBridgeTabs, Watched } from '../../../test/support/bridge-tabs.js';
 import type { BridgeTabs } from '../../../test/support/bridge-tabs.js';
 import type { CompositionRoot } from '../composition-root.js';
 import { CARD_CHANGED } from '../pages/card-outcome.js';
+import { LEAVE_GRACE_MS } from '../pages/wallet-page-model.js';
 import { WalletArea } from './wallet-facade.js';
 
 const WALLET = `0x${'ab'.repeat(20)}`;
@@ -18,7 +20,9 @@ const DEST = `0x${'cd'.repeat(20)}`;
 function walletRoot() {
   let usdc = 20_000_000n;
   const sends: Array<{ amountMicros: bigint; done: ReturnType<typeof deferred<string>> }> = [];
+  const clock = new FakeClock(Date.now());
   const root = Object.assign(new ChangeNotifier(), {
+    clock,
     redeemSettings: RedeemSettings.defaults,
     moneyMoved: new CounterNotifier(),
     released: false,
@@ -37,7 +41,7 @@ function walletRoot() {
       },
     },
   }) as unknown as CompositionRoot;
-  return { root, sends };
+  return { root, sends, clock };
 }
 
 let tabs: BridgeTabs | undefined;
@@ -57,7 +61,12 @@ async function twoTabs() {
   };
   const a = tabs.open();
   const b = tabs.open();
-  return { ...made, area, a, b, watch };
+  /** Every tab's watch has ended, and long enough ago that the page was left. */
+  const left = async (): Promise<void> => {
+    await expect.poll(() => area.page.hasListeners).toBe(false);
+    await made.clock.advance(LEAVE_GRACE_MS);
+  };
+  return { ...made, area, a, b, watch, left };
 }
 
 const funded = (s: WalletPageState): boolean => s.balance.usdc.valueText === '20.00';
@@ -99,7 +108,7 @@ describe('the wallet page in two tabs', () => {
     await t.b.call('wallet.refreshBalances');
     expect(wb.seen.state.withdraw.result).toBe('Withdrawal submitted · relayer tx tx-1');
     wb.stop();
-    await expect.poll(() => t.area.page.hasListeners).toBe(false);
+    await t.left();
     const again = t.watch(t.a);
     const visit = await again.seen.until((s) => s.balance.usdc.valueText === '5.00', 'the next visit');
     expect([visit.withdraw.result, visit.withdraw.error]).toEqual([undefined, undefined]);
@@ -119,7 +128,7 @@ describe('the wallet page in two tabs', () => {
     const reloaded = t.watch(t.a);
     await reloaded.seen.until((s) => s.withdraw.submitting, 'the withdrawal running after the reload');
     reloaded.stop();
-    await expect.poll(() => t.area.page.hasListeners).toBe(false);
+    await t.left();
 
     // It ends while nobody looks: the next visit shows it, the one after does not.
     await expect.poll(() => t.sends.length).toBe(1);
@@ -127,8 +136,13 @@ describe('the wallet page in two tabs', () => {
     await sent;
     const next = t.watch(t.b);
     await next.seen.until((s) => s.withdraw.result === 'Withdrawal submitted · relayer tx tx-2', 'the result on the next visit');
+    // The screen watching again at once (a re-render) is the same visit.
     next.stop();
     await expect.poll(() => t.area.page.hasListeners).toBe(false);
+    const rendered = t.watch(t.b);
+    await rendered.seen.until((s) => s.withdraw.result === 'Withdrawal submitted · relayer tx tx-2', 'the result after a re-render');
+    rendered.stop();
+    await t.left();
     const later = t.watch(t.b);
     const shown = await later.seen.until((s) => s.balance.usdc.valueText === '18.00', 'the visit after');
     expect(shown.withdraw.result).toBeUndefined();

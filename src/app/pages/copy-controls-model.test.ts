@@ -215,13 +215,16 @@ describe('the copy controls sheet', () => {
     expect(sheet.settings.config.maxOrderUsd).toBe(25);
   });
 
-  it('settings replaced from elsewhere are adopted with every field rewritten, without a save', () => {
+  it('settings replaced from elsewhere are adopted, rewriting the fields that showed the old value, without a save', () => {
     const { sheet, saves, field, setHeld } = rig();
     sheet.edit('fixed_usd', 'oops');
-    setHeld(MirrorSettings.defaults.copyWith({ caps: RiskCaps.defaults.copyWith({ maxPositionUsd: 80 }) }));
+    setHeld(MirrorSettings.defaults.copyWith({ caps: RiskCaps.defaults.copyWith({ maxPositionUsd: 80, maxPerMarketUsd: 90 }) }));
     sheet.hostRebuilt();
+    expect(sheet.settings.caps.maxPositionUsd).toBe(80);
     expect(field('max_position_usd')).toMatchObject({ text: '80', revision: 2 });
-    expect(field('fixed_usd')).toMatchObject({ text: '10', error: undefined });
+    expect(field('max_per_market_usd')).toMatchObject({ text: '90', revision: 2 });
+    // Fields being typed keep their text.
+    expect(field('fixed_usd')).toMatchObject({ text: 'oops', error: 'Enter a number', revision: 1 });
     expect(saves).toEqual([]);
   });
 

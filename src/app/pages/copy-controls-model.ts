@@ -122,15 +122,23 @@ export class CopyControlsModel extends ChangeNotifier {
 
   /**
    * The host rebuilt: settings that are a new record, neither the previous input nor one this
-   * sheet emitted, replace the working settings and every field's text. Any own emit counts, not
-   * only the last: typing "25" saves 2, then 25, and the answer for 2 must not reset the field.
+   * sheet emitted, replace the working settings (another tab's sheet, a reload). Any own emit
+   * counts, not only the last: typing "25" saves 2, then 25, and the answer for 2 must not reset
+   * the field. A field takes the new value only where it changed and the field still shows the
+   * old one; a field being typed keeps its text.
    */
   hostRebuilt(): void {
     if (!this.shown) return;
     const input = this.host.heldSettings();
     if (input !== this.lastInput && !this.emitted.has(input)) {
+      const before = this.working;
       this.working = input;
-      for (const key of KNOB_KEYS) this.rewrite(key, fieldText(key, input));
+      for (const key of KNOB_KEYS) {
+        const next = fieldText(key, input);
+        const was = fieldText(key, before);
+        const field = this.field(key);
+        if (next !== was && field.error === undefined && field.text === was) this.rewrite(key, next);
+      }
     }
     this.lastInput = input;
     this.notifyListeners();

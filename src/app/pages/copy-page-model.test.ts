@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../../core/change-notifier.js';
 import { FakeClock } from '../../core/fake-clock.js';
 import { AddressMetrics } from '../../models/copy/address-metrics.js';
@@ -12,6 +12,11 @@ import { MirrorSetStore } from '../../services/copy/mirror-set-store.js';
 import { ShortlistStore } from '../../services/copy/shortlist-store.js';
 import { TradeLogStore } from '../../services/ledger/trade-log-store.js';
 import { InMemoryPipelineFactory } from '../../../test/support/in-memory-pipeline-factory.js';
+import type { CopyControlsState } from '../../bridge/api/copy.js';
+import type { BridgeHandlers } from '../../bridge/handlers.js';
+import { startBridgeTabs, Watched } from '../../../test/support/bridge-tabs.js';
+import type { BridgeTabs } from '../../../test/support/bridge-tabs.js';
+import { copyCalls, copyTopics } from '../facades/copy-facade.js';
 import { NOT_SAVED } from './copy-controls-model.js';
 import { CopyPageModel } from './copy-page-model.js';
 import type { CopyRoot } from './copy-page-model.js';
@@ -242,5 +247,45 @@ describe('the Copy page', () => {
     await root.clock.advance(1_000);
     expect(page.isDisposed).toBe(true);
     expect(root.clock.pendingTimers).toBe(0);
+  });
+});
+
+describe('the copy controls sheet in two tabs', () => {
+  let tabs: BridgeTabs | undefined;
+  afterEach(async () => {
+    await tabs?.close();
+    tabs = undefined;
+  });
+
+  it('shows the settings in force in both, keeps a field being typed, and closes only in the tab that pressed Done', async () => {
+    const { root, page } = await rig();
+    tabs = await startBridgeTabs({ calls: copyCalls(() => page), topics: copyTopics(() => page) } as unknown as BridgeHandlers);
+    const a = tabs.open();
+    const b = tabs.open();
+    const inA = new Watched<CopyControlsState>();
+    const inB = new Watched<CopyControlsState>();
+    a.watch('copyControls', undefined, inA.receive);
+    b.watch('copyControls', undefined, inB.receive);
+    await a.call('copy.openControls');
+    await b.call('copy.openControls');
+    await inA.until((s) => s.open, 'the sheet open in A');
+    await inB.until((s) => s.open, 'the sheet open in B');
+
+    // B is half-way through a refused entry while A changes the per-order cap.
+    await b.call('copy.editKnob', 'fixed_usd', '1.2.');
+    await inB.until((s) => s.fields['fixed_usd']?.error === 'Enter a number', 'the refused text in B');
+    await a.call('copy.editKnob', 'max_order_usd', '40');
+    await expect.poll(() => root.mirrorSettings.config.maxOrderUsd).toBe(40);
+    const seen = await inB.until((s) => s.fields['max_order_usd']?.text === '40', 'the new cap in B');
+    expect(seen.sections.find((x) => x.label === 'Limits')?.summary).toBe('cap $40 · mkt $100');
+    expect(seen.fields['fixed_usd']).toMatchObject({ text: '1.2.', error: 'Enter a number' });
+
+    // Done in A closes A's sheet only; B's edit after that still saves.
+    await a.call('copy.closeControls');
+    await inA.until((s) => !s.open, 'the sheet closed in A');
+    await b.call('copy.editKnob', 'fixed_usd', '12');
+    await expect.poll(() => root.mirrorSettings.config.fixedUsd).toBe(12);
+    expect(inB.state.open).toBe(true);
+    expect(root.mirrorSettings.config.maxOrderUsd).toBe(40);
   });
 });

@@ -61,7 +61,8 @@ const EMPTY_INVENTORY: ReadonlyMap<string, number> = new Map();
  */
 export class CopyPageModel extends ChangeNotifier {
   readonly scanner: CopyScannerModel;
-  readonly controls: CopyControlsModel;
+  /** Each tab's own copy controls sheet; every sheet shows the settings in force. */
+  private readonly sheets = new Map<number, CopyControlsModel>();
   private selected: AddressMetrics | undefined;
   private kept: { summary: ScanSummary | undefined; filters: ScanFilters } | undefined;
   private inventory: ReadonlyMap<string, number> = EMPTY_INVENTORY;
@@ -95,18 +96,38 @@ export class CopyPageModel extends ChangeNotifier {
       scanCompleted: (summary, filters) => this.scanCompleted(summary, filters),
       chooseTarget: (target) => this.targetChanged(target),
     });
-    this.controls = new CopyControlsModel({
-      clock: root.clock,
-      heldSettings: () => root.mirrorSettings,
-      target: () => this.effectiveTarget,
-      inventory: () => this.inventory,
-      feedStats: () => this.copyFeedStats,
-      pipelineRunning: () => this.selectedPipeline?.driver.isRunning === true,
-      settingsChanged: (settings) => this.settingsChanged(settings),
-    });
     root.addListener(this.onRootChanged);
     this.rootChanged();
     if (options.ownTicker !== false) this.ticker = root.clock.setInterval(() => this.tick(), TICK_MS);
+  }
+
+  /** The sheet of one tab, made when that tab first reaches it. */
+  controlsFor(viewer = 0): CopyControlsModel {
+    let sheet = this.sheets.get(viewer);
+    if (sheet === undefined) {
+      sheet = new CopyControlsModel({
+        clock: this.root.clock,
+        heldSettings: () => this.root.mirrorSettings,
+        target: () => this.effectiveTarget,
+        inventory: () => this.inventory,
+        feedStats: () => this.copyFeedStats,
+        pipelineRunning: () => this.selectedPipeline?.driver.isRunning === true,
+        settingsChanged: (settings) => this.settingsChanged(settings),
+      });
+      this.sheets.set(viewer, sheet);
+    }
+    return sheet;
+  }
+
+  /** The sheet of the tab that watches without one of its own: the first. */
+  get controls(): CopyControlsModel {
+    return this.controlsFor(0);
+  }
+
+  /** The tab is gone: its sheet goes with it. */
+  releaseControls(viewer: number): void {
+    this.sheets.get(viewer)?.dispose();
+    this.sheets.delete(viewer);
   }
 
   // ---- derived values ----
@@ -343,7 +364,8 @@ export class CopyPageModel extends ChangeNotifier {
     this.root.removeListener(this.onRootChanged);
     this.watchedLedger?.revisions.removeListener(this.onLedgerAppended);
     this.scanner.dispose();
-    this.controls.dispose();
+    for (const sheet of this.sheets.values()) sheet.dispose();
+    this.sheets.clear();
     super.dispose();
   }
 
@@ -412,7 +434,7 @@ export class CopyPageModel extends ChangeNotifier {
       this.inventory = EMPTY_INVENTORY;
       this.inventoryOwner = this.effectiveKey();
     }
-    this.controls.hostRebuilt();
+    for (const sheet of this.sheets.values()) sheet.hostRebuilt();
     this.notifyListeners();
   }
 

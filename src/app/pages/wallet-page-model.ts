@@ -43,6 +43,9 @@ interface KnownBalances {
   readonly vusd: bigint | undefined;
 }
 
+/** A screen that stops and starts watching within this time (a re-render) never left the page. */
+export const LEAVE_GRACE_MS = 1_000;
+
 type Token = 'usdc' | 'vusd';
 
 interface TokenBalance {
@@ -71,6 +74,7 @@ export class WalletPageModel extends ChangeNotifier {
   private tokens: Record<Token, TokenBalance> = { usdc: freshToken(), vusd: freshToken() };
   /** The tabs showing the page, each with its count of open watches. */
   private readonly viewers = new Map<number, number>();
+  private leaving: TimerHandle | undefined;
   private readonly onInputs = (): void => this.inputsChanged();
   private readonly onMoneyMoved = (): void => {
     if (this.hasListeners) void this.refreshBalances();
@@ -104,7 +108,10 @@ export class WalletPageModel extends ChangeNotifier {
 
   /** A screen began showing the page: the cards read as on their first build. */
   shown(viewer = 0): void {
-    const first = this.viewers.size === 0;
+    // Shown again before the page was left for good: the same visit goes on.
+    const first = this.viewers.size === 0 && this.leaving === undefined;
+    this.leaving?.cancel();
+    this.leaving = undefined;
     this.viewers.set(viewer, (this.viewers.get(viewer) ?? 0) + 1);
     if (first) for (const card of this.cards()) card.visited();
     this.readAll();
@@ -120,7 +127,14 @@ export class WalletPageModel extends ChangeNotifier {
     }
     this.viewers.delete(viewer);
     for (const card of this.cards()) card.left(viewer);
-    if (this.viewers.size === 0) for (const card of this.cards()) card.unshown();
+    if (this.viewers.size === 0 && this.leaving === undefined) {
+      this.leaving = this.clock.setTimeout(() => {
+        this.leaving = undefined;
+        if (this.viewers.size > 0 || this.isDisposed) return;
+        for (const card of this.cards()) card.unshown();
+        this.changed();
+      }, LEAVE_GRACE_MS);
+    }
     this.changed();
   }
 
@@ -170,6 +184,7 @@ export class WalletPageModel extends ChangeNotifier {
     this.options.moneyMoved.removeListener(this.onMoneyMoved);
     this.options.moneyActionEnded?.removeListener(this.onMoneyActionEnded);
     this.followUp?.cancel();
+    this.leaving?.cancel();
     super.dispose();
   }
 
