@@ -25,15 +25,15 @@ describe('niceStep', () => {
 
 describe('computeAnchorScale', () => {
   it.each([
-    ['beat inside the spot range', 67050, [67000, 67100], 66978, 67122],
-    ['beat too far to include', 67100, [67000, 67010], 66997.8, 67012.2],
-    ['beat pulled in when the squeeze is small', 67030, [67000, 67010], 66993.4, 67036.6],
-    ['one spot value', undefined, [67000], 66933 - 29.48, 67067 + 29.48],
-    ['one spot of 0', undefined, [0], -1.44, 1.44],
-    ['no spots and a beat', 100, [], 99.856, 100.144],
-    ['non-finite spots skipped', undefined, [Number.NaN, 5, Infinity, 15, -Infinity], 2.8, 17.2],
-    ['a NaN beat counts as none', Number.NaN, [67000, 67100], 66978, 67122],
-  ])('%s', (_name, beat, spots, min, max) => {
+    { name: 'beat inside the spot range', beat: 67050, spots: [67000, 67100], min: 66978, max: 67122 },
+    { name: 'beat too far to include', beat: 67100, spots: [67000, 67010], min: 66997.8, max: 67012.2 },
+    { name: 'beat pulled in when the squeeze is small', beat: 67030, spots: [67000, 67010], min: 66993.4, max: 67036.6 },
+    { name: 'one spot value', beat: undefined, spots: [67000], min: 66933 - 29.48, max: 67067 + 29.48 },
+    { name: 'one spot of 0', beat: undefined, spots: [0], min: -1.44, max: 1.44 },
+    { name: 'no spots and a beat', beat: 100, spots: [], min: 99.856, max: 100.144 },
+    { name: 'non-finite spots skipped', beat: undefined, spots: [Number.NaN, 5, Infinity, 15, -Infinity], min: 2.8, max: 17.2 },
+    { name: 'a NaN beat counts as none', beat: Number.NaN, spots: [67000, 67100], min: 66978, max: 67122 },
+  ])('$name', ({ beat, spots, min, max }) => {
     const scale = computeAnchorScale(beat, spots);
     expect(scale?.min).toBeCloseTo(min, 6);
     expect(scale?.max).toBeCloseTo(max, 6);

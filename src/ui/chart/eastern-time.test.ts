@@ -5,13 +5,13 @@ const utc = (text: string): Date => new Date(`${text}Z`);
 
 describe('Eastern time', () => {
   it.each([
-    [2026, 3, 2, '2026-03-08T00:00:00'],
-    [2026, 11, 1, '2026-11-01T00:00:00'],
+    { year: 2026, month: 3, n: 2, expected: '2026-03-08T00:00:00' },
+    { year: 2026, month: 11, n: 1, expected: '2026-11-01T00:00:00' },
     // March 2020 begins on a Sunday: the first Sunday is the 1st.
-    [2020, 3, 1, '2020-03-01T00:00:00'],
-    [2020, 3, 2, '2020-03-08T00:00:00'],
-    [2027, 11, 1, '2027-11-07T00:00:00'],
-  ])('nthSundayUtc(%i, %i, %i) is %s', (year, month, n, expected) => {
+    { year: 2020, month: 3, n: 1, expected: '2020-03-01T00:00:00' },
+    { year: 2020, month: 3, n: 2, expected: '2020-03-08T00:00:00' },
+    { year: 2027, month: 11, n: 1, expected: '2027-11-07T00:00:00' },
+  ])('nthSundayUtc($year, $month, $n) is $expected', ({ year, month, n, expected }) => {
     expect(nthSundayUtc(year, month, n)).toBe(utc(expected).getTime());
   });
 

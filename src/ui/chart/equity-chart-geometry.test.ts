@@ -5,22 +5,22 @@ const p = (timeMs: number, pnl: number) => ({ timeMs, pnl });
 
 describe('the equity chart viewport', () => {
   it('shows the whole run and projects time and value', () => {
-    const v = new BacktestChartViewport(1_000, 61_000, -3.8, 5.8);
+    const v = new BacktestChartViewport({ startMs: 1_000, endMs: 61_000, minValue: -3.8, maxValue: 5.8 });
     expect([v.span, v.minSpanMs, v.visibleSpanMs, v.visibleStartMs]).toEqual([60_000, 1_200, 60_000, 1_000]);
     expect([v.projectT(1_000, 200), v.projectT(31_000, 200), v.projectT(61_000, 200)]).toEqual([0, 100, 200]);
     expect(v.projectValue(5.8, 100)).toBeCloseTo(0);
     expect(v.projectValue(-3.8, 100)).toBeCloseTo(100);
     // Outside the range lands on the edge; an empty range in the middle.
     expect([v.projectValue(99, 100), v.projectValue(-99, 100)]).toEqual([0, 100]);
-    expect(new BacktestChartViewport(0, 10, 2, 2).projectValue(2, 80)).toBe(40);
+    expect(new BacktestChartViewport({ startMs: 0, endMs: 10, minValue: 2, maxValue: 2 }).projectValue(2, 80)).toBe(40);
   });
 
   it('keeps at least a fiftieth of the span and 1 ms, never outside the run', () => {
-    const zoomed = new BacktestChartViewport(0, 10_000, 0, 1, 1_000);
+    const zoomed = new BacktestChartViewport({ startMs: 0, endMs: 10_000, minValue: 0, maxValue: 1, zoom: 1_000 });
     expect(zoomed.visibleSpanMs).toBe(200);
-    expect(new BacktestChartViewport(5, 5, 0, 1).span).toBe(1);
-    expect(new BacktestChartViewport(5, 5, 0, 1).minSpanMs).toBe(1);
-    expect(new BacktestChartViewport(0, 10, 0, 1).minSpanMs).toBe(1);
+    expect(new BacktestChartViewport({ startMs: 5, endMs: 5, minValue: 0, maxValue: 1 }).span).toBe(1);
+    expect(new BacktestChartViewport({ startMs: 5, endMs: 5, minValue: 0, maxValue: 1 }).minSpanMs).toBe(1);
+    expect(new BacktestChartViewport({ startMs: 0, endMs: 10, minValue: 0, maxValue: 1 }).minSpanMs).toBe(1);
   });
 });
 
@@ -62,12 +62,12 @@ describe('the equity chart layout', () => {
 
   it.each([
     // The middle level rounds to 0 beside the zero line.
-    [0.9, -1.8, 190, ['+1', '', '-2', '0']],
+    { hi: 0.9, lo: -1.8, height: 190, labels: ['+1', '', '-2', '0'] },
     // hi sits 7 px above the zero line.
-    [0.3, -5, 160, ['', '-2', '-5', '0']],
+    { hi: 0.3, lo: -5, height: 160, labels: ['', '-2', '-5', '0'] },
     // A small range rounds every level alike.
-    [0.6, 0.2, 160, ['+1', '', '+0', undefined]],
-  ])('labels of %d..%d over %d px that would repeat or crowd are left out: %j', (hi, lo, height, labels) => {
+    { hi: 0.6, lo: 0.2, height: 160, labels: ['+1', '', '+0', undefined] },
+  ])('labels of $hi..$lo over $height px that would repeat or crowd are left out: $labels', ({ hi, lo, height, labels }) => {
     const layout = equityChartLayout([p(0, hi), p(1, lo)], 300, height);
     expect(layout?.levels.map((l) => l.label)).toEqual(labels.filter((l) => l !== undefined));
   });

@@ -22,16 +22,32 @@ export function equityInk(points: readonly EquityChartPoint[]): EquityInk {
 
 const clamp = (value: number, min: number, max: number): number => Math.min(max, Math.max(min, value));
 
+export interface BacktestChartViewportFields {
+  readonly startMs: number;
+  readonly endMs: number;
+  readonly minValue: number;
+  readonly maxValue: number;
+  readonly zoom?: number;
+  readonly pan?: number;
+}
+
 /** The time and value window of the curve. The chart always shows the whole run (zoom 1, pan 0). */
 export class BacktestChartViewport {
-  constructor(
-    readonly startMs: number,
-    readonly endMs: number,
-    readonly minValue: number,
-    readonly maxValue: number,
-    readonly zoom = 1,
-    readonly pan = 0,
-  ) {}
+  readonly startMs: number;
+  readonly endMs: number;
+  readonly minValue: number;
+  readonly maxValue: number;
+  readonly zoom: number;
+  readonly pan: number;
+
+  constructor({ startMs, endMs, minValue, maxValue, zoom = 1, pan = 0 }: BacktestChartViewportFields) {
+    this.startMs = startMs;
+    this.endMs = endMs;
+    this.minValue = minValue;
+    this.maxValue = maxValue;
+    this.zoom = zoom;
+    this.pan = pan;
+  }
 
   get span(): number {
     return this.endMs > this.startMs ? this.endMs - this.startMs : 1;
@@ -116,7 +132,7 @@ export function equityChartLayout(points: readonly EquityChartPoint[], width: nu
   }
   if (hi <= lo) hi = lo + 1;
   const pad = (hi - lo) * 0.1;
-  const viewport = new BacktestChartViewport(first.timeMs, final.timeMs, lo - pad, hi + pad);
+  const viewport = new BacktestChartViewport({ startMs: first.timeMs, endMs: final.timeMs, minValue: lo - pad, maxValue: hi + pad });
   const plotWidth = Math.max(0, width - LABEL_BAND);
 
   const levels: EquityLevel[] = [hi, (hi + lo) / 2, lo].map((level) => ({ y: viewport.projectValue(level, height), label: levelLabel(level), zero: false }));

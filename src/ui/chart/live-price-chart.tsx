@@ -30,7 +30,7 @@ export function LivePriceChart({ points, height = 190, width: fixedWidth, now = 
   const [dragging, setDragging] = useState(false);
   const n = points.length;
   const scale = useMemo(() => computePriceScale(points), [points]);
-  const paths = useMemo(() => (scale === undefined ? undefined : oddsPaths(points, scale, width, height)), [points, scale, width, height]);
+  const paths = useMemo(() => (scale === undefined ? undefined : oddsPaths({ points, scale, width, height })), [points, scale, width, height]);
   const legend = oddsLegend(points, scrubIndex, now());
   const plotWidth = width - ODDS_PLOT.left - ODDS_PLOT.right;
   const plotHeight = height - ODDS_PLOT.top - ODDS_PLOT.bottom;
@@ -55,7 +55,7 @@ export function LivePriceChart({ points, height = 190, width: fixedWidth, now = 
 
   const marker = scrubIndex !== undefined && scrubIndex >= 0 && scrubIndex < n && scale !== undefined ? points[scrubIndex] : undefined;
   const markerX = scrubIndex === undefined ? 0 : oddsPointX(scrubIndex, n, width);
-  const yOf = (v: number): number => plotYOf(v, scale?.min ?? 0, scale?.max ?? 1, ODDS_PLOT.top, plotHeight);
+  const yOf = (v: number): number => plotYOf(v, { min: scale?.min ?? 0, max: scale?.max ?? 1, top: ODDS_PLOT.top, height: plotHeight });
   const newestText = [legend.upLabel, legend.downLabel].filter(Boolean).join(', ');
   const scrubText = [legend.upLabel, legend.downLabel, legend.ageText].filter(Boolean).join(', ') || ODDS_WAITING;
 

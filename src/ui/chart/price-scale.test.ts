@@ -4,22 +4,22 @@ import { computePriceScale, oddsLegend, oddsPointX, plotYOf, scrubAgeText, scrub
 
 describe('computePriceScale', () => {
   it.each([
-    ['all values 0.5', [{ up: 0.5, down: 0.5 }], 0.47, 0.53],
-    ['0.98 and 0.99: max clamped to 1', [{ up: 0.98 }, { up: 0.99 }], 0.955, 1],
-    ['0.02 and 0.90: min clamped to 0', [{ up: 0.02, down: 0.9 }], 0, 0.988],
-    ['NaN changes nothing', [{ up: Number.NaN, down: 0.5 }, { up: 0.6 }], 0.49, 0.61],
-    ['down alone', [{ down: 0.3 }, { down: 0.7 }], 0.26, 0.74],
-  ])('%s', (_name, items, min, max) => {
+    { name: 'all values 0.5', items: [{ up: 0.5, down: 0.5 }], min: 0.47, max: 0.53 },
+    { name: '0.98 and 0.99: max clamped to 1', items: [{ up: 0.98 }, { up: 0.99 }], min: 0.955, max: 1 },
+    { name: '0.02 and 0.90: min clamped to 0', items: [{ up: 0.02, down: 0.9 }], min: 0, max: 0.988 },
+    { name: 'NaN changes nothing', items: [{ up: Number.NaN, down: 0.5 }, { up: 0.6 }], min: 0.49, max: 0.61 },
+    { name: 'down alone', items: [{ down: 0.3 }, { down: 0.7 }], min: 0.26, max: 0.74 },
+  ])('$name', ({ items, min, max }) => {
     const scale = computePriceScale(items);
     expect(scale?.min).toBeCloseTo(min, 9);
     expect(scale?.max).toBeCloseTo(max, 9);
   });
 
   it.each([
-    ['all values 0.5', [{ up: 0.5, down: 0.5 }], '0.530', '0.470'],
-    ['0.98 and 0.99', [{ up: 0.98, down: 0.99 }], '1.000', '0.955'],
-    ['0.02 and 0.90', [{ up: 0.02, down: 0.9 }], '0.988', '0.000'],
-  ])('the axis of %s reads %s at the top and %s at the bottom', (_name, items, top, bottom) => {
+    { name: 'all values 0.5', items: [{ up: 0.5, down: 0.5 }], top: '0.530', bottom: '0.470' },
+    { name: '0.98 and 0.99', items: [{ up: 0.98, down: 0.99 }], top: '1.000', bottom: '0.955' },
+    { name: '0.02 and 0.90', items: [{ up: 0.02, down: 0.9 }], top: '0.988', bottom: '0.000' },
+  ])('the axis of $name reads $items at the top and $top at the bottom', ({ items, top, bottom }) => {
     const scale = computePriceScale(items);
     expect([toFixedHalfAway(scale!.max, 3), toFixedHalfAway(scale!.min, 3)]).toEqual([top, bottom]);
   });
@@ -40,11 +40,11 @@ describe('plotYOf', () => {
     ['above the scale', 2, 19],
     ['below the scale', -2, 181],
   ])('%s', (_name, value, y) => {
-    expect(plotYOf(value, 0.47, 0.53, 18, 164)).toBeCloseTo(y, 9);
+    expect(plotYOf(value, { min: 0.47, max: 0.53, top: 18, height: 164 })).toBeCloseTo(y, 9);
   });
 
   it('puts everything in the middle of an empty range', () => {
-    expect(plotYOf(5, 1, 1, 18, 164)).toBe(100);
+    expect(plotYOf(5, { min: 1, max: 1, top: 18, height: 164 })).toBe(100);
   });
 });
 

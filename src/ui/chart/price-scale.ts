@@ -36,8 +36,16 @@ export function computePriceScale(items: Iterable<ChartSides>): PriceScale | und
   return { min: Math.max(0, lo - pad), max: Math.min(1, hi + pad) };
 }
 
+/** Where a plot sits and which values its height spans. */
+export interface PlotBand {
+  readonly min: number;
+  readonly max: number;
+  readonly top: number;
+  readonly height: number;
+}
+
 /** The y of a value in a plot; values at or past an edge stay one pixel inside it. */
-export function plotYOf(value: number, min: number, max: number, top: number, height: number): number {
+export function plotYOf(value: number, { min, max, top, height }: PlotBand): number {
   const span = max - min;
   const fraction = span <= 0 ? 0.5 : Math.min(1, Math.max(0, (max - value) / span));
   const y = top + fraction * height;

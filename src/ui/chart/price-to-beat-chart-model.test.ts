@@ -28,10 +28,10 @@ describe('price-to-beat chart model', () => {
   });
 
   it.each([
-    [67100, 67050, '+0.07%', 'green'],
-    [67000, 67050, '\u22120.07%', 'amber'],
-    [67050, 67050, '+0.00%', 'green'],
-  ])('spot %s against %s: %s in %s', (spot, beat, text, ink) => {
+    { spot: 67100, beat: 67050, text: '+0.07%', ink: 'green' },
+    { spot: 67000, beat: 67050, text: '\u22120.07%', ink: 'amber' },
+    { spot: 67050, beat: 67050, text: '+0.00%', ink: 'green' },
+  ])('spot $spot against $beat: $text in $ink', ({ spot, beat, text, ink }) => {
     expect(beatDelta(spot, beat)).toEqual({ text, ink });
     expect(priceInkForLast(beat, [sample(1), sample(spot)])).toBe(ink);
   });
@@ -78,15 +78,15 @@ describe('price-to-beat chart model', () => {
 
   it('fills the columns from the newest sample only', () => {
     const samples = [sample(67000, 0.51, 0.49), sample(undefined, 0.523)];
-    expect(priceToBeatColumns('price', samples, 67050, true, true)).toEqual([
+    expect(priceToBeatColumns({ view: 'price', samples, priceToBeat: 67050, showUp: true, showDown: true })).toEqual([
       { key: 'price-to-beat-column', label: 'PRICE TO BEAT', ink: 'light', value: '$67,050.00' },
       { key: 'current-column', label: 'CURRENT', ink: 'amber' },
     ]);
-    expect(priceToBeatColumns('odds', samples, undefined, true, false)).toEqual([
+    expect(priceToBeatColumns({ view: 'odds', samples, priceToBeat: undefined, showUp: true, showDown: false })).toEqual([
       { key: 'odds-up-column', label: 'UP', ink: 'green', value: '0.523' },
       { key: 'odds-down-column', label: 'DOWN', ink: 'grey' },
     ]);
-    expect(priceToBeatColumns('price', [sample(67100)], undefined, true, true)[0]).toEqual({ key: 'price-to-beat-column', label: 'PRICE TO BEAT', ink: 'light' });
+    expect(priceToBeatColumns({ view: 'price', samples: [sample(67100)], priceToBeat: undefined, showUp: true, showDown: true })[0]).toEqual({ key: 'price-to-beat-column', label: 'PRICE TO BEAT', ink: 'light' });
   });
 
   it('builds the footer in order', () => {

@@ -80,14 +80,16 @@ export interface ChartColumn {
   readonly ink: ChartInk;
 }
 
+export interface PriceToBeatColumnsInput {
+  readonly view: ChartView;
+  readonly samples: readonly SampleLike[];
+  readonly priceToBeat: number | null | undefined;
+  readonly showUp: boolean;
+  readonly showDown: boolean;
+}
+
 /** The two value columns above the plot. */
-export function priceToBeatColumns(
-  view: ChartView,
-  samples: readonly SampleLike[],
-  priceToBeat: number | null | undefined,
-  showUp: boolean,
-  showDown: boolean,
-): [ChartColumn, ChartColumn] {
+export function priceToBeatColumns({ view, samples, priceToBeat, showUp, showDown }: PriceToBeatColumnsInput): [ChartColumn, ChartColumn] {
   const last = samples[samples.length - 1];
   if (view === 'price') {
     const spot = last?.spot;

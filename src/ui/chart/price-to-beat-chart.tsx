@@ -108,7 +108,7 @@ export function PriceToBeatChart({ samples, priceToBeat, title, windowStart, win
   const [ref, measured] = useElementWidth<HTMLDivElement>(320);
   const width = fixedWidth ?? measured;
   const scale = useMemo(() => priceToBeatScale(samples, view, priceToBeat), [samples, view, priceToBeat]);
-  const columns = priceToBeatColumns(view, samples, priceToBeat, showUp, showDown);
+  const columns = priceToBeatColumns({ view, samples, priceToBeat, showUp, showDown });
   const footer = priceToBeatFooter({ view, samples, priceToBeat, hasScale: scale !== undefined, feedStatus, showUp, showDown, windowStart, windowEnd });
   const placeholder = plotPlaceholder(feedStatus);
   return (

@@ -8,7 +8,7 @@ describe('chart paths', () => {
   });
 
   it('places the odds on the plot: the scale top one pixel below the plot top, absent values break the line', () => {
-    const paths = oddsPaths([{ up: 0.6, down: 0.4 }, { down: 0.5 }, { up: 0.4, down: 0.6 }], { min: 0.4, max: 0.6 }, 258, 190);
+    const paths = oddsPaths({ points: [{ up: 0.6, down: 0.4 }, { down: 0.5 }, { up: 0.4, down: 0.6 }], scale: { min: 0.4, max: 0.6 }, width: 258, height: 190 });
     // Plot 200 wide from x = 46, 164 high from y = 18.
     expect(paths.up).toBe('M46 19 M246 181');
     expect(paths.down).toBe('M46 181 L146 100 L246 19');

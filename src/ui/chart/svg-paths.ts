@@ -22,8 +22,15 @@ export function runsPath(runs: readonly (readonly PlotPoint[])[]): string {
   return d;
 }
 
+export interface OddsPathsInput {
+  readonly points: readonly ChartSides[];
+  readonly scale: PriceScale;
+  readonly width: number;
+  readonly height: number;
+}
+
 /** The odds chart's UP and DOWN paths over its plot (insets 46, 18, 12, 8). */
-export function oddsPaths(points: readonly ChartSides[], scale: PriceScale, width: number, height: number): { up: string; down: string } {
+export function oddsPaths({ points, scale, width, height }: OddsPathsInput): { up: string; down: string } {
   const n = points.length;
   const plotHeight = height - ODDS_PLOT.top - ODDS_PLOT.bottom;
   const side = (pick: (p: ChartSides) => number | undefined): string => {
@@ -36,7 +43,7 @@ export function oddsPaths(points: readonly ChartSides[], scale: PriceScale, widt
         continue;
       }
       if (run === undefined) runs.push((run = []));
-      run.push({ x: oddsPointX(i, n, width), y: plotYOf(value, scale.min, scale.max, ODDS_PLOT.top, plotHeight) });
+      run.push({ x: oddsPointX(i, n, width), y: plotYOf(value, { min: scale.min, max: scale.max, top: ODDS_PLOT.top, height: plotHeight }) });
     }
     return runsPath(runs);
   };
