@@ -84,12 +84,12 @@ describe('headless start', () => {
 describe('headless texts', () => {
   const at = new Date(Date.UTC(2026, 0, 1, 12, 0, 5));
 
-  it.each<[string, EngineTick, { shares: number; costUsd: number } | undefined, string]>([
-    ['an idle tick', EngineTick.idle('held, below target'), undefined, 'tick 2026-01-01T12:00:05.000Z none · held, below target'],
-    ['a held position', EngineTick.idle('held, below target'), { shares: 5.3191, costUsd: 2.5 }, 'tick 2026-01-01T12:00:05.000Z none · held, below target · holding 5.32 shares ($2.50)'],
-    ['a failed tick', EngineTick.failed('quote read failed'), undefined, 'tick 2026-01-01T12:00:05.000Z none · error: quote read failed'],
-    ['no shares left', new EngineTick('sold', '5.0 @ >=0.68 (price target)'), { shares: 0, costUsd: 0 }, 'tick 2026-01-01T12:00:05.000Z sold · 5.0 @ >=0.68 (price target)'],
-  ])('a tick line separates action, reason and position: %s', (_name, tick, holding, line) => {
+  it.each<{ name: string; tick: EngineTick; holding: { shares: number; costUsd: number } | undefined; line: string }>([
+    { name: 'an idle tick', tick: EngineTick.idle('held, below target'), holding: undefined, line: 'tick 2026-01-01T12:00:05.000Z none · held, below target' },
+    { name: 'a held position', tick: EngineTick.idle('held, below target'), holding: { shares: 5.3191, costUsd: 2.5 }, line: 'tick 2026-01-01T12:00:05.000Z none · held, below target · holding 5.32 shares ($2.50)' },
+    { name: 'a failed tick', tick: EngineTick.failed('quote read failed'), holding: undefined, line: 'tick 2026-01-01T12:00:05.000Z none · error: quote read failed' },
+    { name: 'no shares left', tick: new EngineTick('sold', '5.0 @ >=0.68 (price target)'), holding: { shares: 0, costUsd: 0 }, line: 'tick 2026-01-01T12:00:05.000Z sold · 5.0 @ >=0.68 (price target)' },
+  ])('a tick line separates action, reason and position: $name', ({ tick, holding, line }) => {
     expect(tickLine(at, tick, holding)).toBe(line);
   });
 
