@@ -26,14 +26,14 @@ describe('rounding', () => {
   });
 
   it.each([
-    [0.29, 2, 0.29, 0.29],
-    [0.57, 2, 0.57, 0.57],
-    [1.2345, 2, 1.23, 1.24],
-    [-1.234, 2, -1.24, -1.23],
-    [4.35, 1, 4.3, 4.4],
-    [0.1 + 0.2, 1, 0.3, 0.3],
-    [2, 0, 2, 2],
-  ])('floorTo and ceilTo of %s at %s places: %s and %s', (value, decimals, floor, ceil) => {
+    { value: 0.29, decimals: 2, floor: 0.29, ceil: 0.29 },
+    { value: 0.57, decimals: 2, floor: 0.57, ceil: 0.57 },
+    { value: 1.2345, decimals: 2, floor: 1.23, ceil: 1.24 },
+    { value: -1.234, decimals: 2, floor: -1.24, ceil: -1.23 },
+    { value: 4.35, decimals: 1, floor: 4.3, ceil: 4.4 },
+    { value: 0.1 + 0.2, decimals: 1, floor: 0.3, ceil: 0.3 },
+    { value: 2, decimals: 0, floor: 2, ceil: 2 },
+  ])('floorTo and ceilTo of $value at $decimals places: $floor and $ceil', ({ value, decimals, floor, ceil }) => {
     expect(floorTo(value, decimals)).toBe(floor);
     expect(ceilTo(value, decimals)).toBe(ceil);
   });
