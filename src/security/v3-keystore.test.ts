@@ -110,13 +110,13 @@ describe('the scrypt derivation', () => {
   }
 
   it.each([
-    [2, 1, 1, 32],
-    [1024, 8, 1, 32],
-    [4096, 3, 3, 64],
-    [16384, 8, 2, 32],
+    { n: 2, r: 1, p: 1, dklen: 32 },
+    { n: 1024, r: 8, p: 1, dklen: 32 },
+    { n: 4096, r: 3, p: 3, dklen: 64 },
+    { n: 16384, r: 8, p: 2, dklen: 32 },
     // r 1 with N at or past 2^16 is past the native bound and takes the pure-JS path.
-    [65536, 1, 1, 32],
-  ])('n %i, r %i, p %i, dklen %i: reads a hand-written store and writes one the hand reader opens', async (n, r, p, dklen) => {
+    { n: 65536, r: 1, p: 1, dklen: 32 },
+  ])('n $n, r $r, p $p, dklen $dklen: reads a hand-written store and writes one the hand reader opens', async ({ n, r, p, dklen }) => {
     expect(bytesToHex(await decryptV3Keystore(handWritten(n, r, p, dklen), 'pw'))).toBe(published.privateKey);
     const ks = await importV3Keystore(published.privateKey, 'pw', { scrypt: { n, r, p } });
     const dk = scrypt(new TextEncoder().encode('pw'), hexToBytes(ks.crypto.kdfparams.salt), { N: n, r, p, dkLen: 32 });
@@ -124,12 +124,12 @@ describe('the scrypt derivation', () => {
   });
 
   it.each([
-    ['n not a power of two', 1000, 8, 1, /"N" expected a power of 2/],
-    ['n 1', 1, 8, 1, /"N" expected a power of 2/],
-    ['p past its bound', 2, 1, 2 ** 30, /"p" expected/],
-    ['a cost past the memory bound', 2 ** 20, 8, 1, /memory limit/],
-    ['a cost whose p passes the memory bound', 2, 8, 2 ** 20, /memory limit/],
-  ])('refuses %s before deriving', async (_name, n, r, p, message) => {
+    { name: 'n not a power of two', n: 1000, r: 8, p: 1, message: /"N" expected a power of 2/ },
+    { name: 'n 1', n: 1, r: 8, p: 1, message: /"N" expected a power of 2/ },
+    { name: 'p past its bound', n: 2, r: 1, p: 2 ** 30, message: /"p" expected/ },
+    { name: 'a cost past the memory bound', n: 2 ** 20, r: 8, p: 1, message: /memory limit/ },
+    { name: 'a cost whose p passes the memory bound', n: 2, r: 8, p: 2 ** 20, message: /memory limit/ },
+  ])('refuses $name before deriving', async ({ n, r, p, message }) => {
     const ks = handWritten(2, 1, 1, 32);
     const crypto = ks['crypto'] as Record<string, unknown>;
     const stored = { ...ks, crypto: { ...crypto, kdfparams: { ...(crypto['kdfparams'] as object), n, r, p } } };

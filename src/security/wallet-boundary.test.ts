@@ -101,12 +101,12 @@ describe('WalletBoundary.unlock', () => {
   });
 
   it.each([
-    ['no entry', null, PASS, 'noWallet'],
-    ['text that is not JSON', 'not json', PASS, 'invalidPassphrase'],
-    ['a JSON list', '[1,2]', PASS, 'invalidPassphrase'],
-    ['a wrong passphrase', 'keystore', 'wrong', 'invalidPassphrase'],
-    ['a passphrase with an extra blank', 'keystore', PASS + ' ', 'invalidPassphrase'],
-  ])('fails on %s', async (_name, entry, passphrase, reason) => {
+    { name: 'no entry', entry: null, passphrase: PASS, reason: 'noWallet' },
+    { name: 'text that is not JSON', entry: 'not json', passphrase: PASS, reason: 'invalidPassphrase' },
+    { name: 'a JSON list', entry: '[1,2]', passphrase: PASS, reason: 'invalidPassphrase' },
+    { name: 'a wrong passphrase', entry: 'keystore', passphrase: 'wrong', reason: 'invalidPassphrase' },
+    { name: 'a passphrase with an extra blank', entry: 'keystore', passphrase: PASS + ' ', reason: 'invalidPassphrase' },
+  ])('fails on $name', async ({ entry, passphrase, reason }) => {
     const { storage, wallet } = await setup();
     if (entry === null) await storage.delete(KEYSTORE_STORAGE_KEY);
     else if (entry !== 'keystore') await storage.write(KEYSTORE_STORAGE_KEY, entry);
