@@ -68,11 +68,11 @@ describe('BotSessionController', () => {
     expect(() => r.controller.select('eth', 5)).toThrow('Cannot change market while a bot session is running; stop the session first');
   });
 
-  it.each<[string, Partial<BotSessionControllerOptions>, boolean, string]>([
-    ['no selection', {}, false, 'Select a market duration and asset first.'],
-    ['no feed source', { startFeed: undefined }, true, 'No market data source available (server not configured).'],
-    ['a failing feed start', { startFeed: () => Promise.reject(new StateError('offline')) }, true, 'Session start failed: Bad state: offline'],
-  ])('a session start with %s stays selecting with a status', async (_name, options, select, status) => {
+  it.each<{ name: string; options: Partial<BotSessionControllerOptions>; select: boolean; status: string }>([
+    { name: 'no selection', options: {}, select: false, status: 'Select a market duration and asset first.' },
+    { name: 'no feed source', options: { startFeed: undefined }, select: true, status: 'No market data source available (server not configured).' },
+    { name: 'a failing feed start', options: { startFeed: () => Promise.reject(new StateError('offline')) }, select: true, status: 'Session start failed: Bad state: offline' },
+  ])('a session start with $name stays selecting with a status', async ({ options, select, status }) => {
     const r = await rig(options);
     if (select) r.controller.select('btc', 15);
     await r.controller.startSession();
@@ -97,12 +97,12 @@ describe('BotSessionController', () => {
     expect(() => fresh.controller.startTrading()).toThrow('Start Trading is only legal while a session is live');
   });
 
-  it.each<[string, Partial<BotSessionControllerOptions>, boolean, string]>([
-    ['no runner factory', { runnerFactory: undefined }, true, 'No live trading session (connect a wallet first).'],
-    ['no feed', { marketFeedFactory: undefined }, true, 'No live market feed; restart the session.'],
-    ['no strategy', {}, false, 'Select a strategy before starting the bot.'],
-    ['a failing factory', { runnerFactory: () => { throw new StateError('no wallet'); } }, true, 'Trading start failed: Bad state: no wallet'],
-  ])('a trading start with %s stays live with a status', async (_name, options, strategy, status) => {
+  it.each<{ name: string; options: Partial<BotSessionControllerOptions>; strategy: boolean; status: string }>([
+    { name: 'no runner factory', options: { runnerFactory: undefined }, strategy: true, status: 'No live trading session (connect a wallet first).' },
+    { name: 'no feed', options: { marketFeedFactory: undefined }, strategy: true, status: 'No live market feed; restart the session.' },
+    { name: 'no strategy', options: {}, strategy: false, status: 'Select a strategy before starting the bot.' },
+    { name: 'a failing factory', options: { runnerFactory: () => { throw new StateError('no wallet'); } }, strategy: true, status: 'Trading start failed: Bad state: no wallet' },
+  ])('a trading start with $name stays live with a status', async ({ options, strategy, status }) => {
     const r = await rig(options);
     await r.live();
     if (strategy) r.controller.setStrategy(new StrategyConfig());

@@ -107,10 +107,10 @@ describe('a tick over a source that hangs', () => {
 
   const hungQuotes: QuoteReader = { readQuote: () => new Promise(() => undefined) };
 
-  it.each<[string, (clock: FakeClock) => MarketFeed, QuoteReader, number, string]>([
-    ['the backend of the market feed (loopback)', hungFeed, new EngineScriptedQuotes(), 4_000, 'no market — the market feed does not answer (waited 4 s)'],
-    ['a quote source', (clock) => new EngineScriptedFeed(clock, engineMarket('btc-a', Date.UTC(2026, 0, 1, 11, 59))), hungQuotes, 5_000, 'the quote feed does not answer (waited 5 s)'],
-  ])('%s holds one tick for its bound at most, says so, and the next tick runs', async (_name, feedOf, quotes, boundMs, text) => {
+  it.each<{ name: string; feedOf: (clock: FakeClock) => MarketFeed; quotes: QuoteReader; boundMs: number; text: string }>([
+    { name: 'the backend of the market feed (loopback)', feedOf: hungFeed, quotes: new EngineScriptedQuotes(), boundMs: 4_000, text: 'no market — the market feed does not answer (waited 4 s)' },
+    { name: 'a quote source', feedOf: (clock) => new EngineScriptedFeed(clock, engineMarket('btc-a', Date.UTC(2026, 0, 1, 11, 59))), quotes: hungQuotes, boundMs: 5_000, text: 'the quote feed does not answer (waited 5 s)' },
+  ])('$name holds one tick for its bound at most, says so, and the next tick runs', async ({ feedOf, quotes, boundMs, text }) => {
     const clock = new FakeClock();
     const coordinator = new DryRunEngineCoordinator(clock);
     const engine = new StrategyEngine(coordinator, feedOf(clock), new ResolvedOutcomes(), quotes, new StrategyConfig(), { clock, readLimitMs: ENGINE_READ_LIMIT_MS });

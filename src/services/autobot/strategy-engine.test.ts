@@ -193,12 +193,12 @@ describe('StrategyEngine buying', () => {
     expect(r.coordinator.buys).toEqual([{ slug: 'btc-a', strategyName: 'Mine', tickSize: 0.01, tokenId: UP, limitPrice: 0.51, shares: 5, flags: { v2Market: true } }]);
   });
 
-  it.each<[string, number, number | undefined, number]>([
-    ['ask 0.50, no tick', 0.5, undefined, 0.525],
-    ['ask 0.50, tick 0.01', 0.5, 0.01, 0.52],
-    ['ask 0.98 caps at 0.999', 0.98, undefined, 0.999],
-    ['ask 0.98 caps at 0.999, tick 0.01', 0.98, 0.01, 0.99],
-  ])('an outright rejection counts the attempt; the retry adds 3 points of slippage (%s)', async (_n, ask, tick, retryLimit) => {
+  it.each<{ n: string; ask: number; tick: number | undefined; retryLimit: number }>([
+    { n: 'ask 0.50, no tick', ask: 0.5, tick: undefined, retryLimit: 0.525 },
+    { n: 'ask 0.50, tick 0.01', ask: 0.5, tick: 0.01, retryLimit: 0.52 },
+    { n: 'ask 0.98 caps at 0.999', ask: 0.98, tick: undefined, retryLimit: 0.999 },
+    { n: 'ask 0.98 caps at 0.999, tick 0.01', ask: 0.98, tick: 0.01, retryLimit: 0.99 },
+  ])('an outright rejection counts the attempt; the retry adds 3 points of slippage ($n)', async ({ ask, tick, retryLimit }) => {
     const r = rig({ buyPriceCeilingUsd: 0.99 }, { tick });
     r.quotes.asks(ask, undefined);
     r.coordinator.buyFailures.push(new ClobHttpRejection(400, 'bad'));
@@ -334,14 +334,14 @@ describe('StrategyEngine resolution', () => {
     return r;
   }
 
-  it.each<[string, number | undefined, [number | undefined, number | undefined], string, string]>([
-    ['a payout of 1 wins', 1, [0.1, 0.1], 'PAYOUT', 'PAYOUT WON btc-a: 5.00 shares, PnL 2.50, next bet 2.50'],
-    ['a payout of 0.5 counts as a win', 0.5, [0.1, 0.1], 'PAYOUT', 'PAYOUT WON btc-a: 5.00 shares, PnL 2.50, next bet 2.50'],
-    ['a payout of 0 loses', 0, [0.9, 0.1], 'PAYOUT', 'PAYOUT LOST btc-a: 5.00 shares, PnL -2.50, next bet 2.50'],
-    ['recorded up 0.60, down 0.45: up assumed', undefined, [0.6, 0.45], 'ASSUMED (threshold 0.55)', 'ASSUMED (threshold 0.55) WON btc-a: 5.00 shares, PnL 2.50, next bet 2.50'],
-    ['recorded up 0.60, down 0.62: down assumed', undefined, [0.6, 0.62], 'ASSUMED (threshold 0.55)', 'ASSUMED (threshold 0.55) LOST btc-a: 5.00 shares, PnL -2.50, next bet 2.50'],
-    ['recorded down only above threshold', undefined, [undefined, 0.7], 'ASSUMED (threshold 0.55)', 'ASSUMED (threshold 0.55) LOST btc-a: 5.00 shares, PnL -2.50, next bet 2.50'],
-  ])('%s', async (_name, payout, asks, source, message) => {
+  it.each<{ name: string; payout: number | undefined; asks: [number | undefined, number | undefined]; source: string; message: string }>([
+    { name: 'a payout of 1 wins', payout: 1, asks: [0.1, 0.1], source: 'PAYOUT', message: 'PAYOUT WON btc-a: 5.00 shares, PnL 2.50, next bet 2.50' },
+    { name: 'a payout of 0.5 counts as a win', payout: 0.5, asks: [0.1, 0.1], source: 'PAYOUT', message: 'PAYOUT WON btc-a: 5.00 shares, PnL 2.50, next bet 2.50' },
+    { name: 'a payout of 0 loses', payout: 0, asks: [0.9, 0.1], source: 'PAYOUT', message: 'PAYOUT LOST btc-a: 5.00 shares, PnL -2.50, next bet 2.50' },
+    { name: 'recorded up 0.60, down 0.45: up assumed', payout: undefined, asks: [0.6, 0.45], source: 'ASSUMED (threshold 0.55)', message: 'ASSUMED (threshold 0.55) WON btc-a: 5.00 shares, PnL 2.50, next bet 2.50' },
+    { name: 'recorded up 0.60, down 0.62: down assumed', payout: undefined, asks: [0.6, 0.62], source: 'ASSUMED (threshold 0.55)', message: 'ASSUMED (threshold 0.55) LOST btc-a: 5.00 shares, PnL -2.50, next bet 2.50' },
+    { name: 'recorded down only above threshold', payout: undefined, asks: [undefined, 0.7], source: 'ASSUMED (threshold 0.55)', message: 'ASSUMED (threshold 0.55) LOST btc-a: 5.00 shares, PnL -2.50, next bet 2.50' },
+  ])('$name', async ({ payout, asks, source, message }) => {
     const r = heldEnded({}, 60);
     if (payout !== undefined) r.outcomes.record(UP, payout);
     r.quotes.asks(...asks);
@@ -468,13 +468,13 @@ describe('StrategyEngine resolution', () => {
     expect(r.coordinator.resolutions).toEqual([]);
   });
 
-  it.each<[string, Partial<StrategyConfigFields>, [number, number], number, string | undefined]>([
-    ['up 0.60, down 0.45: up', {}, [0.6, 0.45], 60, 'up'],
-    ['up 0.60, down 0.62: down', {}, [0.6, 0.62], 60, 'down'],
-    ['up 0.50, down 0.50: nothing', {}, [0.5, 0.5], 60, undefined],
-    ['59 s after the end is inside the grace', {}, [0.6, 0.45], 59, undefined],
-    ['the switch off', { resolveAssumptionEnabled: false }, [0.6, 0.45], 60, undefined],
-  ])('the pattern advance from recorded asks with threshold 0.55: %s', async (_name, fields, asks, secondsAfterEnd, side) => {
+  it.each<{ name: string; fields: Partial<StrategyConfigFields>; asks: [number, number]; secondsAfterEnd: number; side: string | undefined }>([
+    { name: 'up 0.60, down 0.45: up', fields: {}, asks: [0.6, 0.45], secondsAfterEnd: 60, side: 'up' },
+    { name: 'up 0.60, down 0.62: down', fields: {}, asks: [0.6, 0.62], secondsAfterEnd: 60, side: 'down' },
+    { name: 'up 0.50, down 0.50: nothing', fields: {}, asks: [0.5, 0.5], secondsAfterEnd: 60, side: undefined },
+    { name: '59 s after the end is inside the grace', fields: {}, asks: [0.6, 0.45], secondsAfterEnd: 59, side: undefined },
+    { name: 'the switch off', fields: { resolveAssumptionEnabled: false }, asks: [0.6, 0.45], secondsAfterEnd: 60, side: undefined },
+  ])('the pattern advance from recorded asks with threshold 0.55: $name', async ({ fields, asks, secondsAfterEnd, side }) => {
     const r = rig(fields, { elapsed: 10 });
     r.quotes.asks(...asks);
     expect((await r.engine.runOnce()).message).toBe('outside buy window');
