@@ -157,17 +157,17 @@ describe('ClobAuthProbe', () => {
   });
   afterAll(() => client.close());
 
-  it.each<[string, Reply, boolean, string]>([
-    ['one key', { body: { apiKeys: [{ apiKey: '0123456789abcdef0123456789abcdef0123' }, { apiKey: '' }, 'x'] } }, true, 'credentials valid — 1 key on this address (01234567…)'],
-    ['two short keys', { body: { apiKeys: [{ apiKey: 'abc' }, { apiKey: 'def' }] } }, true, 'credentials valid — 2 keys on this address (abc…)'],
-    ['no usable keys', { body: { apiKeys: [{ apiKey: 5 }] } }, true, 'credentials valid — 0 keys on this address'],
-    ['no key list', { body: 'ok' }, true, 'credentials valid'],
-    ['a 401 with an error', { status: 401, body: { error: 'Unauthorized/Invalid api key' } }, false, 'Unauthorized/Invalid api key'],
-    ['a 401 with a null error and a message', { status: 401, body: { error: null, message: 'key revoked' } }, false, 'key revoked'],
-    ['a 403 with only a message', { status: 403, body: { message: '  region closed  ' } }, false, 'region closed'],
-    ['a 401 of long HTML', { status: 401, body: `<p>${'z'.repeat(297)}` }, false, `<p>${'z'.repeat(197)}…`],
-    ['a 500 with no body', { status: 500 }, false, '(empty response body)'],
-  ])('%s', async (_name, reply, ok, summary) => {
+  it.each<{ name: string; reply: Reply; ok: boolean; summary: string }>([
+    { name: 'one key', reply: { body: { apiKeys: [{ apiKey: '0123456789abcdef0123456789abcdef0123' }, { apiKey: '' }, 'x'] } }, ok: true, summary: 'credentials valid — 1 key on this address (01234567…)' },
+    { name: 'two short keys', reply: { body: { apiKeys: [{ apiKey: 'abc' }, { apiKey: 'def' }] } }, ok: true, summary: 'credentials valid — 2 keys on this address (abc…)' },
+    { name: 'no usable keys', reply: { body: { apiKeys: [{ apiKey: 5 }] } }, ok: true, summary: 'credentials valid — 0 keys on this address' },
+    { name: 'no key list', reply: { body: 'ok' }, ok: true, summary: 'credentials valid' },
+    { name: 'a 401 with an error', reply: { status: 401, body: { error: 'Unauthorized/Invalid api key' } }, ok: false, summary: 'Unauthorized/Invalid api key' },
+    { name: 'a 401 with a null error and a message', reply: { status: 401, body: { error: null, message: 'key revoked' } }, ok: false, summary: 'key revoked' },
+    { name: 'a 403 with only a message', reply: { status: 403, body: { message: '  region closed  ' } }, ok: false, summary: 'region closed' },
+    { name: 'a 401 of long HTML', reply: { status: 401, body: `<p>${'z'.repeat(297)}` }, ok: false, summary: `<p>${'z'.repeat(197)}…` },
+    { name: 'a 500 with no body', reply: { status: 500 }, ok: false, summary: '(empty response body)' },
+  ])('$name', async ({ reply, ok, summary }) => {
     httpReply = reply;
     const result = await new ClobAuthProbe(http.origin() + '/', client).probe(ADDRESS, creds);
     expect(result.toJSON()).toEqual({ address: ADDRESS, ok, status: reply.status ?? 200, summary });
