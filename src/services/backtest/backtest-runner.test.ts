@@ -164,10 +164,10 @@ describe('BacktestRunner.runSessionLazy', () => {
     const falling = (second: number): number => (second < 60 ? 0.49 : 0.25);
 
     it.each([
-      ['stops when the budget is used up', true, 10, 'budget depleted'],
-      ['goes on with the switch off', false, 10, undefined],
-      ['goes on without a budget', true, undefined, undefined],
-    ])('%s', async (_name, stopWhenDepleted, budget, reason) => {
+      { name: 'stops when the budget is used up', stopWhenDepleted: true, budget: 10, reason: 'budget depleted' },
+      { name: 'goes on with the switch off', stopWhenDepleted: false, budget: 10, reason: undefined },
+      { name: 'goes on without a budget', stopWhenDepleted: true, budget: undefined, reason: undefined },
+    ])('$name', async ({ stopWhenDepleted, budget, reason }) => {
       const fixture = new BacktestArchiveFixture().add(catalogEntry('w0', S, { result: 'DOWN' }), { upMid: falling }).add(catalogEntry('w1', S + 900, { result: 'DOWN' }), { upMid: falling });
       const result = await run(fixture, { config: losing, budget, stopWhenDepleted });
       expect(result.stopReason).toBe(reason);
@@ -333,11 +333,11 @@ describe('RecordingCoordinator', () => {
   });
 
   it.each([
-    ['clamps the fill and the shares to what is held', 3, 1.5, 5, 1.2, { shares: 3, price: 1, pnl: 1.5 }],
-    ['sells part of a position against its share of the cost', 4, 2, 1, 0.6, { shares: 1, price: 0.6, pnl: 0.6 - 0.5 }],
-    ['records a sell of nothing when nothing is held', 0, undefined, 5, 0.5, { shares: 0, price: 0.5, pnl: 0 }],
-    ['counts no cost part without a cost basis, and floors the fill at 0.001', 2, undefined, 2, -1, { shares: 2, price: 0.001, pnl: 0.002 }],
-  ])('%s', async (_name, held, cost, asked, limit, expected) => {
+    { name: 'clamps the fill and the shares to what is held', held: 3, cost: 1.5, asked: 5, limit: 1.2, expected: { shares: 3, price: 1, pnl: 1.5 } },
+    { name: 'sells part of a position against its share of the cost', held: 4, cost: 2, asked: 1, limit: 0.6, expected: { shares: 1, price: 0.6, pnl: 0.6 - 0.5 } },
+    { name: 'records a sell of nothing when nothing is held', held: 0, cost: undefined, asked: 5, limit: 0.5, expected: { shares: 0, price: 0.5, pnl: 0 } },
+    { name: 'counts no cost part without a cost basis, and floors the fill at 0.001', held: 2, cost: undefined, asked: 2, limit: -1, expected: { shares: 2, price: 0.001, pnl: 0.002 } },
+  ])('$name', async ({ held, cost, asked, limit, expected }) => {
     const coordinator = new HeldCoordinator(held, cost);
     coordinator.simTimeMs = 7;
     await coordinator.submitSell({ reason: 'target', slug: 'm', tickSize: undefined, tokenId: 'T', limitPrice: limit, shares: asked });
