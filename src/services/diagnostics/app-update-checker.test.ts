@@ -89,19 +89,19 @@ describe('AppUpdateChecker over the backend', () => {
   const LINK = 'https://downloads.example/morvane.apk';
   const check = (installed: string): Promise<AppUpdateInfo | undefined> => new AppUpdateChecker(installed, () => api.appUpdate()).check();
 
-  it.each<[string, string, unknown, boolean | undefined]>([
-    ['a newer patch', '1.4.2', { current_version: '1.4.10', download_url: LINK, sha256: 'ab' }, true],
-    ['build metadata only', '1.4.2', { current_version: '1.4.2+99', download_url: LINK }, false],
-    ['a newer major', '1.9.9', { current_version: '2.0', download_url: LINK }, true],
-    ['an older build', '1.4.2', { current_version: '1.4.1', download_url: LINK }, false],
-    ['a plain-web link', '1.4.2', { current_version: '1.4.10', download_url: 'http://downloads.example/morvane.apk' }, undefined],
-    ['a link without a host', '1.4.2', { current_version: '1.4.10', download_url: 'https:///morvane.apk' }, undefined],
-    ['a version as a number', '1.4.2', { current_version: 1.5, download_url: LINK }, undefined],
-    ['a pre-release version', '1.4.2', { current_version: '1.4.2-rc1', download_url: LINK }, undefined],
-    ['a blank version', '1.4.2', { current_version: '  ', download_url: LINK }, undefined],
-    ['no link', '1.4.2', { current_version: '1.4.10' }, undefined],
-    ['an unparsable installed version', 'dev', { current_version: '1.4.10', download_url: LINK }, undefined],
-  ])('%s', async (_name, installed, body, available) => {
+  it.each<{ name: string; installed: string; body: unknown; available: boolean | undefined }>([
+    { name: 'a newer patch', installed: '1.4.2', body: { current_version: '1.4.10', download_url: LINK, sha256: 'ab' }, available: true },
+    { name: 'build metadata only', installed: '1.4.2', body: { current_version: '1.4.2+99', download_url: LINK }, available: false },
+    { name: 'a newer major', installed: '1.9.9', body: { current_version: '2.0', download_url: LINK }, available: true },
+    { name: 'an older build', installed: '1.4.2', body: { current_version: '1.4.1', download_url: LINK }, available: false },
+    { name: 'a plain-web link', installed: '1.4.2', body: { current_version: '1.4.10', download_url: 'http://downloads.example/morvane.apk' }, available: undefined },
+    { name: 'a link without a host', installed: '1.4.2', body: { current_version: '1.4.10', download_url: 'https:///morvane.apk' }, available: undefined },
+    { name: 'a version as a number', installed: '1.4.2', body: { current_version: 1.5, download_url: LINK }, available: undefined },
+    { name: 'a pre-release version', installed: '1.4.2', body: { current_version: '1.4.2-rc1', download_url: LINK }, available: undefined },
+    { name: 'a blank version', installed: '1.4.2', body: { current_version: '  ', download_url: LINK }, available: undefined },
+    { name: 'no link', installed: '1.4.2', body: { current_version: '1.4.10' }, available: undefined },
+    { name: 'an unparsable installed version', installed: 'dev', body: { current_version: '1.4.10', download_url: LINK }, available: undefined },
+  ])('$name', async ({ installed, body, available }) => {
     answer = { body };
     const info = await check(installed);
     expect(info?.updateAvailable).toBe(available);

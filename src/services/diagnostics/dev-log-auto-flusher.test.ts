@@ -105,17 +105,17 @@ describe('diagnosticsSendLine', () => {
   const future = new Date(now.getTime() + 120_000);
 
   it.each([
-    ['an error with rows kept', true, undefined, 0, new StateError('devlog send refused: {"ok":false}'), 'Send failed: Bad state: devlog send refused: {"ok":false} — the rows are kept on device for a retry'],
-    ['an error with nothing buffered', false, ago(1000), 3, new Error('offline'), 'Send failed: offline — nothing is buffered'],
-    ['one entry', false, now, 1, undefined, 'Sent 1 entry.'],
-    ['many entries', true, now, 450, undefined, 'Sent 450 entries.'],
-    ['nothing sent, rows buffered', true, undefined, 0, undefined, 'Nothing was sent — rows are still buffered; try again.'],
-    ['nothing captured', false, undefined, 0, undefined, 'No diagnostics captured yet in this build.'],
-    ['delivered 25 min ago', false, at25min, 0, undefined, `Already delivered — last upload ${hhmm(at25min)} (25 min ago). Nothing is waiting to be sent.`],
-    ['delivered 25 h ago', false, at25h, 0, undefined, `Already delivered — last upload ${hhmm(at25h)}. Nothing is waiting to be sent.`],
-    ['delivered "in the future"', false, future, 0, undefined, `Already delivered — last upload ${hhmm(future)}. Nothing is waiting to be sent.`],
-    ['delivered just now', false, now, 0, undefined, `Already delivered — last upload ${hhmm(now)} (0 min ago). Nothing is waiting to be sent.`],
-  ])('%s', (_name, pending, lastUploadAt, sent, error, line) => {
+    { name: 'an error with rows kept', pending: true, lastUploadAt: undefined, sent: 0, error: new StateError('devlog send refused: {"ok":false}'), line: 'Send failed: Bad state: devlog send refused: {"ok":false} — the rows are kept on device for a retry' },
+    { name: 'an error with nothing buffered', pending: false, lastUploadAt: ago(1000), sent: 3, error: new Error('offline'), line: 'Send failed: offline — nothing is buffered' },
+    { name: 'one entry', pending: false, lastUploadAt: now, sent: 1, error: undefined, line: 'Sent 1 entry.' },
+    { name: 'many entries', pending: true, lastUploadAt: now, sent: 450, error: undefined, line: 'Sent 450 entries.' },
+    { name: 'nothing sent, rows buffered', pending: true, lastUploadAt: undefined, sent: 0, error: undefined, line: 'Nothing was sent — rows are still buffered; try again.' },
+    { name: 'nothing captured', pending: false, lastUploadAt: undefined, sent: 0, error: undefined, line: 'No diagnostics captured yet in this build.' },
+    { name: 'delivered 25 min ago', pending: false, lastUploadAt: at25min, sent: 0, error: undefined, line: `Already delivered — last upload ${hhmm(at25min)} (25 min ago). Nothing is waiting to be sent.` },
+    { name: 'delivered 25 h ago', pending: false, lastUploadAt: at25h, sent: 0, error: undefined, line: `Already delivered — last upload ${hhmm(at25h)}. Nothing is waiting to be sent.` },
+    { name: 'delivered "in the future"', pending: false, lastUploadAt: future, sent: 0, error: undefined, line: `Already delivered — last upload ${hhmm(future)}. Nothing is waiting to be sent.` },
+    { name: 'delivered just now', pending: false, lastUploadAt: now, sent: 0, error: undefined, line: `Already delivered — last upload ${hhmm(now)} (0 min ago). Nothing is waiting to be sent.` },
+  ])('$name', ({ pending, lastUploadAt, sent, error, line }) => {
     expect(diagnosticsSendLine(pending, lastUploadAt, sent, { error, now })).toBe(line);
   });
 

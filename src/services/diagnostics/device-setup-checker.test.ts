@@ -41,19 +41,19 @@ const all = (n: boolean, b: boolean, p: boolean): Record<string, Answer> => ({
 });
 
 describe('DeviceSetupChecker.checkAll', () => {
-  it.each<[string, Record<string, Answer>, string[], SetupItemState[]]>([
-    ['no handler at all', {}, [], ['unknown', 'unknown', 'unknown', 'attestationNeeded', 'attestationNeeded']],
-    ['no handler, all confirmed', {}, IDS, ['ok', 'ok', 'ok', 'ok', 'ok']],
-    ['every setting right', all(true, true, false), [], ['ok', 'ok', 'ok', 'attestationNeeded', 'attestationNeeded']],
-    ['every setting wrong', all(false, false, true), [], ['fixable', 'fixable', 'fixable', 'attestationNeeded', 'attestationNeeded']],
-    ['battery saver on though once confirmed', all(true, true, true), ['power-save'], ['ok', 'ok', 'fixable', 'attestationNeeded', 'attestationNeeded']],
-    ['a platform error, confirmed', { ...all(true, true, false), areNotificationsEnabled: 'platform' }, ['notifications'], ['ok', 'ok', 'ok', 'attestationNeeded', 'attestationNeeded']],
-    ['a platform error, not confirmed', { ...all(true, true, false), areNotificationsEnabled: 'platform' }, [], ['unknown', 'ok', 'ok', 'attestationNeeded', 'attestationNeeded']],
-    ['a non-bool answer', { ...all(true, true, false), isIgnoringBatteryOptimizations: 'yes' }, [], ['ok', 'unknown', 'ok', 'attestationNeeded', 'attestationNeeded']],
-    ['a null answer', { ...all(true, true, false), isPowerSaveMode: null }, [], ['ok', 'ok', 'unknown', 'attestationNeeded', 'attestationNeeded']],
-    ['a failing host handler', { ...all(true, true, false), isPowerSaveMode: 'crash' }, [], ['ok', 'ok', 'unknown', 'attestationNeeded', 'attestationNeeded']],
-    ['the two hand rows confirmed', all(true, true, false), ['oem-auto-manage', 'recents-lock'], ['ok', 'ok', 'ok', 'ok', 'ok']],
-  ])('%s', async (_name, answers, confirmed, expected) => {
+  it.each<{ name: string; answers: Record<string, Answer>; confirmed: string[]; expected: SetupItemState[] }>([
+    { name: 'no handler at all', answers: {}, confirmed: [], expected: ['unknown', 'unknown', 'unknown', 'attestationNeeded', 'attestationNeeded'] },
+    { name: 'no handler, all confirmed', answers: {}, confirmed: IDS, expected: ['ok', 'ok', 'ok', 'ok', 'ok'] },
+    { name: 'every setting right', answers: all(true, true, false), confirmed: [], expected: ['ok', 'ok', 'ok', 'attestationNeeded', 'attestationNeeded'] },
+    { name: 'every setting wrong', answers: all(false, false, true), confirmed: [], expected: ['fixable', 'fixable', 'fixable', 'attestationNeeded', 'attestationNeeded'] },
+    { name: 'battery saver on though once confirmed', answers: all(true, true, true), confirmed: ['power-save'], expected: ['ok', 'ok', 'fixable', 'attestationNeeded', 'attestationNeeded'] },
+    { name: 'a platform error, confirmed', answers: { ...all(true, true, false), areNotificationsEnabled: 'platform' }, confirmed: ['notifications'], expected: ['ok', 'ok', 'ok', 'attestationNeeded', 'attestationNeeded'] },
+    { name: 'a platform error, not confirmed', answers: { ...all(true, true, false), areNotificationsEnabled: 'platform' }, confirmed: [], expected: ['unknown', 'ok', 'ok', 'attestationNeeded', 'attestationNeeded'] },
+    { name: 'a non-bool answer', answers: { ...all(true, true, false), isIgnoringBatteryOptimizations: 'yes' }, confirmed: [], expected: ['ok', 'unknown', 'ok', 'attestationNeeded', 'attestationNeeded'] },
+    { name: 'a null answer', answers: { ...all(true, true, false), isPowerSaveMode: null }, confirmed: [], expected: ['ok', 'ok', 'unknown', 'attestationNeeded', 'attestationNeeded'] },
+    { name: 'a failing host handler', answers: { ...all(true, true, false), isPowerSaveMode: 'crash' }, confirmed: [], expected: ['ok', 'ok', 'unknown', 'attestationNeeded', 'attestationNeeded'] },
+    { name: 'the two hand rows confirmed', answers: all(true, true, false), confirmed: ['oem-auto-manage', 'recents-lock'], expected: ['ok', 'ok', 'ok', 'ok', 'ok'] },
+  ])('$name', async ({ answers, confirmed, expected }) => {
     expect(await states(answers, confirmed)).toEqual(expected);
   });
 
