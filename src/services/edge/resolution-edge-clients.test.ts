@@ -106,11 +106,11 @@ describe('QuilletEventsClient.listEvents', () => {
     expect(request?.headers['authorization']).toBeUndefined();
   });
 
-  it.each<[string, number[], number, (string | null)[], number]>([
-    ['a full first page asks for the next', [100, 0], 5000, ['0', '100'], 100],
-    ['a page of 99 ends the slice', [99], 5000, ['0'], 99],
-    ['the limit caps the pages and the result', [100, 100], 150, ['0', '100'], 150],
-  ])('%s', async (_name, sizes, limit, expectedOffsets, count) => {
+  it.each<{ name: string; sizes: number[]; limit: number; expectedOffsets: (string | null)[]; count: number }>([
+    { name: 'a full first page asks for the next', sizes: [100, 0], limit: 5000, expectedOffsets: ['0', '100'], count: 100 },
+    { name: 'a page of 99 ends the slice', sizes: [99], limit: 5000, expectedOffsets: ['0'], count: 99 },
+    { name: 'the limit caps the pages and the result', sizes: [100, 100], limit: 150, expectedOffsets: ['0', '100'], count: 150 },
+  ])('$name', async ({ sizes, limit, expectedOffsets, count }) => {
     server.requests.length = 0;
     let call = 0;
     server.handler = () => RecordingHttpServer.json(page(sizes[call++] ?? 0, call * 1000));

@@ -57,31 +57,31 @@ describe('evaluateResolutionEdgeMarketDetailed', () => {
   const opts = (changes: Parameters<ResolutionEdgeScanOptions['copyWith']>[0]): ResolutionEdgeScanOptions =>
     ResolutionEdgeScanOptions.defaults.copyWith(changes);
 
-  it.each<[string, unknown, number | undefined, ResolutionEdgeScanOptions, ResolutionEdgeReject, number | undefined]>([
-    ['a market that is a list', ['x'], 0.93, ResolutionEdgeScanOptions.defaults, 'badShape', undefined],
-    ['active false', marketWith({ active: false }), 0.93, ResolutionEdgeScanOptions.defaults, 'notTradeable', undefined],
-    ['closed true', marketWith({ closed: true }), 0.93, ResolutionEdgeScanOptions.defaults, 'notTradeable', undefined],
-    ['archived true', marketWith({ archived: true }), 0.93, ResolutionEdgeScanOptions.defaults, 'notTradeable', undefined],
-    ['acceptingOrders false', marketWith({ acceptingOrders: false }), 0.93, ResolutionEdgeScanOptions.defaults, 'notTradeable', undefined],
-    ['ending exactly now', marketWith({ endDate: iso(now.getTime()) }), 0.93, ResolutionEdgeScanOptions.defaults, 'outsideWindow', undefined],
-    ['ending 1 ms past the window', marketWith({ endDate: iso(windowEnd.getTime() + 1) }), 0.93, ResolutionEdgeScanOptions.defaults, 'outsideWindow', undefined],
-    ['an end date only Date.parse reads', marketWith({ endDate: 'Jan 1 2026 13:00 GMT' }), 0.93, ResolutionEdgeScanOptions.defaults, 'outsideWindow', undefined],
-    ['volume under the floor', marketWith({ volume: 4999.5 }), 0.93, ResolutionEdgeScanOptions.defaults, 'belowVolume', 4999.5],
-    ['an unreadable volume hides volumeNum', marketWith({ volume: 'lots', volumeNum: 90000 }), 0.93, ResolutionEdgeScanOptions.defaults, 'belowVolume', 0],
-    ['prices as plain text', marketWith({ outcomePrices: '0.9,0.1' }), 0.93, ResolutionEdgeScanOptions.defaults, 'badShape', undefined],
-    ['three outcomes', marketWith({ outcomes: ['A', 'B', 'C'] }), 0.93, ResolutionEdgeScanOptions.defaults, 'badShape', undefined],
-    ['token ids not JSON', marketWith({ clobTokenIds: '[111,' }), 0.93, ResolutionEdgeScanOptions.defaults, 'badShape', undefined],
-    ['a price just above 1', marketWith({ outcomePrices: ['1.0000001', '0'] }), 0.93, ResolutionEdgeScanOptions.defaults, 'malformed', undefined],
-    ['a negative price', marketWith({ outcomePrices: ['0.9', '-0.1'] }), 0.93, ResolutionEdgeScanOptions.defaults, 'malformed', undefined],
-    ['an unreadable price', marketWith({ outcomePrices: ['0.9', 'abc'] }), 0.93, ResolutionEdgeScanOptions.defaults, 'malformed', undefined],
-    ['a favourite under the confidence floor', marketWith({ outcomePrices: [0.3, 0.7] }), 0.93, ResolutionEdgeScanOptions.defaults, 'belowConfidence', 0.7],
-    ['a tie at 0.5', marketWith({ outcomePrices: ['0.5', '0.5'] }), 0.93, ResolutionEdgeScanOptions.defaults, 'belowConfidence', 0.5],
-    ['another category selected', base, 0.93, opts({ categoryFilter: ['crypto'] }), 'categoryFiltered', undefined],
-    ['no ask', base, undefined, ResolutionEdgeScanOptions.defaults, 'noAsk', undefined],
-    ['a NaN ask', base, Number.NaN, ResolutionEdgeScanOptions.defaults, 'noAsk', undefined],
-    ['an ask just over the band', base, 0.971, ResolutionEdgeScanOptions.defaults, 'outsideBand', 0.971],
-    ['an ask under the band', base, 0.84, ResolutionEdgeScanOptions.defaults, 'outsideBand', 0.84],
-  ])('%s', async (_name, market, ask, options, reject, observed) => {
+  it.each<{ name: string; market: unknown; ask: number | undefined; options: ResolutionEdgeScanOptions; reject: ResolutionEdgeReject; observed: number | undefined }>([
+    { name: 'a market that is a list', market: ['x'], ask: 0.93, options: ResolutionEdgeScanOptions.defaults, reject: 'badShape', observed: undefined },
+    { name: 'active false', market: marketWith({ active: false }), ask: 0.93, options: ResolutionEdgeScanOptions.defaults, reject: 'notTradeable', observed: undefined },
+    { name: 'closed true', market: marketWith({ closed: true }), ask: 0.93, options: ResolutionEdgeScanOptions.defaults, reject: 'notTradeable', observed: undefined },
+    { name: 'archived true', market: marketWith({ archived: true }), ask: 0.93, options: ResolutionEdgeScanOptions.defaults, reject: 'notTradeable', observed: undefined },
+    { name: 'acceptingOrders false', market: marketWith({ acceptingOrders: false }), ask: 0.93, options: ResolutionEdgeScanOptions.defaults, reject: 'notTradeable', observed: undefined },
+    { name: 'ending exactly now', market: marketWith({ endDate: iso(now.getTime()) }), ask: 0.93, options: ResolutionEdgeScanOptions.defaults, reject: 'outsideWindow', observed: undefined },
+    { name: 'ending 1 ms past the window', market: marketWith({ endDate: iso(windowEnd.getTime() + 1) }), ask: 0.93, options: ResolutionEdgeScanOptions.defaults, reject: 'outsideWindow', observed: undefined },
+    { name: 'an end date only Date.parse reads', market: marketWith({ endDate: 'Jan 1 2026 13:00 GMT' }), ask: 0.93, options: ResolutionEdgeScanOptions.defaults, reject: 'outsideWindow', observed: undefined },
+    { name: 'volume under the floor', market: marketWith({ volume: 4999.5 }), ask: 0.93, options: ResolutionEdgeScanOptions.defaults, reject: 'belowVolume', observed: 4999.5 },
+    { name: 'an unreadable volume hides volumeNum', market: marketWith({ volume: 'lots', volumeNum: 90000 }), ask: 0.93, options: ResolutionEdgeScanOptions.defaults, reject: 'belowVolume', observed: 0 },
+    { name: 'prices as plain text', market: marketWith({ outcomePrices: '0.9,0.1' }), ask: 0.93, options: ResolutionEdgeScanOptions.defaults, reject: 'badShape', observed: undefined },
+    { name: 'three outcomes', market: marketWith({ outcomes: ['A', 'B', 'C'] }), ask: 0.93, options: ResolutionEdgeScanOptions.defaults, reject: 'badShape', observed: undefined },
+    { name: 'token ids not JSON', market: marketWith({ clobTokenIds: '[111,' }), ask: 0.93, options: ResolutionEdgeScanOptions.defaults, reject: 'badShape', observed: undefined },
+    { name: 'a price just above 1', market: marketWith({ outcomePrices: ['1.0000001', '0'] }), ask: 0.93, options: ResolutionEdgeScanOptions.defaults, reject: 'malformed', observed: undefined },
+    { name: 'a negative price', market: marketWith({ outcomePrices: ['0.9', '-0.1'] }), ask: 0.93, options: ResolutionEdgeScanOptions.defaults, reject: 'malformed', observed: undefined },
+    { name: 'an unreadable price', market: marketWith({ outcomePrices: ['0.9', 'abc'] }), ask: 0.93, options: ResolutionEdgeScanOptions.defaults, reject: 'malformed', observed: undefined },
+    { name: 'a favourite under the confidence floor', market: marketWith({ outcomePrices: [0.3, 0.7] }), ask: 0.93, options: ResolutionEdgeScanOptions.defaults, reject: 'belowConfidence', observed: 0.7 },
+    { name: 'a tie at 0.5', market: marketWith({ outcomePrices: ['0.5', '0.5'] }), ask: 0.93, options: ResolutionEdgeScanOptions.defaults, reject: 'belowConfidence', observed: 0.5 },
+    { name: 'another category selected', market: base, ask: 0.93, options: opts({ categoryFilter: ['crypto'] }), reject: 'categoryFiltered', observed: undefined },
+    { name: 'no ask', market: base, ask: undefined, options: ResolutionEdgeScanOptions.defaults, reject: 'noAsk', observed: undefined },
+    { name: 'a NaN ask', market: base, ask: Number.NaN, options: ResolutionEdgeScanOptions.defaults, reject: 'noAsk', observed: undefined },
+    { name: 'an ask just over the band', market: base, ask: 0.971, options: ResolutionEdgeScanOptions.defaults, reject: 'outsideBand', observed: 0.971 },
+    { name: 'an ask under the band', market: base, ask: 0.84, options: ResolutionEdgeScanOptions.defaults, reject: 'outsideBand', observed: 0.84 },
+  ])('$name', async ({ market, ask, options, reject, observed }) => {
     const { asked, result } = await run(market, ask, options);
     expect(result.candidate).toBeUndefined();
     expect(result.reject).toBe(reject);
@@ -116,23 +116,23 @@ describe('evaluateResolutionEdgeMarketDetailed', () => {
     expect(c?.isV2).toBe(true);
   });
 
-  it.each<[string, Record<string, unknown>, number, ResolutionEdgeScanOptions, Record<string, unknown>]>([
-    ['"active" as the text false', { active: 'false', closed: 'true' }, 0.93, ResolutionEdgeScanOptions.defaults, { slug: 'lakers-win' }],
-    ['ending exactly at the window end', { endDate: iso(windowEnd.getTime()) }, 0.93, ResolutionEdgeScanOptions.defaults, { endsAt: windowEnd.getTime() / 1000 }],
-    ['the end from endDateIso', { endDate: undefined, endDateIso: '2026-01-01T14:00:00Z' }, 0.93, ResolutionEdgeScanOptions.defaults, { endsAt: Date.UTC(2026, 0, 1, 14) / 1000 }],
-    ['the end from the event', { endDate: ' ', endDateIso: null }, 0.93, ResolutionEdgeScanOptions.defaults, { endsAt: (now.getTime() + 30 * 60_000) / 1000 }],
-    ['volume from volumeNum', { volume: undefined, volumeNum: 7000 }, 0.93, ResolutionEdgeScanOptions.defaults, { volumeUsdc: 7000 }],
-    ['no volume with a floor of 0', { volume: undefined }, 0.93, ResolutionEdgeScanOptions.defaults.copyWith({ minVolumeUsdc: 0 }), { volumeUsdc: 0 }],
-    ['the second outcome ahead', { outcomePrices: [0.1, 0.9] }, 0.93, ResolutionEdgeScanOptions.defaults, { outcome: 'No', tokenId: '222', confidence: 0.9 }],
-    ['a tie going to the first', { outcomePrices: ['0.5', '0.5'] }, 0.93, ResolutionEdgeScanOptions.defaults.copyWith({ minConfidence: 0.5 }), { outcome: 'Yes', confidence: 0.5 }],
-    ['a price of exactly 1', { outcomePrices: ['1', '0'] }, 0.93, ResolutionEdgeScanOptions.defaults, { confidence: 1 }],
-    ['a capitalised category chip', {}, 0.93, ResolutionEdgeScanOptions.defaults.copyWith({ categoryFilter: ['Sports'] }), { category: 'sports' }],
-    ['the low end of the band', {}, 0.85, ResolutionEdgeScanOptions.defaults, { price: 0.85, edgeUsd: 1 - 0.85 }],
-    ['the high end of the band', {}, 0.97, ResolutionEdgeScanOptions.defaults, { price: 0.97, edgeUsd: 1 - 0.97 }],
-    ['no slug or id, no question', { slug: undefined, question: '  ' }, 0.93, ResolutionEdgeScanOptions.defaults, { slug: '', question: 'Event title' }],
-    ['an id for the slug', { slug: null, id: 512 }, 0.93, ResolutionEdgeScanOptions.defaults, { slug: '512' }],
-    ['no version, negRisk as text', { version: undefined, negRisk: 'true', liquidity: 'n/a', liquidityNum: 5 }, 0.93, ResolutionEdgeScanOptions.defaults, { version: 'v1', negRisk: false, liquidityUsdc: 0 }],
-  ])('passes with %s', async (_name, changes, ask, options, expected) => {
+  it.each<{ name: string; changes: Record<string, unknown>; ask: number; options: ResolutionEdgeScanOptions; expected: Record<string, unknown> }>([
+    { name: '"active" as the text false', changes: { active: 'false', closed: 'true' }, ask: 0.93, options: ResolutionEdgeScanOptions.defaults, expected: { slug: 'lakers-win' } },
+    { name: 'ending exactly at the window end', changes: { endDate: iso(windowEnd.getTime()) }, ask: 0.93, options: ResolutionEdgeScanOptions.defaults, expected: { endsAt: windowEnd.getTime() / 1000 } },
+    { name: 'the end from endDateIso', changes: { endDate: undefined, endDateIso: '2026-01-01T14:00:00Z' }, ask: 0.93, options: ResolutionEdgeScanOptions.defaults, expected: { endsAt: Date.UTC(2026, 0, 1, 14) / 1000 } },
+    { name: 'the end from the event', changes: { endDate: ' ', endDateIso: null }, ask: 0.93, options: ResolutionEdgeScanOptions.defaults, expected: { endsAt: (now.getTime() + 30 * 60_000) / 1000 } },
+    { name: 'volume from volumeNum', changes: { volume: undefined, volumeNum: 7000 }, ask: 0.93, options: ResolutionEdgeScanOptions.defaults, expected: { volumeUsdc: 7000 } },
+    { name: 'no volume with a floor of 0', changes: { volume: undefined }, ask: 0.93, options: ResolutionEdgeScanOptions.defaults.copyWith({ minVolumeUsdc: 0 }), expected: { volumeUsdc: 0 } },
+    { name: 'the second outcome ahead', changes: { outcomePrices: [0.1, 0.9] }, ask: 0.93, options: ResolutionEdgeScanOptions.defaults, expected: { outcome: 'No', tokenId: '222', confidence: 0.9 } },
+    { name: 'a tie going to the first', changes: { outcomePrices: ['0.5', '0.5'] }, ask: 0.93, options: ResolutionEdgeScanOptions.defaults.copyWith({ minConfidence: 0.5 }), expected: { outcome: 'Yes', confidence: 0.5 } },
+    { name: 'a price of exactly 1', changes: { outcomePrices: ['1', '0'] }, ask: 0.93, options: ResolutionEdgeScanOptions.defaults, expected: { confidence: 1 } },
+    { name: 'a capitalised category chip', changes: {}, ask: 0.93, options: ResolutionEdgeScanOptions.defaults.copyWith({ categoryFilter: ['Sports'] }), expected: { category: 'sports' } },
+    { name: 'the low end of the band', changes: {}, ask: 0.85, options: ResolutionEdgeScanOptions.defaults, expected: { price: 0.85, edgeUsd: 1 - 0.85 } },
+    { name: 'the high end of the band', changes: {}, ask: 0.97, options: ResolutionEdgeScanOptions.defaults, expected: { price: 0.97, edgeUsd: 1 - 0.97 } },
+    { name: 'no slug or id, no question', changes: { slug: undefined, question: '  ' }, ask: 0.93, options: ResolutionEdgeScanOptions.defaults, expected: { slug: '', question: 'Event title' } },
+    { name: 'an id for the slug', changes: { slug: null, id: 512 }, ask: 0.93, options: ResolutionEdgeScanOptions.defaults, expected: { slug: '512' } },
+    { name: 'no version, negRisk as text', changes: { version: undefined, negRisk: 'true', liquidity: 'n/a', liquidityNum: 5 }, ask: 0.93, options: ResolutionEdgeScanOptions.defaults, expected: { version: 'v1', negRisk: false, liquidityUsdc: 0 } },
+  ])('passes with $name', async ({ changes, ask, options, expected }) => {
     const { result } = await run(marketWith(changes), ask, options);
     expect(result.reject).toBeUndefined();
     expect(result.candidate).toMatchObject(expected);
