@@ -56,13 +56,13 @@ describe('ClobWsPriceBook message handling', () => {
   });
 
   // An emptied side must not keep its old price under a fresh time: the engine would settle on it.
-  it.each<[string, Record<string, unknown>, number | undefined, number | undefined]>([
-    ['a price change of "0" on both sides', { event_type: 'price_change', asset_id: '1', best_bid: '0', best_ask: '0' }, undefined, undefined],
-    ['a price change of 0 on the ask', { event_type: 'price_change', asset_id: '1', best_bid: '0.3', best_ask: 0 }, 0.3, undefined],
-    ['a price change without the ask', { event_type: 'price_change', asset_id: '1', best_bid: '0.3' }, 0.3, 0.8],
-    ['a book with no bid level', { event_type: 'book', asset_id: '1', bids: [], asks: [{ price: '0.7' }] }, undefined, 0.7],
-    ['a book with neither side', { event_type: 'book', asset_id: '1' }, undefined, undefined],
-  ])('%s leaves the side empty', (_name, event, bid, ask) => {
+  it.each<{ name: string; event: Record<string, unknown>; bid: number | undefined; ask: number | undefined }>([
+    { name: 'a price change of "0" on both sides', event: { event_type: 'price_change', asset_id: '1', best_bid: '0', best_ask: '0' }, bid: undefined, ask: undefined },
+    { name: 'a price change of 0 on the ask', event: { event_type: 'price_change', asset_id: '1', best_bid: '0.3', best_ask: 0 }, bid: 0.3, ask: undefined },
+    { name: 'a price change without the ask', event: { event_type: 'price_change', asset_id: '1', best_bid: '0.3' }, bid: 0.3, ask: 0.8 },
+    { name: 'a book with no bid level', event: { event_type: 'book', asset_id: '1', bids: [], asks: [{ price: '0.7' }] }, bid: undefined, ask: 0.7 },
+    { name: 'a book with neither side', event: { event_type: 'book', asset_id: '1' }, bid: undefined, ask: undefined },
+  ])('$name leaves the side empty', ({ event, bid, ask }) => {
     book.want('1');
     book.applyMessage(JSON.stringify({ event_type: 'book', asset_id: '1', bids: [{ price: '0.2' }], asks: [{ price: '0.8' }] }));
     book.applyMessage(JSON.stringify(event));
