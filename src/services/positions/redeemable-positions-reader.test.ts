@@ -54,11 +54,11 @@ describe('CtfPositionCollateralResolver', () => {
     );
   });
 
-  it.each<[string, string, bigint, string[]]>([
-    ['index set 1 with USDC.e', USDCE, 1n, ['C1', 'P1' + USDCE]],
-    ['index set 1 with vUSD', VUSD, 1n, ['C1', 'P1' + USDCE, 'P1' + VUSD]],
-    ['index set 2 with vUSD', VUSD, 2n, ['C1', 'P1' + USDCE, 'P1' + VUSD, 'C2', 'P2' + USDCE, 'P2' + VUSD]],
-  ])('proves %s, stopping at the first match', async (_name, collateral, indexSet, order) => {
+  it.each<{ name: string; collateral: string; indexSet: bigint; order: string[] }>([
+    { name: 'index set 1 with USDC.e', collateral: USDCE, indexSet: 1n, order: ['C1', 'P1' + USDCE] },
+    { name: 'index set 1 with vUSD', collateral: VUSD, indexSet: 1n, order: ['C1', 'P1' + USDCE, 'P1' + VUSD] },
+    { name: 'index set 2 with vUSD', collateral: VUSD, indexSet: 2n, order: ['C1', 'P1' + USDCE, 'P1' + VUSD, 'C2', 'P2' + USDCE, 'P2' + VUSD] },
+  ])('proves $name, stopping at the first match', async ({ collateral, indexSet, order }) => {
     const cid = conditionId('01');
     expect(await resolver().resolve(cid, assetFor(collateral, cid, indexSet))).toBe(collateral);
     expect(calls.map(describeCall)).toEqual(order);
