@@ -10,11 +10,11 @@ describe('targets panel texts', () => {
   });
 
   it.each([
-    [undefined, 'couldn’t read', 'neutral', true],
-    [0, '$0.00', 'neutral', false],
-    [3.456, '$3.46', 'up', false],
-    [-12.5, '-$12.50', 'down', false],
-  ])('money %s reads %s', (value, text, tone, muted) => {
+    { value: undefined, text: 'couldn’t read', tone: 'neutral', muted: true },
+    { value: 0, text: '$0.00', tone: 'neutral', muted: false },
+    { value: 3.456, text: '$3.46', tone: 'up', muted: false },
+    { value: -12.5, text: '-$12.50', tone: 'down', muted: false },
+  ])('money $value reads $text', ({ value, text, tone, muted }) => {
     expect(statsMoney(value)).toEqual({ text, tone, muted });
   });
 

@@ -100,30 +100,30 @@ describe('editor parsing', () => {
 
 describe('editor messages', () => {
   it.each([
-    ['0.6', '0.5', 'Must be ≤ ceiling', 'Must be ≥ floor'],
-    ['0.001', '1.5', '0.01–0.99', undefined],
-    ['0.4', '1.5', undefined, '0.01–0.99'],
-    ['abc', '1.5', 'Number', undefined],
-    ['0.001', 'x', undefined, 'Number'],
-    ['', '0.5', undefined, undefined],
-    ['0.45', '', undefined, undefined],
-    ['0.45', '0.5', undefined, undefined],
-    ['0.5', '0.5', undefined, undefined],
-  ])('band %j–%j: floor %s, ceiling %s', (floor, ceiling, floorMessage, ceilingMessage) => {
+    { floor: '0.6', ceiling: '0.5', floorMessage: 'Must be ≤ ceiling', ceilingMessage: 'Must be ≥ floor' },
+    { floor: '0.001', ceiling: '1.5', floorMessage: '0.01–0.99', ceilingMessage: undefined },
+    { floor: '0.4', ceiling: '1.5', floorMessage: undefined, ceilingMessage: '0.01–0.99' },
+    { floor: 'abc', ceiling: '1.5', floorMessage: 'Number', ceilingMessage: undefined },
+    { floor: '0.001', ceiling: 'x', floorMessage: undefined, ceilingMessage: 'Number' },
+    { floor: '', ceiling: '0.5', floorMessage: undefined, ceilingMessage: undefined },
+    { floor: '0.45', ceiling: '', floorMessage: undefined, ceilingMessage: undefined },
+    { floor: '0.45', ceiling: '0.5', floorMessage: undefined, ceilingMessage: undefined },
+    { floor: '0.5', ceiling: '0.5', floorMessage: undefined, ceilingMessage: undefined },
+  ])('band $floor–$ceiling: floor $floorMessage, ceiling $ceilingMessage', ({ floor, ceiling, floorMessage, ceilingMessage }) => {
     expect(priceWindowError(floor, ceiling, 'floor')).toBe(floorMessage);
     expect(priceWindowError(floor, ceiling, 'ceiling')).toBe(ceilingMessage);
   });
 
   it.each([
-    ['16:00', '', 15, 'Max 15:00 (15m market)'],
-    ['15:00', '15:00', 15, undefined],
-    ['0', '6', 5, 'Max 05:00 (5m market)'],
-    ['4:60', '5', 15, 'mm:ss'],
-    ['1', '-1', 15, 'mm:ss'],
-    ['1:2:3', '', 15, 'mm:ss'],
-    ['10', '5', 15, 'Start must be ≤ end'],
-    ['', '', 15, undefined],
-  ])('window %j–%j in a %im market: %s', (start, end, minutes, message) => {
+    { start: '16:00', end: '', minutes: 15, message: 'Max 15:00 (15m market)' },
+    { start: '15:00', end: '15:00', minutes: 15, message: undefined },
+    { start: '0', end: '6', minutes: 5, message: 'Max 05:00 (5m market)' },
+    { start: '4:60', end: '5', minutes: 15, message: 'mm:ss' },
+    { start: '1', end: '-1', minutes: 15, message: 'mm:ss' },
+    { start: '1:2:3', end: '', minutes: 15, message: 'mm:ss' },
+    { start: '10', end: '5', minutes: 15, message: 'Start must be ≤ end' },
+    { start: '', end: '', minutes: 15, message: undefined },
+  ])('window $start–$end in a $minutesm market: $message', ({ start, end, minutes, message }) => {
     expect(timeWindowError(start, end, minutes)).toBe(message);
   });
 

@@ -71,11 +71,11 @@ describe('strategy readback', () => {
 
 describe('strategy strip', () => {
   it.each([
-    ['My preset', false, true, { name: 'My preset', unsaved: false }],
-    ['   ', false, false, { name: 'Unsaved settings', unsaved: true }],
-    [' Fast ', true, true, { lockedPill: 'DRY-RUN · LOCKED', name: 'Fast', unsaved: false }],
-    ['', true, false, { lockedPill: 'LIVE · LOCKED', name: 'Unsaved settings', unsaved: true }],
-  ])('%j locked %s dry-run %s', (name, locked, dryRun, texts) => {
+    { name: 'My preset', locked: false, dryRun: true, texts: { name: 'My preset', unsaved: false } },
+    { name: '   ', locked: false, dryRun: false, texts: { name: 'Unsaved settings', unsaved: true } },
+    { name: ' Fast ', locked: true, dryRun: true, texts: { lockedPill: 'DRY-RUN · LOCKED', name: 'Fast', unsaved: false } },
+    { name: '', locked: true, dryRun: false, texts: { lockedPill: 'LIVE · LOCKED', name: 'Unsaved settings', unsaved: true } },
+  ])('$name locked $locked dry-run $dryRun', ({ name, locked, dryRun, texts }) => {
     expect(strategyStripTexts(name, locked, dryRun)).toEqual(texts);
   });
 });

@@ -38,23 +38,11 @@ describe('SetupChecklistCard', () => {
     expect(screen.getByTestId('setup-checklist').textContent).toBe(CHECKING_SETUP);
   });
 
-  it.each<[string, SetupItemState[], (string | null)[], (string | null)[], (string | null)[]]>([
+  it.each<{ name: string; states: SetupItemState[]; pills: (string | null)[]; actions: (string | null)[]; confirms: (string | null)[] }>([
     // states, pills, action buttons, confirm buttons (in row order)
-    [
-      'a host that answers nothing',
-      ['unknown', 'unknown', 'unknown', 'attestationNeeded', 'attestationNeeded'],
-      ['UNKNOWN', 'UNKNOWN', 'UNKNOWN', 'CONFIRM', 'CONFIRM'],
-      ['Allow', 'Allow always-run', 'Settings', 'Open settings', null],
-      ['I have done this', 'I have done this', 'I have done this', 'I have done this', 'I have done this'],
-    ],
-    [
-      'a device reporting wrong settings, hand rows confirmed',
-      ['fixable', 'fixable', 'fixable', 'ok', 'ok'],
-      ['ACTION NEEDED', 'ACTION NEEDED', 'ACTION NEEDED', 'OK', 'OK'],
-      ['Allow', 'Allow always-run', 'Settings', 'View', null],
-      [null, null, null, 'Confirmed', 'Confirmed'],
-    ],
-  ])('%s: pills, actions and confirmations', (_name, states, pills, actions, confirms) => {
+    { name: 'a host that answers nothing', states: ['unknown', 'unknown', 'unknown', 'attestationNeeded', 'attestationNeeded'], pills: ['UNKNOWN', 'UNKNOWN', 'UNKNOWN', 'CONFIRM', 'CONFIRM'], actions: ['Allow', 'Allow always-run', 'Settings', 'Open settings', null], confirms: ['I have done this', 'I have done this', 'I have done this', 'I have done this', 'I have done this'] },
+    { name: 'a device reporting wrong settings, hand rows confirmed', states: ['fixable', 'fixable', 'fixable', 'ok', 'ok'], pills: ['ACTION NEEDED', 'ACTION NEEDED', 'ACTION NEEDED', 'OK', 'OK'], actions: ['Allow', 'Allow always-run', 'Settings', 'View', null], confirms: [null, null, null, 'Confirmed', 'Confirmed'] },
+  ])('$name: pills, actions and confirmations', ({ states, pills, actions, confirms }) => {
     show(setupOf(states));
     expect(screen.getByText(SETUP_INTRO)).toBeTruthy();
     expect(ROWS.map((r) => text(`setup-state-${r.id}`))).toEqual(pills);
