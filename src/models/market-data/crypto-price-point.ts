@@ -1,28 +1,18 @@
 import { FormatError } from '../../core/errors.js';
 import { isJsonObject } from '../../core/strict-number.js';
+import { plainFields, valueRecord } from '../../core/value-record.js';
 
 export interface CryptoPricePointFields {
   readonly time: Date;
   readonly price: number;
 }
 
+const FIELDS = ['time', 'price'] as const;
+
 /** One spot price of a crypto asset at a UTC instant. */
-export class CryptoPricePoint implements CryptoPricePointFields {
-  readonly time: Date;
-  readonly price: number;
-
-  constructor(fields: CryptoPricePointFields) {
-    this.time = fields.time;
-    this.price = fields.price;
-    Object.freeze(this);
-  }
-
-  copyWith(changes: Partial<CryptoPricePointFields>): CryptoPricePoint {
-    return new CryptoPricePoint({ time: changes.time ?? this.time, price: changes.price ?? this.price });
-  }
-
+export class CryptoPricePoint extends valueRecord<CryptoPricePointFields>()(FIELDS) {
   toJSON(): { time: string; price: number } {
-    return { time: this.time.toISOString(), price: this.price };
+    return plainFields(this, FIELDS) as ReturnType<CryptoPricePoint['toJSON']>;
   }
 
   static fromJSON(value: unknown): CryptoPricePoint {
