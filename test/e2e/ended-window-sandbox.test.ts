@@ -53,7 +53,7 @@ describe('a held position whose window ends on emptied books', () => {
     const window = markets.windowAt(series, c.nowMs() + 60_000);
     c.offsetMs += window.endMs - 12_000 - c.nowMs();
     markets.lean(window.slug, 0.5);
-    const market = ActiveMarketInfo.fromJson(markets.backendJson(window));
+    const market = ActiveMarketInfo.fromJSON(markets.backendJson(window));
     const up = market.tokenUp;
 
     const config = new StrategyConfig({ name: 'E2E', buyWindowStartMin: 0, buyWindowEndMin: 0.1, resolveAssumptionGraceSeconds: 1, resolveAssumptionMaxWaitSeconds: 3_600 });

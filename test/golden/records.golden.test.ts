@@ -25,10 +25,10 @@ describe('written records read back to the same text', () => {
     const dot = key.lastIndexOf('.');
     const method = key.slice(dot + 1);
     const cls = await classOf(key.slice(0, dot));
-    const read = (cls['fromJSON'] ?? cls['fromJson']) as Reader;
+    const read = cls['fromJSON'] as Reader;
     for (const text of texts) {
       const record = read.call(cls, JSON.parse(text));
-      const written = method === 'toJSON' ? JSON.stringify(record.toJson?.call(record) ?? record) : record[method]!.call(record);
+      const written = method === 'toJSON' ? JSON.stringify(record) : record[method]!.call(record);
       expect(written).toBe(text);
     }
   });

@@ -88,7 +88,7 @@ describe('the auto-bot page host', () => {
     expect(calls['autoBot.chooseMarket'].check(['eth', 5])).toEqual(['eth', 5]);
     expect(() => calls['autoBot.chooseMarket'].check(['pepe', 5])).toThrow('must be one of btc, eth, sol, xrp, bnb, doge, hype');
     expect(() => calls['autoBot.chooseMarket'].check(['eth', 10])).toThrow('must be 5 or 15');
-    const json = new StrategyConfig({ name: 'Fast' }).toJson();
+    const json = new StrategyConfig({ name: 'Fast' }).toJSON();
     expect(calls['autoBot.editStrategy'].check([json])).toEqual([json]);
     expect(() => calls['autoBot.editStrategy'].check([{ ...json, purchaseAmountUsd: 'lots' }])).toThrow('is not a strategy');
     expect(() => calls['autoBot.editStrategy'].check(['Fast'])).toThrow('must be a strategy');

@@ -159,7 +159,7 @@ export class AutoBotPageHost extends ChangeNotifier {
 const strategyJson: Check<Readonly<Record<string, unknown>>> = (value, name) => {
   if (!isJsonObject(value)) throw new ArgumentError('must be a strategy', name);
   try {
-    StrategyConfig.fromJson(value);
+    StrategyConfig.fromJSON(value);
   } catch (error) {
     throw new ArgumentError(`is not a strategy: ${error instanceof Error ? error.message : String(error)}`, name);
   }
@@ -186,10 +186,10 @@ export function autoBotCalls(host: AutoBotPageHost): Calls {
     'autoBot.stopTrading': { check: args(), run: () => page().stopTrading() },
     'autoBot.answerAbandon': { check: args(bool), run: (_c, yes) => page().answerAbandon(yes) },
     'autoBot.stopAnyway': { check: args(), run: () => page().stopAnyway() },
-    'autoBot.editStrategy': { check: args(strategyJson), run: async (_c, config) => page().editStrategy(StrategyConfig.fromJson(config)) },
+    'autoBot.editStrategy': { check: args(strategyJson), run: async (_c, config) => page().editStrategy(StrategyConfig.fromJSON(config)) },
     'autoBot.selectPreset': { check: args(optional(presetId)), run: (_c, id) => page().selectPreset(id) },
-    'autoBot.loadPreset': { check: args(strategyJson), run: async (_c, config) => page().loadPreset(StrategyConfig.fromJson(config)) },
-    'autoBot.savePanelToPreset': { check: args(strategyJson), run: (_c, config) => page().savePanelToPreset(StrategyConfig.fromJson(config)) },
+    'autoBot.loadPreset': { check: args(strategyJson), run: async (_c, config) => page().loadPreset(StrategyConfig.fromJSON(config)) },
+    'autoBot.savePanelToPreset': { check: args(strategyJson), run: (_c, config) => page().savePanelToPreset(StrategyConfig.fromJSON(config)) },
     'autoBot.dismissTrade': { check: args(text({ max: 1_000, allowEmpty: false })), run: async (_c, key) => page().dismissTrade(key) },
     'autoBot.clearTradeHistory': { check: args(), run: async () => page().clearTradeHistory() },
     'autoBot.restoreTrades': { check: args(), run: async () => page().restoreTrades() },

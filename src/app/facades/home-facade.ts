@@ -45,7 +45,7 @@ const positive: Check<number> = (value, name) => {
 /** A strategy configuration's JSON object that reads as one. */
 const strategyConfig: Check<Readonly<Record<string, unknown>>> = (value, name) => {
   try {
-    StrategyConfig.fromJson(value);
+    StrategyConfig.fromJSON(value);
   } catch (error) {
     throw new ArgumentError(error instanceof Error ? error.message : 'must be a strategy configuration', name);
   }
@@ -151,7 +151,7 @@ export class HomeArea {
       },
       'strategies.create': {
         check: args(text({ max: 200 }), strategyConfig, duration),
-        run: async (_c, name, config, minutes) => this.strategies.create(name, StrategyConfig.fromJson(config), minutes),
+        run: async (_c, name, config, minutes) => this.strategies.create(name, StrategyConfig.fromJSON(config), minutes),
       },
       'strategies.delete': { check: args(text({ max: 200 }), duration), run: async (_c, id, minutes) => this.strategies.delete(id, minutes) },
 

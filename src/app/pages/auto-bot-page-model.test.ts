@@ -239,9 +239,9 @@ describe('AutoBotPageModel start-up', () => {
     const r = await rig();
     const strategy = r.controller.strategy;
     expect([strategy?.name, strategy?.purchaseAmountUsd, strategy?.sellTargetPriceUsd, strategy?.buyPriceFloorUsd]).toEqual(['Unnamed', 2.5, 0.7, 0.45]);
-    expect(r.page.snapshot().sheet.strategy).toEqual(new StrategyConfig().copyWith({ sellTargetPriceUsd: 0.7 }).toJson());
+    expect(r.page.snapshot().sheet.strategy).toEqual(new StrategyConfig().copyWith({ sellTargetPriceUsd: 0.7 }).toJSON());
     // An empty record keeps no sell target.
-    expect(StrategyConfig.fromJson({}).sellTargetPriceUsd).toBeUndefined();
+    expect(StrategyConfig.fromJSON({}).sellTargetPriceUsd).toBeUndefined();
   });
 
   it('without a session or a trading controller stays selecting; Retry then reports the missing source', async () => {

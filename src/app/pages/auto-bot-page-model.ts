@@ -894,7 +894,7 @@ export class AutoBotPageModel extends ChangeNotifier {
         editable: this.editable,
         selectorOffered: this.inputs.strategyStore !== undefined && this.inputs.tradingController !== undefined,
         selectedPresetId: this.selectedPresetId,
-        strategy: this.strategy.toJson(),
+        strategy: this.strategy.toJSON(),
         patternLine: patternLine(this.strategy.bettingPattern, bot.engineSizingState?.lastWinnerSide),
       },
       backtestOffered: this.inputs.backtestOffered === true,

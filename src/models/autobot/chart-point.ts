@@ -1,5 +1,6 @@
 import { FormatError } from '../../core/errors.js';
 import { isJsonObject } from '../../core/strict-number.js';
+import { plainFields, valueRecord } from '../../core/value-record.js';
 
 export interface ChartPointFields {
   /** Best ask of the UP token; none when the book has no ask. */
@@ -9,35 +10,21 @@ export interface ChartPointFields {
   readonly time: Date;
 }
 
-export interface ChartPointJson {
-  up: number | null;
-  down: number | null;
-  time: string;
-}
+export type ChartPointJson = { up: number | null; down: number | null; time: string };
+
+const FIELDS = ['up', 'down', 'time'] as const;
 
 /** The best asks of a market's two outcome tokens at one moment. */
-export class ChartPoint {
-  readonly up: number | undefined;
-  readonly down: number | undefined;
-  readonly time: Date;
+export class ChartPoint extends valueRecord<ChartPointFields>()(FIELDS, { keepUndefined: true }) {
+  declare readonly up: number | undefined;
+  declare readonly down: number | undefined;
 
   constructor(fields: ChartPointFields) {
-    this.up = fields.up;
-    this.down = fields.down;
-    this.time = new Date(fields.time.getTime());
-    Object.freeze(this);
-  }
-
-  copyWith(changes: Partial<ChartPointFields>): ChartPoint {
-    return new ChartPoint({
-      up: 'up' in changes ? changes.up : this.up,
-      down: 'down' in changes ? changes.down : this.down,
-      time: changes.time ?? this.time,
-    });
+    super({ ...fields, time: new Date(fields.time.getTime()) });
   }
 
   toJSON(): ChartPointJson {
-    return { up: this.up ?? null, down: this.down ?? null, time: this.time.toISOString() };
+    return plainFields(this, FIELDS, 'null') as ChartPointJson;
   }
 
   static fromJSON(value: unknown): ChartPoint {

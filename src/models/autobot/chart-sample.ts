@@ -1,5 +1,6 @@
 import { FormatError } from '../../core/errors.js';
 import { isJsonObject } from '../../core/strict-number.js';
+import { plainFields, valueRecord } from '../../core/value-record.js';
 import { optionalPrice, timeOf } from './chart-point.js';
 
 export interface ChartSampleFields {
@@ -11,39 +12,22 @@ export interface ChartSampleFields {
   readonly down?: number | undefined;
 }
 
-export interface ChartSampleJson {
-  time: string;
-  spot: number | null;
-  up: number | null;
-  down: number | null;
-}
+export type ChartSampleJson = { time: string; spot: number | null; up: number | null; down: number | null };
+
+const FIELDS = ['time', 'spot', 'up', 'down'] as const;
 
 /** One sample of the price-to-beat chart: the spot price and the newest odds at one moment. */
-export class ChartSample {
-  readonly time: Date;
-  readonly spot: number | undefined;
-  readonly up: number | undefined;
-  readonly down: number | undefined;
+export class ChartSample extends valueRecord<ChartSampleFields>()(FIELDS, { keepUndefined: true }) {
+  declare readonly spot: number | undefined;
+  declare readonly up: number | undefined;
+  declare readonly down: number | undefined;
 
   constructor(fields: ChartSampleFields) {
-    this.time = new Date(fields.time.getTime());
-    this.spot = fields.spot;
-    this.up = fields.up;
-    this.down = fields.down;
-    Object.freeze(this);
-  }
-
-  copyWith(changes: Partial<ChartSampleFields>): ChartSample {
-    return new ChartSample({
-      time: changes.time ?? this.time,
-      spot: 'spot' in changes ? changes.spot : this.spot,
-      up: 'up' in changes ? changes.up : this.up,
-      down: 'down' in changes ? changes.down : this.down,
-    });
+    super({ ...fields, time: new Date(fields.time.getTime()) });
   }
 
   toJSON(): ChartSampleJson {
-    return { time: this.time.toISOString(), spot: this.spot ?? null, up: this.up ?? null, down: this.down ?? null };
+    return plainFields(this, FIELDS, 'null') as ChartSampleJson;
   }
 
   static fromJSON(value: unknown): ChartSample {

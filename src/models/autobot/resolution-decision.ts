@@ -1,5 +1,6 @@
 import { FormatError } from '../../core/errors.js';
 import { isJsonObject } from '../../core/strict-number.js';
+import { plainFields, valueRecord } from '../../core/value-record.js';
 
 export interface ResolutionDecisionProps {
   tokenId: string;
@@ -14,41 +15,12 @@ export interface ResolutionDecisionProps {
   resultSource: string;
 }
 
+const FIELDS = ['tokenId', 'slug', 'shares', 'won', 'payout', 'pnl', 'resultSource'] as const;
+
 /** The booked result of one held position, handed to every coordinator. */
-export class ResolutionDecision implements Readonly<ResolutionDecisionProps> {
-  readonly tokenId: string;
-  readonly slug: string;
-  readonly shares: number;
-  readonly won: boolean;
-  readonly payout: number;
-  readonly pnl: number;
-  readonly resultSource: string;
-
-  constructor(props: ResolutionDecisionProps) {
-    this.tokenId = props.tokenId;
-    this.slug = props.slug;
-    this.shares = props.shares;
-    this.won = props.won;
-    this.payout = props.payout;
-    this.pnl = props.pnl;
-    this.resultSource = props.resultSource;
-    Object.freeze(this);
-  }
-
-  copyWith(patch: Partial<ResolutionDecisionProps>): ResolutionDecision {
-    return new ResolutionDecision({ ...this.toJSON(), ...patch });
-  }
-
+export class ResolutionDecision extends valueRecord<ResolutionDecisionProps>()(FIELDS) {
   toJSON(): ResolutionDecisionProps {
-    return {
-      tokenId: this.tokenId,
-      slug: this.slug,
-      shares: this.shares,
-      won: this.won,
-      payout: this.payout,
-      pnl: this.pnl,
-      resultSource: this.resultSource,
-    };
+    return plainFields(this, FIELDS) as unknown as ResolutionDecisionProps;
   }
 
   static fromJSON(json: unknown): ResolutionDecision {

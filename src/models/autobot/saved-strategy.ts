@@ -16,12 +16,8 @@ export class SavedStrategy {
     return new SavedStrategy(patch.id ?? this.id, patch.config ?? this.config, patch.durationMinutes ?? this.durationMinutes);
   }
 
-  toJson(): { id: string; config: Record<string, unknown>; durationMinutes: number } {
-    return { id: this.id, config: this.config.toJson(), durationMinutes: this.durationMinutes };
-  }
-
   toJSON(): { id: string; config: Record<string, unknown>; durationMinutes: number } {
-    return this.toJson();
+    return { id: this.id, config: this.config.toJSON(), durationMinutes: this.durationMinutes };
   }
 
   /** The compact file text of this entry. */
@@ -31,7 +27,7 @@ export class SavedStrategy {
   }
 
   /** "id" must be text and "config" an object; "durationMinutes" is truncated and defaults to 15. */
-  static fromJson(json: unknown): SavedStrategy {
+  static fromJSON(json: unknown): SavedStrategy {
     if (!isJsonObject(json)) throw new FormatError('Saved strategy must be a JSON object');
     const id = json['id'];
     if (typeof id !== 'string') throw new FormatError('Saved strategy "id" must be a string');
@@ -43,12 +39,9 @@ export class SavedStrategy {
       if (typeof minutes !== 'number' || !Number.isFinite(minutes)) throw new FormatError('Saved strategy "durationMinutes" must be a number');
       durationMinutes = Math.trunc(minutes);
     }
-    return new SavedStrategy(id, StrategyConfig.fromJson(config), durationMinutes);
+    return new SavedStrategy(id, StrategyConfig.fromJSON(config), durationMinutes);
   }
 
-  static fromJSON(json: unknown): SavedStrategy {
-    return SavedStrategy.fromJson(json);
-  }
 }
 
 /** The durations that get a built-in "Default" strategy, in seeding order. */

@@ -1,5 +1,5 @@
-import { FormatError } from '../../core/errors.js';
-import { isJsonObject } from '../../core/strict-number.js';
+import { JsonFields } from '../../core/json-fields.js';
+import { plainFields, valueRecord } from '../../core/value-record.js';
 
 export interface SessionQuoteSnapshotFields {
   readonly upAsk?: number;
@@ -11,41 +11,19 @@ export interface SessionQuoteSnapshotFields {
 const KEYS = ['upAsk', 'upSize', 'downAsk', 'downSize'] as const;
 
 /** Best asks and their sizes of both outcome tokens of one market window. */
-export class SessionQuoteSnapshot implements SessionQuoteSnapshotFields {
-  readonly upAsk?: number;
-  readonly upSize?: number;
-  readonly downAsk?: number;
-  readonly downSize?: number;
-
+export class SessionQuoteSnapshot extends valueRecord<SessionQuoteSnapshotFields>()(KEYS) {
   constructor(fields: SessionQuoteSnapshotFields = {}) {
-    for (const key of KEYS) {
-      const value = fields[key];
-      if (value !== undefined) (this as { -readonly [K in (typeof KEYS)[number]]?: number })[key] = value;
-    }
-    Object.freeze(this);
-  }
-
-  copyWith(changes: Partial<SessionQuoteSnapshotFields>): SessionQuoteSnapshot {
-    return new SessionQuoteSnapshot({ ...this.toFields(), ...changes });
+    super(fields);
   }
 
   toJSON(): Record<(typeof KEYS)[number], number | null> {
-    return { upAsk: this.upAsk ?? null, upSize: this.upSize ?? null, downAsk: this.downAsk ?? null, downSize: this.downSize ?? null };
+    return plainFields(this, KEYS, 'null') as Record<(typeof KEYS)[number], number | null>;
   }
 
   static fromJSON(value: unknown): SessionQuoteSnapshot {
-    if (!isJsonObject(value)) throw new FormatError('session quote snapshot is not an object');
+    const json = JsonFields.of(value, 'session quote snapshot');
     const fields: { -readonly [K in (typeof KEYS)[number]]?: number } = {};
-    for (const key of KEYS) {
-      const v = value[key];
-      if (v === undefined || v === null) continue;
-      if (typeof v !== 'number' || !Number.isFinite(v)) throw new FormatError(`session quote snapshot ${key} is not a number`);
-      fields[key] = v;
-    }
+    for (const key of KEYS) fields[key] = json.optionalNumber(key);
     return new SessionQuoteSnapshot(fields);
-  }
-
-  private toFields(): SessionQuoteSnapshotFields {
-    return { upAsk: this.upAsk, upSize: this.upSize, downAsk: this.downAsk, downSize: this.downSize };
   }
 }

@@ -4,7 +4,7 @@ import { StrategyConfig, bettingPatternOf } from './strategy-config.js';
 
 describe('StrategyConfig', () => {
   it('reads an empty object as the default strategy', () => {
-    const c = StrategyConfig.fromJson({});
+    const c = StrategyConfig.fromJSON({});
     expect(c).toMatchObject({
       name: 'Unnamed',
       purchaseAmountUsd: 2.5,
@@ -41,7 +41,7 @@ describe('StrategyConfig', () => {
         '"amountPctOnWin":0.0,"amountFixedOnWinUsd":0.0,"amountPctOnLoss":0.0,"amountFixedOnLossUsd":0.0,"resetAmountOnWin":0,' +
         '"resetAmountOnLoss":0,"bettingPattern":"none"}',
     );
-    expect(StrategyConfig.fromJson(JSON.parse(text))).toEqual(new StrategyConfig({ purchaseAmountUsd: 2 }));
+    expect(StrategyConfig.fromJSON(JSON.parse(text))).toEqual(new StrategyConfig({ purchaseAmountUsd: 2 }));
   });
 
   it('round-trips every optional field and places them in order', () => {
@@ -49,12 +49,12 @@ describe('StrategyConfig', () => {
     const keys = Object.keys(JSON.parse(c.toJsonText()) as object);
     expect(keys.indexOf('sellTargetPriceUsd')).toBe(keys.indexOf('buyWindowEndMin') + 1);
     expect(keys.indexOf('stopLossResetUsd')).toBe(keys.indexOf('bettingPattern') - 1);
-    expect(StrategyConfig.fromJson(JSON.parse(c.toJsonText()))).toEqual(c);
-    expect(StrategyConfig.fromJson(c.toJson())).toEqual(c);
+    expect(StrategyConfig.fromJSON(JSON.parse(c.toJsonText()))).toEqual(c);
+    expect(StrategyConfig.fromJSON(c.toJSON())).toEqual(c);
   });
 
   it('ignores the two unused keys, truncates the reset counts, takes null as default', () => {
-    const c = StrategyConfig.fromJson({ marketOrderRetrySlippagePct: 9, buyRetryDelaySeconds: 30, resetAmountOnWin: 2.9, name: null, sellTargetPriceUsd: null });
+    const c = StrategyConfig.fromJSON({ marketOrderRetrySlippagePct: 9, buyRetryDelaySeconds: 30, resetAmountOnWin: 2.9, name: null, sellTargetPriceUsd: null });
     expect(c.marketOrderRetrySlippagePct).toBeUndefined();
     expect(c.buyRetryDelaySeconds).toBe(0);
     expect(c.resetAmountOnWin).toBe(2);
@@ -68,7 +68,7 @@ describe('StrategyConfig', () => {
     [{ name: 5 }],
     [{ resetAmountOnWin: true }],
   ])('refuses a value of the wrong JSON type: %j', (json) => {
-    expect(() => StrategyConfig.fromJson(json)).toThrow(FormatError);
+    expect(() => StrategyConfig.fromJSON(json)).toThrow(FormatError);
   });
 
   it('reads betting patterns case-insensitively, unknown words as none', () => {

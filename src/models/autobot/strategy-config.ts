@@ -1,5 +1,6 @@
 import { ArgumentError, FormatError } from '../../core/errors.js';
 import { doubleText, isJsonObject } from '../../core/strict-number.js';
+import { valueRecord } from '../../core/value-record.js';
 
 /** The betting patterns in the order the strategy editor offers them. */
 export const BETTING_PATTERNS = ['none', 'opposite', 'trend', 'up', 'down'] as const;
@@ -142,71 +143,30 @@ export function jsonDoubleText(value: number, key: string): string {
   return doubleText(value);
 }
 
-/** The complete, immutable setting of one auto-bot strategy. */
-export class StrategyConfig implements Readonly<StrategyConfigFields> {
-  readonly name: string;
-  readonly purchaseAmountUsd: number;
-  readonly minPurchaseAmountUsd: number;
-  readonly buyPriceFloorUsd: number;
-  readonly buyPriceCeilingUsd: number;
-  readonly preferredSide: string;
-  readonly buyWindowStartMin: number;
-  readonly buyWindowEndMin: number;
-  readonly sellTargetPriceUsd: number | undefined;
-  readonly sellProfitTargetUsd: number | undefined;
-  readonly sellWindowStartMin: number;
-  readonly sellWindowEndMin: number;
-  readonly marketOrderSlippagePct: number;
+/** The fields a strategy holds: its settings and two that never change. */
+interface StoredStrategyFields extends StrategyConfigFields {
   /** Always absent: the engine has no use for it. */
-  readonly marketOrderRetrySlippagePct: number | undefined = undefined;
+  marketOrderRetrySlippagePct: undefined;
   /** Always 0: the wait after an ambiguous buy. */
-  readonly buyRetryDelaySeconds: number = 0;
-  readonly resolveAssumptionEnabled: boolean;
-  readonly resolveAssumptionThresholdUsd: number;
-  readonly resolveAssumptionGraceSeconds: number;
-  readonly resolveAssumptionMaxWaitSeconds: number;
-  readonly amountPctOnWin: number;
-  readonly amountFixedOnWinUsd: number;
-  readonly amountPctOnLoss: number;
-  readonly amountFixedOnLossUsd: number;
-  readonly resetAmountOnWin: number;
-  readonly resetAmountOnLoss: number;
-  readonly takeProfitResetUsd: number | undefined;
-  readonly stopLossResetUsd: number | undefined;
-  readonly bettingPattern: string;
+  buyRetryDelaySeconds: number;
+}
 
+const FIELDS = Object.keys(DEFAULT_STRATEGY_FIELDS) as (keyof StrategyConfigFields)[];
+
+/** The complete, immutable setting of one auto-bot strategy. */
+export class StrategyConfig extends valueRecord<StoredStrategyFields>()([...FIELDS, 'marketOrderRetrySlippagePct', 'buyRetryDelaySeconds'], { keepUndefined: true }) {
   constructor(fields: Partial<StrategyConfigFields> = {}) {
     const f: StrategyConfigFields = { ...DEFAULT_STRATEGY_FIELDS };
     for (const [key, value] of Object.entries(fields) as Array<[keyof StrategyConfigFields, unknown]>) {
       if (value !== undefined) (f as unknown as Record<string, unknown>)[key] = value;
     }
-    this.name = f.name;
-    this.purchaseAmountUsd = f.purchaseAmountUsd;
-    this.minPurchaseAmountUsd = f.minPurchaseAmountUsd;
-    this.buyPriceFloorUsd = f.buyPriceFloorUsd;
-    this.buyPriceCeilingUsd = f.buyPriceCeilingUsd;
-    this.preferredSide = f.preferredSide;
-    this.buyWindowStartMin = f.buyWindowStartMin;
-    this.buyWindowEndMin = f.buyWindowEndMin;
-    this.sellTargetPriceUsd = f.sellTargetPriceUsd;
-    this.sellProfitTargetUsd = f.sellProfitTargetUsd;
-    this.sellWindowStartMin = f.sellWindowStartMin;
-    this.sellWindowEndMin = f.sellWindowEndMin;
-    this.marketOrderSlippagePct = f.marketOrderSlippagePct;
-    this.resolveAssumptionEnabled = f.resolveAssumptionEnabled;
-    this.resolveAssumptionThresholdUsd = f.resolveAssumptionThresholdUsd;
-    this.resolveAssumptionGraceSeconds = f.resolveAssumptionGraceSeconds;
-    this.resolveAssumptionMaxWaitSeconds = f.resolveAssumptionMaxWaitSeconds;
-    this.amountPctOnWin = f.amountPctOnWin;
-    this.amountFixedOnWinUsd = f.amountFixedOnWinUsd;
-    this.amountPctOnLoss = f.amountPctOnLoss;
-    this.amountFixedOnLossUsd = f.amountFixedOnLossUsd;
-    this.resetAmountOnWin = Math.trunc(f.resetAmountOnWin);
-    this.resetAmountOnLoss = Math.trunc(f.resetAmountOnLoss);
-    this.takeProfitResetUsd = f.takeProfitResetUsd;
-    this.stopLossResetUsd = f.stopLossResetUsd;
-    this.bettingPattern = f.bettingPattern;
-    Object.freeze(this);
+    super({
+      ...f,
+      resetAmountOnWin: Math.trunc(f.resetAmountOnWin),
+      resetAmountOnLoss: Math.trunc(f.resetAmountOnLoss),
+      marketOrderRetrySlippagePct: undefined,
+      buyRetryDelaySeconds: 0,
+    });
   }
 
   /** The pattern the engine follows: lower case, unknown words as "none". */
@@ -214,42 +174,16 @@ export class StrategyConfig implements Readonly<StrategyConfigFields> {
     return bettingPatternOf(this.bettingPattern);
   }
 
+  /** Every setting, absent optionals as undefined keys. */
   fields(): StrategyConfigFields {
-    return {
-      name: this.name,
-      purchaseAmountUsd: this.purchaseAmountUsd,
-      minPurchaseAmountUsd: this.minPurchaseAmountUsd,
-      buyPriceFloorUsd: this.buyPriceFloorUsd,
-      buyPriceCeilingUsd: this.buyPriceCeilingUsd,
-      preferredSide: this.preferredSide,
-      buyWindowStartMin: this.buyWindowStartMin,
-      buyWindowEndMin: this.buyWindowEndMin,
-      sellTargetPriceUsd: this.sellTargetPriceUsd,
-      sellProfitTargetUsd: this.sellProfitTargetUsd,
-      sellWindowStartMin: this.sellWindowStartMin,
-      sellWindowEndMin: this.sellWindowEndMin,
-      marketOrderSlippagePct: this.marketOrderSlippagePct,
-      resolveAssumptionEnabled: this.resolveAssumptionEnabled,
-      resolveAssumptionThresholdUsd: this.resolveAssumptionThresholdUsd,
-      resolveAssumptionGraceSeconds: this.resolveAssumptionGraceSeconds,
-      resolveAssumptionMaxWaitSeconds: this.resolveAssumptionMaxWaitSeconds,
-      amountPctOnWin: this.amountPctOnWin,
-      amountFixedOnWinUsd: this.amountFixedOnWinUsd,
-      amountPctOnLoss: this.amountPctOnLoss,
-      amountFixedOnLossUsd: this.amountFixedOnLossUsd,
-      resetAmountOnWin: this.resetAmountOnWin,
-      resetAmountOnLoss: this.resetAmountOnLoss,
-      takeProfitResetUsd: this.takeProfitResetUsd,
-      stopLossResetUsd: this.stopLossResetUsd,
-      bettingPattern: this.bettingPattern,
-    };
+    return Object.fromEntries(FIELDS.map((key) => [key, this[key]])) as unknown as StrategyConfigFields;
   }
 
   /**
    * A copy with the given fields replaced. The stake floor, the preferred side, the slippage and
    * the maximum wait are not editable and always carry over.
    */
-  copyWith(patch: StrategyConfigPatch = {}): StrategyConfig {
+  override copyWith(patch: StrategyConfigPatch = {}): this {
     const f = this.fields();
     const {
       clearSellTargetPrice,
@@ -266,7 +200,7 @@ export class StrategyConfig implements Readonly<StrategyConfigFields> {
     if (clearSellProfit === true) f.sellProfitTargetUsd = undefined;
     if (clearTakeProfit === true) f.takeProfitResetUsd = undefined;
     if (clearStopLoss === true) f.stopLossResetUsd = undefined;
-    return StrategyConfig.build(f);
+    return StrategyConfig.build(f) as this;
   }
 
   copyWithClearSellTargetPrice(): StrategyConfig {
@@ -286,7 +220,7 @@ export class StrategyConfig implements Readonly<StrategyConfigFields> {
   }
 
   /** The file form as a plain object, keys in their written order; absent optionals are left out. */
-  toJson(): Record<string, unknown> {
+  toJSON(): Record<string, unknown> {
     const values = this.fields() as unknown as Record<string, unknown>;
     const json: Record<string, unknown> = {};
     for (const [key, kind] of KEYS) {
@@ -297,10 +231,6 @@ export class StrategyConfig implements Readonly<StrategyConfigFields> {
       } else json[key] = values[key];
     }
     return json;
-  }
-
-  toJSON(): Record<string, unknown> {
-    return this.toJson();
   }
 
   /** The compact file text, doubles with a fractional part and the two counts as integers. */
@@ -342,7 +272,7 @@ export class StrategyConfig implements Readonly<StrategyConfigFields> {
    * Reads the file form. A missing key or null takes the default; a value of the wrong JSON type
    * throws, and the caller treats the whole file as unreadable.
    */
-  static fromJson(json: unknown): StrategyConfig {
+  static fromJSON(json: unknown): StrategyConfig {
     if (!isJsonObject(json)) throw new FormatError('Strategy config must be a JSON object');
     const f: StrategyConfigFields = { ...DEFAULT_STRATEGY_FIELDS };
     const target = f as unknown as Record<string, unknown>;
@@ -369,10 +299,6 @@ export class StrategyConfig implements Readonly<StrategyConfigFields> {
       }
     }
     return StrategyConfig.build(f);
-  }
-
-  static fromJSON(json: unknown): StrategyConfig {
-    return StrategyConfig.fromJson(json);
   }
 
   /** Builds from complete fields, keeping absent optionals absent rather than defaulted. */

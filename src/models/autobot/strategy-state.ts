@@ -26,21 +26,17 @@ export class StrategyState {
     return new StrategyState(next, this.legacyImported);
   }
 
-  toJson(): { activeByDuration: Record<string, string>; legacyImported: boolean } {
+  toJSON(): { activeByDuration: Record<string, string>; legacyImported: boolean } {
     const active: Record<string, string> = {};
     for (const [minutes, id] of this.activeByDuration) active[String(minutes)] = id;
     return { activeByDuration: active, legacyImported: this.legacyImported };
-  }
-
-  toJSON(): { activeByDuration: Record<string, string>; legacyImported: boolean } {
-    return this.toJson();
   }
 
   /**
    * Lenient: anything that is not the expected shape reads as the empty state; keys that are not
    * integers and values that are not text are skipped.
    */
-  static fromJson(json: unknown): StrategyState {
+  static fromJSON(json: unknown): StrategyState {
     if (!isJsonObject(json)) return StrategyState.empty;
     const active = json['activeByDuration'];
     if (!isJsonObject(active)) return StrategyState.empty;
@@ -51,9 +47,5 @@ export class StrategyState {
       if (minutes !== undefined) map.set(minutes, value);
     }
     return new StrategyState(map, json['legacyImported'] === true);
-  }
-
-  static fromJSON(json: unknown): StrategyState {
-    return StrategyState.fromJson(json);
   }
 }

@@ -16,9 +16,9 @@ const full = {
   extra: { ignored: true },
 };
 
-describe('ActiveMarketInfo.fromJson', () => {
+describe('ActiveMarketInfo.fromJSON', () => {
   it('reads every field and derives the flags', () => {
-    const m = ActiveMarketInfo.fromJson(full);
+    const m = ActiveMarketInfo.fromJSON(full);
     expect(m.toJSON()).toEqual({
       slug: full.slug, question: full.question, token_up: '123', token_down: '456',
       start_time: full.start_time, end_time: full.end_time, version: 'v2', neg_risk: true, price_tick_size: 0.01,
@@ -28,40 +28,40 @@ describe('ActiveMarketInfo.fromJson', () => {
   });
 
   it('fills the defaults when keys are absent or null', () => {
-    const m = ActiveMarketInfo.fromJson({ slug: null, version: null, token_up: null });
+    const m = ActiveMarketInfo.fromJSON({ slug: null, version: null, token_up: null });
     expect([m.slug, m.tokenUp, m.tokenDown, m.version, m.negRisk, m.priceTickSize, m.question]).toEqual(['unknown', '', '', 'v1', false, undefined, undefined]);
     expect([m.isExecutable, m.isV2, m.assetName]).toEqual([false, false, 'UNKNOWN']);
   });
 
   it.each([0, -0.01, '0.01', Number.POSITIVE_INFINITY, null, true])('drops the tick size %j', (tick) => {
-    expect(ActiveMarketInfo.fromJson({ ...full, price_tick_size: tick }).priceTickSize).toBeUndefined();
+    expect(ActiveMarketInfo.fromJSON({ ...full, price_tick_size: tick }).priceTickSize).toBeUndefined();
   });
 
   it('takes neg_risk only from the literal true', () => {
-    expect(ActiveMarketInfo.fromJson({ ...full, neg_risk: 'true' }).negRisk).toBe(false);
-    expect(ActiveMarketInfo.fromJson({ ...full, neg_risk: 1 }).negRisk).toBe(false);
+    expect(ActiveMarketInfo.fromJSON({ ...full, neg_risk: 'true' }).negRisk).toBe(false);
+    expect(ActiveMarketInfo.fromJSON({ ...full, neg_risk: 1 }).negRisk).toBe(false);
   });
 
   it.each(['slug', 'question', 'token_up', 'token_down', 'start_time', 'end_time', 'version', 'condition_id'])(
     'fails when %s holds a non-string',
     (key) => {
-      expect(() => ActiveMarketInfo.fromJson({ ...full, [key]: 7 })).toThrow(FormatError);
+      expect(() => ActiveMarketInfo.fromJSON({ ...full, [key]: 7 })).toThrow(FormatError);
     },
   );
 
   it('refuses a value that is not an object', () => {
-    expect(() => ActiveMarketInfo.fromJson([full])).toThrow(FormatError);
+    expect(() => ActiveMarketInfo.fromJSON([full])).toThrow(FormatError);
   });
 
   it.each([['+1', false], ['-1', false], [' 1', false], ['1 ', false], ['0x1f', false], ['abc', false], ['', false], ['007', true], ['1'.repeat(80), true]])(
     'token id %j valid: %s',
     (token, valid) => {
       expect(isValidTokenId(token)).toBe(valid);
-      expect(ActiveMarketInfo.fromJson({ ...full, token_down: token }).isExecutable).toBe(valid);
+      expect(ActiveMarketInfo.fromJSON({ ...full, token_down: token }).isExecutable).toBe(valid);
     },
   );
 
   it.each([['eth', 'ETH'], ['', ''], ['-x', ''], ['sol-a-b', 'SOL']])('asset of slug %j is %j', (slug, asset) => {
-    expect(ActiveMarketInfo.fromJson({ slug }).assetName).toBe(asset);
+    expect(ActiveMarketInfo.fromJSON({ slug }).assetName).toBe(asset);
   });
 });

@@ -114,7 +114,7 @@ export class ActiveMarketInfo {
    * Builds the record from one backend JSON object. A text key holding another JSON type fails,
    * and the caller treats the whole answer as failed; absent tokens leave the market non-executable.
    */
-  static fromJson(json: unknown): ActiveMarketInfo {
+  static fromJSON(json: unknown): ActiveMarketInfo {
     if (!isJsonObject(json)) throw new FormatError('Market must be a JSON object');
     for (const key of TEXT_KEYS) {
       const value = json[key];
@@ -140,9 +140,6 @@ export class ActiveMarketInfo {
     });
   }
 
-  static fromJSON(json: unknown): ActiveMarketInfo {
-    return ActiveMarketInfo.fromJson(json);
-  }
 }
 
 function validTick(tick: number | undefined): number | undefined {

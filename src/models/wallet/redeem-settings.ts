@@ -39,13 +39,10 @@ export class RedeemSettings {
   }
 
   /** The object under "redeem". */
-  toJson(): RedeemSettingsJson {
+  toJSON(): RedeemSettingsJson {
     return { auto: this.auto, maxMarketsPerRun: this.maxMarketsPerRun, convertPayoutToVusd: this.convertPayoutToVusd };
   }
 
-  toJSON(): RedeemSettingsJson {
-    return this.toJson();
-  }
 
   /** Field by field: anything of the wrong kind falls back to its default. */
   static fromJSON(value: unknown): RedeemSettings {

@@ -85,7 +85,7 @@ export class ServerMarketFeed implements MarketFeed {
       }
       const json = response['market'];
       if (!isJsonObject(json)) return this.liveCached(now);
-      const market = ActiveMarketInfo.fromJson(json);
+      const market = ActiveMarketInfo.fromJSON(json);
       if (!market.isExecutable) return this.liveCached(now);
       this.cachedMarket = market;
       this.fetchedAt = now;

@@ -18,7 +18,7 @@ export class StrategyStateStore {
     try {
       const text = await this.documents.read(this.fileName);
       if (text === null) return StrategyState.empty;
-      return StrategyState.fromJson(JSON.parse(text) as unknown);
+      return StrategyState.fromJSON(JSON.parse(text) as unknown);
     } catch {
       return StrategyState.empty;
     }
@@ -28,7 +28,7 @@ export class StrategyStateStore {
   setActive(durationMinutes: number, strategyId: string): Promise<void> {
     return this.queue.run(async () => {
       const next = (await this.load()).withActive(durationMinutes, strategyId);
-      await this.documents.writeAtomic(this.fileName, JSON.stringify(next.toJson()));
+      await this.documents.writeAtomic(this.fileName, JSON.stringify(next.toJSON()));
     });
   }
 }

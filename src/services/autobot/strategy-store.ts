@@ -182,7 +182,7 @@ export class StrategyStore {
     try {
       const json: unknown = JSON.parse(text);
       if (!Array.isArray(json)) return { reason: 'not a JSON list' };
-      return { list: json.map((element: unknown) => SavedStrategy.fromJson(element)) };
+      return { list: json.map((element: unknown) => SavedStrategy.fromJSON(element)) };
     } catch (error) {
       return { reason: errorText(error) };
     }

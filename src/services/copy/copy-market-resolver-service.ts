@@ -73,7 +73,7 @@ export class CopyMarketResolverService {
       const answer = await this.api.marketBySlug(key);
       const raw = answer['market'];
       if (isJsonObject(raw)) {
-        const market = ActiveMarketInfo.fromJson(raw);
+        const market = ActiveMarketInfo.fromJSON(raw);
         if (!market.isExecutable) return { note: NOTE_NOT_EXECUTABLE };
         if (!this.insideWindow(market)) return { note: windowClosedNote(market.endTime) };
         this.cache.set(key, { fetchedAt: this.clock.nowMs(), market });

@@ -26,7 +26,7 @@ export class RedeemConfigStore {
     } catch {
       root = {};
     }
-    root[KEY] = settings.toJson();
+    root[KEY] = settings.toJSON();
     // Rewritten in place by design; a torn file loads as the defaults.
     await this.documents.writeInPlace(REDEEM_CONFIG_FILE, JSON.stringify(root, null, 2));
   }

@@ -50,7 +50,7 @@ const live: AutoBotPageState = {
     editable: true,
     selectorOffered: true,
     selectedPresetId: undefined,
-    strategy: new StrategyConfig().toJson(),
+    strategy: new StrategyConfig().toJSON(),
     patternLine: undefined,
   },
   backtestOffered: true,

@@ -31,7 +31,7 @@ export function StrategySheet({ state, onClose, onBacktest }: StrategySheetProps
   const snack = useSnack();
   const sheet = state.sheet;
   const engineText = JSON.stringify(sheet.strategy);
-  const engineConfig = useMemo(() => StrategyConfig.fromJson(JSON.parse(engineText) as unknown), [engineText]);
+  const engineConfig = useMemo(() => StrategyConfig.fromJSON(JSON.parse(engineText) as unknown), [engineText]);
   const [local, setLocal] = useState({ config: engineConfig, text: engineText, seen: engineText });
   let config = local.config;
   if (local.seen !== engineText) {
@@ -42,8 +42,8 @@ export function StrategySheet({ state, onClose, onBacktest }: StrategySheetProps
   }
   const failed = (error: unknown): void => snack(failedText(error), 'failure');
   const onChanged = (next: StrategyConfig): void => {
-    setLocal({ config: next, text: JSON.stringify(next.toJson()), seen: local.seen });
-    bridge.call('autoBot.editStrategy', next.toJson()).catch(failed);
+    setLocal({ config: next, text: JSON.stringify(next.toJSON()), seen: local.seen });
+    bridge.call('autoBot.editStrategy', next.toJSON()).catch(failed);
   };
   const segments = strategyReadbackSegments(config);
   return (
@@ -86,12 +86,12 @@ export function StrategySheet({ state, onClose, onBacktest }: StrategySheetProps
           <StrategySelector
             durationMinutes={sheet.durationMinutes}
             selectedId={sheet.selectedPresetId}
-            panelConfig={config.toJson()}
+            panelConfig={config.toJSON()}
             enabled={sheet.editable}
             onSelect={(id) => void bridge.call('autoBot.selectPreset', id).catch(failed)}
             onLoad={(loaded) => {
-              const next = StrategyConfig.fromJson(loaded);
-              setLocal({ config: next, text: JSON.stringify(next.toJson()), seen: local.seen });
+              const next = StrategyConfig.fromJSON(loaded);
+              setLocal({ config: next, text: JSON.stringify(next.toJSON()), seen: local.seen });
               void bridge.call('autoBot.loadPreset', loaded).catch(failed);
             }}
             onSave={(panel) =>
