@@ -2,7 +2,7 @@
 // engine itself does. Each tab watches the auto-bot, home, copy and Edge pages and streams the
 // auto-bot chart, as a browser tab showing them would; it counts the bytes it is sent.
 import { WebSocket } from 'ws';
-import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../src/bridge/protocol.js';
+import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../src/bridge/shared/protocol.js';
 
 interface Open {
   readonly cmd: 'open';

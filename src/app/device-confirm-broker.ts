@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { AssertionResponseView, DeviceConfirmRequestView, DeviceConfirmState, RegistrationOptionsView, RegistrationResponseView } from '../bridge/api/device-confirm.js';
+import type { AssertionResponseView, DeviceConfirmRequestView, DeviceConfirmState, RegistrationOptionsView, RegistrationResponseView } from '../bridge/shared/api/device-confirm.js';
 import { ChangeNotifier } from '../core/change-notifier.js';
 import type { Clock } from '../core/clock.js';
 import { systemClock } from '../core/clock.js';

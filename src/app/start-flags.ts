@@ -6,7 +6,7 @@ import type { Environment } from '../config/config-file.js';
 import { resolveDataDir } from '../config/data-dir.js';
 import { errorText } from '../core/errors.js';
 import { isJsonObject } from '../core/strict-number.js';
-import { DEFAULT_UI_PORT } from '../bridge/ui-server.js';
+import { DEFAULT_UI_PORT } from '../bridge/engine/ui-server.js';
 
 /** The start's flags after parsing: unknown flags and missing values never get this far. */
 export interface StartFlags {

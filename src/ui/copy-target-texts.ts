@@ -1,4 +1,4 @@
-import type { CopyTargetView } from '../bridge/api/copy.js';
+import type { CopyTargetView } from '../bridge/shared/api/copy.js';
 import { toFixedHalfAway } from '../core/rounding.js';
 import { normalizeTargetAddress } from '../models/copy/address-metrics.js';
 

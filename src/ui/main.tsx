@@ -7,7 +7,7 @@ import './theme/theme.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RootView } from './root/root-view.js';
-import { connectBridge, launchToken } from './bridge/connect.js';
+import { connectBridge, launchToken } from '../bridge/page/connect.js';
 
 const container = document.getElementById('root');
 if (container === null) throw new Error('The page has no root element');

@@ -20,7 +20,7 @@ import {
   type EditorContext,
   type EditorFieldId,
 } from './strategy-editor-rules.js';
-import { formatMmss } from './number-text.js';
+import { formatMmss } from '../views/number-text.js';
 
 const live: EditorContext = { editable: true, durationMinutes: 15 };
 const base = new StrategyConfig({ name: 'Unnamed', sellTargetPriceUsd: 0.7, sellProfitTargetUsd: undefined, resolveAssumptionThresholdUsd: 0.55 });

@@ -1,6 +1,6 @@
 import { parseStrictInt, parseStrictNumber } from '../core/strict-number.js';
 import { BETTING_PATTERNS, bettingPatternOf, type BettingPattern, type StrategyConfig, type StrategyConfigPatch } from '../models/autobot/strategy-config.js';
-import { fixedTrimmed, formatMmss } from './number-text.js';
+import { fixedTrimmed, formatMmss } from '../views/number-text.js';
 
 // What the strategy editor parses, shows, checks and emits. The view holds the texts and calls
 // these; every accepted edit is the record of the last build with one field set or cleared.

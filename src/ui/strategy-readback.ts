@@ -1,6 +1,6 @@
 import { roundHalfAwayFromZero } from '../core/rounding.js';
 import type { StrategyConfig } from '../models/autobot/strategy-config.js';
-import { dollarsAfterSign, formatMmss } from './number-text.js';
+import { dollarsAfterSign, formatMmss } from '../views/number-text.js';
 
 /** One piece of the readback paragraph; values are shown emphasised. */
 export interface ReadbackSegment {

@@ -1,5 +1,5 @@
 import type { TradeRoundTripJson } from '../models/ledger/trade-monitor-model.js';
-import { signedDollars } from './number-text.js';
+import { signedDollars } from '../views/number-text.js';
 
 // The finished trades' rows: the texts of the tile, the list and the panel.
 

@@ -10,8 +10,8 @@ import { ORDER_ACCEPTED, OrderFormModel } from '../../src/app/pages/order-form-m
 import { CounterNotifier } from '../../src/core/change-notifier.js';
 import type { TradingController } from '../../src/services/exchange/trading-controller.js';
 import { SessionEngineCoordinator } from '../../src/services/autobot/session-engine-coordinator.js';
-import { positionSellSpec } from '../../src/ui/order-form-rules.js';
-import type { OrderFormSpec } from '../../src/bridge/api/orders.js';
+import { positionSellSpec } from '../../src/views/order-form-rules.js';
+import type { OrderFormSpec } from '../../src/bridge/shared/api/orders.js';
 import { eventually, startE2eRig, type E2eRig } from '../support/e2e-harness.js';
 import { E2eClock, fundTrading, newRoot, releaseRoot, unlockAndCompose } from '../support/e2e-root.js';
 

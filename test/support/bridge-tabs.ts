@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { engineRegistry } from '../../src/app/facades/engine-handlers.js';
-import { BridgeClient } from '../../src/bridge/bridge-client.js';
-import type { BridgeSocket } from '../../src/bridge/bridge-client.js';
-import type { BridgeHandlers } from '../../src/bridge/handlers.js';
-import { startUiServer } from '../../src/bridge/ui-server.js';
+import { BridgeClient } from '../../src/bridge/page/bridge-client.js';
+import type { BridgeSocket } from '../../src/bridge/page/bridge-client.js';
+import type { BridgeHandlers } from '../../src/bridge/engine/handlers.js';
+import { startUiServer } from '../../src/bridge/engine/ui-server.js';
 
 /** The engine's UI server on 127.0.0.1 over the given handlers, and tabs that connect to it as the page does. */
 export interface BridgeTabs {

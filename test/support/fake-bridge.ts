@@ -2,9 +2,9 @@
  * A stand-in for the engine's bridge in component tests: calls answer from handlers the test
  * gives, topics hold states the test sets (watchers see every change), streams emit on demand.
  */
-import type { BridgeCalls, BridgeStreams, BridgeTopics, CallName, StreamName, TopicName } from '../../src/bridge/api.js';
-import type { ConnectionStatus, EngineBridge } from '../../src/bridge/bridge-client.js';
-import { BridgeError } from '../../src/bridge/codec.js';
+import type { BridgeCalls, BridgeStreams, BridgeTopics, CallName, StreamName, TopicName } from '../../src/bridge/shared/api.js';
+import type { ConnectionStatus, EngineBridge } from '../../src/bridge/page/bridge-client.js';
+import { BridgeError } from '../../src/bridge/shared/codec.js';
 
 type AnyFn = (...args: never[]) => unknown;
 

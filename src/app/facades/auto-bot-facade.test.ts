@@ -11,7 +11,7 @@ import type { BotSession } from '../bot-session-factory.js';
 import { ResolvedOutcomes } from '../../services/market-data/resolved-outcomes.js';
 import { BroadcastStream } from '../../services/net/broadcast-stream.js';
 import { engineMarket } from '../../../test/support/engine-fakes.js';
-import type { AutoBotChartEvent } from '../../bridge/api/auto-bot.js';
+import type { AutoBotChartEvent } from '../../bridge/shared/api/auto-bot.js';
 import type { CompositionRoot } from '../composition-root.js';
 import { AutoBotPageHost, autoBotCalls, autoBotStreams } from './auto-bot-facade.js';
 

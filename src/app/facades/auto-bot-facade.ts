@@ -1,9 +1,9 @@
-import type { AutoBotCalls, AutoBotChartEvent, AutoBotDuration, AutoBotPageState, AutoBotStreams, AutoBotTopics } from '../../bridge/api/auto-bot.js';
-import { AUTO_BOT_ASSETS } from '../../bridge/api/auto-bot.js';
-import { args, bool, int, noParams, oneOf, optional, text } from '../../bridge/checks.js';
-import type { Check } from '../../bridge/checks.js';
-import type { CallHandler, StreamHandler, TopicHandler } from '../../bridge/handlers.js';
-import { watchNotifier } from '../../bridge/handlers.js';
+import type { AutoBotCalls, AutoBotChartEvent, AutoBotDuration, AutoBotPageState, AutoBotStreams, AutoBotTopics } from '../../bridge/shared/api/auto-bot.js';
+import { AUTO_BOT_ASSETS } from '../../bridge/shared/api/auto-bot.js';
+import { args, bool, int, noParams, oneOf, optional, text } from '../../bridge/engine/checks.js';
+import type { Check } from '../../bridge/engine/checks.js';
+import type { CallHandler, StreamHandler, TopicHandler } from '../../bridge/engine/handlers.js';
+import { watchNotifier } from '../../bridge/engine/handlers.js';
 import { ChangeNotifier } from '../../core/change-notifier.js';
 import { ArgumentError, StateError } from '../../core/errors.js';
 import { isJsonObject } from '../../core/strict-number.js';

@@ -1,8 +1,8 @@
-import type { CopyCalls, CopyTopics } from '../../bridge/api/copy.js';
-import { args, bool, noParams, oneOf, shape, text } from '../../bridge/checks.js';
-import type { Check } from '../../bridge/checks.js';
-import { watchNotifier } from '../../bridge/handlers.js';
-import type { CallHandler, TopicHandler } from '../../bridge/handlers.js';
+import type { CopyCalls, CopyTopics } from '../../bridge/shared/api/copy.js';
+import { args, bool, noParams, oneOf, shape, text } from '../../bridge/engine/checks.js';
+import type { Check } from '../../bridge/engine/checks.js';
+import { watchNotifier } from '../../bridge/engine/handlers.js';
+import type { CallHandler, TopicHandler } from '../../bridge/engine/handlers.js';
 import { ArgumentError } from '../../core/errors.js';
 import { normalizeTargetAddress } from '../../models/copy/address-metrics.js';
 import { BelowMinPolicy, SizingMode } from '../../models/copy/mirror-settings.js';

@@ -1,7 +1,7 @@
-import type { DeviceConfirmCalls, DeviceConfirmTopics } from '../../bridge/api/device-confirm.js';
-import { args, bool, int, noParams, shape, text } from '../../bridge/checks.js';
-import { watchNotifier } from '../../bridge/handlers.js';
-import type { CallHandler, TopicHandler } from '../../bridge/handlers.js';
+import type { DeviceConfirmCalls, DeviceConfirmTopics } from '../../bridge/shared/api/device-confirm.js';
+import { args, bool, int, noParams, shape, text } from '../../bridge/engine/checks.js';
+import { watchNotifier } from '../../bridge/engine/handlers.js';
+import type { CallHandler, TopicHandler } from '../../bridge/engine/handlers.js';
 import type { DeviceConfirmBroker } from '../device-confirm-broker.js';
 
 type Calls = { readonly [K in keyof DeviceConfirmCalls]: CallHandler<DeviceConfirmCalls[K]> };

@@ -1,11 +1,11 @@
-import type { EdgeCalls, EdgeChoice, EdgeTopics } from '../../bridge/api/edge.js';
-import { args, noParams, oneOf, text } from '../../bridge/checks.js';
-import type { Check } from '../../bridge/checks.js';
-import { watchNotifier } from '../../bridge/handlers.js';
-import type { CallHandler, TopicHandler } from '../../bridge/handlers.js';
+import type { EdgeCalls, EdgeChoice, EdgeTopics } from '../../bridge/shared/api/edge.js';
+import { args, noParams, oneOf, text } from '../../bridge/engine/checks.js';
+import type { Check } from '../../bridge/engine/checks.js';
+import { watchNotifier } from '../../bridge/engine/handlers.js';
+import type { CallHandler, TopicHandler } from '../../bridge/engine/handlers.js';
 import type { Clock } from '../../core/clock.js';
 import { ArgumentError } from '../../core/errors.js';
-import { CATEGORIES, CONFIDENCE_CHOICES, LOOKAHEAD_CHOICES, VOLUME_CHOICES } from '../../ui/edge-texts.js';
+import { CATEGORIES, CONFIDENCE_CHOICES, LOOKAHEAD_CHOICES, VOLUME_CHOICES } from '../../views/edge-texts.js';
 import { EdgePageModel } from '../pages/edge-page-model.js';
 import type { HomePageModel } from '../pages/home-page-model.js';
 

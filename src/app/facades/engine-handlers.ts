@@ -1,5 +1,5 @@
-import { CodecRegistry } from '../../bridge/codec.js';
-import type { BridgeHandlers, CallHandlers, ConnectionContext, StreamHandlers, TopicHandlers } from '../../bridge/handlers.js';
+import { CodecRegistry } from '../../bridge/shared/codec.js';
+import type { BridgeHandlers, CallHandlers, ConnectionContext, StreamHandlers, TopicHandlers } from '../../bridge/engine/handlers.js';
 import { ArgumentError, FormatError, StateError, WaitTimeoutError } from '../../core/errors.js';
 import type { CompositionRoot } from '../composition-root.js';
 import { WebAuthnVerificationError } from '../../security/webauthn-verifier.js';

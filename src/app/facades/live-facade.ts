@@ -1,7 +1,7 @@
-import type { LiveCalls, LiveTopics } from '../../bridge/api/live.js';
-import { args, noParams } from '../../bridge/checks.js';
-import { watchNotifier } from '../../bridge/handlers.js';
-import type { CallHandler, TopicHandler } from '../../bridge/handlers.js';
+import type { LiveCalls, LiveTopics } from '../../bridge/shared/api/live.js';
+import { args, noParams } from '../../bridge/engine/checks.js';
+import { watchNotifier } from '../../bridge/engine/handlers.js';
+import type { CallHandler, TopicHandler } from '../../bridge/engine/handlers.js';
 import type { CompositionRoot } from '../composition-root.js';
 import type { LiveViewModel } from '../pages/live-view-model.js';
 

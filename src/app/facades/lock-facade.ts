@@ -1,7 +1,7 @@
-import type { LockCalls, LockTopics } from '../../bridge/api/lock.js';
-import { args, noParams, text } from '../../bridge/checks.js';
-import { watchNotifier } from '../../bridge/handlers.js';
-import type { CallHandler, TopicHandler } from '../../bridge/handlers.js';
+import type { LockCalls, LockTopics } from '../../bridge/shared/api/lock.js';
+import { args, noParams, text } from '../../bridge/engine/checks.js';
+import { watchNotifier } from '../../bridge/engine/handlers.js';
+import type { CallHandler, TopicHandler } from '../../bridge/engine/handlers.js';
 import type { LockScreenModel } from '../pages/lock-screen-model.js';
 
 type Calls = { readonly [K in keyof LockCalls]: CallHandler<LockCalls[K]> };

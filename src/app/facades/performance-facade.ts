@@ -1,6 +1,6 @@
-import type { PerformanceCalls } from '../../bridge/api/performance.js';
-import { args } from '../../bridge/checks.js';
-import type { CallHandler } from '../../bridge/handlers.js';
+import type { PerformanceCalls } from '../../bridge/shared/api/performance.js';
+import { args } from '../../bridge/engine/checks.js';
+import type { CallHandler } from '../../bridge/engine/handlers.js';
 import type { CompositionRoot } from '../composition-root.js';
 
 type Calls = { readonly [K in keyof PerformanceCalls]: CallHandler<PerformanceCalls[K]> };

@@ -1,7 +1,7 @@
-import type { RootCalls, RootTopics } from '../../bridge/api/root.js';
-import { args, noParams, oneOf, optional, text } from '../../bridge/checks.js';
-import { watchNotifier } from '../../bridge/handlers.js';
-import type { CallHandler, TopicHandler } from '../../bridge/handlers.js';
+import type { RootCalls, RootTopics } from '../../bridge/shared/api/root.js';
+import { args, noParams, oneOf, optional, text } from '../../bridge/engine/checks.js';
+import { watchNotifier } from '../../bridge/engine/handlers.js';
+import type { CallHandler, TopicHandler } from '../../bridge/engine/handlers.js';
 import { KindedError } from '../../core/errors.js';
 import { UNCAUGHT_ASYNC_ERROR_TITLE } from '../../services/diagnostics/app-lifecycle-log.js';
 import type { CompositionRoot } from '../composition-root.js';

@@ -1,7 +1,7 @@
-import type { SetupCalls, SetupTopics } from '../../bridge/api/setup.js';
-import { args, noParams, oneOf } from '../../bridge/checks.js';
-import { watchNotifier } from '../../bridge/handlers.js';
-import type { CallHandler, TopicHandler } from '../../bridge/handlers.js';
+import type { SetupCalls, SetupTopics } from '../../bridge/shared/api/setup.js';
+import { args, noParams, oneOf } from '../../bridge/engine/checks.js';
+import { watchNotifier } from '../../bridge/engine/handlers.js';
+import type { CallHandler, TopicHandler } from '../../bridge/engine/handlers.js';
 import { StateError } from '../../core/errors.js';
 import type { SetupItem } from '../../models/diagnostics/device-setup-state.js';
 import { DEVICE_SETUP_ROWS } from '../../services/diagnostics/device-setup-checker.js';

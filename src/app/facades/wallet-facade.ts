@@ -1,7 +1,7 @@
-import type { WalletCalls, WalletTopics } from '../../bridge/api/wallet.js';
-import { args, bigintValue, bool, int, noParams, oneOf, text } from '../../bridge/checks.js';
-import { watchNotifier } from '../../bridge/handlers.js';
-import type { CallHandler, TopicHandler } from '../../bridge/handlers.js';
+import type { WalletCalls, WalletTopics } from '../../bridge/shared/api/wallet.js';
+import { args, bigintValue, bool, int, noParams, oneOf, text } from '../../bridge/engine/checks.js';
+import { watchNotifier } from '../../bridge/engine/handlers.js';
+import type { CallHandler, TopicHandler } from '../../bridge/engine/handlers.js';
 import { StateError } from '../../core/errors.js';
 import { CONFIRMED_SUFFIX } from '../../services/wallet/deposit-wallet-batch-sender.js';
 import type { CompositionRoot } from '../composition-root.js';

@@ -6,8 +6,8 @@ import type { PriceFeedStatus } from '../../models/market-data/price-feed-status
 import { BroadcastStream } from '../../services/net/broadcast-stream.js';
 import { ChartFeedCoordinator, ChartSeriesBuffer, QuoteSampler } from '../../services/autobot/chart-feeds.js';
 import type { LiveUpdateStream, PriceToBeatSource, SamplerQuoteReader, SpotPriceSource } from '../../services/autobot/chart-feeds.js';
-import { parseIsoMs } from '../../ui/widgets/market-info-texts.js';
-import type { AutoBotChartEvent, AutoBotChartFrame, ChartPointView, ChartSampleView } from '../../bridge/api/auto-bot.js';
+import { parseIsoMs } from '../../views/market-info-texts.js';
+import type { AutoBotChartEvent, AutoBotChartFrame, ChartPointView, ChartSampleView } from '../../bridge/shared/api/auto-bot.js';
 
 /** What the charts need of the crypto spot-price feed (`CryptoPriceFeed`). */
 export interface AutoBotSpotFeed extends SpotPriceSource {

@@ -25,7 +25,7 @@ import { UiLayoutStore } from '../../services/diagnostics/ui-layout-store.js';
 import { ResolvedOutcomes } from '../../services/market-data/resolved-outcomes.js';
 import { BroadcastStream } from '../../services/net/broadcast-stream.js';
 import { DOWN, UP, engineMarket, engineTradingSession } from '../../../test/support/engine-fakes.js';
-import type { AutoBotChartEvent } from '../../bridge/api/auto-bot.js';
+import type { AutoBotChartEvent } from '../../bridge/shared/api/auto-bot.js';
 import type { BotSession } from '../bot-session-factory.js';
 import { AutoBotPageModel, RUN_MODE_NOT_SAVED, SESSION_ENDED_BEFORE_LIVE_START, STOP_TO_CHANGE_MARKET } from './auto-bot-page-model.js';
 import type { AutoBotPageInputs } from './auto-bot-page-model.js';

@@ -28,9 +28,9 @@ import {
   patternLine,
   quotesFailingText,
   tripKey,
-} from '../../ui/auto-bot-texts.js';
-import { sessionSizingRows } from '../../ui/widgets/session-panel-texts.js';
-import type { PositionSnapshot } from '../../ui/widgets/session-panel-texts.js';
+} from '../../views/auto-bot-texts.js';
+import { sessionSizingRows } from '../../views/session-panel-texts.js';
+import type { PositionSnapshot } from '../../views/session-panel-texts.js';
 import type {
   AutoBotAsset,
   AutoBotChartEvent,
@@ -41,7 +41,7 @@ import type {
   AutoBotStopOutcome,
   AutoBotTripView,
   AutoBotTripsPage,
-} from '../../bridge/api/auto-bot.js';
+} from '../../bridge/shared/api/auto-bot.js';
 import type { BotSession } from '../bot-session-factory.js';
 import { AutoBotChartFeeds } from './auto-bot-chart-feeds.js';
 import type { AutoBotChartQuotes, AutoBotSpotFeed } from './auto-bot-chart-feeds.js';

@@ -7,7 +7,7 @@ import { BacktestLegReport, BacktestRunProgress, BacktestRunResult } from '../..
 import { BacktestTrade, EquityPoint } from '../../models/backtest/backtest-trade.js';
 import type { BacktestWindow } from '../../models/backtest/backtest-window.js';
 import type { BacktestRunOptions } from '../../services/backtest/backtest-runner.js';
-import { STOP_ARM_ERROR } from '../../ui/backtest-texts.js';
+import { STOP_ARM_ERROR } from '../../views/backtest-texts.js';
 import { BacktestArchiveFixture, catalogEntry } from '../../../test/support/backtest-archive-fixtures.js';
 import { BacktesterPageModel } from './backtester-page-model.js';
 import type { BacktesterPageInputs, BacktesterPageOptions } from './backtester-page-model.js';

@@ -6,7 +6,7 @@ import type {
   BacktestSetupState,
   ReplaySpeed,
   RunLimit,
-} from '../../bridge/api/backtest.js';
+} from '../../bridge/shared/api/backtest.js';
 import { ChangeNotifier } from '../../core/change-notifier.js';
 import type { Clock, TimerHandle } from '../../core/clock.js';
 import { StateError, errorText } from '../../core/errors.js';
@@ -34,7 +34,7 @@ import {
   stoppedLine,
   summaryCells,
   unreliableLine,
-} from '../../ui/backtest-texts.js';
+} from '../../views/backtest-texts.js';
 
 /** What the page is given: the archive and strategy loaders and the bot session's choices. */
 export interface BacktesterPageInputs {

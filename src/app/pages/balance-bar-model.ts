@@ -1,4 +1,4 @@
-import type { BalanceBarState } from '../../bridge/api/wallet.js';
+import type { BalanceBarState } from '../../bridge/shared/api/wallet.js';
 import { formatUsdcBalance } from '../../core/amount-text.js';
 import { ChangeNotifier } from '../../core/change-notifier.js';
 import type { ChangeSource } from './wallet-page-model.js';

@@ -1,4 +1,4 @@
-import type { CardOutcome } from '../../bridge/api/wallet.js';
+import type { CardOutcome } from '../../bridge/shared/api/wallet.js';
 import { errorMessage, errorText } from '../../core/errors.js';
 import { mayStillGoThrough } from '../../services/wallet/deposit-wallet-batch-sender.js';
 

@@ -3,7 +3,7 @@ import { ArgumentError } from '../../core/errors.js';
 import type { Clock } from '../../core/clock.js';
 import type { AddressMetrics } from '../../models/copy/address-metrics.js';
 import type { BelowMinPolicy, MirrorSettings, SizingMode } from '../../models/copy/mirror-settings.js';
-import type { CopyControlsState, CopySwitchKey, KnobFieldView } from '../../bridge/api/copy.js';
+import type { CopyControlsState, CopySwitchKey, KnobFieldView } from '../../bridge/shared/api/copy.js';
 import type { CopyFeedStats } from '../../services/copy/copy-read-outs.js';
 import {
   executionSummary,

@@ -5,7 +5,7 @@ import type { MirrorSettings } from '../../models/copy/mirror-settings.js';
 import type { ScanFilters } from '../../models/copy/scan-filters.js';
 import type { ScanSummary } from '../../models/copy/scan-summary.js';
 import type { TradeLogEntry } from '../../models/ledger/trade-log-entry.js';
-import type { CopyPageState, MirrorSetView } from '../../bridge/api/copy.js';
+import type { CopyPageState, MirrorSetView } from '../../bridge/shared/api/copy.js';
 import { copyFeedStatsOf, mirrorSetStatsOf, mirrorTargetViewsOf } from '../../services/copy/copy-read-outs.js';
 import type { CopyFeedStats, MirrorSetStats, MirrorTargetView } from '../../services/copy/copy-read-outs.js';
 import type { CopytradeScanner } from '../../services/copy/copytrade-scanner.js';

@@ -1,10 +1,10 @@
-import type { CopyTargetView } from '../../bridge/api/copy.js';
+import type { CopyTargetView } from '../../bridge/shared/api/copy.js';
 import { plainNumberText, toFixedHalfAway } from '../../core/rounding.js';
 import type { AddressMetrics } from '../../models/copy/address-metrics.js';
 import type { MirrorConfig } from '../../models/copy/mirror-settings.js';
 import type { TradeLogEntry } from '../../models/ledger/trade-log-entry.js';
 import type { MirrorSetStats, MirrorTargetView } from '../../services/copy/copy-read-outs.js';
-import { tokenSuffix } from '../../ui/widgets/session-panel-texts.js';
+import { tokenSuffix } from '../../views/session-panel-texts.js';
 
 // The Copy page's own texts: the strip, the mirror set card and the history rows. The sheet's
 // texts live with the read-outs.

@@ -4,7 +4,7 @@ import { parseStrictInt } from '../../core/strict-number.js';
 import type { AddressMetrics } from '../../models/copy/address-metrics.js';
 import { ScanFilters } from '../../models/copy/scan-filters.js';
 import type { ScanSummary } from '../../models/copy/scan-summary.js';
-import type { CopyScannerState, ScanFilterTexts, ScannerView } from '../../bridge/api/copy.js';
+import type { CopyScannerState, ScanFilterTexts, ScannerView } from '../../bridge/shared/api/copy.js';
 import { parseDecimal } from './copy-knob-rules.js';
 import { targetViewOf } from './copy-page-texts.js';
 

@@ -7,7 +7,7 @@ import { MarketOrder } from '../../models/exchange/market-order.js';
 import { TradeLogEntry } from '../../models/ledger/trade-log-entry.js';
 import { OpenPositionSummary } from '../../models/positions/open-position-summary.js';
 import type { OpenPositionSummaryFields } from '../../models/positions/open-position-summary.js';
-import type { EdgeCandidateRow } from '../../bridge/api/edge.js';
+import type { EdgeCandidateRow } from '../../bridge/shared/api/edge.js';
 import { EdgePageModel, POSITIONS_RELOAD_MS } from './edge-page-model.js';
 import type { EdgeLoaders, ManualHistory } from './home-page-model.js';
 import { deferred, type Deferred } from '../../../test/support/deferred.js';

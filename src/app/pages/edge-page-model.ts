@@ -1,4 +1,4 @@
-import type { EdgeCandidateRow, EdgeHistoryRow, EdgePageState, EdgePositionRow, EdgeResultsState, EdgeSortKey } from '../../bridge/api/edge.js';
+import type { EdgeCandidateRow, EdgeHistoryRow, EdgePageState, EdgePositionRow, EdgeResultsState, EdgeSortKey } from '../../bridge/shared/api/edge.js';
 import { ChangeNotifier } from '../../core/change-notifier.js';
 import type { Clock, TimerHandle } from '../../core/clock.js';
 import type { ResolutionEdgeScanOptions, ResolutionEdgeScanReport } from '../../models/edge/resolution-edge.js';
@@ -25,8 +25,8 @@ import {
   shownChoice,
   sortCandidates,
   tradeLine,
-} from '../../ui/edge-texts.js';
-import { candidateBuySpec, positionSellSpec } from '../../ui/order-form-rules.js';
+} from '../../views/edge-texts.js';
+import { candidateBuySpec, positionSellSpec } from '../../views/order-form-rules.js';
 import type { EdgeLoaders, ManualHistory } from './home-page-model.js';
 
 export const POSITIONS_RELOAD_MS = 60_000;

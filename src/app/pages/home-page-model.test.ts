@@ -12,7 +12,7 @@ import { TradeLogStore } from '../../services/ledger/trade-log-store.js';
 import { EngineMemoryLog } from '../../../test/support/engine-fakes.js';
 import { homeTradingRig } from '../../../test/support/home-rig.js';
 import { orderJournalEntry } from '../../../test/support/order-journal-fixtures.js';
-import type { LiveHomeInputs } from '../../bridge/api/live.js';
+import type { LiveHomeInputs } from '../../bridge/shared/api/live.js';
 import type { HomeRoot } from './home-page-model.js';
 import { HomePageModel } from './home-page-model.js';
 

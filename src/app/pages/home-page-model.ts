@@ -26,8 +26,8 @@ import type { ClobQuoteReader } from '../../services/market-data/clob-quote-read
 import type { MarketOutcomeResolver } from '../../services/market-data/market-outcome-resolver.js';
 import type { ResolvedOutcomes } from '../../services/market-data/resolved-outcomes.js';
 import { BroadcastStream } from '../../services/net/broadcast-stream.js';
-import type { GateAction, GateStripState, HomeState, PageNotice, ReconciliationBannerState } from '../../bridge/api/home.js';
-import type { LiveHomeInputs } from '../../bridge/api/live.js';
+import type { GateAction, GateStripState, HomeState, PageNotice, ReconciliationBannerState } from '../../bridge/shared/api/home.js';
+import type { LiveHomeInputs } from '../../bridge/shared/api/live.js';
 import { createBotSession } from '../bot-session-factory.js';
 import { bindBotMarket, enableTradingReadiness } from '../startup-steps.js';
 import { BLOCKED_TEXT, FAILED_LINE, IDLE_LINE, PREFLIGHT_PASSED, STARTING_TEXT, failureCardText, preflightingText } from './gate-strip-texts.js';

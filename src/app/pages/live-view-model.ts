@@ -1,4 +1,4 @@
-import type { LiveViewState } from '../../bridge/api/live.js';
+import type { LiveViewState } from '../../bridge/shared/api/live.js';
 import { ChangeNotifier } from '../../core/change-notifier.js';
 import type { CompositionRoot } from '../composition-root.js';
 import { geoblockBannerText, keepaliveWarningText } from '../live-view-actions.js';

@@ -11,7 +11,7 @@ import { ScriptedDeviceAuthenticator } from '../../platform/device-auth.js';
 import { NodeSecureStorage } from '../../platform/node-secure-storage.js';
 import { MemorySecureStorage, type SecureStorage } from '../../platform/secure-storage.js';
 import { KEYSTORE_STORAGE_KEY, WalletBoundary } from '../../security/wallet-boundary.js';
-import { INVALID_PRIVATE_KEY_FORMAT, PASSPHRASE_TOO_SHORT, PASSPHRASES_DIFFER } from '../../ui/wallet-entry-rules.js';
+import { INVALID_PRIVATE_KEY_FORMAT, PASSPHRASE_TOO_SHORT, PASSPHRASES_DIFFER } from '../../views/wallet-entry-rules.js';
 import { WALLET_ALREADY_STORED, WALLET_NOT_STORED, WALLET_STORED, WALLET_UNREADABLE_STORED } from '../wallet-setup.js';
 import { cheapKeystore } from '../../../test/support/keystore-cost.js';
 import type { LockScreenRoot } from './lock-screen-model.js';

@@ -1,4 +1,4 @@
-import type { LockScreenState, UnlockAnswer, WalletActionAnswer } from '../../bridge/api/lock.js';
+import type { LockScreenState, UnlockAnswer, WalletActionAnswer } from '../../bridge/shared/api/lock.js';
 import { ChangeNotifier } from '../../core/change-notifier.js';
 import { StateError } from '../../core/errors.js';
 import { DropWhileBusy } from '../../core/single-flight.js';

@@ -7,7 +7,7 @@ import { ReconciliationOrderStatus } from '../../models/exchange/reconciliation-
 import { MemoryDocuments } from '../../platform/memory-documents.js';
 import { AmbiguousSubmissionError, ClobHttpRejection } from '../../services/exchange/clob-order-client.js';
 import { TradeLogStore } from '../../services/ledger/trade-log-store.js';
-import type { PageNotice } from '../../bridge/api/home.js';
+import type { PageNotice } from '../../bridge/shared/api/home.js';
 import { EngineMemoryLog } from '../../../test/support/engine-fakes.js';
 import { homeTradingRig } from '../../../test/support/home-rig.js';
 import { orderJournalEntry } from '../../../test/support/order-journal-fixtures.js';

@@ -8,7 +8,7 @@ import type { ReconciliationOrderStatus } from '../../models/exchange/reconcilia
 import { TradeLogEntry } from '../../models/ledger/trade-log-entry.js';
 import { AmbiguousSubmissionError } from '../../services/exchange/clob-order-client.js';
 import { isUnreachableNetworkError } from '../../services/net/network-error-classifier.js';
-import type { PageNotice } from '../../bridge/api/home.js';
+import type { PageNotice } from '../../bridge/shared/api/home.js';
 
 export const MANUAL_ORDER_SOURCE = 'manual_order';
 export const FILL_POLLS = 6;

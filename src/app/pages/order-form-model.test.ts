@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../core/fake-clock.js';
 import type { MarketOrder } from '../../models/exchange/market-order.js';
 import { QuoteReadResult } from '../../models/market-data/quote-read-result.js';
-import type { OrderFormSpec } from '../../bridge/api/orders.js';
-import { buyConversionHint, candidateBuySpec, isQuoteFresh, positionSellSpec, quoteRowText } from '../../ui/order-form-rules.js';
+import type { OrderFormSpec } from '../../bridge/shared/api/orders.js';
+import { buyConversionHint, candidateBuySpec, isQuoteFresh, positionSellSpec, quoteRowText } from '../../views/order-form-rules.js';
 import type { ManualOrderController } from './manual-order-flow.js';
 import { OrderFormModel } from './order-form-model.js';
 

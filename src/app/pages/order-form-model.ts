@@ -4,9 +4,9 @@ import { doubleText } from '../../core/strict-number.js';
 import { MarketOrder } from '../../models/exchange/market-order.js';
 import type { QuoteReadResult } from '../../models/market-data/quote-read-result.js';
 import { orderFailureHint } from '../../services/exchange/order-error-messages.js';
-import type { OrderFormSpec, OrderFormState, OrderSubmitAnswer } from '../../bridge/api/orders.js';
-import { NOT_CONNECTED_TEXT, QUOTE_MAX_AGE_MS, checkSubmit, sizeFieldError, tokenFieldError } from '../../ui/order-form-rules.js';
-import type { FormSide } from '../../ui/order-form-rules.js';
+import type { OrderFormSpec, OrderFormState, OrderSubmitAnswer } from '../../bridge/shared/api/orders.js';
+import { NOT_CONNECTED_TEXT, QUOTE_MAX_AGE_MS, checkSubmit, sizeFieldError, tokenFieldError } from '../../views/order-form-rules.js';
+import type { FormSide } from '../../views/order-form-rules.js';
 import { ORDER_MAY_HAVE_BEEN_SENT, OrderOutcomePendingError, mayHaveReachedExchange, outcomePendingFor } from './manual-order-flow.js';
 import type { ManualOrderController, ManualOrderFlow } from './manual-order-flow.js';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../../core/change-notifier.js';
 import { AppUpdateInfo } from '../../models/diagnostics/app-update-info.js';
-import type { LiveSettingsInputs } from '../../bridge/api/live.js';
+import type { LiveSettingsInputs } from '../../bridge/shared/api/live.js';
 import type { SettingsRoot } from './settings-model.js';
 import { SettingsModel, walletSubtitle } from './settings-model.js';
 

@@ -1,8 +1,8 @@
 import { ChangeNotifier } from '../../core/change-notifier.js';
 import { errorText } from '../../core/errors.js';
 import type { AppUpdateInfo } from '../../models/diagnostics/app-update-info.js';
-import type { LiveSettingsInputs } from '../../bridge/api/live.js';
-import type { SettingsState, UpdateCardState } from '../../bridge/api/settings.js';
+import type { LiveSettingsInputs } from '../../bridge/shared/api/live.js';
+import type { SettingsState, UpdateCardState } from '../../bridge/shared/api/settings.js';
 
 export const CHECKING_UPDATES = 'Checking for updates…';
 export const UPDATE_CHECK_FAILED = 'Could not check for updates';

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../../core/change-notifier.js';
 import type { Clock, TimerHandle } from '../../core/clock.js';
 import { errorText } from '../../core/errors.js';
-import type { StartupPanelState, StartupStep, StartupStepState } from '../../bridge/api/home.js';
+import type { StartupPanelState, StartupStep, StartupStepState } from '../../bridge/shared/api/home.js';
 
 export const STARTUP_STEPS: readonly StartupStep[] = ['wallet', 'readiness', 'market', 'chart'];
 export const STEP_NAMES: Readonly<Record<StartupStep, string>> = {

@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../../core/change-notifier.js';
 import { errorText } from '../../core/errors.js';
 import type { SavedStrategy } from '../../models/autobot/saved-strategy.js';
 import type { StrategyConfig } from '../../models/autobot/strategy-config.js';
-import type { StrategiesState, StrategyCreateAnswer } from '../../bridge/api/strategies.js';
+import type { StrategiesState, StrategyCreateAnswer } from '../../bridge/shared/api/strategies.js';
 
 export const COULD_NOT_DELETE = 'Could not delete strategy';
 

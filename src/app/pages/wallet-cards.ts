@@ -8,7 +8,7 @@ import type {
   RedeemConfirm,
   WithdrawCardState,
   WithdrawConfirm,
-} from '../../bridge/api/wallet.js';
+} from '../../bridge/shared/api/wallet.js';
 import { formatUsdcExact, parseUsdcMicros } from '../../core/amount-text.js';
 import { errorText } from '../../core/errors.js';
 import type { RedeemablePositions } from '../../models/positions/redeemable-positions.js';

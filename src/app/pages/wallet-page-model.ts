@@ -1,4 +1,4 @@
-import type { BalanceCardState, TokenBalanceView, WalletPageState } from '../../bridge/api/wallet.js';
+import type { BalanceCardState, TokenBalanceView, WalletPageState } from '../../bridge/shared/api/wallet.js';
 import { formatUsdcBalance } from '../../core/amount-text.js';
 import { ChangeNotifier } from '../../core/change-notifier.js';
 import type { Clock, TimerHandle } from '../../core/clock.js';

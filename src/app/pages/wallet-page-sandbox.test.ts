@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../../sandbox/index.js';
 import { sandboxConfig } from '../../config/app-config.js';
 import { FakeClock } from '../../core/fake-clock.js';
-import type { CardOutcome } from '../../bridge/api/wallet.js';
+import type { CardOutcome } from '../../bridge/shared/api/wallet.js';
 import { startAnswerLossProxy, type AnswerLossProxy, type LostAnswer } from '../../../test/support/answer-loss-proxy.js';
 import { unlockOnSandbox } from '../../../test/support/app-root-rig.js';
 import { waitUntil } from '../../../test/support/real-time-wait.js';

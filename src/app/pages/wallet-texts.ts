@@ -1,4 +1,4 @@
-import type { ConfirmText, ConvertDirection } from '../../bridge/api/wallet.js';
+import type { ConfirmText, ConvertDirection } from '../../bridge/shared/api/wallet.js';
 import { formatUsdcBalance } from '../../core/amount-text.js';
 import { isAddress } from '../../core/validate.js';
 import type { RedeemMarket, RedeemPlan } from '../../models/wallet/redeem-plan.js';

@@ -1,7 +1,7 @@
 import { roundHalfAwayFromZero, toFixedHalfAway } from '../../core/rounding.js';
-import { groupedInteger } from '../number-text.js';
+import { groupedInteger } from '../../views/number-text.js';
 import { niceStep } from './anchor-scale.js';
-import { clockLabel, type TimeInput } from './eastern-time.js';
+import { clockLabel, type TimeInput } from '../../views/eastern-time.js';
 import type { PriceScale } from './price-scale.js';
 
 export interface ChartSize {

@@ -1,5 +1,5 @@
 import { toFixedHalfAway } from '../../core/rounding.js';
-import { signed } from '../backtest-texts.js';
+import { signed } from '../../views/backtest-texts.js';
 
 // Geometry of the backtest equity chart: the realized-PnL curve over simulated time, its three
 // reference levels (and zero when the curve spans it), the last dot and its value tag. Pure, so

@@ -1,9 +1,9 @@
 import { toFixedHalfAway } from '../../core/rounding.js';
 import type { ChartSample } from '../../models/autobot/chart-sample.js';
 import type { PriceFeedStatus } from '../../models/market-data/price-feed-status.js';
-import { groupThousands } from '../number-text.js';
+import { groupThousands } from '../../views/number-text.js';
 import { computeAnchorScale } from './anchor-scale.js';
-import { clockLabel, type TimeInput } from './eastern-time.js';
+import { clockLabel, type TimeInput } from '../../views/eastern-time.js';
 import type { PriceScale } from './price-scale.js';
 
 /** The price-to-beat chart's two views. */

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import type { AutoBotChartEvent, ChartPointView, ChartSampleView } from '../../bridge/api/auto-bot.js';
-import { useBridge } from '../bridge/bridge-context.js';
+import type { AutoBotChartEvent, ChartPointView, ChartSampleView } from '../../bridge/shared/api/auto-bot.js';
+import { useBridge } from '../../bridge/page/bridge-context.js';
 import type { OddsLegendPoint } from './price-scale.js';
 import type { SampleLike } from './price-to-beat-chart-model.js';
 

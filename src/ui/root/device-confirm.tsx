@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { DeviceConfirmRequestView } from '../../bridge/api/device-confirm.js';
-import type { EngineBridge } from '../../bridge/bridge-client.js';
-import { BridgeError } from '../../bridge/codec.js';
-import { useBridge, useTopic } from '../bridge/bridge-context.js';
+import type { DeviceConfirmRequestView } from '../../bridge/shared/api/device-confirm.js';
+import type { EngineBridge } from '../../bridge/page/bridge-client.js';
+import { BridgeError } from '../../bridge/shared/codec.js';
+import { useBridge, useTopic } from '../../bridge/page/bridge-context.js';
 import { Dialog, TextButton } from '../widgets/dialogs.js';
 
 export const CONFIRM_TITLE = 'Confirm on this device';

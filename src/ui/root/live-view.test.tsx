@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { LiveViewState } from '../../bridge/api/live.js';
+import type { LiveViewState } from '../../bridge/shared/api/live.js';
 import { FakeBridge } from '../../../test/support/fake-bridge.js';
-import { BridgeProvider } from '../bridge/bridge-context.js';
+import { BridgeProvider } from '../../bridge/page/bridge-context.js';
 import { SnackProvider } from '../widgets/snack.js';
 import { COMPOSING, LiveView } from './live-view.js';
 

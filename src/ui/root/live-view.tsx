@@ -1,7 +1,7 @@
 import { useRef } from 'react';
 import type { ReactNode } from 'react';
-import type { LiveViewState } from '../../bridge/api/live.js';
-import { useBridge, useTopic } from '../bridge/bridge-context.js';
+import type { LiveViewState } from '../../bridge/shared/api/live.js';
+import { useBridge, useTopic } from '../../bridge/page/bridge-context.js';
 import { HomePage } from '../shell/home/home-page.js';
 import { useBusyAction } from '../widgets/busy-action.js';
 import { TextButton } from '../widgets/dialogs.js';

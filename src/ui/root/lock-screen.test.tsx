@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { LockScreenState } from '../../bridge/api/lock.js';
+import type { LockScreenState } from '../../bridge/shared/api/lock.js';
 import { FakeBridge } from '../../../test/support/fake-bridge.js';
-import { BridgeProvider } from '../bridge/bridge-context.js';
+import { BridgeProvider } from '../../bridge/page/bridge-context.js';
 import { SnackProvider } from '../widgets/snack.js';
 import { LockScreen, SETUP_UNAVAILABLE } from './lock-screen.js';
 

@@ -1,7 +1,7 @@
 import { useRef } from 'react';
-import type { LockScreenState } from '../../bridge/api/lock.js';
-import type { DeviceSetupState } from '../../bridge/api/setup.js';
-import { useBridge, useTopic } from '../bridge/bridge-context.js';
+import type { LockScreenState } from '../../bridge/shared/api/lock.js';
+import type { DeviceSetupState } from '../../bridge/shared/api/setup.js';
+import { useBridge, useTopic } from '../../bridge/page/bridge-context.js';
 import { useBusyAction } from '../widgets/busy-action.js';
 import { InlineAction, Tooltip } from '../widgets/controls.js';
 import { firstTabbableIn, useFocusLanding } from '../widgets/focus-keeper.js';

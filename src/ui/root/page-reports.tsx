@@ -1,7 +1,7 @@
 import { Component, useEffect } from 'react';
 import type { ErrorInfo, ReactNode } from 'react';
-import type { EngineBridge } from '../../bridge/bridge-client.js';
-import { useBridge } from '../bridge/bridge-context.js';
+import type { EngineBridge } from '../../bridge/page/bridge-client.js';
+import { useBridge } from '../../bridge/page/bridge-context.js';
 
 export const SCREEN_FAILED = 'This screen hit an error and was reset. The engine keeps running; the error is in the developer log.';
 

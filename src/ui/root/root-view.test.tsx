@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeBridge } from '../../../test/support/fake-bridge.js';
 import { ENGINE_RESTARTED, NO_TOKEN, RECONNECTING, RootView } from './root-view.js';
 import { PageReports, ScreenErrorBoundary } from './page-reports.js';
-import { BridgeProvider } from '../bridge/bridge-context.js';
+import { BridgeProvider } from '../../bridge/page/bridge-context.js';
 
 const lockState = { view: 'lock', unlocked: false, statusLine: 'Client ready — wallet remains locked', versionLabel: undefined, sandbox: true } as const;
 

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
-import type { EngineBridge } from '../../bridge/bridge-client.js';
-import { BridgeProvider, useConnectionStatus, useTopic } from '../bridge/bridge-context.js';
+import type { EngineBridge } from '../../bridge/page/bridge-client.js';
+import { BridgeProvider, useConnectionStatus, useTopic } from '../../bridge/page/bridge-context.js';
 import { keepFocusThroughBusy } from '../widgets/focus-keeper.js';
 import { SnackProvider } from '../widgets/snack.js';
 import { DeviceConfirmHost } from './device-confirm.js';

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { UnlockAnswer, WalletActionAnswer, WalletManagerState } from '../../bridge/api/lock.js';
+import type { UnlockAnswer, WalletActionAnswer, WalletManagerState } from '../../bridge/shared/api/lock.js';
 import { bridgeError, FakeBridge } from '../../../test/support/fake-bridge.js';
-import { BridgeProvider } from '../bridge/bridge-context.js';
+import { BridgeProvider } from '../../bridge/page/bridge-context.js';
 import { SnackProvider } from '../widgets/snack.js';
-import { UNREADABLE_WALLET } from '../wallet-entry-rules.js';
+import { UNREADABLE_WALLET } from '../../views/wallet-entry-rules.js';
 import { DELETE_TEXT, NO_WALLET, REGISTER_QUESTION, UNLOCK_TO_REGISTER, WalletManager } from './wallet-manager.js';
 
 const KEY = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';

@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import type { WalletActionAnswer, WalletManagerState } from '../../bridge/api/lock.js';
-import { useBridge, useTopic } from '../bridge/bridge-context.js';
-import { UNREADABLE_WALLET, UNREADABLE_WALLET_ADVICE, walletEntryProblem } from '../wallet-entry-rules.js';
+import type { WalletActionAnswer, WalletManagerState } from '../../bridge/shared/api/lock.js';
+import { useBridge, useTopic } from '../../bridge/page/bridge-context.js';
+import { UNREADABLE_WALLET, UNREADABLE_WALLET_ADVICE, walletEntryProblem } from '../../views/wallet-entry-rules.js';
 import { failedText, useBusyAction } from '../widgets/busy-action.js';
 import { InlineAction, PrimaryAction, SectionLabel, Tooltip } from '../widgets/controls.js';
 import { ConfirmDialog, Dialog, TextButton } from '../widgets/dialogs.js';

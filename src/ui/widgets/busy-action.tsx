@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { BridgeError } from '../../bridge/codec.js';
+import { BridgeError } from '../../bridge/shared/codec.js';
 import { useSnack } from './snack.js';
 
 /** An error's shown text: the engine's text form ("Bad state: …"), else its message. */

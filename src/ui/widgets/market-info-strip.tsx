@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { AppSurface } from './controls.js';
-import { countdownRuns, marketInfoTexts } from './market-info-texts.js';
-import type { MarketInfoSource } from './market-info-texts.js';
+import { countdownRuns, marketInfoTexts } from '../../views/market-info-texts.js';
+import type { MarketInfoSource } from '../../views/market-info-texts.js';
 import './session-panels.css';
 
 /** The current market with its Eastern-time window, its close, a live countdown and its tick. */

@@ -1,8 +1,8 @@
 import type { PaperFill } from '../../models/autobot/paper-state.js';
 import type { TradeLogEntry } from '../../models/ledger/trade-log-entry.js';
 import { MoneyText, SectionLabel, StatRow, StatusPill } from './controls.js';
-import { botLogModel, positionLadderModel, quoteCell, sessionSizingRows } from './session-panel-texts.js';
-import type { PanelTone, PositionSnapshot, SizingRow, TextPart } from './session-panel-texts.js';
+import { botLogModel, positionLadderModel, quoteCell, sessionSizingRows } from '../../views/session-panel-texts.js';
+import type { PanelTone, PositionSnapshot, SizingRow, TextPart } from '../../views/session-panel-texts.js';
 import './session-panels.css';
 
 // The live session panels under the auto-bot page's chart: pure views over their inputs.

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { DeviceSetupState } from '../../bridge/api/setup.js';
+import type { DeviceSetupState } from '../../bridge/shared/api/setup.js';
 import type { SetupItemJson, SetupItemState } from '../../models/diagnostics/device-setup-state.js';
 import { bridgeError, FakeBridge } from '../../../test/support/fake-bridge.js';
-import { BridgeProvider } from '../bridge/bridge-context.js';
+import { BridgeProvider } from '../../bridge/page/bridge-context.js';
 import { CHECKING_SETUP, NO_SETTINGS_SCREEN, SETUP_INTRO, SetupChecklistCard } from './setup-checklist-card.js';
 import { SnackProvider } from './snack.js';
 

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
-import type { DeviceSetupState } from '../../bridge/api/setup.js';
+import type { DeviceSetupState } from '../../bridge/shared/api/setup.js';
 import type { SetupAction, SetupItemJson, SetupItemState } from '../../models/diagnostics/device-setup-state.js';
-import { useBridge } from '../bridge/bridge-context.js';
+import { useBridge } from '../../bridge/page/bridge-context.js';
 import { errorShownText, useBusyAction } from './busy-action.js';
 import { InlineAction, SectionLabel, StatusPill } from './controls.js';
 import type { PillTone } from './controls.js';

@@ -1,4 +1,4 @@
-import { useTopic } from '../bridge/bridge-context.js';
+import { useTopic } from '../../bridge/page/bridge-context.js';
 import { Icon } from './icon.js';
 import './universal-balance-bar.css';
 

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage, sandboxControl, screenshotDir } from '../../support/browser.js';
-import { dateRangeLabel, localDay } from '../../../src/ui/backtest-texts.js';
+import { dateRangeLabel, localDay } from '../../../src/views/backtest-texts.js';
 import { appPerFile, rehearsal } from '../../support/app-per-file.js';
 
 // The backtester in Chromium against the sandbox's archive: past the lock screen by the

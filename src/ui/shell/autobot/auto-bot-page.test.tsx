@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { AutoBotPageState, AutoBotStartOutcome } from '../../../bridge/api/auto-bot.js';
+import type { AutoBotPageState, AutoBotStartOutcome } from '../../../bridge/shared/api/auto-bot.js';
 import { StrategyConfig } from '../../../models/autobot/strategy-config.js';
 import { FakeBridge } from '../../../../test/support/fake-bridge.js';
-import { BridgeProvider } from '../../bridge/bridge-context.js';
+import { BridgeProvider } from '../../../bridge/page/bridge-context.js';
 import { SnackProvider } from '../../widgets/snack.js';
 import { AppShell } from '../app-shell.js';
 import { AutoBotPage } from './auto-bot-page.js';

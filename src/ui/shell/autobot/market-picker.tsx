@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { AUTO_BOT_ASSETS, AUTO_BOT_DURATIONS } from '../../../bridge/api/auto-bot.js';
-import type { AutoBotAsset, AutoBotDuration } from '../../../bridge/api/auto-bot.js';
+import { AUTO_BOT_ASSETS, AUTO_BOT_DURATIONS } from '../../../bridge/shared/api/auto-bot.js';
+import type { AutoBotAsset, AutoBotDuration } from '../../../bridge/shared/api/auto-bot.js';
 import { InlineAction, PrimaryAction, SectionLabel } from '../../widgets/controls.js';
 import { Dialog } from '../../widgets/dialogs.js';
 import { FieldHelpButton } from '../../widgets/field-help.js';

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PerformanceReportJson } from '../../../models/ledger/pnl-report.js';
-import { useBridge } from '../../bridge/bridge-context.js';
+import { useBridge } from '../../../bridge/page/bridge-context.js';
 import { errorShownText } from '../../widgets/busy-action.js';
 import { MoneyText, SectionLabel, StatRow } from '../../widgets/controls.js';
 import { Icon } from '../../widgets/icon.js';

@@ -1,7 +1,7 @@
 import { useMemo, useState } from 'react';
-import type { AutoBotPageState } from '../../../bridge/api/auto-bot.js';
+import type { AutoBotPageState } from '../../../bridge/shared/api/auto-bot.js';
 import { StrategyConfig } from '../../../models/autobot/strategy-config.js';
-import { useBridge } from '../../bridge/bridge-context.js';
+import { useBridge } from '../../../bridge/page/bridge-context.js';
 import { strategyReadbackSegments } from '../../strategy-readback.js';
 import { failedText } from '../../widgets/busy-action.js';
 import { InlineAction, SectionLabel } from '../../widgets/controls.js';

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { BridgeCalls, CallName } from '../../../bridge/api.js';
-import type { BridgeError } from '../../../bridge/codec.js';
-import type { BacktestTone } from '../../../bridge/api/backtest.js';
-import { useBridge } from '../../bridge/bridge-context.js';
+import type { BridgeCalls, CallName } from '../../../bridge/shared/api.js';
+import type { BridgeError } from '../../../bridge/shared/codec.js';
+import type { BacktestTone } from '../../../bridge/shared/api/backtest.js';
+import { useBridge } from '../../../bridge/page/bridge-context.js';
 import { useSnack } from '../../widgets/snack.js';
 
 /** The palette role of a tone. */

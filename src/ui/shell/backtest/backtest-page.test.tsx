@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { FakeBridge } from '../../../../test/support/fake-bridge.js';
-import type { BacktestPageState, BacktestResultState, BacktestSetupState } from '../../../bridge/api/backtest.js';
+import type { BacktestPageState, BacktestResultState, BacktestSetupState } from '../../../bridge/shared/api/backtest.js';
 import type { BacktestRunResultJson } from '../../../models/backtest/backtest-run-result.js';
-import { localDayTime } from '../../backtest-texts.js';
-import { BridgeProvider } from '../../bridge/bridge-context.js';
+import { localDayTime } from '../../../views/backtest-texts.js';
+import { BridgeProvider } from '../../../bridge/page/bridge-context.js';
 import { SnackProvider } from '../../widgets/snack.js';
 import { BacktestPage } from './backtest-page.js';
 

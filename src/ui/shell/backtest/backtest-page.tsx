@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import type { BacktestLiveState, BacktestPageState, BacktestSetupState, RunLimit } from '../../../bridge/api/backtest.js';
-import { INTRO, NO_RUN_YET, NO_WINDOWS_IN_ARCHIVE, NO_WINDOWS_IN_MARKET, RUN_LIMITS, RUN_LIMIT_LABELS } from '../../backtest-texts.js';
+import type { BacktestLiveState, BacktestPageState, BacktestSetupState, RunLimit } from '../../../bridge/shared/api/backtest.js';
+import { INTRO, NO_RUN_YET, NO_WINDOWS_IN_ARCHIVE, NO_WINDOWS_IN_MARKET, RUN_LIMITS, RUN_LIMIT_LABELS } from '../../../views/backtest-texts.js';
 import { EquityChart } from '../../chart/equity-chart.js';
-import { useBridge, useTopic } from '../../bridge/bridge-context.js';
+import { useBridge, useTopic } from '../../../bridge/page/bridge-context.js';
 import { AppSurface, InlineAction, PrimaryAction, SectionLabel, SquareSwitch } from '../../widgets/controls.js';
 import { Dialog, TextButton } from '../../widgets/dialogs.js';
 import { failureText, useBacktestActions, useMounted } from './backtest-actions.js';

@@ -1,9 +1,9 @@
 import { useEffect, useMemo, useState } from 'react';
-import type { BacktestResultState, ReplaySpeed } from '../../../bridge/api/backtest.js';
+import type { BacktestResultState, ReplaySpeed } from '../../../bridge/shared/api/backtest.js';
 import type { BacktestRunResultJson } from '../../../models/backtest/backtest-run-result.js';
-import { REPLAY_SPEEDS, REPLAY_SPEED_LABELS, RESULT_NOTE, currentTradeLines, historyRow } from '../../backtest-texts.js';
+import { REPLAY_SPEEDS, REPLAY_SPEED_LABELS, RESULT_NOTE, currentTradeLines, historyRow } from '../../../views/backtest-texts.js';
 import { EquityChart } from '../../chart/equity-chart.js';
-import { useBridge } from '../../bridge/bridge-context.js';
+import { useBridge } from '../../../bridge/page/bridge-context.js';
 import { AppSurface, SectionLabel, Tooltip } from '../../widgets/controls.js';
 import { Icon } from '../../widgets/icon.js';
 import type { IconName } from '../../widgets/icon.js';

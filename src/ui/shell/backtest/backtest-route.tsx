@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
-import { useBridge } from '../../bridge/bridge-context.js';
+import { useBridge } from '../../../bridge/page/bridge-context.js';
 import { useSnack } from '../../widgets/snack.js';
 import { PushedPage, useAppNavigation } from '../app-shell.js';
 import { failureText, useMounted } from './backtest-actions.js';

@@ -1,7 +1,7 @@
 import { useId, useState } from 'react';
 import type { ReactNode } from 'react';
-import type { BelowMinPolicyName, CopyControlsState, CopySectionView, CopySwitchKey, KnobFieldView, SizingModeName } from '../../../bridge/api/copy.js';
-import { useBridge } from '../../bridge/bridge-context.js';
+import type { BelowMinPolicyName, CopyControlsState, CopySectionView, CopySwitchKey, KnobFieldView, SizingModeName } from '../../../bridge/shared/api/copy.js';
+import { useBridge } from '../../../bridge/page/bridge-context.js';
 import { InlineAction, PrimaryAction, RichValuesText, SectionLabel, SquareSwitch, StatRow } from '../../widgets/controls.js';
 import { Dialog } from '../../widgets/dialogs.js';
 import { FieldHelpButton } from '../../widgets/field-help.js';

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import type { CopyHistoryRowView } from '../../../bridge/api/copy.js';
+import type { CopyHistoryRowView } from '../../../bridge/shared/api/copy.js';
 import { EmptyState, InlineAction, SectionLabel, Tooltip } from '../../widgets/controls.js';
 import { ConfirmDialog } from '../../widgets/dialogs.js';
 import { Icon } from '../../widgets/icon.js';

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { CopyControlsState, CopyPageState, CopyScannerState, CopyTargetView, KnobFieldView } from '../../../bridge/api/copy.js';
+import type { CopyControlsState, CopyPageState, CopyScannerState, CopyTargetView, KnobFieldView } from '../../../bridge/shared/api/copy.js';
 import { FakeBridge } from '../../../../test/support/fake-bridge.js';
-import { BridgeProvider } from '../../bridge/bridge-context.js';
+import { BridgeProvider } from '../../../bridge/page/bridge-context.js';
 import { SnackProvider } from '../../widgets/snack.js';
 import { AppShell } from '../app-shell.js';
 import { CopyControlsSheet, NO_TARGET_TEXT } from './copy-controls-sheet.js';

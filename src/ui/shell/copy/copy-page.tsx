@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useBridge, useTopic } from '../../bridge/bridge-context.js';
+import { useBridge, useTopic } from '../../../bridge/page/bridge-context.js';
 import { Icon } from '../../widgets/icon.js';
 import { PushedPage, useAppNavigation } from '../app-shell.js';
 import { useCopyAction } from './copy-action.js';

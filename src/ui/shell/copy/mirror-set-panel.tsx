@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import type { MirrorRowView, MirrorSetView } from '../../../bridge/api/copy.js';
+import type { MirrorRowView, MirrorSetView } from '../../../bridge/shared/api/copy.js';
 import { addAddressCheck } from '../../copy-target-texts.js';
 import { AppSurface, MoneyText, PrimaryAction, SectionLabel, SquareSwitch, StatRow, StatusPill, Tooltip } from '../../widgets/controls.js';
 import { ConfirmDialog } from '../../widgets/dialogs.js';

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import type { CopyScannerState, ScanFilterTexts } from '../../../bridge/api/copy.js';
-import { useBridge, useTopic } from '../../bridge/bridge-context.js';
+import type { CopyScannerState, ScanFilterTexts } from '../../../bridge/shared/api/copy.js';
+import { useBridge, useTopic } from '../../../bridge/page/bridge-context.js';
 import { InlineAction, PrimaryAction, SectionLabel } from '../../widgets/controls.js';
 import { FieldHelpButton } from '../../widgets/field-help.js';
 import { TextField } from '../../widgets/text-field.js';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { CopyTargetView } from '../../../bridge/api/copy.js';
+import type { CopyTargetView } from '../../../bridge/shared/api/copy.js';
 import { sortTargets, TARGET_SORTS, targetRowLine, targetRowPnl, targetShortAddress, targetStatsRows } from '../../copy-target-texts.js';
 import type { TargetSortKey } from '../../copy-target-texts.js';
 import { AppSurface, InlineAction, MoneyText, PrimaryAction, SectionLabel, StatRow, Tooltip } from '../../widgets/controls.js';

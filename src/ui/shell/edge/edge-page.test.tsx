@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { EdgeCandidateRow, EdgePageState } from '../../../bridge/api/edge.js';
+import type { EdgeCandidateRow, EdgePageState } from '../../../bridge/shared/api/edge.js';
 import { FakeBridge } from '../../../../test/support/fake-bridge.js';
-import { BridgeProvider } from '../../bridge/bridge-context.js';
+import { BridgeProvider } from '../../../bridge/page/bridge-context.js';
 import { SnackProvider } from '../../widgets/snack.js';
 import { EdgePage } from './edge-page.js';
 

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import type { BridgeCalls, CallName } from '../../../bridge/api.js';
-import type { EdgeCandidateRow, EdgeChoice, EdgeFiltersState, EdgeHistoryRow, EdgePageState, EdgePositionRow, EdgeResultsState, EdgeSortKey } from '../../../bridge/api/edge.js';
-import { useBridge, useTopic } from '../../bridge/bridge-context.js';
+import type { BridgeCalls, CallName } from '../../../bridge/shared/api.js';
+import type { EdgeCandidateRow, EdgeChoice, EdgeFiltersState, EdgeHistoryRow, EdgePageState, EdgePositionRow, EdgeResultsState, EdgeSortKey } from '../../../bridge/shared/api/edge.js';
+import { useBridge, useTopic } from '../../../bridge/page/bridge-context.js';
 import {
   CANDIDATES_NOTE,
   CLEAR_TEXT,
@@ -22,7 +22,7 @@ import {
   TITLE,
   VOLUME_CHOICES,
   sectionTitle,
-} from '../../edge-texts.js';
+} from '../../../views/edge-texts.js';
 import { failedText, useBusyAction } from '../../widgets/busy-action.js';
 import { AppSurface, InlineAction, PrimaryAction, SectionLabel, Tooltip } from '../../widgets/controls.js';
 import { ConfirmDialog } from '../../widgets/dialogs.js';

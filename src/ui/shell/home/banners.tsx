@@ -1,4 +1,4 @@
-import type { ReconciliationBannerState } from '../../../bridge/api/home.js';
+import type { ReconciliationBannerState } from '../../../bridge/shared/api/home.js';
 import { Icon } from '../../widgets/icon.js';
 import './home.css';
 

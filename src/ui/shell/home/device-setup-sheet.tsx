@@ -1,4 +1,4 @@
-import { useTopic } from '../../bridge/bridge-context.js';
+import { useTopic } from '../../../bridge/page/bridge-context.js';
 import { Dialog, TextButton } from '../../widgets/dialogs.js';
 import { SetupChecklistCard } from '../../widgets/setup-checklist-card.js';
 

@@ -1,5 +1,5 @@
-import type { GateAction, GateStripState, ReconciliationBannerState } from '../../../bridge/api/home.js';
-import { useBridge } from '../../bridge/bridge-context.js';
+import type { GateAction, GateStripState, ReconciliationBannerState } from '../../../bridge/shared/api/home.js';
+import { useBridge } from '../../../bridge/page/bridge-context.js';
 import { errorShownText, useBusyAction } from '../../widgets/busy-action.js';
 import { InlineAction, OutlinedButton, PrimaryAction } from '../../widgets/controls.js';
 import { useSnack } from '../../widgets/snack.js';

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { HomeState, StartupPanelState } from '../../../bridge/api/home.js';
+import type { HomeState, StartupPanelState } from '../../../bridge/shared/api/home.js';
 import { FakeBridge } from '../../../../test/support/fake-bridge.js';
-import { BridgeProvider } from '../../bridge/bridge-context.js';
+import { BridgeProvider } from '../../../bridge/page/bridge-context.js';
 import { HomePage } from './home-page.js';
 
 const steps = (states: string[]): StartupPanelState['steps'] =>

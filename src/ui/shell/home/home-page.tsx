@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import type { HomeState } from '../../../bridge/api/home.js';
-import { useBridge, useTopic } from '../../bridge/bridge-context.js';
+import type { HomeState } from '../../../bridge/shared/api/home.js';
+import { useBridge, useTopic } from '../../../bridge/page/bridge-context.js';
 import { SnackProvider, useSnack } from '../../widgets/snack.js';
 import { UniversalBalanceBar } from '../../widgets/universal-balance-bar.js';
 import { AppShell } from '../app-shell.js';

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { OrderFormSpec, OrderFormState } from '../../../bridge/api/orders.js';
+import type { OrderFormSpec, OrderFormState } from '../../../bridge/shared/api/orders.js';
 import { FakeBridge, bridgeError } from '../../../../test/support/fake-bridge.js';
-import { BridgeProvider } from '../../bridge/bridge-context.js';
+import { BridgeProvider } from '../../../bridge/page/bridge-context.js';
 import { SnackProvider } from '../../widgets/snack.js';
 import { OUTCOME_UNKNOWN, OrderForm } from './order-form.js';
 

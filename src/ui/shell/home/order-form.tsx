@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
-import type { OrderFormSide, OrderFormSpec } from '../../../bridge/api/orders.js';
-import { useBridge, useTopic } from '../../bridge/bridge-context.js';
+import type { OrderFormSide, OrderFormSpec } from '../../../bridge/shared/api/orders.js';
+import { useBridge, useTopic } from '../../../bridge/page/bridge-context.js';
 import { Icon } from '../../widgets/icon.js';
 import { AppSurface, PrimaryAction, SectionLabel, Tooltip } from '../../widgets/controls.js';
 import { useSnack } from '../../widgets/snack.js';
 import { TextField } from '../../widgets/text-field.js';
-import { NOT_CONNECTED_TEXT, buyConversionHint, quoteRowText, sizeFieldError, tokenFieldError } from '../../order-form-rules.js';
-import { BridgeError } from '../../../bridge/codec.js';
+import { NOT_CONNECTED_TEXT, buyConversionHint, quoteRowText, sizeFieldError, tokenFieldError } from '../../../views/order-form-rules.js';
+import { BridgeError } from '../../../bridge/shared/codec.js';
 import { errorShownText, failedText, useBusyAction } from '../../widgets/busy-action.js';
 import './order-form.css';
 

@@ -1,5 +1,5 @@
-import type { StartupAction, StartupPanelState, StartupStepState } from '../../../bridge/api/home.js';
-import { useBridge } from '../../bridge/bridge-context.js';
+import type { StartupAction, StartupPanelState, StartupStepState } from '../../../bridge/shared/api/home.js';
+import { useBridge } from '../../../bridge/page/bridge-context.js';
 import { useBusyAction } from '../../widgets/busy-action.js';
 import { InlineAction, SectionLabel, StatusPill } from '../../widgets/controls.js';
 import type { PillTone } from '../../widgets/controls.js';

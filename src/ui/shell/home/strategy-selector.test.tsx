@@ -1,8 +1,8 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { StrategiesState } from '../../../bridge/api/strategies.js';
+import type { StrategiesState } from '../../../bridge/shared/api/strategies.js';
 import { FakeBridge } from '../../../../test/support/fake-bridge.js';
-import { BridgeProvider } from '../../bridge/bridge-context.js';
+import { BridgeProvider } from '../../../bridge/page/bridge-context.js';
 import { SnackProvider } from '../../widgets/snack.js';
 import type { StrategySelectorProps } from './strategy-selector.js';
 import { StrategySelector } from './strategy-selector.js';

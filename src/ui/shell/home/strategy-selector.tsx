@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import type { StrategyConfigJson } from '../../../bridge/api/strategies.js';
-import { useBridge, useTopic } from '../../bridge/bridge-context.js';
+import type { StrategyConfigJson } from '../../../bridge/shared/api/strategies.js';
+import { useBridge, useTopic } from '../../../bridge/page/bridge-context.js';
 import { InlineAction, Tooltip } from '../../widgets/controls.js';
 import { Dialog, TextButton } from '../../widgets/dialogs.js';
 import { useSnack } from '../../widgets/snack.js';

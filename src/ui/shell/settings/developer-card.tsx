@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import type { DeveloperCardState } from '../../../bridge/api/settings.js';
-import { useBridge } from '../../bridge/bridge-context.js';
+import type { DeveloperCardState } from '../../../bridge/shared/api/settings.js';
+import { useBridge } from '../../../bridge/page/bridge-context.js';
 import { AppSurface, InlineAction, SectionLabel } from '../../widgets/controls.js';
 import { Dialog, TextButton } from '../../widgets/dialogs.js';
 import { TextField } from '../../widgets/text-field.js';

@@ -1,8 +1,8 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { SettingsState } from '../../../bridge/api/settings.js';
+import type { SettingsState } from '../../../bridge/shared/api/settings.js';
 import { FakeBridge } from '../../../../test/support/fake-bridge.js';
-import { BridgeProvider } from '../../bridge/bridge-context.js';
+import { BridgeProvider } from '../../../bridge/page/bridge-context.js';
 import { SnackProvider } from '../../widgets/snack.js';
 import { AppShell } from '../app-shell.js';
 import { SettingsPage } from './settings-page.js';

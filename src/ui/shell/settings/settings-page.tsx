@@ -1,4 +1,4 @@
-import { useTopic } from '../../bridge/bridge-context.js';
+import { useTopic } from '../../../bridge/page/bridge-context.js';
 import { SectionLabel } from '../../widgets/controls.js';
 import { PushedPage, useAppNavigation } from '../app-shell.js';
 import { PerformancePage, usePerformanceLoader } from '../autobot/performance-page.js';

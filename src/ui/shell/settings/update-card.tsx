@@ -1,5 +1,5 @@
-import type { UpdateCardState } from '../../../bridge/api/settings.js';
-import { useBridge } from '../../bridge/bridge-context.js';
+import type { UpdateCardState } from '../../../bridge/shared/api/settings.js';
+import { useBridge } from '../../../bridge/page/bridge-context.js';
 import { AppSurface, InlineAction, PrimaryAction, SectionLabel, StatRow } from '../../widgets/controls.js';
 import { useSnack } from '../../widgets/snack.js';
 import { errorShownText, useBusyAction } from '../../widgets/busy-action.js';

@@ -1,5 +1,5 @@
-import type { BalanceCardState, TokenBalanceView } from '../../../bridge/api/wallet.js';
-import { useBridge } from '../../bridge/bridge-context.js';
+import type { BalanceCardState, TokenBalanceView } from '../../../bridge/shared/api/wallet.js';
+import { useBridge } from '../../../bridge/page/bridge-context.js';
 import { AppSurface, InlineAction, MoneyText, SectionLabel, Tooltip } from '../../widgets/controls.js';
 import { Icon } from '../../widgets/icon.js';
 import { useBusyAction } from '../../widgets/busy-action.js';

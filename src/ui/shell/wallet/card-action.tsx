@@ -1,6 +1,6 @@
 import { useCallback, useState } from 'react';
 import type { ReactNode } from 'react';
-import type { CardOutcome, ConfirmText } from '../../../bridge/api/wallet.js';
+import type { CardOutcome, ConfirmText } from '../../../bridge/shared/api/wallet.js';
 import { useBusyAction } from '../../widgets/busy-action.js';
 import type { StillShown } from '../../widgets/busy-action.js';
 import { AppSurface, InlineAction, SectionLabel } from '../../widgets/controls.js';

@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import type { CollateralCardState, ConvertDirection } from '../../../bridge/api/wallet.js';
-import { useBridge } from '../../bridge/bridge-context.js';
+import type { CollateralCardState, ConvertDirection } from '../../../bridge/shared/api/wallet.js';
+import { useBridge } from '../../../bridge/page/bridge-context.js';
 import { AppSurface, InlineAction, PrimaryAction, SectionLabel } from '../../widgets/controls.js';
 import { AmountField, CardOutcomeLines, UnavailableCard, useCardAction } from './card-action.js';
 

@@ -1,5 +1,5 @@
-import type { RedeemCardState } from '../../../bridge/api/wallet.js';
-import { useBridge } from '../../bridge/bridge-context.js';
+import type { RedeemCardState } from '../../../bridge/shared/api/wallet.js';
+import { useBridge } from '../../../bridge/page/bridge-context.js';
 import { useBusyAction } from '../../widgets/busy-action.js';
 import { AppSurface, DenseSwitch, InlineAction, PrimaryAction, SectionLabel } from '../../widgets/controls.js';
 import { CardOutcomeLines, UnavailableCard, useCardAction } from './card-action.js';

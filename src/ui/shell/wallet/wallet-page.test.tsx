@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { CollateralCardState, RedeemCardState, WalletPageState, WithdrawCardState } from '../../../bridge/api/wallet.js';
+import type { CollateralCardState, RedeemCardState, WalletPageState, WithdrawCardState } from '../../../bridge/shared/api/wallet.js';
 import { bridgeError, FakeBridge } from '../../../../test/support/fake-bridge.js';
-import { BridgeProvider } from '../../bridge/bridge-context.js';
+import { BridgeProvider } from '../../../bridge/page/bridge-context.js';
 import { SnackProvider } from '../../widgets/snack.js';
 import { UniversalBalanceBar } from '../../widgets/universal-balance-bar.js';
 import { WalletPage } from './wallet-page.js';

@@ -1,4 +1,4 @@
-import { useTopic } from '../../bridge/bridge-context.js';
+import { useTopic } from '../../../bridge/page/bridge-context.js';
 import { PushedPage } from '../app-shell.js';
 import { BalanceCard, DepositCard } from './balance-card.js';
 import { CollateralCard } from './collateral-card.js';

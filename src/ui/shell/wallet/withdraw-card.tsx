@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import type { WithdrawCardState } from '../../../bridge/api/wallet.js';
-import { useBridge } from '../../bridge/bridge-context.js';
+import type { WithdrawCardState } from '../../../bridge/shared/api/wallet.js';
+import { useBridge } from '../../../bridge/page/bridge-context.js';
 import { AppSurface, PrimaryAction, SectionLabel } from '../../widgets/controls.js';
 import { TextField } from '../../widgets/text-field.js';
 import { AmountField, CardOutcomeLines, UnavailableCard, useCardAction } from './card-action.js';

@@ -1,10 +1,10 @@
 import type { WebSocket } from 'ws';
-import { StateError } from '../core/errors.js';
-import { BridgeCodecError, decodeFrame, encodeFrame } from './codec.js';
-import type { CodecRegistry } from './codec.js';
+import { StateError } from '../../core/errors.js';
+import { BridgeCodecError, decodeFrame, encodeFrame } from '../shared/codec.js';
+import type { CodecRegistry } from '../shared/codec.js';
 import type { BridgeHandlers, CallHandler, ConnectionContext, StreamHandler, TopicHandler } from './handlers.js';
-import { asClientFrame, MAX_FRAME_BYTES } from './protocol.js';
-import type { ClientFrame, ServerFrame } from './protocol.js';
+import { asClientFrame, MAX_FRAME_BYTES } from '../shared/protocol.js';
+import type { ClientFrame, ServerFrame } from '../shared/protocol.js';
 
 /** Stream events are dropped, not queued, while this much is still unsent to a slow page. */
 const STREAM_BACKLOG_BYTES = 8 * 1024 * 1024;

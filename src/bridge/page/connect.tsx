@@ -1,5 +1,5 @@
-import { BridgeClient } from '../../bridge/bridge-client.js';
-import type { BridgeSocket } from '../../bridge/bridge-client.js';
+import { BridgeClient } from './bridge-client.js';
+import type { BridgeSocket } from './bridge-client.js';
 
 const TOKEN_KEY = 'morvane.launchToken';
 

@@ -1,4 +1,4 @@
-import type { BridgeCalls, BridgeStreams, BridgeTopics } from './api.js';
+import type { BridgeCalls, BridgeStreams, BridgeTopics } from '../shared/api.js';
 
 // The engine's side of the contract: for every name, a check of what the page sent and the
 // code that serves it. The server reaches nothing that is not listed here.

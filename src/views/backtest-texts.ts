@@ -1,5 +1,5 @@
 import { toFixedHalfAway } from '../core/rounding.js';
-import type { BacktestTone, ReplaySpeed, RunLimit, SummaryCell, TonedText } from '../bridge/api/backtest.js';
+import type { BacktestTone, ReplaySpeed, RunLimit, SummaryCell, TonedText } from '../bridge/shared/api/backtest.js';
 import type { BacktestStatsFields } from '../models/backtest/backtest-stats.js';
 import type { BacktestTradeKind } from '../models/backtest/backtest-trade.js';
 

@@ -1,6 +1,6 @@
 import { doubleText, parseStrictNumber } from '../core/strict-number.js';
 import { floorTo } from '../core/rounding.js';
-import type { OrderFormSpec } from '../bridge/api/orders.js';
+import type { OrderFormSpec } from '../bridge/shared/api/orders.js';
 import type { ResolutionEdgeCandidateJson } from '../models/edge/resolution-edge.js';
 import type { OpenPositionSummaryJson } from '../models/positions/open-position-summary.js';
 

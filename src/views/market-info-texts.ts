@@ -1,7 +1,7 @@
-import { parseIsoToMicros } from '../../core/iso-time.js';
-import type { ActiveMarketInfo } from '../../models/exchange/active-market-info.js';
-import { fixedTrimmed } from '../number-text.js';
-import { easternWindowLabel } from '../chart/eastern-time.js';
+import { parseIsoToMicros } from '../core/iso-time.js';
+import type { ActiveMarketInfo } from '../models/exchange/active-market-info.js';
+import { fixedTrimmed } from './number-text.js';
+import { easternWindowLabel } from './eastern-time.js';
 
 export type MarketInfoSource = Pick<ActiveMarketInfo, 'question' | 'slug' | 'startTime' | 'endTime' | 'priceTickSize'>;
 

@@ -1,7 +1,7 @@
-import type { BridgeCalls, BridgeStreams, BridgeTopics, CallName, StreamName, TopicName } from './api.js';
-import { BridgeError, CodecRegistry, decodeFrame, encodeFrame, fromWireError } from './codec.js';
-import { asServerFrame, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from './protocol.js';
-import type { ClientFrame, ServerFrame } from './protocol.js';
+import type { BridgeCalls, BridgeStreams, BridgeTopics, CallName, StreamName, TopicName } from '../shared/api.js';
+import { BridgeError, CodecRegistry, decodeFrame, encodeFrame, fromWireError } from '../shared/codec.js';
+import { asServerFrame, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../shared/protocol.js';
+import type { ClientFrame, ServerFrame } from '../shared/protocol.js';
 
 // The page's end of the bridge. It runs in the browser (and in Node tests over `ws`), so it
 // uses nothing but the WebSocket interface both share.

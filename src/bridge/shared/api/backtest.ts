@@ -1,4 +1,4 @@
-import type { BacktestRunResultJson } from '../../models/backtest/backtest-run-result.js';
+import type { BacktestRunResultJson } from '../../../models/backtest/backtest-run-result.js';
 
 // The backtester page: its set-up, the run with its live progress, and the result view's
 // figures and replay. A finished run's trades and curve cross once ("backtest.result"); the

@@ -1,7 +1,7 @@
 // Copy trading: the Copy page (shortlist, mirror set, strip, history), the scanner screen and
 // the copy controls sheet. The page names wallets by address; the engine keeps their figures.
 
-import type { AddressMetricsProps } from '../../models/copy/address-metrics.js';
+import type { AddressMetricsProps } from '../../../models/copy/address-metrics.js';
 
 export type CopyTone = 'neutral' | 'up' | 'down';
 

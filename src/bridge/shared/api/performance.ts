@@ -1,4 +1,4 @@
-import type { PerformanceReportJson } from '../../models/ledger/pnl-report.js';
+import type { PerformanceReportJson } from '../../../models/ledger/pnl-report.js';
 
 // The performance screen's loader: the deposit wallet's realized PnL, computed in the engine
 // from the wallet's activity on the exchange's data API.

@@ -1,4 +1,4 @@
-import { ArgumentError } from '../core/errors.js';
+import { ArgumentError } from '../../core/errors.js';
 
 // Checks for what the page sends, run before any service sees it. A check answers the value in
 // its checked type or throws `ArgumentError` naming the argument.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ActiveMarketInfo } from '../../models/exchange/active-market-info.js';
+import { ActiveMarketInfo } from '../models/exchange/active-market-info.js';
 import { countdownRuns, marketInfoMeta, marketInfoTexts, marketInfoTitle, ttlText } from './market-info-texts.js';
 
 const end = Date.UTC(2026, 6, 1, 13, 15, 0);

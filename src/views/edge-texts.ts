@@ -1,7 +1,7 @@
 import { roundHalfAwayFromZero, toFixedHalfAway } from '../core/rounding.js';
-import type { EdgeChoice, EdgeSortKey } from '../bridge/api/edge.js';
+import type { EdgeChoice, EdgeSortKey } from '../bridge/shared/api/edge.js';
 import { RESOLUTION_EDGE_CATEGORIES } from '../models/edge/resolution-edge.js';
-import { tokenSuffix } from './widgets/session-panel-texts.js';
+import { tokenSuffix } from './session-panel-texts.js';
 
 // Texts and choices of the Edge page. Pure functions of plain fields, so the engine's page
 // model builds the lines with them and the screen reads the same choice lists.

@@ -1,11 +1,11 @@
-import { formatUsdcBalance } from '../../core/amount-text.js';
-import { toFixedHalfAway } from '../../core/rounding.js';
-import type { ActiveMarketInfo } from '../../models/exchange/active-market-info.js';
-import type { EngineSizingState } from '../../models/autobot/engine-sizing-state.js';
-import type { PaperFill } from '../../models/autobot/paper-state.js';
-import type { StrategyConfig } from '../../models/autobot/strategy-config.js';
-import { isBotLedgerRow, type TradeLogEntry } from '../../models/ledger/trade-log-entry.js';
-import { dollarsAfterSign, fixedTrimmed, localClock, signedDollars } from '../number-text.js';
+import { formatUsdcBalance } from '../core/amount-text.js';
+import { toFixedHalfAway } from '../core/rounding.js';
+import type { ActiveMarketInfo } from '../models/exchange/active-market-info.js';
+import type { EngineSizingState } from '../models/autobot/engine-sizing-state.js';
+import type { PaperFill } from '../models/autobot/paper-state.js';
+import type { StrategyConfig } from '../models/autobot/strategy-config.js';
+import { isBotLedgerRow, type TradeLogEntry } from '../models/ledger/trade-log-entry.js';
+import { dollarsAfterSign, fixedTrimmed, localClock, signedDollars } from './number-text.js';
 
 // Texts of the live session panels. Each function is a pure function of the panel's inputs;
 // the views only lay the parts out and colour them by tone.

@@ -1,4 +1,4 @@
-import type { AppUpdateInfoFields } from '../../models/diagnostics/app-update-info.js';
+import type { AppUpdateInfoFields } from '../../../models/diagnostics/app-update-info.js';
 
 // The settings page: wallet and performance rows, the app's version with the update check, and
 // the developer card (send the log, report a problem, check the exchange credentials).

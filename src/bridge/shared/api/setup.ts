@@ -1,4 +1,4 @@
-import type { SetupItemJson } from '../../models/diagnostics/device-setup-state.js';
+import type { SetupItemJson } from '../../../models/diagnostics/device-setup-state.js';
 
 // The device set-up rows: the lock screen's checklist, the home page's banner and fix-it sheet.
 

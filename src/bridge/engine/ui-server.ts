@@ -7,9 +7,9 @@ import type { Duplex } from 'node:stream';
 import { extname, join, resolve, sep } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { BridgeConnection } from './bridge-server.js';
-import type { CodecRegistry } from './codec.js';
+import type { CodecRegistry } from '../shared/codec.js';
 import type { BridgeHandlers } from './handlers.js';
-import { BRIDGE_PROTOCOL, MAX_FRAME_BYTES, TOKEN_PROTOCOL_PREFIX } from './protocol.js';
+import { BRIDGE_PROTOCOL, MAX_FRAME_BYTES, TOKEN_PROTOCOL_PREFIX } from '../shared/protocol.js';
 
 export const DEFAULT_UI_PORT = 7431;
 const TOKEN_BYTES = 32;

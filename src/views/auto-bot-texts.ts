@@ -3,7 +3,7 @@ import type { EngineTick } from '../models/autobot/engine-tick.js';
 import type { WinnerSide } from '../models/autobot/engine-sizing-state.js';
 import type { PaperPosition } from '../models/autobot/paper-state.js';
 import { fixedTrimmed } from './number-text.js';
-import type { PositionSnapshot } from './widgets/session-panel-texts.js';
+import type { PositionSnapshot } from './session-panel-texts.js';
 
 const ACTION_TEXT = { none: 'waiting for the next tick', bought: 'bought', sold: 'sold', resolved: 'resolved' } as const;
 

@@ -1,8 +1,8 @@
-import type { PaperFillJson } from '../../models/autobot/paper-state.js';
-import type { TradeRoundTripJson } from '../../models/ledger/trade-monitor-model.js';
-import type { TradeLogEntryJson } from '../../models/ledger/trade-log-entry.js';
-import type { PriceFeedStatus } from '../../models/market-data/price-feed-status.js';
-import type { PositionSnapshot, SizingRow } from '../../ui/widgets/session-panel-texts.js';
+import type { PaperFillJson } from '../../../models/autobot/paper-state.js';
+import type { TradeRoundTripJson } from '../../../models/ledger/trade-monitor-model.js';
+import type { TradeLogEntryJson } from '../../../models/ledger/trade-log-entry.js';
+import type { PriceFeedStatus } from '../../../models/market-data/price-feed-status.js';
+import type { PositionSnapshot, SizingRow } from '../../../views/session-panel-texts.js';
 
 // The auto-bot page: one page model in the engine drives the bot session; every tab watches its
 // state and streams its chart series. Chart points travel on the stream only, so the page's

@@ -1,8 +1,8 @@
 import { createContext, useContext, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
-import type { BridgeTopics, TopicName } from '../../bridge/api.js';
-import type { ConnectionStatus, EngineBridge } from '../../bridge/bridge-client.js';
-import type { BridgeError } from '../../bridge/codec.js';
+import type { BridgeTopics, TopicName } from '../shared/api.js';
+import type { ConnectionStatus, EngineBridge } from './bridge-client.js';
+import type { BridgeError } from '../shared/codec.js';
 
 const BridgeContext = createContext<EngineBridge | undefined>(undefined);
 

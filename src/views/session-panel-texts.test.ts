@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { EngineSizingState } from '../../models/autobot/engine-sizing-state.js';
-import { PaperFill } from '../../models/autobot/paper-state.js';
-import { StrategyConfig } from '../../models/autobot/strategy-config.js';
-import { TradeLogEntry } from '../../models/ledger/trade-log-entry.js';
+import { EngineSizingState } from '../models/autobot/engine-sizing-state.js';
+import { PaperFill } from '../models/autobot/paper-state.js';
+import { StrategyConfig } from '../models/autobot/strategy-config.js';
+import { TradeLogEntry } from '../models/ledger/trade-log-entry.js';
 import { askSubLine, botLogModel, lineText, positionLadderModel, quoteCell, sessionSizingRows, sharesLabel, tokenSuffix } from './session-panel-texts.js';
 
 const market = { tokenUp: '111111111', tokenDown: '222222222' };
