@@ -7,7 +7,7 @@ import type { BenchSuite } from './harness.js';
 import type { CompositionRoot } from '../src/app/composition-root.js';
 import { DeviceConfirmBroker } from '../src/app/device-confirm-broker.js';
 import { engineHandlers, engineRegistry } from '../src/app/facades/engine-handlers.js';
-import { passDeviceSetup } from '../src/app/headless-start.js';
+import { passDeviceSetup } from '../src/app/engine-start.js';
 import { ensureUiBuild, UI_BUILD_DIR } from '../src/app/ui-build.js';
 import { startUiServer } from '../src/bridge/engine/ui-server.js';
 import type { UiServer } from '../src/bridge/engine/ui-server.js';

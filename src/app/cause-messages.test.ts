@@ -24,7 +24,8 @@ import { cheapKeystore } from '../../test/support/keystore-cost.js';
 import { waitUntil } from '../../test/support/real-time-wait.js';
 import { smallMount, type SmallMount } from '../../test/support/small-mounts.js';
 import { createBotSession } from './bot-session-factory.js';
-import { createNodeCompositionRoot, runHeadless } from './headless-start.js';
+import { createNodeCompositionRoot } from './engine-start.js';
+import { runHeadless } from './headless-start.js';
 import { createDeviceWallet } from './wallet-setup.js';
 
 const rootRig = appRootRigs({ seed: 2205, passphrase: 'messages passphrase', dirPrefix: 'morvane-messages-' });

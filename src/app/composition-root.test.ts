@@ -12,7 +12,7 @@ import { waitUntil } from '../../test/support/real-time-wait.js';
 import { MirrorConfigStore } from '../services/copy/mirror-config-store.js';
 import { SharedExposureLedger } from '../services/copy/shared-exposure-ledger.js';
 import { CompositionRoot, DIAGNOSTICS_OFF, UNLOCK_BEFORE_COMPOSING } from './composition-root.js';
-import { createNodeCompositionRoot } from './headless-start.js';
+import { createNodeCompositionRoot } from './engine-start.js';
 import { NOT_COMPOSED } from './copy-pipeline-factory.js';
 import { NO_WALLET_ADDRESS_YET } from './live-view-actions.js';
 import { LiveViewModel } from './pages/live-view-model.js';

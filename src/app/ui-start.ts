@@ -11,7 +11,7 @@ import { DeviceConfirmBroker } from './device-confirm-broker.js';
 import { openEngineEnvironment } from './engine-environment.js';
 import type { EngineEnvironment } from './engine-environment.js';
 import { engineHandlers, engineRegistry } from './facades/engine-handlers.js';
-import { createNodeCompositionRoot, openWallet, passDeviceSetup, PASSPHRASE_ENV } from './headless-start.js';
+import { createNodeCompositionRoot, openWallet, passDeviceSetup, PASSPHRASE_ENV } from './engine-start.js';
 import { ensureUiBuild, UI_BUILD_DIR } from './ui-build.js';
 
 export interface UiStartIo {

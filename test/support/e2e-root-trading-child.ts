@@ -4,7 +4,7 @@
 // after each, until it is killed.
 import { createInterface } from 'node:readline';
 import { sandboxConfig } from '../../src/config/app-config.js';
-import { createNodeCompositionRoot } from '../../src/app/headless-start.js';
+import { createNodeCompositionRoot } from '../../src/app/engine-start.js';
 import { errorText } from '../../src/core/errors.js';
 import { SessionEngineCoordinator } from '../../src/services/autobot/session-engine-coordinator.js';
 import { alwaysAuthenticated } from './e2e-harness.js';

@@ -4,7 +4,7 @@
  */
 import { encodeFunctionData, type Hex } from 'viem';
 import type { CompositionRoot } from '../../src/app/composition-root.js';
-import { createNodeCompositionRoot } from '../../src/app/headless-start.js';
+import { createNodeCompositionRoot } from '../../src/app/engine-start.js';
 import { systemClock, type Clock, type TimerHandle } from '../../src/core/clock.js';
 import type { UncaughtErrorSource } from '../../src/services/diagnostics/app-lifecycle-log.js';
 import type { TradingController } from '../../src/services/exchange/trading-controller.js';

@@ -11,7 +11,7 @@ import { unlockOnSandbox } from '../../../test/support/app-root-rig.js';
 import { waitUntil } from '../../../test/support/real-time-wait.js';
 import type { CompositionRoot } from '../composition-root.js';
 import { WalletArea } from '../facades/wallet-facade.js';
-import { createNodeCompositionRoot } from '../headless-start.js';
+import { createNodeCompositionRoot } from '../engine-start.js';
 import type { WalletPageModel } from './wallet-page-model.js';
 
 // Every money action through the wallet page of a composed root, with a proxy between the app and
