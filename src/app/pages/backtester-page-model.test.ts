@@ -70,7 +70,7 @@ class HeldRun {
   };
 
   report(windowNumber: number, trades = 0, pnl = 0): void {
-    this.options?.onProgress?.(new BacktestRunProgress(windowNumber, this.options.entries.length, pnl, trades, []));
+    this.options?.onProgress?.(new BacktestRunProgress({ windowNumber, windowCount: this.options.entries.length, realizedPnl: pnl, tradeCount: trades, equity: [] }));
   }
 
   end(result: BacktestRunResult): void {
@@ -89,7 +89,7 @@ const trade = (kind: 'buy' | 'sell' | 'resolution', slug: string, t: number, pnl
 function threeTrades(stopReason?: string): BacktestRunResult {
   const trades = [trade('buy', 'a', 1_000), trade('sell', 'a', 2_000, 1), trade('resolution', 'b', 3_000, -2)];
   const equity = [new EquityPoint(2_000, 1), new EquityPoint(3_000, -1), new EquityPoint(9_000, -1)];
-  return new BacktestRunResult(trades, 1, 0.02, equity, stopReason, [new BacktestLegReport('a', 'a-up', 'a-down', undefined), new BacktestLegReport('b', 'b-up', 'b-down', undefined)]);
+  return new BacktestRunResult({ trades, gapCount: 1, silence: 0.02, equity, stopReason, legs: [new BacktestLegReport({ slug: 'a', up: 'a-up', down: 'a-down', reason: undefined }), new BacktestLegReport({ slug: 'b', up: 'b-up', down: 'b-down', reason: undefined })] });
 }
 
 describe('the initial market type and strategy', () => {

@@ -335,7 +335,7 @@ export class BacktesterPageModel extends ChangeNotifier {
     this.cancelReplayTimer();
     this.skipped = [];
     const n = selection.length;
-    this.progress = new BacktestRunProgress(0, n, 0, 0, []);
+    this.progress = new BacktestRunProgress({ windowNumber: 0, windowCount: n, realizedPnl: 0, tradeCount: 0, equity: [] });
     this.runWindowCount = n;
     const control = new BacktestRunControl();
     this.control = control;

@@ -5,21 +5,14 @@ import { BacktestLegReport, BacktestRunProgress, BacktestRunResult } from './bac
 import { BacktestTrade, EquityPoint } from './backtest-trade.js';
 
 describe('backtest records across the bridge', () => {
-  const result = new BacktestRunResult(
-    [
+  const result = new BacktestRunResult({ trades: [
       new BacktestTrade({ kind: 'buy', token: '1', shares: 5, price: 0.51, slug: 'm', timeMs: 1000 }),
       new BacktestTrade({ kind: 'resolution', token: '1', shares: 5, price: 1, slug: 'm', timeMs: 2000, won: true, pnl: 2.45, note: 'PAYOUT' }),
-    ],
-    1,
-    0.25,
-    [new EquityPoint(2000, 2.45), new EquityPoint(9000, 2.45)],
-    'budget depleted',
-    [new BacktestLegReport('m', '1', '2', undefined), new BacktestLegReport('n', undefined, undefined, 'download failed')],
-  );
+    ], gapCount: 1, silence: 0.25, equity: [new EquityPoint(2000, 2.45), new EquityPoint(9000, 2.45)], stopReason: 'budget depleted', legs: [new BacktestLegReport({ slug: 'm', up: '1', down: '2', reason: undefined }), new BacktestLegReport({ slug: 'n', up: undefined, down: undefined, reason: 'download failed' })] });
 
   it('round-trips a run result, its progress and a catalog entry', () => {
     expect(BacktestRunResult.fromJSON(JSON.parse(JSON.stringify(result)))).toEqual(result);
-    const progress = new BacktestRunProgress(2, 3, 2.45, 2, result.equity);
+    const progress = new BacktestRunProgress({ windowNumber: 2, windowCount: 3, realizedPnl: 2.45, tradeCount: 2, equity: result.equity });
     expect(BacktestRunProgress.fromJSON(JSON.parse(JSON.stringify(progress)))).toEqual(progress);
     const entry = new BacktestCatalogEntry({ slug: 's', asset: 'btc', durationMinutes: 15, startTs: 1, endTs: 901, result: 'UP' });
     expect(BacktestCatalogEntry.fromJSON(JSON.parse(JSON.stringify(entry)))).toEqual(entry);

@@ -3,15 +3,27 @@ import { isJsonObject } from '../../core/strict-number.js';
 import { BacktestTrade, EquityPoint } from './backtest-trade.js';
 import type { BacktestTradeJson } from './backtest-trade.js';
 
+export interface BacktestLegReportFields {
+  readonly slug: string;
+  readonly up: string | undefined;
+  readonly down: string | undefined;
+  /** Undefined for a usable window. */
+  readonly reason: string | undefined;
+}
+
 /** Why a window of the run was skipped, or its sides when it was usable. */
 export class BacktestLegReport {
-  constructor(
-    readonly slug: string,
-    readonly up: string | undefined,
-    readonly down: string | undefined,
-    /** Undefined for a usable window. */
-    readonly reason: string | undefined,
-  ) {
+  readonly slug: string;
+  readonly up: string | undefined;
+  readonly down: string | undefined;
+  /** Undefined for a usable window. */
+  readonly reason: string | undefined;
+
+  constructor({ slug, up, down, reason }: BacktestLegReportFields) {
+    this.slug = slug;
+    this.up = up;
+    this.down = down;
+    this.reason = reason;
     Object.freeze(this);
   }
 
@@ -25,23 +37,33 @@ export class BacktestLegReport {
 
   static fromJSON(json: unknown): BacktestLegReport {
     if (!isJsonObject(json) || typeof json['slug'] !== 'string') throw new FormatError('Leg report must be an object with a slug');
-    return new BacktestLegReport(json['slug'], optionalText(json, 'up'), optionalText(json, 'down'), optionalText(json, 'reason'));
+    return new BacktestLegReport({ slug: json['slug'], up: optionalText(json, 'up'), down: optionalText(json, 'down'), reason: optionalText(json, 'reason') });
   }
+}
+
+export interface BacktestRunProgressFields {
+  /** 1-based, in start order. */
+  readonly windowNumber: number;
+  readonly windowCount: number;
+  readonly realizedPnl: number;
+  /** Trades of all kinds so far. */
+  readonly tradeCount: number;
+  readonly equity: readonly EquityPoint[];
 }
 
 /** Reported after each window the run loads for the first time. */
 export class BacktestRunProgress {
+  readonly windowNumber: number;
+  readonly windowCount: number;
+  readonly realizedPnl: number;
+  readonly tradeCount: number;
   readonly equity: readonly EquityPoint[];
 
-  constructor(
-    /** 1-based, in start order. */
-    readonly windowNumber: number,
-    readonly windowCount: number,
-    readonly realizedPnl: number,
-    /** Trades of all kinds so far. */
-    readonly tradeCount: number,
-    equity: readonly EquityPoint[],
-  ) {
+  constructor({ windowNumber, windowCount, realizedPnl, tradeCount, equity }: BacktestRunProgressFields) {
+    this.windowNumber = windowNumber;
+    this.windowCount = windowCount;
+    this.realizedPnl = realizedPnl;
+    this.tradeCount = tradeCount;
     this.equity = Object.freeze([...equity]);
     Object.freeze(this);
   }
@@ -57,7 +79,13 @@ export class BacktestRunProgress {
       throw new FormatError('windowNumber, windowCount and tradeCount must be integers');
     }
     if (typeof realizedPnl !== 'number' || !Number.isFinite(realizedPnl)) throw new FormatError('realizedPnl must be a finite number');
-    return new BacktestRunProgress(windowNumber as number, windowCount as number, realizedPnl, tradeCount as number, listOf(equity, 'equity', EquityPoint.fromJSON));
+    return new BacktestRunProgress({
+      windowNumber: windowNumber as number,
+      windowCount: windowCount as number,
+      realizedPnl,
+      tradeCount: tradeCount as number,
+      equity: listOf(equity, 'equity', EquityPoint.fromJSON),
+    });
   }
 }
 
@@ -72,23 +100,31 @@ export interface BacktestRunResultJson {
   legs: Array<ReturnType<BacktestLegReport['toJSON']>>;
 }
 
+export interface BacktestRunResultFields {
+  readonly trades: readonly BacktestTrade[];
+  /** Gap rows over every downloaded window. */
+  readonly gapCount: number;
+  /** Recorded silence as a share of the session, 0 to 1. */
+  readonly silence: number;
+  readonly equity: readonly EquityPoint[];
+  /** Undefined when the run reached its end. */
+  readonly stopReason: string | undefined;
+  readonly legs: readonly BacktestLegReport[];
+}
+
 /** What one run yields; its lists are read-only copies. */
 export class BacktestRunResult {
   readonly trades: readonly BacktestTrade[];
+  readonly gapCount: number;
+  readonly silence: number;
   readonly equity: readonly EquityPoint[];
+  readonly stopReason: string | undefined;
   readonly legs: readonly BacktestLegReport[];
 
-  constructor(
-    trades: readonly BacktestTrade[],
-    /** Gap rows over every downloaded window. */
-    readonly gapCount: number,
-    /** Recorded silence as a share of the session, 0 to 1. */
-    readonly silence: number,
-    equity: readonly EquityPoint[],
-    /** Undefined when the run reached its end. */
-    readonly stopReason: string | undefined,
-    legs: readonly BacktestLegReport[],
-  ) {
+  constructor({ trades, gapCount, silence, equity, stopReason, legs }: BacktestRunResultFields) {
+    this.gapCount = gapCount;
+    this.silence = silence;
+    this.stopReason = stopReason;
     this.trades = Object.freeze([...trades]);
     this.equity = Object.freeze([...equity]);
     this.legs = Object.freeze([...legs]);
@@ -112,14 +148,7 @@ export class BacktestRunResult {
     const { gapCount, silence } = json;
     if (!Number.isSafeInteger(gapCount)) throw new FormatError('gapCount must be an integer');
     if (typeof silence !== 'number' || !Number.isFinite(silence)) throw new FormatError('silence must be a finite number');
-    return new BacktestRunResult(
-      listOf(json['trades'], 'trades', BacktestTrade.fromJSON),
-      gapCount as number,
-      silence,
-      listOf(json['equity'], 'equity', EquityPoint.fromJSON),
-      optionalText(json, 'stopReason'),
-      listOf(json['legs'], 'legs', BacktestLegReport.fromJSON),
-    );
+    return new BacktestRunResult({ trades: listOf(json['trades'], 'trades', BacktestTrade.fromJSON), gapCount: gapCount as number, silence, equity: listOf(json['equity'], 'equity', EquityPoint.fromJSON), stopReason: optionalText(json, 'stopReason'), legs: listOf(json['legs'], 'legs', BacktestLegReport.fromJSON) });
   }
 }
 

@@ -2,14 +2,27 @@
  * One recorded top of book. Rows are not frozen: a window holds thousands of them and the
  * readonly fields already keep callers from changing them.
  */
+export interface BacktestBookRowFields {
+  readonly token: string;
+  /** Unix milliseconds. */
+  readonly t: number;
+  readonly bid: number;
+  readonly ask: number;
+}
+
 export class BacktestBookRow {
-  constructor(
-    readonly token: string,
-    /** Unix milliseconds. */
-    readonly t: number,
-    readonly bid: number,
-    readonly ask: number,
-  ) {}
+  readonly token: string;
+  /** Unix milliseconds. */
+  readonly t: number;
+  readonly bid: number;
+  readonly ask: number;
+
+  constructor({ token, t, bid, ask }: BacktestBookRowFields) {
+    this.token = token;
+    this.t = t;
+    this.bid = bid;
+    this.ask = ask;
+  }
 }
 
 /** A stretch in which the recorder heard nothing; `from` < `to`, both Unix milliseconds. */
@@ -51,6 +64,21 @@ export interface BacktestTokenRows {
   readonly row: number[];
 }
 
+export interface BacktestWindowFields {
+  readonly bookRows: readonly BacktestBookRow[];
+  readonly gapRows: readonly BacktestGapRow[];
+  readonly metaResult: string | undefined;
+  readonly columns?: BacktestWindowColumns;
+}
+
+/** A window's token rows in file order, as a reader collects them, with its gaps and result. */
+export interface BacktestWindowTokenRows {
+  readonly tokens: readonly string[];
+  readonly rows: readonly BacktestTokenRows[];
+  readonly gapRows: readonly BacktestGapRow[];
+  readonly metaResult: string | undefined;
+}
+
 /**
  * One parsed window recording, with each token's book rows grouped and sorted once for lookups.
  * Rows are held as columns; the row objects are made when `bookRows` or `booksByToken` is read.
@@ -65,7 +93,7 @@ export class BacktestWindow {
   private readonly made: { bookRows?: readonly BacktestBookRow[]; booksByToken?: ReadonlyMap<string, readonly BacktestBookRow[]> } = {};
 
   /** `columns`, when given, are the book rows and `bookRows` is not read. */
-  constructor(bookRows: readonly BacktestBookRow[], gapRows: readonly BacktestGapRow[], metaResult: string | undefined, columns?: BacktestWindowColumns) {
+  constructor({ bookRows, gapRows, metaResult, columns }: BacktestWindowFields) {
     this.gapRows = Object.freeze([...gapRows]);
     this.metaResult = metaResult;
     if (columns === undefined) {
@@ -79,17 +107,17 @@ export class BacktestWindow {
   }
 
   static empty(): BacktestWindow {
-    return new BacktestWindow([], [], undefined);
+    return new BacktestWindow({ bookRows: [], gapRows: [], metaResult: undefined });
   }
 
   /** A window over each token's rows in file order (as a reader collects them); sorts them by t. */
-  static fromTokenRows(tokens: readonly string[], rows: readonly BacktestTokenRows[], gapRows: readonly BacktestGapRow[], metaResult: string | undefined): BacktestWindow {
-    return new BacktestWindow([], gapRows, metaResult, { tokens, byToken: rows.map(sortedColumns) });
+  static fromTokenRows({ tokens, rows, gapRows, metaResult }: BacktestWindowTokenRows): BacktestWindow {
+    return new BacktestWindow({ bookRows: [], gapRows, metaResult, columns: { tokens, byToken: rows.map(sortedColumns) } });
   }
 
   /** A window over columns, taken as they are (not copied or checked). */
   static fromColumns(columns: BacktestWindowColumns, gapRows: readonly BacktestGapRow[], metaResult: string | undefined): BacktestWindow {
-    return new BacktestWindow([], gapRows, metaResult, columns);
+    return new BacktestWindow({ bookRows: [], gapRows, metaResult, columns });
   }
 
   /** All kept book rows, in file order. */
@@ -98,7 +126,7 @@ export class BacktestWindow {
       const rows = new Array<BacktestBookRow>(this.bookRowCount);
       this.byToken.forEach((columns, i) => {
         const token = this.tokens[i] as string;
-        for (let k = 0; k < columns.t.length; k++) rows[columns.row[k] as number] = new BacktestBookRow(token, columns.t[k] as number, columns.bid[k] as number, columns.ask[k] as number);
+        for (let k = 0; k < columns.t.length; k++) rows[columns.row[k] as number] = new BacktestBookRow({ token, t: columns.t[k] as number, bid: columns.bid[k] as number, ask: columns.ask[k] as number });
       });
       this.made.bookRows = Object.freeze(rows);
     }
@@ -150,7 +178,7 @@ export class BacktestWindow {
     const made = this.made.bookRows;
     if (made !== undefined) return made[rows.row[at] as number];
     // Short-lived: a replay asks for a few quotes a second and drops them.
-    return new BacktestBookRow(token, rows.t[at] as number, rows.bid[at] as number, rows.ask[at] as number);
+    return new BacktestBookRow({ token, t: rows.t[at] as number, bid: rows.bid[at] as number, ask: rows.ask[at] as number });
   }
 }
 

@@ -4,8 +4,8 @@ import { BacktestWindow, BacktestBookRow } from '../../models/backtest/backtest-
 import { archiveInt, BACKTEST_WINDOW_MAX_TEXT_BYTES, parseBacktestCatalog, parseBacktestWindow, resolveSides, settledResult } from './backtest-archive.js';
 import { gzipLines } from '../../../test/support/backtest-archive-fixtures.js';
 
-function book(token: string, t: number, bid: number, ask = bid + 0.01): BacktestBookRow {
-  return new BacktestBookRow(token, t, bid, ask);
+function book({ token, t, bid, ask = bid + 0.01 }: { token: string; t: number; bid: number; ask?: number }): BacktestBookRow {
+  return new BacktestBookRow({ token, t, bid, ask });
 }
 
 describe('parseBacktestCatalog', () => {
@@ -175,7 +175,7 @@ describe('parseBacktestWindow', () => {
 });
 
 describe('bookStateAt', () => {
-  const window = new BacktestWindow([book('A', 3000, 0.3), book('B', 1500, 0.9), book('A', 1000, 0.1), book('A', 2000, 0.2)], [], undefined);
+  const window = new BacktestWindow({ bookRows: [book({ token: 'A', t: 3000, bid: 0.3 }), book({ token: 'B', t: 1500, bid: 0.9 }), book({ token: 'A', t: 1000, bid: 0.1 }), book({ token: 'A', t: 2000, bid: 0.2 })], gapRows: [], metaResult: undefined });
 
   it('sorts each token by time and keeps the tokens in order of first appearance', () => {
     expect(window.booksByToken.get('A')?.map((r) => r.t)).toEqual([1000, 2000, 3000]);
@@ -200,7 +200,7 @@ describe('bookStateAt', () => {
 
 describe('resolveSides', () => {
   const twoTokens = (lastA: number, lastB: number, meta?: string): BacktestWindow =>
-    new BacktestWindow([book('A', 1, 0.5), book('B', 1, 0.5), book('A', 2, lastA), book('B', 2, lastB), book('A', 3, 0), book('B', 3, 0)], [], meta);
+    new BacktestWindow({ bookRows: [book({ token: 'A', t: 1, bid: 0.5 }), book({ token: 'B', t: 1, bid: 0.5 }), book({ token: 'A', t: 2, bid: lastA }), book({ token: 'B', t: 2, bid: lastB }), book({ token: 'A', t: 3, bid: 0 }), book({ token: 'B', t: 3, bid: 0 })], gapRows: [], metaResult: meta });
 
   it('makes the token with the higher last positive bid the winner', () => {
     expect(resolveSides(twoTokens(0.97, 0.02), 'UP')).toEqual({ up: 'A', down: 'B' });
@@ -217,9 +217,9 @@ describe('resolveSides', () => {
     ['no result', twoTokens(0.97, 0.02), undefined],
     ['a lower-case meta result', twoTokens(0.97, 0.02, 'up'), undefined],
     ['equal last bids', twoTokens(0.5, 0.5), 'UP'],
-    ['three tokens', new BacktestWindow([book('A', 1, 0.9), book('B', 1, 0.1), book('C', 1, 0.2)], [], undefined), 'UP'],
-    ['one token', new BacktestWindow([book('A', 1, 0.9)], [], undefined), 'UP'],
-    ['a token that only ever bid 0', new BacktestWindow([book('A', 1, 0.9), book('B', 1, 0), book('B', 2, 0)], [], undefined), 'UP'],
+    ['three tokens', new BacktestWindow({ bookRows: [book({ token: 'A', t: 1, bid: 0.9 }), book({ token: 'B', t: 1, bid: 0.1 }), book({ token: 'C', t: 1, bid: 0.2 })], gapRows: [], metaResult: undefined }), 'UP'],
+    ['one token', new BacktestWindow({ bookRows: [book({ token: 'A', t: 1, bid: 0.9 })], gapRows: [], metaResult: undefined }), 'UP'],
+    ['a token that only ever bid 0', new BacktestWindow({ bookRows: [book({ token: 'A', t: 1, bid: 0.9 }), book({ token: 'B', t: 1, bid: 0 }), book({ token: 'B', t: 2, bid: 0 })], gapRows: [], metaResult: undefined }), 'UP'],
     ['an empty window', BacktestWindow.empty(), 'UP'],
   ])('gives none for %s', (_name, window, result) => {
     expect(resolveSides(window, result)).toBeUndefined();

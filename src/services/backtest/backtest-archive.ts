@@ -100,7 +100,7 @@ export function parseBacktestWindow(bytes: Uint8Array, options?: { readonly maxT
       // An overflowing literal such as 1e400 is dropped here too, as on the general path.
       const bid = finiteNumberOf(Number(recorded[3]));
       const ask = finiteNumberOf(Number(recorded[4]));
-      if (bid !== undefined && ask !== undefined) books.push(recorded[2] as string, t, bid, ask);
+      if (bid !== undefined && ask !== undefined) books.push({ token: recorded[2] as string, t, bid, ask });
       continue;
     }
     if (line.trim() === '') continue;
@@ -117,7 +117,7 @@ export function parseBacktestWindow(bytes: Uint8Array, options?: { readonly maxT
         const token = jsonTextOrUndefined(row['token']);
         const bid = finiteNumberOf(row['bid']);
         const ask = finiteNumberOf(row['ask']);
-        if (token !== undefined && token !== '' && bid !== undefined && ask !== undefined) books.push(token, t, bid, ask);
+        if (token !== undefined && token !== '' && bid !== undefined && ask !== undefined) books.push({ token, t, bid, ask });
         break;
       }
       case 'gap': {
@@ -134,17 +134,24 @@ export function parseBacktestWindow(bytes: Uint8Array, options?: { readonly maxT
         break;
     }
   }
-  return BacktestWindow.fromTokenRows(books.tokens, books.rows, gaps, metaResult);
+  return BacktestWindow.fromTokenRows({ tokens: books.tokens, rows: books.rows, gapRows: gaps, metaResult });
 }
 
 /** Collects book rows per token, as columns: a window holds thousands of rows, and columns are a few arrays. */
+interface BookQuote {
+  readonly token: string;
+  readonly t: number;
+  readonly bid: number;
+  readonly ask: number;
+}
+
 class BookColumnsBuilder {
   readonly tokens: string[] = [];
   readonly rows: BacktestTokenRows[] = [];
   private readonly indexOf = new Map<string, number>();
   private count = 0;
 
-  push(token: string, t: number, bid: number, ask: number): void {
+  push({ token, t, bid, ask }: BookQuote): void {
     let index = this.indexOf.get(token);
     if (index === undefined) {
       index = this.tokens.length;

@@ -102,7 +102,7 @@ export class SessionWindows {
       this.evict();
     }
     this.sidesBySlug.set(slug, sides);
-    this.legs.push(new BacktestLegReport(slug, sides?.up, sides?.down, sides === undefined ? reason : undefined));
+    this.legs.push(new BacktestLegReport({ slug, up: sides?.up, down: sides?.down, reason: sides === undefined ? reason : undefined }));
     this.onLoaded(index);
     return sides;
   }
@@ -330,7 +330,7 @@ export class BacktestRunner {
     const coordinator = new RecordingCoordinator();
     const windows = new SessionWindows(entries, options.loadWindow, (index) => {
       const { points, sum } = equityOf(coordinator.trades);
-      onProgress?.(new BacktestRunProgress(index + 1, entries.length, sum, coordinator.trades.length, points));
+      onProgress?.(new BacktestRunProgress({ windowNumber: index + 1, windowCount: entries.length, realizedPnl: sum, tradeCount: coordinator.trades.length, equity: points }));
     });
     const feed = new BacktestSessionFeed(windows);
     const quotes = new BacktestSessionQuotes(windows);
@@ -378,6 +378,6 @@ export class BacktestRunner {
     const silence = spanMs > 0 ? Math.min(1, Math.max(0, windows.gapMs / spanMs)) : 0;
     const { points, sum } = equityOf(coordinator.trades);
     points.push(new EquityPoint(endMs, sum));
-    return new BacktestRunResult(coordinator.trades, windows.gapCount, silence, points, stopReason, windows.legs);
+    return new BacktestRunResult({ trades: coordinator.trades, gapCount: windows.gapCount, silence, equity: points, stopReason, legs: windows.legs });
   }
 }

@@ -5,7 +5,7 @@ import { BacktestTrade, EquityPoint } from '../../models/backtest/backtest-trade
 import type { BacktestTradeKind } from '../../models/backtest/backtest-trade.js';
 import { BacktestReplay, computeBacktestStats } from './backtest-stats.js';
 
-function trade(kind: BacktestTradeKind, slug: string, timeMs: number, pnl?: number): BacktestTrade {
+function trade({ kind, slug, timeMs, pnl }: { kind: BacktestTradeKind; slug: string; timeMs: number; pnl?: number }): BacktestTrade {
   return new BacktestTrade({ kind, token: `${slug}-t`, shares: 1, price: 0.5, slug, timeMs, pnl, won: kind === 'resolution' ? (pnl ?? 0) > 0 : undefined });
 }
 
@@ -29,7 +29,7 @@ describe('computeBacktestStats', () => {
   });
 
   it('counts two markets of +3 and −1 against a budget of 50', () => {
-    const trades = [trade('buy', 'a', 1), trade('sell', 'a', 2, 1), trade('resolution', 'a', 3, 2), trade('buy', 'b', 4), trade('resolution', 'b', 5, -1)];
+    const trades = [trade({ kind: 'buy', slug: 'a', timeMs: 1 }), trade({ kind: 'sell', slug: 'a', timeMs: 2, pnl: 1 }), trade({ kind: 'resolution', slug: 'a', timeMs: 3, pnl: 2 }), trade({ kind: 'buy', slug: 'b', timeMs: 4 }), trade({ kind: 'resolution', slug: 'b', timeMs: 5, pnl: -1 })];
     const stats = computeBacktestStats(curve(1, 3, 2), 50, trades);
     expect(stats.toJSON()).toEqual({
       marketsTraded: 2,
@@ -49,7 +49,7 @@ describe('computeBacktestStats', () => {
   });
 
   it('counts a break-even market as traded but neither won nor lost, and a bought-only market as not settled', () => {
-    const stats = computeBacktestStats([], undefined, [trade('buy', 'a', 1), trade('sell', 'a', 2, 2), trade('resolution', 'a', 3, -2), trade('buy', 'b', 4)]);
+    const stats = computeBacktestStats([], undefined, [trade({ kind: 'buy', slug: 'a', timeMs: 1 }), trade({ kind: 'sell', slug: 'a', timeMs: 2, pnl: 2 }), trade({ kind: 'resolution', slug: 'a', timeMs: 3, pnl: -2 }), trade({ kind: 'buy', slug: 'b', timeMs: 4 })]);
     expect([stats.marketsTraded, stats.totalTrades, stats.wins, stats.losses, stats.winRate, stats.best, stats.worst, stats.avgPerTrade]).toEqual([2, 1, 0, 0, 0, 0, 0, 0]);
   });
 
@@ -59,20 +59,20 @@ describe('computeBacktestStats', () => {
     ['none', undefined],
     ['NaN', Number.NaN],
   ])('ignores a budget of %s', (_name, budget) => {
-    const stats = computeBacktestStats(curve(1), budget, [trade('resolution', 'a', 1, 1)]);
+    const stats = computeBacktestStats(curve(1), budget, [trade({ kind: 'resolution', slug: 'a', timeMs: 1, pnl: 1 })]);
     expect([stats.returnPct, stats.drawdownPct, stats.finalBalance]).toEqual([undefined, undefined, undefined]);
   });
 
   it('round-trips through its JSON form', () => {
-    const stats = computeBacktestStats(curve(1, -1), 20, [trade('buy', 'a', 1), trade('resolution', 'a', 2, -1)]);
+    const stats = computeBacktestStats(curve(1, -1), 20, [trade({ kind: 'buy', slug: 'a', timeMs: 1 }), trade({ kind: 'resolution', slug: 'a', timeMs: 2, pnl: -1 })]);
     expect(BacktestStats.fromJSON(JSON.parse(JSON.stringify(stats)))).toEqual(stats);
     expect(() => BacktestStats.fromJSON({ wins: 'many' })).toThrow('marketsTraded must be an integer');
   });
 });
 
 describe('BacktestReplay', () => {
-  const three = [trade('buy', 'a', 1000), trade('resolution', 'a', 2000, 1), trade('buy', 'b', 3000)];
-  const result = (trades: BacktestTrade[], equity: EquityPoint[]): BacktestRunResult => new BacktestRunResult(trades, 0, 0, equity, undefined, []);
+  const three = [trade({ kind: 'buy', slug: 'a', timeMs: 1000 }), trade({ kind: 'resolution', slug: 'a', timeMs: 2000, pnl: 1 }), trade({ kind: 'buy', slug: 'b', timeMs: 3000 })];
+  const result = (trades: BacktestTrade[], equity: EquityPoint[]): BacktestRunResult => new BacktestRunResult({ trades, gapCount: 0, silence: 0, equity, stopReason: undefined, legs: [] });
 
   it('starts with everything visible and paused', () => {
     const replay = new BacktestReplay(result(three, [new EquityPoint(2000, 1), new EquityPoint(9000, 1)]));
@@ -125,11 +125,11 @@ describe('BacktestReplay', () => {
   });
 
   it.each([
-    ['the newest open buy', [trade('buy', 'a', 1), trade('buy', 'b', 2), trade('sell', 'a', 3, 1)], 1],
-    ['the last event once every buy is closed', [trade('buy', 'a', 1), trade('resolution', 'a', 2, 1)], 1],
-    ['the later buy in map order among equal times', [trade('buy', 'a', 5), trade('buy', 'b', 5)], 1],
-    ['the newer of two buys of one market, at its first place', [trade('buy', 'a', 1), trade('buy', 'b', 4), trade('buy', 'a', 6)], 2],
-    ['the greatest time, not the last recorded', [trade('buy', 'b', 9), trade('buy', 'a', 3)], 0],
+    ['the newest open buy', [trade({ kind: 'buy', slug: 'a', timeMs: 1 }), trade({ kind: 'buy', slug: 'b', timeMs: 2 }), trade({ kind: 'sell', slug: 'a', timeMs: 3, pnl: 1 })], 1],
+    ['the last event once every buy is closed', [trade({ kind: 'buy', slug: 'a', timeMs: 1 }), trade({ kind: 'resolution', slug: 'a', timeMs: 2, pnl: 1 })], 1],
+    ['the later buy in map order among equal times', [trade({ kind: 'buy', slug: 'a', timeMs: 5 }), trade({ kind: 'buy', slug: 'b', timeMs: 5 })], 1],
+    ['the newer of two buys of one market, at its first place', [trade({ kind: 'buy', slug: 'a', timeMs: 1 }), trade({ kind: 'buy', slug: 'b', timeMs: 4 }), trade({ kind: 'buy', slug: 'a', timeMs: 6 })], 2],
+    ['the greatest time, not the last recorded', [trade({ kind: 'buy', slug: 'b', timeMs: 9 }), trade({ kind: 'buy', slug: 'a', timeMs: 3 })], 0],
   ])('takes %s as the current trade', (_name, trades, index) => {
     expect(new BacktestReplay(result(trades, [])).currentTrade).toBe(trades[index]);
   });
