@@ -37,19 +37,20 @@ interface Run {
   readonly result: Awaited<ReturnType<typeof evaluateResolutionEdgeMarketDetailed>>;
 }
 
-async function run(market: unknown, ask: number | undefined, options = ResolutionEdgeScanOptions.defaults, ev: unknown = event): Promise<Run> {
+interface RunCase {
+  readonly market: unknown;
+  readonly ask: number | undefined;
+  readonly options?: ResolutionEdgeScanOptions;
+  readonly event?: unknown;
+}
+
+async function run({ market, ask, options = ResolutionEdgeScanOptions.defaults, event: ev = event }: RunCase): Promise<Run> {
   const asked: string[] = [];
-  const result = await evaluateResolutionEdgeMarketDetailed(
-    async (tokenId) => {
-      asked.push(tokenId);
-      return ask;
-    },
-    ev,
-    market,
-    now,
-    windowEnd,
-    options,
-  );
+  const bestAsk = async (tokenId: string): Promise<number | undefined> => {
+    asked.push(tokenId);
+    return ask;
+  };
+  const result = await evaluateResolutionEdgeMarketDetailed({ bestAsk, event: ev, market, now, windowEnd, options });
   return { asked, result };
 }
 
@@ -82,7 +83,7 @@ describe('evaluateResolutionEdgeMarketDetailed', () => {
     { name: 'an ask just over the band', market: base, ask: 0.971, options: ResolutionEdgeScanOptions.defaults, reject: 'outsideBand', observed: 0.971 },
     { name: 'an ask under the band', market: base, ask: 0.84, options: ResolutionEdgeScanOptions.defaults, reject: 'outsideBand', observed: 0.84 },
   ])('$name', async ({ market, ask, options, reject, observed }) => {
-    const { asked, result } = await run(market, ask, options);
+    const { asked, result } = await run({ market, ask, options });
     expect(result.candidate).toBeUndefined();
     expect(result.reject).toBe(reject);
     expect(result.observed).toBe(observed);
@@ -92,7 +93,7 @@ describe('evaluateResolutionEdgeMarketDetailed', () => {
   });
 
   it('builds the candidate from the market and its event', async () => {
-    const { asked, result } = await run(base, 0.93);
+    const { asked, result } = await run({ market: base, ask: 0.93 });
     expect(asked).toEqual(['111']);
     expect(result.reject).toBeUndefined();
     const c = result.candidate;
@@ -133,28 +134,21 @@ describe('evaluateResolutionEdgeMarketDetailed', () => {
     { name: 'an id for the slug', changes: { slug: null, id: 512 }, ask: 0.93, options: ResolutionEdgeScanOptions.defaults, expected: { slug: '512' } },
     { name: 'no version, negRisk as text', changes: { version: undefined, negRisk: 'true', liquidity: 'n/a', liquidityNum: 5 }, ask: 0.93, options: ResolutionEdgeScanOptions.defaults, expected: { version: 'v1', negRisk: false, liquidityUsdc: 0 } },
   ])('passes with $name', async ({ changes, ask, options, expected }) => {
-    const { result } = await run(marketWith(changes), ask, options);
+    const { result } = await run({ market: marketWith(changes), ask, options });
     expect(result.reject).toBeUndefined();
     expect(result.candidate).toMatchObject(expected);
   });
 
   it('reads an event without tags as "other" and one without an end date as outside the window', async () => {
-    const { result } = await run(base, 0.93, ResolutionEdgeScanOptions.defaults.copyWith({ categoryFilter: ['Sports'] }), { title: 't' });
+    const { result } = await run({ market: base, ask: 0.93, options: ResolutionEdgeScanOptions.defaults.copyWith({ categoryFilter: ['Sports'] }), event: { title: 't' } });
     expect(result.reject).toBe('categoryFiltered');
-    const noEnd = await run(marketWith({ endDate: undefined }), 0.93, ResolutionEdgeScanOptions.defaults, { title: 't' });
+    const noEnd = await run({ market: marketWith({ endDate: undefined }), ask: 0.93, options: ResolutionEdgeScanOptions.defaults, event: { title: 't' } });
     expect(noEnd.result.reject).toBe('outsideWindow');
   });
 
   it('throws when "version" is not text, and passes book failures through', async () => {
-    await expect(run(marketWith({ version: 2 }), 0.93)).rejects.toThrow('version');
-    const failing = evaluateResolutionEdgeMarketDetailed(
-      () => Promise.reject(new Error('HTTP 500')),
-      event,
-      base,
-      now,
-      windowEnd,
-      ResolutionEdgeScanOptions.defaults,
-    );
+    await expect(run({ market: marketWith({ version: 2 }), ask: 0.93 })).rejects.toThrow('version');
+    const failing = evaluateResolutionEdgeMarketDetailed({ bestAsk: () => Promise.reject(new Error('HTTP 500')), event, market: base, now, windowEnd, options: ResolutionEdgeScanOptions.defaults });
     await expect(failing).rejects.toThrow('HTTP 500');
   });
 });

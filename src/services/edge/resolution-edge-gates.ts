@@ -21,18 +21,20 @@ export type BestAskSource = (tokenId: string) => Promise<number | undefined>;
 // Guards the edge floor against 1 - ask landing a hair under it in binary.
 const EDGE_TOLERANCE = 1e-12;
 
+export interface ResolutionEdgeMarketCheck {
+  readonly bestAsk: BestAskSource;
+  readonly event: unknown;
+  readonly market: unknown;
+  readonly now: Date;
+  readonly windowEnd: Date;
+  readonly options: ResolutionEdgeScanOptions;
+}
+
 /**
  * Judges one market of one event. The free gates run first; the order book is read only when
  * they all pass, and at most once. Book failures and a non-text "version" pass to the caller.
  */
-export async function evaluateResolutionEdgeMarketDetailed(
-  bestAsk: BestAskSource,
-  event: unknown,
-  market: unknown,
-  now: Date,
-  windowEnd: Date,
-  options: ResolutionEdgeScanOptions,
-): Promise<ResolutionEdgeEvaluation> {
+export async function evaluateResolutionEdgeMarketDetailed({ bestAsk, event, market, now, windowEnd, options }: ResolutionEdgeMarketCheck): Promise<ResolutionEdgeEvaluation> {
   if (!isJsonObject(market)) return ResolutionEdgeEvaluation.badShape;
 
   // Only JSON booleans count: the text "false" is not false.

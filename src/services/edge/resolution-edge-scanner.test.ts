@@ -211,7 +211,7 @@ describe('ResolutionEdgeScanner over a loopback market-metadata API and CLOB', (
 });
 
 describe('byEdgeConfidenceVolume', () => {
-  const c = (slug: string, edgeUsd: number, confidence: number, volumeUsdc: number): ResolutionEdgeCandidate =>
+  const c = ({ slug, edgeUsd, confidence, volumeUsdc }: { slug: string; edgeUsd: number; confidence: number; volumeUsdc: number }): ResolutionEdgeCandidate =>
     new ResolutionEdgeCandidate({
       slug,
       question: '',
@@ -230,7 +230,7 @@ describe('byEdgeConfidenceVolume', () => {
     });
 
   it('breaks an edge tie by confidence and a double tie by volume', () => {
-    const list = [c('a', 0.05, 0.9, 100), c('b', 0.1, 0.8, 1), c('c', 0.05, 0.9, 500), c('d', 0.05, 0.95, 1), c('e', 0.1, 0.8, 2)];
+    const list = [c({ slug: 'a', edgeUsd: 0.05, confidence: 0.9, volumeUsdc: 100 }), c({ slug: 'b', edgeUsd: 0.1, confidence: 0.8, volumeUsdc: 1 }), c({ slug: 'c', edgeUsd: 0.05, confidence: 0.9, volumeUsdc: 500 }), c({ slug: 'd', edgeUsd: 0.05, confidence: 0.95, volumeUsdc: 1 }), c({ slug: 'e', edgeUsd: 0.1, confidence: 0.8, volumeUsdc: 2 })];
     expect(list.sort(byEdgeConfidenceVolume).map((x) => x.slug)).toEqual(['e', 'b', 'd', 'c', 'a']);
   });
 });

@@ -77,7 +77,7 @@ export class ResolutionEdgeScanner {
         };
         let evaluation: ResolutionEdgeEvaluation;
         try {
-          evaluation = await evaluateResolutionEdgeMarketDetailed(bestAsk, event, market, now, windowEnd, options);
+          evaluation = await evaluateResolutionEdgeMarketDetailed({ bestAsk, event, market, now, windowEnd, options });
         } catch {
           if (bookFailed) unreadableBooks += 1;
           continue;
