@@ -646,9 +646,9 @@ export class CompositionRoot extends ChangeNotifier {
     try {
       const sent = await this.sendManually(log);
       const lastUpload = sent >= 1 ? this.clock.now() : this.logFlusher?.lastFlushAt;
-      return diagnosticsSendLine(log.entries.length > 0, lastUpload, sent, { now: this.clock.now() });
+      return diagnosticsSendLine({ pending: log.entries.length > 0, lastUploadAt: lastUpload, sent, now: this.clock.now() });
     } catch (error) {
-      return diagnosticsSendLine(pendingBefore || log.entries.length > 0, this.logFlusher?.lastFlushAt, 0, { error, now: this.clock.now() });
+      return diagnosticsSendLine({ pending: pendingBefore || log.entries.length > 0, lastUploadAt: this.logFlusher?.lastFlushAt, sent: 0, error, now: this.clock.now() });
     }
   }
 

@@ -36,7 +36,7 @@ export function rootCalls(root: CompositionRoot): Calls {
         const log = root.lifecycleLog;
         if (log === undefined) return;
         if (kind === 'framework') log.frameworkErrors.report({ error: new PageError(message, stack), stackTrace: stack });
-        else log.row(UNCAUGHT_ASYNC_ERROR_TITLE, message, stack);
+        else log.row({ title: UNCAUGHT_ASYNC_ERROR_TITLE, message, stackTrace: stack });
       },
     },
     'root.checkServer': {

@@ -92,14 +92,14 @@ describe('AppLifecycleLog.row', () => {
     ['a trace that merely starts like the message', 'boomerang\n    at f', 'boom\nboomerang\n    at f'],
   ])('%s', async (_name, trace, detail) => {
     const { collector, log } = await setup();
-    log.row('t', 'boom', trace);
+    log.row({ title: 't', message: 'boom', stackTrace: trace });
     expect(rows(collector)).toEqual([{ source: 'crash', error: 't', detail }]);
   });
 
   it('cuts a trace of 60 lines to its first 24', async () => {
     const { collector, log } = await setup();
     const trace = Array.from({ length: 60 }, (_, i) => `line ${i + 1}`).join('\n');
-    log.row('t', 'boom', trace, { source: 'lifecycle' });
+    log.row({ title: 't', message: 'boom', stackTrace: trace, source: 'lifecycle' });
     const detail = collector.entries[0]?.detail ?? '';
     expect(detail.split('\n')).toEqual(['boom', ...Array.from({ length: 24 }, (_, i) => `line ${i + 1}`)]);
     expect(collector.entries[0]?.source).toBe('lifecycle');
@@ -118,7 +118,7 @@ describe('AppLifecycleLog.row', () => {
   it('ignores a failing write and keeps going', async () => {
     const { docs, clock, log } = await setup();
     docs.failAt('append', DEV_LOG_FILE);
-    expect(() => log.row('t', 'first')).not.toThrow();
+    expect(() => log.row({ title: 't', message: 'first' })).not.toThrow();
     log.lifecycleRow('keepalive armed', 'ok');
     await clock.advance(0);
     expect(docs.files.get(DEV_LOG_FILE)?.includes('"error":"keepalive armed"')).toBe(true);

@@ -80,6 +80,14 @@ function withoutHeader(trace: string, message: string): string {
   return trace.startsWith(`${message}\n`) ? trace.slice(message.length + 1) : trace;
 }
 
+export interface LifecycleLogRow {
+  readonly title: string;
+  readonly message: string;
+  readonly stackTrace?: string | undefined;
+  /** The crash source unless given. */
+  readonly source?: string;
+}
+
 /**
  * Titled rows in the developer log: crashes nothing else caught, the app start, and the
  * keep-alive's lifecycle rows. Nothing here throws to its callers.
@@ -112,25 +120,25 @@ export class AppLifecycleLog {
     const hook = this.frameworkErrors;
     const previous = hook.handler;
     hook.handler = (details) => {
-      this.row(FRAMEWORK_ERROR_TITLE, describeError(details.error), details.stackTrace ?? stackOf(details.error));
+      this.row({ title: FRAMEWORK_ERROR_TITLE, message: describeError(details.error), stackTrace: details.stackTrace ?? stackOf(details.error) });
       if (previous) previous(details);
       else hook.presentDefault(details);
     };
 
     // A listener makes Node treat the error as handled, so the engine's loops keep running.
     const onUncaught = (error: unknown): void => {
-      this.row(UNCAUGHT_ASYNC_ERROR_TITLE, describeError(error), stackOf(error));
+      this.row({ title: UNCAUGHT_ASYNC_ERROR_TITLE, message: describeError(error), stackTrace: stackOf(error) });
     };
     this.uncaught.on('uncaughtException', onUncaught);
     this.uncaught.on('unhandledRejection', onUncaught);
   }
 
   /** Writes one row at once; the write's outcome is ignored. */
-  row(title: string, message: string, stackTrace?: string, options: { source?: string } = {}): void {
+  row({ title, message, stackTrace, source }: LifecycleLogRow): void {
     const frames = withoutHeader(stackTrace ?? '', message);
     const trace = frames === '' ? '' : `\n${frames.split('\n').slice(0, MAX_TRACE_LINES).join('\n')}`;
     try {
-      void this.collector.capture(`${message}${trace}`, options.source ?? CRASH_SOURCE, { error: title }).catch(() => undefined);
+      void this.collector.capture(`${message}${trace}`, source ?? CRASH_SOURCE, { error: title }).catch(() => undefined);
     } catch {
       // Logging a crash must not become another one.
     }
@@ -138,7 +146,7 @@ export class AppLifecycleLog {
 
   /** A lifecycle row: the keep-alive's and the proof of life's. */
   lifecycleRow(title: string, message: string): void {
-    this.row(title, message, undefined, { source: LIFECYCLE_SOURCE });
+    this.row({ title, message, source: LIFECYCLE_SOURCE });
   }
 
   /**

@@ -116,11 +116,11 @@ describe('diagnosticsSendLine', () => {
     { name: 'delivered "in the future"', pending: false, lastUploadAt: future, sent: 0, error: undefined, line: `Already delivered — last upload ${hhmm(future)}. Nothing is waiting to be sent.` },
     { name: 'delivered just now', pending: false, lastUploadAt: now, sent: 0, error: undefined, line: `Already delivered — last upload ${hhmm(now)} (0 min ago). Nothing is waiting to be sent.` },
   ])('$name', ({ pending, lastUploadAt, sent, error, line }) => {
-    expect(diagnosticsSendLine(pending, lastUploadAt, sent, { error, now })).toBe(line);
+    expect(diagnosticsSendLine({ pending, lastUploadAt, sent, error, now })).toBe(line);
   });
 
   it('shows minutes up to 1,439 and drops them from a full day on', () => {
-    expect(diagnosticsSendLine(false, ago(1439 * 60_000 + 59_999), 0, { now })).toContain('(1439 min ago)');
-    expect(diagnosticsSendLine(false, ago(1440 * 60_000), 0, { now })).not.toContain('min ago');
+    expect(diagnosticsSendLine({ pending: false, lastUploadAt: ago(1439 * 60_000 + 59_999), sent: 0, now })).toContain('(1439 min ago)');
+    expect(diagnosticsSendLine({ pending: false, lastUploadAt: ago(1440 * 60_000), sent: 0, now })).not.toContain('min ago');
   });
 });

@@ -68,7 +68,13 @@ export class DevLogAutoFlusher {
   }
 }
 
-export interface DiagnosticsSendLineOptions {
+export interface DiagnosticsSendLineInput {
+  /** Whether entries are still buffered. */
+  readonly pending: boolean;
+  /** When an upload last delivered. */
+  readonly lastUploadAt: Date | undefined;
+  /** How many entries went out now. */
+  readonly sent: number;
   readonly error?: unknown;
   /** The current time; the system's by default. */
   readonly now?: Date;
@@ -80,25 +86,18 @@ function twoDigits(value: number): string {
   return String(value).padStart(2, '0');
 }
 
-/**
- * The sentence shown after a requested upload. `pending` says whether entries are still
- * buffered, `lastUploadAt` when an upload last delivered, `sent` how many entries went out now.
- */
-export function diagnosticsSendLine(
-  pending: boolean,
-  lastUploadAt: Date | undefined,
-  sent: number,
-  options: DiagnosticsSendLineOptions = {},
-): string {
-  if (options.error !== undefined && options.error !== null) {
+/** The sentence shown after a requested upload. */
+export function diagnosticsSendLine(input: DiagnosticsSendLineInput): string {
+  const { pending, lastUploadAt, sent, error } = input;
+  if (error !== undefined && error !== null) {
     const rest = pending ? 'the rows are kept on device for a retry' : 'nothing is buffered';
-    return `Send failed: ${errorText(options.error)} — ${rest}`;
+    return `Send failed: ${errorText(error)} — ${rest}`;
   }
   if (sent > 0) return sent === 1 ? 'Sent 1 entry.' : `Sent ${sent} entries.`;
   if (lastUploadAt === undefined) {
     return pending ? 'Nothing was sent — rows are still buffered; try again.' : 'No diagnostics captured yet in this build.';
   }
-  const now = options.now ?? new Date();
+  const now = input.now ?? new Date();
   const minutes = Math.floor((now.getTime() - lastUploadAt.getTime()) / 60_000);
   const at = `${twoDigits(lastUploadAt.getHours())}:${twoDigits(lastUploadAt.getMinutes())}`;
   const ago = minutes >= 0 && minutes < MINUTES_PER_DAY ? ` (${minutes} min ago)` : '';
