@@ -85,3 +85,8 @@ export function renamedFields<K extends string>(record: { readonly [key in NoInf
   for (const [field, value] of Object.entries(plainFields(record, Object.keys(jsonKeys) as K[]))) out[jsonKeys[field as K]] = value;
   return out;
 }
+
+/** The type of `renamedFields`: each field of `F` under the key `M` gives it, lists made mutable. */
+export type RenamedJson<F, M extends { readonly [K in keyof F]?: string }> = {
+  -readonly [K in keyof F as K extends keyof M ? M[K] & string : never]: F[K] extends readonly (infer E)[] | undefined ? E[] | Exclude<F[K], readonly unknown[]> : F[K];
+};

@@ -1,5 +1,6 @@
 import { FormatError } from '../../core/errors.js';
 import { isJsonObject } from '../../core/strict-number.js';
+import type { RenamedJson } from '../../core/value-record.js';
 import { renamedFields, valueRecord } from '../../core/value-record.js';
 
 export interface AddressMetricsProps {
@@ -40,7 +41,7 @@ const JSON_KEYS = {
 const FIELDS = Object.keys(JSON_KEYS) as (keyof AddressMetricsProps)[];
 
 /** The stored object of one measured wallet. */
-export type AddressMetricsJson = { -readonly [K in keyof AddressMetricsProps as (typeof JSON_KEYS)[K]]: AddressMetricsProps[K] extends readonly string[] | undefined ? string[] | undefined : AddressMetricsProps[K] };
+export type AddressMetricsJson = RenamedJson<AddressMetricsProps, typeof JSON_KEYS>;
 
 const HEX40 = /^[0-9a-fA-F]{40}$/;
 

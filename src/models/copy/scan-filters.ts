@@ -1,3 +1,4 @@
+import type { RenamedJson } from '../../core/value-record.js';
 import { renamedFields, valueRecord } from '../../core/value-record.js';
 
 export interface ScanFiltersProps {
@@ -32,7 +33,7 @@ const JSON_KEYS = {
 
 const FIELDS = Object.keys(JSON_KEYS) as (keyof ScanFiltersProps)[];
 
-export type ScanFiltersJson = { -readonly [K in keyof ScanFiltersProps as (typeof JSON_KEYS)[K]]: ScanFiltersProps[K] };
+export type ScanFiltersJson = RenamedJson<ScanFiltersProps, typeof JSON_KEYS>;
 
 const WINDOW_DAYS: Readonly<Record<string, number>> = { '7d': 7, '30d': 30, '90d': 90 };
 const DAY_SEC = 86_400;

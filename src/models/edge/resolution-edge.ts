@@ -2,6 +2,7 @@ import { ArgumentError, FormatError } from '../../core/errors.js';
 import { readIsoTime } from '../../core/iso-time.js';
 import { JsonFields } from '../../core/json-fields.js';
 import { isJsonObject, parseStrictNumber } from '../../core/strict-number.js';
+import type { RenamedJson } from '../../core/value-record.js';
 import { plainFields, renamedFields, valueRecord } from '../../core/value-record.js';
 
 /** Why a market was turned down, in the order the gates run; the member name is the wire form. */
@@ -196,9 +197,7 @@ const CANDIDATE_JSON_KEYS = {
   negRisk: 'neg_risk',
 } as const satisfies Record<Exclude<keyof ResolutionEdgeCandidateFields, 'version'>, string>;
 
-export type ResolutionEdgeCandidateJson = {
-  -readonly [K in keyof typeof CANDIDATE_JSON_KEYS as (typeof CANDIDATE_JSON_KEYS)[K]]: ResolutionEdgeCandidateFields[K];
-};
+export type ResolutionEdgeCandidateJson = RenamedJson<Omit<ResolutionEdgeCandidateFields, 'version'>, typeof CANDIDATE_JSON_KEYS>;
 
 const CANDIDATE_FIELDS = [...(Object.keys(CANDIDATE_JSON_KEYS) as (keyof typeof CANDIDATE_JSON_KEYS)[]), 'version' as const];
 

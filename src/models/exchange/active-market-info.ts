@@ -1,24 +1,13 @@
 import { FormatError } from '../../core/errors.js';
 import { isJsonObject } from '../../core/strict-number.js';
+import type { RenamedJson } from '../../core/value-record.js';
+import { renamedFields, valueRecord } from '../../core/value-record.js';
 
 const TOKEN_ID = /^[0-9]+$/;
 
 /** A token id the exchange can trade: one or more ASCII digits, nothing else. */
 export function isValidTokenId(tokenId: string): boolean {
   return TOKEN_ID.test(tokenId);
-}
-
-/** The backend's snake_case form of a market window. */
-export interface ActiveMarketInfoJson {
-  slug: string;
-  question?: string;
-  token_up: string;
-  token_down: string;
-  start_time?: string;
-  end_time?: string;
-  version: string;
-  neg_risk: boolean;
-  price_tick_size?: number;
 }
 
 export interface ActiveMarketInfoFields {
@@ -33,33 +22,30 @@ export interface ActiveMarketInfoFields {
   priceTickSize?: number | undefined;
 }
 
+/** Each field's key in the backend's snake_case form of a market window, in the order written. */
+const JSON_KEYS = {
+  slug: 'slug',
+  tokenUp: 'token_up',
+  tokenDown: 'token_down',
+  version: 'version',
+  negRisk: 'neg_risk',
+  question: 'question',
+  startTime: 'start_time',
+  endTime: 'end_time',
+  priceTickSize: 'price_tick_size',
+} as const satisfies Record<keyof ActiveMarketInfoFields, string>;
+
+export type ActiveMarketInfoJson = RenamedJson<ActiveMarketInfoFields & { readonly version: string; readonly negRisk: boolean }, typeof JSON_KEYS>;
+
 const TEXT_KEYS = ['slug', 'question', 'token_up', 'token_down', 'start_time', 'end_time', 'version', 'condition_id'];
 
 /** One window of a recurring up/down market, as the backend describes it. */
-export class ActiveMarketInfo {
-  readonly slug: string;
-  readonly question: string | undefined;
-  readonly tokenUp: string;
-  readonly tokenDown: string;
-  /** ISO-8601 UTC text, as sent; parsed by its users. */
-  readonly startTime: string | undefined;
-  readonly endTime: string | undefined;
-  /** Lower case. */
-  readonly version: string;
-  readonly negRisk: boolean;
-  readonly priceTickSize: number | undefined;
+export class ActiveMarketInfo extends valueRecord<ActiveMarketInfoFields>()(Object.keys(JSON_KEYS) as (keyof ActiveMarketInfoFields)[], { keepUndefined: true }) {
+  declare readonly version: string;
+  declare readonly negRisk: boolean;
 
   constructor(fields: ActiveMarketInfoFields) {
-    this.slug = fields.slug;
-    this.question = fields.question;
-    this.tokenUp = fields.tokenUp;
-    this.tokenDown = fields.tokenDown;
-    this.startTime = fields.startTime;
-    this.endTime = fields.endTime;
-    this.version = (fields.version ?? 'v1').toLowerCase();
-    this.negRisk = fields.negRisk ?? false;
-    this.priceTickSize = validTick(fields.priceTickSize);
-    Object.freeze(this);
+    super({ ...fields, version: (fields.version ?? 'v1').toLowerCase(), negRisk: fields.negRisk ?? false, priceTickSize: validTick(fields.priceTickSize) });
   }
 
   /** Both outcome tokens are tradable ids; a market that is not executable is never traded. */
@@ -77,37 +63,8 @@ export class ActiveMarketInfo {
     return (dash < 0 ? this.slug : this.slug.slice(0, dash)).toUpperCase();
   }
 
-  copyWith(fields: Partial<ActiveMarketInfoFields>): ActiveMarketInfo {
-    return new ActiveMarketInfo({ ...this.fields(), ...fields });
-  }
-
-  private fields(): ActiveMarketInfoFields {
-    return {
-      slug: this.slug,
-      question: this.question,
-      tokenUp: this.tokenUp,
-      tokenDown: this.tokenDown,
-      startTime: this.startTime,
-      endTime: this.endTime,
-      version: this.version,
-      negRisk: this.negRisk,
-      priceTickSize: this.priceTickSize,
-    };
-  }
-
   toJSON(): ActiveMarketInfoJson {
-    const json: ActiveMarketInfoJson = {
-      slug: this.slug,
-      token_up: this.tokenUp,
-      token_down: this.tokenDown,
-      version: this.version,
-      neg_risk: this.negRisk,
-    };
-    if (this.question !== undefined) json.question = this.question;
-    if (this.startTime !== undefined) json.start_time = this.startTime;
-    if (this.endTime !== undefined) json.end_time = this.endTime;
-    if (this.priceTickSize !== undefined) json.price_tick_size = this.priceTickSize;
-    return json;
+    return renamedFields(this, JSON_KEYS) as ActiveMarketInfoJson;
   }
 
   /**
@@ -139,7 +96,6 @@ export class ActiveMarketInfo {
       priceTickSize: typeof tick === 'number' ? tick : undefined,
     });
   }
-
 }
 
 function validTick(tick: number | undefined): number | undefined {

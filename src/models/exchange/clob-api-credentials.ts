@@ -1,10 +1,14 @@
+import { plainFields, valueRecord } from '../../core/value-record.js';
 import { isJsonObject } from '../../core/strict-number.js';
 
 export interface ClobApiCredentialsJson {
   apiKey: string;
+  /** As received (URL-safe Base64); decoded into the HMAC key when requests are signed. */
   secret: string;
   passphrase: string;
 }
+
+const FIELDS = ['apiKey', 'secret', 'passphrase'] as const;
 
 function textAt(json: Record<string, unknown>, key: keyof ClobApiCredentialsJson): string {
   const value = json[key];
@@ -14,38 +18,18 @@ function textAt(json: Record<string, unknown>, key: keyof ClobApiCredentialsJson
 }
 
 /** The exchange API key, secret and passphrase of one wallet. Secrets: never log or show them. */
-export class ClobApiCredentials {
-  readonly apiKey: string;
-  /** As received (URL-safe Base64); decoded into the HMAC key when requests are signed. */
-  readonly secret: string;
-  readonly passphrase: string;
-
-  constructor(fields: ClobApiCredentialsJson) {
-    this.apiKey = fields.apiKey;
-    this.secret = fields.secret;
-    this.passphrase = fields.passphrase;
-    Object.freeze(this);
-  }
-
+export class ClobApiCredentials extends valueRecord<ClobApiCredentialsJson>()(FIELDS) {
   get isComplete(): boolean {
     return this.apiKey !== '' && this.secret !== '' && this.passphrase !== '';
   }
 
-  copyWith(fields: Partial<ClobApiCredentialsJson>): ClobApiCredentials {
-    return new ClobApiCredentials({
-      apiKey: fields.apiKey ?? this.apiKey,
-      secret: fields.secret ?? this.secret,
-      passphrase: fields.passphrase ?? this.passphrase,
-    });
-  }
-
   equals(other: ClobApiCredentials): boolean {
-    return this.apiKey === other.apiKey && this.secret === other.secret && this.passphrase === other.passphrase;
+    return FIELDS.every((key) => this[key] === other[key]);
   }
 
   /** The stored form; goes only into encrypted storage. */
   toJSON(): ClobApiCredentialsJson {
-    return { apiKey: this.apiKey, secret: this.secret, passphrase: this.passphrase };
+    return plainFields(this, FIELDS) as unknown as ClobApiCredentialsJson;
   }
 
   /** Reads the stored form and the exchange's answer alike; absent or null keys give "". */
@@ -59,7 +43,7 @@ export class ClobApiCredentials {
   }
 
   /** Kept out of logs and inspection by accident. */
-  toString(): string {
+  override toString(): string {
     return `ClobApiCredentials(${this.isComplete ? 'complete' : 'incomplete'})`;
   }
 

@@ -1,5 +1,6 @@
 import { FormatError } from '../../core/errors.js';
 import { isJsonObject } from '../../core/strict-number.js';
+import { plainFields, valueRecord } from '../../core/value-record.js';
 
 /** Buy or sell; the member names are the stored and logged forms. */
 export type OrderSide = 'buy' | 'sell';
@@ -49,53 +50,19 @@ export interface MarketOrderProps {
   mirrorTarget?: string;
 }
 
-export interface MarketOrderJson {
-  tokenId: string;
-  side: OrderSide;
-  size: number;
-  maxPrice?: number;
-  minPrice?: number;
-  negRisk: boolean;
-  v2Market: boolean;
-  tickSize?: number;
-  source?: OrderSource;
-  sourceTradeId?: string;
-  strategyName?: string;
-  ledgerRowId?: string;
-  mirrorTarget?: string;
-}
+export type MarketOrderJson = Omit<MarketOrderProps, 'negRisk' | 'v2Market'> & { negRisk: boolean; v2Market: boolean };
+
+const FIELDS = ['tokenId', 'side', 'size', 'maxPrice', 'minPrice', 'negRisk', 'v2Market', 'tickSize', 'source', 'sourceTradeId', 'strategyName', 'ledgerRowId', 'mirrorTarget'] as const;
+/** The written order: the always-present fields first. */
+const JSON_ORDER = ['tokenId', 'side', 'size', 'negRisk', 'v2Market', 'maxPrice', 'minPrice', 'tickSize', 'source', 'sourceTradeId', 'strategyName', 'ledgerRowId', 'mirrorTarget'] as const;
 
 /** The one order request every live order path hands to the trading gate. */
-export class MarketOrder {
-  readonly tokenId: string;
-  readonly side: OrderSide;
-  readonly size: number;
-  readonly maxPrice: number | undefined;
-  readonly minPrice: number | undefined;
-  readonly negRisk: boolean;
-  readonly v2Market: boolean;
-  readonly tickSize: number | undefined;
-  readonly source: OrderSource | undefined;
-  readonly sourceTradeId: string | undefined;
-  readonly strategyName: string | undefined;
-  readonly ledgerRowId: string | undefined;
-  readonly mirrorTarget: string | undefined;
+export class MarketOrder extends valueRecord<MarketOrderProps>()(FIELDS, { keepUndefined: true }) {
+  declare readonly negRisk: boolean;
+  declare readonly v2Market: boolean;
 
   constructor(props: MarketOrderProps) {
-    this.tokenId = props.tokenId;
-    this.side = props.side;
-    this.size = props.size;
-    this.maxPrice = props.maxPrice;
-    this.minPrice = props.minPrice;
-    this.negRisk = props.negRisk ?? false;
-    this.v2Market = props.v2Market ?? false;
-    this.tickSize = props.tickSize;
-    this.source = props.source;
-    this.sourceTradeId = props.sourceTradeId;
-    this.strategyName = props.strategyName;
-    this.ledgerRowId = props.ledgerRowId;
-    this.mirrorTarget = props.mirrorTarget;
-    Object.freeze(this);
+    super({ ...props, negRisk: props.negRisk ?? false, v2Market: props.v2Market ?? false });
   }
 
   /** The price that is signed: the maximum price when present, else the minimum, else 0. */
@@ -103,40 +70,8 @@ export class MarketOrder {
     return this.maxPrice ?? this.minPrice ?? 0;
   }
 
-  /** A key present with `undefined` clears that optional field; an absent key keeps it. */
-  copyWith(patch: Partial<MarketOrderProps>): MarketOrder {
-    return new MarketOrder({ ...this.props(), ...patch });
-  }
-
-  private props(): MarketOrderProps {
-    return {
-      tokenId: this.tokenId,
-      side: this.side,
-      size: this.size,
-      maxPrice: this.maxPrice,
-      minPrice: this.minPrice,
-      negRisk: this.negRisk,
-      v2Market: this.v2Market,
-      tickSize: this.tickSize,
-      source: this.source,
-      sourceTradeId: this.sourceTradeId,
-      strategyName: this.strategyName,
-      ledgerRowId: this.ledgerRowId,
-      mirrorTarget: this.mirrorTarget,
-    };
-  }
-
   toJSON(): MarketOrderJson {
-    const json: MarketOrderJson = { tokenId: this.tokenId, side: this.side, size: this.size, negRisk: this.negRisk, v2Market: this.v2Market };
-    if (this.maxPrice !== undefined) json.maxPrice = this.maxPrice;
-    if (this.minPrice !== undefined) json.minPrice = this.minPrice;
-    if (this.tickSize !== undefined) json.tickSize = this.tickSize;
-    if (this.source !== undefined) json.source = this.source;
-    if (this.sourceTradeId !== undefined) json.sourceTradeId = this.sourceTradeId;
-    if (this.strategyName !== undefined) json.strategyName = this.strategyName;
-    if (this.ledgerRowId !== undefined) json.ledgerRowId = this.ledgerRowId;
-    if (this.mirrorTarget !== undefined) json.mirrorTarget = this.mirrorTarget;
-    return json;
+    return plainFields(this, JSON_ORDER) as unknown as MarketOrderJson;
   }
 
   static fromJSON(value: unknown): MarketOrder {

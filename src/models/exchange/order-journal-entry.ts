@@ -1,5 +1,6 @@
 import { FormatError } from '../../core/errors.js';
 import { isJsonObject } from '../../core/strict-number.js';
+import { plainFields, recordFields, valueRecord } from '../../core/value-record.js';
 import { OrderSide, OrderSource } from './market-order.js';
 import { OrderLifecycle } from './order-lifecycle.js';
 import type { OrderLifecycleJson } from './order-lifecycle.js';
@@ -35,103 +36,46 @@ export interface OrderJournalEntryPatch {
   positionSize?: number;
 }
 
-/** The stored entry object; key order is the order written. */
-export interface OrderJournalEntryJson {
-  orderId: string;
-  tokenId?: string;
-  side: OrderSide;
+/** The stored entry object. */
+export type OrderJournalEntryJson = Omit<OrderJournalEntryProps, 'lifecycle' | 'filledSize' | 'inventoryBefore'> & {
   lifecycle: OrderLifecycleJson;
-  requestedSize: number;
   filledSize: number;
-  positionSize: number;
   inventoryBefore: number;
-  clobOrderId?: string;
-  error?: string;
-  source?: OrderSource;
-  mirrorSourceTradeId?: string;
-  strategyName?: string;
-  ledgerRowId?: string;
-  mirrorTarget?: string;
-}
+};
+
+/** In the order written. */
+const FIELDS = ['orderId', 'tokenId', 'side', 'lifecycle', 'requestedSize', 'filledSize', 'positionSize', 'inventoryBefore', 'clobOrderId', 'error', 'source', 'mirrorSourceTradeId', 'strategyName', 'ledgerRowId', 'mirrorTarget'] as const;
 
 /** One journaled order, keyed by its local order id. */
-export class OrderJournalEntry {
-  readonly orderId: string;
-  readonly lifecycle: OrderLifecycle;
-  readonly tokenId: string | undefined;
-  readonly side: OrderSide;
-  readonly requestedSize: number;
-  readonly filledSize: number;
-  readonly positionSize: number;
-  readonly inventoryBefore: number;
-  readonly clobOrderId: string | undefined;
-  readonly error: string | undefined;
-  readonly source: OrderSource;
-  readonly mirrorSourceTradeId: string | undefined;
-  readonly strategyName: string | undefined;
-  readonly ledgerRowId: string | undefined;
-  readonly mirrorTarget: string | undefined;
+export class OrderJournalEntry extends valueRecord<OrderJournalEntryProps>()(FIELDS, { keepUndefined: true }) {
+  declare readonly filledSize: number;
+  declare readonly inventoryBefore: number;
+  declare readonly source: OrderSource;
 
   constructor(props: OrderJournalEntryProps) {
-    this.orderId = props.orderId;
-    this.lifecycle = props.lifecycle;
-    this.tokenId = props.tokenId;
-    this.side = props.side;
-    this.requestedSize = props.requestedSize;
-    this.filledSize = props.filledSize ?? 0;
-    this.positionSize = props.positionSize;
-    this.inventoryBefore = props.inventoryBefore ?? 0;
-    this.clobOrderId = props.clobOrderId;
-    this.error = props.error;
-    this.source = props.source ?? 'manual';
-    this.mirrorSourceTradeId = props.mirrorSourceTradeId;
-    this.strategyName = props.strategyName;
-    this.ledgerRowId = props.ledgerRowId;
-    this.mirrorTarget = props.mirrorTarget;
-    Object.freeze(this);
+    super({ ...props, filledSize: props.filledSize ?? 0, inventoryBefore: props.inventoryBefore ?? 0, source: props.source ?? 'manual' });
   }
 
   get state(): OrderLifecycle['state'] {
     return this.lifecycle.state;
   }
 
-  copyWith(patch: OrderJournalEntryPatch): OrderJournalEntry {
+  override copyWith(patch: OrderJournalEntryPatch): this {
     return new OrderJournalEntry({
-      orderId: this.orderId,
+      ...recordFields(this, FIELDS),
       lifecycle: patch.lifecycle,
-      tokenId: this.tokenId,
-      side: this.side,
-      requestedSize: this.requestedSize,
       filledSize: patch.filledSize ?? this.filledSize,
       positionSize: patch.positionSize ?? this.positionSize,
-      inventoryBefore: this.inventoryBefore,
       clobOrderId: patch.clobOrderId ?? this.clobOrderId,
       error: 'error' in patch ? patch.error : this.error,
-      source: this.source,
-      mirrorSourceTradeId: this.mirrorSourceTradeId,
-      strategyName: this.strategyName,
-      ledgerRowId: this.ledgerRowId,
-      mirrorTarget: this.mirrorTarget,
-    });
+    }) as this;
   }
 
+  /** The stored entry, keys in the order written; the manual source is left out. */
   toJSON(): OrderJournalEntryJson {
-    const json: OrderJournalEntryJson = { orderId: this.orderId } as OrderJournalEntryJson;
-    if (this.tokenId !== undefined) json.tokenId = this.tokenId;
-    json.side = this.side;
-    json.lifecycle = this.lifecycle.toJSON();
-    json.requestedSize = this.requestedSize;
-    json.filledSize = this.filledSize;
-    json.positionSize = this.positionSize;
-    json.inventoryBefore = this.inventoryBefore;
-    if (this.clobOrderId !== undefined) json.clobOrderId = this.clobOrderId;
-    if (this.error !== undefined) json.error = this.error;
-    if (this.source !== 'manual') json.source = this.source;
-    if (this.mirrorSourceTradeId !== undefined) json.mirrorSourceTradeId = this.mirrorSourceTradeId;
-    if (this.strategyName !== undefined) json.strategyName = this.strategyName;
-    if (this.ledgerRowId !== undefined) json.ledgerRowId = this.ledgerRowId;
-    if (this.mirrorTarget !== undefined) json.mirrorTarget = this.mirrorTarget;
-    return json;
+    const json = plainFields(this, FIELDS);
+    if (this.source === 'manual') delete json['source'];
+    return json as unknown as OrderJournalEntryJson;
   }
 
   /**
