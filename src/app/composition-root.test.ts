@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { AddressMetrics } from '../models/copy/address-metrics.js';
 import { MirrorSettings, RiskCaps } from '../models/copy/mirror-settings.js';
 import { TradeLogEntry } from '../models/ledger/trade-log-entry.js';
+import { HandlerHostChannel } from '../platform/host-channel.js';
 import { NodeDocuments } from '../platform/node-documents.js';
 import { OrderJournal } from '../services/exchange/order-journal.js';
 import { orderJournalEntry } from '../../test/support/order-journal-fixtures.js';
@@ -116,10 +117,11 @@ describe('trading session composition', () => {
     expect(await r.root.composeController()).toBeUndefined();
     expect(r.root.composing).toBe(false);
     expect(r.root.compositionErrorText).toMatch(/orders\.json/);
-    expect(r.root.controller).toBeUndefined();
+    // No part of the session is reachable, though the stores made before the journal stay on the root.
+    expect(r.root.session).toBeUndefined();
+    expect([r.root.controller, r.root.outcomeResolver, r.root.depositWalletAddress, r.root.strategyStore]).toEqual([undefined, undefined, undefined, undefined]);
     const kept = [r.root.mirrorConfigStore, r.root.strategyStateStore, r.root.runModeStore, r.root.layoutStore, r.root.redeemConfigStore, r.root.redeemablePositions];
     expect(kept.every((member) => member !== undefined)).toBe(true);
-    expect(r.root.strategyStore).toBeUndefined();
     const rows = compositionRows(r.root);
     expect(rows).toHaveLength(1);
     expect(rows[0]?.error).toBe('Trading session not composed');
@@ -130,6 +132,12 @@ describe('trading session composition', () => {
     expect([r.root.mirrorConfigStore, r.root.runModeStore, r.root.layoutStore, r.root.redeemConfigStore, r.root.redeemablePositions]).toEqual(
       [kept[0], kept[2], kept[3], kept[4], kept[5]],
     );
+    const session = r.root.session;
+    expect(Object.isFrozen(session)).toBe(true);
+    expect([session?.mirrorConfigStore, session?.runModeStore, session?.layoutStore, session?.redeemConfigStore, session?.redeemablePositions]).toEqual(
+      [kept[0], kept[2], kept[3], kept[4], kept[5]],
+    );
+    expect(session?.strategyStateStore).toBe(r.root.strategyStateStore);
   });
 
   it('opens a journal whose last write is torn from its backup, says so on the status line and in the log, and keeps the torn file', async () => {
@@ -212,13 +220,13 @@ describe('trading session composition', () => {
     await r.clock.advance(5_000);
     expect(await composition).toBeUndefined();
     await released;
-    await until(() => r.root.keepalive !== undefined, 'the keep-alive');
     await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(r.root.session).toBeUndefined();
     expect(r.root.controller).toBeUndefined();
-    expect(r.root.redeemSweep?.started).toBe(false);
-    expect(r.root.proofOfLife?.startedAt).toBeUndefined();
-    expect(r.root.keepalive?.running).toBe(false);
+    // Neither the sweep's nor the proof of life's timer runs, and the host was never asked to keep the engine alive.
     expect(r.clock.pendingTimers).toBe(0);
+    const host = r.root.hostChannel;
+    expect(host instanceof HandlerHostChannel ? host.calls.filter((call) => call.method === 'start') : undefined).toEqual([]);
   });
 
   it('builds copy pipelines from the saved copy settings over the composed session', async () => {

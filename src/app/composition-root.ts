@@ -86,6 +86,7 @@ import type { WithdrawSubmitter } from '../services/wallet/withdraw-submitter.js
 import { createCopyPipeline } from './copy-pipeline-factory.js';
 import { checkClobAuth, loadPerformance, loadPositions, redeemNow, saveMirrorSettings, setAutoRedeem, setConvertPayoutToVusd, walletLabel } from './live-view-actions.js';
 import { composeTradingSession } from './session-composition.js';
+import type { TradingSessionServices } from './session-composition.js';
 
 export const INITIAL_STATUS_LINE = 'Client ready — wallet remains locked';
 export const DIAGNOSTICS_OFF = 'Diagnostics are off in this build.';
@@ -165,20 +166,14 @@ export class CompositionRoot extends ChangeNotifier {
   /** Counts automatic money actions (the redeem sweep's batches) that went through or may have. */
   readonly moneyActionEnded: CounterNotifier;
   mirrorSettings: MirrorSettingsType;
-  controller: TradingController | undefined;
-  pnlTracker: SessionPnlTracker | undefined;
   walletReadiness: WalletReadinessService | undefined;
   devLog: DevLogCollector | undefined;
   tradeLog: TradeLogStore | undefined;
   shortlist: ShortlistStore | undefined;
   mirrorSet: MirrorSetManager | undefined;
   deviceSetup: DeviceSetupController | undefined;
-  depositWalletAddress: string | undefined;
-  keepalive: SessionKeepalive | undefined;
   logFlusher: DevLogAutoFlusher | undefined;
-  proofOfLife: SessionProofOfLife | undefined;
   lifecycleLog: AppLifecycleLog | undefined;
-  strategyStore: StrategyStore | undefined;
   strategyStateStore: StrategyStateStore | undefined;
   runModeStore: RunModeStore | undefined;
   layoutStore: UiLayoutStore | undefined;
@@ -189,21 +184,16 @@ export class CompositionRoot extends ChangeNotifier {
   probeUnreachable = false;
   unlockedAddress: string | undefined;
   signerAddress: string | undefined;
-  withdrawSubmitter: WithdrawSubmitter | undefined;
-  collateralFunding: CollateralFunding | undefined;
   redeemablePositions: RedeemablePositionsReader | undefined;
-  redeemSubmitter: RedeemSubmitter | undefined;
   redeemConfigStore: RedeemConfigStore | undefined;
   redeemSettings: RedeemSettings;
-  autoRedeemRunner: AutoRedeemRunner | undefined;
-  outcomeResolver: MarketOutcomeResolver | undefined;
-  redeemSweep: RedeemSweep | undefined;
   probeTlsBlocked: boolean | undefined;
   probeDnsFailed: boolean | undefined;
   connectivityProbe: ConnectivityProbe | undefined;
   readonly geoblockProbe: GeoblockProbe;
   geoblockVerdict: GeoblockVerdict | undefined;
 
+  private composed: TradingSessionServices | undefined;
   private readonly documentsSource: () => Promise<Documents>;
   private readonly appInfoSource: () => Promise<AppInfo>;
   readonly uncaughtErrors: UncaughtErrorSource | undefined;
@@ -251,6 +241,61 @@ export class CompositionRoot extends ChangeNotifier {
     this.moneyMoved = new CounterNotifier();
     this.moneyActionEnded = new CounterNotifier();
     this.geoblockProbe = new GeoblockProbe(this.config.origins.webApi, new PlainHttpClient(), this.clock);
+  }
+
+  // ---- the composed trading session ----
+
+  /** The composed trading session's services; none until a composition has succeeded. */
+  get session(): TradingSessionServices | undefined {
+    return this.composed;
+  }
+
+  get controller(): TradingController | undefined {
+    return this.composed?.controller;
+  }
+
+  get pnlTracker(): SessionPnlTracker | undefined {
+    return this.composed?.pnlTracker;
+  }
+
+  get depositWalletAddress(): string | undefined {
+    return this.composed?.depositWalletAddress;
+  }
+
+  get keepalive(): SessionKeepalive | undefined {
+    return this.composed?.keepalive;
+  }
+
+  get proofOfLife(): SessionProofOfLife | undefined {
+    return this.composed?.proofOfLife;
+  }
+
+  get strategyStore(): StrategyStore | undefined {
+    return this.composed?.strategyStore;
+  }
+
+  get withdrawSubmitter(): WithdrawSubmitter | undefined {
+    return this.composed?.withdrawSubmitter;
+  }
+
+  get collateralFunding(): CollateralFunding | undefined {
+    return this.composed?.collateralFunding;
+  }
+
+  get redeemSubmitter(): RedeemSubmitter | undefined {
+    return this.composed?.redeemSubmitter;
+  }
+
+  get autoRedeemRunner(): AutoRedeemRunner | undefined {
+    return this.composed?.autoRedeemRunner;
+  }
+
+  get outcomeResolver(): MarketOutcomeResolver | undefined {
+    return this.composed?.outcomeResolver;
+  }
+
+  get redeemSweep(): RedeemSweep | undefined {
+    return this.composed?.redeemSweep;
   }
 
   // ---- view state ----
@@ -670,7 +715,12 @@ export class CompositionRoot extends ChangeNotifier {
     this.compositionError = undefined;
     this.changed();
     try {
-      return await composeTradingSession(this);
+      const session = await composeTradingSession(this);
+      if (session === undefined) return undefined;
+      this.composed = session;
+      this.composing = false;
+      this.changed();
+      return session.controller;
     } catch (error) {
       if (!this.isReleased) {
         this.compositionError = error;

@@ -129,13 +129,14 @@ export async function runHeadless(io: HeadlessIo): Promise<number> {
     // The root's watcher prints "composing the trading session…" as it begins.
     io.out(`unlocked ${address}`);
     await untilStop(root.onUnlocked(address));
-    const controller = root.controller;
-    if (controller === undefined) {
+    const composed = root.session;
+    if (composed === undefined) {
       // The root's watcher has printed the failure as it happened; only a silent one is told here.
       if (root.compositionErrorText === undefined) io.err('Trading session not composed: unknown failure');
       return 1;
     }
-    io.out(`deposit wallet ${root.depositWalletAddress ?? ''}`);
+    const controller = composed.controller;
+    io.out(`deposit wallet ${composed.depositWalletAddress}`);
     const unwatchRoot = unwatch;
     const unwatchController = watch(controller, () => `trading: ${controller.state}`, io.out);
     unwatch = () => {
@@ -146,7 +147,7 @@ export async function runHeadless(io: HeadlessIo): Promise<number> {
     if (readiness !== undefined) io.out(readiness);
 
     // No run-mode store: the headless bot always trades on paper.
-    bot = createBotSession(root.api, root.outcomeResolver, root.outcomes, root.quoteReader, controller, {
+    bot = createBotSession(root.api, composed.outcomeResolver, root.outcomes, root.quoteReader, controller, {
       devLogCollector: root.devLog,
       tradeLog: root.tradeLog,
       clock,
@@ -166,7 +167,7 @@ export async function runHeadless(io: HeadlessIo): Promise<number> {
       io.err(bound);
       return 1;
     }
-    const strategy = await untilStop(defaultStrategy(root.strategyStore, BOT_MINUTES));
+    const strategy = await untilStop(defaultStrategy(composed.strategyStore, BOT_MINUTES));
     session.setStrategy(strategy);
     session.startTrading();
     // startTrading moves the phase; read it afresh.

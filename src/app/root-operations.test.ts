@@ -24,6 +24,11 @@ function rig(options: Partial<CompositionRootOptions> = {}): Promise<AppRootRig>
   );
 }
 
+/** Stands in for one service of a composed session, which the root otherwise reads from its session record. */
+function shadow<K extends keyof CompositionRoot>(root: CompositionRoot, key: K, value: CompositionRoot[K]): void {
+  Object.defineProperty(root, key, { value, configurable: true, writable: true });
+}
+
 const until = (check: () => boolean, what: string) => waitUntil(check, what, 5_000);
 
 const authRequests = (sandbox: Sandbox) => sandbox.state.requests.filter((q) => q.url.startsWith('/auth/api-key') || q.url.startsWith('/auth/derive-api-key'));
@@ -188,13 +193,13 @@ describe('session services', () => {
     await r.root.start();
     const address = await r.unlock();
     r.root.signerAddress = address;
-    r.root.depositWalletAddress = address;
+    shadow(r.root, 'depositWalletAddress', address);
     const one = await r.root.checkClobAuth();
     expect(one).toHaveLength(1);
     expect(one[0]?.startsWith(`${DEVICE_KEY_IDENTITY}  `)).toBe(true);
 
     const deposit = r.sandbox.state.chain.deriveDepositWallet(address);
-    r.root.depositWalletAddress = deposit;
+    shadow(r.root, 'depositWalletAddress', deposit);
     const two = await r.root.checkClobAuth();
     expect(two.map((line) => line.split('  ')[0])).toEqual([DEVICE_KEY_IDENTITY, DEPOSIT_WALLET_IDENTITY]);
     const rows = (r.root.devLog?.entries ?? []).filter((e) => e.source === 'clob_auth_probe');
@@ -216,13 +221,14 @@ describe('session services', () => {
       return runOnce();
     };
 
-    r.root.redeemSweep = undefined;
+    shadow(r.root, 'redeemSweep', undefined);
     await r.root.setAutoRedeem(true);
     await until(() => runs === 1, 'the one run');
     expect(sweep.started).toBe(false);
     expect(r.root.redeemSettings.auto).toBe(true);
 
-    r.root.redeemSweep = sweep;
+    Reflect.deleteProperty(r.root, 'redeemSweep');
+    expect(r.root.redeemSweep).toBe(sweep);
     await r.root.setAutoRedeem(false);
     runs = 0;
     await r.root.setAutoRedeem(true);
@@ -297,12 +303,12 @@ describe('unlocking another wallet after a session was composed', () => {
   it('keeps the composed session for its own key and says to restart, instead of trading another key through it', async () => {
     const r = await rig();
     const composed = { state: 'idle' } as unknown as NonNullable<CompositionRoot['controller']>;
-    r.root.controller = composed;
+    shadow(r.root, 'controller', composed);
     r.root.signerAddress = '0x1111111111111111111111111111111111111111';
     await r.root.onUnlocked('0x2222222222222222222222222222222222222222');
     expect(r.root.statusLine).toBe(SESSION_OF_ANOTHER_WALLET);
     expect(r.root.unlockedAddress).toBeUndefined();
     expect(r.root.controller).toBe(composed);
-    r.root.controller = undefined;
+    Reflect.deleteProperty(r.root, 'controller');
   });
 });

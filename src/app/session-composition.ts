@@ -61,38 +61,59 @@ import { WalletReadinessService } from '../services/wallet/wallet-readiness-serv
 import { WithdrawSubmitter } from '../services/wallet/withdraw-submitter.js';
 import { archivedResultReader } from './archived-result-reader.js';
 
-/** The parts of the composition root that the trading session is composed into. */
+/**
+ * The composed trading session's services, all present at once. The composition answers one
+ * frozen record or nothing, so no reader meets a half-composed session.
+ */
+export interface TradingSessionServices {
+  readonly mirrorConfigStore: MirrorConfigStore;
+  readonly strategyStateStore: StrategyStateStore;
+  readonly runModeStore: RunModeStore;
+  readonly layoutStore: UiLayoutStore;
+  readonly strategyStore: StrategyStore;
+  readonly redeemConfigStore: RedeemConfigStore;
+  readonly redeemablePositions: RedeemablePositionsReader;
+  readonly outcomeResolver: MarketOutcomeResolver;
+  readonly signerAddress: string;
+  readonly walletReadiness: WalletReadinessService;
+  readonly sessionDataClient: VorexaDataClient;
+  readonly depositWalletAddress: string;
+  readonly withdrawSubmitter: WithdrawSubmitter;
+  readonly collateralFunding: CollateralFunding;
+  readonly redeemSubmitter: RedeemSubmitter;
+  readonly autoRedeemRunner: AutoRedeemRunner;
+  readonly redeemSweep: RedeemSweep;
+  readonly controller: TradingController;
+  readonly pnlTracker: SessionPnlTracker;
+  readonly keepalive: SessionKeepalive;
+  readonly proofOfLife: SessionProofOfLife;
+}
+
+/**
+ * The parts of the composition root that the trading session is composed over. The members it
+ * writes are the stores and reads made before the journal opens: they outlive a composition that
+ * fails later, and the next composition reuses or replaces them.
+ */
 export interface SessionCompositionRoot {
   readonly api: QuarrowApiClient;
   readonly config: AppConfig;
   readonly clock: Clock;
-  autoRedeemRunner: AutoRedeemRunner | undefined;
   changed(): void;
   checkGeoblock(): Promise<void>;
-  collateralFunding: CollateralFunding | undefined;
-  composing: boolean;
-  controller: TradingController | undefined;
-  depositWalletAddress: string | undefined;
   devLog: DevLogCollector | undefined;
   documents(): Promise<Documents>;
   ensureProbe(): ConnectivityProbe;
   ensureWalletBoundary(): WalletBoundary;
   readonly hostChannel: HostChannel;
-  keepalive: SessionKeepalive | undefined;
   layoutStore: UiLayoutStore | undefined;
   readonly lifecycleLog: AppLifecycleLog | undefined;
   mirrorConfigStore: MirrorConfigStore | undefined;
   mirrorSettings: MirrorSettings;
   readonly moneyMoved: CounterNotifier;
   readonly moneyActionEnded: CounterNotifier;
-  outcomeResolver: MarketOutcomeResolver | undefined;
   readonly outcomes: ResolvedOutcomes;
-  pnlTracker: SessionPnlTracker | undefined;
-  proofOfLife: SessionProofOfLife | undefined;
   redeemConfigStore: RedeemConfigStore | undefined;
   redeemSettings: RedeemSettings;
-  redeemSubmitter: RedeemSubmitter | undefined;
-  redeemSweep: RedeemSweep | undefined;
   redeemablePositions: RedeemablePositionsReader | undefined;
   readonly released: boolean;
   readonly rpcClient: AuthedRpcClient;
@@ -103,12 +124,10 @@ export interface SessionCompositionRoot {
   statusLine: string;
   logStorageRow(text: string, detail: string): void;
   strategyStateStore: StrategyStateStore | undefined;
-  strategyStore: StrategyStore | undefined;
   readonly tradeLog: TradeLogStore | undefined;
   readonly v2Positions: V2PositionManagerReader;
   readonly versionLabel: string | undefined;
   walletReadiness: WalletReadinessService | undefined;
-  withdrawSubmitter: WithdrawSubmitter | undefined;
 }
 
 export const NO_DEVICE_WALLET = 'No on-device wallet found. Create or import a wallet before composing a trading session.';
@@ -123,18 +142,18 @@ const LOGIN_RETRY_MS = 1_000;
 const MICROS_PER_SHARE = 1_000_000;
 
 /**
- * The trading session's composition, step by step, over the root's members. Failures reach the
- * caller (the root's failure path). A root released meanwhile gets nothing started and no
- * controller; the steps themselves still run to their end.
+ * The trading session's composition, step by step, over the root's members. Answers the session's
+ * services; failures reach the caller (the root's failure path). A root released meanwhile gets
+ * nothing started and no session; the steps themselves still run to their end.
  */
-export async function composeTradingSession(root: SessionCompositionRoot): Promise<TradingController | undefined> {
+export async function composeTradingSession(root: SessionCompositionRoot): Promise<TradingSessionServices | undefined> {
   const { config, clock } = root;
   const contracts = config.contracts;
   const origins = config.origins;
 
   // 1-3: the documents directory, the copy settings store, a developer log when none exists.
   const documents = await root.documents();
-  root.mirrorConfigStore ??= new MirrorConfigStore(documents);
+  const mirrorConfigStore = (root.mirrorConfigStore ??= new MirrorConfigStore(documents));
   if (root.devLog === undefined) {
     try {
       root.devLog = await DevLogConfig.compose(documents, { clock, appVersion: root.versionLabel ?? VERSION_PENDING });
@@ -144,18 +163,19 @@ export async function composeTradingSession(root: SessionCompositionRoot): Promi
   }
 
   // 4-9: the small stores.
-  root.strategyStateStore = new StrategyStateStore(documents);
-  if (root.runModeStore === undefined) root.runModeStore = new RunModeStore(documents);
-  await root.runModeStore.load();
-  root.layoutStore ??= new UiLayoutStore(documents);
+  const strategyStateStore = new StrategyStateStore(documents);
+  root.strategyStateStore = strategyStateStore;
+  const runModeStore = (root.runModeStore ??= new RunModeStore(documents));
+  await runModeStore.load();
+  const layoutStore = (root.layoutStore ??= new UiLayoutStore(documents));
   const strategyStore = new StrategyStore(documents, { clock, onRecovery: (notice) => reportRecovery(root, notice) });
   await strategyStore.ensureDefaults();
-  root.mirrorSettings = await root.mirrorConfigStore.load();
-  root.redeemConfigStore ??= new RedeemConfigStore(documents);
-  root.redeemSettings = await root.redeemConfigStore.load();
+  root.mirrorSettings = await mirrorConfigStore.load();
+  const redeemConfigStore = (root.redeemConfigStore ??= new RedeemConfigStore(documents));
+  root.redeemSettings = await redeemConfigStore.load();
 
   // 10-12: redeemable positions, session recovery rows, the outcome resolver.
-  root.redeemablePositions ??= new RedeemablePositionsReader({
+  const positions = (root.redeemablePositions ??= new RedeemablePositionsReader({
     dataClient: new VorexaDataClient(origins.dataApi),
     resolver: new CtfPositionCollateralResolver({
       rpcUrl: config.rpcProxyUrl,
@@ -165,17 +185,17 @@ export async function composeTradingSession(root: SessionCompositionRoot): Promi
     }),
     v2BalanceReader: (wallet, position) => root.v2Positions.balanceOfMicros(wallet, position),
     v2PayoutReader: (_wallet, position, amountMicros) => root.v2Positions.getPayoutMicros(position, amountMicros),
-  });
+  }));
   const sessionLog = root.devLog;
   if (sessionLog !== undefined) {
     root.api.onSessionRecovered = (detail) => void sessionLog.capture(detail, 'auth', { error: 'session recovered' }).catch(() => undefined);
   }
-  root.outcomeResolver = new MarketOutcomeResolver(
+  // Known once the account is resolved, further down.
+  let outcomeWallet: string | undefined = undefined;
+  const outcomeResolver = new MarketOutcomeResolver(
     async () => {
-      const wallet = root.depositWalletAddress;
-      const reader = root.redeemablePositions;
-      if (wallet === undefined || wallet === '' || reader === undefined) throw new StateError(NO_OUTCOME_WALLET);
-      return reader.read(wallet);
+      if (outcomeWallet === undefined || outcomeWallet === '') throw new StateError(NO_OUTCOME_WALLET);
+      return positions.read(outcomeWallet);
     },
     root.outcomes,
     clock,
@@ -200,13 +220,12 @@ export async function composeTradingSession(root: SessionCompositionRoot): Promi
   await openBackendSession(root);
 
   // 18-19: the deposit-wallet account, deployed through the relayer when it has no code yet.
-  root.walletReadiness ??= new WalletReadinessService({
+  const readiness = (root.walletReadiness ??= new WalletReadinessService({
     rpcUrl: config.rpcProxyUrl,
     usdcToken: contracts.usdcE,
     vusdToken: contracts.vusd,
     client: root.rpcClient,
-  });
-  const readiness = root.walletReadiness;
+  }));
   const relayerHeaders: RelayerHeadersProvider = async () => {
     const token = root.api.token;
     const headers: Record<string, string> = {};
@@ -267,7 +286,7 @@ export async function composeTradingSession(root: SessionCompositionRoot): Promi
   const session = await factory.open(documents, ORDER_JOURNAL_FILE);
   const recovered = session.journal.recovery;
   if (recovered !== undefined) reportRecovery(root, recovered);
-  root.depositWalletAddress = depositWallet;
+  outcomeWallet = depositWallet;
 
   // 28: the money services.
   const moneyRelayer = new RelayerProxyClient({ baseUrl: origins.backend, headersProvider: relayerHeaders, contracts: walletContracts, clock });
@@ -282,8 +301,8 @@ export async function composeTradingSession(root: SessionCompositionRoot): Promi
     clock,
     deadlineSpanSeconds: 600,
   });
-  root.withdrawSubmitter = new WithdrawSubmitter({ sender, usdcE: contracts.usdcE });
-  root.collateralFunding = new CollateralFunding({
+  const withdrawSubmitter = new WithdrawSubmitter({ sender, usdcE: contracts.usdcE });
+  const funding = new CollateralFunding({
     sender,
     wallet: depositWallet,
     contracts: {
@@ -299,7 +318,7 @@ export async function composeTradingSession(root: SessionCompositionRoot): Promi
       v2Router: contracts.v2Router,
     },
   });
-  root.redeemSubmitter = new RedeemSubmitter({
+  const submitter = new RedeemSubmitter({
     maxMarketsPerRun: root.redeemSettings.maxMarketsPerRun,
     owner: signerAddress,
     relayer: moneyRelayer,
@@ -310,10 +329,7 @@ export async function composeTradingSession(root: SessionCompositionRoot): Promi
   });
 
   // 29: the automatic redeem and its sweep.
-  const positions = root.redeemablePositions;
-  const submitter = root.redeemSubmitter;
-  const funding = root.collateralFunding;
-  root.autoRedeemRunner = buildAutoRedeemRunner({
+  const autoRedeemRunner = buildAutoRedeemRunner({
     reader: positions,
     wallet: depositWallet,
     submitter,
@@ -342,16 +358,17 @@ export async function composeTradingSession(root: SessionCompositionRoot): Promi
     maxMarketsPerRun: root.redeemSettings.maxMarketsPerRun,
     clock,
   });
-  root.redeemSweep ??= new RedeemSweep({
-    run: async () => root.autoRedeemRunner?.runOnce(),
+  // A composed session is final, so no earlier sweep is left to reuse.
+  const redeemSweep = new RedeemSweep({
+    run: async () => autoRedeemRunner.runOnce(),
     enabled: () => root.redeemSettings.auto,
     clock,
     periodMs: REDEEM_SWEEP_PERIOD_MS,
   });
-  // A root released meanwhile has already stopped its sweep; starting one now would outlive it.
+  // A root released meanwhile has already been let go; starting a sweep now would outlive it.
   if (root.redeemSettings.auto && !root.released) {
-    root.redeemSweep.start();
-    void root.redeemSweep.triggerNow();
+    redeemSweep.start();
+    void redeemSweep.triggerNow();
   }
 
   // 30-33: the controller, session PnL, keep-alive and the proof-of-life row.
@@ -360,28 +377,44 @@ export async function composeTradingSession(root: SessionCompositionRoot): Promi
     const log = root.devLog;
     if (log !== undefined) void log.capture(detail, 'trading_state', { error }).catch(() => undefined);
   };
-  root.pnlTracker = new SessionPnlTracker(() => readiness.readVusdBalanceMicros(depositWallet));
-  void root.pnlTracker.captureBaseline().catch(() => undefined);
+  const pnlTracker = new SessionPnlTracker(() => readiness.readVusdBalanceMicros(depositWallet));
+  void pnlTracker.captureBaseline().catch(() => undefined);
   const keepalive = new SessionKeepalive(root.hostChannel);
-  root.keepalive = keepalive;
-  root.proofOfLife?.stop();
-  root.proofOfLife = new SessionProofOfLife((title, message) => root.lifecycleLog?.lifecycleRow(title, message), clock, PROOF_OF_LIFE_INTERVAL_MS);
-  if (!root.released) root.proofOfLife.start();
+  const proofOfLife = new SessionProofOfLife((title, message) => root.lifecycleLog?.lifecycleRow(title, message), clock, PROOF_OF_LIFE_INTERVAL_MS);
+  if (!root.released) proofOfLife.start();
 
   // 34-35: a second region check and the keep-alive job, neither awaited.
   void root.checkGeoblock().catch(() => undefined);
   if (!root.released) void runKeepalive(root, keepalive);
 
-  // 36
+  // 36: the root takes the record.
   if (root.released) {
     controller.dispose();
     return undefined;
   }
-  root.controller = controller;
-  root.strategyStore = strategyStore;
-  root.composing = false;
-  root.changed();
-  return controller;
+  return Object.freeze({
+    mirrorConfigStore,
+    strategyStateStore,
+    runModeStore,
+    layoutStore,
+    strategyStore,
+    redeemConfigStore,
+    redeemablePositions: positions,
+    outcomeResolver,
+    signerAddress,
+    walletReadiness: readiness,
+    sessionDataClient: sessionData,
+    depositWalletAddress: depositWallet,
+    withdrawSubmitter,
+    collateralFunding: funding,
+    redeemSubmitter: submitter,
+    autoRedeemRunner,
+    redeemSweep,
+    controller,
+    pnlTracker,
+    keepalive,
+    proofOfLife,
+  });
 }
 
 /** An unreadable file the composition went on without: on the status line and in the developer log. */

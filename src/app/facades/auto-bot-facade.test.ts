@@ -12,7 +12,7 @@ import { ResolvedOutcomes } from '../../services/market-data/resolved-outcomes.j
 import { BroadcastStream } from '../../services/net/broadcast-stream.js';
 import { engineMarket } from '../../../test/support/engine-fakes.js';
 import type { AutoBotChartEvent } from '../../bridge/shared/api/auto-bot.js';
-import type { CompositionRoot } from '../composition-root.js';
+import type { AutoBotHostRoot } from './auto-bot-facade.js';
 import { AutoBotPageHost, autoBotCalls, autoBotStreams } from './auto-bot-facade.js';
 
 const T0 = Date.UTC(2026, 0, 1, 12, 0, 0);
@@ -27,8 +27,10 @@ class Root extends ChangeNotifier {
     readQuote: async () => 0.5,
     readQuoteResult: async () => new QuoteReadResult({ price: 0.5, failed: false }),
   };
-  controller: { session: { journal: OrderJournal } } | undefined;
-  strategyStore = undefined;
+  session: { controller: { session: { journal: OrderJournal } } } | undefined;
+  get controller(): { session: { journal: OrderJournal } } | undefined {
+    return this.session?.controller;
+  }
   released = false;
   walletLabel = 'Wallet 0xab…cd';
   statusLine = 'Client ready';
@@ -53,7 +55,7 @@ describe('the auto-bot page host', () => {
       }
       return session;
     };
-    const host = new AutoBotPageHost(root as unknown as CompositionRoot, ensure);
+    const host = new AutoBotPageHost(root as unknown as AutoBotHostRoot, ensure);
     let pushes = 0;
     host.addListener(() => pushes++);
     expect([host.snapshot().phase, host.snapshot().statusBar?.walletLabel]).toEqual(['selecting', 'Wallet 0xab…cd']);
@@ -61,7 +63,7 @@ describe('the auto-bot page host', () => {
     const stop = autoBotStreams(host)['autoBot.chart'].subscribe({ connectionId: 1 }, undefined, (e) => events.push(e), () => undefined) as () => void;
     expect(events).toEqual([{ kind: 'none' }]);
 
-    root.controller = { session: { journal: await OrderJournal.open(new MemoryDocuments()) } };
+    root.session = { controller: { session: { journal: await OrderJournal.open(new MemoryDocuments()) } } };
     root.changed();
     await root.clock.advance(0);
     expect(host.snapshot().phase).toBe('sessionLive');
@@ -84,7 +86,7 @@ describe('the auto-bot page host', () => {
   });
 
   it('refuses a market, a duration or a strategy the page may not send', () => {
-    const calls = autoBotCalls(new AutoBotPageHost(new Root() as unknown as CompositionRoot, () => undefined));
+    const calls = autoBotCalls(new AutoBotPageHost(new Root() as unknown as AutoBotHostRoot, () => undefined));
     expect(calls['autoBot.chooseMarket'].check(['eth', 5])).toEqual(['eth', 5]);
     expect(() => calls['autoBot.chooseMarket'].check(['pepe', 5])).toThrow('must be one of btc, eth, sol, xrp, bnb, doge, hype');
     expect(() => calls['autoBot.chooseMarket'].check(['eth', 10])).toThrow('must be 5 or 15');

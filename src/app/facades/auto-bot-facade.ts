@@ -17,6 +17,27 @@ type Calls = { readonly [K in keyof AutoBotCalls]: CallHandler<AutoBotCalls[K]> 
 type Topics = { readonly [K in keyof AutoBotTopics]: TopicHandler<AutoBotTopics[K]> };
 type Streams = { readonly [K in keyof AutoBotStreams]: StreamHandler<AutoBotStreams[K]> };
 
+/** What the auto-bot page host reads of the composition root. */
+export type AutoBotHostRoot = Pick<
+  CompositionRoot,
+  | 'walletLabel'
+  | 'statusLine'
+  | 'checkServer'
+  | 'clock'
+  | 'quoteReader'
+  | 'spotFeed'
+  | 'priceToBeat'
+  | 'runModeStore'
+  | 'tradeLog'
+  | 'session'
+  | 'deviceSetup'
+  | 'strategyStateStore'
+  | 'layoutStore'
+  | 'released'
+  | 'addListener'
+  | 'removeListener'
+>;
+
 /**
  * The engine's one auto-bot page, over the bot session the trading home page builds for it
  * (`ensureBotSession`). Before the trading session is composed there is no bot session, and the
@@ -37,7 +58,7 @@ export class AutoBotPageHost extends ChangeNotifier {
 
   /** `session` answers the home page's bot session, building it once a controller exists. */
   constructor(
-    private readonly root: CompositionRoot,
+    private readonly root: AutoBotHostRoot,
     private readonly session: () => BotSession | undefined,
   ) {
     super();
@@ -77,6 +98,7 @@ export class AutoBotPageHost extends ChangeNotifier {
   private build(): AutoBotPageModel {
     const root = this.root;
     const session = this.session();
+    const composed = root.session;
     const statusBar = {
       get walletLabel(): string {
         return root.walletLabel;
@@ -93,8 +115,8 @@ export class AutoBotPageHost extends ChangeNotifier {
       priceToBeat: root.priceToBeat(),
       runMode: root.runModeStore,
       tradeLog: root.tradeLog,
-      tradingController: session === undefined ? undefined : root.controller,
-      strategyStore: root.strategyStore,
+      tradingController: session === undefined ? undefined : composed?.controller,
+      strategyStore: composed?.strategyStore,
       session,
       deviceSetup: root.deviceSetup,
       // The home page hands the backtester its loaders; the page opens it in the browser.
@@ -102,7 +124,7 @@ export class AutoBotPageHost extends ChangeNotifier {
       strategyStateStore: root.strategyStateStore,
       layoutStore: root.layoutStore,
       statusBar,
-      pnlTracker: root.pnlTracker,
+      pnlTracker: composed?.pnlTracker,
     });
     this.builtWithSession = session !== undefined;
     page.addListener(this.onPageChanged);

@@ -11,9 +11,11 @@ import { StrategyConfig } from '../../models/autobot/strategy-config.js';
 import type { CompositionRoot } from '../composition-root.js';
 import type { LiveViewModel } from '../pages/live-view-model.js';
 import { HomePageModel } from '../pages/home-page-model.js';
+import type { HomeRoot } from '../pages/home-page-model.js';
 import { OrderForms } from '../pages/order-form-model.js';
 import type { OrderFormModel } from '../pages/order-form-model.js';
 import { SettingsModel } from '../pages/settings-model.js';
+import type { SettingsRoot } from '../pages/settings-model.js';
 import { StrategySelectorModel } from '../pages/strategy-selector-model.js';
 
 type Calls<T> = { readonly [K in keyof T]: T[K] extends (...a: never[]) => Promise<unknown> ? CallHandler<T[K]> : never };
@@ -54,6 +56,9 @@ const strategyConfig: Check<Readonly<Record<string, unknown>>> = (value, name) =
 
 const duration = int(1, 1_440);
 
+/** What the home area reads of the composition root, its page models' views among it. */
+export type HomeAreaRoot = HomeRoot & SettingsRoot & Pick<CompositionRoot, 'session' | 'quoteReader'>;
+
 /**
  * The trading home page's area of the bridge: the home page model, the manual order forms, the
  * strategy selector and the settings page. The models are made on first use and live with the
@@ -66,12 +71,12 @@ export class HomeArea {
   readonly forms: OrderForms;
 
   constructor(
-    private readonly root: CompositionRoot,
+    private readonly root: HomeAreaRoot,
     private readonly live: LiveViewModel,
   ) {
     this.forms = new OrderForms({
       clock: root.clock,
-      controller: () => root.controller,
+      controller: () => root.session?.controller,
       quotes: { readQuoteResult: (side, token) => root.quoteReader.readQuoteResult(side, token) },
       submit: (...order) => this.home.orders.submit(...order),
     });
@@ -85,7 +90,7 @@ export class HomeArea {
   }
 
   get strategies(): StrategySelectorModel {
-    this.selectorModel ??= new StrategySelectorModel(() => this.root.strategyStore);
+    this.selectorModel ??= new StrategySelectorModel(() => this.root.session?.strategyStore);
     return this.selectorModel;
   }
 

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { ChangeNotifier, CounterNotifier } from '../../core/change-notifier.js';
 import { RedeemSettings } from '../../models/wallet/redeem-settings.js';
-import type { CompositionRoot } from '../composition-root.js';
 import { WalletArea, walletPageInputs } from './wallet-facade.js';
+import type { WalletAreaRoot } from './wallet-facade.js';
 
 const WALLET = `0x${'ab'.repeat(20)}`;
 
-function fakeRoot(members: Record<string, unknown>): CompositionRoot {
-  return Object.assign(new ChangeNotifier(), { redeemSettings: RedeemSettings.defaults, moneyMoved: new CounterNotifier(), released: false, ...members }) as unknown as CompositionRoot;
+function fakeRoot(members: Record<string, unknown>): WalletAreaRoot {
+  return Object.assign(new ChangeNotifier(), { redeemSettings: RedeemSettings.defaults, moneyMoved: new CounterNotifier(), released: false, ...members }) as unknown as WalletAreaRoot;
 }
 
 describe('the wallet area', () => {
@@ -19,11 +19,11 @@ describe('the wallet area', () => {
         return 'tx';
       },
     };
-    const before = walletPageInputs(fakeRoot({ collateralFunding: funding }));
+    const before = walletPageInputs(fakeRoot({ session: { collateralFunding: funding } }));
     expect(before.convertToCash).toBeUndefined();
     expect([before.walletAddress, before.readUsdcBalance, before.withdraw, before.setAutoRedeem, before.autoRedeem]).toEqual(['', undefined, undefined, undefined, undefined]);
 
-    const after = walletPageInputs(fakeRoot({ collateralFunding: funding, depositWalletAddress: WALLET, redeemConfigStore: {} }));
+    const after = walletPageInputs(fakeRoot({ session: { collateralFunding: funding, depositWalletAddress: WALLET }, redeemConfigStore: {} }));
     await after.convertToCash?.(1n);
     expect(recipients).toEqual([WALLET]);
     expect([after.autoRedeem, after.convertPayoutToVusd, after.readRedeemable]).toEqual([false, true, undefined]);
@@ -42,7 +42,7 @@ describe('the wallet area', () => {
     let reads = 0;
     const walletReadiness = { readUsdcBalanceMicros: async () => (reads++, 1_000_000n), readVusdBalanceMicros: async () => 2_000_000n };
     const settled = new CounterNotifier();
-    const area = new WalletArea(fakeRoot({ depositWalletAddress: WALLET, walletReadiness }), () => settled);
+    const area = new WalletArea(fakeRoot({ session: { depositWalletAddress: WALLET }, walletReadiness }), () => settled);
     const bar = area.bar;
     settled.bump();
     await new Promise((resolve) => setImmediate(resolve));

@@ -4,6 +4,7 @@ import { watchNotifier } from '../../bridge/engine/handlers.js';
 import type { CallHandler, TopicHandler } from '../../bridge/engine/handlers.js';
 import { StateError } from '../../core/errors.js';
 import { CONFIRMED_SUFFIX } from '../../services/wallet/deposit-wallet-batch-sender.js';
+import type { SessionPnlTracker } from '../../services/ledger/session-pnl-tracker.js';
 import type { CompositionRoot } from '../composition-root.js';
 import { BalanceBarModel } from '../pages/balance-bar-model.js';
 import type { BalanceBarInputs } from '../pages/balance-bar-model.js';
@@ -13,8 +14,31 @@ import { WalletPageModel } from '../pages/wallet-page-model.js';
 type Calls = { readonly [K in keyof WalletCalls]: CallHandler<WalletCalls[K]> };
 type Topics = { readonly [K in keyof WalletTopics]: TopicHandler<WalletTopics[K]> };
 
+/**
+ * What the wallet area reads of the composition root: the composed session's services, and the
+ * stores and reads a composition leaves on the root before it opens the journal.
+ */
+export type WalletAreaRoot = Pick<
+  CompositionRoot,
+  | 'session'
+  | 'walletReadiness'
+  | 'redeemablePositions'
+  | 'redeemConfigStore'
+  | 'redeemSettings'
+  | 'redeemNow'
+  | 'setAutoRedeem'
+  | 'setConvertPayoutToVusd'
+  | 'moneyMoved'
+  | 'moneyActionEnded'
+  | 'clock'
+  | 'config'
+  | 'released'
+  | 'addListener'
+  | 'removeListener'
+>;
+
 /** The balance readers, while a readiness service is composed. */
-function balanceReaders(root: CompositionRoot): Pick<WalletPageInputs, 'readUsdcBalance' | 'readVusdBalance'> {
+function balanceReaders(root: WalletAreaRoot): Pick<WalletPageInputs, 'readUsdcBalance' | 'readVusdBalance'> {
   const readiness = root.walletReadiness;
   if (readiness === undefined) return {};
   return {
@@ -24,10 +48,12 @@ function balanceReaders(root: CompositionRoot): Pick<WalletPageInputs, 'readUsdc
 }
 
 /** The wallet page's inputs as the composition root holds them now; what is not composed is absent. */
-export function walletPageInputs(root: CompositionRoot): WalletPageInputs {
-  const wallet = root.depositWalletAddress ?? '';
-  const withdraw = root.withdrawSubmitter;
-  const funding = root.collateralFunding;
+export function walletPageInputs(root: WalletAreaRoot): WalletPageInputs {
+  const session = root.session;
+  const wallet = session?.depositWalletAddress ?? '';
+  const withdraw = session?.withdrawSubmitter;
+  const funding = session?.collateralFunding;
+  const pnl = session?.pnlTracker;
   const reader = root.redeemablePositions;
   const store = root.redeemConfigStore;
   const settings = root.redeemSettings;
@@ -35,11 +61,11 @@ export function walletPageInputs(root: CompositionRoot): WalletPageInputs {
     walletAddress: wallet,
     ...balanceReaders(root),
     withdraw: withdraw === undefined ? undefined : (to, amountMicros) => withdraw.submit({ to, amountMicros }),
-    convertToTradingBalance: funding === undefined ? undefined : (amountMicros) => movingBaseline(root, amountMicros, funding.convertToTradingBalance(amountMicros)),
-    convertToCash: funding === undefined || wallet === '' ? undefined : (amountMicros) => movingBaseline(root, -amountMicros, funding.convertToCash(amountMicros, wallet)),
+    convertToTradingBalance: funding === undefined ? undefined : (amountMicros) => movingBaseline(pnl, amountMicros, funding.convertToTradingBalance(amountMicros)),
+    convertToCash: funding === undefined || wallet === '' ? undefined : (amountMicros) => movingBaseline(pnl, -amountMicros, funding.convertToCash(amountMicros, wallet)),
     enableTrading: funding === undefined ? undefined : () => funding.enableTrading(),
     readRedeemable: reader === undefined || wallet === '' ? undefined : () => reader.read(wallet),
-    redeemNow: root.redeemSubmitter === undefined ? undefined : (plan) => root.redeemNow(plan),
+    redeemNow: session === undefined ? undefined : (plan) => root.redeemNow(plan),
     autoRedeem: store === undefined ? undefined : settings.auto,
     setAutoRedeem: store === undefined ? undefined : (on) => root.setAutoRedeem(on),
     convertPayoutToVusd: store === undefined ? undefined : settings.convertPayoutToVusd,
@@ -52,14 +78,14 @@ export function walletPageInputs(root: CompositionRoot): WalletPageInputs {
  * trade: once confirmed, the session PnL's baseline moves with it. The automatic redeem's payout
  * conversion does not come this way, so a payout still counts as profit.
  */
-async function movingBaseline(root: CompositionRoot, vusdMicros: bigint, conversion: Promise<string>): Promise<string> {
+async function movingBaseline(pnl: SessionPnlTracker | undefined, vusdMicros: bigint, conversion: Promise<string>): Promise<string> {
   const line = await conversion;
-  if (line.endsWith(CONFIRMED_SUFFIX)) root.pnlTracker?.shiftBaseline(vusdMicros);
+  if (line.endsWith(CONFIRMED_SUFFIX)) pnl?.shiftBaseline(vusdMicros);
   return line;
 }
 
-function balanceBarInputs(root: CompositionRoot): BalanceBarInputs {
-  return { depositWalletAddress: root.depositWalletAddress, ...balanceReaders(root) };
+function balanceBarInputs(root: WalletAreaRoot): BalanceBarInputs {
+  return { depositWalletAddress: root.session?.depositWalletAddress, ...balanceReaders(root) };
 }
 
 const amountText = text({ max: 100 });
@@ -78,7 +104,7 @@ export class WalletArea {
    * then too, since the ledger row it follows is written before the order fills.
    */
   constructor(
-    private readonly root: CompositionRoot,
+    private readonly root: WalletAreaRoot,
     private readonly ordersSettled?: () => { addListener(listener: () => void): void },
   ) {}
 

@@ -60,7 +60,8 @@ describe('LiveViewModel', () => {
     root.applyProbeVerdict('unreachable', new Error('connect ECONNREFUSED'));
     const keepalive = new SessionKeepalive(new HandlerHostChannel());
     await keepalive.start();
-    root.keepalive = keepalive;
+    // The keep-alive of a composed session.
+    Object.defineProperty(root, 'keepalive', { value: keepalive });
     root.changed();
     const state = model.snapshot();
     expect(state.probeBanner).toMatch(/^Vorexa servers are not reachable\./);
