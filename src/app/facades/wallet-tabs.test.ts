@@ -8,10 +8,10 @@ import type { BridgeHandlers } from '../../bridge/engine/handlers.js';
 import { deferred } from '../../../test/support/deferred.js';
 import { startBridgeTabs, Watched } from '../../../test/support/bridge-tabs.js';
 import type { BridgeTabs } from '../../../test/support/bridge-tabs.js';
-import type { CompositionRoot } from '../composition-root.js';
 import { CARD_CHANGED } from '../pages/card-outcome.js';
 import { LEAVE_GRACE_MS } from '../pages/wallet-page-model.js';
 import { WalletArea } from './wallet-facade.js';
+import type { WalletAreaRoot } from './wallet-facade.js';
 
 const WALLET = `0x${'ab'.repeat(20)}`;
 const DEST = `0x${'cd'.repeat(20)}`;
@@ -27,20 +27,22 @@ function walletRoot() {
     moneyMoved: new CounterNotifier(),
     released: false,
     config: { contracts: SANDBOX_CONTRACTS },
-    depositWalletAddress: WALLET,
     walletReadiness: { readUsdcBalanceMicros: async () => usdc, readVusdBalanceMicros: async () => 0n },
-    collateralFunding: { convertToTradingBalance: async () => 'tx-convert', enableTrading: async () => 'tx-enable' },
-    withdrawSubmitter: {
-      submit: ({ amountMicros }: { amountMicros: bigint }) => {
-        const done = deferred<string>();
-        sends.push({ amountMicros, done });
-        return done.promise.then((tx) => {
-          usdc -= amountMicros;
-          return tx;
-        });
+    session: {
+      depositWalletAddress: WALLET,
+      collateralFunding: { convertToTradingBalance: async () => 'tx-convert', enableTrading: async () => 'tx-enable' },
+      withdrawSubmitter: {
+        submit: ({ amountMicros }: { amountMicros: bigint }) => {
+          const done = deferred<string>();
+          sends.push({ amountMicros, done });
+          return done.promise.then((tx) => {
+            usdc -= amountMicros;
+            return tx;
+          });
+        },
       },
     },
-  }) as unknown as CompositionRoot;
+  }) as unknown as WalletAreaRoot;
   return { root, sends, clock };
 }
 
