@@ -49,24 +49,7 @@ export const DEFAULT_STRATEGY_DURATIONS: readonly number[] = [5, 15];
 
 /** The built-in "Default" strategy of one duration: id "default-<minutes>", sell window over the whole market. */
 export function builtInDefaultStrategy(durationMinutes: number): SavedStrategy {
-  const config = new StrategyConfig({
-    name: 'Default',
-    purchaseAmountUsd: 2.5,
-    minPurchaseAmountUsd: 1,
-    buyPriceFloorUsd: 0.45,
-    buyPriceCeilingUsd: 0.5,
-    preferredSide: 'any',
-    buyWindowStartMin: 0,
-    buyWindowEndMin: 5,
-    sellTargetPriceUsd: 0.7,
-    sellWindowStartMin: 0,
-    sellWindowEndMin: durationMinutes,
-    marketOrderSlippagePct: 2,
-    resolveAssumptionEnabled: true,
-    resolveAssumptionThresholdUsd: 0.55,
-    resolveAssumptionGraceSeconds: 60,
-    resolveAssumptionMaxWaitSeconds: 300,
-    bettingPattern: 'none',
-  });
+  // The record's defaults, selling at 0.70 over the whole market.
+  const config = new StrategyConfig({ name: 'Default', sellTargetPriceUsd: 0.7, sellWindowEndMin: durationMinutes });
   return new SavedStrategy(`default-${durationMinutes}`, config, durationMinutes);
 }
