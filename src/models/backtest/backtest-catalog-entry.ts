@@ -1,5 +1,6 @@
 import { FormatError } from '../../core/errors.js';
 import { isJsonObject } from '../../core/strict-number.js';
+import { plainFields, valueRecord } from '../../core/value-record.js';
 
 export interface BacktestCatalogEntryFields {
   slug: string;
@@ -13,48 +14,14 @@ export interface BacktestCatalogEntryFields {
   result?: string | undefined;
 }
 
-export interface BacktestCatalogEntryJson {
-  slug: string;
-  asset: string;
-  durationMinutes: number;
-  startTs: number;
-  endTs: number;
-  result?: string;
-}
+export type BacktestCatalogEntryJson = BacktestCatalogEntryFields;
+
+const FIELDS = ['slug', 'asset', 'durationMinutes', 'startTs', 'endTs', 'result'] as const;
 
 /** One archived market window as the catalog lists it. */
-export class BacktestCatalogEntry implements Readonly<BacktestCatalogEntryFields> {
-  readonly slug: string;
-  readonly asset: string;
-  readonly durationMinutes: number;
-  readonly startTs: number;
-  readonly endTs: number;
-  readonly result: string | undefined;
-
-  constructor(fields: BacktestCatalogEntryFields) {
-    this.slug = fields.slug;
-    this.asset = fields.asset;
-    this.durationMinutes = fields.durationMinutes;
-    this.startTs = fields.startTs;
-    this.endTs = fields.endTs;
-    this.result = fields.result;
-    Object.freeze(this);
-  }
-
-  copyWith(patch: Partial<BacktestCatalogEntryFields>): BacktestCatalogEntry {
-    return new BacktestCatalogEntry({ ...this.toJSON(), ...patch });
-  }
-
+export class BacktestCatalogEntry extends valueRecord<BacktestCatalogEntryFields>()(FIELDS, { keepUndefined: true }) {
   toJSON(): BacktestCatalogEntryJson {
-    const json: BacktestCatalogEntryJson = {
-      slug: this.slug,
-      asset: this.asset,
-      durationMinutes: this.durationMinutes,
-      startTs: this.startTs,
-      endTs: this.endTs,
-    };
-    if (this.result !== undefined) json.result = this.result;
-    return json;
+    return plainFields(this, FIELDS) as unknown as BacktestCatalogEntryJson;
   }
 
   static fromJSON(json: unknown): BacktestCatalogEntry {

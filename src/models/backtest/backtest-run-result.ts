@@ -1,5 +1,6 @@
 import { FormatError } from '../../core/errors.js';
 import { isJsonObject } from '../../core/strict-number.js';
+import { plainFields, valueRecord } from '../../core/value-record.js';
 import { BacktestTrade, EquityPoint } from './backtest-trade.js';
 import type { BacktestTradeJson } from './backtest-trade.js';
 
@@ -112,35 +113,18 @@ export interface BacktestRunResultFields {
   readonly legs: readonly BacktestLegReport[];
 }
 
-/** What one run yields; its lists are read-only copies. */
-export class BacktestRunResult {
-  readonly trades: readonly BacktestTrade[];
-  readonly gapCount: number;
-  readonly silence: number;
-  readonly equity: readonly EquityPoint[];
-  readonly stopReason: string | undefined;
-  readonly legs: readonly BacktestLegReport[];
+const RESULT_FIELDS = ['trades', 'gapCount', 'silence', 'equity', 'stopReason', 'legs'] as const;
+/** The written order: the reason a run stopped comes last. */
+const RESULT_JSON_ORDER = ['trades', 'gapCount', 'silence', 'equity', 'legs', 'stopReason'] as const;
 
-  constructor({ trades, gapCount, silence, equity, stopReason, legs }: BacktestRunResultFields) {
-    this.gapCount = gapCount;
-    this.silence = silence;
-    this.stopReason = stopReason;
-    this.trades = Object.freeze([...trades]);
-    this.equity = Object.freeze([...equity]);
-    this.legs = Object.freeze([...legs]);
-    Object.freeze(this);
+/** What one run yields; its lists are read-only copies. */
+export class BacktestRunResult extends valueRecord<BacktestRunResultFields>()(RESULT_FIELDS, { keepUndefined: true }) {
+  constructor(fields: BacktestRunResultFields) {
+    super({ ...fields, trades: Object.freeze([...fields.trades]), equity: Object.freeze([...fields.equity]), legs: Object.freeze([...fields.legs]) });
   }
 
   toJSON(): BacktestRunResultJson {
-    const json: BacktestRunResultJson = {
-      trades: this.trades.map((t) => t.toJSON()),
-      gapCount: this.gapCount,
-      silence: this.silence,
-      equity: this.equity.map((p) => p.toJSON()),
-      legs: this.legs.map((l) => l.toJSON()),
-    };
-    if (this.stopReason !== undefined) json.stopReason = this.stopReason;
-    return json;
+    return plainFields(this, RESULT_JSON_ORDER) as unknown as BacktestRunResultJson;
   }
 
   static fromJSON(json: unknown): BacktestRunResult {

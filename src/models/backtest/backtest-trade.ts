@@ -1,5 +1,6 @@
 import { FormatError } from '../../core/errors.js';
 import { isJsonObject } from '../../core/strict-number.js';
+import { plainFields, valueRecord } from '../../core/value-record.js';
 
 export type BacktestTradeKind = 'buy' | 'sell' | 'resolution';
 
@@ -21,49 +22,14 @@ export interface BacktestTradeFields {
   note?: string | undefined;
 }
 
-export interface BacktestTradeJson {
-  kind: BacktestTradeKind;
-  token: string;
-  shares: number;
-  price: number;
-  slug: string;
-  timeMs: number;
-  won?: boolean;
-  pnl?: number;
-  note?: string;
-}
+export type BacktestTradeJson = BacktestTradeFields;
+
+const TRADE_FIELDS = ['kind', 'token', 'shares', 'price', 'slug', 'timeMs', 'won', 'pnl', 'note'] as const;
 
 /** One recorded order event of a backtest run. */
-export class BacktestTrade implements Readonly<BacktestTradeFields> {
-  readonly kind: BacktestTradeKind;
-  readonly token: string;
-  readonly shares: number;
-  readonly price: number;
-  readonly slug: string;
-  readonly timeMs: number;
-  readonly won: boolean | undefined;
-  readonly pnl: number | undefined;
-  readonly note: string | undefined;
-
-  constructor(fields: BacktestTradeFields) {
-    this.kind = fields.kind;
-    this.token = fields.token;
-    this.shares = fields.shares;
-    this.price = fields.price;
-    this.slug = fields.slug;
-    this.timeMs = fields.timeMs;
-    this.won = fields.won;
-    this.pnl = fields.pnl;
-    this.note = fields.note;
-    Object.freeze(this);
-  }
-
+export class BacktestTrade extends valueRecord<BacktestTradeFields>()(TRADE_FIELDS, { keepUndefined: true }) {
   toJSON(): BacktestTradeJson {
-    const json: BacktestTradeJson = { kind: this.kind, token: this.token, shares: this.shares, price: this.price, slug: this.slug, timeMs: this.timeMs };
-    if (this.won !== undefined) json.won = this.won;
-    if (this.pnl !== undefined) json.pnl = this.pnl;
-    if (this.note !== undefined) json.note = this.note;
-    return json;
+    return plainFields(this, TRADE_FIELDS) as unknown as BacktestTradeJson;
   }
 
   static fromJSON(json: unknown): BacktestTrade {
