@@ -1,16 +1,9 @@
+import { enumeration } from '../../core/enumeration.js';
 import { ArgumentError } from '../../core/errors.js';
 
 /** The phases of a bot session. */
 export type BotSessionPhase = 'selecting' | 'sessionLive' | 'trading';
-export const BotSessionPhase = {
-  selecting: 'selecting',
-  sessionLive: 'sessionLive',
-  trading: 'trading',
-  values: ['selecting', 'sessionLive', 'trading'] as readonly BotSessionPhase[],
-  fromName(name: unknown): BotSessionPhase | undefined {
-    return name === 'selecting' || name === 'sessionLive' || name === 'trading' ? name : undefined;
-  },
-} as const;
+export const BotSessionPhase = enumeration(['selecting', 'sessionLive', 'trading']);
 
 /** The market a bot session trades: an asset (trimmed, lower case) and a window length. */
 export class BotMarketSelection {

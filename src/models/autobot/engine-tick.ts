@@ -1,15 +1,7 @@
+import { enumeration } from '../../core/enumeration.js';
 /** What one engine tick did; the member names appear in log rows. */
 export type EngineAction = 'none' | 'bought' | 'sold' | 'resolved';
-export const EngineAction = {
-  none: 'none',
-  bought: 'bought',
-  sold: 'sold',
-  resolved: 'resolved',
-  values: ['none', 'bought', 'sold', 'resolved'] as readonly EngineAction[],
-  fromName(name: unknown): EngineAction | undefined {
-    return name === 'none' || name === 'bought' || name === 'sold' || name === 'resolved' ? name : undefined;
-  },
-} as const;
+export const EngineAction = enumeration(['none', 'bought', 'sold', 'resolved']);
 
 export interface EngineTickJson {
   action: EngineAction;

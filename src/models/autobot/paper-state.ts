@@ -1,16 +1,9 @@
+import { enumeration } from '../../core/enumeration.js';
 import { FormatError } from '../../core/errors.js';
 import { isJsonObject } from '../../core/strict-number.js';
 
 export type PaperFillKind = 'buy' | 'sell' | 'resolved';
-export const PaperFillKind = {
-  buy: 'buy',
-  sell: 'sell',
-  resolved: 'resolved',
-  values: ['buy', 'sell', 'resolved'] as readonly PaperFillKind[],
-  fromName(name: unknown): PaperFillKind | undefined {
-    return name === 'buy' || name === 'sell' || name === 'resolved' ? name : undefined;
-  },
-} as const;
+export const PaperFillKind = enumeration(['buy', 'sell', 'resolved']);
 
 export interface PaperFillJson {
   kind: PaperFillKind;

@@ -1,3 +1,4 @@
+import { enumeration } from '../../core/enumeration.js';
 import { FormatError } from '../../core/errors.js';
 import { isJsonObject } from '../../core/strict-number.js';
 import { plainFields, valueRecord } from '../../core/value-record.js';
@@ -28,23 +29,7 @@ export type SetupAction =
   | 'openAppDetailsSettings'
   | 'attest';
 
-export const SetupAction = {
-  requestNotificationsPermission: 'requestNotificationsPermission',
-  requestBatteryExemption: 'requestBatteryExemption',
-  openBatterySaverSettings: 'openBatterySaverSettings',
-  openAppDetailsSettings: 'openAppDetailsSettings',
-  attest: 'attest',
-  values: [
-    'requestNotificationsPermission',
-    'requestBatteryExemption',
-    'openBatterySaverSettings',
-    'openAppDetailsSettings',
-    'attest',
-  ] as readonly SetupAction[],
-  fromName(name: unknown): SetupAction | undefined {
-    return SetupAction.values.find((v) => v === name);
-  },
-} as const;
+export const SetupAction = enumeration(['requestNotificationsPermission', 'requestBatteryExemption', 'openBatterySaverSettings', 'openAppDetailsSettings', 'attest']);
 
 export interface SetupItemFields {
   /** Stable row id, also the key in "readiness.json". */

@@ -1,30 +1,15 @@
+import { enumeration } from '../../core/enumeration.js';
 import { FormatError } from '../../core/errors.js';
 import { isJsonObject } from '../../core/strict-number.js';
 import { plainFields, valueRecord } from '../../core/value-record.js';
 
 /** Buy or sell; the member names are the stored and logged forms. */
 export type OrderSide = 'buy' | 'sell';
-export const OrderSide = {
-  buy: 'buy',
-  sell: 'sell',
-  values: ['buy', 'sell'] as readonly OrderSide[],
-  /** The side with this exact wire name, or undefined. */
-  fromName(name: unknown): OrderSide | undefined {
-    return name === 'buy' || name === 'sell' ? name : undefined;
-  },
-} as const;
+export const OrderSide = enumeration(['buy', 'sell']);
 
 /** Who placed an order; absent on an order is journaled as manual. */
 export type OrderSource = 'manual' | 'mirror' | 'strategy';
-export const OrderSource = {
-  manual: 'manual',
-  mirror: 'mirror',
-  strategy: 'strategy',
-  values: ['manual', 'mirror', 'strategy'] as readonly OrderSource[],
-  fromName(name: unknown): OrderSource | undefined {
-    return name === 'manual' || name === 'mirror' || name === 'strategy' ? name : undefined;
-  },
-} as const;
+export const OrderSource = enumeration(['manual', 'mirror', 'strategy']);
 
 export interface MarketOrderProps {
   /** Outcome token id: decimal digits of a uint256. */
