@@ -1,5 +1,6 @@
 import { FormatError } from '../../core/errors.js';
 import { isJsonObject } from '../../core/strict-number.js';
+import { plainFields, valueRecord } from '../../core/value-record.js';
 
 export interface BacktestStatsFields {
   /** Distinct slugs with at least one buy. */
@@ -26,43 +27,9 @@ const FIGURES = ['winRate', 'maxDrawdown', 'totalPnl'] as const;
 const OPTIONAL = ['returnPct', 'drawdownPct', 'best', 'worst', 'avgPerTrade', 'finalBalance'] as const;
 
 /** The summary figures of one backtest run, counted per market window. */
-export class BacktestStats implements Readonly<BacktestStatsFields> {
-  readonly marketsTraded: number;
-  readonly totalTrades: number;
-  readonly wins: number;
-  readonly losses: number;
-  readonly winRate: number;
-  readonly maxDrawdown: number;
-  readonly totalPnl: number;
-  readonly returnPct: number | undefined;
-  readonly drawdownPct: number | undefined;
-  readonly best: number | undefined;
-  readonly worst: number | undefined;
-  readonly avgPerTrade: number | undefined;
-  readonly finalBalance: number | undefined;
-
-  constructor(fields: BacktestStatsFields) {
-    this.marketsTraded = fields.marketsTraded;
-    this.totalTrades = fields.totalTrades;
-    this.wins = fields.wins;
-    this.losses = fields.losses;
-    this.winRate = fields.winRate;
-    this.maxDrawdown = fields.maxDrawdown;
-    this.totalPnl = fields.totalPnl;
-    this.returnPct = fields.returnPct;
-    this.drawdownPct = fields.drawdownPct;
-    this.best = fields.best;
-    this.worst = fields.worst;
-    this.avgPerTrade = fields.avgPerTrade;
-    this.finalBalance = fields.finalBalance;
-    Object.freeze(this);
-  }
-
+export class BacktestStats extends valueRecord<BacktestStatsFields>()([...COUNTS, ...FIGURES, ...OPTIONAL], { keepUndefined: true }) {
   toJSON(): Partial<BacktestStatsFields> {
-    const json: Partial<BacktestStatsFields> = {};
-    for (const key of [...COUNTS, ...FIGURES]) json[key] = this[key];
-    for (const key of OPTIONAL) if (this[key] !== undefined) json[key] = this[key];
-    return json;
+    return plainFields(this, [...COUNTS, ...FIGURES, ...OPTIONAL]) as Partial<BacktestStatsFields>;
   }
 
   static fromJSON(json: unknown): BacktestStats {
