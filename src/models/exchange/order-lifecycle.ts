@@ -1,51 +1,10 @@
+import { enumeration } from '../../core/enumeration.js';
 import { ArgumentError, FormatError } from '../../core/errors.js';
 import { isJsonObject } from '../../core/strict-number.js';
 
 /** States of one journaled order; the member names are the stored and logged forms. */
-export type OrderLifecycleState =
-  | 'intent'
-  | 'submitted'
-  | 'live'
-  | 'partiallyFilled'
-  | 'filled'
-  | 'cancelling'
-  | 'cancelled'
-  | 'rejected'
-  | 'timeout'
-  | 'unknown'
-  | 'reconciled';
-
-const STATES: readonly OrderLifecycleState[] = [
-  'intent',
-  'submitted',
-  'live',
-  'partiallyFilled',
-  'filled',
-  'cancelling',
-  'cancelled',
-  'rejected',
-  'timeout',
-  'unknown',
-  'reconciled',
-];
-
-export const OrderLifecycleState = {
-  intent: 'intent',
-  submitted: 'submitted',
-  live: 'live',
-  partiallyFilled: 'partiallyFilled',
-  filled: 'filled',
-  cancelling: 'cancelling',
-  cancelled: 'cancelled',
-  rejected: 'rejected',
-  timeout: 'timeout',
-  unknown: 'unknown',
-  reconciled: 'reconciled',
-  values: STATES,
-  fromName(name: unknown): OrderLifecycleState | undefined {
-    return typeof name === 'string' && (STATES as readonly string[]).includes(name) ? (name as OrderLifecycleState) : undefined;
-  },
-} as const;
+export const OrderLifecycleState = enumeration(['intent', 'submitted', 'live', 'partiallyFilled', 'filled', 'cancelling', 'cancelled', 'rejected', 'timeout', 'unknown', 'reconciled']);
+export type OrderLifecycleState = (typeof OrderLifecycleState.values)[number];
 
 const ALLOWED: Readonly<Record<OrderLifecycleState, ReadonlySet<OrderLifecycleState>>> = {
   intent: new Set(['intent', 'submitted', 'rejected', 'unknown']),

@@ -1,20 +1,10 @@
+import { enumeration } from '../../core/enumeration.js';
 import { ArgumentError, FormatError } from '../../core/errors.js';
 import { isJsonObject } from '../../core/strict-number.js';
 
 /** What the exchange says of one order, reduced to what reconciliation needs. */
-export type ReconciliationOrderState = 'open' | 'filled' | 'cancelled' | 'rejected' | 'absent';
-const ORDER_STATES: readonly ReconciliationOrderState[] = ['open', 'filled', 'cancelled', 'rejected', 'absent'];
-export const ReconciliationOrderState = {
-  open: 'open',
-  filled: 'filled',
-  cancelled: 'cancelled',
-  rejected: 'rejected',
-  absent: 'absent',
-  values: ORDER_STATES,
-  fromName(name: unknown): ReconciliationOrderState | undefined {
-    return typeof name === 'string' && (ORDER_STATES as readonly string[]).includes(name) ? (name as ReconciliationOrderState) : undefined;
-  },
-} as const;
+export const ReconciliationOrderState = enumeration(['open', 'filled', 'cancelled', 'rejected', 'absent']);
+export type ReconciliationOrderState = (typeof ReconciliationOrderState.values)[number];
 
 export interface ReconciliationOrderStatusJson {
   state: ReconciliationOrderState;
