@@ -31,7 +31,16 @@ function header(prefix: bigint, argumentLength: number): Uint8Array {
   return out;
 }
 
-function derive(prefix: bigint, target: string, code: Uint8Array, factory: string, owner: string): string {
+/** A proxy kind's init code around its target, and the factory and owner that salt it. */
+interface ProxyDerivation {
+  readonly prefix: bigint;
+  readonly target: string;
+  readonly code: Uint8Array;
+  readonly factory: string;
+  readonly owner: string;
+}
+
+function derive({ prefix, target, code, factory, owner }: ProxyDerivation): string {
   const args = concatBytes(addressWord(factory), addressWord(owner));
   const salt = keccak256(args);
   const initCode = concatBytes(header(prefix, args.length), addressBytes(target), code, args);
@@ -41,10 +50,10 @@ function derive(prefix: bigint, target: string, code: Uint8Array, factory: strin
 
 /** The CREATE2 address of the owner's beacon-proxy deposit wallet, in lower case. */
 export function deriveBeaconDepositWallet(owner: string, contracts: DepositWalletContracts = depositWalletContracts): string {
-  return derive(BEACON_PREFIX, contracts.beacon, BEACON_CODE, contracts.factory, owner);
+  return derive({ prefix: BEACON_PREFIX, target: contracts.beacon, code: BEACON_CODE, factory: contracts.factory, owner });
 }
 
 /** The address the same factory gives the implementation-proxy variant; a deploy fallback only. */
 export function deriveUupsDepositWallet(owner: string, contracts: DepositWalletContracts = depositWalletContracts): string {
-  return derive(UUPS_PREFIX, contracts.implementation, UUPS_CODE, contracts.factory, owner);
+  return derive({ prefix: UUPS_PREFIX, target: contracts.implementation, code: UUPS_CODE, factory: contracts.factory, owner });
 }
