@@ -131,7 +131,7 @@ export class DataDirLock {
     const path = join(dir, LOCK_FILE);
     const staging = `${path}.${pid}.tmp`;
     // A full or read-only disk is named as such, not by its errno text.
-    await writeSynced(staging, content, 'w').catch((error: unknown) => {
+    await writeSynced(staging, content, { flags: 'w' }).catch((error: unknown) => {
       throw diskFailure(error, path);
     });
     try {

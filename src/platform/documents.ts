@@ -80,8 +80,16 @@ export interface RecoveryNotice {
   readonly detail: string;
 }
 
+/** A file that could not be read: why, when, and the text shown for it. */
+export interface UnreadableFile {
+  readonly name: string;
+  readonly reason: string;
+  readonly at: Date;
+  readonly text: string;
+}
+
 /** Keeps the unreadable file aside and answers the notice; a file that cannot be moved stays where it is. */
-export async function noticeUnreadable(documents: Documents, name: string, reason: string, at: Date, text: string): Promise<RecoveryNotice> {
+export async function noticeUnreadable(documents: Documents, { name, reason, at, text }: UnreadableFile): Promise<RecoveryNotice> {
   let where: string;
   try {
     where = `kept as ${documents.pathOf(await keepAside(documents, name, at))}`;

@@ -52,7 +52,7 @@ export class NodeDocuments implements Documents {
   private async replace(target: string, data: string | Uint8Array, options: AtomicWriteOptions): Promise<void> {
     await this.ensureDir();
     const tmp = `${target}.tmp`;
-    await writeSynced(tmp, data, 'w');
+    await writeSynced(tmp, data, { flags: 'w' });
     if (options.backup) {
       // A hard link makes the backup without copying or syncing the data again (same inode, already
       // on disk); renaming it into place keeps a primary file present at every moment.
@@ -72,7 +72,7 @@ export class NodeDocuments implements Documents {
     const target = this.path(name);
     try {
       await this.ensureDir();
-      await writeSynced(target, data, 'w');
+      await writeSynced(target, data, { flags: 'w' });
     } catch (error) {
       throw diskFailure(error, target);
     }
@@ -82,7 +82,7 @@ export class NodeDocuments implements Documents {
     const target = this.path(name);
     try {
       await this.ensureDir();
-      await writeSynced(target, `${line}\n`, 'a');
+      await writeSynced(target, `${line}\n`, { flags: 'a' });
     } catch (error) {
       throw diskFailure(error, target);
     }

@@ -15,8 +15,8 @@ describe('node-files', () => {
 
   it('creates files 0600 with text or bytes, and appends with "a"', async () => {
     const file = join(dir, 'a.txt');
-    await writeSynced(file, 'héllo\n', 'w');
-    await writeSynced(file, new Uint8Array([0x21]), 'a');
+    await writeSynced(file, 'héllo\n', { flags: 'w' });
+    await writeSynced(file, new Uint8Array([0x21]), { flags: 'a' });
     expect(await readFile(file, 'utf8')).toBe('héllo\n!');
     expect((await stat(file)).mode & 0o777).toBe(0o600);
   });
@@ -28,8 +28,8 @@ describe('node-files', () => {
       await writeFile(file, 'old');
       await chmod(file, 0o644);
     }
-    await writeSynced(kept, 'new', 'w');
-    await writeSynced(forced, 'new', 'w', { forceOwnerOnly: true });
+    await writeSynced(kept, 'new', { flags: 'w' });
+    await writeSynced(forced, 'new', { flags: 'w', forceOwnerOnly: true });
     expect((await stat(kept)).mode & 0o777).toBe(0o644);
     expect((await stat(forced)).mode & 0o777).toBe(0o600);
     expect(await readFile(forced, 'utf8')).toBe('new');
@@ -37,8 +37,8 @@ describe('node-files', () => {
 
   it('refuses "wx" over an existing file, with the errno code kept', async () => {
     const file = join(dir, 'once');
-    await writeSynced(file, '1', 'wx');
-    const error = await writeSynced(file, '2', 'wx').then(() => null, (e: unknown) => e);
+    await writeSynced(file, '1', { flags: 'wx' });
+    const error = await writeSynced(file, '2', { flags: 'wx' }).then(() => null, (e: unknown) => e);
     expect(isErrno(error, 'EEXIST')).toBe(true);
     expect(isErrno(error, 'ENOENT')).toBe(false);
     expect(await readFile(file, 'utf8')).toBe('1');

@@ -15,14 +15,20 @@ export async function syncDirectory(dir: string): Promise<void> {
   }
 }
 
+export interface SyncedWriteMode {
+  /** The open flags ('w', 'a', 'wx', …). */
+  readonly flags: string;
+  readonly forceOwnerOnly?: boolean;
+}
+
 /**
  * Writes a file created with mode 0600 and flushes it before returning. With `forceOwnerOnly`
  * a file that already existed is set back to 0600 before anything is written into it.
  */
-export async function writeSynced(path: string, data: string | Uint8Array, flags: string, options: { forceOwnerOnly?: boolean } = {}): Promise<void> {
+export async function writeSynced(path: string, data: string | Uint8Array, { flags, forceOwnerOnly }: SyncedWriteMode): Promise<void> {
   const handle = await open(path, flags, 0o600);
   try {
-    if (options.forceOwnerOnly) await handle.chmod(0o600);
+    if (forceOwnerOnly) await handle.chmod(0o600);
     await handle.writeFile(data, 'utf8');
     await handle.sync();
   } finally {

@@ -16,7 +16,7 @@ const DATA_KEY_BYTES = 32;
 const MAX_ENCODED_NAME = 200;
 
 function writePrivateFile(path: string, data: Uint8Array, flags: string): Promise<void> {
-  return writeSynced(path, data, flags, { forceOwnerOnly: true });
+  return writeSynced(path, data, { flags, forceOwnerOnly: true });
 }
 
 /**

@@ -121,7 +121,7 @@ export class OrderJournal {
         const backup = await readJournalFile(documents, `${name}.bak`);
         if ('entries' in backup) {
           // A missing primary is a write cut between its two renames: the backup is then the whole file.
-          if (primary.reason !== NO_SUCH_FILE) notices.push(await noticeUnreadable(documents, name, primary.reason, (options.clock ?? systemClock).now(), openedBackupText(name)));
+          if (primary.reason !== NO_SUCH_FILE) notices.push(await noticeUnreadable(documents, { name, reason: primary.reason, at: (options.clock ?? systemClock).now(), text: openedBackupText(name) }));
           read = backup.entries;
           primaryUntrusted = true;
         } else if (primary.reason === NO_SUCH_FILE && backup.reason === NO_SUCH_FILE) {
