@@ -101,7 +101,7 @@ describe('create and import', () => {
 describe('the scrypt derivation', () => {
   const salt = new Uint8Array(32).fill(0x21);
   const iv = new Uint8Array(16).fill(0x43);
-  function handWritten(n: number, r: number, p: number, dklen: number): Record<string, unknown> {
+  function handWritten({ n, r, p, dklen }: { n: number; r: number; p: number; dklen: number }): Record<string, unknown> {
     const dk = scrypt(new TextEncoder().encode('pw'), salt, { N: n, r, p, dkLen: dklen });
     const ciphertext = bytesToHex(ctr(dk.slice(0, 16), iv).encrypt(hexToBytes(published.privateKey)));
     const mac = keccak256(`0x${bytesToHex(dk.subarray(16, 32))}${ciphertext}`).slice(2);
@@ -117,7 +117,7 @@ describe('the scrypt derivation', () => {
     // r 1 with N at or past 2^16 is past the native bound and takes the pure-JS path.
     { n: 65536, r: 1, p: 1, dklen: 32 },
   ])('n $n, r $r, p $p, dklen $dklen: reads a hand-written store and writes one the hand reader opens', async ({ n, r, p, dklen }) => {
-    expect(bytesToHex(await decryptV3Keystore(handWritten(n, r, p, dklen), 'pw'))).toBe(published.privateKey);
+    expect(bytesToHex(await decryptV3Keystore(handWritten({ n, r, p, dklen }), 'pw'))).toBe(published.privateKey);
     const ks = await importV3Keystore(published.privateKey, 'pw', { scrypt: { n, r, p } });
     const dk = scrypt(new TextEncoder().encode('pw'), hexToBytes(ks.crypto.kdfparams.salt), { N: n, r, p, dkLen: 32 });
     expect(keccak256(`0x${bytesToHex(dk.subarray(16, 32))}${ks.crypto.ciphertext}`)).toBe(`0x${ks.crypto.mac}`);
@@ -130,7 +130,7 @@ describe('the scrypt derivation', () => {
     { name: 'a cost past the memory bound', n: 2 ** 20, r: 8, p: 1, message: /memory limit/ },
     { name: 'a cost whose p passes the memory bound', n: 2, r: 8, p: 2 ** 20, message: /memory limit/ },
   ])('refuses $name before deriving', async ({ n, r, p, message }) => {
-    const ks = handWritten(2, 1, 1, 32);
+    const ks = handWritten({ n: 2, r: 1, p: 1, dklen: 32 });
     const crypto = ks['crypto'] as Record<string, unknown>;
     const stored = { ...ks, crypto: { ...crypto, kdfparams: { ...(crypto['kdfparams'] as object), n, r, p } } };
     const refused = decryptV3Keystore(stored, 'pw');

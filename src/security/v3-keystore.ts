@@ -124,7 +124,14 @@ function uuidV4(random: (length: number) => Uint8Array): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
-async function encrypt(plaintext: Uint8Array, address: string, passphrase: string, options: KeystoreOptions): Promise<V3Keystore> {
+/** The key to seal, the address it belongs to and the passphrase that seals it. */
+interface SealRequest {
+  readonly plaintext: Uint8Array;
+  readonly address: string;
+  readonly passphrase: string;
+}
+
+async function encrypt({ plaintext, address, passphrase }: SealRequest, options: KeystoreOptions): Promise<V3Keystore> {
   const random = options.random ?? secureRandomBytes;
   const cost = options.scrypt ?? KEYSTORE_SCRYPT;
   const salt = random(32);
@@ -154,7 +161,7 @@ export async function createV3Keystore(passphrase: string, options: KeystoreOpti
   let key = random(32);
   while (!secp256k1.utils.isValidSecretKey(key)) key = random(32);
   try {
-    return await encrypt(shortestSignedForm(key), addressOfPrivateKey(key), passphrase, options);
+    return await encrypt({ plaintext: shortestSignedForm(key), address: addressOfPrivateKey(key), passphrase }, options);
   } finally {
     key.fill(0);
   }
@@ -167,7 +174,7 @@ export async function importV3Keystore(privateKeyHex: string, passphrase: string
   const key = hexToBytes(match[1]);
   try {
     if (!secp256k1.utils.isValidSecretKey(key)) throw new ArgumentError('privateKey: not a valid secp256k1 key');
-    return await encrypt(key, addressOfPrivateKey(key), passphrase, options);
+    return await encrypt({ plaintext: key, address: addressOfPrivateKey(key), passphrase }, options);
   } finally {
     key.fill(0);
   }
