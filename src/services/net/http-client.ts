@@ -81,7 +81,15 @@ function shownUrl(url: string | URL): string {
  * Reads a body chunk by chunk and stops at the bound, so an endless or huge answer costs at most
  * the bound in memory. A declared length past the bound fails before anything is read.
  */
-async function readBounded(body: Dispatcher.ResponseData['body'], declared: string | undefined, limit: number, url: string | URL): Promise<Uint8Array> {
+interface BodyBound {
+  /** The Content-Length header, when the answer gave one. */
+  readonly declared: string | undefined;
+  readonly limit: number;
+  /** Named in the error. */
+  readonly url: string | URL;
+}
+
+async function readBounded(body: Dispatcher.ResponseData['body'], { declared, limit, url }: BodyBound): Promise<Uint8Array> {
   const tooLarge = (): ResponseTooLargeError => {
     body.destroy();
     return new ResponseTooLargeError(shownUrl(url), limit);
@@ -120,7 +128,7 @@ export async function sendOn(dispatcher: Dispatcher, req: HttpRequest): Promise<
       signal: controller.signal,
     });
     const headers = flattenHeaders(res.headers);
-    const body = await readBounded(res.body, headers['content-length'], req.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES, req.url);
+    const body = await readBounded(res.body, { declared: headers['content-length'], limit: req.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES, url: req.url });
     return new HttpResponse(res.statusCode, headers, body);
   } catch (error) {
     if (timedOut) throw new WaitTimeoutError(`Request timed out after ${req.timeoutMs} ms`);
