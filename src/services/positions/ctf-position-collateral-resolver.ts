@@ -65,6 +65,6 @@ export class CtfPositionCollateralResolver {
   }
 
   private view(data: string): Promise<bigint> {
-    return ethCallUint(this.client, this.rpcUrl, this.conditionalTokens, data, MESSAGES);
+    return ethCallUint(this.client, { rpcUrl: this.rpcUrl, to: this.conditionalTokens, data, messages: MESSAGES });
   }
 }

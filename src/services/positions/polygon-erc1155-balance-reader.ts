@@ -39,9 +39,14 @@ export class PolygonErc1155BalanceReader {
     const id = BigInt(tokenId);
     if (id > MAX_UINT256) throw new FormatError('ERC-1155 token ID is outside uint256 range');
     const data = BALANCE_OF_1155_SELECTOR + addressWordHex(this.wallet) + uintWordHex(id);
-    const balance = await ethCallUint(this.client, this.rpcUrl, this.contract, data, {
-      rpcError: 'Polygon eth_call returned an RPC error',
-      badResult: 'Polygon balance result is not a uint256 hex value',
+    const balance = await ethCallUint(this.client, {
+      rpcUrl: this.rpcUrl,
+      to: this.contract,
+      data,
+      messages: {
+        rpcError: 'Polygon eth_call returned an RPC error',
+        badResult: 'Polygon balance result is not a uint256 hex value',
+      },
     });
     const shares = Number(balance) / 10 ** this.decimals;
     if (!Number.isFinite(shares)) throw new FormatError('Polygon balance is outside supported precision');

@@ -35,8 +35,16 @@ export interface EthCallUintMessages {
   readonly badResult: string;
 }
 
+/** A read-only call of a contract on the node at `rpcUrl`. */
+export interface EthCallUintRequest {
+  readonly rpcUrl: string;
+  readonly to: string;
+  readonly data: string;
+  readonly messages: EthCallUintMessages;
+}
+
 /** One eth_call whose answer is a single uint256. */
-export async function ethCallUint(client: HttpClient, rpcUrl: string, to: string, data: string, messages: EthCallUintMessages): Promise<bigint> {
+export async function ethCallUint(client: HttpClient, { rpcUrl, to, data, messages }: EthCallUintRequest): Promise<bigint> {
   const response = await client.send({
     method: 'POST',
     url: rpcUrl,

@@ -48,9 +48,14 @@ export class V2PositionManagerReader {
   }
 
   private call(data: string): Promise<bigint> {
-    return ethCallUint(this.client, this.rpcUrl, this.positionManager, data, {
-      rpcError: 'PositionManager eth_call reverted/errored',
-      badResult: 'PositionManager result is not a uint256 hex value',
+    return ethCallUint(this.client, {
+      rpcUrl: this.rpcUrl,
+      to: this.positionManager,
+      data,
+      messages: {
+        rpcError: 'PositionManager eth_call reverted/errored',
+        badResult: 'PositionManager result is not a uint256 hex value',
+      },
     });
   }
 }
