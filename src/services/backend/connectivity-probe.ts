@@ -14,6 +14,14 @@ export interface ConnectivityProbeOrigins {
   readonly dataApiBaseUrl: string;
 }
 
+export interface ConnectivityProbeOptions {
+  /** Closed with the probe. */
+  readonly ownClient: HttpClient;
+  readonly sharedClient: HttpClient;
+  readonly origins: ConnectivityProbeOrigins;
+  readonly clock?: Clock;
+}
+
 /** Can this device reach the exchange at all? Any answer counts; only network failures do not. */
 export class ConnectivityProbe {
   readonly urls: readonly string[];
@@ -23,13 +31,11 @@ export class ConnectivityProbe {
   private lastFailure: unknown = null;
   private disposed = false;
 
+  private readonly ownClient: HttpClient;
+
   /** The own client is tried second, so a retry opens fresh connections; the shared one first. */
-  constructor(
-    private readonly ownClient: HttpClient,
-    sharedClient: HttpClient,
-    origins: ConnectivityProbeOrigins,
-    clock: Clock = systemClock,
-  ) {
+  constructor({ ownClient, sharedClient, origins, clock = systemClock }: ConnectivityProbeOptions) {
+    this.ownClient = ownClient;
     this.urls = [`${checkedOrigin(origins.clobBaseUrl, 'clobBaseUrl')}/time`, `${checkedOrigin(origins.dataApiBaseUrl, 'dataApiBaseUrl')}/v2/status`];
     this.own = new BoundedHttpClient(ownClient, this.timeoutMs, clock);
     this.shared = new BoundedHttpClient(sharedClient, this.timeoutMs, clock);

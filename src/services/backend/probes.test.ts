@@ -82,7 +82,7 @@ describe('ConnectivityProbe', () => {
     httpsReply = { status: 404 };
     const before = https.requests.length;
     const own = resilient(toLoopback, cert.cert);
-    const probe = new ConnectivityProbe(own, resilient(toLoopback, cert.cert), origins());
+    const probe = new ConnectivityProbe({ ownClient: own, sharedClient: resilient(toLoopback, cert.cert), origins: origins() });
     expect(await probe.probe()).toBe('reachable');
     expect(probe.lastError).toBeNull();
     expect(https.requests.slice(before).map((r) => r.url)).toEqual(['/time']);
@@ -91,7 +91,7 @@ describe('ConnectivityProbe', () => {
 
   it('answers unreachable after four DNS failures, keeping the last', async () => {
     const fail = async (): Promise<string[]> => [];
-    const probe = new ConnectivityProbe(resilient(fail), resilient(fail), origins());
+    const probe = new ConnectivityProbe({ ownClient: resilient(fail), sharedClient: resilient(fail), origins: origins() });
     expect(await probe.probe()).toBe('unreachable');
     expect(probe.lastError).toBeInstanceOf(DnsResolutionException);
     expect((probe.lastError as DnsResolutionException).host).toBe('data.test');
@@ -101,7 +101,7 @@ describe('ConnectivityProbe', () => {
   it('tries the own client after a handshake failure on the shared one', async () => {
     httpsReply = { status: 503 };
     const untrusting = resilient(toLoopback);
-    const probe = new ConnectivityProbe(resilient(toLoopback, cert.cert), untrusting, origins());
+    const probe = new ConnectivityProbe({ ownClient: resilient(toLoopback, cert.cert), sharedClient: untrusting, origins: origins() });
     try {
       expect(await probe.probe()).toBe('reachable');
       expect(isUnreachableNetworkError(probe.lastError)).toBe(true);
@@ -114,7 +114,7 @@ describe('ConnectivityProbe', () => {
   it('closes only its own client, once, and refuses to probe afterwards', async () => {
     let closed = 0;
     const own: HttpClient = { send: () => Promise.reject(new Error('unused')), close: async () => void closed++ };
-    const probe = new ConnectivityProbe(own, own, origins());
+    const probe = new ConnectivityProbe({ ownClient: own, sharedClient: own, origins: origins() });
     await probe.dispose();
     await probe.dispose();
     expect(closed).toBe(1);

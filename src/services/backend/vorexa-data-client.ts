@@ -11,6 +11,17 @@ export type DataRow = Record<string, unknown>;
 type RowForm = (raw: DataRow) => DataRow;
 type Query = ReadonlyArray<readonly [string, string]>;
 
+/** A paged list: its path and query, the page size, the most rows to keep, and the row reader. */
+interface PagedRead {
+  readonly path: string;
+  readonly query: Query;
+  readonly pageSize: number;
+  readonly cap: number;
+  readonly form: RowForm;
+  /** Stops at the first row older than this (Unix seconds). */
+  readonly sinceSec?: number | undefined;
+}
+
 /** "token_id" → "tokenId"; empty pieces from doubled or trailing "_" add nothing. */
 export function camelKey(key: string): string {
   if (!key.includes('_')) return key;
@@ -87,20 +98,20 @@ export class VorexaDataClient {
   }
 
   async getTrades(user: string): Promise<DataRow[]> {
-    return this.paged('/v2/trades', this.userQuery(user), 1_000, 10_000, tradeRow);
+    return this.paged({ path: '/v2/trades', query: this.userQuery(user), pageSize: 1_000, cap: 10_000, form: tradeRow });
   }
 
   /** Trades newest first, down to the first one older than `sinceSec`. */
   async getTradesSince(user: string, sinceSec: number): Promise<DataRow[]> {
-    return this.paged('/v2/trades', this.userQuery(user), 1_000, 10_000, tradeRow, sinceSec);
+    return this.paged({ path: '/v2/trades', query: this.userQuery(user), pageSize: 1_000, cap: 10_000, form: tradeRow, sinceSec });
   }
 
   async getActivity(user: string): Promise<DataRow[]> {
-    return this.paged('/v2/activity', this.userQuery(user), 500, 5_000, camelRow);
+    return this.paged({ path: '/v2/activity', query: this.userQuery(user), pageSize: 500, cap: 5_000, form: camelRow });
   }
 
   async getActivityRaw(user: string): Promise<DataRow[]> {
-    return this.paged('/v2/activity', this.userQuery(user), 500, 5_000, asSent);
+    return this.paged({ path: '/v2/activity', query: this.userQuery(user), pageSize: 500, cap: 5_000, form: asSent });
   }
 
   async getPositions(user: string): Promise<DataRow[]> {
@@ -108,11 +119,11 @@ export class VorexaDataClient {
   }
 
   async getClosedPositions(user: string): Promise<DataRow[]> {
-    return this.paged('/v2/positions', [...this.userQuery(user), ['status', 'CLOSED']], 50, 5_000, positionRow);
+    return this.paged({ path: '/v2/positions', query: [...this.userQuery(user), ['status', 'CLOSED']], pageSize: 50, cap: 5_000, form: positionRow });
   }
 
   async getComboPositionsRaw(user: string): Promise<DataRow[]> {
-    return this.paged('/v2/positions/combos', this.userQuery(user), 50, 500, asSent);
+    return this.paged({ path: '/v2/positions/combos', query: this.userQuery(user), pageSize: 50, cap: 500, form: asSent });
   }
 
   async getTradedCount(user: string): Promise<number> {
@@ -179,7 +190,7 @@ export class VorexaDataClient {
     return response.json();
   }
 
-  private async paged(path: string, query: Query, pageSize: number, cap: number, form: RowForm, sinceSec?: number): Promise<DataRow[]> {
+  private async paged({ path, query, pageSize, cap, form, sinceSec }: PagedRead): Promise<DataRow[]> {
     const rows: DataRow[] = [];
     let cursor: string | null = null;
     while (rows.length < cap) {
