@@ -171,7 +171,7 @@ describe('QuoteSampler', () => {
     it('shows a failing endpoint as failures, then recovers', async () => {
       const never = (): Promise<WsConnection> => new Promise<WsConnection>(() => undefined);
       const book = new ClobWsPriceBook({ origin: 'wss://ws.example', clock, connector: never });
-      const quotes = new ClobQuoteReader(http.origin, client, book, { clock });
+      const quotes = new ClobQuoteReader(http.origin, client, { priceBook: book, clock });
       const sampler = new QuoteSampler({ reader: quotes, upToken: '11', downToken: '22', buffer, clock, onSample: () => samples++ });
       http.handler = () => ({ status: 503, body: '' });
       await sampler.tick();

@@ -28,7 +28,7 @@ describe('ClobQuoteReader', () => {
 
   function offlineReader(): { reader: ClobQuoteReader; book: ClobWsPriceBook } {
     const book = new ClobWsPriceBook({ origin: 'wss://ws.example', clock, connector: never });
-    return { reader: new ClobQuoteReader(`${http.origin}/`, client, book), book };
+    return { reader: new ClobQuoteReader(`${http.origin}/`, client, { priceBook: book }), book };
   }
 
   it('picks the best level in (0, 1] and its size from the REST book', async () => {
@@ -68,7 +68,7 @@ describe('ClobQuoteReader', () => {
 
   it('gives up on a book read that hangs at its limit, then reads a failing token less often until it answers', async () => {
     const book = new ClobWsPriceBook({ origin: 'wss://ws.example', clock, connector: never });
-    const reader = new ClobQuoteReader(http.origin, client, book, { clock });
+    const reader = new ClobQuoteReader(http.origin, client, { priceBook: book, clock });
     http.handler = () => new Promise(() => undefined);
     const hung = reader.readQuoteResult('buy', '42');
     await clock.advance(4_000);
@@ -96,7 +96,7 @@ describe('ClobQuoteReader', () => {
 
   it.each(['ftp://clob.example', 'https://clob.example/api', 'http://clob.example', 'nonsense', 'https://clob.example//'])('refuses base URL %s', (url) => {
     const book = new ClobWsPriceBook({ origin: 'wss://ws.example', connector: never });
-    expect(() => new ClobQuoteReader(url, client, book)).toThrow('baseUrl: must be an HTTPS origin');
+    expect(() => new ClobQuoteReader(url, client, { priceBook: book })).toThrow('baseUrl: must be an HTTPS origin');
   });
 
   it('answers a fresh socket price at once and falls back to REST once it is 31 s old', async () => {
@@ -104,7 +104,7 @@ describe('ClobQuoteReader', () => {
     try {
       http.handler = () => RecordingHttpServer.json({ asks: [{ price: '0.70', size: '5' }] });
       const book = new ClobWsPriceBook({ origin: ws.origin, clock });
-      const reader = new ClobQuoteReader(http.origin, client, book);
+      const reader = new ClobQuoteReader(http.origin, client, { priceBook: book });
       expect(await reader.readQuoteResult('buy', '8')).toEqual(new QuoteReadResult({ price: 0.7, size: 5, failed: false }));
       const peer = await ws.waitForPeers(1);
       peer.send(JSON.stringify({ event_type: 'price_change', asset_id: '8', best_ask: '0.66', best_bid: '0.64' }));

@@ -20,6 +20,8 @@ export const QUOTE_READ_LIMIT_MS = 4_000;
 const READ_INTERVAL_MS = 1_000;
 
 export interface ClobQuoteReaderOptions {
+  /** Read first while its prices are fresh. */
+  readonly priceBook: ClobWsPriceBook;
   readonly clock?: Clock;
   readonly readLimitMs?: number;
   /** Told when book reads start failing and when they all succeed again. */
@@ -41,12 +43,10 @@ export class ClobQuoteReader {
   /** Only tokens whose last read failed. */
   private readonly failing = new Map<string, PollBackoff>();
 
-  constructor(
-    baseUrl: string,
-    client: HttpClient,
-    private readonly priceBook: ClobWsPriceBook,
-    options: ClobQuoteReaderOptions = {},
-  ) {
+  private readonly priceBook: ClobWsPriceBook;
+
+  constructor(baseUrl: string, client: HttpClient, options: ClobQuoteReaderOptions) {
+    this.priceBook = options.priceBook;
     this.baseUrl = checkedOrigin(baseUrl, 'baseUrl');
     this.clock = options.clock ?? systemClock;
     this.health = options.health;

@@ -17,14 +17,11 @@ function setup(answer: () => Promise<RedeemablePositions>): { resolver: MarketOu
   let reads = 0;
   const table = new ResolvedOutcomes();
   const clock = new FakeClock();
-  const resolver = new MarketOutcomeResolver(
-    () => {
-      reads++;
-      return answer();
-    },
-    table,
-    clock,
-  );
+  const readOutcomes = (): ReturnType<typeof answer> => {
+    reads++;
+    return answer();
+  };
+  const resolver = new MarketOutcomeResolver({ readOutcomes, outcomes: table, clock });
   return { resolver, table, clock, reads: () => reads };
 }
 
@@ -82,7 +79,7 @@ describe('MarketOutcomeResolver and the settled result of a market', () => {
     const table = new ResolvedOutcomes();
     const clock = new FakeClock();
     const market = new ActiveMarketInfo({ slug: 'btc-w', tokenUp: '21', tokenDown: '22' });
-    const resolver = new MarketOutcomeResolver(async () => new RedeemablePositions([]), table, clock, async (m) => (asked.push(m.slug), settled.result));
+    const resolver = new MarketOutcomeResolver({ readOutcomes: async () => new RedeemablePositions([]), outcomes: table, clock, readResult: async (m) => (asked.push(m.slug), settled.result) });
     expect(await resolver.payoutFor('22', market)).toBeUndefined();
     settled.result = 'UP';
     await clock.advance(59_000);
@@ -115,7 +112,7 @@ describe('MarketOutcomeResolver over the data API', () => {
     const wallet = '0x2222222222222222222222222222222222222222';
     const reader = new RedeemablePositionsReader({ dataClient: new VorexaDataClient(server.origin, client), resolver: { resolve: async () => undefined } });
     const clock = new FakeClock();
-    const resolver = new MarketOutcomeResolver(() => reader.read(wallet), new ResolvedOutcomes(), clock);
+    const resolver = new MarketOutcomeResolver({ readOutcomes: () => reader.read(wallet), outcomes: new ResolvedOutcomes(), clock });
     expect(await resolver.payoutFor('44')).toBeUndefined();
     resolved = true;
     await clock.advance(59_000);

@@ -10,6 +10,14 @@ export type OutcomeReader = () => Promise<RedeemablePositions>;
 /** A market window's settled result, "UP" or "DOWN", or undefined while it is not settled. */
 export type SettledResultReader = (market: ActiveMarketInfo) => Promise<'UP' | 'DOWN' | undefined>;
 
+export interface MarketOutcomeResolverOptions {
+  readonly readOutcomes: OutcomeReader;
+  /** Where known payouts are kept. */
+  readonly outcomes: ResolvedOutcomes;
+  readonly clock?: Clock;
+  readonly readResult?: SettledResultReader | undefined;
+}
+
 /**
  * Fills misses of the outcomes table from the wallet's redeemable positions (current value
  * over size), reading at most once every 60 s per token. A paper position is never among the
@@ -22,12 +30,17 @@ export class MarketOutcomeResolver {
   private readonly nextReadAt = new Map<string, number>();
   private readonly nextResultReadAt = new Map<string, number>();
 
-  constructor(
-    private readonly readOutcomes: OutcomeReader,
-    private readonly outcomes: ResolvedOutcomes,
-    private readonly clock: Clock = systemClock,
-    private readonly readResult?: SettledResultReader,
-  ) {}
+  private readonly readOutcomes: OutcomeReader;
+  private readonly outcomes: ResolvedOutcomes;
+  private readonly clock: Clock;
+  private readonly readResult: SettledResultReader | undefined;
+
+  constructor({ readOutcomes, outcomes, clock = systemClock, readResult }: MarketOutcomeResolverOptions) {
+    this.readOutcomes = readOutcomes;
+    this.outcomes = outcomes;
+    this.clock = clock;
+    this.readResult = readResult;
+  }
 
   /** The payout per share, or undefined; never fails. */
   async payoutFor(tokenId: string, market?: ActiveMarketInfo): Promise<number | undefined> {
