@@ -370,7 +370,7 @@ export class CompositionRoot extends ChangeNotifier {
   }
 
   get quoteReader(): ClobQuoteReader {
-    this.quotes ??= new ClobQuoteReader(this.config.origins.clob, this.sharedHttp, this.wsPrices, { clock: this.clock, health: this.feedHealth });
+    this.quotes ??= new ClobQuoteReader(this.config.origins.clob, this.sharedHttp, { priceBook: this.wsPrices, clock: this.clock, health: this.feedHealth });
     return this.quotes;
   }
 
@@ -440,12 +440,13 @@ export class CompositionRoot extends ChangeNotifier {
     const pending = new Set(jobs.map(([name]) => name));
     const settled = Promise.allSettled(jobs.map(([name, job]) => job.finally(() => pending.delete(name))));
     let notice: string | undefined;
-    this.started = noticeIfSlow(this.clock, settled, START_WAIT_NOTICE_MS, () => {
+    const onSlow = (): void => {
       if (this.isReleased) return;
       notice = `start-up: waiting for ${[...pending].join(', ')}…`;
       this.statusLine = notice;
       this.changed();
-    }).then(() => {
+    };
+    this.started = noticeIfSlow(this.clock, settled, { ms: START_WAIT_NOTICE_MS, onSlow }).then(() => {
       if (notice === undefined || this.statusLine !== notice || this.isReleased) return;
       this.statusLine = INITIAL_STATUS_LINE;
       this.changed();
@@ -624,12 +625,12 @@ export class CompositionRoot extends ChangeNotifier {
   }
 
   ensureProbe(): ConnectivityProbe {
-    this.connectivityProbe ??= new ConnectivityProbe(
-      new ResilientHttpClient({ clock: this.clock }),
-      this.sharedHttp,
-      { clobBaseUrl: this.config.origins.clob, dataApiBaseUrl: this.config.origins.dataApi },
-      this.clock,
-    );
+    this.connectivityProbe ??= new ConnectivityProbe({
+      ownClient: new ResilientHttpClient({ clock: this.clock }),
+      sharedClient: this.sharedHttp,
+      origins: { clobBaseUrl: this.config.origins.clob, dataApiBaseUrl: this.config.origins.dataApi },
+      clock: this.clock,
+    });
     return this.connectivityProbe;
   }
 

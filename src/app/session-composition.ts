@@ -192,15 +192,15 @@ export async function composeTradingSession(root: SessionCompositionRoot): Promi
   }
   // Known once the account is resolved, further down.
   let outcomeWallet: string | undefined = undefined;
-  const outcomeResolver = new MarketOutcomeResolver(
-    async () => {
+  const outcomeResolver = new MarketOutcomeResolver({
+    readOutcomes: async () => {
       if (outcomeWallet === undefined || outcomeWallet === '') throw new StateError(NO_OUTCOME_WALLET);
       return positions.read(outcomeWallet);
     },
-    root.outcomes,
+    outcomes: root.outcomes,
     clock,
-    archivedResultReader(root.api),
-  );
+    readResult: archivedResultReader(root.api),
+  });
 
   // 13: the stored exchange credentials, re-read while absent (the bootstrap may be saving them).
   const credentialsStore = new SecureClobCredentialsStore(root.ensureWalletBoundary().secrets);
@@ -427,11 +427,12 @@ function reportRecovery(root: SessionCompositionRoot, notice: RecoveryNotice): v
 
 /** Runs a step that waits on a service; once it has waited 10 s the status line names the service. */
 export function waitingFor<T>(root: SessionCompositionRoot, service: string, work: Promise<T>): Promise<T> {
-  return noticeIfSlow(root.clock, work, COMPOSITION_WAIT_NOTICE_MS, () => {
+  const onSlow = (): void => {
     if (root.released) return;
     root.statusLine = `composing the trading session: waiting for ${service}…`;
     root.changed();
-  });
+  };
+  return noticeIfSlow(root.clock, work, { ms: COMPOSITION_WAIT_NOTICE_MS, onSlow });
 }
 
 /**

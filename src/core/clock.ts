@@ -62,8 +62,14 @@ export class SystemClock implements Clock {
 
 export const systemClock: Clock = new SystemClock();
 
+/** How long to wait for work, and the error to reject with once that has passed. */
+export interface TimeoutLimit {
+  readonly ms: number;
+  readonly onTimeout: () => Error;
+}
+
 /** Resolves after `ms` on the given clock, or rejects with `onTimeout()` — the work itself is not cancelled. */
-export async function withTimeout<T>(clock: Clock, work: Promise<T>, ms: number, onTimeout: () => Error): Promise<T> {
+export async function withTimeout<T>(clock: Clock, work: Promise<T>, { ms, onTimeout }: TimeoutLimit): Promise<T> {
   let timer: TimerHandle | null = null;
   const timeout = new Promise<never>((_, reject) => {
     timer = clock.setTimeout(() => reject(onTimeout()), ms);
@@ -75,8 +81,14 @@ export async function withTimeout<T>(clock: Clock, work: Promise<T>, ms: number,
   }
 }
 
+/** How long work may take before it counts as slow, and what to do then. */
+export interface SlowNotice {
+  readonly ms: number;
+  readonly onSlow: () => void;
+}
+
 /** Calls `onSlow` once when `work` has not settled after `ms`; answers the work's own outcome. */
-export async function noticeIfSlow<T>(clock: Clock, work: Promise<T>, ms: number, onSlow: () => void): Promise<T> {
+export async function noticeIfSlow<T>(clock: Clock, work: Promise<T>, { ms, onSlow }: SlowNotice): Promise<T> {
   const timer = clock.setTimeout(onSlow, ms);
   try {
     return await work;

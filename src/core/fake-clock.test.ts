@@ -62,14 +62,14 @@ describe('FakeClock', () => {
 describe('withTimeout', () => {
   it('answers the work when it finishes first and cancels its timer', async () => {
     const clock = new FakeClock(0);
-    await expect(withTimeout(clock, Promise.resolve(5), 1000, () => new WaitTimeoutError())).resolves.toBe(5);
+    await expect(withTimeout(clock, Promise.resolve(5), { ms: 1000, onTimeout: () => new WaitTimeoutError() })).resolves.toBe(5);
     expect(clock.pendingTimers).toBe(0);
   });
 
   it('fails with the given error when time runs out', async () => {
     const clock = new FakeClock(0);
     const never = new Promise<number>(() => undefined);
-    const result = withTimeout(clock, never, 1000, () => new WaitTimeoutError('too slow'));
+    const result = withTimeout(clock, never, { ms: 1000, onTimeout: () => new WaitTimeoutError('too slow') });
     const settled = result.catch((e: unknown) => e);
     await clock.advance(1000);
     expect(await settled).toBeInstanceOf(WaitTimeoutError);

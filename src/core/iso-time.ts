@@ -13,8 +13,18 @@ function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
 }
 
+interface CalendarTime {
+  readonly year: number;
+  /** 1-12. */
+  readonly month: number;
+  readonly day: number;
+  readonly hour?: number;
+  readonly minute?: number;
+  readonly second?: number;
+}
+
 // Date.UTC maps years 0-99 to 1900-1999; setUTCFullYear does not.
-function utcMs(year: number, month: number, day: number, hour = 0, minute = 0, second = 0): number {
+function utcMs({ year, month, day, hour = 0, minute = 0, second = 0 }: CalendarTime): number {
   const date = new Date(0);
   date.setUTCFullYear(year, month - 1, day);
   date.setUTCHours(hour, minute, second, 0);
@@ -23,7 +33,7 @@ function utcMs(year: number, month: number, day: number, hour = 0, minute = 0, s
 
 /** Days in a month (1-12) of the proleptic Gregorian calendar. */
 export function daysInMonth(year: number, month: number): number {
-  return new Date(utcMs(year, month + 1, 0)).getUTCDate();
+  return new Date(utcMs({ year, month: month + 1, day: 0 })).getUTCDate();
 }
 
 /**
@@ -83,7 +93,7 @@ export function readIsoTime(text: string, zoneless: ZonelessTime, forms: 'extend
       if (offsetHours > 23 || extraMinutes > 59) return { fault: 'zone' };
       offsetMinutes = (sign === '-' ? -1 : 1) * (offsetHours * 60 + extraMinutes);
     }
-    ms = utcMs(year, month, day, hour, minute, second) + fractionMs - offsetMinutes * 60_000;
+    ms = utcMs({ year, month, day, hour, minute, second }) + fractionMs - offsetMinutes * 60_000;
   }
   if (Number.isNaN(ms)) return { fault: 'date' };
   return { ms, extraMicros: micros % 1000 };

@@ -34,11 +34,22 @@ export function isSecureOrLoopback(url: URL, secure = 'https:', plain = 'http:')
   return url.protocol === secure || (url.protocol === plain && isLoopbackHost(url.hostname));
 }
 
+/** The schemes an origin may use, and whether a path may follow the host. */
+interface OriginRule {
+  readonly secure: string;
+  /** Allowed on loopback only. */
+  readonly plain: string;
+  readonly pathAllowed: boolean;
+}
+
+const HTTPS_ORIGIN: OriginRule = { secure: 'https:', plain: 'http:', pathAllowed: false };
+const WSS_ORIGIN: OriginRule = { secure: 'wss:', plain: 'ws:', pathAllowed: true };
+
 /**
  * Why the value is not an origin of the secure scheme (its plain twin allowed on loopback), named
  * so the user sees what to change: the host, the path or the scheme. Undefined when it is one.
  */
-function originProblem(value: string, secure: string, plain: string, pathAllowed: boolean): string | undefined {
+function originProblem(value: string, { secure, plain, pathAllowed }: OriginRule): string | undefined {
   let url: URL;
   try {
     url = new URL(value);
@@ -57,7 +68,7 @@ function originProblem(value: string, secure: string, plain: string, pathAllowed
 
 /** "… must be an HTTPS origin" and why, for an argument error. */
 export function httpsOriginProblem(value: string): string | undefined {
-  return originProblem(value, 'https:', 'http:', false);
+  return originProblem(value, HTTPS_ORIGIN);
 }
 
 /** What a refusal of an origin of that scheme says it must be. */
@@ -70,11 +81,11 @@ export function pathProblem(found: string): string {
   return `remove "${found}" (an origin is the scheme, host and port only)`;
 }
 
-function checkOrigin(value: string, secure: string, plain: string, pathAllowed: boolean): string {
-  const problem = originProblem(value, secure, plain, pathAllowed);
-  if (problem !== undefined) throw new ArgumentError(`${value} must be ${originKind(secure)}: ${problem}`);
+function checkOrigin(value: string, rule: OriginRule): string {
+  const problem = originProblem(value, rule);
+  if (problem !== undefined) throw new ArgumentError(`${value} must be ${originKind(rule.secure)}: ${problem}`);
   const url = new URL(value);
-  return pathAllowed ? `${url.protocol}//${url.host}` : url.origin;
+  return rule.pathAllowed ? `${url.protocol}//${url.host}` : url.origin;
 }
 
 /**
@@ -82,10 +93,10 @@ function checkOrigin(value: string, secure: string, plain: string, pathAllowed: 
  * Plain HTTP is accepted only on loopback, where the local stand-in runs.
  */
 export function requireHttpsOrigin(value: string): string {
-  return checkOrigin(value, 'https:', 'http:', false);
+  return checkOrigin(value, HTTPS_ORIGIN);
 }
 
 /** Checks a WebSocket origin ("wss://host[:port]"); plain ws only on loopback. */
 export function requireWssOrigin(value: string): string {
-  return checkOrigin(value, 'wss:', 'ws:', true);
+  return checkOrigin(value, WSS_ORIGIN);
 }

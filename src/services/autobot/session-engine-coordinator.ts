@@ -275,7 +275,7 @@ export class SessionEngineCoordinator implements EngineCoordinator {
     const journal = this.session.journal;
     let status: ReconciliationOrderStatus;
     try {
-      status = await withTimeout(this.clock, this.session.readOrderStatus(accepted.clobOrderId), FILL_READ_LIMIT_MS, () => new WaitTimeoutError());
+      status = await withTimeout(this.clock, this.session.readOrderStatus(accepted.clobOrderId), { ms: FILL_READ_LIMIT_MS, onTimeout: () => new WaitTimeoutError() });
     } catch {
       return undefined;
     }

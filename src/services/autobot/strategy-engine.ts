@@ -260,7 +260,7 @@ export class StrategyEngine {
   private bounded<T>(source: string, read: Promise<T>): Promise<T> {
     const limit = this.readLimitMs;
     if (limit === undefined) return read;
-    return withTimeout(this.timers, read, limit, () => new WaitTimeoutError(`${source} does not answer (waited ${limit / 1000} s)`));
+    return withTimeout(this.timers, read, { ms: limit, onTimeout: () => new WaitTimeoutError(`${source} does not answer (waited ${limit / 1000} s)`) });
   }
 
   // ---- market tracking -------------------------------------------------------------------------

@@ -159,7 +159,7 @@ export class AppLifecycleLog {
     let label = this.versionLabel;
     if (label === '' && versionLabelLater !== undefined) {
       try {
-        label = (await withTimeout(this.clock, versionLabelLater, VERSION_WAIT_MS, () => new WaitTimeoutError('version label'))) ?? '';
+        label = (await withTimeout(this.clock, versionLabelLater, { ms: VERSION_WAIT_MS, onTimeout: () => new WaitTimeoutError('version label') })) ?? '';
       } catch {
         label = '';
       }
