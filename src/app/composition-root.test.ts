@@ -206,7 +206,7 @@ describe('trading session composition', () => {
     await r.unlock();
     expect(await r.root.composeController()).toBeDefined();
     expect(r.root.devLog).toBeUndefined();
-    expect(await r.root.sendDiagnostics()).toBe(DIAGNOSTICS_OFF);
+    expect(await r.root.sendDiagnostics()).toEqual({ ok: true, text: DIAGNOSTICS_OFF });
   });
 
   it('leaves no sweep, proof of life or keep-alive running when released mid-composition', async () => {

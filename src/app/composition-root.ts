@@ -1,4 +1,5 @@
 import type { SessionKeepalive } from '../background/session-keepalive.js';
+import type { DiagnosticsSendAnswer } from '../bridge/shared/api/root.js';
 import type { SessionProofOfLife } from '../background/session-proof-of-life.js';
 import type { AppConfig } from '../config/app-config.js';
 import { ChangeNotifier, CounterNotifier } from '../core/change-notifier.js';
@@ -214,7 +215,7 @@ export class CompositionRoot extends ChangeNotifier {
   private started: Promise<void> | undefined;
   private isReleased = false;
   private hasEntered = false;
-  private readonly diagnosticsSend = new SingleFlight<string>();
+  private readonly diagnosticsSend = new SingleFlight<DiagnosticsSendAnswer>();
   private readonly onSetupChanged = (): void => this.changed();
   private readonly onMoneyMoved = (): void => this.moneyMoved.bump();
 
@@ -681,20 +682,20 @@ export class CompositionRoot extends ChangeNotifier {
   }
 
   /** Uploads the developer log now and answers the sentence to show. Never fails; a press while one runs joins it. */
-  sendDiagnostics(): Promise<string> {
+  sendDiagnostics(): Promise<DiagnosticsSendAnswer> {
     return this.diagnosticsSend.run(() => this.sendDiagnosticsOnce());
   }
 
-  private async sendDiagnosticsOnce(): Promise<string> {
+  private async sendDiagnosticsOnce(): Promise<DiagnosticsSendAnswer> {
     const log = this.devLog;
-    if (log === undefined) return DIAGNOSTICS_OFF;
+    if (log === undefined) return { ok: true, text: DIAGNOSTICS_OFF };
     const pendingBefore = log.entries.length > 0;
     try {
       const sent = await this.sendManually(log);
       const lastUpload = sent >= 1 ? this.clock.now() : this.logFlusher?.lastFlushAt;
-      return diagnosticsSendLine({ pending: log.entries.length > 0, lastUploadAt: lastUpload, sent, now: this.clock.now() });
+      return { ok: true, text: diagnosticsSendLine({ pending: log.entries.length > 0, lastUploadAt: lastUpload, sent, now: this.clock.now() }) };
     } catch (error) {
-      return diagnosticsSendLine({ pending: pendingBefore || log.entries.length > 0, lastUploadAt: this.logFlusher?.lastFlushAt, sent: 0, error, now: this.clock.now() });
+      return { ok: false, text: diagnosticsSendLine({ pending: pendingBefore || log.entries.length > 0, lastUploadAt: this.logFlusher?.lastFlushAt, sent: 0, error, now: this.clock.now() }) };
     }
   }
 

@@ -141,7 +141,7 @@ describe('logging composition', () => {
     const r = await rig({ documents: () => Promise.reject(new Error('no documents directory')) });
     await r.root.start();
     expect([r.root.devLog, r.root.tradeLog, r.root.deviceSetup]).toEqual([undefined, undefined, undefined]);
-    expect(await r.root.sendDiagnostics()).toBe(DIAGNOSTICS_OFF);
+    expect(await r.root.sendDiagnostics()).toEqual({ ok: true, text: DIAGNOSTICS_OFF });
     expect(r.root.view).toBe('lock');
   });
 
@@ -171,19 +171,19 @@ describe('send diagnostics', () => {
     expect(held).toBeGreaterThan(0);
 
     r.sandbox.faults.once('POST /api/devlogs', { status: 500, body: { ok: false } });
-    expect(await r.root.sendDiagnostics()).toMatch(/^Send failed: .+ — the rows are kept on device for a retry$/);
+    expect(await r.root.sendDiagnostics()).toEqual({ ok: false, text: expect.stringMatching(/^Send failed: .+ — the rows are kept on device for a retry$/) });
     expect(log.entries).toHaveLength(held);
 
     // A second press while the first uploads joins it: one upload, one sentence.
     const [first, second] = await Promise.all([r.root.sendDiagnostics(), r.root.sendDiagnostics()]);
-    expect([first, second]).toEqual(Array(2).fill(held === 1 ? 'Sent 1 entry.' : `Sent ${held} entries.`));
+    expect([first, second]).toEqual(Array(2).fill({ ok: true, text: held === 1 ? 'Sent 1 entry.' : `Sent ${held} entries.` }));
     expect(r.sandbox.state.requests.filter((q) => q.url === '/api/devlogs')).toHaveLength(2);
     expect(log.entries).toHaveLength(0);
     expect(r.sandbox.state.backend.devlogs).toHaveLength(held);
 
     // That manual send is the last upload: another press says so instead of "nothing captured".
     const again = await r.root.sendDiagnostics();
-    expect(again).toMatch(/^Already delivered — last upload \d\d:\d\d \(0 min ago\)\. Nothing is waiting to be sent\.$/);
+    expect(again).toEqual({ ok: true, text: expect.stringMatching(/^Already delivered — last upload \d\d:\d\d \(0 min ago\)\. Nothing is waiting to be sent\.$/) });
   });
 });
 

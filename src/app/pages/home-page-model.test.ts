@@ -13,6 +13,7 @@ import { EngineMemoryLog } from '../../../test/support/engine-fakes.js';
 import { homeTradingRig } from '../../../test/support/home-rig.js';
 import { orderJournalEntry } from '../../../test/support/order-journal-fixtures.js';
 import type { LiveHomeInputs } from '../../bridge/shared/api/live.js';
+import type { DiagnosticsSendAnswer } from '../../bridge/shared/api/root.js';
 import type { HomeRoot } from './home-page-model.js';
 import { HomePageModel } from './home-page-model.js';
 
@@ -38,8 +39,8 @@ class FakeRoot extends ChangeNotifier {
   async composeController(): Promise<unknown> {
     return undefined;
   }
-  async sendDiagnostics(): Promise<string> {
-    return 'Diagnostics sent.';
+  async sendDiagnostics(): Promise<DiagnosticsSendAnswer> {
+    return { ok: true, text: 'Diagnostics sent.' };
   }
   async loadPositions() {
     return [];

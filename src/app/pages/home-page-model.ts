@@ -28,6 +28,7 @@ import type { ResolvedOutcomes } from '../../services/market-data/resolved-outco
 import { BroadcastStream } from '../../services/net/broadcast-stream.js';
 import type { GateAction, GateStripState, HomeState, PageNotice, ReconciliationBannerState } from '../../bridge/shared/api/home.js';
 import type { LiveHomeInputs } from '../../bridge/shared/api/live.js';
+import type { DiagnosticsSendAnswer } from '../../bridge/shared/api/root.js';
 import { createBotSession } from '../bot-session-factory.js';
 import { bindBotMarket, enableTradingReadiness } from '../startup-steps.js';
 import { BLOCKED_TEXT, FAILED_LINE, IDLE_LINE, PREFLIGHT_PASSED, STARTING_TEXT, failureCardText, preflightingText } from './gate-strip-texts.js';
@@ -56,7 +57,7 @@ export interface HomeRoot {
   readonly resolutionScanner: ResolutionEdgeScanner;
   readonly released: boolean;
   composeController(): Promise<unknown>;
-  sendDiagnostics(): Promise<string>;
+  sendDiagnostics(): Promise<DiagnosticsSendAnswer>;
   loadPositions(): Promise<OpenPositionSummary[]>;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { StateError } from '../../core/errors.js';
 import { FakeClock } from '../../core/fake-clock.js';
+import type { DiagnosticsSendAnswer } from '../../bridge/shared/api/root.js';
 import type { StartupInputs, StartupOperation } from './startup-panel-model.js';
 import { StartupPanelModel } from './startup-panel-model.js';
 
@@ -33,7 +34,7 @@ function panel(start: Partial<StartupInputs>, readiness: StartupOperation = asyn
   };
   let finished = 0;
   let retries = 0;
-  let diagnostics: () => Promise<string> = async () => 'Diagnostics sent.';
+  let diagnostics: () => Promise<DiagnosticsSendAnswer> = async () => ({ ok: true, text: 'Diagnostics sent.' });
   const model = new StartupPanelModel({
     clock,
     inputs: () => inputs,
@@ -54,7 +55,7 @@ function panel(start: Partial<StartupInputs>, readiness: StartupOperation = asyn
     states,
     finished: () => finished,
     retries: () => retries,
-    setDiagnostics: (fn: () => Promise<string>) => (diagnostics = fn),
+    setDiagnostics: (fn: () => Promise<DiagnosticsSendAnswer>) => (diagnostics = fn),
   };
 }
 
@@ -146,7 +147,7 @@ describe('start-up panel', () => {
     const p = panel({ walletReady: true }, async () => 'Reconciliation blocked.');
     p.model.show();
     await p.clock.advance(0);
-    let release: (text: string) => void = () => undefined;
+    let release: (answer: DiagnosticsSendAnswer) => void = () => undefined;
     let sends = 0;
     p.setDiagnostics(() => {
       sends++;
@@ -155,7 +156,7 @@ describe('start-up panel', () => {
     const first = p.model.sendDiagnostics();
     void p.model.sendDiagnostics();
     expect([p.model.snapshot().sending, sends]).toEqual([true, 1]);
-    release('Diagnostics sent (3 entries).');
+    release({ ok: true, text: 'Diagnostics sent (3 entries).' });
     await first;
     expect(p.model.snapshot()).toMatchObject({ sending: false, diagnosticsResult: 'Diagnostics sent (3 entries).' });
 

@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../../core/change-notifier.js';
 import type { Clock, TimerHandle } from '../../core/clock.js';
 import { errorText } from '../../core/errors.js';
 import type { StartupPanelState, StartupStep, StartupStepState } from '../../bridge/shared/api/home.js';
+import type { DiagnosticsSendAnswer } from '../../bridge/shared/api/root.js';
 
 export const STARTUP_STEPS: readonly StartupStep[] = ['wallet', 'readiness', 'market', 'chart'];
 export const STEP_NAMES: Readonly<Record<StartupStep, string>> = {
@@ -36,7 +37,7 @@ export interface StartupPanelOptions {
   /** Runs the session composition again; called only while `canRetryWallet`. */
   readonly onRetryWallet: () => void;
   /** Answers the sentence to show; called only while `canSendDiagnostics`. */
-  readonly onSendDiagnostics: () => Promise<string>;
+  readonly onSendDiagnostics: () => Promise<DiagnosticsSendAnswer>;
   readonly slowAfterMs?: number;
 }
 
@@ -131,7 +132,7 @@ export class StartupPanelModel extends ChangeNotifier {
     this.notifyListeners();
     let result: string;
     try {
-      result = await this.options.onSendDiagnostics();
+      result = (await this.options.onSendDiagnostics()).text;
     } catch (error) {
       result = `Send failed: ${errorText(error)}`;
     }

@@ -54,7 +54,7 @@ describe('LiveView', () => {
     let finish: (composed: boolean) => void = () => undefined;
     const bridge = new FakeBridge()
       .handle('live.compose', () => new Promise<boolean>((resolve) => (finish = resolve)))
-      .handle('root.sendDiagnostics', () => 'Sent 1 entry.');
+      .handle('root.sendDiagnostics', () => ({ ok: true, text: 'Sent 1 entry.' }));
     show({ ...live, compositionErrorText: 'Bad state: Stored wallet has no readable address.' }, bridge);
     expect(screen.getByTestId('composition-failure-card').textContent).toContain('Trading session not composed: Bad state: Stored wallet has no readable address.');
     fireEvent.click(screen.getByTestId('composition-retry'));

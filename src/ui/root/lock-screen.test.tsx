@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { LockScreenState } from '../../bridge/shared/api/lock.js';
+import type { DiagnosticsSendAnswer } from '../../bridge/shared/api/root.js';
 import { FakeBridge } from '../../../test/support/fake-bridge.js';
 import { BridgeProvider } from '../../bridge/page/bridge-context.js';
 import { SnackProvider } from '../widgets/snack.js';
@@ -49,17 +50,21 @@ describe('LockScreen', () => {
     expect(screen.getByTestId('lock-title').textContent).toBe('Device setup required');
   });
 
-  it('sends diagnostics once per press and shows the sentence; disabled without a developer log', async () => {
-    let answer: (sentence: string) => void = () => undefined;
-    const bridge = new FakeBridge().handle('root.sendDiagnostics', () => new Promise<string>((resolve) => (answer = resolve)));
+  it("sends diagnostics once per press and shows the sentence in the answer's tone; disabled without a developer log", async () => {
+    let answer: (answer: DiagnosticsSendAnswer) => void = () => undefined;
+    const bridge = new FakeBridge().handle('root.sendDiagnostics', () => new Promise<DiagnosticsSendAnswer>((resolve) => (answer = resolve)));
     show(lock, bridge);
     const button = screen.getByTestId('send-diagnostics') as HTMLButtonElement;
     fireEvent.click(button);
     fireEvent.click(button);
     expect(button.disabled).toBe(true);
-    await act(async () => answer('Sent 3 entries.'));
+    await act(async () => answer({ ok: true, text: 'Sent 3 entries.' }));
     expect(bridge.callsTo('root.sendDiagnostics')).toHaveLength(1);
-    expect(screen.getByTestId('snack').textContent).toBe('Sent 3 entries.');
+    expect([screen.getByTestId('snack').textContent, screen.getByTestId('snack').className]).toEqual(['Sent 3 entries.', 'snack confirm']);
+
+    fireEvent.click(button);
+    await act(async () => answer({ ok: false, text: 'Send failed: offline — nothing is buffered' }));
+    expect([screen.getByTestId('snack').textContent, screen.getByTestId('snack').className]).toEqual(['Send failed: offline — nothing is buffered', 'snack failure']);
 
     act(() => void bridge.setState('lock', { ...lock, diagnosticsAvailable: false }));
     expect((screen.getByTestId('send-diagnostics') as HTMLButtonElement).disabled).toBe(true);

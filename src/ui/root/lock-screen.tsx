@@ -45,8 +45,8 @@ export function useSendDiagnostics(): [busy: boolean, send: () => void] {
   const [busy, run] = useBusyAction();
   const send = (): void =>
     run(async (shown) => {
-      const sentence = await bridge.call('root.sendDiagnostics');
-      if (shown()) snack(sentence, sentence.startsWith('Send failed') ? 'failure' : 'confirm');
+      const answer = await bridge.call('root.sendDiagnostics');
+      if (shown()) snack(answer.text, answer.ok ? 'confirm' : 'failure');
     });
   return [busy, send];
 }

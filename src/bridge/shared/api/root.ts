@@ -14,6 +14,13 @@ export interface RootViewState {
   readonly sandbox: boolean;
 }
 
+/** What "Send diagnostics" answers: the sentence to show, and whether the send failed. */
+export interface DiagnosticsSendAnswer {
+  /** False when the upload failed (the sentence begins "Send failed"). */
+  readonly ok: boolean;
+  readonly text: string;
+}
+
 export type PageLifecycle = 'resumed' | 'paused';
 export type PageErrorKind = 'framework' | 'uncaught';
 
@@ -27,7 +34,7 @@ export interface RootCalls {
   /** The unreachable banner's "Retry": the connectivity probe again. */
   'root.retryProbe': () => Promise<void>;
   /** "Send diagnostics": uploads the developer log; answers the sentence to show. */
-  'root.sendDiagnostics': () => Promise<string>;
+  'root.sendDiagnostics': () => Promise<DiagnosticsSendAnswer>;
 }
 
 export interface RootTopics {

@@ -1,5 +1,6 @@
 import type { GateAction, GateStripState, ReconciliationBannerState } from '../../../bridge/shared/api/home.js';
 import { useBridge } from '../../../bridge/page/bridge-context.js';
+import type { DiagnosticsSendAnswer } from '../../../bridge/shared/api/root.js';
 import { errorShownText, useBusyAction } from '../../widgets/busy-action.js';
 import { InlineAction, OutlinedButton, PrimaryAction } from '../../widgets/controls.js';
 import { useSnack } from '../../widgets/snack.js';
@@ -13,13 +14,13 @@ function StripDiagnostics() {
   const [busy, run] = useBusyAction();
   const send = (): void =>
     run(async (shown) => {
-      let sentence: string;
+      let answer: DiagnosticsSendAnswer;
       try {
-        sentence = await bridge.call('root.sendDiagnostics');
+        answer = await bridge.call('root.sendDiagnostics');
       } catch (error) {
-        sentence = `Send failed: ${errorShownText(error)}`;
+        answer = { ok: false, text: `Send failed: ${errorShownText(error)}` };
       }
-      if (shown()) snack(sentence, sentence.startsWith('Send failed: ') ? 'failure' : 'confirm');
+      if (shown()) snack(answer.text, answer.ok ? 'confirm' : 'failure');
     });
   return (
     <div className="gate-trailing">

@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { HomeState, StartupPanelState } from '../../../bridge/shared/api/home.js';
-import { FakeBridge } from '../../../../test/support/fake-bridge.js';
+import { bridgeError, FakeBridge } from '../../../../test/support/fake-bridge.js';
 import { BridgeProvider } from '../../../bridge/page/bridge-context.js';
+import type { DiagnosticsSendAnswer } from '../../../bridge/shared/api/root.js';
 import { HomePage } from './home-page.js';
 
 const steps = (states: string[]): StartupPanelState['steps'] =>
@@ -66,12 +67,26 @@ describe('HomePage', () => {
   });
 
   it('shows the failed strip, sends diagnostics from it, and the engine notices as snack bars', async () => {
-    const bridge = new FakeBridge().handle('root.sendDiagnostics', () => 'Diagnostics sent (2 entries).');
+    const answers: Array<() => DiagnosticsSendAnswer> = [
+      () => ({ ok: true, text: 'Sent 2 entries.' }),
+      () => ({ ok: false, text: 'Send failed: offline — the rows are kept on device for a retry' }),
+      () => {
+        throw bridgeError('StateError', 'Not connected to the engine.');
+      },
+    ];
+    const bridge = new FakeBridge().handle('root.sendDiagnostics', () => (answers.shift() ?? answers[0]!)());
     mount({ ...base, bootstrapDone: true, startup: undefined, gate: { kind: 'idleFailed', errorCard: 'Status refresh failed: unknown error', line: 'Trading startup failed. Tap to retry.', startLabel: 'Retry startup' } }, bridge);
     expect(screen.getByTestId('gate-error').textContent).toBe('Status refresh failed: unknown error');
     expect(screen.getByTestId('gate-start').textContent).toBe('Retry startup');
-    fireEvent.click(screen.getByTestId('strip-diagnostics'));
-    await waitFor(() => expect(screen.getByTestId('snack').textContent).toBe('Diagnostics sent (2 entries).'));
+    const snack = () => [screen.getByTestId('snack').textContent, screen.getByTestId('snack').className];
+    for (const expected of [
+      ['Sent 2 entries.', 'snack confirm'],
+      ['Send failed: offline — the rows are kept on device for a retry', 'snack failure'],
+      ['Send failed: Not connected to the engine.', 'snack failure'],
+    ]) {
+      fireEvent.click(screen.getByTestId('strip-diagnostics'));
+      await waitFor(() => expect(snack()).toEqual(expected));
+    }
     act(() => bridge.emit('home.notices', { text: 'Filled — bought 10.00 shares (~$5.00)', kind: 'confirm' }));
     expect(screen.getByTestId('snack').textContent).toBe('Filled — bought 10.00 shares (~$5.00)');
   });
