@@ -12,7 +12,7 @@ import type { QuoteReadResult } from '../../models/market-data/quote-read-result
 import { ActiveTradeSnapshot, MarkQuote as MonitorMark } from '../../models/ledger/trade-monitor-model.js';
 import type { TradeRoundTrip } from '../../models/ledger/trade-monitor-model.js';
 import { BotSessionController } from '../../services/autobot/bot-session-controller.js';
-import type { MutableChartHooks } from '../../services/autobot/bot-session-controller.js';
+import type { BotStopAnswer, MutableChartHooks } from '../../services/autobot/bot-session-controller.js';
 import type { MarketFeed } from '../../services/autobot/engine-seams.js';
 import { SessionQuotes } from '../../services/autobot/session-quotes.js';
 import type { PriceToBeatSource } from '../../services/autobot/chart-feeds.js';
@@ -52,7 +52,6 @@ export const PRESET_NOT_SAVED = 'Could not save — check storage';
 export const STOP_TO_CHANGE_MARKET = 'Stop trading to change the market.';
 export const SESSION_ENDED_BEFORE_LIVE_START = 'Session ended before the live start; nothing started.';
 export const STRATEGY_LOCKED = 'trading is running — stop trading to change the strategy';
-const UNVERIFIED_SHARES = 'Could not verify open shares: ';
 const SESSION_TICK_MS = 5_000;
 const BOT_LOG_ROWS = 4;
 /** Finished trades the trades panel shows; the rest are read a page at a time. */
@@ -535,8 +534,9 @@ export class AutoBotPageModel extends ChangeNotifier {
     this.stopping = true;
     this.stopUnverified = false;
     this.changed();
+    let answer: BotStopAnswer = {};
     try {
-      await bot.stopTrading();
+      answer = await bot.stopTrading();
     } catch {
       // Stopped meanwhile; the phase below tells.
     } finally {
@@ -545,7 +545,7 @@ export class AutoBotPageModel extends ChangeNotifier {
     let outcome: AutoBotStopOutcome = 'stopped';
     if (bot.phase === 'trading') {
       if (bot.pendingStop !== undefined) outcome = 'pending';
-      else if (bot.statusMessage?.startsWith(UNVERIFIED_SHARES) === true) {
+      else if (answer.stopBlocked === 'unverifiedShares') {
         outcome = 'unverified';
         this.stopUnverified = true;
       }

@@ -179,12 +179,29 @@ describe('BotSessionController', () => {
     r.controller.dispose();
   });
 
+  it('keeps a status written over the waiting order line when the answer comes', async () => {
+    const r = await rig();
+    await r.live();
+    r.runMode.dryRun = false;
+    let answer: () => void = () => undefined;
+    r.session.submit = () => new Promise((resolve) => (answer = () => resolve(undefined)));
+    r.controller.setStrategy(new StrategyConfig());
+    r.controller.startTrading();
+    await r.clock.advance(4_000);
+    expect(r.controller.statusMessage).toMatch(/still waiting for the exchange's answer$/);
+    await r.controller.switchMarket('eth', 5);
+    answer();
+    await r.clock.advance(500);
+    expect([r.controller.engineLastTick?.action, r.controller.statusMessage]).toEqual(['bought', 'Stop trading to change the market.']);
+    r.controller.dispose();
+  });
+
   it('a failed open-shares read keeps trading and says why', async () => {
     const r = await rig({ shares: new StateError('journal busy') });
     await r.live();
     r.controller.setStrategy(new StrategyConfig());
     r.controller.startTrading();
-    await r.controller.stopTrading();
+    expect(await r.controller.stopTrading()).toEqual({ stopBlocked: 'unverifiedShares' });
     expect([r.controller.phase, r.controller.statusMessage]).toEqual(['trading', 'Could not verify open shares: Bad state: journal busy']);
   });
 

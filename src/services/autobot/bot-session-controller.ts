@@ -48,6 +48,11 @@ export class MutableChartHooks {
   }
 }
 
+/** What a stop request left undone: `'unverifiedShares'` when the open shares could not be read. */
+export interface BotStopAnswer {
+  readonly stopBlocked?: 'unverifiedShares';
+}
+
 /** The runner of one trading run, as the session drives and reads it (`StrategyEngineRunner`). */
 export interface BotRunner {
   start(): void;
@@ -151,6 +156,8 @@ export class BotSessionController extends ChangeNotifier {
   private currentStrategy: StrategyConfig | undefined;
   private parkedStop: BotPendingStop | undefined;
   private status: string | undefined;
+  // The waiting order's line while it is the status; its answer clears only that line.
+  private orderWaitStatus: string | undefined;
   private closed = false;
   private readonly options: BotSessionControllerOptions;
 
@@ -294,8 +301,11 @@ export class BotSessionController extends ChangeNotifier {
     runner.start();
   }
 
-  /** Stops trading, unless the bot still holds shares: then the stop is parked for the user to decide. */
-  async stopTrading(options: { abandonShares?: boolean } = {}): Promise<void> {
+  /**
+   * Stops trading, unless the bot still holds shares: then the stop is parked for the user to
+   * decide. When the open shares cannot be read, trading goes on and the answer says so.
+   */
+  async stopTrading(options: { abandonShares?: boolean } = {}): Promise<BotStopAnswer> {
     this.checkOpen();
     if (this.currentPhase !== 'trading') throw new StateError('Stop Trading is only legal while trading');
     const reader = this.options.openSharesReader;
@@ -307,15 +317,16 @@ export class BotSessionController extends ChangeNotifier {
       try {
         position = await reader(selection, feed);
       } catch (error) {
-        if (this.closed || this.currentRunner !== runner) return;
-        return this.setStatus(`Could not verify open shares: ${engineErrorText(error)}`);
+        if (this.closed || this.currentRunner !== runner) return {};
+        this.setStatus(`Could not verify open shares: ${engineErrorText(error)}`);
+        return { stopBlocked: 'unverifiedShares' };
       }
       // Stopped or disposed while the shares were read: that outcome stands.
-      if (this.closed || this.currentRunner !== runner) return;
+      if (this.closed || this.currentRunner !== runner) return {};
       if (position.shares > 0) {
         this.parkedStop = new BotPendingStop(position);
         this.notifyListeners();
-        return;
+        return {};
       }
     }
     this.parkedStop = undefined;
@@ -323,6 +334,7 @@ export class BotSessionController extends ChangeNotifier {
     this.currentRunner = undefined;
     this.currentPhase = 'sessionLive';
     this.notifyListeners();
+    return {};
   }
 
   /** The user chose to keep trading. */
@@ -384,9 +396,14 @@ export class BotSessionController extends ChangeNotifier {
 
   private showOrderWait(runner: BotRunner, wait: OrderWaitReport | undefined): void {
     if (this.closed || this.currentRunner !== runner) return;
-    if (wait !== undefined) return this.setStatus(orderWaitText(wait));
-    if (this.status?.endsWith(ORDER_WAIT_SUFFIX) !== true) return;
+    if (wait !== undefined) {
+      this.setStatus(orderWaitText(wait));
+      this.orderWaitStatus = this.status;
+      return;
+    }
+    if (this.status === undefined || this.status !== this.orderWaitStatus) return;
     this.status = undefined;
+    this.orderWaitStatus = undefined;
     this.notifyListeners();
   }
 
