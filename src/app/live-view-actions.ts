@@ -20,6 +20,7 @@ import { computePnl } from '../services/ledger/pnl-statistics.js';
 import { ResilientHttpClient } from '../services/net/resilient-http-client.js';
 import { SecureClobCredentialsStore } from '../services/exchange/secure-clob-credentials-store.js';
 import { VorexaDataClient } from '../services/backend/vorexa-data-client.js';
+import { batchLine } from '../services/wallet/deposit-wallet-batch-sender.js';
 
 /** The parts of the composition root the live view's actions use. */
 export interface LiveViewRoot {
@@ -116,7 +117,7 @@ export async function redeemNow(root: LiveViewRoot, plan: RedeemPlan): Promise<s
   if (submitter === undefined) throw new StateError(REDEEM_UNAVAILABLE);
   const runner = root.autoRedeemRunner;
   if (runner !== undefined) return runner.redeemAndReport(plan, [], 'redeem');
-  return submitter.submit(plan);
+  return batchLine(await submitter.submit(plan));
 }
 
 /** "Check CLOB auth": the stored credentials tried for the device key and the deposit wallet. */

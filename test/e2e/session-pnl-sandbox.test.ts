@@ -42,7 +42,7 @@ describe('the session PnL', () => {
 
     // A redeemed payout in USDC.e that the automatic redeem converts (straight through the funding service) is profit.
     r.sandbox.state.chain.fundUsdc(deposit, 3_000_000n);
-    expect(await app.collateralFunding?.convertToTradingBalance(3_000_000n)).toMatch(/ \(confirmed\)$/);
+    expect(await app.collateralFunding?.convertToTradingBalance(3_000_000n)).toMatchObject({ pending: false });
     await tracker.refresh();
     expect(tracker.delta).toBe(3_000_000n);
   }, 60_000);

@@ -3,7 +3,8 @@ import { args, bigintValue, bool, int, noParams, oneOf, text } from '../../bridg
 import { watchNotifier } from '../../bridge/engine/handlers.js';
 import type { CallHandler, TopicHandler } from '../../bridge/engine/handlers.js';
 import { StateError } from '../../core/errors.js';
-import { CONFIRMED_SUFFIX } from '../../services/wallet/deposit-wallet-batch-sender.js';
+import { batchLine } from '../../services/wallet/deposit-wallet-batch-sender.js';
+import type { BatchSendAnswer } from '../../services/wallet/deposit-wallet-batch-sender.js';
 import type { SessionPnlTracker } from '../../services/ledger/session-pnl-tracker.js';
 import type { CompositionRoot } from '../composition-root.js';
 import { BalanceBarModel } from '../pages/balance-bar-model.js';
@@ -60,10 +61,10 @@ export function walletPageInputs(root: WalletAreaRoot): WalletPageInputs {
   return {
     walletAddress: wallet,
     ...balanceReaders(root),
-    withdraw: withdraw === undefined ? undefined : (to, amountMicros) => withdraw.submit({ to, amountMicros }),
+    withdraw: withdraw === undefined ? undefined : async (to, amountMicros) => batchLine(await withdraw.submit({ to, amountMicros })),
     convertToTradingBalance: funding === undefined ? undefined : (amountMicros) => movingBaseline(pnl, amountMicros, funding.convertToTradingBalance(amountMicros)),
     convertToCash: funding === undefined || wallet === '' ? undefined : (amountMicros) => movingBaseline(pnl, -amountMicros, funding.convertToCash(amountMicros, wallet)),
-    enableTrading: funding === undefined ? undefined : () => funding.enableTrading(),
+    enableTrading: funding === undefined ? undefined : async () => batchLine(await funding.enableTrading()),
     readRedeemable: reader === undefined || wallet === '' ? undefined : () => reader.read(wallet),
     redeemNow: session === undefined ? undefined : (plan) => root.redeemNow(plan),
     autoRedeem: store === undefined ? undefined : settings.auto,
@@ -78,10 +79,10 @@ export function walletPageInputs(root: WalletAreaRoot): WalletPageInputs {
  * trade: once confirmed, the session PnL's baseline moves with it. The automatic redeem's payout
  * conversion does not come this way, so a payout still counts as profit.
  */
-async function movingBaseline(pnl: SessionPnlTracker | undefined, vusdMicros: bigint, conversion: Promise<string>): Promise<string> {
-  const line = await conversion;
-  if (line.endsWith(CONFIRMED_SUFFIX)) pnl?.shiftBaseline(vusdMicros);
-  return line;
+async function movingBaseline(pnl: SessionPnlTracker | undefined, vusdMicros: bigint, conversion: Promise<BatchSendAnswer>): Promise<string> {
+  const answer = await conversion;
+  if (!answer.pending) pnl?.shiftBaseline(vusdMicros);
+  return batchLine(answer);
 }
 
 function balanceBarInputs(root: WalletAreaRoot): BalanceBarInputs {

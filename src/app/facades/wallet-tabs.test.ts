@@ -30,14 +30,14 @@ function walletRoot() {
     walletReadiness: { readUsdcBalanceMicros: async () => usdc, readVusdBalanceMicros: async () => 0n },
     session: {
       depositWalletAddress: WALLET,
-      collateralFunding: { convertToTradingBalance: async () => 'tx-convert', enableTrading: async () => 'tx-enable' },
+      collateralFunding: { convertToTradingBalance: async () => ({ transactionId: 'tx-convert', pending: false }), enableTrading: async () => ({ transactionId: 'tx-enable', pending: false }) },
       withdrawSubmitter: {
         submit: ({ amountMicros }: { amountMicros: bigint }) => {
           const done = deferred<string>();
           sends.push({ amountMicros, done });
           return done.promise.then((tx) => {
             usdc -= amountMicros;
-            return tx;
+            return { transactionId: tx, pending: false };
           });
         },
       },
@@ -89,26 +89,26 @@ describe('the wallet page in two tabs', () => {
     await expect.poll(() => t.sends.length).toBe(1);
     t.sends[0]?.done.resolve('tx-1');
     await sent;
-    const done = (s: WalletPageState): boolean => s.withdraw.result === 'Withdrawal submitted · relayer tx tx-1';
+    const done = (s: WalletPageState): boolean => s.withdraw.result === 'Withdrawal submitted · relayer tx tx-1 (confirmed)';
     await wa.seen.until(done, 'the result in tab A');
     await wb.seen.until(done, 'the result in tab B');
 
     // B's dialog is stale: refused in B, nothing sent, A's result untouched in both.
     await t.b.call('wallet.withdraw', DEST, 15_000_000n);
     const refused = await wb.seen.until((s) => s.withdraw.error !== undefined, 'the refusal in tab B');
-    expect([refused.withdraw.error, refused.withdraw.result]).toEqual([CARD_CHANGED, 'Withdrawal submitted · relayer tx tx-1']);
+    expect([refused.withdraw.error, refused.withdraw.result]).toEqual([CARD_CHANGED, 'Withdrawal submitted · relayer tx tx-1 (confirmed)']);
     expect(t.sends).toHaveLength(1);
     // A prepare that fails its checks in B is B's too.
     expect(await t.b.call('wallet.prepareWithdraw', DEST, '0')).toBeUndefined();
     await wb.seen.until((s) => s.withdraw.error === 'Enter a positive USDC amount (max 6 decimals)', 'the amount refusal in tab B');
     await t.a.call('wallet.refreshBalances');
     const inA = await wa.seen.until((s) => s.balance.usdc.valueText === '5.00', 'the new balance in tab A');
-    expect([inA.withdraw.error, inA.withdraw.result]).toEqual([undefined, 'Withdrawal submitted · relayer tx tx-1']);
+    expect([inA.withdraw.error, inA.withdraw.result]).toEqual([undefined, 'Withdrawal submitted · relayer tx tx-1 (confirmed)']);
 
     // Shown while a tab shows the page; once none does, it is done.
     wa.stop();
     await t.b.call('wallet.refreshBalances');
-    expect(wb.seen.state.withdraw.result).toBe('Withdrawal submitted · relayer tx tx-1');
+    expect(wb.seen.state.withdraw.result).toBe('Withdrawal submitted · relayer tx tx-1 (confirmed)');
     wb.stop();
     await t.left();
     const again = t.watch(t.a);
@@ -137,12 +137,12 @@ describe('the wallet page in two tabs', () => {
     t.sends[0]?.done.resolve('tx-2');
     await sent;
     const next = t.watch(t.b);
-    await next.seen.until((s) => s.withdraw.result === 'Withdrawal submitted · relayer tx tx-2', 'the result on the next visit');
+    await next.seen.until((s) => s.withdraw.result === 'Withdrawal submitted · relayer tx tx-2 (confirmed)', 'the result on the next visit');
     // The screen watching again at once (a re-render) is the same visit.
     next.stop();
     await expect.poll(() => t.area.page.hasListeners).toBe(false);
     const rendered = t.watch(t.b);
-    await rendered.seen.until((s) => s.withdraw.result === 'Withdrawal submitted · relayer tx tx-2', 'the result after a re-render');
+    await rendered.seen.until((s) => s.withdraw.result === 'Withdrawal submitted · relayer tx tx-2 (confirmed)', 'the result after a re-render');
     rendered.stop();
     await t.left();
     const later = t.watch(t.b);

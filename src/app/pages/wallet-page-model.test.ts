@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { SANDBOX_CONTRACTS } from '../../config/app-config.js';
 import { ChangeNotifier, CounterNotifier } from '../../core/change-notifier.js';
 import { StateError } from '../../core/errors.js';
+import { BatchMayStillGoThrough } from '../../services/wallet/deposit-wallet-batch-sender.js';
 import { FakeClock } from '../../core/fake-clock.js';
 import { RedeemablePosition, RedeemablePositions } from '../../models/positions/redeemable-positions.js';
 import type { RedeemablePositionFields } from '../../models/positions/redeemable-positions.js';
@@ -13,7 +14,7 @@ import { deferred, type Deferred } from '../../../test/support/deferred.js';
 
 const WALLET = `0x${'ab'.repeat(20)}`;
 const DEST = `0x${'cd'.repeat(20)}`;
-const UNCLEAR = new StateError('Relayer answered 503; the batch may still go through — check the wallet before sending again');
+const UNCLEAR = new BatchMayStillGoThrough('Relayer answered 503');
 
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -445,7 +446,7 @@ describe('the redeem card', () => {
   });
 
   it('shows a failed redeem with its prefix, or as not confirmed when it may still go through', async () => {
-    const failures = [new StateError('Nothing to redeem: the plan has no markets'), new StateError(`BTC up? (Up 3.0000) — Bad state: ${UNCLEAR.message}`)];
+    const failures = [new StateError('Nothing to redeem: the plan has no markets'), UNCLEAR];
     const p = page({
       readRedeemable: async () => new RedeemablePositions([position()], []),
       redeemNow: async () => {
@@ -456,7 +457,7 @@ describe('the redeem card', () => {
     await p.model.redeem.redeem(p.model.redeem.prepareRedeem()?.planId ?? 0);
     expect(p.state().redeem).toMatchObject({ error: 'Redeem failed: Bad state: Nothing to redeem: the plan has no markets', result: undefined });
     await p.model.redeem.redeem(p.model.redeem.prepareRedeem()?.planId ?? 0);
-    expect(p.state().redeem).toMatchObject({ error: undefined, unconfirmed: true, result: `Not confirmed — BTC up? (Up 3.0000) — Bad state: ${UNCLEAR.message}` });
+    expect(p.state().redeem).toMatchObject({ error: undefined, unconfirmed: true, result: `Not confirmed — ${UNCLEAR.message}` });
   });
 
   it('shows the new switch value while saving and puts it back when the save fails', async () => {

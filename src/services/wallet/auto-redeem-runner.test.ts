@@ -356,7 +356,7 @@ describe('AutoRedeemRunner reports when a check or the converter is missing', ()
       readPositions: async () => new RedeemablePositions([won]),
       submit: async (plan) => {
         submitted.push(plan);
-        return 'tx-1 (confirmed)';
+        return { transactionId: 'tx-1', pending: false };
       },
       sharesOf: async () => 0,
       convertEnabled: () => true,
@@ -379,7 +379,7 @@ describe('AutoRedeemRunner reports when a check or the converter is missing', ()
       readBalances: async () => ({ usdc: 0n, vusd: 0n }),
       convert: async () => {
         conversions++;
-        return 'tx-2 (confirmed)';
+        return { transactionId: 'tx-2', pending: false };
       },
     });
     expect(await fake.redeemAndReport(wonPlan(), [], 'redeem')).toBe('tx-1 (confirmed)');
@@ -464,7 +464,7 @@ describe('RedeemSubmitter', () => {
       sender: {
         send: async (calls) => {
           sends++;
-          return `tx-${calls.length} (confirmed)`;
+          return { transactionId: `tx-${calls.length}`, pending: false };
         },
       },
     });
@@ -476,7 +476,7 @@ describe('RedeemSubmitter', () => {
     );
     expect(sends).toBe(0);
     const five = new RedeemPlan(six.markets.slice(0, 5));
-    expect(await submitter.submit(five)).toBe('tx-5 (confirmed)');
+    expect(await submitter.submit(five)).toEqual({ transactionId: 'tx-5', pending: false });
     expect(sends).toBe(1);
   });
 });

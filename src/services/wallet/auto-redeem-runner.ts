@@ -5,7 +5,8 @@ import { ArgumentError, errorMessage, errorText, StateError } from '../../core/e
 import type { RedeemContracts, RedeemMarket } from '../../models/wallet/redeem-plan.js';
 import { RedeemPlan } from '../../models/wallet/redeem-plan.js';
 import type { RedeemablePosition, RedeemablePositions } from '../../models/positions/redeemable-positions.js';
-import { mayStillGoThrough, PENDING_SUFFIX } from './deposit-wallet-batch-sender.js';
+import { batchLine, mayStillGoThrough } from './deposit-wallet-batch-sender.js';
+import type { BatchSendAnswer } from './deposit-wallet-batch-sender.js';
 
 export const AUTO_REDEEM_SOURCE = 'auto_redeem';
 export const CONVERSION_BACKOFF_MS: readonly number[] = Object.freeze([10_000, 30_000, 60_000]);
@@ -29,12 +30,12 @@ export interface OutcomeTable {
 export interface AutoRedeemRunnerOptions {
   readonly readPositions: () => Promise<RedeemablePositions>;
   /** `RedeemSubmitter.submit`. */
-  readonly submit: (plan: RedeemPlan) => Promise<string>;
+  readonly submit: (plan: RedeemPlan) => Promise<BatchSendAnswer>;
   /** Shares of the position still held on chain. */
   readonly sharesOf: (position: RedeemablePosition) => Promise<number>;
   readonly readBalances?: () => Promise<WalletBalances>;
   /** USDC.e into vUSD with one batch (`CollateralFunding.convertToTradingBalance`). */
-  readonly convert?: (amountMicros: bigint) => Promise<string>;
+  readonly convert?: (amountMicros: bigint) => Promise<BatchSendAnswer>;
   readonly convertEnabled: () => boolean;
   readonly maxMarketsPerRun: number;
   readonly devLog?: RedeemDevLog;
@@ -53,7 +54,7 @@ interface SplitOutcome {
   readonly succeeded: RedeemMarket[];
   readonly skipped: RedeemMarket[];
   readonly skips: string[];
-  readonly lines: string[];
+  readonly answers: BatchSendAnswer[];
   /** The batch whose answer left open whether it went through; nothing was sent after it. */
   unconfirmed?: { readonly markets: readonly RedeemMarket[]; readonly error: unknown };
 }
@@ -165,9 +166,8 @@ export class AutoRedeemRunner {
     const split = await this.submitIsolated(plan);
     const allNotes = [...notes, ...split.skips.map((skip) => `SKIPPED — ${skip}`)];
     const succeeded = new RedeemPlan(split.succeeded, plan.skipped);
-    const line = split.lines.join(' | ');
     if (split.unfinished !== undefined) allNotes.push(split.unfinished);
-    return this.verifyAndReport(succeeded, line, allNotes, source, baseline, split.unfinished);
+    return this.verifyAndReport(succeeded, split.answers, allNotes, source, baseline, split.unfinished);
   }
 
   /**
@@ -176,13 +176,14 @@ export class AutoRedeemRunner {
    */
   async verifyAndReport(
     plan: RedeemPlan,
-    relayerLine: string,
+    relayer: readonly BatchSendAnswer[],
     notes: readonly string[],
     source: string,
     baseline: bigint | undefined,
     unfinished?: string,
   ): Promise<string> {
     const withUnfinished = (text: string): string => (unfinished === undefined ? text : `${text} — ${unfinished}`);
+    const relayerLine = relayer.map(batchLine).join(' | ');
     const summary = [
       ...plan.markets.map(
         (m) =>
@@ -208,7 +209,7 @@ export class AutoRedeemRunner {
     const heldShares = [...held.values()].flat();
     const stillHeld = `the wallet still holds ${shareText(heldShares.reduce((a, b) => a + b, 0))} share(s) in ${heldShares.length} position(s)`;
     // A pending batch may still be mined: saying nothing was redeemed would invite a second redeem.
-    const pending = relayerLine.includes(PENDING_SUFFIX);
+    const pending = relayer.some((answer) => answer.pending);
     const stillPending = 'a batch is still pending, so check the wallet before redeeming again';
     const redeemed = plan.markets.filter((m) => !held.has(m));
     if (redeemed.length === 0) {
@@ -250,7 +251,7 @@ export class AutoRedeemRunner {
   }
 
   private async submitIsolated(plan: RedeemPlan): Promise<SplitOutcome & { unfinished?: string }> {
-    const outcome: SplitOutcome = { succeeded: [], skipped: [], skips: [], lines: [] };
+    const outcome: SplitOutcome = { succeeded: [], skipped: [], skips: [], answers: [] };
     try {
       await this.submitTree(plan.markets, outcome);
     } catch (error) {
@@ -271,7 +272,7 @@ export class AutoRedeemRunner {
 
   private async submitTree(markets: readonly RedeemMarket[], outcome: SplitOutcome): Promise<void> {
     try {
-      outcome.lines.push(await this.o.submit(new RedeemPlan(markets)));
+      outcome.answers.push(await this.o.submit(new RedeemPlan(markets)));
       outcome.succeeded.push(...markets);
       this.sentInRun = true;
       return;
@@ -321,7 +322,7 @@ export class AutoRedeemRunner {
     if (payout <= 0n) return { note: 'nothing to convert (the redemption paid no USDC.e)' };
     let line: string;
     try {
-      line = await this.submitConversion(convert, payout);
+      line = batchLine(await this.submitConversion(convert, payout));
     } catch (error) {
       if (mayStillGoThrough(error)) {
         return {
@@ -358,7 +359,7 @@ export class AutoRedeemRunner {
   }
 
   /** At most 1 + the backoff's length attempts; only "wallet busy" is worth another. */
-  private async submitConversion(convert: (amountMicros: bigint) => Promise<string>, payout: bigint): Promise<string> {
+  private async submitConversion(convert: (amountMicros: bigint) => Promise<BatchSendAnswer>, payout: bigint): Promise<BatchSendAnswer> {
     for (let attempt = 0; ; attempt++) {
       try {
         return await convert(payout);
@@ -392,7 +393,7 @@ export interface PositionsReader {
 
 /** The submitter's part this uses (`RedeemSubmitter`). */
 export interface PlanSubmitter {
-  submit(plan: RedeemPlan): Promise<string>;
+  submit(plan: RedeemPlan): Promise<BatchSendAnswer>;
 }
 
 /** The trading session's part that lists unresolved orders (`TradingSession.preparedReconciliation`). */

@@ -40,7 +40,7 @@ const vusd = (): bigint => standIn.ledger.balance(c.vusd, WALLET_ADDRESS);
 describe('CollateralFunding and WithdrawSubmitter on the stand-in chain', () => {
   it('converts USDC.e into the trading balance and back', async () => {
     standIn.ledger.setBalance(c.usdcE, WALLET_ADDRESS, 5_000_000n);
-    expect(await driveWallet(clock, funding.convertToTradingBalance(1n))).toMatch(/ \(confirmed\)$/);
+    expect(await driveWallet(clock, funding.convertToTradingBalance(1n))).toEqual({ transactionId: expect.stringMatching(/^tx-/), pending: false });
     expect(lastCalls()).toEqual([
       { target: c.usdcE, value: '0', data: approve(c.collateralOnRamp) },
       { target: c.collateralOnRamp, value: '0', data: encodeFunctionData({ abi, functionName: 'wrap', args: [a(c.usdcE), a(WALLET_ADDRESS), 1n] }) },
@@ -80,7 +80,7 @@ describe('CollateralFunding and WithdrawSubmitter on the stand-in chain', () => 
   it('withdraws USDC.e to a checksum address with the destination word in lower case', async () => {
     standIn.ledger.setBalance(c.usdcE, WALLET_ADDRESS, 3_000_000n);
     const to = getAddress('0x' + 'ab'.repeat(20));
-    expect(await driveWallet(clock, withdraw.submit({ to, amountMicros: 1_250_000n }))).toMatch(/ \(confirmed\)$/);
+    expect(await driveWallet(clock, withdraw.submit({ to, amountMicros: 1_250_000n }))).toEqual({ transactionId: expect.stringMatching(/^tx-/), pending: false });
     const data = lastCalls()[0]?.data ?? '';
     expect(data).toBe(encodeFunctionData({ abi, functionName: 'transfer', args: [to, 1_250_000n] }));
     expect(data).toContain('ab'.repeat(20));
@@ -94,7 +94,7 @@ describe('CollateralFunding and WithdrawSubmitter on the stand-in chain', () => 
     expect(standIn.ledger.balance(c.usdcE, to)).toBe(0n);
   });
 
-  it.each<[string, () => Promise<string>, Error]>([
+  it.each<[string, () => Promise<unknown>, Error]>([
     ['a destination of 39 hex digits', () => withdraw.submit({ to: '0x' + 'a'.repeat(39), amountMicros: 1n }), new FormatError('Destination must be a 0x address')],
     ['a withdrawal of 0', () => withdraw.submit({ to: WALLET_ADDRESS, amountMicros: 0n }), new ArgumentError('must be positive', 'amountMicros')],
     ['a conversion of 0', () => funding.convertToTradingBalance(0n), new ArgumentError('must be positive', 'amountMicros')],

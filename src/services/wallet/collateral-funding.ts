@@ -1,7 +1,7 @@
 import { ArgumentError } from '../../core/errors.js';
 import { encodeApprove, encodeSetApprovalForAll, encodeUnwrap, encodeWrap, MAX_UINT256 } from '../../crypto/calldata.js';
 import { DepositWalletCall } from '../../models/wallet/deposit-wallet-call.js';
-import type { BatchSender } from './deposit-wallet-batch-sender.js';
+import type { BatchSendAnswer, BatchSender } from './deposit-wallet-batch-sender.js';
 import { checkAddress } from './deposit-wallet-service.js';
 
 /** The contracts collateral funding calls; all are configuration values. */
@@ -51,7 +51,7 @@ export class CollateralFunding {
   }
 
   /** USDC.e to vUSD in the deposit wallet. */
-  async convertToTradingBalance(amountMicros: bigint): Promise<string> {
+  async convertToTradingBalance(amountMicros: bigint): Promise<BatchSendAnswer> {
     requirePositiveMicros(amountMicros);
     const c = this.contracts;
     return this.sender.send([
@@ -61,7 +61,7 @@ export class CollateralFunding {
   }
 
   /** vUSD back to USDC.e, paid to the recipient. */
-  async convertToCash(amountMicros: bigint, recipient: string): Promise<string> {
+  async convertToCash(amountMicros: bigint, recipient: string): Promise<BatchSendAnswer> {
     requirePositiveMicros(amountMicros);
     const c = this.contracts;
     return this.sender.send([
@@ -71,7 +71,7 @@ export class CollateralFunding {
   }
 
   /** The 14 approvals trading needs; the same batch every time, since granting again changes nothing. */
-  async enableTrading(): Promise<string> {
+  async enableTrading(): Promise<BatchSendAnswer> {
     return this.sender.send(this.enableTradingCalls());
   }
 

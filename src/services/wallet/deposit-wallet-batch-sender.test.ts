@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ArgumentError, FormatError, StateError, WaitTimeoutError } from '../../core/errors.js';
+import { ArgumentError, errorText, FormatError, StateError, WaitTimeoutError } from '../../core/errors.js';
 import { FakeClock } from '../../core/fake-clock.js';
 import { DepositWalletCall } from '../../models/wallet/deposit-wallet-call.js';
 import type { WalletChainStandIn } from '../../../test/support/wallet-chain-stand-in.js';
@@ -18,7 +18,7 @@ import {
 import { hexToBytes } from '../../crypto/abi.js';
 import { encodeApprove } from '../../crypto/calldata.js';
 import { signDepositWalletBatch } from '../../crypto/deposit-wallet-batch.js';
-import { DepositWalletBatchSender } from './deposit-wallet-batch-sender.js';
+import { batchLine, DepositWalletBatchSender, mayStillGoThrough } from './deposit-wallet-batch-sender.js';
 import { DepositWalletService } from './deposit-wallet-service.js';
 import { RelayerProxyClient } from './relayer-proxy-client.js';
 
@@ -47,7 +47,7 @@ function statusReads(): number {
 async function sendOne(sender = walletParts(standIn, clock).sender): Promise<{ line: string; reads: number; elapsedMs: number }> {
   const readsBefore = statusReads();
   const start = clock.nowMs();
-  const line = await driveWallet(clock, sender.send([approveCall(7n)]));
+  const line = batchLine(await driveWallet(clock, sender.send([approveCall(7n)])));
   return { line, reads: statusReads() - readsBefore, elapsedMs: clock.nowMs() - start };
 }
 
@@ -167,9 +167,11 @@ describe('DepositWalletBatchSender against the relayer stand-in', () => {
   ])('does not call a submission answered with %s a plain failure: the batch was queued behind it', async (_name, answer, answered) => {
     standIn.lostSubmitAnswers.push(answer);
     const before = standIn.batches.length;
-    await expect(walletParts(standIn, clock).sender.send([approveCall(3n)])).rejects.toThrow(
-      new StateError(`Relayer answered ${answered}; the batch may still go through — check the wallet before sending again`),
-    );
+    const error: unknown = await walletParts(standIn, clock)
+      .sender.send([approveCall(3n)])
+      .then(() => undefined, (thrown: unknown) => thrown);
+    // Logged and shown as the bad state it always was; the screens tell it apart by its kind.
+    expect([errorText(error), mayStillGoThrough(error)]).toEqual([`Bad state: Relayer answered ${answered}; the batch may still go through — check the wallet before sending again`, true]);
     expect(standIn.batches.length).toBe(before + 1);
   });
 

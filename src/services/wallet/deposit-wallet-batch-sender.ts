@@ -10,22 +10,43 @@ import { DepositWalletFailed } from './deposit-wallet-service.js';
 import type { DepositWalletService } from './deposit-wallet-service.js';
 import { unclearRelayerAnswer } from './relayer-proxy-client.js';
 
-export const CONFIRMED_SUFFIX = ' (confirmed)';
-export const PENDING_SUFFIX = ' (still pending — not yet confirmed)';
+const CONFIRMED_SUFFIX = ' (confirmed)';
+const PENDING_SUFFIX = ' (still pending — not yet confirmed)';
 const CHECK_BEFORE_RESENDING = 'check the wallet before sending again';
 const MAY_STILL_GO_THROUGH = `the batch may still go through — ${CHECK_BEFORE_RESENDING}`;
+
+/**
+ * A send whose relayer answer was unclear, so the batch may still run. Logged and shown as the
+ * plain bad state it always was.
+ */
+export class BatchMayStillGoThrough extends StateError {
+  constructor(detail: string) {
+    super(`${detail}; ${MAY_STILL_GO_THROUGH}`);
+  }
+}
 
 /**
  * True for a failure after which the batch may still run (the relayer's answer was unclear):
  * screens show it as not confirmed, never as a failure that invites sending again.
  */
 export function mayStillGoThrough(error: unknown): boolean {
-  return error instanceof StateError && error.message.endsWith(CHECK_BEFORE_RESENDING);
+  return error instanceof BatchMayStillGoThrough;
 }
 
-/** What sends one batch of calls and answers its result line. */
+/** A batch the relayer took: its transaction id, and whether its confirmation is still pending. */
+export interface BatchSendAnswer {
+  readonly transactionId: string;
+  readonly pending: boolean;
+}
+
+/** The result line of a batch: its id, then " (confirmed)" or the pending note. */
+export function batchLine(answer: BatchSendAnswer): string {
+  return answer.transactionId + (answer.pending ? PENDING_SUFFIX : CONFIRMED_SUFFIX);
+}
+
+/** What sends one batch of calls and answers how it went. */
 export interface BatchSender {
-  send(calls: readonly DepositWalletCall[]): Promise<string>;
+  send(calls: readonly DepositWalletCall[]): Promise<BatchSendAnswer>;
 }
 
 /** The relayer's nonce read (`RelayerProxyClient.walletParams`). */
@@ -72,7 +93,7 @@ export class DepositWalletBatchSender implements BatchSender {
     this.deadlineSpanSeconds = options.deadlineSpanSeconds ?? 600;
   }
 
-  async send(calls: readonly DepositWalletCall[]): Promise<string> {
+  async send(calls: readonly DepositWalletCall[]): Promise<BatchSendAnswer> {
     if (calls.length === 0) throw new ArgumentError('must not be empty', 'calls');
     if (!isAddress(this.wallet)) throw new FormatError('Invalid deposit wallet address');
     if (!isAddress(this.owner)) throw new FormatError('Invalid owner address');
@@ -95,15 +116,15 @@ export class DepositWalletBatchSender implements BatchSender {
       // transport failure (time-out, dropped socket), a 5xx, 1xx or 3xx, or an unreadable answer
       // does not: the batch may be running, and a plain failure would invite sending the money again.
       const unclear = unclearRelayerAnswer(error);
-      if (unclear !== undefined) throw new StateError(`Relayer answered ${unclear}; ${MAY_STILL_GO_THROUGH}`);
+      if (unclear !== undefined) throw new BatchMayStillGoThrough(`Relayer answered ${unclear}`);
       if (error instanceof KindedError) throw error;
-      throw new StateError(`Relayer did not answer the submission (${errorMessage(error)}); ${MAY_STILL_GO_THROUGH}`);
+      throw new BatchMayStillGoThrough(`Relayer did not answer the submission (${errorMessage(error)})`);
     }
     const transactionId = submitted.transactionId;
-    if (transactionId === undefined || transactionId === '') throw new StateError(`Relayer answered without a transaction id; ${MAY_STILL_GO_THROUGH}`);
+    if (transactionId === undefined || transactionId === '') throw new BatchMayStillGoThrough('Relayer answered without a transaction id');
     try {
       const ready = await this.service.waitUntilReady(this.owner, transactionId, this.wallet);
-      return (ready.transactionId !== undefined && ready.transactionId !== '' ? ready.transactionId : transactionId) + CONFIRMED_SUFFIX;
+      return { transactionId: ready.transactionId !== undefined && ready.transactionId !== '' ? ready.transactionId : transactionId, pending: false };
     } catch (error) {
       if (error instanceof DepositWalletFailed) {
         throw new StateError(`Relayer reported the batch failed: ${transactionId} (${error.message})`);
@@ -111,7 +132,7 @@ export class DepositWalletBatchSender implements BatchSender {
       // The batch was accepted; a status we could not read (HTTP error, lost session, time-out)
       // says nothing about whether it ran. Calling it failed would invite sending the money again.
       // A time-out after the last read lands here too.
-      return transactionId + PENDING_SUFFIX;
+      return { transactionId, pending: true };
     }
   }
 }

@@ -64,10 +64,10 @@ describe('money actions against the sandbox', () => {
       wallet: WALLET_ADDRESS,
       contracts: { ...c, exchangeSpenders: [c.exchange, c.negRiskExchange, c.exchangeSpenderA, c.exchangeSpenderB, c.negRiskAdapter] },
     });
-    expect(await driveWallet(clock, funding.convertToTradingBalance(2_000_000n))).toMatch(/ \(confirmed\)$/);
-    expect(await driveWallet(clock, funding.enableTrading())).toMatch(/ \(confirmed\)$/);
+    expect(await driveWallet(clock, funding.convertToTradingBalance(2_000_000n))).toEqual({ transactionId: expect.any(String), pending: false });
+    expect(await driveWallet(clock, funding.enableTrading())).toEqual({ transactionId: expect.any(String), pending: false });
     const to = '0x' + '9e'.repeat(20);
-    expect(await driveWallet(clock, new WithdrawSubmitter({ sender, usdcE: c.usdcE }).submit({ to, amountMicros: 1_000_000n }))).toMatch(/ \(confirmed\)$/);
+    expect(await driveWallet(clock, new WithdrawSubmitter({ sender, usdcE: c.usdcE }).submit({ to, amountMicros: 1_000_000n }))).toEqual({ transactionId: expect.any(String), pending: false });
     expect([await chain.readUsdcBalanceMicros(WALLET_ADDRESS), await chain.readVusdBalanceMicros(WALLET_ADDRESS)]).toEqual([2_000_000n, 2_000_000n]);
     expect(await chain.readUsdcBalanceMicros(to)).toBe(1_000_000n);
     expect(sandbox.state.chain.allowance(c.vusd, WALLET_ADDRESS, c.exchangeV3)).toBe((1n << 256n) - 1n);

@@ -1,7 +1,7 @@
 import type { Clock } from '../../core/clock.js';
 import { ArgumentError, StateError } from '../../core/errors.js';
 import type { RedeemPlan } from '../../models/wallet/redeem-plan.js';
-import type { BatchSender, BatchSigner, WalletParamsSource } from './deposit-wallet-batch-sender.js';
+import type { BatchSendAnswer, BatchSender, BatchSigner, WalletParamsSource } from './deposit-wallet-batch-sender.js';
 import { DepositWalletBatchSender } from './deposit-wallet-batch-sender.js';
 import type { DepositWalletService } from './deposit-wallet-service.js';
 
@@ -42,8 +42,8 @@ export class RedeemSubmitter {
       });
   }
 
-  /** The relayer's result line of the plan's one batch. */
-  async submit(plan: RedeemPlan): Promise<string> {
+  /** How the plan's one batch went. */
+  async submit(plan: RedeemPlan): Promise<BatchSendAnswer> {
     const count = plan.markets.length;
     if (count === 0) throw new StateError('Nothing to redeem: the plan has no markets');
     if (count > this.maxMarketsPerRun) {
