@@ -63,8 +63,8 @@ export function beatDelta(spot: number | undefined, priceToBeat: number | null |
   if (spot === undefined || priceToBeat === null || priceToBeat === undefined || priceToBeat === 0) return undefined;
   const pct = ((spot - priceToBeat) / priceToBeat) * 100;
   if (!Number.isFinite(pct)) return undefined;
-  const text = `${pct >= 0 ? '+' : '\u2212'}${toFixedHalfAway(Math.abs(pct), 2)}%`;
-  return { text, ink: text.startsWith('\u2212') ? 'amber' : 'green' };
+  const rising = pct >= 0;
+  return { text: `${rising ? '+' : '\u2212'}${toFixedHalfAway(Math.abs(pct), 2)}%`, ink: rising ? 'green' : 'amber' };
 }
 
 /** "9:00–9:15 ET" on the 24-hour Eastern clock, when both ends are known. */
