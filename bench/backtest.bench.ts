@@ -78,7 +78,7 @@ async function bareSession(config: StrategyConfig): Promise<number> {
     outcomes.record(tokenOf(i, 'down'), i % 2 === 0 ? 0 : 1);
   }
   const coordinator = new DryRunEngineCoordinator();
-  const engine = new StrategyEngine(coordinator, seams, outcomes, seams, config, { clock: () => seams.nowMs });
+  const engine = new StrategyEngine({ coordinator, feed: seams, outcomes, quotes: seams, config }, { clock: () => seams.nowMs });
   let ticks = 0;
   for (let t = START_S * 1000; ticks < TICKS; t += BACKTEST_STEP_MS, ticks++) {
     seams.nowMs = t;

@@ -89,7 +89,7 @@ const suite: BenchSuite = () => {
   const clock = new FakeClock(START);
   const seams = new ReplaySeams(clock);
   const config = new StrategyConfig({ name: 'Bench', sellTargetPriceUsd: 0.7, sellWindowEndMin: 15, bettingPattern: 'trend' });
-  const engine = new StrategyEngine(new DryRunEngineCoordinator(clock), seams, new ResolvedOutcomes(), seams, config, { clock });
+  const engine = new StrategyEngine({ coordinator: new DryRunEngineCoordinator(clock), feed: seams, outcomes: new ResolvedOutcomes(), quotes: seams, config }, { clock });
   const costs: number[] = [];
   const actions = new Map<string, number>();
   return [

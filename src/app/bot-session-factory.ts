@@ -65,10 +65,7 @@ export function createBotSession(
   });
   const session = BotSessionController.withServerFeed(
     api,
-    chartHooks.asHooks(),
-    onFeedError,
-    openShares,
-    runners,
+    { chartHook: chartHooks.asHooks(), onFeedError, openSharesReader: openShares, runnerFactory: runners },
     {
       ...(options.clock !== undefined ? { clock: options.clock } : {}),
       ...(health !== undefined ? { onFeedRecovered: () => health.recovered(MARKET_FEED) } : {}),

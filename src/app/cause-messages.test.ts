@@ -77,7 +77,7 @@ async function tickAfterOrder(fault: Record<string, unknown>): Promise<string> {
     }
   })(clock);
   const feed = new EngineScriptedFeed(clock, engineMarket('btc-a', clock.nowMs() - 60_000));
-  const engine = new StrategyEngine(coordinator, feed, new ResolvedOutcomes(), new EngineScriptedQuotes().asks(0.47, 0.6), new StrategyConfig(), { clock });
+  const engine = new StrategyEngine({ coordinator, feed, outcomes: new ResolvedOutcomes(), quotes: new EngineScriptedQuotes().asks(0.47, 0.6), config: new StrategyConfig() }, { clock });
   expect((await engine.runOnce()).error).toBeDefined();
   await clock.advance(1_000);
   return (await engine.runOnce()).message ?? '';

@@ -58,9 +58,9 @@ describe('a held position whose window ends on emptied books', () => {
 
     const config = new StrategyConfig({ name: 'E2E', buyWindowStartMin: 0, buyWindowEndMin: 0.1, resolveAssumptionGraceSeconds: 1, resolveAssumptionMaxWaitSeconds: 3_600 });
     const paper = new DryRunEngineCoordinator(c);
-    const live = new SessionEngineCoordinator(controller.session, tradeLog, new Map(), { clock: c });
+    const live = new SessionEngineCoordinator(controller.session, tradeLog, { clock: c });
     const engines = ([paper, live] as EngineCoordinator[]).map(
-      (coordinator) => new StrategyEngine(coordinator, feedOf(market, c), app?.outcomes ?? { payoutOf: () => undefined }, app?.quoteReader ?? never(), config, { clock: c, outcomeResolver: app?.outcomeResolver }),
+      (coordinator) => new StrategyEngine({ coordinator, feed: feedOf(market, c), outcomes: app?.outcomes ?? { payoutOf: () => undefined }, quotes: app?.quoteReader ?? never(), config }, { clock: c, outcomeResolver: app?.outcomeResolver }),
     );
     const tickAll = async (): Promise<(string | undefined)[]> => {
       const ticks: EngineTick[] = [];

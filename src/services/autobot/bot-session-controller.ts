@@ -110,14 +110,14 @@ export function botRunnerFactory(options: BotRunnerFactoryOptions): (context: Bo
     const paper = options.runMode === undefined || options.runMode.dryRun;
     const coordinator: EngineCoordinator = paper
       ? new DryRunEngineCoordinator(options.clock)
-      : new SessionEngineCoordinator(options.session, options.tradeLog, new Map(), options.clock ? { clock: options.clock } : {});
-    const engine = new StrategyEngine(coordinator, feed, options.outcomes, options.quotes, strategy, {
+      : new SessionEngineCoordinator(options.session, options.tradeLog, options.clock ? { clock: options.clock } : {});
+    const engine = new StrategyEngine({ coordinator, feed, outcomes: options.outcomes, quotes: options.quotes, config: strategy }, {
       ...(options.clock ? { clock: options.clock } : {}),
       ...(options.devLogCollector ? { devLogCollector: options.devLogCollector } : {}),
       ...(options.outcomeResolver ? { outcomeResolver: options.outcomeResolver } : {}),
       readLimitMs: ENGINE_READ_LIMIT_MS,
     });
-    return new StrategyEngineRunner(engine, coordinator, 1_000, options.clock);
+    return new StrategyEngineRunner(engine, coordinator, { interval: 1_000, clock: options.clock });
   };
 }
 
@@ -137,6 +137,14 @@ export function journalOpenSharesReader(filledBuySize: (tokenId: string) => numb
     }
     return new BotOpenPosition(Math.max(0, shares), market.slug);
   };
+}
+
+/** What a session over the backend's active-market feed is built from besides the backend. */
+export interface ServerFeedSessionParts {
+  readonly chartHook: ChartLifecycleHooks | undefined;
+  readonly onFeedError: MarketFeedErrorSink | undefined;
+  readonly openSharesReader: OpenSharesReader | undefined;
+  readonly runnerFactory: BotRunnerFactory | undefined;
 }
 
 /**
@@ -167,20 +175,14 @@ export class BotSessionController extends ChangeNotifier {
   }
 
   /** The controller the app uses: an active-market feed from the backend per selection. */
-  static withServerFeed(
-    api: ActiveMarketSource,
-    chartHook: ChartLifecycleHooks | undefined,
-    onFeedError: MarketFeedErrorSink | undefined,
-    openSharesReader: OpenSharesReader | undefined,
-    runnerFactory: BotRunnerFactory | undefined,
-    options: { clock?: Clock; onFeedRecovered?: () => void } = {},
-  ): BotSessionController {
+  static withServerFeed(api: ActiveMarketSource, parts: ServerFeedSessionParts, options: { clock?: Clock; onFeedRecovered?: () => void } = {}): BotSessionController {
+    const { chartHook, onFeedError, openSharesReader, runnerFactory } = parts;
     return new BotSessionController({
       startFeed: () => Promise.resolve(),
       stopFeed: () => Promise.resolve(),
       chartHook,
       marketFeedFactory: (selection) =>
-        new ServerMarketFeed(api, selection.asset, selection.durationMinutes, {
+        new ServerMarketFeed(api, selection, {
           onError: onFeedError,
           ...(options.onFeedRecovered ? { onRecovered: options.onFeedRecovered } : {}),
           ...(options.clock ? { clock: options.clock } : {}),

@@ -8,6 +8,15 @@ import type { EngineBuyOrder, EngineCoordinator, EngineSellOrder } from './engin
 /** Paper fills kept for the screens. */
 export const PAPER_FILL_LIMIT = 200;
 
+/** One paper fill as the coordinator books it; the time is the clock's. */
+interface PaperFillRecord {
+  readonly kind: PaperFillKind;
+  readonly tokenId: string;
+  readonly shares: number;
+  readonly price: number;
+  readonly pnl: number | undefined;
+}
+
 /**
  * The paper coordinator: every buy and sell fills at once, in memory, at its limit price. Nothing
  * reaches the exchange, the wallet, the order journal or the trade ledger. The backtester's
@@ -45,7 +54,7 @@ export class DryRunEngineCoordinator implements EngineCoordinator {
     this.shares.set(tokenId, (this.shares.get(tokenId) ?? 0) + shares);
     this.costBasis.set(tokenId, (this.costBasis.get(tokenId) ?? 0) + shares * price);
     this.slugByToken.set(tokenId, slug);
-    this.recordFill('buy', tokenId, shares, price, undefined);
+    this.recordFill({ kind: 'buy', tokenId, shares, price, pnl: undefined });
   }
 
   async submitSell({ slug, tokenId, limitPrice, shares }: EngineSellOrder): Promise<void> {
@@ -61,7 +70,7 @@ export class DryRunEngineCoordinator implements EngineCoordinator {
       pnl = sold * price - cost * f;
     }
     this.slugByToken.set(tokenId, slug);
-    if (sold > 0) this.recordFill('sell', tokenId, sold, price, pnl);
+    if (sold > 0) this.recordFill({ kind: 'sell', tokenId, shares: sold, price, pnl });
   }
 
   async recordResolution(decision: ResolutionDecision): Promise<void> {
@@ -69,7 +78,7 @@ export class DryRunEngineCoordinator implements EngineCoordinator {
     this.costBasis.delete(decision.tokenId);
     if (decision.shares > 0) {
       this.slugByToken.set(decision.tokenId, decision.slug);
-      this.recordFill('resolved', decision.tokenId, decision.shares, decision.payout, decision.pnl);
+      this.recordFill({ kind: 'resolved', tokenId: decision.tokenId, shares: decision.shares, price: decision.payout, pnl: decision.pnl });
     }
   }
 
@@ -87,7 +96,7 @@ export class DryRunEngineCoordinator implements EngineCoordinator {
     return undefined;
   }
 
-  protected recordFill(kind: PaperFillKind, tokenId: string, shares: number, price: number, pnl: number | undefined): void {
+  protected recordFill({ kind, tokenId, shares, price, pnl }: PaperFillRecord): void {
     this.fills.push(new PaperFill(kind, tokenId, shares, price, pnl, this.clock.now()));
     if (this.fills.length > PAPER_FILL_LIMIT) this.fills.splice(0, this.fills.length - PAPER_FILL_LIMIT);
   }

@@ -32,7 +32,7 @@ class SlowEngine implements RunnableEngine {
 function runner(ms = 0) {
   const clock = new FakeClock();
   const engine = new SlowEngine(clock, ms);
-  return { clock, engine, runner: new StrategyEngineRunner(engine, new DryRunEngineCoordinator(clock), 1000, clock) };
+  return { clock, engine, runner: new StrategyEngineRunner(engine, new DryRunEngineCoordinator(clock), { interval: 1000, clock }) };
 }
 
 describe('StrategyEngineRunner', () => {
@@ -102,7 +102,7 @@ describe('a tick over a source that hangs', () => {
     const plain = new PlainHttpClient();
     clients.push(plain);
     const api = new QuarrowApiClient({ baseUrl: server.origin(), loginUserId: 'kdj-tsi', resilientClient: plain, plainClient: plain, clock });
-    return new ServerMarketFeed(api, 'btc', 15, { clock });
+    return new ServerMarketFeed(api, { asset: 'btc', durationMinutes: 15 }, { clock });
   }
 
   const hungQuotes: QuoteReader = { readQuote: () => new Promise(() => undefined) };
@@ -113,8 +113,8 @@ describe('a tick over a source that hangs', () => {
   ])('$name holds one tick for its bound at most, says so, and the next tick runs', async ({ feedOf, quotes, boundMs, text }) => {
     const clock = new FakeClock();
     const coordinator = new DryRunEngineCoordinator(clock);
-    const engine = new StrategyEngine(coordinator, feedOf(clock), new ResolvedOutcomes(), quotes, new StrategyConfig(), { clock, readLimitMs: ENGINE_READ_LIMIT_MS });
-    const ticking = new StrategyEngineRunner(engine, coordinator, 1000, clock);
+    const engine = new StrategyEngine({ coordinator, feed: feedOf(clock), outcomes: new ResolvedOutcomes(), quotes, config: new StrategyConfig() }, { clock, readLimitMs: ENGINE_READ_LIMIT_MS });
+    const ticking = new StrategyEngineRunner(engine, coordinator, { interval: 1000, clock });
     ticking.start();
     await clock.advance(1_000 + boundMs - 1);
     expect(ticking.lastTick).toBeUndefined();

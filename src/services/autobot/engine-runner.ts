@@ -21,6 +21,12 @@ export interface OrderWaitReport {
 
 export const ENGINE_TICK_INTERVAL_MS = 1_000;
 
+/** How often the runner ticks, on which clock. */
+export interface EngineRunnerTiming {
+  readonly interval?: number;
+  readonly clock?: Clock | undefined;
+}
+
 /**
  * Drives one strategy engine on a periodic timer and never lets two ticks overlap: a timer call
  * that finds a tick in flight is dropped, not queued.
@@ -37,14 +43,19 @@ export class StrategyEngineRunner<E extends RunnableEngine = RunnableEngine> {
    */
   onOrderWait: ((wait: OrderWaitReport | undefined) => void) | undefined;
 
+  readonly interval: number;
+  private readonly clock: Clock;
+
   constructor(
     /** Owned: disposed with the runner. */
     readonly engine: E,
     /** Kept so the session can read the paper state. */
     readonly coordinator: EngineCoordinator,
-    readonly interval: number = ENGINE_TICK_INTERVAL_MS,
-    private readonly clock: Clock = systemClock,
-  ) {}
+    { interval = ENGINE_TICK_INTERVAL_MS, clock = systemClock }: EngineRunnerTiming = {},
+  ) {
+    this.interval = interval;
+    this.clock = clock;
+  }
 
   /** The result of the last completed tick. */
   get lastTick(): EngineTick | undefined {

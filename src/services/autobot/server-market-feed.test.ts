@@ -32,7 +32,7 @@ function feed(asset = 'BTC', minutes = 15) {
   const clock = new FakeClock(T0);
   const errors: Array<[string, string]> = [];
   const recoveries: number[] = [];
-  const made = new ServerMarketFeed(api, asset, minutes, { clock, onError: (t, d) => errors.push([t, d]), onRecovered: () => recoveries.push(clock.nowMs() - T0) });
+  const made = new ServerMarketFeed(api, { asset, durationMinutes: minutes }, { clock, onError: (t, d) => errors.push([t, d]), onRecovered: () => recoveries.push(clock.nowMs() - T0) });
   return { clock, errors, recoveries, feed: made };
 }
 

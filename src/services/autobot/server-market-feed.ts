@@ -24,6 +24,12 @@ export const MARKET_FEED_SILENT = 'the market feed does not answer';
 /** The engine's tick pace: a failing fetch backs off from here. */
 const FETCH_INTERVAL_MS = 1_000;
 
+/** A recurring market: its asset ("btc", any case) and window length. */
+export interface MarketSeries {
+  readonly asset: string;
+  readonly durationMinutes: number;
+}
+
 export interface ServerMarketFeedOptions {
   onError?: MarketFeedErrorSink;
   /** Called once when a fetch succeeds after a reported failure. */
@@ -51,12 +57,14 @@ export class ServerMarketFeed implements MarketFeed {
   private readonly clock: Clock;
   private readonly fetchLimitMs: number;
 
+  readonly durationMinutes: number;
+
   constructor(
     private readonly api: ActiveMarketSource,
-    asset: string,
-    readonly durationMinutes: number,
+    { asset, durationMinutes }: MarketSeries,
     options: ServerMarketFeedOptions = {},
   ) {
+    this.durationMinutes = durationMinutes;
     this.asset = asset.toLowerCase();
     this.onError = options.onError;
     this.onRecovered = options.onRecovered;

@@ -29,7 +29,7 @@ describe('SessionEngineCoordinator over the trading session and a CLOB stand-in'
     ledger = new TradeLogStore(new MemoryDocuments());
     live = await rig.openSession(undefined, ledger);
     costs = new Map();
-    coordinator = new SessionEngineCoordinator(live.session, ledger, costs, { clock: rig.clock });
+    coordinator = new SessionEngineCoordinator(live.session, ledger, { costBasis: costs, clock: rig.clock });
   });
   afterEach(async () => {
     await rig.close();
@@ -170,7 +170,7 @@ describe('SessionEngineCoordinator over the trading session and a CLOB stand-in'
     await buy(5, 0.5);
     await coordinator.reconciledPositionShares(TOKEN);
     // A new run: the shares are in the journal, their cost is not known.
-    const later = new SessionEngineCoordinator(live.session, ledger, new Map(), { clock: rig.clock });
+    const later = new SessionEngineCoordinator(live.session, ledger, { clock: rig.clock });
     await later.recordResolution(new ResolutionDecision({ tokenId: TOKEN, slug: 'btc-a', shares: 5, won: true, payout: 1, pnl: 5, resultSource: 'QUOTES' }));
     const entry = live.session.journal.get(`resolve-btc-a-${TOKEN}`);
     expect(entry?.lifecycle.history).toEqual(['intent', 'submitted', 'filled', 'reconciled']);
@@ -203,7 +203,7 @@ describe('SessionEngineCoordinator gate edges', () => {
     const { session } = await scriptedSession({ submit: () => Promise.reject(new TradingNotReady('Startup reconciliation has not succeeded')) });
     const costs = new Map([['7', 1]]);
     const ledger = new TradeLogStore(new MemoryDocuments());
-    const c = new SessionEngineCoordinator(session, ledger, costs);
+    const c = new SessionEngineCoordinator(session, ledger, { costBasis: costs });
     const error = await c.submitBuy({ slug: 's', strategyName: 'x', tickSize: 0.01, tokenId: '7', limitPrice: 0.5, shares: 4 }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PreSubmitBlockedError);
     expect((error as PreSubmitBlockedError).text).toBe('Buy refused before any order was created: Startup reconciliation has not succeeded');

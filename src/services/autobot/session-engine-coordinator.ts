@@ -45,6 +45,16 @@ export interface EngineTradeLog {
 export interface SessionEngineCoordinatorOptions {
   /** Times and ids of ledger rows. */
   clock?: Clock;
+  /** USD paid for the shares still held, per token; in memory only. */
+  costBasis?: Map<string, number>;
+}
+
+/** What a "sold" ledger row records; `cost` is the share of the cost basis the sale released. */
+interface ExitRowFields {
+  readonly slug: string;
+  readonly tokenId: string;
+  readonly shares: number;
+  readonly cost: number | undefined;
 }
 
 /** What a "bought" ledger row records. */
@@ -89,13 +99,14 @@ export class SessionEngineCoordinator implements EngineCoordinator {
   private readonly clock: Clock;
   private readonly micros: MicrosClock;
 
+  private readonly costBasis: Map<string, number>;
+
   constructor(
     readonly session: EngineTradingSession,
     private readonly tradeLog?: EngineTradeLog,
-    /** USD paid for the shares still held, per token; in memory only. */
-    private readonly costBasis: Map<string, number> = new Map(),
     options: SessionEngineCoordinatorOptions = {},
   ) {
+    this.costBasis = options.costBasis ?? new Map();
     this.clock = options.clock ?? systemClock;
     this.micros = new MicrosClock(this.clock);
   }
@@ -197,7 +208,7 @@ export class SessionEngineCoordinator implements EngineCoordinator {
     try {
       accepted = await this.session.submit(order, before);
     } catch (error) {
-      if (mayHaveCreatedOrder(error)) await this.appendRow(this.exitRow(slug, tokenId, shares, undefined));
+      if (mayHaveCreatedOrder(error)) await this.appendRow(this.exitRow({ slug, tokenId, shares, cost: undefined }));
       throw error;
     }
     await this.observeFill(accepted);
@@ -212,7 +223,7 @@ export class SessionEngineCoordinator implements EngineCoordinator {
       released = entry * f;
       this.costBasis.set(tokenId, entry * (1 - f));
     }
-    await this.appendRow(this.exitRow(slug, tokenId, shares, released));
+    await this.appendRow(this.exitRow({ slug, tokenId, shares, cost: released }));
   }
 
   /** Journals the resolved shares as a settled sell, so the journal stops counting them as held. */
@@ -314,7 +325,7 @@ export class SessionEngineCoordinator implements EngineCoordinator {
     });
   }
 
-  private exitRow(slug: string, tokenId: string, shares: number, cost: number | undefined): TradeLogEntry {
+  private exitRow({ slug, tokenId, shares, cost }: ExitRowFields): TradeLogEntry {
     return new TradeLogEntry({
       id: this.micros.newId(),
       occurredAt: this.clock.now(),

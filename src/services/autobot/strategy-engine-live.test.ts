@@ -26,7 +26,7 @@ function engineOver(rig: PipelineRig, coordinator: EngineCoordinator, fields: Pa
   // Up at one half: a $2.50 stake buys 5 shares.
   const quotes = new EngineScriptedQuotes().asks(0.5, 0.52).set('sell', UP, 0.6);
   const config = new StrategyConfig({ name: 'Default', buyPriceFloorUsd: 0.45, buyPriceCeilingUsd: 0.5, ...fields });
-  const engine = new StrategyEngine(coordinator, feed, noOutcomes, quotes, config, { clock: rig.clock });
+  const engine = new StrategyEngine({ coordinator, feed, outcomes: noOutcomes, quotes, config }, { clock: rig.clock });
   const ticks: EngineTick[] = [];
   return {
     engine,
@@ -54,7 +54,7 @@ describe('the live engine over the trading session and a CLOB stand-in', () => {
     live = await rig.openSession();
     await live.controller.start();
     ledger = new TradeLogStore(new MemoryDocuments());
-    coordinator = new SessionEngineCoordinator(live.session, ledger, new Map(), { clock: rig.clock });
+    coordinator = new SessionEngineCoordinator(live.session, ledger, { clock: rig.clock });
   });
   afterEach(async () => {
     await rig.close();
@@ -143,11 +143,11 @@ describe('the live engine over the trading session and a CLOB stand-in', () => {
       const onDisk = await rig.openSession(new NodeDocuments(dir));
       await onDisk.controller.start();
       const costs = new Map<string, number>();
-      const diskCoordinator = new SessionEngineCoordinator(onDisk.session, ledger, costs, { clock: rig.clock });
+      const diskCoordinator = new SessionEngineCoordinator(onDisk.session, ledger, { costBasis: costs, clock: rig.clock });
       const lines: string[] = [];
       const feed = new EngineScriptedFeed(rig.clock, engineMarket('btc-a', rig.clock.nowMs() - 30_000, { tick: 0.01 }));
       const quotes = new EngineScriptedQuotes().asks(0.5, 0.52);
-      const engine = new StrategyEngine(diskCoordinator, feed, noOutcomes, quotes, new StrategyConfig({ name: 'Default', buyPriceFloorUsd: 0.45, buyPriceCeilingUsd: 0.5 }), {
+      const engine = new StrategyEngine({ coordinator: diskCoordinator, feed, outcomes: noOutcomes, quotes, config: new StrategyConfig({ name: 'Default', buyPriceFloorUsd: 0.45, buyPriceCeilingUsd: 0.5 }) }, {
         clock: rig.clock,
         devLogCollector: { capture: async (detail: string | undefined) => void lines.push(detail ?? '') },
       });

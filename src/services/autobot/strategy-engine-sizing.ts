@@ -24,11 +24,17 @@ export function currentStake(config: StrategyConfig, sizing: StakeSizing): numbe
   return sizing.currentBet ?? config.purchaseAmountUsd;
 }
 
+/** One result: whether it won, and its PnL in USD. */
+export interface StakeResult {
+  readonly won: boolean;
+  readonly pnl: number;
+}
+
 /**
  * Moves the stake after one result: streaks, percent and fixed steps, streak resets and PnL
  * resets, then the floor. Changes `sizing` in place.
  */
-export function applyStakeResult(config: StrategyConfig, sizing: StakeSizing, won: boolean, pnl: number): void {
+export function applyStakeResult(config: StrategyConfig, sizing: StakeSizing, { won, pnl }: StakeResult): void {
   const floor = stakeFloor(config);
   let bet = currentStake(config, sizing);
   if (won) {

@@ -37,7 +37,7 @@ function rig(fields: Partial<StrategyConfigFields> = {}, options: RigOptions = {
   const outcomes = new ResolvedOutcomes();
   const log = new EngineMemoryLog();
   const config = new StrategyConfig(fields);
-  const engine = new StrategyEngine(coordinator, feed, outcomes, quotes, config, {
+  const engine = new StrategyEngine({ coordinator, feed, outcomes, quotes, config }, {
     clock,
     devLogCollector: log,
     outcomeResolver: options.resolver,
@@ -300,10 +300,10 @@ describe('StrategyEngine selling', () => {
   });
 
   // The paper fill is at the limit (0.686), the engine's own figure at the bid (0.70).
-  it.each<[string, Partial<StrategyConfigFields>, number, string]>([
-    ['without a reset', {}, 0.93, 'W1 / L0'],
-    ['with a take-profit the bid reaches and the fill does not', { takeProfitResetUsd: 0.95 }, 0, 'W0 / L0'],
-  ])('on paper, the session shows the fill\u2019s PnL and the stake moves by the engine\u2019s: %s', async (_name, fields, shown, streaks) => {
+  it.each<{ name: string; fields: Partial<StrategyConfigFields>; shown: number; streaks: string }>([
+    { name: 'without a reset', fields: {}, shown: 0.93, streaks: 'W1 / L0' },
+    { name: 'with a take-profit the bid reaches and the fill does not', fields: { takeProfitResetUsd: 0.95 }, shown: 0, streaks: 'W0 / L0' },
+  ])('on paper, the session shows the fill\u2019s PnL and the stake moves by the engine\u2019s: $name', async ({ fields, shown, streaks }) => {
     const r = rig({ sellTargetPriceUsd: 0.7, ...fields });
     r.coordinator.hold(UP, 5, 2.5);
     r.quotes.set('sell', UP, 0.7);
@@ -514,7 +514,7 @@ describe('StrategyEngine on simulated time', () => {
     const quotes = new EngineScriptedQuotes().asks(0.47, 0.5);
     const coordinator = new EngineRecordingCoordinator(clock);
     // A plain function clock, as the backtester passes it.
-    const engine = new StrategyEngine(coordinator, feed, new ResolvedOutcomes(), quotes, new StrategyConfig(), { clock: () => new Date(now) });
+    const engine = new StrategyEngine({ coordinator, feed, outcomes: new ResolvedOutcomes(), quotes, config: new StrategyConfig() }, { clock: () => new Date(now) });
     expect((await engine.runOnce()).action).toBe('bought');
     now = start + 15 * MIN + 60_000;
     clock.set(now);

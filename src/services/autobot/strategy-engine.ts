@@ -135,6 +135,15 @@ function isBetween(value: number, a: number, b: number): boolean {
   return value >= Math.min(a, b) && value <= Math.max(a, b);
 }
 
+/** What the engine runs against: where it trades, which market, how outcomes and prices are read, and its strategy. */
+export interface StrategyEngineSeams {
+  readonly coordinator: EngineCoordinator;
+  readonly feed: MarketFeed;
+  readonly outcomes: EngineOutcomes;
+  readonly quotes: QuoteReader;
+  readonly config: StrategyConfig;
+}
+
 /**
  * Decides, once per tick, what the auto-bot does in the current market window: book the result of
  * ended markets, sell a held position on target, or buy a side inside the price band. It acts only
@@ -175,14 +184,18 @@ export class StrategyEngine {
   private orderWait: EngineOrderWait | undefined;
   private disposed = false;
 
-  constructor(
-    readonly coordinator: EngineCoordinator,
-    readonly feed: MarketFeed,
-    private readonly outcomes: EngineOutcomes,
-    private readonly quotes: QuoteReader,
-    readonly config: StrategyConfig,
-    options: StrategyEngineOptions = {},
-  ) {
+  readonly coordinator: EngineCoordinator;
+  readonly feed: MarketFeed;
+  readonly config: StrategyConfig;
+  private readonly outcomes: EngineOutcomes;
+  private readonly quotes: QuoteReader;
+
+  constructor({ coordinator, feed, outcomes, quotes, config }: StrategyEngineSeams, options: StrategyEngineOptions = {}) {
+    this.coordinator = coordinator;
+    this.feed = feed;
+    this.outcomes = outcomes;
+    this.quotes = quotes;
+    this.config = config;
     this.now = clockFunction(options.clock);
     this.devLog = options.devLogCollector;
     this.resolver = options.outcomeResolver;
@@ -649,7 +662,7 @@ export class StrategyEngine {
 
   /** The stake moves by the engine's PnL; the PnL shown follows what the trade really made. */
   private applyResult(won: boolean, pnl: number, shownPnl: number): void {
-    applyStakeResult(this.config, this.sizing, won, pnl);
+    applyStakeResult(this.config, this.sizing, { won, pnl });
     const reset = this.sizing.winStreak === 0 && this.sizing.lossStreak === 0;
     this.shownPnlOffset = reset ? 0 : this.shownPnlOffset + shownPnl - pnl;
   }

@@ -271,7 +271,7 @@ export interface BacktestEngineParts {
 export type BacktestEngineFactory = (parts: BacktestEngineParts) => BacktestEngine;
 
 /** The real strategy engine, with no developer log and no outcome resolver. */
-export const strategyEngineFactory: BacktestEngineFactory = (p) => new StrategyEngine(p.coordinator, p.feed, p.outcomes, p.quotes, p.config, { clock: p.clock });
+export const strategyEngineFactory: BacktestEngineFactory = (p) => new StrategyEngine(p, { clock: p.clock });
 
 export interface BacktestRunOptions {
   /** Undefined: the run cannot be stopped. */

@@ -163,7 +163,7 @@ describe('reconciliation of an order whose post was in flight at a crash', () =>
           priceTickSize: 0.01,
         });
         const quotes = new EngineScriptedQuotes().set('buy', market.tokens[0], 0.48).set('buy', market.tokens[1], 0.48);
-        const bot = new StrategyEngine(new SessionEngineCoordinator(app.session, undefined, new Map(), { clock }), new EngineScriptedFeed(clock, info), { payoutOf: () => undefined }, quotes, new StrategyConfig({ name: 'Default' }), { clock });
+        const bot = new StrategyEngine({ coordinator: new SessionEngineCoordinator(app.session, undefined, { clock }), feed: new EngineScriptedFeed(clock, info), outcomes: { payoutOf: () => undefined }, quotes, config: new StrategyConfig({ name: 'Default' }) }, { clock });
         const posts = postsAt(sandbox);
         expect((await bot.runOnce()).message).toBe('held, selling off');
         expect(postsAt(sandbox)).toBe(posts);
