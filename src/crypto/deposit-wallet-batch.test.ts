@@ -44,16 +44,16 @@ describe('depositWalletBatchDigest', () => {
   });
 
   it.each([
-    ['an empty call list', { calls: [], deadline: 0n, nonce: 0n, wallet }, ArgumentError, /calls/],
-    ['a short wallet', { calls: [approve], deadline: 0n, nonce: 0n, wallet: '0x1234' }, FormatError, /Invalid Ethereum address/],
-    ['a bad target', { calls: [empty.copyWith({ target: 'nope' })], deadline: 0n, nonce: 0n, wallet }, FormatError, /Invalid Ethereum address/],
-    ['calldata that is not hex', { calls: [empty.copyWith({ data: '0xzz' })], deadline: 0n, nonce: 0n, wallet }, FormatError, /hex/],
-    ['odd-length calldata', { calls: [empty.copyWith({ data: '0xabc' })], deadline: 0n, nonce: 0n, wallet }, FormatError, /hex/],
-    ['a nonce of 2^256', { calls: [approve], deadline: 0n, nonce: 1n << 256n, wallet }, ArgumentError, /value/],
-    ['a negative deadline', { calls: [approve], deadline: -1n, nonce: 0n, wallet }, ArgumentError, /value/],
-    ['a negative chain id', { calls: [approve], deadline: 0n, nonce: 0n, wallet, chainId: -137 }, ArgumentError, /value/],
-    ['a value that is not decimal', { calls: [empty.copyWith({ value: '0x10' })], deadline: 0n, nonce: 0n, wallet }, ArgumentError, /value/],
-  ] as const)('refuses %s', (_name, batch, kind, message) => {
+    { name: 'an empty call list', batch: { calls: [], deadline: 0n, nonce: 0n, wallet }, kind: ArgumentError, message: /calls/ },
+    { name: 'a short wallet', batch: { calls: [approve], deadline: 0n, nonce: 0n, wallet: '0x1234' }, kind: FormatError, message: /Invalid Ethereum address/ },
+    { name: 'a bad target', batch: { calls: [empty.copyWith({ target: 'nope' })], deadline: 0n, nonce: 0n, wallet }, kind: FormatError, message: /Invalid Ethereum address/ },
+    { name: 'calldata that is not hex', batch: { calls: [empty.copyWith({ data: '0xzz' })], deadline: 0n, nonce: 0n, wallet }, kind: FormatError, message: /hex/ },
+    { name: 'odd-length calldata', batch: { calls: [empty.copyWith({ data: '0xabc' })], deadline: 0n, nonce: 0n, wallet }, kind: FormatError, message: /hex/ },
+    { name: 'a nonce of 2^256', batch: { calls: [approve], deadline: 0n, nonce: 1n << 256n, wallet }, kind: ArgumentError, message: /value/ },
+    { name: 'a negative deadline', batch: { calls: [approve], deadline: -1n, nonce: 0n, wallet }, kind: ArgumentError, message: /value/ },
+    { name: 'a negative chain id', batch: { calls: [approve], deadline: 0n, nonce: 0n, wallet, chainId: -137 }, kind: ArgumentError, message: /value/ },
+    { name: 'a value that is not decimal', batch: { calls: [empty.copyWith({ value: '0x10' })], deadline: 0n, nonce: 0n, wallet }, kind: ArgumentError, message: /value/ },
+  ] as const)('refuses $name', ({ batch, kind, message }) => {
     expect(() => depositWalletBatchDigest(batch)).toThrow(kind);
     expect(() => depositWalletBatchDigest(batch)).toThrow(message);
   });

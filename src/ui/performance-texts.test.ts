@@ -18,12 +18,12 @@ const report = (changes: Partial<PerformanceReportJson> = {}): PerformanceReport
 
 describe('performance money forms', () => {
   it.each([
-    [1234.5, '1234.50', '+1234.50', 'up'],
-    [-2, '-2.00', '-2.00', 'down'],
-    [0, '0.00', '+0.00', 'neutral'],
-    [3.1, '3.10', '+3.10', 'up'],
-    [undefined, '—', '—', 'neutral'],
-  ] as const)('%s: plain %s, signed %s, tone %s', (value, plain, signed, tone) => {
+    { value: 1234.5, plain: '1234.50', signed: '+1234.50', tone: 'up' },
+    { value: -2, plain: '-2.00', signed: '-2.00', tone: 'down' },
+    { value: 0, plain: '0.00', signed: '+0.00', tone: 'neutral' },
+    { value: 3.1, plain: '3.10', signed: '+3.10', tone: 'up' },
+    { value: undefined, plain: '—', signed: '—', tone: 'neutral' },
+  ] as const)('$value: plain $plain, signed $signed, tone $tone', ({ value, plain, signed, tone }) => {
     expect([plainMoney(value), signedMoney(value), moneyTone(value)]).toEqual([plain, signed, tone]);
   });
 

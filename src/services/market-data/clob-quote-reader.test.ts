@@ -133,14 +133,14 @@ describe('SessionQuotes', () => {
     });
 
   it.each([
-    ['an ask of exactly 1.0', new QuoteReadResult({ price: 1, size: 3, failed: false }), {}, false],
-    ['an ask of 0', new QuoteReadResult({ price: 0, size: 3, failed: false }), {}, false],
-    ['an empty book', QuoteReadResult.none, {}, false],
-    ['a failed read', QuoteReadResult.failure, {}, true],
-    ['a thrown error', new Error('boom'), {}, true],
-    ['a size of 0', new QuoteReadResult({ price: 0.4, size: 0, failed: false }), { upAsk: 0.4 }, false],
-    ['an ask with size', new QuoteReadResult({ price: 0.4, size: 12, failed: false }), { upAsk: 0.4, upSize: 12 }, false],
-  ])('reads %s on the up side', async (_name, up, expected, failed) => {
+    { name: 'an ask of exactly 1.0', up: new QuoteReadResult({ price: 1, size: 3, failed: false }), expected: {}, failed: false },
+    { name: 'an ask of 0', up: new QuoteReadResult({ price: 0, size: 3, failed: false }), expected: {}, failed: false },
+    { name: 'an empty book', up: QuoteReadResult.none, expected: {}, failed: false },
+    { name: 'a failed read', up: QuoteReadResult.failure, expected: {}, failed: true },
+    { name: 'a thrown error', up: new Error('boom'), expected: {}, failed: true },
+    { name: 'a size of 0', up: new QuoteReadResult({ price: 0.4, size: 0, failed: false }), expected: { upAsk: 0.4 }, failed: false },
+    { name: 'an ask with size', up: new QuoteReadResult({ price: 0.4, size: 12, failed: false }), expected: { upAsk: 0.4, upSize: 12 }, failed: false },
+  ])('reads $name on the up side', async ({ up, expected, failed }) => {
     const read = await fixed({ u: up, d: new QuoteReadResult({ price: 0.6, size: 2, failed: false }) }).readReporting({ upToken: 'u', downToken: 'd' });
     expect(read.snapshot.toJSON()).toEqual({ upAsk: null, upSize: null, ...expected, downAsk: 0.6, downSize: 2 });
     expect(read.failed).toBe(failed);
