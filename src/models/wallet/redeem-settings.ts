@@ -43,7 +43,6 @@ export class RedeemSettings {
     return { auto: this.auto, maxMarketsPerRun: this.maxMarketsPerRun, convertPayoutToVusd: this.convertPayoutToVusd };
   }
 
-
   /** Field by field: anything of the wrong kind falls back to its default. */
   static fromJSON(value: unknown): RedeemSettings {
     if (!isJsonObject(value)) return RedeemSettings.defaults;
