@@ -1,7 +1,7 @@
 import { ArgumentError, FormatError } from '../../core/errors.js';
 import { formatIsoMicros, readIsoTime } from '../../core/iso-time.js';
 import { doubleText, isJsonObject } from '../../core/strict-number.js';
-import { plainFields, valueRecord } from '../../core/value-record.js';
+import { valueRecord } from '../../core/value-record.js';
 import type { MarketOrder } from '../exchange/market-order.js';
 import { OrderSide } from '../exchange/market-order.js';
 
@@ -61,8 +61,13 @@ export class TradeLogEntry extends valueRecord<TradeLogEntryProps>()(FIELDS, { k
 
   /** The stored row, keys in the file's order. */
   toJSON(): TradeLogEntryJson {
-    const { occurredAtExtraMicros: _extra, ...json } = plainFields(this, FIELDS);
-    return { ...json, occurredAt: formatIsoMicros(this.occurredAtMicros) } as TradeLogEntryJson;
+    const json: Record<string, unknown> = {};
+    for (const key of FIELDS) {
+      if (key === 'occurredAtExtraMicros') continue;
+      const value = key === 'occurredAt' ? formatIsoMicros(this.occurredAtMicros) : this[key];
+      if (value !== undefined) json[key] = value;
+    }
+    return json as unknown as TradeLogEntryJson;
   }
 
   /**
