@@ -6,7 +6,7 @@ import { errorText } from '../core/errors.js';
 import { fileSystemProblem } from '../platform/node-files.js';
 import { privateKeyDigits, UNREADABLE_WALLET, walletEntryProblem } from '../views/wallet-entry-rules.js';
 
-export { INVALID_PRIVATE_KEY_FORMAT, MIN_PASSPHRASE_LENGTH, newPassphraseProblem, PASSPHRASE_TOO_SHORT, PASSPHRASES_DIFFER } from '../views/wallet-entry-rules.js';
+export { PASSPHRASE_TOO_SHORT, PASSPHRASES_DIFFER } from '../views/wallet-entry-rules.js';
 export const WALLET_STORED = 'Wallet stored on this device';
 export const WALLET_NOT_STORED = 'Could not store wallet — check the key format and retry';
 export const WALLET_NOT_WRITTEN = 'Could not store wallet';

@@ -14,8 +14,6 @@ export const DEPOSIT_WALLET_DOMAIN_NAME = 'DepositWallet';
 export const DEPOSIT_WALLET_DOMAIN_VERSION = '1';
 /** Every order is signed by the deposit wallet through its contract signature. */
 export const DEPOSIT_WALLET_SIGNATURE_TYPE = 3;
-/** Bytes of a wrapped signature: 65 + 32 + 32 + the type string + its 2-byte length. */
-export const WRAPPED_SIGNATURE_LENGTH = 65 + 32 + 32 + ORDER_TYPE.length + 2;
 
 /** The order's fields as they are signed; the deposit wallet is both maker and signer. */
 export interface Vorexa1271OrderFields {

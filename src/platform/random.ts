@@ -1,4 +1,4 @@
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 
 /** Secure random bytes, for keys, salts and ids that must not be guessed. */
 export function secureRandomBytes(length: number): Uint8Array {
@@ -12,8 +12,3 @@ export interface RandomSource {
 }
 
 export const mathRandom: RandomSource = { next: () => Math.random() };
-
-/** Secure integer in [0, max). */
-export function secureRandomInt(max: number): number {
-  return randomInt(max);
-}

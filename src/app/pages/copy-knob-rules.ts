@@ -81,10 +81,6 @@ export function isKnobKey(key: string): key is KnobKey {
   return Object.hasOwn(RULES, key);
 }
 
-export function hasStepButtons(key: KnobKey): boolean {
-  return RULES[key].step !== undefined;
-}
-
 /** A decimal number, or undefined for anything else ("NaN", "Infinity", "1.2.3" included). */
 export function parseDecimal(text: string): number | undefined {
   return parseStrictNumber(text.trim());

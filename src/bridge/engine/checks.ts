@@ -50,22 +50,6 @@ export const optional =
   (value, name) =>
     value === undefined || value === null ? undefined : check(value, name);
 
-export const listOf =
-  <T>(check: Check<T>, max = 10_000): Check<T[]> =>
-  (value, name) => {
-    if (!Array.isArray(value)) throw new ArgumentError('must be a list', name);
-    if (value.length > max) throw new ArgumentError('has too many items', name);
-    return value.map((item, i) => check(item, `${name}[${i}]`));
-  };
-
-/** A value that must already be an instance of a class (a value record the codec rebuilt). */
-export const instanceOf =
-  <T>(cls: abstract new (...args: never[]) => T, what: string): Check<T> =>
-  (value, name) => {
-    if (!(value instanceof cls)) throw new ArgumentError(`must be ${what}`, name);
-    return value;
-  };
-
 /** An object with exactly the listed fields (extra fields are refused). */
 export const shape =
   <T extends Record<string, unknown>>(fields: { readonly [K in keyof T]: Check<T[K]> }): Check<T> =>

@@ -90,8 +90,6 @@ export class BacktestRunProgress {
   }
 }
 
-export type BacktestStopReason = 'stopped by user' | 'budget depleted';
-
 export interface BacktestRunResultJson {
   trades: BacktestTradeJson[];
   gapCount: number;

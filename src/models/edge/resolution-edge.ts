@@ -303,11 +303,6 @@ export function strictNumber(value: unknown): number | undefined {
   return parsed === 0 ? 0 : parsed;
 }
 
-/** `strictNumber`, or 0. */
-export function infoNumber(value: unknown): number {
-  return strictNumber(value) ?? 0;
-}
-
 /** A list, or text holding a JSON list, as the text form of each element; anything else is empty. */
 export function asList(value: unknown): string[] {
   let list: unknown = value;

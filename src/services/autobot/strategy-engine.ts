@@ -27,7 +27,6 @@ import {
 } from './strategy-engine-sizing.js';
 import type { StakeSizing } from './strategy-engine-sizing.js';
 
-export type { EngineCoordinator, MarketFeed, QuoteReader } from './engine-seams.js';
 
 /** The table of settled outcome tokens (payout per share). */
 export interface EngineOutcomes {

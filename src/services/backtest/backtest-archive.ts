@@ -191,5 +191,3 @@ function lastPositiveBid(window: BacktestWindow, token: string): number | undefi
 }
 
 /** Re-exported so callers of the archive need one import. */
-export { BacktestCatalogEntry } from '../../models/backtest/backtest-catalog-entry.js';
-export { BacktestBookRow, BacktestGapRow, BacktestWindow } from '../../models/backtest/backtest-window.js';

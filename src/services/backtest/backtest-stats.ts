@@ -2,7 +2,6 @@ import type { BacktestRunResult } from '../../models/backtest/backtest-run-resul
 import { BacktestStats } from '../../models/backtest/backtest-stats.js';
 import type { BacktestTrade, EquityPoint } from '../../models/backtest/backtest-trade.js';
 
-export { BacktestStats } from '../../models/backtest/backtest-stats.js';
 
 /** A run's figures; markets (slugs) are the unit of wins, losses, best and worst. */
 export function computeBacktestStats(equity: readonly EquityPoint[], budget: number | undefined, trades: readonly BacktestTrade[]): BacktestStats {

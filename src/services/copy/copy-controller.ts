@@ -13,7 +13,6 @@ import { OrderNotSentError } from '../exchange/order-not-sent-error.js';
 import { PreSubmitBlockedError } from '../exchange/pre-submit-blocked-error.js';
 import { NOT_RECONCILED, TradingNotReady } from '../exchange/trading-session.js';
 
-export { copyHistoryEntry } from '../../models/copy/copy-fill-outcome.js';
 
 export const REASON_PARLAY = 'parlay/combo trade (no single market in the row) — not mirrorable';
 export const REASON_EXIT_NO_MARKET = 'exit order carries no market (internal bookkeeping) — refused';

@@ -7,7 +7,6 @@ import type { Clock } from '../../core/clock.js';
 import { systemClock } from '../../core/clock.js';
 import type { DataRow, VorexaDataClient } from '../backend/vorexa-data-client.js';
 
-export type { ScanRejection } from '../../models/copy/scan-summary.js';
 export { normalizeTargetAddress } from '../../models/copy/address-metrics.js';
 
 /** What the scanner reads of the data API. */

@@ -13,7 +13,6 @@ import type { CopySide } from './copy-decision-checks.js';
 import type { MirrorOrderBuilder } from './mirror-order-builder.js';
 import type { SharedExposureLedger } from './shared-exposure-ledger.js';
 
-export { buyLimit, checkBuyCaps, checkSlippage, checkTradeFilter, evaluateExits, sellLimit, sizeBuy, sizeSell } from './copy-decision-checks.js';
 
 /** A trade row of the data API (camelCase keys), as decoded JSON. */
 export type CopytradeRow = Readonly<Record<string, unknown>>;

@@ -1,7 +1,6 @@
 import { AppUpdateInfo, isSecureDownloadUrl, parseVersion } from '../../models/diagnostics/app-update-info.js';
 
 export { compareVersions, isSecureDownloadUrl, parseVersion } from '../../models/diagnostics/app-update-info.js';
-export type { ParsedVersion } from '../../models/diagnostics/app-update-info.js';
 
 /** Fetches the backend's answer on the newest published build ("/api/app/update"). */
 export type AppUpdateFetch = () => Promise<Readonly<Record<string, unknown>>>;

@@ -3,7 +3,6 @@ import { isIPv4 } from 'node:net';
 import { DnsResolutionException } from './dns-resolution-exception.js';
 import { DohResolver } from './doh-resolver.js';
 
-export { DnsResolutionException };
 
 /** A host name to a list of internet addresses (any family; the resolver keeps IPv4 only). */
 export type HostLookup = (host: string) => Promise<readonly string[]>;

@@ -4,11 +4,6 @@ import type { EquityChartPoint, EquityInk } from './equity-chart-geometry.js';
 
 const INK: Readonly<Record<EquityInk, string>> = { profit: 'var(--up)', loss: 'var(--danger)', neutral: 'var(--muted)' };
 
-/** The CSS colour of an ink, for figures that follow the curve's colour. */
-export function inkColour(ink: EquityInk): string {
-  return INK[ink];
-}
-
 /** A width that follows the element's own, measured before paint. */
 function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
   const ref = useRef<HTMLDivElement>(null);
