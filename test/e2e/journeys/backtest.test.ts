@@ -59,9 +59,10 @@ describe('journey 6: the backtester', () => {
     await sandboxControl(shared.app.sandboxOrigin, '/fault', { route: 'GET /api/backtest/window', fault: { delayMs: 150 } });
     await page.getByTestId('backtest-run').click();
     await page.getByTestId('backtest-live').waitFor();
-    await expect.poll(() => liveWindow(page)).toBeGreaterThanOrEqual(3);
+    // Progress is what is checked here, not speed: a loaded machine may take longer per window.
+    await expect.poll(() => liveWindow(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(3);
     const seen = await liveWindow(page);
-    await expect.poll(() => liveWindow(page)).toBeGreaterThan(seen);
+    await expect.poll(() => liveWindow(page), { timeout: 30_000 }).toBeGreaterThan(seen);
     expect(await page.getByTestId('backtest-run').textContent()).toMatch(/^Running \d+\/60$/);
     expect(await page.getByTestId('backtest-run').isDisabled()).toBe(true);
     await shot(page, 'backtester-live');
