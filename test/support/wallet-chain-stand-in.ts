@@ -46,6 +46,27 @@ export interface StandInCondition {
 
 const lc = (a: string): string => a.toLowerCase();
 
+export interface HeldShares {
+  readonly contract: string;
+  readonly holder: string;
+  readonly id: bigint;
+  readonly amount: bigint;
+}
+
+export interface TokenTransfer {
+  readonly token: string;
+  readonly from: string;
+  readonly to: string;
+  readonly amount: bigint;
+}
+
+export interface AllowanceSpend {
+  readonly token: string;
+  readonly owner: string;
+  readonly spender: string;
+  readonly amount: bigint;
+}
+
 /** Balances, allowances, shares and approvals; cloned to simulate a batch. */
 export class WalletLedger {
   erc20 = new Map<string, bigint>();
@@ -81,7 +102,7 @@ export class WalletLedger {
     return this.shares.get(`${lc(contract)}:${lc(holder)}:${id}`) ?? 0n;
   }
 
-  setHeld(contract: string, holder: string, id: bigint, amount: bigint): void {
+  setHeld({ contract, holder, id, amount }: HeldShares): void {
     this.shares.set(`${lc(contract)}:${lc(holder)}:${id}`, amount);
   }
 
@@ -89,14 +110,14 @@ export class WalletLedger {
     return this.approvals.has(`${lc(contract)}:${lc(owner)}:${lc(operator)}`);
   }
 
-  move(token: string, from: string, to: string, amount: bigint): void {
+  move({ token, from, to, amount }: TokenTransfer): void {
     const have = this.balance(token, from);
     if (have < amount) throw new Revert('ERC20: transfer amount exceeds balance');
     this.setBalance(token, from, have - amount);
     this.setBalance(token, to, this.balance(token, to) + amount);
   }
 
-  spend(token: string, owner: string, spender: string, amount: bigint): void {
+  spend({ token, owner, spender, amount }: AllowanceSpend): void {
     const allowed = this.allowance(token, owner, spender);
     if (allowed < amount) throw new Revert('ERC20: insufficient allowance');
     if (allowed !== MAX) this.allowances.set(`${lc(token)}:${lc(owner)}:${lc(spender)}`, allowed - amount);
@@ -281,20 +302,20 @@ export class WalletChainStandIn {
     if (isToken && fn === 'approve') {
       ledger.allowances.set(`${target}:${lc(wallet)}:${lc(args[0] as string)}`, args[1] as bigint);
     } else if (isToken && fn === 'transfer') {
-      ledger.move(target, wallet, args[0] as string, args[1] as bigint);
+      ledger.move({ token: target, from: wallet, to: args[0] as string, amount: args[1] as bigint });
     } else if ((target === lc(c.conditionalTokens) || target === lc(c.v2PositionManager)) && fn === 'setApprovalForAll') {
       ledger.approvals.add(`${target}:${lc(wallet)}:${lc(args[0] as string)}`);
     } else if (target === lc(c.collateralOnRamp) && fn === 'wrap') {
       const [asset, recipient, amount] = args as [string, string, bigint];
       if (lc(asset) !== lc(c.usdcE)) throw new Revert('unsupported asset');
-      ledger.spend(c.usdcE, wallet, c.collateralOnRamp, amount);
-      ledger.move(c.usdcE, wallet, c.collateralOnRamp, amount);
+      ledger.spend({ token: c.usdcE, owner: wallet, spender: c.collateralOnRamp, amount });
+      ledger.move({ token: c.usdcE, from: wallet, to: c.collateralOnRamp, amount });
       ledger.setBalance(c.vusd, recipient, ledger.balance(c.vusd, recipient) + amount);
     } else if (target === lc(c.collateralOffRamp) && fn === 'unwrap') {
       const [asset, recipient, amount] = args as [string, string, bigint];
       if (lc(asset) !== lc(c.usdcE)) throw new Revert('unsupported asset');
-      ledger.spend(c.vusd, wallet, c.collateralOffRamp, amount);
-      ledger.move(c.vusd, wallet, c.collateralOffRamp, amount);
+      ledger.spend({ token: c.vusd, owner: wallet, spender: c.collateralOffRamp, amount });
+      ledger.move({ token: c.vusd, from: wallet, to: c.collateralOffRamp, amount });
       ledger.setBalance(c.usdcE, recipient, ledger.balance(c.usdcE, recipient) + amount);
     } else if ((target === lc(c.conditionalTokens) || target === lc(c.negRiskAdapter)) && fn === 'redeemPositions') {
       const [collateral, , conditionId] = args as [string, Hex, Hex];
@@ -304,7 +325,7 @@ export class WalletChainStandIn {
         const id = walletCtfPositionId(collateral, conditionId, outcome);
         const held = ledger.held(c.conditionalTokens, wallet, id);
         payout += Number(held) * condition.payouts[outcome];
-        ledger.setHeld(c.conditionalTokens, wallet, id, 0n);
+        ledger.setHeld({ contract: c.conditionalTokens, holder: wallet, id, amount: 0n });
       }
       ledger.setBalance(collateral, wallet, ledger.balance(collateral, wallet) + BigInt(Math.round(payout)));
     } else if (target === lc(c.v2Router) && fn === 'redeem') {
@@ -314,7 +335,7 @@ export class WalletChainStandIn {
       const id = walletV2PositionId(conditionId, Number(outcome));
       const held = ledger.held(c.v2PositionManager, wallet, id);
       if (held < amount) throw new Revert('insufficient position balance');
-      ledger.setHeld(c.v2PositionManager, wallet, id, held - amount);
+      ledger.setHeld({ contract: c.v2PositionManager, holder: wallet, id, amount: held - amount });
       const payout = BigInt(Math.round(Number(amount) * (condition.payouts[Number(outcome) as 0 | 1] ?? 0)));
       ledger.setBalance(c.vusd, wallet, ledger.balance(c.vusd, wallet) + payout);
     } else {

@@ -58,7 +58,7 @@ function addMarket(kind: Kind, title: string, shares: number, payoutPerShare = 1
   const n = (nextCondition++).toString(16).padStart(2, '0');
   const spec: MarketSpec = { kind, conditionId: `0x${n.repeat(31)}${kind === 'v2' ? '00' : 'ff'}`, title, outcome: 0, payoutPerShare };
   standIn.conditions.set(spec.conditionId, { payouts: [payoutPerShare, 1 - payoutPerShare], resolved });
-  standIn.ledger.setHeld(holdingContract(spec), WALLET_ADDRESS, assetOf(spec), BigInt(Math.round(shares * 1_000_000)));
+  standIn.ledger.setHeld({ contract: holdingContract(spec), holder: WALLET_ADDRESS, id: assetOf(spec), amount: BigInt(Math.round(shares * 1_000_000)) });
   specs.push(spec);
   return spec;
 }
