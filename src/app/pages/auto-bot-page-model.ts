@@ -19,6 +19,8 @@ import type { PriceToBeatSource } from '../../services/autobot/chart-feeds.js';
 import { TradeLedgerViews } from '../../services/ledger/trade-ledger-views.js';
 import { activeTradeFacts, activeTradeToken } from '../../services/ledger/trade-monitor.js';
 import type { TradeMonitorJournal } from '../../services/ledger/trade-monitor.js';
+import { shownRows } from '../../services/ledger/journal-fills.js';
+import type { FillJournal, ShownRow } from '../../services/ledger/journal-fills.js';
 import {
   MARKET_FEED_NOT_ANSWERING,
   abandonSharesText,
@@ -102,7 +104,7 @@ export interface AutoBotStatusBar {
 
 /** The trading controller as the page reads it: its session's order journal. */
 export interface AutoBotTradingController {
-  readonly session: { readonly journal: TradeMonitorJournal };
+  readonly session: { readonly journal: TradeMonitorJournal & Partial<FillJournal> };
 }
 
 /** The trade ledger as the page reads it: brought up to the file on the tick, the rest from its views. */
@@ -200,7 +202,10 @@ export class AutoBotPageModel extends ChangeNotifier {
   // One counter per tick step: a step's result applies only while no newer run of it has started.
   private readonly generation: Record<Step, number> = { monitor: 0, chart: 0, pnl: 0, quotes: 0 };
   private activeCache: { key: readonly unknown[]; snapshot: ActiveTradeSnapshot | undefined } | undefined;
-  private visibleCache: { revision: number; dismissed: ReadonlySet<string>; trips: readonly TradeRoundTrip[] } | undefined;
+  /** Places of the round trips not dismissed, for the revision and the dismissed set it was made from. */
+  private visibleCache: { revision: number; dismissed: ReadonlySet<string>; places: readonly number[] } | undefined;
+  private journalSeen: readonly unknown[] | undefined;
+  private journalVersion = 0;
   private readonly onLedgerChanged = (): void => this.changed();
   private closed = false;
   private readonly onBotChanged = (): void => {
@@ -754,18 +759,31 @@ export class AutoBotPageModel extends ChangeNotifier {
     return snapshot;
   }
 
-  /** The round trips not dismissed, newest first: a filtered copy only while something is dismissed. */
+  /** Ledger rows as the screens show them: with the journal's fill where it knows one. */
+  private shownRow(): ShownRow | undefined {
+    const journal = this.inputs.tradingController?.session.journal;
+    if (journal?.forLedgerRow === undefined || journal.forMirrorTrade === undefined) return undefined;
+    return shownRows(journal as FillJournal);
+  }
+
+  /** The round trips not dismissed, newest first, each as shown; only the asked slice is resolved. */
   private visibleTrips(): { count: number; slice(offset: number, limit: number): TradeRoundTrip[] } {
     const views = this.views;
-    if (this.dismissed.size === 0) return { count: views.tripCount, slice: (offset, limit) => views.trips(offset, limit) };
+    const shown = this.shownRow();
+    if (this.dismissed.size === 0) return { count: views.tripCount, slice: (offset, limit) => views.trips(offset, limit, shown) };
     let cached = this.visibleCache;
     if (cached === undefined || cached.revision !== views.revision || cached.dismissed !== this.dismissed) {
       const dismissed = this.dismissed;
-      cached = { revision: views.revision, dismissed, trips: views.trips().filter((t) => !dismissed.has(tripKey(t))) };
+      const places: number[] = [];
+      for (let i = 0; i < views.tripCount; i++) if (!dismissed.has(tripKey(views.tripAt(i) as TradeRoundTrip))) places.push(i);
+      cached = { revision: views.revision, dismissed, places };
       this.visibleCache = cached;
     }
-    const trips = cached.trips;
-    return { count: trips.length, slice: (offset, limit) => trips.slice(offset, offset + limit) };
+    const places = cached.places;
+    return {
+      count: places.length,
+      slice: (offset, limit) => places.slice(offset, offset + limit).map((i) => views.shownTripAt(i, shown) as TradeRoundTrip),
+    };
   }
 
   /** A page of "View all trades": the visible round trips from `offset`, newest first. */
@@ -777,7 +795,13 @@ export class AutoBotPageModel extends ChangeNotifier {
   }
 
   private tripsVersion(): string {
-    return `${this.views.revision}.${this.dismissedVersion}`;
+    // A fill the journal learns later changes what a page shows without touching the ledger.
+    const entries = this.inputs.tradingController?.session.journal.entries();
+    if (entries !== this.journalSeen) {
+      this.journalSeen = entries;
+      this.journalVersion++;
+    }
+    return `${this.views.revision}.${this.dismissedVersion}.${this.journalVersion}`;
   }
 
   dismissTrade(key: string): void {
@@ -845,6 +869,7 @@ export class AutoBotPageModel extends ChangeNotifier {
     const market = this.market;
     const visible = this.visibleTrips();
     const newestRows = this.views.newestBotRows(BOT_LOG_ROWS);
+    const shown = this.shownRow();
     const fills = dryRun ? (bot.paperState?.fills ?? []) : [];
     const quotes = this.quotes !== undefined && sameTokens(market, this.quotes.up, this.quotes.down) ? this.quotes.snapshot : undefined;
     const tracker = this.inputs.pnlTracker;
@@ -881,7 +906,7 @@ export class AutoBotPageModel extends ChangeNotifier {
       balance: tracker?.current,
       pnl: tracker?.delta,
       liveReason: liveReasonText(bot.engineLastTick),
-      logRows: newestRows.map((r) => r.toJSON()),
+      logRows: newestRows.map((r) => (shown === undefined ? r : shown(r)).toJSON()),
       paperFills: fills.slice(-BOT_LOG_ROWS).map((f) => f.toJSON()),
       trips: visible.slice(0, SHOWN_TRIPS).map(tripView),
       tripCount: visible.count,

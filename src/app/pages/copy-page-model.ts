@@ -1,3 +1,5 @@
+import { filledRow } from '../../services/ledger/journal-fills.js';
+import type { FillJournal } from '../../services/ledger/journal-fills.js';
 import { ChangeNotifier } from '../../core/change-notifier.js';
 import type { Clock, TimerHandle } from '../../core/clock.js';
 import { AddressMetrics, normalizeTargetAddress } from '../../models/copy/address-metrics.js';
@@ -26,6 +28,8 @@ export interface CopyRoot {
   readonly mirrorSet: MirrorSetManager | undefined;
   readonly shortlist: ShortlistStore | undefined;
   readonly tradeLog: TradeLogStore | undefined;
+  /** The live session, whose order journal knows what a copy really filled. */
+  readonly controller?: { readonly session: { readonly journal: FillJournal } } | undefined;
   /** The held copy settings: the last loaded or successfully saved ones. */
   readonly mirrorSettings: MirrorSettings;
   readonly copytradeScanner: Pick<CopytradeScanner, 'scanLeaderboardDetailed'>;
@@ -354,7 +358,10 @@ export class CopyPageModel extends ChangeNotifier {
       selectedAddress: target?.address,
       mirrorSet: set === undefined ? undefined : this.mirrorSetView(set),
       stripSummary: stripSummary(target?.address, this.root.mirrorSettings.config),
-      history: this.history.slice(0, HISTORY_ROWS_SHOWN).map((row) => ({ id: row.id, marketLine: historyMarketLine(row), detailLine: historyDetailLine(row) })),
+      history: this.history.slice(0, HISTORY_ROWS_SHOWN).map((written) => {
+        const row = filledRow(written, this.root.controller?.session.journal);
+        return { id: row.id, marketLine: historyMarketLine(row), detailLine: historyDetailLine(row) };
+      }),
     };
   }
 

@@ -13,6 +13,8 @@ export interface OrderJournalEntryProps {
   requestedSize: number;
   /** Shares known to be filled; 0 until reconciliation learns more. */
   filledSize?: number;
+  /** Average price of the shares filled, from the exchange's answer; absent when it gave none. */
+  averagePrice?: number;
   /** Holding of this token expected after the fill. */
   positionSize: number;
   /** Holding of this token the caller declared when it submitted. */
@@ -33,6 +35,7 @@ export interface OrderJournalEntryPatch {
   clobOrderId?: string;
   error?: string | undefined;
   filledSize?: number;
+  averagePrice?: number;
   positionSize?: number;
 }
 
@@ -44,7 +47,7 @@ export type OrderJournalEntryJson = Omit<OrderJournalEntryProps, 'lifecycle' | '
 };
 
 /** In the order written. */
-const FIELDS = ['orderId', 'tokenId', 'side', 'lifecycle', 'requestedSize', 'filledSize', 'positionSize', 'inventoryBefore', 'clobOrderId', 'error', 'source', 'mirrorSourceTradeId', 'strategyName', 'ledgerRowId', 'mirrorTarget'] as const;
+const FIELDS = ['orderId', 'tokenId', 'side', 'lifecycle', 'requestedSize', 'filledSize', 'averagePrice', 'positionSize', 'inventoryBefore', 'clobOrderId', 'error', 'source', 'mirrorSourceTradeId', 'strategyName', 'ledgerRowId', 'mirrorTarget'] as const;
 
 /** One journaled order, keyed by its local order id. */
 export class OrderJournalEntry extends valueRecord<OrderJournalEntryProps>()(FIELDS, { keepUndefined: true }) {
@@ -65,6 +68,7 @@ export class OrderJournalEntry extends valueRecord<OrderJournalEntryProps>()(FIE
       ...recordFields(this, FIELDS),
       lifecycle: patch.lifecycle,
       filledSize: patch.filledSize ?? this.filledSize,
+      averagePrice: patch.averagePrice ?? this.averagePrice,
       positionSize: patch.positionSize ?? this.positionSize,
       clobOrderId: patch.clobOrderId ?? this.clobOrderId,
       error: 'error' in patch ? patch.error : this.error,
@@ -99,6 +103,7 @@ export class OrderJournalEntry extends valueRecord<OrderJournalEntryProps>()(FIE
     const requestedSize = size(value.requestedSize, 'requestedSize');
     const filledSize = size(value.filledSize, 'filledSize');
     if (side === 'sell' && filledSize > requestedSize) throw new FormatError('filledSize must not exceed requestedSize for a sell');
+    const averagePrice = value.averagePrice === undefined ? undefined : price(value.averagePrice);
     const positionSize = size(value.positionSize, 'positionSize');
     const inventoryBefore = value.inventoryBefore === undefined ? 0 : size(value.inventoryBefore, 'inventoryBefore');
     const source = OrderSource.fromName(value.source) ?? 'manual';
@@ -111,6 +116,7 @@ export class OrderJournalEntry extends valueRecord<OrderJournalEntryProps>()(FIE
       side,
       requestedSize,
       filledSize,
+      averagePrice,
       positionSize,
       inventoryBefore,
       clobOrderId,
@@ -126,6 +132,11 @@ export class OrderJournalEntry extends valueRecord<OrderJournalEntryProps>()(FIE
 
 function size(value: unknown, key: string): number {
   if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) throw new FormatError(`${key} must be a finite non-negative number`);
+  return value;
+}
+
+function price(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) throw new FormatError('averagePrice must be a finite positive number');
   return value;
 }
 

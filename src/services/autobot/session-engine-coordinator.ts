@@ -51,6 +51,7 @@ export interface SessionEngineCoordinatorOptions {
 
 /** What a "sold" ledger row records; `cost` is the share of the cost basis the sale released. */
 interface ExitRowFields {
+  readonly id: string;
   readonly slug: string;
   readonly tokenId: string;
   readonly shares: number;
@@ -194,6 +195,8 @@ export class SessionEngineCoordinator implements EngineCoordinator {
 
   async submitSell({ slug, tickSize, tokenId, limitPrice, shares, flags = {} }: EngineSellOrder): Promise<void> {
     const before = this.sharesOf(tokenId);
+    // Named by the entry too, so the screens can show the exit at its real fill.
+    const rowId = this.micros.newId();
     const order = new MarketOrder({
       tokenId,
       side: 'sell',
@@ -203,12 +206,13 @@ export class SessionEngineCoordinator implements EngineCoordinator {
       v2Market: flags.v2Market ?? false,
       tickSize,
       source: 'strategy',
+      ledgerRowId: rowId,
     });
     let accepted: unknown;
     try {
       accepted = await this.session.submit(order, before);
     } catch (error) {
-      if (mayHaveCreatedOrder(error)) await this.appendRow(this.exitRow({ slug, tokenId, shares, cost: undefined }));
+      if (mayHaveCreatedOrder(error)) await this.appendRow(this.exitRow({ id: rowId, slug, tokenId, shares, cost: undefined }));
       throw error;
     }
     await this.observeFill(accepted);
@@ -223,7 +227,7 @@ export class SessionEngineCoordinator implements EngineCoordinator {
       released = entry * f;
       this.costBasis.set(tokenId, entry * (1 - f));
     }
-    await this.appendRow(this.exitRow({ slug, tokenId, shares, cost: released }));
+    await this.appendRow(this.exitRow({ id: rowId, slug, tokenId, shares, cost: released }));
   }
 
   /** Journals the resolved shares as a settled sell, so the journal stops counting them as held. */
@@ -325,9 +329,9 @@ export class SessionEngineCoordinator implements EngineCoordinator {
     });
   }
 
-  private exitRow({ slug, tokenId, shares, cost }: ExitRowFields): TradeLogEntry {
+  private exitRow({ id, slug, tokenId, shares, cost }: ExitRowFields): TradeLogEntry {
     return new TradeLogEntry({
-      id: this.micros.newId(),
+      id,
       occurredAt: this.clock.now(),
       marketSlug: slug,
       tokenId,

@@ -10,6 +10,9 @@ export interface ClobOrderSubmission {
   readonly orderId: string;
   /** Exactly as the exchange sent it. */
   readonly status?: string;
+  /** What the order gave and got when it matched at once, in the exchange's own units; absent when unreadable. */
+  readonly making?: number;
+  readonly taking?: number;
 }
 
 /** The exchange surely did not take the order. */
@@ -72,6 +75,18 @@ const ACCEPTED_STATUSES = new Set([
   'LIVE', 'MATCHED', 'FILLED', 'PARTIALLY_FILLED', 'DELAYED', 'UNMATCHED', 'CANCELLED', 'REJECTED',
 ]);
 
+/** Both amounts or neither: they only mean something as a pair. Unreadable ones are dropped, never fatal. */
+function matchedAmounts(body: Record<string, unknown>): { making?: number; taking?: number } {
+  const making = positiveAmount(body['makingAmount']);
+  const taking = positiveAmount(body['takingAmount']);
+  return making === undefined || taking === undefined ? {} : { making, taking };
+}
+
+function positiveAmount(value: unknown): number | undefined {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(value) ? Number(value) : Number.NaN;
+  return Number.isFinite(n) && n > 0 ? n : undefined;
+}
+
 function orderIdOf(body: unknown): string | undefined {
   if (!isJsonObject(body)) return undefined;
   const id = 'orderID' in body ? body['orderID'] : body['orderId'];
@@ -119,8 +134,9 @@ export class ClobOrderClient {
       const orderId = orderIdOf(parsed);
       if (orderId === undefined) throw new AmbiguousSubmissionError('successful response did not include an order ID');
       const orderStatus = parsed['status'];
-      if (orderStatus === undefined) return { orderId };
-      if (typeof orderStatus === 'string' && ACCEPTED_STATUSES.has(orderStatus)) return { orderId, status: orderStatus };
+      const amounts = matchedAmounts(parsed);
+      if (orderStatus === undefined) return { orderId, ...amounts };
+      if (typeof orderStatus === 'string' && ACCEPTED_STATUSES.has(orderStatus)) return { orderId, status: orderStatus, ...amounts };
       throw new AmbiguousSubmissionError(`successful response contained an unknown order status: ${jsonTextOrUndefined(orderStatus) ?? 'null'}`, orderId);
     }
     const detail = clobErrorDetail(parsed);

@@ -84,6 +84,9 @@ export class OrderJournal {
   /** Sell entries by token, in journal order, for the reservation sums. */
   private readonly sellsByToken = new Map<string, Map<string, OrderJournalEntry>>();
   private snapshot: readonly OrderJournalEntry[] | undefined;
+  /** The entries the screens look up from a ledger row: by the row they name, and mirror orders by the copied trade. */
+  private readonly byLedgerRow = new Map<string, OrderJournalEntry>();
+  private readonly byMirrorTrade = new Map<string, OrderJournalEntry>();
   private scratch = Buffer.alloc(0);
 
   private constructor(
@@ -97,7 +100,10 @@ export class OrderJournal {
   ) {
     this.map = entries;
     for (const file of files) for (const id of file.ids) this.fileOf.set(id, file);
-    for (const entry of entries.values()) if (entry.side === 'sell' && entry.tokenId !== undefined) sellsOf(this.sellsByToken, entry.tokenId).set(entry.orderId, entry);
+    for (const entry of entries.values()) {
+      if (entry.side === 'sell' && entry.tokenId !== undefined) sellsOf(this.sellsByToken, entry.tokenId).set(entry.orderId, entry);
+      this.indexRowLinks(entry);
+    }
   }
 
   /**
@@ -179,6 +185,16 @@ export class OrderJournal {
     return this.map.get(orderId);
   }
 
+  /** The entry that names this ledger row. */
+  forLedgerRow(rowId: string): OrderJournalEntry | undefined {
+    return this.byLedgerRow.get(rowId);
+  }
+
+  /** The mirror order that copied this trade of the target. */
+  forMirrorTrade(sourceTradeId: string): OrderJournalEntry | undefined {
+    return this.byMirrorTrade.get(sourceTradeId);
+  }
+
   /** Shares still reserved by this token's unfinished sells. */
   pendingSellReservations(tokenId: string): number {
     let sum = 0;
@@ -256,6 +272,7 @@ export class OrderJournal {
     const previous = this.map.get(entry.orderId);
     this.map.set(entry.orderId, entry);
     this.snapshot = undefined;
+    this.indexRowLinks(entry);
     const before = previous?.side === 'sell' ? previous.tokenId : undefined;
     const after = entry.side === 'sell' ? entry.tokenId : undefined;
     if (before === after) {
@@ -269,6 +286,11 @@ export class OrderJournal {
       for (const e of this.map.values()) if (e.side === 'sell' && e.tokenId === after) sells.set(e.orderId, e);
       this.sellsByToken.set(after, sells);
     }
+  }
+
+  private indexRowLinks(entry: OrderJournalEntry): void {
+    if (entry.ledgerRowId !== undefined) this.byLedgerRow.set(entry.ledgerRowId, entry);
+    if (entry.source === 'mirror' && entry.mirrorSourceTradeId !== undefined) this.byMirrorTrade.set(entry.mirrorSourceTradeId, entry);
   }
 
   private async writeFile(file: JournalFile, bytes: Buffer): Promise<void> {

@@ -4,7 +4,7 @@ import { ArgumentError, StateError, errorText } from '../../core/errors.js';
 import { MicrosClock } from '../../core/ids.js';
 import { StoreQueue } from '../../core/store-queue.js';
 import { isTokenId } from '../../core/validate.js';
-import type { MarketOrder } from '../../models/exchange/market-order.js';
+import type { MarketOrder, OrderSide } from '../../models/exchange/market-order.js';
 import { OrderJournalEntry } from '../../models/exchange/order-journal-entry.js';
 import { OrderLifecycle } from '../../models/exchange/order-lifecycle.js';
 import type { OrderLifecycleState } from '../../models/exchange/order-lifecycle.js';
@@ -194,7 +194,11 @@ export class OrderSubmissionCoordinator {
       throw ambiguous;
     }
     const rejected = status === 'REJECTED';
-    const settled = await this.move(submitted, rejected ? 'rejected' : 'live', { clobOrderId: id, error: rejected ? 'CLOB rejected the order' : undefined });
+    const settled = await this.move(submitted, rejected ? 'rejected' : 'live', {
+      clobOrderId: id,
+      error: rejected ? 'CLOB rejected the order' : undefined,
+      averagePrice: rejected ? undefined : averageFillPrice(submitted.side, submission),
+    });
     const responseBody = JSON.stringify(received === undefined ? { orderID: id } : { orderID: id, status: received });
     const detail = rejected ? `CLOB accepted the request but rejected order ${id}` : `CLOB accepted order ${id}${status !== undefined ? ` (status ${status})` : ''}`;
     this.log(detail, { statusCode: 200, requestBody, responseBody, endpoint, extra });
@@ -205,9 +209,9 @@ export class OrderSubmissionCoordinator {
   private async move(
     entry: OrderJournalEntry,
     state: OrderLifecycleState,
-    patch: { clobOrderId?: string | undefined; error?: string | undefined },
+    patch: { clobOrderId?: string | undefined; error?: string | undefined; averagePrice?: number | undefined },
   ): Promise<OrderJournalEntry> {
-    const next = entry.copyWith({ lifecycle: entry.lifecycle.transitionTo(state), clobOrderId: patch.clobOrderId, error: patch.error });
+    const next = entry.copyWith({ lifecycle: entry.lifecycle.transitionTo(state), clobOrderId: patch.clobOrderId, error: patch.error, averagePrice: patch.averagePrice });
     await this.journal.put(next);
     return next;
   }
@@ -221,4 +225,12 @@ export class OrderSubmissionCoordinator {
       // Logging never changes a submission's outcome.
     }
   }
+}
+
+/** Money per share of an immediate match: a buy gives money for shares, a sell shares for money. */
+function averageFillPrice(side: OrderSide, submission: ClobOrderSubmission): number | undefined {
+  const { making, taking } = submission;
+  if (making === undefined || taking === undefined) return undefined;
+  const price = side === 'buy' ? making / taking : taking / making;
+  return Number.isFinite(price) && price > 0 ? price : undefined;
 }

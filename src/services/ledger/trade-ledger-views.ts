@@ -2,6 +2,7 @@ import type { TradeLogEntry } from '../../models/ledger/trade-log-entry.js';
 import { isBotLedgerRow } from '../../models/ledger/trade-log-entry.js';
 import type { TradeRoundTrip } from '../../models/ledger/trade-monitor-model.js';
 import { roundTripOf } from '../../models/ledger/trade-monitor-model.js';
+import type { ShownRow } from './journal-fills.js';
 
 /** A row as the store holds it: `seq` grows in file order and survives rewrites. */
 export interface LedgerSlot {
@@ -78,12 +79,25 @@ export class TradeLedgerViews {
     return this.sorted[index]?.trip;
   }
 
-  /** Round trips newest first, from `offset`, at most `limit`. */
-  trips(offset = 0, limit = Number.POSITIVE_INFINITY): TradeRoundTrip[] {
+  /** Round trips newest first, from `offset`, at most `limit`; with `shown`, as their rows are shown. */
+  trips(offset = 0, limit = Number.POSITIVE_INFINITY, shown?: ShownRow): TradeRoundTrip[] {
     const end = Math.min(this.sorted.length, offset + limit);
     const out: TradeRoundTrip[] = [];
-    for (let i = Math.max(0, offset); i < end; i++) out.push((this.sorted[i] as Group).trip as TradeRoundTrip);
+    for (let i = Math.max(0, offset); i < end; i++) out.push(this.shownTripAt(i, shown) as TradeRoundTrip);
     return out;
+  }
+
+  /** The round trip at this place, rebuilt from its rows as shown only when `shown` changes one of them. */
+  shownTripAt(index: number, shown?: ShownRow): TradeRoundTrip | undefined {
+    const group = this.sorted[index];
+    if (group === undefined || shown === undefined) return group?.trip;
+    let changed = false;
+    const rows = group.rows.map(({ row }) => {
+      const next = shown(row);
+      if (next !== row) changed = true;
+      return next;
+    });
+    return changed ? (roundTripOf(rows)?.trip ?? group.trip) : group.trip;
   }
 
   /** The newest bot rows (by time, to the millisecond), at most `limit`. */
