@@ -219,7 +219,7 @@ describe('SessionEngineCoordinator gate edges', () => {
     await c.submitSell({ reason: 'target', slug: 's', tickSize: 0.01, tokenId: '7', limitPrice: 0.6, shares: 4, flags: { negRisk: true } });
     expect(orders.map((o) => o.toJSON())).toEqual([
       { tokenId: '7', side: 'buy', size: 4, maxPrice: 0.5, negRisk: false, v2Market: true, tickSize: 0.001, source: 'strategy', strategyName: 'Mine', ledgerRowId: expect.any(String) },
-      { tokenId: '7', side: 'sell', size: 4, minPrice: 0.6, negRisk: false, v2Market: false, tickSize: 0.01, source: 'strategy' },
+      { tokenId: '7', side: 'sell', size: 4, minPrice: 0.6, negRisk: false, v2Market: false, tickSize: 0.01, source: 'strategy', ledgerRowId: expect.any(String) },
     ]);
   });
 

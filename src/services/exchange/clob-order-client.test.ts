@@ -99,6 +99,12 @@ describe('ClobOrderClient', () => {
   it.each<[number, unknown, string, string, Record<string, unknown>?]>([
     [200, { orderId: '0xdef' }, 'ok', '', { orderId: '0xdef' }],
     [201, { orderID: '0x1', status: 'PARTIALLY_FILLED' }, 'ok', '', { orderId: '0x1', status: 'PARTIALLY_FILLED' }],
+    // The amounts of an immediate match come as a pair, as text or numbers; anything else is left out.
+    [200, { orderID: '0x1', status: 'matched', makingAmount: '5.74', takingAmount: '6.673' }, 'ok', '', { orderId: '0x1', status: 'matched', making: 5.74, taking: 6.673 }],
+    [200, { orderID: '0x1', makingAmount: 5740000, takingAmount: 6673000 }, 'ok', '', { orderId: '0x1', making: 5740000, taking: 6673000 }],
+    [200, { orderID: '0x1', status: 'live', makingAmount: '', takingAmount: '' }, 'ok', '', { orderId: '0x1', status: 'live' }],
+    [200, { orderID: '0x1', status: 'matched', makingAmount: '5.74' }, 'ok', '', { orderId: '0x1', status: 'matched' }],
+    [200, { orderID: '0x1', status: 'matched', makingAmount: '1e3', takingAmount: '-2' }, 'ok', '', { orderId: '0x1', status: 'matched' }],
     [200, { orderID: '0x1', status: 'Live' }, 'ambiguous', 'Ambiguous CLOB submission: successful response contained an unknown order status: Live', { orderId: '0x1' }],
     [200, '', 'ambiguous', 'Ambiguous CLOB submission: successful response did not include an order ID', { orderId: undefined }],
     [200, { orderID: '  ' }, 'ambiguous', 'Ambiguous CLOB submission: successful response did not include an order ID'],

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../core/errors.js';
 import { FakeClock } from '../../core/fake-clock.js';
 import { OrderLifecycle } from '../../models/exchange/order-lifecycle.js';
+import type { OrderJournalEntry } from '../../models/exchange/order-journal-entry.js';
 import type { DocumentStep } from '../../platform/memory-documents.js';
 import { MemoryDocuments } from '../../platform/memory-documents.js';
 import { orderJournalEntry as entry } from '../../../test/support/order-journal-fixtures.js';
@@ -243,6 +244,8 @@ describe('OrderJournal entry rules', () => {
     ['a negative inventoryBefore', { inventoryBefore: -0.5, strategyName: 1 }, 'inventoryBefore must be a finite non-negative number'],
     ['a numeric strategy name', { strategyName: 1, mirrorTarget: 1 }, 'strategyName must be a string'],
     ['a numeric copied target', { mirrorTarget: 1 }, 'mirrorTarget must be a string'],
+    ['an average price of 0', { averagePrice: 0 }, 'averagePrice must be a finite positive number'],
+    ['a text average price', { averagePrice: '0.86' }, 'averagePrice must be a finite positive number'],
   ])('refuses %s', async (_name, patch, reason) => {
     const docs = new MemoryDocuments();
     docs.files.set('orders.json', fileWith({ a: a(patch) }));
@@ -259,6 +262,23 @@ describe('OrderJournal entry rules', () => {
     // An older build reads entries by the keys it knows and passes over the others, as this one does with a key it does not know.
     docs.files.set('orders.json', fileWith({ m: rawEntry('m', { source: 'mirror', laterField: { any: 1 } }) }));
     expect((await OrderJournal.open(docs)).get('m')).toMatchObject({ source: 'mirror', mirrorTarget: undefined });
+  });
+
+  it('keeps an average fill price after the filled size; an entry without one reads as knowing none', async () => {
+    const docs = new MemoryDocuments();
+    const journal = await OrderJournal.open(docs);
+    await journal.put(entry('p', { filledSize: 6.673, averagePrice: 0.86, ledgerRowId: 'row-p' }));
+    await journal.put(entry('m', { source: 'mirror', mirrorSourceTradeId: 'trade-m', ledgerRowId: 'row-m' }));
+    expect(docs.files.get('orders.json')).toContain('"filledSize":6.673,"averagePrice":0.86,"positionSize"');
+    docs.files.set('orders.json', (docs.files.get('orders.json') ?? '').replace(',"averagePrice":0.86', ''));
+    docs.files.set('orders.2.json', fileWith({ q: rawEntry('q', { averagePrice: 0.5, ledgerRowId: 'row-q' }) }));
+    const reopened = await OrderJournal.open(docs);
+    expect(reopened.get('p')?.averagePrice).toBeUndefined();
+    // The screens find an entry from its ledger row, and a mirror order from the trade it copied.
+    expect([reopened.forLedgerRow('row-p')?.orderId, reopened.forLedgerRow('row-q')?.averagePrice, reopened.forMirrorTrade('trade-m')?.orderId]).toEqual(['p', 0.5, 'm']);
+    await reopened.put((reopened.get('p') as OrderJournalEntry).copyWith({ lifecycle: OrderLifecycle.initial('p'), averagePrice: 0.9 }));
+    expect(reopened.forLedgerRow('row-p')?.averagePrice).toBe(0.9);
+    expect(reopened.forLedgerRow('none')).toBeUndefined();
   });
 
   it('reads defaults and lenient fields', async () => {
