@@ -116,10 +116,10 @@ describe('live fills as the screens show them', () => {
     const logBuy = state.logRows.find((r) => r.side === 'buy');
     const logSell = state.logRows.find((r) => r.side === 'sell');
     expect([logBuy?.shares, logBuy?.price, logBuy?.costUsd]).toEqual([bought.shares, expect.closeTo(bought.price, 9), expect.closeTo(bought.shares * bought.price, 9)]);
-    expect([logSell?.shares, logSell?.price]).toEqual([sold.shares, expect.closeTo(sold.price, 9)]);
-    // The exit's profit: its proceeds less the cost basis the bot booked for it.
-    const pnl = sold.shares * sold.price - 5 * 0.6;
+    // The exit's profit: its proceeds less what the shares it sold really cost.
+    const pnl = sold.shares * sold.price - bought.shares * bought.price;
     expect(pnl).toBeGreaterThan(0);
+    expect([logSell?.shares, logSell?.price, logSell?.pnlUsd]).toEqual([sold.shares, expect.closeTo(sold.price, 9), expect.closeTo(pnl, 9)]);
     for (const trip of [state.trips[0], page.tripsPage(0, 10).trips[0]]) {
       expect(trip).toMatchObject({ exitReason: 'target', outcome: 'won' });
       expect(trip?.pnl).toBeCloseTo(pnl, 9);

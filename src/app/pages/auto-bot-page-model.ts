@@ -868,8 +868,7 @@ export class AutoBotPageModel extends ChangeNotifier {
     const selection = bot.selection;
     const market = this.market;
     const visible = this.visibleTrips();
-    const newestRows = this.views.newestBotRows(BOT_LOG_ROWS);
-    const shown = this.shownRow();
+    const newestRows = this.views.newestShownBotRows(BOT_LOG_ROWS, this.shownRow());
     const fills = dryRun ? (bot.paperState?.fills ?? []) : [];
     const quotes = this.quotes !== undefined && sameTokens(market, this.quotes.up, this.quotes.down) ? this.quotes.snapshot : undefined;
     const tracker = this.inputs.pnlTracker;
@@ -906,7 +905,7 @@ export class AutoBotPageModel extends ChangeNotifier {
       balance: tracker?.current,
       pnl: tracker?.delta,
       liveReason: liveReasonText(bot.engineLastTick),
-      logRows: newestRows.map((r) => (shown === undefined ? r : shown(r)).toJSON()),
+      logRows: newestRows.map((r) => r.toJSON()),
       paperFills: fills.slice(-BOT_LOG_ROWS).map((f) => f.toJSON()),
       trips: visible.slice(0, SHOWN_TRIPS).map(tripView),
       tripCount: visible.count,

@@ -3,7 +3,7 @@ import type { OrderJournalEntry } from '../../models/exchange/order-journal-entr
 import { TradeLogEntry } from '../../models/ledger/trade-log-entry.js';
 import type { TradeLogEntryProps } from '../../models/ledger/trade-log-entry.js';
 import { orderJournalEntry } from '../../../test/support/order-journal-fixtures.js';
-import { filledRow } from './journal-fills.js';
+import { filledRow, shownGroup, shownRows } from './journal-fills.js';
 import type { FillJournal } from './journal-fills.js';
 
 const AT = new Date('2026-03-04T15:07:00Z');
@@ -42,5 +42,29 @@ describe('filledRow', () => {
   it('shows every row as written without a journal', () => {
     const written = row({});
     expect(filledRow(written, undefined)).toBe(written);
+  });
+});
+
+describe('shownGroup', () => {
+  it('releases the share of what the buys really cost that the exits released of their booking', () => {
+    // Two buys booked at 0.60, the first filled at 0.50; two exits of half the booking each.
+    const rows = [
+      row({ id: 'b1', shares: 5, price: 0.6, costUsd: 3 }),
+      row({ id: 'b2', shares: 5, price: 0.6, costUsd: 3 }),
+      row({ id: 's1', side: 'sell', shares: 5, price: undefined, costUsd: 3, exitReason: 'target', strategyName: undefined }),
+      row({ id: 's2', side: 'sell', shares: 5, price: 0.7, costUsd: 3, pnlUsd: 0.5, exitReason: 'target', strategyName: undefined }),
+    ];
+    const journal = journalOf(
+      orderJournalEntry('o1', { ledgerRowId: 'b1', filledSize: 5, averagePrice: 0.5 }),
+      orderJournalEntry('o3', { side: 'sell', ledgerRowId: 's1', requestedSize: 5, filledSize: 5, averagePrice: 0.8 }),
+      orderJournalEntry('o4', { side: 'sell', ledgerRowId: 's2', requestedSize: 5, filledSize: 5, averagePrice: 0.9 }),
+    );
+    const shown = shownGroup(rows, shownRows(journal));
+    expect(shown[0]?.costUsd).toBeCloseTo(2.5, 12);
+    expect(shown[1]).toBe(rows[1]);
+    // Booked 6, spent 5.5: the first exit released 3 of the booking, so 2.75 of the spend.
+    expect([shown[2]?.costUsd, shown[2]?.pnlUsd]).toEqual([expect.closeTo(2.75, 12), expect.closeTo(4 - 2.75, 12)]);
+    // A profit the ledger wrote stays; the exit still shows its fill.
+    expect([shown[3]?.price, shown[3]?.costUsd, shown[3]?.pnlUsd]).toEqual([0.9, 3, 0.5]);
   });
 });

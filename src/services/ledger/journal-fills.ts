@@ -41,3 +41,25 @@ export function filledRow(row: TradeLogEntry, journal: FillJournal | undefined):
 export function shownRows(journal: FillJournal | undefined): ShownRow {
   return journal === undefined ? (row) => row : (row) => filledRow(row, journal);
 }
+
+/**
+ * One market's bot rows in file order, as shown. The bot books a buy's cost at its limit and an
+ * exit releases a share of that booking; where the buys filled cheaper, an exit shown at its
+ * fill releases the same share of what they really cost, so its profit is the real one.
+ */
+export function shownGroup(rows: readonly TradeLogEntry[], shown: ShownRow): TradeLogEntry[] {
+  let booked = 0;
+  let spent = 0;
+  return rows.map((written) => {
+    const row = shown(written);
+    if (row.side === 'buy') {
+      booked += written.costUsd ?? Number.NaN;
+      spent += row.costUsd ?? Number.NaN;
+      return row;
+    }
+    const ownProfit = written.pnlUsd === undefined && row.pnlUsd !== undefined;
+    if (!ownProfit || row === written || !(booked > 0) || !(spent > 0) || row.costUsd === undefined || row.price === undefined) return row;
+    const costUsd = row.costUsd * (spent / booked);
+    return row.copyWith({ costUsd, pnlUsd: row.shares * row.price - costUsd });
+  });
+}

@@ -2,6 +2,7 @@ import type { TradeLogEntry } from '../../models/ledger/trade-log-entry.js';
 import { isBotLedgerRow } from '../../models/ledger/trade-log-entry.js';
 import type { TradeRoundTrip } from '../../models/ledger/trade-monitor-model.js';
 import { roundTripOf } from '../../models/ledger/trade-monitor-model.js';
+import { shownGroup } from './journal-fills.js';
 import type { ShownRow } from './journal-fills.js';
 
 /** A row as the store holds it: `seq` grows in file order and survives rewrites. */
@@ -91,13 +92,21 @@ export class TradeLedgerViews {
   shownTripAt(index: number, shown?: ShownRow): TradeRoundTrip | undefined {
     const group = this.sorted[index];
     if (group === undefined || shown === undefined) return group?.trip;
-    let changed = false;
-    const rows = group.rows.map(({ row }) => {
-      const next = shown(row);
-      if (next !== row) changed = true;
-      return next;
+    const written = group.rows.map((slot) => slot.row);
+    const rows = shownGroup(written, shown);
+    return rows.some((row, i) => row !== written[i]) ? (roundTripOf(rows)?.trip ?? group.trip) : group.trip;
+  }
+
+  /** The newest bot rows as `newestBotRows` gives them, each shown within its market's rows. */
+  newestShownBotRows(limit: number, shown?: ShownRow): TradeLogEntry[] {
+    const rows = this.newestBotRows(limit);
+    if (shown === undefined) return rows;
+    return rows.map((row) => {
+      const group = this.groups.get(JSON.stringify([row.marketSlug, row.tokenId]));
+      if (group === undefined) return shown(row);
+      const written = group.rows.map((slot) => slot.row);
+      return shownGroup(written, shown)[written.indexOf(row)] ?? shown(row);
     });
-    return changed ? (roundTripOf(rows)?.trip ?? group.trip) : group.trip;
   }
 
   /** The newest bot rows (by time, to the millisecond), at most `limit`. */
