@@ -21,8 +21,8 @@ afterAll(async () => {
   await Promise.all(clients.map((c) => c.close()));
 });
 
-function marketJson(slug: string, endMs: number, up = '11', down = '12') {
-  return { slug, token_up: up, token_down: down, start_time: new Date(endMs - 15 * 60_000).toISOString(), end_time: new Date(endMs).toISOString(), version: 'v1', neg_risk: false };
+function marketJson(slug: string, endMs: number) {
+  return { slug, token_up: '11', token_down: '12', start_time: new Date(endMs - 15 * 60_000).toISOString(), end_time: new Date(endMs).toISOString(), version: 'v1', neg_risk: false };
 }
 
 function feed(asset = 'BTC', minutes = 15) {
