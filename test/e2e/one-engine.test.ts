@@ -1,9 +1,10 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCK_FILE } from '../../src/platform/data-dir-lock.js';
+import { watchProcess, type WatchedProcess } from '../support/watched-process.js';
 
 // Engines as a trader starts them, over one data directory: the second one refuses before it
 // touches anything, a SIGKILLed one never blocks the next, and a lock lost while running stops it.
@@ -12,49 +13,14 @@ const MAIN = new URL('../../src/main.ts', import.meta.url).pathname;
 const LIMIT_MS = 60_000;
 const READY = /^trading: ready$/m;
 
-interface Engine {
-  readonly child: ChildProcessWithoutNullStreams;
-  output(): string;
-  until(pattern: RegExp): Promise<void>;
-  readonly exited: Promise<number | null>;
-}
+type Engine = WatchedProcess;
 
 function engine(dataDir: string, args: readonly string[] = ['--headless']): Engine {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--data-dir', dataDir, '--confirm-setup', ...args], {
     env: { ...process.env, MORVANE_PASSPHRASE: 'one engine passphrase', MORVANE_CONFIG: '' },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
-  let out = '';
-  const waiters = new Set<() => void>();
-  const onData = (chunk: Buffer): void => {
-    out += chunk.toString('utf8');
-    for (const waiter of waiters) waiter();
-  };
-  child.stdout.on('data', onData);
-  child.stderr.on('data', onData);
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return {
-    child,
-    output: () => out,
-    exited,
-    until: (pattern) =>
-      new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no ${String(pattern)} within ${LIMIT_MS} ms:\n${out}`)), LIMIT_MS);
-        const check = (): void => {
-          if (!pattern.test(out)) return;
-          clearTimeout(timer);
-          waiters.delete(check);
-          resolve();
-        };
-        waiters.add(check);
-        void exited.then(() => {
-          if (pattern.test(out)) return check();
-          clearTimeout(timer);
-          reject(new Error(`the engine exited before ${String(pattern)}:\n${out}`));
-        });
-        check();
-      }),
-  };
+  return watchProcess(child, LIMIT_MS);
 }
 
 const REFUSAL = (dir: string, pid: number | undefined): RegExp =>

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readProductionConfig } from '../../src/config/config-file.js';
+import { watchProcess, type WatchedProcess } from '../support/watched-process.js';
 
 // The README's recipe for a stand-in that outlives a run, tried as written, and `npm run sandbox`
 // refusing what it does not understand as `npm start` does.
@@ -13,11 +14,7 @@ import { readProductionConfig } from '../../src/config/config-file.js';
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const LIMIT_MS = 90_000;
 
-interface Run {
-  readonly child: ChildProcessWithoutNullStreams;
-  output(): string;
-  until(pattern: RegExp): Promise<RegExpExecArray>;
-  readonly exited: Promise<number | null>;
+interface Run extends WatchedProcess {
   /** SIGINT to npm and everything under it. */
   stop(): Promise<number | null>;
 }
@@ -25,37 +22,9 @@ interface Run {
 function run(words: readonly string[], env: Record<string, string> = {}): Run {
   const [command = '', ...args] = words;
   const child = spawn(command, args, { cwd: ROOT, env: { ...process.env, MORVANE_CONFIG: '', ...env }, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
-  let out = '';
-  const waiters = new Set<() => void>();
-  const onData = (chunk: Buffer): void => {
-    out += chunk.toString('utf8');
-    for (const waiter of waiters) waiter();
-  };
-  child.stdout.on('data', onData);
-  child.stderr.on('data', onData);
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const watched = watchProcess(child, LIMIT_MS);
   return {
-    child,
-    output: () => out,
-    exited,
-    until: (pattern) =>
-      new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no ${String(pattern)} within ${LIMIT_MS} ms:\n${out}`)), LIMIT_MS);
-        const check = (): void => {
-          const found = pattern.exec(out);
-          if (found === null) return;
-          clearTimeout(timer);
-          waiters.delete(check);
-          resolve(found);
-        };
-        waiters.add(check);
-        void exited.then(() => {
-          clearTimeout(timer);
-          if (pattern.test(out)) return check();
-          reject(new Error(`exited before ${String(pattern)}:\n${out}`));
-        });
-        check();
-      }),
+    ...watched,
     stop: async () => {
       if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
         try {
@@ -64,7 +33,7 @@ function run(words: readonly string[], env: Record<string, string> = {}): Run {
           // Already gone.
         }
       }
-      return exited;
+      return watched.exited;
     },
   };
 }
