@@ -14,6 +14,12 @@ import { PriceToBeat } from '../../src/models/market-data/price-to-beat.js';
 import { QuoteReadResult } from '../../src/models/market-data/quote-read-result.js';
 import { TopOfBook } from '../../src/models/market-data/top-of-book.js';
 import { ComboLegInfo, ComboPositionInfo } from '../../src/models/positions/combo-position-info.js';
+import { RedeemablePosition, RedeemablePositions } from '../../src/models/positions/redeemable-positions.js';
+import { SANDBOX_CONTRACTS } from '../../src/config/app-config.js';
+import { DepositWallet } from '../../src/models/wallet/deposit-wallet.js';
+import { DepositWalletCall } from '../../src/models/wallet/deposit-wallet-call.js';
+import { DepositWalletParams } from '../../src/models/wallet/deposit-wallet-params.js';
+import { RedeemPlan } from '../../src/models/wallet/redeem-plan.js';
 import { RedeemSettings } from '../../src/models/wallet/redeem-settings.js';
 
 const at = new Date('2026-03-04T05:06:07.089Z');
@@ -74,5 +80,38 @@ export function builtRecords(): Record<string, () => string> {
         ]),
       ),
     RedeemSettings: () => text([RedeemSettings.defaults, new RedeemSettings({ auto: true, maxMarketsPerRun: 3, convertPayoutToVusd: true })]),
+    'RedeemSettings copy': () => text([new RedeemSettings({ maxMarketsPerRun: 9 }).copyWith({ auto: true }), RedeemSettings.defaults.copyWith({ convertPayoutToVusd: false })]),
+    RedeemPlan: () => {
+      const c = SANDBOX_CONTRACTS;
+      const held = (fields: Partial<ConstructorParameters<typeof RedeemablePosition>[0]>): RedeemablePosition =>
+        new RedeemablePosition({ conditionId: `0x${'a1'.repeat(32)}`, asset: '101', title: 'Rain?', outcome: 'Yes', size: 10, currentValue: 4.5, negRisk: false, ...fields });
+      const v2 = `0x${'b2'.repeat(31)}00`;
+      const positions = new RedeemablePositions(
+        [
+          held({ version: 'ctf', collateral: c.usdcE }),
+          held({ asset: '102', outcome: 'No', size: 2, currentValue: 0, version: 'ctf', collateral: c.usdcE }),
+          held({ conditionId: `0x${'c3'.repeat(32)}`, title: '', negRisk: true, currentValue: 1.25 }),
+          held({ conditionId: v2, asset: '201', version: 'v2', outcomeIndex: 1, v2Balance: 2_500_000n, v2Payout: 2_000_000n }),
+          held({ conditionId: v2, asset: '202', version: 'v2', outcomeIndex: 0, v2Balance: 7n }),
+        ],
+        ['row: size is missing or not a number'],
+      );
+      const plan = text(RedeemPlan.from(positions, c));
+      // Read back too: the reader must give the same text.
+      return [plan, text(RedeemPlan.fromJSON(JSON.parse(plan), c))].join('\n');
+    },
+    'Wallet copies': () => {
+      const owner = '0x1111111111111111111111111111111111111111';
+      const address = '0x2222222222222222222222222222222222222222';
+      const call = new DepositWalletCall({ target: address, data: '0xabcd' });
+      const wallet = new DepositWallet({ owner, address, deployed: false, state: 'pending', transactionId: 'tx-1' });
+      return text([
+        call,
+        call.copyWith({ value: '12345', data: '0x' }),
+        new DepositWalletParams({ address, nonce: '7' }).copyWith({ nonce: '00012' }),
+        wallet.copyWith({ deployed: true, state: 'mined' }),
+        wallet.copyWith({ transactionId: undefined, state: 'failed' }),
+      ]);
+    },
   };
 }
