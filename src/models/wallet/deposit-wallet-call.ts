@@ -1,42 +1,30 @@
 import { FormatError } from '../../core/errors.js';
 import { isJsonObject } from '../../core/strict-number.js';
+import { plainFields, valueRecord } from '../../core/value-record.js';
 
 export interface DepositWalletCallJson {
+  /** The contract to call: "0x" and 40 hex digits. */
   target: string;
+  /** Native currency to send, as decimal text; every call the system builds sends "0". */
   value: string;
+  /** ABI calldata: "0x" and an even number of hex digits. */
   data: string;
 }
 
+const FIELDS = ['target', 'value', 'data'] as const;
+
 /** One contract call that the deposit wallet executes as part of a batch. */
-export class DepositWalletCall {
-  /** The contract to call: "0x" and 40 hex digits. */
-  readonly target: string;
-  /** Native currency to send, as decimal text; every call the system builds sends "0". */
-  readonly value: string;
-  /** ABI calldata: "0x" and an even number of hex digits. */
-  readonly data: string;
-
-  constructor(fields: { target: string; data: string; value?: string }) {
-    this.target = fields.target;
-    this.data = fields.data;
-    this.value = fields.value ?? '0';
-    Object.freeze(this);
-  }
-
-  copyWith(fields: Partial<DepositWalletCallJson>): DepositWalletCall {
-    return new DepositWalletCall({
-      target: fields.target ?? this.target,
-      value: fields.value ?? this.value,
-      data: fields.data ?? this.data,
-    });
+export class DepositWalletCall extends valueRecord<DepositWalletCallJson>()(FIELDS) {
+  constructor(fields: Omit<DepositWalletCallJson, 'value'> & { value?: string | undefined }) {
+    super({ ...fields, value: fields.value ?? '0' });
   }
 
   equals(other: DepositWalletCall): boolean {
-    return this.target === other.target && this.value === other.value && this.data === other.data;
+    return FIELDS.every((key) => this[key] === other[key]);
   }
 
   toJSON(): DepositWalletCallJson {
-    return { target: this.target, value: this.value, data: this.data };
+    return plainFields(this, FIELDS) as unknown as DepositWalletCallJson;
   }
 
   static fromJSON(json: unknown): DepositWalletCall {

@@ -1,38 +1,31 @@
 import { FormatError } from '../../core/errors.js';
 import { isJsonObject } from '../../core/strict-number.js';
 import { isAddress } from '../../core/validate.js';
+import { plainFields, valueRecord } from '../../core/value-record.js';
 
 export interface DepositWalletParamsJson {
   address: string;
+  /** 1 to 20 decimal digits, kept as sent. */
   nonce: string;
 }
 
+const FIELDS = ['address', 'nonce'] as const;
 const NONCE = /^[0-9]{1,20}$/;
 
 /** The relayer's parameters of a deposit wallet: its address and its next batch nonce. */
-export class DepositWalletParams {
-  readonly address: string;
-  /** 1 to 20 decimal digits, kept as sent. */
-  readonly nonce: string;
-
+export class DepositWalletParams extends valueRecord<DepositWalletParamsJson>()(FIELDS) {
   constructor(fields: DepositWalletParamsJson) {
     if (!isAddress(fields.address)) throw new FormatError('Invalid deposit wallet address');
     if (!NONCE.test(fields.nonce)) throw new FormatError('Relayer returned an unusable nonce');
-    this.address = fields.address;
-    this.nonce = fields.nonce;
-    Object.freeze(this);
-  }
-
-  copyWith(fields: Partial<DepositWalletParamsJson>): DepositWalletParams {
-    return new DepositWalletParams({ address: fields.address ?? this.address, nonce: fields.nonce ?? this.nonce });
+    super(fields);
   }
 
   equals(other: DepositWalletParams): boolean {
-    return this.address === other.address && this.nonce === other.nonce;
+    return FIELDS.every((key) => this[key] === other[key]);
   }
 
   toJSON(): DepositWalletParamsJson {
-    return { address: this.address, nonce: this.nonce };
+    return plainFields(this, FIELDS) as unknown as DepositWalletParamsJson;
   }
 
   static fromJSON(json: unknown): DepositWalletParams {

@@ -1,6 +1,7 @@
 import { FormatError } from '../../core/errors.js';
 import { isJsonObject } from '../../core/strict-number.js';
 import { isAddress } from '../../core/validate.js';
+import { plainFields, valueRecord } from '../../core/value-record.js';
 
 /** The relayer's state of a deposit wallet or of one of its transactions; stored by member name. */
 export const DepositWalletState = {
@@ -37,6 +38,8 @@ export interface DepositWalletJson {
   transactionId?: string;
 }
 
+const FIELDS = ['owner', 'address', 'deployed', 'state', 'transactionId'] as const;
+
 function firstPresent(json: Record<string, unknown>, keys: readonly string[]): unknown {
   for (const key of keys) {
     const value = json[key];
@@ -51,52 +54,13 @@ function optionalText(json: Record<string, unknown>, keys: readonly string[]): s
 }
 
 /** A deposit wallet, or one relayer transaction that concerns it. Addresses keep their casing. */
-export class DepositWallet {
-  readonly owner: string;
-  readonly address: string;
-  readonly deployed: boolean;
-  readonly state: DepositWalletState;
-  readonly transactionId: string | undefined;
-
-  constructor(fields: {
-    owner: string;
-    address: string;
-    deployed: boolean;
-    state: DepositWalletState;
-    transactionId?: string | undefined;
-  }) {
-    this.owner = fields.owner;
-    this.address = fields.address;
-    this.deployed = fields.deployed;
-    this.state = fields.state;
-    this.transactionId = fields.transactionId;
-    Object.freeze(this);
-  }
-
-  copyWith(fields: Partial<DepositWalletJson>): DepositWallet {
-    return new DepositWallet({
-      owner: fields.owner ?? this.owner,
-      address: fields.address ?? this.address,
-      deployed: fields.deployed ?? this.deployed,
-      state: fields.state ?? this.state,
-      transactionId: 'transactionId' in fields ? fields.transactionId : this.transactionId,
-    });
-  }
-
+export class DepositWallet extends valueRecord<DepositWalletJson>()(FIELDS, { keepUndefined: true }) {
   equals(other: DepositWallet): boolean {
-    return (
-      this.owner === other.owner &&
-      this.address === other.address &&
-      this.deployed === other.deployed &&
-      this.state === other.state &&
-      this.transactionId === other.transactionId
-    );
+    return FIELDS.every((key) => this[key] === other[key]);
   }
 
   toJSON(): DepositWalletJson {
-    const json: DepositWalletJson = { owner: this.owner, address: this.address, deployed: this.deployed, state: this.state };
-    if (this.transactionId !== undefined) json.transactionId = this.transactionId;
-    return json;
+    return plainFields(this, FIELDS) as unknown as DepositWalletJson;
   }
 
   /** Reads the relayer's record (or our own JSON form) of a wallet or a transaction. */

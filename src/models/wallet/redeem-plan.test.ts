@@ -120,10 +120,17 @@ describe('RedeemPlan.from', () => {
   });
 
   it('refuses to encode a version-2 market built without an amount', () => {
-    const market = new RedeemMarket({ conditionId: V2, positions: [pos({})], collateral: c.vusd, negRisk: false, version: 'v2', outcomeIndex: 0 }, c);
+    const market = new RedeemMarket({ conditionId: V2, positions: [pos({})], collateral: c.vusd, negRisk: false, version: 'v2', outcomeIndex: 0, contracts: c });
     expect(() => market.call).toThrow(
       'A V2 redeem needs an outcome index and a held amount; this plan was built without one — refusing to send a guessed call',
     );
+  });
+
+  it('keeps the contracts and every field through a copy, so the copy still encodes its call', () => {
+    const market = new RedeemMarket({ conditionId: V2, positions: [pos({})], collateral: c.vusd, negRisk: false, version: 'v2', outcomeIndex: 0, contracts: c });
+    const copy = market.copyWith({ amount: 7n });
+    expect(copy.call.toJSON()).toEqual({ target: c.v2Router, value: '0', data: encodeRouterRedeem(7n, V2, 0) });
+    expect([copy.positions, copy.collateral, copy.payoutUnit, Object.isFrozen(copy)]).toEqual([market.positions, c.vusd, 'vUSD', true]);
   });
 
   it('names collaterals and reads its own JSON back', () => {

@@ -1,6 +1,7 @@
 import { FormatError, StateError } from '../../core/errors.js';
 import { isJsonObject, parseUnsignedBigInt } from '../../core/strict-number.js';
 import { encodeRedeemPositions, encodeRouterRedeem, isPaddedV2ConditionId } from '../../crypto/calldata.js';
+import { plainFields, valueRecord } from '../../core/value-record.js';
 import { DepositWalletCall } from './deposit-wallet-call.js';
 import { RedeemablePosition, RedeemVersion } from '../positions/redeemable-positions.js';
 import type { RedeemablePositionJson, RedeemablePositions } from '../positions/redeemable-positions.js';
@@ -26,49 +27,30 @@ export interface RedeemMarketFields {
   readonly negRisk: boolean;
   readonly version: RedeemVersion;
   readonly outcomeIndex?: number | undefined;
+  /** Version-2 only: micro-shares to burn. */
   readonly amount?: bigint | undefined;
+  /** In units of the payout token; undefined when it could not be read. */
   readonly expectedPayout?: number | undefined;
+  /** Names the call's target and the payout unit; never written. */
+  readonly contracts: RedeemContracts;
 }
 
-export interface RedeemMarketJson {
-  conditionId: string;
+export type RedeemMarketJson = Omit<RedeemMarketFields, 'positions' | 'outcomeIndex' | 'amount' | 'expectedPayout' | 'contracts'> & {
   positions: RedeemablePositionJson[];
-  collateral: string;
-  negRisk: boolean;
-  version: RedeemVersion;
   outcomeIndex: number | null;
   amount: string | null;
   expectedPayout: number | null;
   label: string;
   payoutUnit: string;
-}
+};
+
+const MARKET_FIELDS = ['conditionId', 'positions', 'collateral', 'negRisk', 'version', 'outcomeIndex', 'amount', 'expectedPayout', 'contracts'] as const;
+const MARKET_JSON_FIELDS = MARKET_FIELDS.filter((key) => key !== 'contracts');
 
 /** One market to redeem with one contract call. */
-export class RedeemMarket {
-  readonly conditionId: string;
-  readonly positions: readonly RedeemablePosition[];
-  readonly collateral: string;
-  readonly negRisk: boolean;
-  readonly version: RedeemVersion;
-  readonly outcomeIndex: number | undefined;
-  /** Version-2 only: micro-shares to burn. */
-  readonly amount: bigint | undefined;
-  /** In units of the payout token; undefined when it could not be read. */
-  readonly expectedPayout: number | undefined;
-
-  constructor(
-    fields: RedeemMarketFields,
-    readonly contracts: RedeemContracts,
-  ) {
-    this.conditionId = fields.conditionId;
-    this.positions = Object.freeze([...fields.positions]);
-    this.collateral = fields.collateral;
-    this.negRisk = fields.negRisk;
-    this.version = fields.version;
-    this.outcomeIndex = fields.outcomeIndex;
-    this.amount = fields.amount;
-    this.expectedPayout = fields.expectedPayout;
-    Object.freeze(this);
+export class RedeemMarket extends valueRecord<RedeemMarketFields>()(MARKET_FIELDS, { keepUndefined: true }) {
+  constructor(fields: RedeemMarketFields) {
+    super({ ...fields, positions: Object.freeze([...fields.positions]) });
   }
 
   get call(): DepositWalletCall {
@@ -97,17 +79,11 @@ export class RedeemMarket {
 
   toJSON(): RedeemMarketJson {
     return {
-      conditionId: this.conditionId,
-      positions: this.positions.map((p) => p.toJSON()),
-      collateral: this.collateral,
-      negRisk: this.negRisk,
-      version: this.version,
-      outcomeIndex: this.outcomeIndex ?? null,
+      ...plainFields(this, MARKET_JSON_FIELDS, 'null'),
       amount: this.amount?.toString() ?? null,
-      expectedPayout: this.expectedPayout ?? null,
       label: this.label,
       payoutUnit: this.payoutUnit,
-    };
+    } as RedeemMarketJson;
   }
 
   static fromJSON(value: unknown, contracts: RedeemContracts): RedeemMarket {
@@ -124,19 +100,17 @@ export class RedeemMarket {
     if (expectedPayout !== null && (typeof expectedPayout !== 'number' || !Number.isFinite(expectedPayout))) {
       throw new FormatError('redeem market is malformed');
     }
-    return new RedeemMarket(
-      {
-        conditionId,
-        positions: value['positions'].map((p) => RedeemablePosition.fromJSON(p)),
-        collateral,
-        negRisk,
-        version,
-        outcomeIndex: outcomeIndex ?? undefined,
-        amount: parsedAmount,
-        expectedPayout: expectedPayout ?? undefined,
-      },
+    return new RedeemMarket({
+      conditionId,
+      positions: value['positions'].map((p) => RedeemablePosition.fromJSON(p)),
+      collateral,
+      negRisk,
+      version,
+      outcomeIndex: outcomeIndex ?? undefined,
+      amount: parsedAmount,
+      expectedPayout: expectedPayout ?? undefined,
       contracts,
-    );
+    });
   }
 }
 
@@ -205,11 +179,11 @@ export class RedeemPlan {
     }
     const markets: RedeemMarket[] = [];
     for (const [key, rows] of ctfGroups) {
-      const market = ctfMarket(key, rows, contracts, reasons);
+      const market = ctfMarket({ conditionId: key, rows, contracts, reasons });
       if (market !== undefined) markets.push(market);
     }
     for (const rows of v2Groups.values()) {
-      const market = v2Market(rows, contracts, reasons);
+      const market = v2Market({ rows, contracts, reasons });
       if (market !== undefined) markets.push(market);
     }
     markets.sort(byPayoutThenCondition);
@@ -223,10 +197,17 @@ function push<K, V>(map: Map<K, V[]>, key: K, value: V): void {
   else list.push(value);
 }
 
-function ctfMarket(key: string, rows: readonly RedeemablePosition[], contracts: RedeemContracts, reasons: string[]): RedeemMarket | undefined {
+/** The held rows of one market, the contracts to redeem them with, and the list a refusal's reason goes to. */
+interface MarketGroup {
+  readonly rows: readonly RedeemablePosition[];
+  readonly contracts: RedeemContracts;
+  readonly reasons: string[];
+}
+
+function ctfMarket({ conditionId, rows, contracts, reasons }: MarketGroup & { readonly conditionId: string }): RedeemMarket | undefined {
   const first = rows[0];
   if (first === undefined) return undefined;
-  const title = first.title !== '' ? first.title : key;
+  const title = first.title !== '' ? first.title : conditionId;
   const unproven = rows.filter((r) => r.version !== 'ctf');
   const allNegRisk = rows.every((r) => r.negRisk);
   if (unproven.length > 0 && !allNegRisk) {
@@ -252,20 +233,18 @@ function ctfMarket(key: string, rows: readonly RedeemablePosition[], contracts: 
     );
     return undefined;
   }
-  return new RedeemMarket(
-    {
-      conditionId: key,
-      positions: rows,
-      collateral,
-      negRisk: first.negRisk,
-      version: 'ctf',
-      expectedPayout: rows.reduce((sum, r) => sum + r.currentValue, 0),
-    },
+  return new RedeemMarket({
+    conditionId,
+    positions: rows,
+    collateral,
+    negRisk: first.negRisk,
+    version: 'ctf',
+    expectedPayout: rows.reduce((sum, r) => sum + r.currentValue, 0),
     contracts,
-  );
+  });
 }
 
-function v2Market(rows: readonly RedeemablePosition[], contracts: RedeemContracts, reasons: string[]): RedeemMarket | undefined {
+function v2Market({ rows, contracts, reasons }: MarketGroup): RedeemMarket | undefined {
   const first = rows[0];
   if (first === undefined) return undefined;
   const title = first.title !== '' ? first.title : first.conditionId;
@@ -288,19 +267,17 @@ function v2Market(rows: readonly RedeemablePosition[], contracts: RedeemContract
     reasons.push(`${title} — the PositionManager balance is ${balance === undefined ? 'unreadable' : '0'}; nothing to burn`);
     return undefined;
   }
-  return new RedeemMarket(
-    {
-      conditionId,
-      positions: rows,
-      collateral: contracts.vusd,
-      negRisk: false,
-      version: 'v2',
-      outcomeIndex: index,
-      amount: balance,
-      expectedPayout: first.v2Payout === undefined ? undefined : Number(first.v2Payout) / 1_000_000,
-    },
+  return new RedeemMarket({
+    conditionId,
+    positions: rows,
+    collateral: contracts.vusd,
+    negRisk: false,
+    version: 'v2',
+    outcomeIndex: index,
+    amount: balance,
+    expectedPayout: first.v2Payout === undefined ? undefined : Number(first.v2Payout) / 1_000_000,
     contracts,
-  );
+  });
 }
 
 function byPayoutThenCondition(a: RedeemMarket, b: RedeemMarket): number {

@@ -1,46 +1,42 @@
 import { boolFrom, isJsonObject } from '../../core/strict-number.js';
+import { plainFields, valueRecord } from '../../core/value-record.js';
 
 export interface RedeemSettingsJson {
   auto: boolean;
+  /** At least 1. */
   maxMarketsPerRun: number;
   convertPayoutToVusd: boolean;
 }
 
 export const DEFAULT_MAX_MARKETS_PER_RUN = 5;
 
-/** The three redeem settings: automatic redeem, the cap of markets per run, payout conversion. */
-export class RedeemSettings {
-  readonly auto: boolean;
-  /** At least 1. */
-  readonly maxMarketsPerRun: number;
-  readonly convertPayoutToVusd: boolean;
+const FIELDS = ['auto', 'maxMarketsPerRun', 'convertPayoutToVusd'] as const;
 
+/** The three redeem settings: automatic redeem, the cap of markets per run, payout conversion. */
+export class RedeemSettings extends valueRecord<RedeemSettingsJson>()(FIELDS) {
   constructor(fields: Partial<RedeemSettingsJson> = {}) {
-    this.auto = fields.auto ?? false;
     const cap = fields.maxMarketsPerRun;
-    this.maxMarketsPerRun = cap !== undefined && Number.isSafeInteger(cap) && cap >= 1 ? cap : DEFAULT_MAX_MARKETS_PER_RUN;
-    this.convertPayoutToVusd = fields.convertPayoutToVusd ?? true;
-    Object.freeze(this);
+    super({
+      auto: fields.auto ?? false,
+      maxMarketsPerRun: cap !== undefined && Number.isSafeInteger(cap) && cap >= 1 ? cap : DEFAULT_MAX_MARKETS_PER_RUN,
+      convertPayoutToVusd: fields.convertPayoutToVusd ?? true,
+    });
   }
 
   static readonly defaults = new RedeemSettings();
 
   /** The cap is fixed at composition, so it cannot be changed here. */
-  copyWith(changes: { readonly auto?: boolean; readonly convertPayoutToVusd?: boolean } = {}): RedeemSettings {
-    return new RedeemSettings({
-      auto: changes.auto ?? this.auto,
-      maxMarketsPerRun: this.maxMarketsPerRun,
-      convertPayoutToVusd: changes.convertPayoutToVusd ?? this.convertPayoutToVusd,
-    });
+  override copyWith(changes: { readonly auto?: boolean; readonly convertPayoutToVusd?: boolean } = {}): this {
+    return super.copyWith(changes);
   }
 
   equals(other: RedeemSettings): boolean {
-    return this.auto === other.auto && this.maxMarketsPerRun === other.maxMarketsPerRun && this.convertPayoutToVusd === other.convertPayoutToVusd;
+    return FIELDS.every((key) => this[key] === other[key]);
   }
 
   /** The object under "redeem". */
   toJSON(): RedeemSettingsJson {
-    return { auto: this.auto, maxMarketsPerRun: this.maxMarketsPerRun, convertPayoutToVusd: this.convertPayoutToVusd };
+    return plainFields(this, FIELDS) as unknown as RedeemSettingsJson;
   }
 
   /** Field by field: anything of the wrong kind falls back to its default. */
