@@ -116,7 +116,7 @@ export class Backend {
 
   private activeMarket(request: SandboxRequest): SandboxReply {
     const asset = (request.query.get('asset') ?? 'btc').toLowerCase();
-    const duration = intParam(request.query, 'duration', 15, 10_000);
+    const duration = intParam(request.query, 'duration', { fallback: 15, max: 10_000 });
     const market = this.markets.active(asset, duration);
     if (!market) throw new HttpError(404, `no up/down series for ${asset} ${duration}m`);
     return json(200, { market: this.markets.backendJson(market) });
@@ -132,8 +132,8 @@ export class Backend {
   private catalog(request: SandboxRequest): SandboxReply {
     const asset = (request.query.get('asset') ?? '').toLowerCase();
     const duration = request.query.get('duration');
-    const limit = intParam(request.query, 'limit', 50, 500);
-    const minutes = duration === null || duration === '' ? null : intParam(request.query, 'duration', 15, 10_000);
+    const limit = intParam(request.query, 'limit', { fallback: 50, max: 500 });
+    const minutes = duration === null || duration === '' ? null : intParam(request.query, 'duration', { fallback: 15, max: 10_000 });
     const series = this.markets.series.filter((s) => (!asset || s.asset === asset) && (minutes === null || s.minutes === minutes));
     const now = this.clock.nowMs();
     const windows: SandboxMarket[] = [];

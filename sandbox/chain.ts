@@ -71,6 +71,43 @@ export interface RedeemEvent {
 
 type HoldingKind = 'ctf' | 'pm';
 
+/** An exchange fill as it lands on chain: `spender` is the exchange contract. */
+export interface ChainFill {
+  readonly wallet: string;
+  readonly market: SandboxMarket;
+  readonly outcomeIndex: number;
+  readonly side: 'BUY' | 'SELL';
+  readonly shares: bigint;
+  readonly collateral: bigint;
+  readonly spender: string;
+}
+
+interface TokenAmount {
+  readonly token: string;
+  readonly holder: string;
+  readonly amount: bigint;
+}
+
+interface AllowanceSpend {
+  readonly token: string;
+  readonly owner: string;
+  readonly spender: string;
+  readonly amount: bigint;
+}
+
+/** Where outcome shares sit: the contract kind, the holder and the token id. */
+interface SharePosition {
+  readonly kind: HoldingKind;
+  readonly holder: string;
+  readonly id: bigint;
+}
+
+interface OperatorApproval {
+  readonly kind: HoldingKind;
+  readonly owner: string;
+  readonly operator: string;
+}
+
 /** The ledger as plain JSON (amounts as decimal text), for a stand-in that outlives a run. */
 export interface ChainSnapshot {
   readonly erc20: readonly (readonly [string, readonly (readonly [string, string])[]])[];
@@ -226,12 +263,12 @@ export class ChainLedger {
 
   /** Credits USDC.e to an address (a faucet for tests and new users). */
   fundUsdc(holder: string, micros: bigint): void {
-    this.credit(this.state, this.contracts.usdcE, holder, micros);
+    this.credit(this.state, { token: this.contracts.usdcE, holder, amount: micros });
   }
 
   /** Credits vUSD to an address. */
   fundVusd(holder: string, micros: bigint): void {
-    this.credit(this.state, this.contracts.vusd, holder, micros);
+    this.credit(this.state, { token: this.contracts.vusd, holder, amount: micros });
   }
 
   allowance(token: string, owner: string, spender: string): bigint {
@@ -242,7 +279,7 @@ export class ChainLedger {
   sharesOf(holder: string, tokenId: string): bigint {
     const ref = this.markets.byToken(tokenId);
     const kind: HoldingKind = ref?.market.version === 'v2' ? 'pm' : 'ctf';
-    return this.holding(this.state, kind, holder, BigInt(tokenId));
+    return this.holding(this.state, { kind, holder, id: BigInt(tokenId) });
   }
 
   isApprovedForAll(kind: HoldingKind, owner: string, operator: string): boolean {
@@ -255,18 +292,18 @@ export class ChainLedger {
   }
 
   /** Applies an exchange fill: collateral against shares, both checked. */
-  settleFill(wallet: string, market: SandboxMarket, outcomeIndex: number, side: 'BUY' | 'SELL', shares: bigint, collateral: bigint, spender: string): void {
+  settleFill({ wallet, market, outcomeIndex, side, shares, collateral, spender }: ChainFill): void {
     const next = this.state.clone();
     const kind = this.holdingKindOf(market);
     const id = BigInt(market.tokens[outcomeIndex] ?? '0');
     if (side === 'BUY') {
-      this.spendAllowance(next, this.contracts.vusd, wallet, spender, collateral);
-      this.debit(next, this.contracts.vusd, wallet, collateral);
-      this.addHolding(next, kind, wallet, id, shares);
+      this.spendAllowance(next, { token: this.contracts.vusd, owner: wallet, spender, amount: collateral });
+      this.debit(next, { token: this.contracts.vusd, holder: wallet, amount: collateral });
+      this.addHolding(next, { kind, holder: wallet, id }, shares);
     } else {
-      if (!this.isApproved(next, kind, wallet, spender)) throw new RevertError('exchange is not approved for the outcome shares');
-      this.removeHolding(next, kind, wallet, id, shares);
-      this.credit(next, this.contracts.vusd, wallet, collateral);
+      if (!this.isApproved(next, { kind, owner: wallet, operator: spender })) throw new RevertError('exchange is not approved for the outcome shares');
+      this.removeHolding(next, { kind, holder: wallet, id }, shares);
+      this.credit(next, { token: this.contracts.vusd, holder: wallet, amount: collateral });
     }
     this.state = next;
     this.markets.pin(market);
@@ -276,7 +313,7 @@ export class ChainLedger {
   fundShares(holder: string, tokenId: string, micros: bigint): void {
     const ref = this.markets.byToken(tokenId);
     if (!ref) throw new Error(`unknown token ${tokenId}`);
-    this.addHolding(this.state, this.holdingKindOf(ref.market), holder, BigInt(tokenId), micros);
+    this.addHolding(this.state, { kind: this.holdingKindOf(ref.market), holder, id: BigInt(tokenId) }, micros);
     this.markets.pin(ref.market);
   }
 
@@ -289,7 +326,7 @@ export class ChainLedger {
     calls.forEach((call, index) => {
       try {
         if (call.value !== '0') throw new RevertError('native value transfers are not supported');
-        this.execute(next, sender, call, events);
+        events.push(...this.execute(next, sender, call));
       } catch (error) {
         if (error instanceof RevertError) throw new RevertError(`call #${index + 1} to ${call.target}: ${error.reason}`, index);
         throw new RevertError(`call #${index + 1} to ${call.target}: malformed calldata`, index);
@@ -321,11 +358,11 @@ export class ChainLedger {
       if (kind) {
         if (selector === SELECTORS.balanceOf1155) {
           const [holder, id] = decodeAbiParameters([{ type: 'address' }, { type: 'uint256' }], args);
-          return word(this.holding(this.state, kind, holder, id));
+          return word(this.holding(this.state, { kind, holder, id }));
         }
         if (selector === SELECTORS.isApprovedForAll) {
           const [owner, operator] = decodeAbiParameters([{ type: 'address' }, { type: 'address' }], args);
-          return word(this.isApproved(this.state, kind, owner, operator) ? 1n : 0n);
+          return word(this.isApproved(this.state, { kind, owner, operator }) ? 1n : 0n);
         }
       }
       if (kind === 'ctf' && selector === SELECTORS.getCollectionId) {
@@ -351,7 +388,8 @@ export class ChainLedger {
     throw new RevertError(`unsupported call ${selector} on ${to}`);
   }
 
-  private execute(s: LedgerState, sender: string, call: BatchCall, events: RedeemEvent[]): void {
+  /** Applies one call of a batch, answering the redemptions it made. */
+  private execute(s: LedgerState, sender: string, call: BatchCall): RedeemEvent[] {
     const target = lower(call.target);
     const selector = call.data.slice(0, 10).toLowerCase();
     const args = `0x${call.data.slice(10)}` as Hex;
@@ -360,32 +398,32 @@ export class ChainLedger {
       if (selector === SELECTORS.approve) {
         const [spender, amount] = decodeAbiParameters([{ type: 'address' }, { type: 'uint256' }], args);
         s.allowances.set(`${target}:${lower(sender)}:${lower(spender)}`, amount);
-        return;
+        return [];
       }
       if (selector === SELECTORS.transfer) {
         const [to, amount] = decodeAbiParameters([{ type: 'address' }, { type: 'uint256' }], args);
-        this.debit(s, target, sender, amount);
-        this.credit(s, target, to, amount);
-        return;
+        this.debit(s, { token: target, holder: sender, amount });
+        this.credit(s, { token: target, holder: to, amount });
+        return [];
       }
     }
     if (target === lower(c.collateralOnRamp) && selector === SELECTORS.wrap) {
       const [asset, recipient, amount] = decodeAbiParameters([{ type: 'address' }, { type: 'address' }, { type: 'uint256' }], args);
       if (lower(asset) !== lower(c.usdcE)) throw new RevertError('on-ramp: unsupported asset');
       if (amount === 0n) throw new RevertError('on-ramp: zero amount');
-      this.spendAllowance(s, c.usdcE, sender, c.collateralOnRamp, amount);
-      this.debit(s, c.usdcE, sender, amount);
-      this.credit(s, c.vusd, recipient, amount);
-      return;
+      this.spendAllowance(s, { token: c.usdcE, owner: sender, spender: c.collateralOnRamp, amount });
+      this.debit(s, { token: c.usdcE, holder: sender, amount });
+      this.credit(s, { token: c.vusd, holder: recipient, amount });
+      return [];
     }
     if (target === lower(c.collateralOffRamp) && selector === SELECTORS.unwrap) {
       const [asset, recipient, amount] = decodeAbiParameters([{ type: 'address' }, { type: 'address' }, { type: 'uint256' }], args);
       if (lower(asset) !== lower(c.usdcE)) throw new RevertError('off-ramp: unsupported asset');
       if (amount === 0n) throw new RevertError('off-ramp: zero amount');
-      this.spendAllowance(s, c.vusd, sender, c.collateralOffRamp, amount);
-      this.debit(s, c.vusd, sender, amount);
-      this.credit(s, c.usdcE, recipient, amount);
-      return;
+      this.spendAllowance(s, { token: c.vusd, owner: sender, spender: c.collateralOffRamp, amount });
+      this.debit(s, { token: c.vusd, holder: sender, amount });
+      this.credit(s, { token: c.usdcE, holder: recipient, amount });
+      return [];
     }
     const kind: HoldingKind | null = target === lower(c.conditionalTokens) ? 'ctf' : target === lower(c.v2PositionManager) ? 'pm' : null;
     if (kind && selector === SELECTORS.setApprovalForAll) {
@@ -393,7 +431,7 @@ export class ChainLedger {
       const key = `${kind}:${lower(sender)}:${lower(operator)}`;
       if (approved) s.approvals.add(key);
       else s.approvals.delete(key);
-      return;
+      return [];
     }
     if ((kind === 'ctf' || target === lower(c.negRiskAdapter)) && selector === SELECTORS.redeemPositions) {
       const [collateral, parent, condition, indexSets] = decodeAbiParameters(
@@ -405,20 +443,22 @@ export class ChainLedger {
       const payouts = this.markets.payouts(market);
       if (!payouts) throw new RevertError('condition not resolved');
       if (lower(collateral) !== lower(c.usdcE) && lower(collateral) !== lower(c.vusd)) throw new RevertError('unsupported collateral');
+      const events: RedeemEvent[] = [];
       let total = 0n;
       for (const indexSet of indexSets) {
         if (indexSet !== 1n && indexSet !== 2n) throw new RevertError('invalid index set');
         const outcome = indexSet === 1n ? 0 : 1;
         const id = ctfPositionId(collateral, ctfCollectionId(parent, condition, indexSet));
-        const held = this.holding(s, 'ctf', sender, id);
+        const position: SharePosition = { kind: 'ctf', holder: sender, id };
+        const held = this.holding(s, position);
         if (held === 0n) continue;
-        this.removeHolding(s, 'ctf', sender, id, held);
+        this.removeHolding(s, position, held);
         const payout = held * (payouts[outcome] ?? 0n);
         total += payout;
         events.push({ wallet: lower(sender), market, outcomeIndex: outcome, sharesMicros: held, payoutMicros: payout, collateral: lower(collateral) });
       }
-      if (total > 0n) this.credit(s, collateral, sender, total);
-      return;
+      if (total > 0n) this.credit(s, { token: collateral, holder: sender, amount: total });
+      return events;
     }
     if (target === lower(c.v2Router) && selector === SELECTORS.routerRedeem) {
       const [conditionWord, outcome, amount] = decodeAbiParameters([{ type: 'bytes32' }, { type: 'uint256' }, { type: 'uint256' }], args);
@@ -427,20 +467,19 @@ export class ChainLedger {
       if (amount === 0n) throw new RevertError('router: zero amount');
       const market = this.markets.byCondition(conditionWord);
       if (!market || market.version !== 'v2') throw new RevertError('router: condition not prepared');
-      if (!this.isApproved(s, 'pm', sender, c.v2Router)) throw new RevertError('PositionManager: router is not approved');
+      if (!this.isApproved(s, { kind: 'pm', owner: sender, operator: c.v2Router })) throw new RevertError('PositionManager: router is not approved');
       const payouts = this.markets.payouts(market);
       if (!payouts) throw new RevertError('router: condition not resolved');
       const index = Number(outcome);
-      this.removeHolding(s, 'pm', sender, v2PositionId(conditionWord, index), amount);
+      this.removeHolding(s, { kind: 'pm', holder: sender, id: v2PositionId(conditionWord, index) }, amount);
       const payout = amount * (payouts[index] ?? 0n);
-      if (payout > 0n) this.credit(s, c.vusd, sender, payout);
-      events.push({ wallet: lower(sender), market, outcomeIndex: index, sharesMicros: amount, payoutMicros: payout, collateral: lower(c.vusd) });
-      return;
+      if (payout > 0n) this.credit(s, { token: c.vusd, holder: sender, amount: payout });
+      return [{ wallet: lower(sender), market, outcomeIndex: index, sharesMicros: amount, payoutMicros: payout, collateral: lower(c.vusd) }];
     }
     throw new RevertError(`unsupported call ${selector}`);
   }
 
-  private credit(s: LedgerState, token: string, holder: string, amount: bigint): void {
+  private credit(s: LedgerState, { token, holder, amount }: TokenAmount): void {
     const key = lower(token);
     let balances = s.erc20.get(key);
     if (!balances) {
@@ -450,29 +489,29 @@ export class ChainLedger {
     balances.set(lower(holder), (balances.get(lower(holder)) ?? 0n) + amount);
   }
 
-  private debit(s: LedgerState, token: string, holder: string, amount: bigint): void {
+  private debit(s: LedgerState, { token, holder, amount }: TokenAmount): void {
     const balance = s.erc20.get(lower(token))?.get(lower(holder)) ?? 0n;
     if (balance < amount) throw new RevertError(`ERC20: transfer amount exceeds balance (balance ${balance}, needed ${amount})`);
     s.erc20.get(lower(token))?.set(lower(holder), balance - amount);
   }
 
-  private spendAllowance(s: LedgerState, token: string, owner: string, spender: string, amount: bigint): void {
+  private spendAllowance(s: LedgerState, { token, owner, spender, amount }: AllowanceSpend): void {
     const key = `${lower(token)}:${lower(owner)}:${lower(spender)}`;
     const allowed = s.allowances.get(key) ?? 0n;
     if (allowed < amount) throw new RevertError(`ERC20: insufficient allowance (allowance ${allowed}, needed ${amount})`);
     if (allowed !== MAX_UINT256) s.allowances.set(key, allowed - amount);
   }
 
-  private holding(s: LedgerState, kind: HoldingKind, holder: string, id: bigint): bigint {
+  private holding(s: LedgerState, { kind, holder, id }: SharePosition): bigint {
     return s.shares.get(`${kind}:${lower(holder)}:${id}`) ?? 0n;
   }
 
-  private addHolding(s: LedgerState, kind: HoldingKind, holder: string, id: bigint, amount: bigint): void {
+  private addHolding(s: LedgerState, { kind, holder, id }: SharePosition, amount: bigint): void {
     const key = `${kind}:${lower(holder)}:${id}`;
     s.shares.set(key, (s.shares.get(key) ?? 0n) + amount);
   }
 
-  private removeHolding(s: LedgerState, kind: HoldingKind, holder: string, id: bigint, amount: bigint): void {
+  private removeHolding(s: LedgerState, { kind, holder, id }: SharePosition, amount: bigint): void {
     const key = `${kind}:${lower(holder)}:${id}`;
     const held = s.shares.get(key) ?? 0n;
     if (held < amount) throw new RevertError(`insufficient outcome shares (held ${held}, needed ${amount})`);
@@ -480,7 +519,7 @@ export class ChainLedger {
     else s.shares.set(key, held - amount);
   }
 
-  private isApproved(s: LedgerState, kind: HoldingKind, owner: string, operator: string): boolean {
+  private isApproved(s: LedgerState, { kind, owner, operator }: OperatorApproval): boolean {
     return s.approvals.has(`${kind}:${lower(owner)}:${lower(operator)}`);
   }
 

@@ -61,7 +61,7 @@ describe('CLOB REST', () => {
     });
 
     it.each([
-      ['a signature by another key', async () => level1Headers(account(OTHER_KEY), nowSeconds(sandbox), 0n, owner.address)],
+      ['a signature by another key', async () => level1Headers(account(OTHER_KEY), nowSeconds(sandbox), { nonce: 0n, address: owner.address })],
       ['a stale timestamp', async () => level1Headers(owner, String(START / 1000 - 301))],
       ['a nonce other than the signed one', async () => ({ ...(await level1Headers(owner, nowSeconds(sandbox))), VORX_NONCE: '1' })],
     ])('refuses %s with 401', async (_label, headers) => {
@@ -73,7 +73,7 @@ describe('CLOB REST', () => {
   describe('level 2', () => {
     it('lists the keys of the address for a correct HMAC', async () => {
       const creds = sandbox.state.clob.credentials.issue(owner.address);
-      const answer = await call(`${sandbox.origins.clob}/auth/api-keys`, { headers: level2Headers(creds, 'GET', '/auth/api-keys', nowSeconds(sandbox)) });
+      const answer = await call(`${sandbox.origins.clob}/auth/api-keys`, { headers: level2Headers(creds, { method: 'GET', path: '/auth/api-keys', timestamp: nowSeconds(sandbox) }) });
       expect(answer.status).toBe(200);
       expect(obj(answer.body)['apiKeys']).toEqual([{ apiKey: creds.apiKey }]);
     });
@@ -85,13 +85,13 @@ describe('CLOB REST', () => {
       ['no headers', () => ({})],
     ])('refuses %s with 401', async (_label, change) => {
       const creds = sandbox.state.clob.credentials.issue(owner.address);
-      const headers = change(level2Headers(creds, 'GET', '/auth/api-keys', nowSeconds(sandbox)));
+      const headers = change(level2Headers(creds, { method: 'GET', path: '/auth/api-keys', timestamp: nowSeconds(sandbox) }));
       expect((await call(`${sandbox.origins.clob}/auth/api-keys`, { headers })).status).toBe(401);
     });
 
     it('refuses a signature made 301 s before the clock', async () => {
       const creds = sandbox.state.clob.credentials.issue(owner.address);
-      const headers = level2Headers(creds, 'GET', '/auth/api-keys', String(START / 1000 - 301));
+      const headers = level2Headers(creds, { method: 'GET', path: '/auth/api-keys', timestamp: String(START / 1000 - 301) });
       expect((await call(`${sandbox.origins.clob}/auth/api-keys`, { headers })).status).toBe(401);
     });
   });
@@ -102,7 +102,7 @@ describe('CLOB REST', () => {
       sandbox.state.chain.fundVusd(wallet, fundMicros);
       if (approve) {
         const token = await login(sandbox);
-        const body = await signedBatch(owner, wallet, 0n, BigInt(START / 1000 + 600), [approveCall(sandbox.state.contracts.vusd, sandbox.state.contracts.exchange, MAX_UINT256)]);
+        const body = await signedBatch(owner, { wallet, nonce: 0n, deadline: BigInt(START / 1000 + 600), calls: [approveCall(sandbox.state.contracts.vusd, sandbox.state.contracts.exchange, MAX_UINT256)] });
         const answer = await call(`${sandbox.origins.backend}/api/relayer/submit`, { method: 'POST', headers: bearer(token), body });
         expect(answer.status).toBe(200);
       }
@@ -115,14 +115,14 @@ describe('CLOB REST', () => {
     async function post(creds: ReturnType<typeof sandbox.state.clob.credentials.issue>, body: string) {
       return call(`${sandbox.origins.clob}/order`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', ...level2Headers(creds, 'POST', '/order', nowSeconds(sandbox), body) },
+        headers: { 'content-type': 'application/json', ...level2Headers(creds, { method: 'POST', path: '/order', timestamp: nowSeconds(sandbox), body }) },
         body,
       });
     }
 
     it('fills a FAK buy against the asks, moves collateral and shares, and reports the order', async () => {
       const { wallet, creds, market } = await setUp();
-      const body = await signedOrderBody(sandbox, owner, creds.apiKey, { market, outcomeIndex: 0, side: 'BUY', makerAmount: 5_500_000n, takerAmount: 10_000_000n, wallet });
+      const body = await signedOrderBody(sandbox, { signer: owner, apiKey: creds.apiKey, spec: { market, outcomeIndex: 0, side: 'BUY', makerAmount: 5_500_000n, takerAmount: 10_000_000n, wallet } });
       const answer = await post(creds, body);
       expect(answer.status).toBe(200);
       const accepted = obj(answer.body);
@@ -132,7 +132,7 @@ describe('CLOB REST', () => {
       expect(sandbox.state.chain.vusdOf(wallet)).toBe(20_000_000n - BigInt(ask) * 100_000n);
 
       const path = `/data/order/${String(accepted['orderID'])}`;
-      const status = await call(`${sandbox.origins.clob}${path}`, { headers: level2Headers(creds, 'GET', path, nowSeconds(sandbox)) });
+      const status = await call(`${sandbox.origins.clob}${path}`, { headers: level2Headers(creds, { method: 'GET', path, timestamp: nowSeconds(sandbox) }) });
       expect(obj(status.body)).toMatchObject({ status: 'MATCHED', size_matched: '10', original_size: '10', asset_id: market.tokens[0] });
 
       const replay = await post(creds, body);
@@ -190,7 +190,7 @@ describe('CLOB REST', () => {
       const { wallet, creds, market } = await setUp();
       const signer = account('key' in change ? change.key : OWNER_KEY);
       const spec = { market, outcomeIndex: 0, side: 'BUY' as const, makerAmount: 5_500_000n, takerAmount: 10_000_000n, wallet, ...change };
-      const answer = await post(creds, await signedOrderBody(sandbox, signer, creds.apiKey, spec));
+      const answer = await post(creds, await signedOrderBody(sandbox, { signer, apiKey: creds.apiKey, spec }));
       expect(answer.status).toBe(400);
       expect(String(obj(answer.body)['error'])).toContain(message);
       expect(sandbox.state.chain.vusdOf(wallet)).toBe(20_000_000n);
@@ -199,28 +199,28 @@ describe('CLOB REST', () => {
     it('names the missing allowance and the missing balance in words the failure hints read', async () => {
       const unapproved = await setUp(20_000_000n, false);
       const spec = { market: unapproved.market, outcomeIndex: 0, side: 'BUY' as const, makerAmount: 5_500_000n, takerAmount: 10_000_000n, wallet: unapproved.wallet };
-      const noAllowance = await post(unapproved.creds, await signedOrderBody(sandbox, owner, unapproved.creds.apiKey, spec));
+      const noAllowance = await post(unapproved.creds, await signedOrderBody(sandbox, { signer: owner, apiKey: unapproved.creds.apiKey, spec }));
       expect(String(obj(noAllowance.body)['error'])).toContain('allowance: 0');
 
       const poor = { ...spec, makerAmount: 50_000_000n, takerAmount: 90_000_000n, salt: 2n };
       await setUpApproval(unapproved.wallet);
-      const noBalance = await post(unapproved.creds, await signedOrderBody(sandbox, owner, unapproved.creds.apiKey, poor));
+      const noBalance = await post(unapproved.creds, await signedOrderBody(sandbox, { signer: owner, apiKey: unapproved.creds.apiKey, spec: poor }));
       expect(String(obj(noBalance.body)['error'])).toContain('the balance is not enough');
     });
 
     async function setUpApproval(wallet: string): Promise<void> {
       const token = await login(sandbox);
-      const body = await signedBatch(owner, wallet, 0n, BigInt(START / 1000 + 600), [approveCall(sandbox.state.contracts.vusd, sandbox.state.contracts.exchange, MAX_UINT256)]);
+      const body = await signedBatch(owner, { wallet, nonce: 0n, deadline: BigInt(START / 1000 + 600), calls: [approveCall(sandbox.state.contracts.vusd, sandbox.state.contracts.exchange, MAX_UINT256)] });
       expect((await call(`${sandbox.origins.backend}/api/relayer/submit`, { method: 'POST', headers: bearer(token), body })).status).toBe(200);
     }
 
     it('refuses an order body whose owner is not the API key, and every order while the region is blocked', async () => {
       const { wallet, creds, market } = await setUp();
       const spec = { market, outcomeIndex: 0, side: 'BUY' as const, makerAmount: 5_500_000n, takerAmount: 10_000_000n, wallet };
-      const wrongOwner = await post(creds, await signedOrderBody(sandbox, owner, 'someone-else', spec));
+      const wrongOwner = await post(creds, await signedOrderBody(sandbox, { signer: owner, apiKey: 'someone-else', spec }));
       expect(wrongOwner.status).toBe(400);
       sandbox.state.web.geoblock.blocked = true;
-      const blocked = await post(creds, await signedOrderBody(sandbox, owner, creds.apiKey, spec));
+      const blocked = await post(creds, await signedOrderBody(sandbox, { signer: owner, apiKey: creds.apiKey, spec }));
       expect(blocked.status).toBe(403);
       expect(String(obj(blocked.body)['error'])).toContain('trading restricted in your region');
     });
@@ -229,7 +229,7 @@ describe('CLOB REST', () => {
       const { wallet, creds, market } = await setUp(0n);
       sandbox.state.chain.fundShares(wallet, market.tokens[0], 10_000_000n);
       const spec = { market, outcomeIndex: 0, side: 'SELL' as const, makerAmount: 10_000_000n, takerAmount: 4_000_000n, wallet };
-      const refused = await post(creds, await signedOrderBody(sandbox, owner, creds.apiKey, spec));
+      const refused = await post(creds, await signedOrderBody(sandbox, { signer: owner, apiKey: creds.apiKey, spec }));
       expect(String(obj(refused.body)['error'])).toContain('allowance: 0');
       const token = await login(sandbox);
       const approve = {
@@ -237,9 +237,9 @@ describe('CLOB REST', () => {
         value: '0',
         data: `0xa22cb465${sandbox.state.contracts.exchange.slice(2).padStart(64, '0')}${'1'.padStart(64, '0')}`,
       };
-      const batch = await signedBatch(owner, wallet, 1n, BigInt(START / 1000 + 600), [approve]);
+      const batch = await signedBatch(owner, { wallet, nonce: 1n, deadline: BigInt(START / 1000 + 600), calls: [approve] });
       expect((await call(`${sandbox.origins.backend}/api/relayer/submit`, { method: 'POST', headers: bearer(token), body: batch })).status).toBe(200);
-      const sold = await post(creds, await signedOrderBody(sandbox, owner, creds.apiKey, { ...spec, salt: 5n }));
+      const sold = await post(creds, await signedOrderBody(sandbox, { signer: owner, apiKey: creds.apiKey, spec: { ...spec, salt: 5n } }));
       expect(sold.status).toBe(200);
       expect(sandbox.state.chain.sharesOf(wallet, market.tokens[0])).toBe(0n);
       const bid = sandbox.state.markets.topTicks(market, START).bid;

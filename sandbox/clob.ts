@@ -58,6 +58,15 @@ export interface ClobDeps {
   readonly isRegionBlocked: () => boolean;
 }
 
+/** An order's limit as it walks one outcome's book: maker and taker amounts in micros. */
+interface BookTake {
+  readonly market: SandboxMarket;
+  readonly outcomeIndex: number;
+  readonly side: 'BUY' | 'SELL';
+  readonly maker: bigint;
+  readonly taker: bigint;
+}
+
 /** An order as a snapshot keeps it: the market by slug, amounts as decimal text. */
 export type StoredOrder = Omit<OrderRecord, 'market' | 'originalMicros' | 'matchedMicros' | 'costMicros'> & {
   readonly market: string;
@@ -247,14 +256,15 @@ export class ClobExchange {
       }
     }
 
-    const fill = this.match(market, outcomeIndex, side, order.makerAmount, order.takerAmount);
+    const fill = this.match({ market, outcomeIndex, side, maker: order.makerAmount, taker: order.takerAmount });
     if (fill.shares === 0n) throw new HttpError(400, `no match: the ${orderType} order found no liquidity at its limit price and was killed`);
     if (orderType === 'FOK' && fill.shares < shareMicros) {
       throw new HttpError(400, 'no match: the FOK order could not be filled in full and was killed');
     }
     const now = this.deps.clock.nowMs();
-    for (const part of fill.parts) this.deps.markets.consume(market.tokens[outcomeIndex] ?? '', now, side === 'BUY' ? 'ask' : 'bid', part.ticks, part.micros);
-    chain.settleFill(wallet.address, market, outcomeIndex, side, fill.shares, fill.usdc, spender);
+    const token = market.tokens[outcomeIndex] ?? '';
+    for (const part of fill.parts) this.deps.markets.consume({ token, timeMs: now, side: side === 'BUY' ? 'ask' : 'bid', ticks: part.ticks, micros: part.micros });
+    chain.settleFill({ wallet: wallet.address, market, outcomeIndex, side, shares: fill.shares, collateral: fill.usdc, spender });
 
     const txHash = keccak256(toHex(`tx:${orderId}`));
     const tradeId = keccak256(toHex(`trade:${orderId}`));
@@ -377,7 +387,7 @@ export class ClobExchange {
   }
 
   /** Walks the opposite side of the book within the limit. */
-  private match(market: SandboxMarket, outcomeIndex: number, side: 'BUY' | 'SELL', maker: bigint, taker: bigint) {
+  private match({ market, outcomeIndex, side, maker, taker }: BookTake) {
     const book = this.deps.markets.book({ market, outcomeIndex });
     const parts: { ticks: number; micros: bigint }[] = [];
     let shares = 0n;

@@ -142,7 +142,7 @@ export function controlRoutes(router: Router, state: SandboxState, faults: Fault
     if (typeof usd !== 'number' || !Number.isFinite(usd) || usd <= 0 || usd > 100_000) throw new HttpError(400, 'usd must be a positive number');
     const market = state.markets.active(text(body, 'asset'), minutes);
     if (!market) throw new HttpError(404, 'no such series');
-    return walletBuysNow(state, market, address.toLowerCase(), outcome === 'UP' ? 0 : 1, usd, (walletTrades += 1));
+    return walletBuysNow(state, { market, wallet: address.toLowerCase(), outcomeIndex: outcome === 'UP' ? 0 : 1, usd, n: (walletTrades += 1) });
   });
 
   add('GET', '/orders', () => state.clob.allOrders());
@@ -185,12 +185,21 @@ export function authenticationValues(requests: readonly RecordedRequest[]): stri
   return [...values];
 }
 
+interface WalletBuy {
+  readonly market: SandboxMarket;
+  readonly wallet: string;
+  readonly outcomeIndex: number;
+  readonly usd: number;
+  /** Counts the control's trades, so two in the same millisecond differ. */
+  readonly n: number;
+}
+
 /**
  * A wallet (a synthetic one or any other) buys an outcome of a window now at its best ask, as if
  * it traded on the exchange; the data API lists the fill from then on. Copy-trading rehearsals
  * use it so a target trades when the test needs it, at a price the copy can still get.
  */
-function walletBuysNow(state: SandboxState, market: SandboxMarket, wallet: string, outcomeIndex: number, usd: number, n: number): Record<string, unknown> {
+function walletBuysNow(state: SandboxState, { market, wallet, outcomeIndex, usd, n }: WalletBuy): Record<string, unknown> {
   const now = state.clock.nowMs();
   if (!state.markets.acceptingOrders(market, now)) throw new HttpError(409, 'the window has ended');
   const top = state.markets.topTicks(market, now);

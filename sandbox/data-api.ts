@@ -29,9 +29,15 @@ interface Page<T> {
   readonly next: string;
 }
 
+/** The time a first page is fixed at, and the most rows a page may hold. */
+interface PageBounds {
+  readonly nowMs: number;
+  readonly pageLimit: number;
+}
+
 /** Cursor pages over a list fixed at the first page's time, so later rows do not shift them. */
-function page<T extends { timeMs: number }>(request: SandboxRequest, all: readonly T[], nowMs: number, pageLimit: number): Page<T> {
-  const limit = Math.max(1, intParam(request.query, 'limit', Math.min(100, pageLimit), pageLimit));
+function page<T extends { timeMs: number }>(request: SandboxRequest, all: readonly T[], { nowMs, pageLimit }: PageBounds): Page<T> {
+  const limit = Math.max(1, intParam(request.query, 'limit', { fallback: Math.min(100, pageLimit), max: pageLimit }));
   let asOf = nowMs;
   let offset = 0;
   const cursor = request.query.get('cursor');
@@ -48,17 +54,31 @@ function page<T extends { timeMs: number }>(request: SandboxRequest, all: readon
   return { rows, next };
 }
 
+export interface DataApiDeps {
+  readonly clock: Clock;
+  readonly markets: MarketCatalog;
+  readonly chain: ChainLedger;
+  readonly activity: ActivityStore;
+  readonly wallets: SyntheticWallets;
+}
+
 /** The exchange's public data API over the sandbox's own fills and the synthetic wallets. */
 export class DataApi {
   private leaderboardCache: { hour: number; rows: Record<string, unknown>[] } | null = null;
 
-  constructor(
-    private readonly clock: Clock,
-    private readonly markets: MarketCatalog,
-    private readonly chain: ChainLedger,
-    private readonly activity: ActivityStore,
-    private readonly wallets: SyntheticWallets,
-  ) {}
+  private readonly clock: Clock;
+  private readonly markets: MarketCatalog;
+  private readonly chain: ChainLedger;
+  private readonly activity: ActivityStore;
+  private readonly wallets: SyntheticWallets;
+
+  constructor(deps: DataApiDeps) {
+    this.clock = deps.clock;
+    this.markets = deps.markets;
+    this.chain = deps.chain;
+    this.activity = deps.activity;
+    this.wallets = deps.wallets;
+  }
 
   routes(router: Router): void {
     router.add('GET', '/v2/status', () => json(200, { status: 'ok', time: Math.floor(this.clock.nowMs() / 1000) }));
@@ -91,7 +111,7 @@ export class DataApi {
 
   private trades(request: SandboxRequest): SandboxReply {
     const source = this.source(request);
-    const result = page(request, this.newestFirst(source.trades), this.clock.nowMs(), 1000);
+    const result = page(request, this.newestFirst(source.trades), { nowMs: this.clock.nowMs(), pageLimit: 1000 });
     return json(200, { data: result.rows.map((t) => this.tradeRow(t)), pagination: { next_cursor: result.next } });
   }
 
@@ -101,7 +121,7 @@ export class DataApi {
       ...source.trades.map((t) => ({ timeMs: t.timeMs, row: { type: 'TRADE', ...this.tradeRow(t) } })),
       ...source.redeems.map((r) => ({ timeMs: r.timeMs, row: this.redeemRow(r) })),
     ]);
-    const result = page(request, rows, this.clock.nowMs(), 500);
+    const result = page(request, rows, { nowMs: this.clock.nowMs(), pageLimit: 500 });
     return json(200, { data: result.rows.map((r) => r.row), pagination: { next_cursor: result.next } });
   }
 
@@ -124,10 +144,10 @@ export class DataApi {
     for (const tally of tallies.values()) {
       const size = this.sizeOf(tally, source, now);
       if (closed ? size > 0n || tally.boughtShares === 0n : size <= 0n) continue;
-      rows.push({ timeMs: tally.lastEventMs, row: this.positionRow(tally, size, request.query.get('user') ?? '', now) });
+      rows.push({ timeMs: tally.lastEventMs, row: this.positionRow(tally, { sizeMicros: size, user: request.query.get('user') ?? '', now }) });
     }
     rows.sort((a, b) => b.timeMs - a.timeMs);
-    const result = page(request, rows, now, closed ? 50 : 500);
+    const result = page(request, rows, { nowMs: now, pageLimit: closed ? 50 : 500 });
     return json(200, { data: result.rows.map((r) => r.row), pagination: { next_cursor: result.next } });
   }
 
@@ -156,7 +176,7 @@ export class DataApi {
         }),
       },
     }));
-    const result = page(request, rows, now, 50);
+    const result = page(request, rows, { nowMs: now, pageLimit: 50 });
     return json(200, { data: result.rows.map((r) => r.row), pagination: { next_cursor: result.next } });
   }
 
@@ -204,7 +224,7 @@ export class DataApi {
       };
     }
     const rows = this.leaderboardCache.rows.map((row) => ({ timeMs: 0, row }));
-    const result = page(request, rows, now, 50);
+    const result = page(request, rows, { nowMs: now, pageLimit: 50 });
     return json(200, { data: result.rows.map((r) => r.row), pagination: { next_cursor: result.next } });
   }
 
@@ -268,7 +288,7 @@ export class DataApi {
     };
   }
 
-  private positionRow(t: PositionTally, sizeMicros: bigint, user: string, now: number): Record<string, unknown> {
+  private positionRow(t: PositionTally, { sizeMicros, user, now }: { sizeMicros: bigint; user: string; now: number }): Record<string, unknown> {
     const size = units(sizeMicros);
     const avg = t.boughtShares > 0n ? units(t.boughtUsdc) / units(t.boughtShares) : 0;
     const price = this.currentPrice(t.market, t.outcomeIndex, now);

@@ -92,8 +92,14 @@ export function isoTime(ms: number): string {
   return new Date(ms).toISOString();
 }
 
+/** What a missing integer parameter becomes, and the most it may be. */
+export interface IntParamBounds {
+  readonly fallback: number;
+  readonly max: number;
+}
+
 /** A query parameter as a bounded non-negative integer, else the fallback. */
-export function intParam(query: URLSearchParams, name: string, fallback: number, max: number): number {
+export function intParam(query: URLSearchParams, name: string, { fallback, max }: IntParamBounds): number {
   const raw = query.get(name);
   if (raw === null || raw === '') return fallback;
   if (!/^\d{1,9}$/.test(raw)) throw new HttpError(400, `${name} must be a non-negative integer`);

@@ -184,23 +184,30 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   if (host !== '127.0.0.1' && host !== 'localhost' && host !== '::1') throw new Error('the sandbox listens on loopback only');
   const contracts = options.contracts ?? SANDBOX_CONTRACTS;
   const spot = new SpotModel(seed);
-  const markets = new MarketCatalog(seed, clock, spot, options.series ?? DEFAULT_SERIES, contracts.vusd as `0x${string}`, options.settlementDelayMs ?? 0);
+  const markets = new MarketCatalog({
+    seed,
+    clock,
+    spot,
+    series: options.series ?? DEFAULT_SERIES,
+    vusd: contracts.vusd as `0x${string}`,
+    settlementDelayMs: options.settlementDelayMs ?? 0,
+  });
   const chain = new ChainLedger(contracts, markets, clock);
   const activity = new ActivityStore();
   const web = new WebApi(clock, markets);
   const doh = new DohService();
   const clob = new ClobExchange({ clock, seed, markets, chain, activity, contracts, isRegionBlocked: () => web.geoblock.blocked });
   const epoch = Math.floor(clock.nowMs() / 86_400_000) * 86_400_000;
-  const wallets = new SyntheticWallets(seed, markets, options.syntheticWallets ?? 30, epoch);
+  const wallets = new SyntheticWallets({ seed, markets, count: options.syntheticWallets ?? 30, epochMs: epoch });
   const backend = new Backend(clock, markets, {
     userIds: options.backendUserIds ?? [DEFAULT_BACKEND_USER_ID],
     tokenTtlMs: options.tokenTtlMs ?? 86_400_000,
   });
-  const relayer = new Relayer(clock, chain, activity, contracts, options.relayerConfirmDelayMs ?? 0);
+  const relayer = new Relayer({ clock, chain, activity, contracts, confirmDelayMs: options.relayerConfirmDelayMs ?? 0 });
   relayer.startingUsdcMicros = options.startingUsdcMicros ?? 0n;
   const rpc = new RpcProxy(clock, chain);
   const faults = new FaultInjector();
-  const ws = new WsChannels(clock, markets, clob.credentials, faults);
+  const ws = new WsChannels({ clock, markets, credentials: clob.credentials, faults });
   const store = options.stateDir === undefined ? undefined : new StandInStore(options.stateDir, { seed, markets, chain, clob, activity, relayer });
   await store?.restore();
   for (const series of options.freshWindows ?? []) markets.openFreshWindow(series.asset, series.minutes);
@@ -208,7 +215,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
 
   const router = new Router();
   clob.routes(router);
-  new DataApi(clock, markets, chain, activity, wallets).routes(router);
+  new DataApi({ clock, markets, chain, activity, wallets }).routes(router);
   web.routes(router);
   doh.routes(router);
   backend.routes(router);

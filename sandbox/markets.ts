@@ -93,6 +93,25 @@ export interface MarketsSnapshot {
 }
 const CACHE_LIMIT = 200_000;
 
+export interface MarketCatalogOptions {
+  readonly seed: string;
+  readonly clock: Clock;
+  readonly spot: SpotModel;
+  readonly series: readonly SeriesSpec[];
+  /** The collateral that version-1 token ids are derived against. */
+  readonly vusd: Hex;
+  readonly settlementDelayMs: number;
+}
+
+/** Shares taken off one book level at a time. */
+interface LevelTake {
+  readonly token: string;
+  readonly timeMs: number;
+  readonly side: 'bid' | 'ask';
+  readonly ticks: number;
+  readonly micros: bigint;
+}
+
 /**
  * The sandbox's markets: recurring up/down windows per series, aligned to the clock. A window's
  * result is whether the spot price at its end is at or above the price at its start, and its
@@ -112,14 +131,21 @@ export class MarketCatalog {
   /** Windows whose books `lean` holds at a fixed probability of "Up" while they run. */
   private readonly leaned = new Map<string, number>();
 
-  constructor(
-    private readonly seed: string,
-    private readonly clock: Clock,
-    readonly spot: SpotModel,
-    readonly series: readonly SeriesSpec[],
-    private readonly vusd: Hex,
-    readonly settlementDelayMs: number,
-  ) {}
+  private readonly seed: string;
+  private readonly clock: Clock;
+  readonly spot: SpotModel;
+  readonly series: readonly SeriesSpec[];
+  private readonly vusd: Hex;
+  readonly settlementDelayMs: number;
+
+  constructor(options: MarketCatalogOptions) {
+    this.seed = options.seed;
+    this.clock = options.clock;
+    this.spot = options.spot;
+    this.series = options.series;
+    this.vusd = options.vusd;
+    this.settlementDelayMs = options.settlementDelayMs;
+  }
 
   findSeries(asset: string, minutes: number): SeriesSpec | undefined {
     const key = asset.trim().toLowerCase();
@@ -338,7 +364,7 @@ export class MarketCatalog {
     const level = (ticks: number, side: 'bid' | 'ask'): BookLevel => {
       const shares = 20 + Math.floor(unit(this.seed, 'size', token, bucket, side, ticks) * 48_000) / 100;
       const total = BigInt(Math.round(shares * 1_000_000));
-      const used = this.consumed.get(this.consumeKey(token, bucket, side, ticks)) ?? 0n;
+      const used = this.consumed.get(this.consumeKey({ token, bucket, side, ticks })) ?? 0n;
       return { ticks, sizeMicros: total > used ? total - used : 0n };
     };
     const bids: BookLevel[] = [];
@@ -349,14 +375,14 @@ export class MarketCatalog {
   }
 
   /** Takes filled shares off a level for the rest of its size bucket. */
-  consume(token: string, timeMs: number, side: 'bid' | 'ask', ticks: number, micros: bigint): void {
+  consume({ token, timeMs, side, ticks, micros }: LevelTake): void {
     const bucket = Math.floor(timeMs / 1000 / SIZE_BUCKET_SECONDS);
     if (this.consumed.size > 50_000) {
       for (const key of [...this.consumed.keys()]) {
         if (Number(key.split(':')[1]) < bucket) this.consumed.delete(key);
       }
     }
-    const key = this.consumeKey(token, bucket, side, ticks);
+    const key = this.consumeKey({ token, bucket, side, ticks });
     this.consumed.set(key, (this.consumed.get(key) ?? 0n) + micros);
   }
 
@@ -421,7 +447,7 @@ export class MarketCatalog {
     };
   }
 
-  private consumeKey(token: string, bucket: number, side: string, ticks: number): string {
+  private consumeKey({ token, bucket, side, ticks }: { token: string; bucket: number; side: string; ticks: number }): string {
     return `${token}:${bucket}:${side}:${ticks}`;
   }
 
@@ -432,7 +458,7 @@ export class MarketCatalog {
     if (cached) return cached;
     const spot = this.spot.asset(series.asset);
     if (!spot) throw new Error(`no spot price for ${series.asset}`);
-    const market = new WindowMarket(series, spot, slug, startMs, this.seed, this.vusd, (m) => this.register(m));
+    const market = new WindowMarket({ series, spot, slug, startMs, seed: this.seed, vusd: this.vusd, onIdentified: (m) => this.register(m) });
     if (this.bySlugCache.size >= CACHE_LIMIT) this.evict();
     this.bySlugCache.set(slug, market);
     return market;
@@ -464,6 +490,16 @@ export class MarketCatalog {
   }
 }
 
+interface WindowMarketInit {
+  readonly series: SeriesSpec;
+  readonly spot: SpotAsset;
+  readonly slug: string;
+  readonly startMs: number;
+  readonly seed: string;
+  readonly vusd: Hex;
+  readonly onIdentified: (market: SandboxMarket) => void;
+}
+
 /**
  * A window whose condition and token ids (keccak hashes) are computed on first use: histories
  * touch tens of thousands of windows but hand out the ids of few. Computing them registers the
@@ -476,15 +512,23 @@ class WindowMarket implements SandboxMarket {
   readonly negRisk = false;
   private ids: { conditionId: Hex; tokens: readonly [string, string] } | null = null;
 
-  constructor(
-    readonly series: SeriesSpec,
-    readonly spot: SpotAsset,
-    readonly slug: string,
-    readonly startMs: number,
-    private readonly seed: string,
-    private readonly vusd: Hex,
-    private readonly onIdentified: (market: SandboxMarket) => void,
-  ) {
+  readonly series: SeriesSpec;
+  readonly spot: SpotAsset;
+  readonly slug: string;
+  readonly startMs: number;
+  private readonly seed: string;
+  private readonly vusd: Hex;
+  private readonly onIdentified: (market: SandboxMarket) => void;
+
+  constructor(init: WindowMarketInit) {
+    const { series, spot, startMs } = init;
+    this.series = series;
+    this.spot = spot;
+    this.slug = init.slug;
+    this.startMs = startMs;
+    this.seed = init.seed;
+    this.vusd = init.vusd;
+    this.onIdentified = init.onIdentified;
     const start = new Date(startMs).toISOString().replace('.000Z', 'Z');
     this.question = `${spot.name} Up or Down - ${series.minutes} minutes from ${start}`;
     this.endMs = startMs + series.minutes * 60_000;

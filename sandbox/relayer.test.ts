@@ -57,7 +57,7 @@ describe('relayer proxy and chain ledger', () => {
 
     it('applies a signed conversion, advances the nonce and shows it through eth_call', async () => {
       const calls = [approveCall(sandbox.state.contracts.usdcE, sandbox.state.contracts.collateralOnRamp, MAX_UINT256), wrap(4_000_000n, wallet)];
-      expect((await submit(await signedBatch(owner, wallet, 0n, deadline(), calls))).status).toBe(200);
+      expect((await submit(await signedBatch(owner, { wallet, nonce: 0n, deadline: deadline(), calls }))).status).toBe(200);
       const params = obj((await call(`${sandbox.origins.backend}/api/relayer/params?address=${owner.address}&type=WALLET`, { headers: bearer(token) })).body);
       expect(params['nonce']).toBe('1');
       const data = encodeFunctionData({ abi: erc20Abi, functionName: 'balanceOf', args: [wallet as Hex] });
@@ -67,9 +67,9 @@ describe('relayer proxy and chain ledger', () => {
     });
 
     it.each([
-      ['a stale nonce', async () => signedBatch(owner, wallet, 5n, deadline(), [wrap(1n, wallet)]), 'invalid nonce'],
-      ['a signature by a key that does not own the wallet', async () => signedBatch(account(OTHER_KEY), wallet, 0n, deadline(), [wrap(1n, wallet)]), 'from is not the owner'],
-      ['a passed deadline', async () => signedBatch(owner, wallet, 0n, BigInt(START / 1000 - 1), [wrap(1n, wallet)]), 'deadline'],
+      ['a stale nonce', async () => signedBatch(owner, { wallet, nonce: 5n, deadline: deadline(), calls: [wrap(1n, wallet)] }), 'invalid nonce'],
+      ['a signature by a key that does not own the wallet', async () => signedBatch(account(OTHER_KEY), { wallet, nonce: 0n, deadline: deadline(), calls: [wrap(1n, wallet)] }), 'from is not the owner'],
+      ['a passed deadline', async () => signedBatch(owner, { wallet, nonce: 0n, deadline: BigInt(START / 1000 - 1), calls: [wrap(1n, wallet)] }), 'deadline'],
     ])('refuses %s', async (_label, body, message) => {
       const answer = await submit(await body());
       expect(answer.status).toBe(400);
@@ -78,7 +78,7 @@ describe('relayer proxy and chain ledger', () => {
     });
 
     it('refuses a batch signed over other calls than it carries', async () => {
-      const signed = JSON.parse(await signedBatch(owner, wallet, 0n, deadline(), [wrap(1n, wallet)])) as { depositWalletParams: { calls: Call[] } };
+      const signed = JSON.parse(await signedBatch(owner, { wallet, nonce: 0n, deadline: deadline(), calls: [wrap(1n, wallet)] })) as { depositWalletParams: { calls: Call[] } };
       signed.depositWalletParams.calls = [wrap(2n, wallet)];
       const answer = await submit(JSON.stringify(signed));
       expect(String(obj(answer.body)['error'])).toContain('invalid signature');
@@ -86,7 +86,7 @@ describe('relayer proxy and chain ledger', () => {
 
     it('refuses a batch that would revert and applies none of its calls', async () => {
       const calls = [approveCall(sandbox.state.contracts.usdcE, sandbox.state.contracts.collateralOnRamp, MAX_UINT256), wrap(11_000_000n, wallet)];
-      const answer = await submit(await signedBatch(owner, wallet, 0n, deadline(), calls));
+      const answer = await submit(await signedBatch(owner, { wallet, nonce: 0n, deadline: deadline(), calls }));
       expect(answer.status).toBe(400);
       expect(String(obj(answer.body)['error'])).toContain('would revert');
       expect(sandbox.state.chain.allowance(sandbox.state.contracts.usdcE, wallet, sandbox.state.contracts.collateralOnRamp)).toBe(0n);
@@ -95,10 +95,10 @@ describe('relayer proxy and chain ledger', () => {
 
     it('reads pending until the confirmation delay passes, and refuses a second batch meanwhile as wallet busy', async () => {
       sandbox.state.relayer.confirmDelayMs = 4_000;
-      const first = obj((await submit(await signedBatch(owner, wallet, 0n, deadline(), [approveCall(sandbox.state.contracts.usdcE, wallet, 1n)]))).body);
+      const first = obj((await submit(await signedBatch(owner, { wallet, nonce: 0n, deadline: deadline(), calls: [approveCall(sandbox.state.contracts.usdcE, wallet, 1n)] }))).body);
       const read = async () => obj(list((await call(`${sandbox.origins.backend}/api/relayer/transaction?id=${String(first['transactionID'])}`, { headers: bearer(token) })).body)[0])['state'];
       expect(await read()).toBe('STATE_PENDING');
-      const busy = await submit(await signedBatch(owner, wallet, 1n, deadline(), [approveCall(sandbox.state.contracts.usdcE, wallet, 2n)]));
+      const busy = await submit(await signedBatch(owner, { wallet, nonce: 1n, deadline: deadline(), calls: [approveCall(sandbox.state.contracts.usdcE, wallet, 2n)] }));
       expect(busy.status).toBe(409);
       expect(String(obj(busy.body)['error'])).toContain('wallet busy');
       await clock.advance(4_000);
@@ -115,13 +115,13 @@ describe('relayer proxy and chain ledger', () => {
         value: '0',
         data: encodeFunctionData({ abi: erc1155Abi, functionName: 'redeemPositions', args: [collateral as Hex, `0x${'0'.repeat(64)}`, market.conditionId, [1n, 2n]] }),
       });
-      const early = await submit(await signedBatch(owner, wallet, 0n, deadline(), [redeem(sandbox.state.contracts.vusd)]));
+      const early = await submit(await signedBatch(owner, { wallet, nonce: 0n, deadline: deadline(), calls: [redeem(sandbox.state.contracts.vusd)] }));
       expect(String(obj(early.body)['error'])).toContain('condition not resolved');
 
       await clock.advance(market.endMs - clock.nowMs());
-      expect((await submit(await signedBatch(owner, wallet, 0n, deadline(), [redeem(sandbox.state.contracts.usdcE)]))).status).toBe(200);
+      expect((await submit(await signedBatch(owner, { wallet, nonce: 0n, deadline: deadline(), calls: [redeem(sandbox.state.contracts.usdcE)] }))).status).toBe(200);
       expect(sandbox.state.chain.sharesOf(wallet, market.tokens[winner] ?? '')).toBe(3_000_000n);
-      expect((await submit(await signedBatch(owner, wallet, 1n, deadline(), [redeem(sandbox.state.contracts.vusd)]))).status).toBe(200);
+      expect((await submit(await signedBatch(owner, { wallet, nonce: 1n, deadline: deadline(), calls: [redeem(sandbox.state.contracts.vusd)] }))).status).toBe(200);
       expect(sandbox.state.chain.vusdOf(wallet)).toBe(3_000_000n);
       const balance = await rpc('eth_call', [
         { to: sandbox.state.contracts.conditionalTokens, data: encodeFunctionData({ abi: erc1155Abi, functionName: 'balanceOf', args: [wallet as Hex, BigInt(market.tokens[winner] ?? '0')] }) },
@@ -161,14 +161,14 @@ describe('relayer proxy and chain ledger', () => {
         value: '0',
         data: `0xd217a3cc${market.conditionId.slice(2)}${winner.toString(16).padStart(64, '0')}${(2_000_000).toString(16).padStart(64, '0')}`,
       };
-      const unapproved = await submit(await signedBatch(owner, wallet, 0n, deadline(), [routerRedeem]));
+      const unapproved = await submit(await signedBatch(owner, { wallet, nonce: 0n, deadline: deadline(), calls: [routerRedeem] }));
       expect(String(obj(unapproved.body)['error'])).toContain('router is not approved');
       const approve: Call = {
         target: pm,
         value: '0',
         data: encodeFunctionData({ abi: erc1155Abi, functionName: 'setApprovalForAll', args: [sandbox.state.contracts.v2Router as Hex, true] }),
       };
-      expect((await submit(await signedBatch(owner, wallet, 0n, deadline(), [approve, routerRedeem]))).status).toBe(200);
+      expect((await submit(await signedBatch(owner, { wallet, nonce: 0n, deadline: deadline(), calls: [approve, routerRedeem] }))).status).toBe(200);
       expect(sandbox.state.chain.vusdOf(wallet)).toBe(2_000_000n);
     });
   });

@@ -23,6 +23,18 @@ export interface RelayerTransaction {
   readonly calls: readonly BatchCall[];
 }
 
+export interface RelayerDeps {
+  readonly clock: Clock;
+  readonly chain: ChainLedger;
+  readonly activity: ActivityStore;
+  readonly contracts: ContractAddresses;
+  /** How long a transaction reads pending before it is mined. */
+  readonly confirmDelayMs: number;
+}
+
+/** What a caller asks the relayer to carry; the relayer adds the id, hash and times. */
+type RelayerRequest = Pick<RelayerTransaction, 'type' | 'owner' | 'wallet' | 'nonce' | 'calls'>;
+
 const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 const DECIMAL = /^\d{1,78}$/;
 
@@ -39,14 +51,20 @@ export class Relayer {
   /** USDC.e credited to every newly deployed deposit wallet, so a new user can try the app. */
   startingUsdcMicros = 0n;
 
-  constructor(
-    private readonly clock: Clock,
-    private readonly chain: ChainLedger,
-    private readonly activity: ActivityStore,
-    private readonly contracts: ContractAddresses,
-    /** How long a transaction reads pending before it is mined. */
-    public confirmDelayMs: number,
-  ) {}
+  private readonly clock: Clock;
+  private readonly chain: ChainLedger;
+  private readonly activity: ActivityStore;
+  private readonly contracts: ContractAddresses;
+  /** How long a transaction reads pending before it is mined. */
+  confirmDelayMs: number;
+
+  constructor(deps: RelayerDeps) {
+    this.clock = deps.clock;
+    this.chain = deps.chain;
+    this.activity = deps.activity;
+    this.contracts = deps.contracts;
+    this.confirmDelayMs = deps.confirmDelayMs;
+  }
 
   snapshot(): { counter: number; transactions: RelayerTransaction[] } {
     return { counter: this.counter, transactions: this.all().slice() };
@@ -120,7 +138,7 @@ export class Relayer {
     const address = this.chain.deriveDepositWallet(owner);
     if (this.chain.wallet(address)) throw new HttpError(400, 'deposit wallet already deployed', { depositWallet: address });
     this.refuseBusy(address);
-    const tx = this.record('WALLET-CREATE', owner, address, null, []);
+    const tx = this.record({ type: 'WALLET-CREATE', owner, wallet: address, nonce: null, calls: [] });
     if (!tx.failed) {
       this.chain.deployWallet(owner);
       if (this.startingUsdcMicros > 0n) this.chain.fundUsdc(address, this.startingUsdcMicros);
@@ -158,7 +176,7 @@ export class Relayer {
     let signer: string;
     try {
       signer = await recoverTypedDataAddress({
-        ...batchTypedData(walletAddress, BigInt(nonce), BigInt(deadline), calls),
+        ...batchTypedData({ wallet: walletAddress, nonce: BigInt(nonce), deadline: BigInt(deadline), calls }),
         signature: signature as Hex,
       });
     } catch {
@@ -178,7 +196,7 @@ export class Relayer {
       throw error;
     }
     if (!failing) this.chain.bumpNonce(wallet.address);
-    const tx = this.record('WALLET', owner, wallet.address, nonce, calls);
+    const tx = this.record({ type: 'WALLET', owner, wallet: wallet.address, nonce, calls });
     for (const e of events) {
       this.activity.addRedeem({
         wallet: e.wallet,
@@ -198,7 +216,7 @@ export class Relayer {
     if (busy) throw new HttpError(409, 'wallet busy: a transaction of this wallet is still pending');
   }
 
-  private record(type: RelayerTxType, owner: string, wallet: string, nonce: string | null, calls: readonly BatchCall[]): RelayerTransaction {
+  private record({ type, owner, wallet, nonce, calls }: RelayerRequest): RelayerTransaction {
     this.counter += 1;
     const now = this.clock.nowMs();
     const id = `sandbox-tx-${String(this.counter).padStart(6, '0')}`;

@@ -60,6 +60,27 @@ function micros(units: number): bigint {
   return BigInt(Math.round(units * 1_000_000));
 }
 
+export interface SyntheticWalletsOptions {
+  readonly seed: string;
+  readonly markets: MarketCatalog;
+  /** How many wallets trade. */
+  readonly count: number;
+  /** The day whose start the histories are laid out from. */
+  readonly epochMs: number;
+}
+
+/** One synthetic fill: a hash of `txBase` and `logIndex` is its id. */
+interface SyntheticFill {
+  readonly market: SandboxMarket;
+  readonly outcomeIndex: number;
+  readonly side: 'BUY' | 'SELL';
+  readonly sharesMicros: bigint;
+  readonly usdcMicros: bigint;
+  readonly timeMs: number;
+  readonly txBase: string;
+  readonly logIndex: number;
+}
+
 /**
  * Other wallets that trade the sandbox's markets, for the leaderboard, the wallet scanner and
  * copy trading. Every trade is a pure function of the seed, the wallet and the window, so the
@@ -70,12 +91,15 @@ export class SyntheticWallets {
   private readonly histories = new Map<string, WalletHistory>();
   private readonly walletHashes = new Map<string, number>();
 
-  constructor(
-    private readonly seed: string,
-    private readonly markets: MarketCatalog,
-    count: number,
-    private readonly epochMs: number,
-  ) {
+  private readonly seed: string;
+  private readonly markets: MarketCatalog;
+  private readonly epochMs: number;
+
+  constructor(options: SyntheticWalletsOptions) {
+    const { seed, markets, count, epochMs } = options;
+    this.seed = seed;
+    this.markets = markets;
+    this.epochMs = epochMs;
     const profiles: WalletProfile[] = [];
     const fifteen = markets.series.filter((s) => s.minutes === 15 && s.version === 'v1');
     const five = markets.series.filter((s) => s.minutes === 5 && s.version === 'v1');
@@ -150,7 +174,7 @@ export class SyntheticWallets {
     for (const act of profile.activity) {
       const span = act.series.minutes * 60_000;
       let start = Math.max(act.sinceMs, Math.ceil(from / span) * span);
-      for (; start < untilMs; start += span) this.tradeWindow(profile, history, act, start);
+      for (; start < untilMs; start += span) this.tradeWindow(profile, history, { act, startMs: start });
     }
     if (profile.parlays) {
       for (let day = Math.ceil(from / DAY_MS) * DAY_MS; day < untilMs; day += DAY_MS) this.parlay(profile, history, day);
@@ -160,7 +184,7 @@ export class SyntheticWallets {
     history.redeems.sort((a, b) => a.timeMs - b.timeMs);
   }
 
-  private tradeWindow(profile: WalletProfile, history: WalletHistory, act: SeriesActivity, startMs: number): void {
+  private tradeWindow(profile: WalletProfile, history: WalletHistory, { act, startMs }: { act: SeriesActivity; startMs: number }): void {
     // Decide from numbers alone, so windows the wallet skips cost almost nothing.
     const seriesIndex = this.markets.series.indexOf(act.series);
     const h = hashMore(this.walletHash(profile), seriesIndex, Math.floor(startMs / 1000));
@@ -177,14 +201,14 @@ export class SyntheticWallets {
     const sharesMicros = micros(shares);
     const cost = (sharesMicros * BigInt(askTicks) * 10_000n) / 1_000_000n;
     const txBase = hexId(h, 100);
-    history.trades.push(this.record(profile, market, pick, 'BUY', sharesMicros, cost, entryMs, txBase, 0));
+    history.trades.push(this.record(profile, { market, outcomeIndex: pick, side: 'BUY', sharesMicros, usdcMicros: cost, timeMs: entryMs, txBase, logIndex: 0 }));
     this.markets.pin(market);
     if (uniform(h, 4) < profile.sellChance) {
       const exitMs = entryMs + Math.floor(uniform(h, 5) * (market.endMs - entryMs) * 0.9 / 1000) * 1000;
       const exitTop = this.markets.topTicks(market, exitMs);
       const bidTicks = pick === 0 ? exitTop.bid : 100 - exitTop.ask;
       const proceeds = (sharesMicros * BigInt(bidTicks) * 10_000n) / 1_000_000n;
-      history.trades.push(this.record(profile, market, pick, 'SELL', sharesMicros, proceeds, exitMs, txBase, 1));
+      history.trades.push(this.record(profile, { market, outcomeIndex: pick, side: 'SELL', sharesMicros, usdcMicros: proceeds, timeMs: exitMs, txBase, logIndex: 1 }));
       return;
     }
     if (pick === winner) {
@@ -239,7 +263,7 @@ export class SyntheticWallets {
     return h;
   }
 
-  private record(profile: WalletProfile, market: SandboxMarket, outcomeIndex: number, side: 'BUY' | 'SELL', sharesMicros: bigint, usdcMicros: bigint, timeMs: number, txBase: string, logIndex: number): TradeRecord {
+  private record(profile: WalletProfile, { market, outcomeIndex, side, sharesMicros, usdcMicros, timeMs, txBase, logIndex }: SyntheticFill): TradeRecord {
     return {
       id: hexId(hash32(txBase), logIndex),
       txHash: txBase,

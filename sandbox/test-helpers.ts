@@ -76,12 +76,24 @@ export function nowSeconds(sandbox: Sandbox): string {
   return String(Math.floor(sandbox.state.clock.nowMs() / 1000));
 }
 
-export async function level1Headers(signer: PrivateKeyAccount, timestamp: string, nonce = 0n, address: string = signer.address): Promise<Record<string, string>> {
+/** Signs for `nonce` (0 by default) and sends `address` (the signer's by default) as the owner. */
+export async function level1Headers(
+  signer: PrivateKeyAccount,
+  timestamp: string,
+  { nonce = 0n, address = signer.address }: { nonce?: bigint; address?: string } = {},
+): Promise<Record<string, string>> {
   const signature = await signer.signTypedData(clobAuthTypedData(signer.address, timestamp, nonce));
   return { VORX_ADDRESS: address, VORX_SIGNATURE: signature, VORX_TIMESTAMP: timestamp, VORX_NONCE: nonce.toString() };
 }
 
-export function level2Headers(credentials: ClobCredentials, method: string, path: string, timestamp: string, body = ''): Record<string, string> {
+export interface SignedRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly timestamp: string;
+  readonly body?: string;
+}
+
+export function level2Headers(credentials: ClobCredentials, { method, path, timestamp, body = '' }: SignedRequest): Record<string, string> {
   const key = Buffer.from(credentials.secret.replace(/-/g, '+').replace(/_/g, '/'), 'base64');
   const signature = createHmac('sha256', key).update(timestamp + method + path + body).digest('base64').replace(/\+/g, '-').replace(/\//g, '_');
   return {
@@ -105,8 +117,16 @@ export interface OrderSpec {
   readonly domainOf?: { version: string; negRisk: boolean };
 }
 
+export interface OrderPost {
+  readonly signer: PrivateKeyAccount;
+  /** The "owner" the body names. */
+  readonly apiKey: string;
+  readonly spec: OrderSpec;
+  readonly orderType?: string;
+}
+
 /** The request body of a signed order, the deposit wallet's contract signature built with viem. */
-export async function signedOrderBody(sandbox: Sandbox, signer: PrivateKeyAccount, apiKey: string, spec: OrderSpec, orderType = 'FAK'): Promise<string> {
+export async function signedOrderBody(sandbox: Sandbox, { signer, apiKey, spec, orderType = 'FAK' }: OrderPost): Promise<string> {
   const wallet = spec.wallet as Hex;
   const order: OrderMessage = {
     salt: spec.salt ?? 1234567n,
@@ -181,9 +201,16 @@ export function approveCall(token: string, spender: string, amount: bigint): Cal
   return { target: token, value: '0', data: encodeFunctionData({ abi: erc20Abi, functionName: 'approve', args: [spender as Hex, amount] }) };
 }
 
+export interface BatchSpec {
+  readonly wallet: string;
+  readonly nonce: bigint;
+  readonly deadline: bigint;
+  readonly calls: readonly Call[];
+}
+
 /** A "WALLET" submission signed with viem over the "Batch" typed data. */
-export async function signedBatch(signer: PrivateKeyAccount, wallet: string, nonce: bigint, deadline: bigint, calls: readonly Call[]): Promise<string> {
-  const signature = await signer.signTypedData(batchTypedData(wallet, nonce, deadline, calls));
+export async function signedBatch(signer: PrivateKeyAccount, { wallet, nonce, deadline, calls }: BatchSpec): Promise<string> {
+  const signature = await signer.signTypedData(batchTypedData({ wallet, nonce, deadline, calls }));
   return JSON.stringify({
     type: 'WALLET',
     from: signer.address,

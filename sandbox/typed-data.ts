@@ -108,8 +108,16 @@ export interface BatchCallText {
   readonly data: string;
 }
 
+export interface BatchText {
+  readonly wallet: string;
+  readonly nonce: bigint;
+  readonly deadline: bigint;
+  readonly calls: readonly BatchCallText[];
+  readonly chainId?: number;
+}
+
 /** A deposit wallet's "Batch" of calls in its own domain. */
-export function batchTypedData(wallet: string, nonce: bigint, deadline: bigint, calls: readonly BatchCallText[], chainId = 137) {
+export function batchTypedData({ wallet, nonce, deadline, calls, chainId = 137 }: BatchText) {
   return {
     domain: { name: 'DepositWallet', version: '1', chainId, verifyingContract: wallet as Hex },
     types: BATCH_TYPES,

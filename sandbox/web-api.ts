@@ -60,8 +60,8 @@ export class WebApi {
     const now = this.clock.nowMs();
     const min = q.get('end_date_min') ? parseTime(q.get('end_date_min'), 'end_date_min') : now;
     const max = q.get('end_date_max') ? parseTime(q.get('end_date_max'), 'end_date_max') : now + 86_400_000;
-    const limit = intParam(q, 'limit', 100, 500);
-    const offset = intParam(q, 'offset', 0, 1_000_000);
+    const limit = intParam(q, 'limit', { fallback: 100, max: 500 });
+    const offset = intParam(q, 'offset', { fallback: 0, max: 1_000_000 });
     // Inclusive of both ends: a window ending exactly at the lower bound is listed.
     const windows = this.markets
       .windowsEndingBetween(Math.max(min, now) - 1, max, offset + limit)

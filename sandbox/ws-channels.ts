@@ -37,6 +37,13 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+export interface WsChannelsDeps {
+  readonly clock: Clock;
+  readonly markets: MarketCatalog;
+  readonly credentials: ClobCredentialBook;
+  readonly faults: FaultInjector;
+}
+
 /**
  * The two WebSocket channels on the HTTP server's port: "/ws/market" (book snapshots and price
  * changes of subscribed tokens, every second) and "/ws" (authenticated crypto spot prices).
@@ -48,12 +55,17 @@ export class WsChannels {
   private readonly raw = new WeakMap<WebSocket, Duplex>();
   private ticker: TimerHandle | null = null;
 
-  constructor(
-    private readonly clock: Clock,
-    private readonly markets: MarketCatalog,
-    private readonly credentials: ClobCredentialBook,
-    private readonly faults: FaultInjector,
-  ) {
+  private readonly clock: Clock;
+  private readonly markets: MarketCatalog;
+  private readonly credentials: ClobCredentialBook;
+  private readonly faults: FaultInjector;
+
+  constructor(deps: WsChannelsDeps) {
+    const { clock, markets, credentials, faults } = deps;
+    this.clock = clock;
+    this.markets = markets;
+    this.credentials = credentials;
+    this.faults = faults;
     faults.ws.hooks = {
       close: (channel, code, reason) => this.each(channel, (s) => this.closeWith(s, code, reason ?? '')),
       drop: (channel) => this.each(channel, (s) => s.terminate()),

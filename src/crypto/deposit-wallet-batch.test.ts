@@ -18,7 +18,7 @@ const empty = new DepositWalletCall({ target: '0x0000000000000000000000000000000
 const transfer = new DepositWalletCall({ target: usdc, data: '0xa9059cbb' + '1'.repeat(128), value: '12345' });
 
 function viemDigest(b: DepositWalletBatch): Hex {
-  return hashTypedData(batchTypedData(b.wallet, b.nonce, b.deadline, b.calls, Number(b.chainId ?? 137)));
+  return hashTypedData(batchTypedData({ wallet: b.wallet, nonce: b.nonce, deadline: b.deadline, calls: b.calls, chainId: Number(b.chainId ?? 137) }));
 }
 
 describe('depositWalletBatchDigest', () => {

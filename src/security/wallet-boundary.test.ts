@@ -241,7 +241,7 @@ describe('WalletBoundary signing', () => {
     const calls = [new DepositWalletCall({ target: '0x' + '4'.repeat(40), data: '0xdeadbeef' })];
     const batchSig = wallet.signDepositWalletBatch({ calls, deadline: 99n, nonce: 1n, wallet: order.depositWallet }) as Hex;
     const batchSigner = await recoverTypedDataAddress({
-      ...batchTypedData(order.depositWallet, 1n, 99n, [{ target: calls[0]!.target, value: 0n, data: '0xdeadbeef' }]),
+      ...batchTypedData({ wallet: order.depositWallet, nonce: 1n, deadline: 99n, calls: [{ target: calls[0]!.target, value: 0n, data: '0xdeadbeef' }] }),
       signature: batchSig,
     });
     expect(batchSigner).toBe(address);

@@ -270,7 +270,7 @@ export class WalletChainStandIn {
     if (nonce !== (this.nonces.get(lc(owner)) ?? 0n)) return { status: 400, body: { error: 'invalid nonce' } };
     if (deadline <= BigInt(this.options.nowSeconds())) return { status: 400, body: { error: 'batch expired' } };
     const signer = await recoverTypedDataAddress({
-      ...batchTypedData(wallet, nonce, deadline, params.calls),
+      ...batchTypedData({ wallet, nonce, deadline, calls: params.calls }),
       signature: String(body['signature']) as Hex,
     });
     if (lc(signer) !== lc(owner)) return { status: 400, body: { error: 'invalid batch signature' } };
