@@ -130,7 +130,7 @@ function orderForm(a: Armed, spec: OrderFormSpec): OrderFormModel {
     clock: a.c,
     controller: () => a.controller,
     quotes: a.root.quoteReader,
-    submit: (controller, slug, order, before) => flow.submit(controller, slug, order, before),
+    submit: flow.submit.bind(flow),
   });
 }
 

@@ -42,7 +42,7 @@ afterEach(async () => {
   clock = undefined;
 });
 
-function windowOf(r: E2eRig, asset: string, minutes: number, atMs: number): SandboxMarket {
+function windowOf(r: E2eRig, { asset, minutes, atMs }: { asset: string; minutes: number; atMs: number }): SandboxMarket {
   const markets = r.sandbox.state.markets;
   const series = markets.findSeries(asset, minutes);
   if (series === undefined) throw new Error(`no ${asset} ${minutes}-minute series`);
@@ -58,8 +58,8 @@ describe('automatic redeem through the composition root', () => {
     const depositWallet = chain.deriveDepositWallet(wallet.address);
 
     // A window that ended ten minutes ago (settled) and the one still running (not settled).
-    const settled = windowOf(r, 'btc', 5, c.nowMs() - 600_000);
-    const running = windowOf(r, 'btc', 5, c.nowMs());
+    const settled = windowOf(r, { asset: 'btc', minutes: 5, atMs: c.nowMs() - 600_000 });
+    const running = windowOf(r, { asset: 'btc', minutes: 5, atMs: c.nowMs() });
     expect(markets.isSettled(settled)).toBe(true);
     expect(markets.isSettled(running)).toBe(false);
     const winner = markets.outcome(settled) === 'UP' ? 0 : 1;
@@ -225,7 +225,7 @@ function killed(child: ChildProcessWithoutNullStreams): Promise<NodeJS.Signals |
 /** The 15-minute window with the most time left; a few seconds of trading must fit in it. */
 async function tradableWindow(r: E2eRig, c: E2eClock): Promise<SandboxMarket> {
   const pick = (): SandboxMarket => {
-    const windows = ['btc', 'eth'].map((asset) => windowOf(r, asset, 15, c.nowMs()));
+    const windows = ['btc', 'eth'].map((asset) => windowOf(r, { asset, minutes: 15, atMs: c.nowMs() }));
     return windows.reduce((a, b) => (b.endMs > a.endMs ? b : a));
   };
   const market = pick();

@@ -4,10 +4,10 @@ import type { Page } from 'playwright-core';
 // The wallet page as a trader reaches and uses it, shared by the browser tests that fund or
 // approve through it.
 
-/** Waits until the element reads the text (whole) or matches the pattern. */
-export async function waitText(page: Page, testId: string, expected: string | RegExp, timeout = 30_000): Promise<void> {
+/** Waits (up to 30 s) until the element reads the text (whole) or matches the pattern. */
+export async function waitText(page: Page, testId: string, expected: string | RegExp): Promise<void> {
   const read = async (): Promise<string> => (await page.getByTestId(testId).textContent()) ?? '';
-  await expect.poll(read, { timeout }).toMatch(expected instanceof RegExp ? expected : new RegExp(`^${expected.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
+  await expect.poll(read, { timeout: 30_000 }).toMatch(expected instanceof RegExp ? expected : new RegExp(`^${expected.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
 }
 
 /** Settings, then the wallet row: answers the deposit wallet's address once the page shows it. */
@@ -21,11 +21,16 @@ export async function openWalletPage(page: Page): Promise<string> {
   return address;
 }
 
-/**
- * A card's primary action, then the dialog's confirm button; answers the dialog's text.
- * `whileOpen` runs with the dialog showing (a screenshot, say).
- */
-export async function confirmedAction(page: Page, action: string, ok: string, whileOpen?: () => Promise<unknown>): Promise<string> {
+/** Test ids of a card's primary action and of its dialog's confirm button. */
+export interface ConfirmedStep {
+  readonly action: string;
+  readonly ok: string;
+  /** Runs with the dialog showing (a screenshot, say). */
+  readonly whileOpen?: () => Promise<unknown>;
+}
+
+/** A card's primary action, then the dialog's confirm button; answers the dialog's text. */
+export async function confirmedAction(page: Page, { action, ok, whileOpen }: ConfirmedStep): Promise<string> {
   await page.getByTestId(action).click();
   const dialog = page.getByRole('dialog');
   await dialog.waitFor();

@@ -43,7 +43,7 @@ describe('journey 4: the Edge page against the sandbox', () => {
     // approvals granted from the wallet page's "Enable trading".
     const address = await openWalletPage(page);
     await sandboxControl(shared.app.sandboxOrigin, '/fund', { address, vusdMicros: '50000000' });
-    await confirmedAction(page, 'collateral-enable', 'collateral-confirm-ok');
+    await confirmedAction(page, { action: 'collateral-enable', ok: 'collateral-confirm-ok' });
     await waitText(page, 'collateral-result', /\(confirmed\)$/);
     await page.goBack();
     const btc = await leanedWindow('btc', 0.9); // ask 0.91: edge 0.09, confidence 90%

@@ -62,10 +62,10 @@ describe('journey 3: live on the sandbox', () => {
     // A new wallet holds test USDC.e only: into vUSD, and the exchange's approvals.
     const wallet = await openWalletPage(page);
     await page.getByTestId('collateral-amount').fill('20');
-    expect(await confirmedAction(page, 'collateral-convert', 'collateral-confirm-ok')).toContain('Convert 20.00 USDC.e into the trading balance?');
+    expect(await confirmedAction(page, { action: 'collateral-convert', ok: 'collateral-confirm-ok' })).toContain('Convert 20.00 USDC.e into the trading balance?');
     await waitText(page, 'collateral-result', TX_LINE);
     await waitText(page, 'wallet-vusd-value', '20.00');
-    await confirmedAction(page, 'collateral-enable', 'collateral-confirm-ok');
+    await confirmedAction(page, { action: 'collateral-enable', ok: 'collateral-confirm-ok' });
     await waitText(page, 'collateral-result', TX_LINE);
     await page.getByRole('button', { name: 'Back' }).click();
 

@@ -54,10 +54,10 @@ describe('a restart over the same data directory keeps trading', () => {
 
     const wallet = await openWalletPage(page);
     await page.getByTestId('collateral-amount').fill('20');
-    await confirmedAction(page, 'collateral-convert', 'collateral-confirm-ok');
+    await confirmedAction(page, { action: 'collateral-convert', ok: 'collateral-confirm-ok' });
     await waitText(page, 'collateral-result', TX_LINE);
     await waitText(page, 'wallet-vusd-value', '20.00');
-    await confirmedAction(page, 'collateral-enable', 'collateral-confirm-ok');
+    await confirmedAction(page, { action: 'collateral-enable', ok: 'collateral-confirm-ok' });
     await waitText(page, 'collateral-result', TX_LINE);
     await page.getByRole('button', { name: 'Back' }).click();
 

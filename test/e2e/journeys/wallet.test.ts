@@ -44,8 +44,8 @@ async function balances(page: Page, usdc: number, vusd: number): Promise<void> {
 }
 
 /** The card's action confirmed in its dialog; `name` saves a screenshot of the dialog. */
-function confirmed(page: Page, action: string, ok: string, name?: string): Promise<string> {
-  return confirmedAction(page, action, ok, name === undefined ? undefined : () => shot(page, name));
+function confirmed(page: Page, { action, ok, name }: { action: string; ok: string; name?: string }): Promise<string> {
+  return confirmedAction(page, { action, ok, whileOpen: name === undefined ? undefined : () => shot(page, name) });
 }
 
 async function transactions(): Promise<RelayerTx[]> {
@@ -68,7 +68,7 @@ describe('journey 7: the wallet page against the sandbox', () => {
 
     // USDC.e into the trading balance.
     await page.getByTestId('collateral-amount').fill('40');
-    expect(await confirmed(page, 'collateral-convert', 'collateral-confirm-ok')).toContain('Convert 40.00 USDC.e into the trading balance?');
+    expect(await confirmed(page, { action: 'collateral-convert', ok: 'collateral-confirm-ok' })).toContain('Convert 40.00 USDC.e into the trading balance?');
     await waitText(page, 'collateral-result', TX_LINE);
     [usdc, vusd] = [usdc - 4000, vusd + 4000];
     await balances(page, usdc, vusd);
@@ -77,14 +77,14 @@ describe('journey 7: the wallet page against the sandbox', () => {
     await page.getByTestId('collateral-direction-toCash').click();
     await page.getByTestId('collateral-cash-note').waitFor();
     await page.getByTestId('collateral-amount').fill('15');
-    expect(await confirmed(page, 'collateral-convert', 'collateral-confirm-ok')).toContain('Convert 15.00 vUSD back into USDC.e in this wallet?');
+    expect(await confirmed(page, { action: 'collateral-convert', ok: 'collateral-confirm-ok' })).toContain('Convert 15.00 vUSD back into USDC.e in this wallet?');
     await waitText(page, 'collateral-result', TX_LINE);
     [usdc, vusd] = [usdc + 1500, vusd - 1500];
     await balances(page, usdc, vusd);
 
     // The approvals: one batch of all of them, the balances as they were.
     const before = (await transactions()).length;
-    const enableText = await confirmed(page, 'collateral-enable', 'collateral-confirm-ok', 'enable-dialog');
+    const enableText = await confirmed(page, { action: 'collateral-enable', ok: 'collateral-confirm-ok', name: 'enable-dialog' });
     expect(enableText).toContain("Running this again is safe: it submits all of the exchange's approvals again, and approvals already in place stay as they are.");
     await waitText(page, 'collateral-result', TX_LINE);
     const afterEnable = await transactions();
@@ -95,7 +95,7 @@ describe('journey 7: the wallet page against the sandbox', () => {
     // A withdrawal to an address: the ledger shows the transfer once.
     await page.getByTestId('withdraw-destination').fill(DESTINATION);
     await page.getByTestId('withdraw-amount').fill('10');
-    expect(await confirmed(page, 'withdraw-submit', 'withdraw-confirm-ok', 'withdraw-dialog')).toContain('Withdraw 10.00 USDC to 0x5e5e5e…5e5e5e?');
+    expect(await confirmed(page, { action: 'withdraw-submit', ok: 'withdraw-confirm-ok', name: 'withdraw-dialog' })).toContain('Withdraw 10.00 USDC to 0x5e5e5e…5e5e5e?');
     await waitText(page, 'withdraw-result', /^Withdrawal submitted · relayer tx sandbox-tx-\d+ \(confirmed\)$/);
     usdc -= 1000;
     await balances(page, usdc, vusd);
@@ -127,7 +127,7 @@ describe('journey 7: the wallet page against the sandbox', () => {
     await page.getByTestId('redeem-expected').waitFor({ timeout: 30_000 });
     expect(await page.getByTestId('redeem-expected').textContent()).toMatch(/^Expected back: 3\.00 \S+ across 1 market\(s\)\.$/);
     await shot(page, 'redeemable');
-    const redeemText = await confirmed(page, 'redeem-submit', 'redeem-confirm-ok', 'redeem-dialog');
+    const redeemText = await confirmed(page, { action: 'redeem-submit', ok: 'redeem-confirm-ok', name: 'redeem-dialog' });
     expect(redeemText).toContain('Expected back: 3.00');
     await waitText(page, 'redeem-result', /^sandbox-tx-\d+ \(confirmed\)/);
     await page.getByTestId('redeem-empty').waitFor({ timeout: 30_000 });
