@@ -27,20 +27,23 @@ export interface CreateBotSessionOptions {
 
 export const MARKET_FEED = 'the market feed';
 
+/** What a bot session trades through: the backend, the payouts, the quotes and the composed controller. */
+export interface BotSessionParts {
+  readonly api: ActiveMarketSource;
+  readonly outcomeResolver?: EngineOutcomeResolver | undefined;
+  readonly outcomes: EngineOutcomes;
+  readonly quoteReader: QuoteReader;
+  readonly controller: TradingController;
+}
+
 /**
  * The auto-bot's session over a composed trading controller: the backend's active-market feed
  * per selection, the journal's open shares, and a runner factory that trades on paper or live as
  * the run mode says when trading starts. Without an outcome resolver the engine looks payouts up
  * in the outcomes table only.
  */
-export function createBotSession(
-  api: ActiveMarketSource,
-  outcomeResolver: EngineOutcomeResolver | undefined,
-  outcomes: EngineOutcomes,
-  quoteReader: QuoteReader,
-  controller: TradingController,
-  options: CreateBotSessionOptions = {},
-): BotSession {
+export function createBotSession(parts: BotSessionParts, options: CreateBotSessionOptions = {}): BotSession {
+  const { api, outcomeResolver, outcomes, quoteReader, controller } = parts;
   const chartHooks = new MutableChartHooks();
   const log = options.devLogCollector;
   const health = options.feedHealth;

@@ -144,7 +144,7 @@ async function walletUnderReadOnlyParent(): Promise<string> {
   storage.write = async () => {
     throw denied;
   };
-  const result = await createDeviceWallet(new WalletBoundary(storage, { authenticate: async () => ({ kind: 'authenticated' }) }), 'eight chars', 'eight chars', cheapKeystore);
+  const result = await createDeviceWallet(new WalletBoundary(storage, { authenticate: async () => ({ kind: 'authenticated' }) }), { passphrase: 'eight chars', confirmation: 'eight chars' }, cheapKeystore);
   expect(result.ok === false && result.final).toBe(true);
   return result.message;
 }
@@ -174,7 +174,7 @@ async function feedStatusLines(feed: 'the backend session' | 'the market feed' |
     await r.unlock();
     const controller = await r.root.composeController();
     if (controller === undefined || r.root.outcomeResolver === undefined) throw new Error('not composed');
-    const bot = createBotSession(r.root.api, r.root.outcomeResolver, r.root.outcomes, r.root.quoteReader, controller, { clock: r.clock, feedHealth: r.root.feedHealth });
+    const bot = createBotSession({ api: r.root.api, outcomeResolver: r.root.outcomeResolver, outcomes: r.root.outcomes, quoteReader: r.root.quoteReader, controller }, { clock: r.clock, feedHealth: r.root.feedHealth });
     closers.push(async () => bot.controller.dispose());
     bot.controller.select('btc', 15);
     await bot.controller.startSession();
@@ -269,23 +269,23 @@ describe.skipIf(!mountable)('messages that name a disk that takes no writes', ()
 });
 
 describe('messages that name the cause', () => {
-  it.each<[string, () => Promise<string>, RegExp, string?]>([
-    ['a backend login answering 500 at start-up', () => loginAtStartUp({ status: 500 }), /^backend login answered HTTP 500; /, 'Could not read the account wallet'],
-    ['a backend login answering a redirect at start-up', () => loginAtStartUp({ status: 302 }), /^backend login answered HTTP 302, a redirect that is not followed; /],
-    ['a data directory under a read-only parent', walletUnderReadOnlyParent, /^Could not store wallet: the data folder is read-only at \/srv\/readonly\/morvane$/, 'check the key format'],
-    ['an order answered 500', () => tickAfterOrder({ status: 500 }), /^the last order's outcome is unknown; it is being checked$/, 'already bought this market'],
-    ['an order answered 503', () => tickAfterOrder({ status: 503 }), /^the last order's outcome is unknown; it is being checked$/],
-    ['an order answered with a malformed body', () => tickAfterOrder({ malformed: true }), /^the last order's outcome is unknown; it is being checked$/],
-    ['an order whose connection was dropped', () => tickAfterOrder({ drop: true }), /^the last order's outcome is unknown; it is being checked$/],
-    ['a damaged key store in the headless run', headlessOverDamagedKeystore, /^A wallet is stored on this device but cannot be read\. Back up the whole secure-storage\/ folder; delete the wallet before storing another\.$/, 'creating one'],
-    ['a composition failure in the headless run', headlessOverCorruptJournal, /^Trading session not composed: Order journal is corrupt at orders\.json: [^\n]+$/],
-    ['origins.clob with a path', () => configWithClob('https://clob.example.test/v1'), /must be an HTTPS origin: remove "\/v1" \(an origin is the scheme, host and port only\)$/],
-    ['origins.clob on plain http off loopback', () => configWithClob('http://clob.example.test'), /must be an HTTPS origin: plain http is only for a loopback host, not clob\.example\.test$/],
-    ['an unreadable "readiness.json"', refusalOverUnreadableReadiness, /^device setup incomplete: .+ \(readiness\.json was unreadable \(not valid JSON\); its confirmations must be given again\)$/],
-    ['the backend session stopping and recovering', () => feedStatusLines('the backend session'), /^the backend session stopped: backend login answered HTTP 503\nthe backend session recovered$/],
-    ['the market feed stopping and recovering', () => feedStatusLines('the market feed'), /^the market feed stopped: API request failed \(503\)\nthe market feed recovered$/],
-    ['the market channel stopping and recovering', () => feedStatusLines('the market channel'), /^the market channel stopped: connection closed\nthe market channel recovered$/],
-  ])('%s', { timeout: 20_000 }, async (_situation, shown, expected, formerText) => {
+  it.each<{ situation: string; shown: () => Promise<string>; expected: RegExp; formerText?: string }>([
+    { situation: 'a backend login answering 500 at start-up', shown: () => loginAtStartUp({ status: 500 }), expected: /^backend login answered HTTP 500; /, formerText: 'Could not read the account wallet' },
+    { situation: 'a backend login answering a redirect at start-up', shown: () => loginAtStartUp({ status: 302 }), expected: /^backend login answered HTTP 302, a redirect that is not followed; / },
+    { situation: 'a data directory under a read-only parent', shown: walletUnderReadOnlyParent, expected: /^Could not store wallet: the data folder is read-only at \/srv\/readonly\/morvane$/, formerText: 'check the key format' },
+    { situation: 'an order answered 500', shown: () => tickAfterOrder({ status: 500 }), expected: /^the last order's outcome is unknown; it is being checked$/, formerText: 'already bought this market' },
+    { situation: 'an order answered 503', shown: () => tickAfterOrder({ status: 503 }), expected: /^the last order's outcome is unknown; it is being checked$/ },
+    { situation: 'an order answered with a malformed body', shown: () => tickAfterOrder({ malformed: true }), expected: /^the last order's outcome is unknown; it is being checked$/ },
+    { situation: 'an order whose connection was dropped', shown: () => tickAfterOrder({ drop: true }), expected: /^the last order's outcome is unknown; it is being checked$/ },
+    { situation: 'a damaged key store in the headless run', shown: headlessOverDamagedKeystore, expected: /^A wallet is stored on this device but cannot be read\. Back up the whole secure-storage\/ folder; delete the wallet before storing another\.$/, formerText: 'creating one' },
+    { situation: 'a composition failure in the headless run', shown: headlessOverCorruptJournal, expected: /^Trading session not composed: Order journal is corrupt at orders\.json: [^\n]+$/ },
+    { situation: 'origins.clob with a path', shown: () => configWithClob('https://clob.example.test/v1'), expected: /must be an HTTPS origin: remove "\/v1" \(an origin is the scheme, host and port only\)$/ },
+    { situation: 'origins.clob on plain http off loopback', shown: () => configWithClob('http://clob.example.test'), expected: /must be an HTTPS origin: plain http is only for a loopback host, not clob\.example\.test$/ },
+    { situation: 'an unreadable "readiness.json"', shown: refusalOverUnreadableReadiness, expected: /^device setup incomplete: .+ \(readiness\.json was unreadable \(not valid JSON\); its confirmations must be given again\)$/ },
+    { situation: 'the backend session stopping and recovering', shown: () => feedStatusLines('the backend session'), expected: /^the backend session stopped: backend login answered HTTP 503\nthe backend session recovered$/ },
+    { situation: 'the market feed stopping and recovering', shown: () => feedStatusLines('the market feed'), expected: /^the market feed stopped: API request failed \(503\)\nthe market feed recovered$/ },
+    { situation: 'the market channel stopping and recovering', shown: () => feedStatusLines('the market channel'), expected: /^the market channel stopped: connection closed\nthe market channel recovered$/ },
+  ])('$situation', { timeout: 20_000 }, async ({ shown, expected, formerText }) => {
     const text = await shown();
     expect(text).toMatch(expected);
     if (formerText !== undefined) expect(text).not.toContain(formerText);

@@ -26,6 +26,15 @@ export const STAND_IN_FOLDER = 'stand-in';
 export const DEFAULT_SANDBOX_ASSET = 'btc';
 export const DEFAULT_SANDBOX_MINUTES = 15;
 
+/** The arguments, environment and output lines of the process that opens the engine. */
+export interface EngineEnvironmentIo {
+  readonly argv: readonly string[];
+  readonly env: Environment;
+  readonly out: (line: string) => void;
+  /** Warnings; `out` when absent. */
+  readonly err?: (line: string) => void;
+}
+
 export interface SandboxHandle {
   readonly origin: string;
 }
@@ -34,12 +43,9 @@ export interface SandboxHandle {
  * The sandbox in-process unless a configuration file is named (then production), the DNS
  * fallback configured, and the documents directory chosen. Lines go to `out`.
  */
-export async function openEngineEnvironment(
-  argv: readonly string[],
-  env: Environment,
-  out: (line: string) => void,
-  err: (line: string) => void = out,
-): Promise<EngineEnvironment> {
+export async function openEngineEnvironment(io: EngineEnvironmentIo): Promise<EngineEnvironment> {
+  const { argv, env, out } = io;
+  const err = io.err ?? out;
   const source = configSourceFrom(argv, env);
   const configPath = source.kind === 'sandbox' ? undefined : source.path;
   const config = configPath === undefined ? undefined : await readProductionConfig(configPath, env);

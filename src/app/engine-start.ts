@@ -58,7 +58,7 @@ export async function openWallet(
       if (passphrase === undefined) return undefined;
       const confirmation = await ask('Confirm passphrase: ');
       if (confirmation === undefined) return undefined;
-      const result = await createDeviceWallet(boundary, passphrase, confirmation);
+      const result = await createDeviceWallet(boundary, { passphrase, confirmation });
       (result.ok ? io.out : io.err)(result.message);
       if (result.ok) created = passphrase;
       else if (result.final === true) return undefined;

@@ -103,7 +103,7 @@ export async function runHeadless(io: HeadlessIo): Promise<number> {
   let ticks: TimerHandle | undefined;
   let unwatch: (() => void) | undefined;
   try {
-    const environment = await openEngineEnvironment(io.argv, io.env, io.out, io.err);
+    const environment = await openEngineEnvironment(io);
     closeSandbox = () => environment.close();
     void environment.lockLost.then((line) => {
       io.err(line);
@@ -147,7 +147,7 @@ export async function runHeadless(io: HeadlessIo): Promise<number> {
     if (readiness !== undefined) io.out(readiness);
 
     // No run-mode store: the headless bot always trades on paper.
-    bot = createBotSession(root.api, composed.outcomeResolver, root.outcomes, root.quoteReader, controller, {
+    bot = createBotSession({ api: root.api, outcomeResolver: composed.outcomeResolver, outcomes: root.outcomes, quoteReader: root.quoteReader, controller }, {
       devLogCollector: root.devLog,
       tradeLog: root.tradeLog,
       clock,

@@ -42,7 +42,7 @@ export async function runWithScreens(io: UiStartIo): Promise<number> {
   });
   try {
     await ensureUiBuild(io.out);
-    environment = await openEngineEnvironment(io.argv, io.env, io.out, io.err);
+    environment = await openEngineEnvironment(io);
     const deviceAuth = new ConfirmingDeviceAuthenticator();
     const copyCycleMs = rehearsalCopyCycle(io, environment);
     root = createNodeCompositionRoot({ config: environment.config, dataDir: environment.dataDir, deviceAuth, copyCycleMs });
@@ -65,7 +65,7 @@ export async function runWithScreens(io: UiStartIo): Promise<number> {
       throw error;
     }
     const started = root.start();
-    await rehearsalUnlock(root, environment, io, deviceAuth, started);
+    await rehearsalUnlock({ root, environment, io, deviceAuth, started });
     // The page asks the person from here on; nothing confirms without them.
     deviceAuth.attach((reason) => deviceConfirm.confirm(reason));
     io.out(`Morvane Terminal is running. Open ${server.link}`);
@@ -116,13 +116,16 @@ function rehearsalCopyCycle(io: UiStartIo, environment: EngineEnvironment): numb
  * created or unlocked before the page opens (as the terminal mode does), and "--confirm-setup"
  * confirms the set-up rows this host cannot check. Anywhere else the variable is ignored.
  */
-async function rehearsalUnlock(
-  root: CompositionRoot,
-  environment: EngineEnvironment,
-  io: UiStartIo,
-  deviceAuth: ConfirmingDeviceAuthenticator,
-  started: Promise<void>,
-): Promise<void> {
+interface RehearsalUnlock {
+  readonly root: CompositionRoot;
+  readonly environment: EngineEnvironment;
+  readonly io: UiStartIo;
+  readonly deviceAuth: ConfirmingDeviceAuthenticator;
+  /** Settles once the root has started. */
+  readonly started: Promise<void>;
+}
+
+async function rehearsalUnlock({ root, environment, io, deviceAuth, started }: RehearsalUnlock): Promise<void> {
   const passphrase = io.env[PASSPHRASE_ENV];
   if (passphrase === undefined || passphrase === '') return;
   if (!environment.config.isSandbox) {

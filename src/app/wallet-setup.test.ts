@@ -13,7 +13,7 @@ describe('device wallet creation and unlock', () => {
     { passphrase: ' 2345678', confirmation: ' 2345678', message: WALLET_STORED },
   ])('"$passphrase" / "$confirmation" → $message', async ({ passphrase, confirmation, message }) => {
     const wallet = boundary();
-    const result = await createDeviceWallet(wallet, passphrase, confirmation, cheapKeystore);
+    const result = await createDeviceWallet(wallet, { passphrase, confirmation }, cheapKeystore);
     expect(result.message).toBe(message);
     expect(await wallet.hasWallet()).toBe(result.ok);
     expect(wallet.isUnlocked).toBe(false);
@@ -21,7 +21,7 @@ describe('device wallet creation and unlock', () => {
 
   it('unlocks with the untrimmed passphrase only', async () => {
     const wallet = boundary();
-    await createDeviceWallet(wallet, ' spaced passphrase ', ' spaced passphrase ', cheapKeystore);
+    await createDeviceWallet(wallet, { passphrase: ' spaced passphrase ', confirmation: ' spaced passphrase ' }, cheapKeystore);
     expect(await unlockDeviceWallet(wallet, 'spaced passphrase')).toEqual({ ok: false, message: 'Wrong passphrase, or the stored wallet could not be read.' });
     const opened = await unlockDeviceWallet(wallet, ' spaced passphrase ');
     expect(opened).toEqual({ ok: true, address: await wallet.storedAddress() });

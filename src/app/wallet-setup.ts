@@ -18,25 +18,32 @@ export type WalletStepResult =
   | { readonly ok: true; readonly message: string; readonly address: string }
   | { readonly ok: false; readonly message: string; readonly final?: boolean };
 
+/** A new passphrase as typed twice. */
+export interface NewWalletEntry {
+  readonly passphrase: string;
+  readonly confirmation: string;
+}
+
+/** A pasted hex private key and the passphrase to store it under. */
+export interface ImportedWalletEntry extends NewWalletEntry {
+  readonly privateKey: string;
+}
+
 /** Creates a new random key under the passphrase and stores it, locked; `keystore` is for tests only. */
-export function createDeviceWallet(boundary: WalletBoundary, passphrase: string, confirmation: string, keystore: KeystoreOptions = {}): Promise<WalletStepResult> {
+export function createDeviceWallet(boundary: WalletBoundary, entry: NewWalletEntry, keystore: KeystoreOptions = {}): Promise<WalletStepResult> {
+  const { passphrase, confirmation } = entry;
   return storeDeviceWallet(boundary, { passphrase, confirmation }, () => createV3Keystore(passphrase, keystore));
 }
 
 /** Stores a pasted hex private key under the passphrase, locked. The key text is never logged or kept. */
-export function importDeviceWallet(
-  boundary: WalletBoundary,
-  privateKey: string,
-  passphrase: string,
-  confirmation: string,
-  keystore: KeystoreOptions = {},
-): Promise<WalletStepResult> {
+export function importDeviceWallet(boundary: WalletBoundary, entry: ImportedWalletEntry, keystore: KeystoreOptions = {}): Promise<WalletStepResult> {
+  const { privateKey, passphrase, confirmation } = entry;
   return storeDeviceWallet(boundary, { passphrase, confirmation, privateKey }, () => importV3Keystore(privateKeyDigits(privateKey), passphrase, keystore));
 }
 
 async function storeDeviceWallet(
   boundary: WalletBoundary,
-  entry: { readonly passphrase: string; readonly confirmation: string; readonly privateKey?: string },
+  entry: NewWalletEntry & { readonly privateKey?: string },
   makeKeystore: () => Promise<V3Keystore>,
 ): Promise<WalletStepResult> {
   const problem = walletEntryProblem(entry);

@@ -51,7 +51,7 @@ describe('the auto-bot page host', () => {
     let session: BotSession | undefined;
     const ensure = (): BotSession | undefined => {
       if (session === undefined && root.controller !== undefined) {
-        session = createBotSession(root.api, undefined, root.outcomes, root.quoteReader, root.controller as unknown as TradingController, { clock: root.clock });
+        session = createBotSession({ api: root.api, outcomes: root.outcomes, quoteReader: root.quoteReader, controller: root.controller as unknown as TradingController }, { clock: root.clock });
       }
       return session;
     };

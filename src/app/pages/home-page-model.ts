@@ -198,7 +198,7 @@ export class HomePageModel extends ChangeNotifier {
     const controller = this.root.controller;
     if (controller === undefined || this.isDisposed) return undefined;
     const root = this.root;
-    const session = createBotSession(root.api, root.outcomeResolver, root.outcomes, root.quoteReader, controller, {
+    const session = createBotSession({ api: root.api, outcomeResolver: root.outcomeResolver, outcomes: root.outcomes, quoteReader: root.quoteReader, controller }, {
       devLogCollector: root.devLog,
       tradeLog: root.tradeLog,
       runMode: root.runModeStore,

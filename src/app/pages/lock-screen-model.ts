@@ -91,12 +91,12 @@ export class LockScreenModel extends ChangeNotifier {
   }
 
   createWallet(passphrase: string, confirmation: string): Promise<WalletActionAnswer> {
-    return this.storing(() => createDeviceWallet(this.root.ensureWalletBoundary(), passphrase, confirmation, this.keystore));
+    return this.storing(() => createDeviceWallet(this.root.ensureWalletBoundary(), { passphrase, confirmation }, this.keystore));
   }
 
   /** The key text is handed to the key store and dropped; it is never logged or answered. */
   importWallet(privateKey: string, passphrase: string, confirmation: string): Promise<WalletActionAnswer> {
-    return this.storing(() => importDeviceWallet(this.root.ensureWalletBoundary(), privateKey, passphrase, confirmation, this.keystore));
+    return this.storing(() => importDeviceWallet(this.root.ensureWalletBoundary(), { privateKey, passphrase, confirmation }, this.keystore));
   }
 
   /** Unlocks for the stored address; on success the root records it and composes the session. */
