@@ -43,7 +43,8 @@ class Quotes {
   holdAsks = false;
   failing = false;
 
-  set(side: OrderSide, token: string, price: number | undefined, size?: number): this {
+  set(side: OrderSide, token: string, quote: { readonly price: number | undefined; readonly size?: number }): this {
+    const { price, size } = quote;
     if (price === undefined) this.prices.delete(`${side}:${token}`);
     else this.prices.set(`${side}:${token}`, price);
     if (size !== undefined) this.sizes.set(token, size);
@@ -147,7 +148,7 @@ interface RigOptions {
 
 async function rig(options: RigOptions = {}) {
   const clock = new FakeClock(T0);
-  const quotes = new Quotes().set('buy', UP, 0.47, 120).set('buy', DOWN, 0.6, 40).set('sell', UP, 0.46).set('sell', DOWN, 0.58);
+  const quotes = new Quotes().set('buy', UP, { price: 0.47, size: 120 }).set('buy', DOWN, { price: 0.6, size: 40 }).set('sell', UP, { price: 0.46 }).set('sell', DOWN, { price: 0.58 });
   const feeds: Feed[] = [];
   const firstFeed = new Feed(options.market ?? engineMarket('btc-a', T0 - 60_000));
   const spotFeeds: SpotFeed[] = [];
@@ -314,7 +315,7 @@ describe('the session tick', () => {
     // The rollover: this tick's quote step starts with the old market and lands after the new one.
     r.quotes.holdAsks = true;
     r.feed().market = engineMarket('btc-b', T0 + 840_000, { up: '3001', down: '3002' });
-    r.quotes.set('buy', '3001', 0.51, 10).set('buy', '3002', 0.5, 10);
+    r.quotes.set('buy', '3001', { price: 0.51, size: 10 }).set('buy', '3002', { price: 0.5, size: 10 });
     await r.clock.advance(5_000);
     expect(r.page.snapshot().market?.slug).toBe('btc-b');
     r.quotes.release(UP);
@@ -676,9 +677,14 @@ describe('finished trades', () => {
 describe('dismissed trades', () => {
   it('dismiss, clear and Undo replace the set and save it; the ledger keeps its rows', async () => {
     const r = await rig();
-    const row = (id: string, slug: string, side: 'buy' | 'sell', minute: number): TradeLogEntry =>
+    const row = ({ id, slug, side, minute }: { id: string; slug: string; side: 'buy' | 'sell'; minute: number }): TradeLogEntry =>
       new TradeLogEntry({ id, occurredAt: new Date(T0 + minute * 60_000), marketSlug: slug, tokenId: UP, side, shares: 5, price: 0.5, costUsd: 2.5, pnlUsd: side === 'sell' ? 1 : undefined });
-    for (const entry of [row('1', 'm1', 'buy', 1), row('2', 'm1', 'sell', 2), row('3', 'm2', 'buy', 3), row('4', 'm2', 'sell', 4)]) await r.ledger.append(entry);
+    for (const entry of [
+      row({ id: '1', slug: 'm1', side: 'buy', minute: 1 }),
+      row({ id: '2', slug: 'm1', side: 'sell', minute: 2 }),
+      row({ id: '3', slug: 'm2', side: 'buy', minute: 3 }),
+      row({ id: '4', slug: 'm2', side: 'sell', minute: 4 }),
+    ]) await r.ledger.append(entry);
     await r.clock.advance(5_000);
     expect(r.page.snapshot().trips.map((t) => t.key)).toEqual([`m2|${UP}`, `m1|${UP}`]);
     r.page.dismissTrade(`m2|${UP}`);

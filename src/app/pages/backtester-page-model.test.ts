@@ -82,12 +82,12 @@ class HeldRun {
   }
 }
 
-const trade = (kind: 'buy' | 'sell' | 'resolution', slug: string, t: number, pnl?: number): BacktestTrade =>
+const trade = ({ kind, slug, t, pnl }: { kind: 'buy' | 'sell' | 'resolution'; slug: string; t: number; pnl?: number }): BacktestTrade =>
   new BacktestTrade({ kind, token: `${slug}-up`, shares: 5, price: 0.5, slug, timeMs: t, pnl });
 
 /** Three trades over two markets: a buy, its sell at +1, and a losing buy's resolution at -2. */
 function threeTrades(stopReason?: string): BacktestRunResult {
-  const trades = [trade('buy', 'a', 1_000), trade('sell', 'a', 2_000, 1), trade('resolution', 'b', 3_000, -2)];
+  const trades = [trade({ kind: 'buy', slug: 'a', t: 1_000 }), trade({ kind: 'sell', slug: 'a', t: 2_000, pnl: 1 }), trade({ kind: 'resolution', slug: 'b', t: 3_000, pnl: -2 })];
   const equity = [new EquityPoint(2_000, 1), new EquityPoint(3_000, -1), new EquityPoint(9_000, -1)];
   return new BacktestRunResult({ trades, gapCount: 1, silence: 0.02, equity, stopReason, legs: [new BacktestLegReport({ slug: 'a', up: 'a-up', down: 'a-down', reason: undefined }), new BacktestLegReport({ slug: 'b', up: 'b-up', down: 'b-down', reason: undefined })] });
 }
@@ -95,12 +95,12 @@ function threeTrades(stopReason?: string): BacktestRunResult {
 describe('the initial market type and strategy', () => {
   const catalog = [...entries(2, { minutes: 5 }), ...entries(2), ...entries(2, { asset: 'eth' })];
 
-  it.each<[string, Partial<BacktesterPageInputs>, string, number]>([
-    ['eth for 5 minutes falls back to the first eth type', { currentAsset: 'ETH', currentDurationMinutes: 5 }, 'eth', 15],
-    ['an asset the catalog lacks takes the first type of the duration', { currentAsset: 'doge', currentDurationMinutes: 5 }, 'btc', 5],
-    ['both matching', { currentAsset: 'btc', currentDurationMinutes: 15 }, 'btc', 15],
-    ['no bot session takes the first sorted type', {}, 'btc', 5],
-  ])('%s', async (_name, inputs, asset, duration) => {
+  it.each<{ name: string; inputs: Partial<BacktesterPageInputs>; asset: string; duration: number }>([
+    { name: 'eth for 5 minutes falls back to the first eth type', inputs: { currentAsset: 'ETH', currentDurationMinutes: 5 }, asset: 'eth', duration: 15 },
+    { name: 'an asset the catalog lacks takes the first type of the duration', inputs: { currentAsset: 'doge', currentDurationMinutes: 5 }, asset: 'btc', duration: 5 },
+    { name: 'both matching', inputs: { currentAsset: 'btc', currentDurationMinutes: 15 }, asset: 'btc', duration: 15 },
+    { name: 'no bot session takes the first sorted type', inputs: {}, asset: 'btc', duration: 5 },
+  ])('$name', async ({ inputs, asset, duration }) => {
     const { model, catalogCalls } = await open(catalog, inputs);
     expect(model.snapshot().setup).toMatchObject({ asset, duration, entries: 'ready' });
     // The whole catalog without any argument, then the type's windows.
@@ -164,17 +164,17 @@ describe('the initial market type and strategy', () => {
 });
 
 describe('the selection', () => {
-  it.each<[string, BacktestCatalogEntry[], 60 | 150 | 300 | -1, number, string]>([
-    ['forty settled at 60 per run', entries(40), 60, 40, '40 windows in range · run replays them all'],
-    [
-      'two hundred settled and three pending at 150',
-      [...entries(200), ...entries(3, { start: S + 200 * 900, result: undefined })],
-      150,
-      150,
-      '200 windows in range · run replays the newest 150 · 3 still settling (result pending) — excluded',
-    ],
-    ['all in range', entries(400), -1, 400, '400 windows in range · run replays them all'],
-  ])('%s', async (_name, catalog, limit, size, line) => {
+  it.each<{ name: string; catalog: BacktestCatalogEntry[]; limit: 60 | 150 | 300 | -1; size: number; line: string }>([
+    { name: 'forty settled at 60 per run', catalog: entries(40), limit: 60, size: 40, line: '40 windows in range · run replays them all' },
+    {
+      name: 'two hundred settled and three pending at 150',
+      catalog: [...entries(200), ...entries(3, { start: S + 200 * 900, result: undefined })],
+      limit: 150,
+      size: 150,
+      line: '200 windows in range · run replays the newest 150 · 3 still settling (result pending) — excluded',
+    },
+    { name: 'all in range', catalog: entries(400), limit: -1, size: 400, line: '400 windows in range · run replays them all' },
+  ])('$name', async ({ catalog, limit, size, line }) => {
     const { model } = await open(catalog);
     model.setRunLimit(limit);
     expect(model.selection).toHaveLength(size);

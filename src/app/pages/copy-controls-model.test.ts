@@ -146,11 +146,11 @@ describe('the copy controls sheet', () => {
   });
 
   it.each([
-    ['stop_loss_pct', '', 'inc', '0.01', (s: MirrorSettings) => s.config.stopLossPct, 0.0001],
-    ['max_concurrent_copytrades', '3', 'inc', '4', (s: MirrorSettings) => s.caps.maxConcurrentCopytrades, 4],
-    ['fixed_usd', '0.015', 'dec', '0.01', (s: MirrorSettings) => s.config.fixedUsd, 0.01],
-    ['copy_ratio', '10', 'dec', '9.99', (s: MirrorSettings) => s.config.copyRatio, 0.0999],
-  ] as const)('a step on %s at "%s" (%s) writes %s and stores it', (key, start, direction, written, read, stored) => {
+    { key: 'stop_loss_pct', start: '', direction: 'inc', written: '0.01', read: (s: MirrorSettings) => s.config.stopLossPct, stored: 0.0001 },
+    { key: 'max_concurrent_copytrades', start: '3', direction: 'inc', written: '4', read: (s: MirrorSettings) => s.caps.maxConcurrentCopytrades, stored: 4 },
+    { key: 'fixed_usd', start: '0.015', direction: 'dec', written: '0.01', read: (s: MirrorSettings) => s.config.fixedUsd, stored: 0.01 },
+    { key: 'copy_ratio', start: '10', direction: 'dec', written: '9.99', read: (s: MirrorSettings) => s.config.copyRatio, stored: 0.0999 },
+  ] as const)('a step on $key at "$start" ($direction) writes $written and stores it', ({ key, start, direction, written, read, stored }) => {
     const { sheet, field } = rig();
     sheet.edit(key, start);
     sheet.step(key, direction);

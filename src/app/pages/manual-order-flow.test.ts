@@ -58,7 +58,7 @@ describe('manual order flow', () => {
     ['a server error the journal leaves unknown', new StateError('CLOB HTTP 502'), true],
   ])('after %s the intent row is kept: %s', async (_name, error, kept) => {
     rig.submissions.push(error);
-    await expect(flow.submit(rig.controller, 'btc-updown-15m-1', BUY)).rejects.toBe(error);
+    await expect(flow.submit(rig.controller, { marketSlug: 'btc-updown-15m-1', order: BUY })).rejects.toBe(error);
     const rows = await ledger.load();
     expect(rows.length).toBe(kept ? 1 : 0);
     expect(devLog.rows).toEqual([expect.objectContaining({ detail: 'token 1001 side buy size 10.0', source: 'manual_order' })]);
@@ -67,13 +67,13 @@ describe('manual order flow', () => {
 
   it('deletes the intent row of an order the gate refused before it was journaled', async () => {
     const closed = await homeTradingRig(clock);
-    await expect(flow.submit(closed.controller, 'slug', BUY)).rejects.toThrow('Trading is not ready');
+    await expect(flow.submit(closed.controller, { marketSlug: 'slug', order: BUY })).rejects.toThrow('Trading is not ready');
     expect(await ledger.load()).toEqual([]);
   });
 
   it('writes the intent row before sending, names it on the order, and bumps the refresh counter once accepted', async () => {
     rig.submissions.push({ orderId: 'clob-1', status: 'live' });
-    const entry = await flow.submit(rig.controller, 'btc-updown-15m-1', BUY);
+    const entry = await flow.submit(rig.controller, { marketSlug: 'btc-updown-15m-1', order: BUY });
     const [row] = await ledger.load();
     expect(row).toMatchObject({ marketSlug: 'btc-updown-15m-1', tokenId: '1001', side: 'buy', shares: 10, price: 0.5, costUsd: 5, strategyName: 'manual' });
     expect(entry.ledgerRowId).toBe(row?.id);
@@ -85,13 +85,13 @@ describe('manual order flow', () => {
     ledger = new TradeLogStore(documents);
     documents.failAt('append');
     rig.submissions.push({ orderId: 'clob-2', status: 'live' });
-    const entry = await flow.submit(rig.controller, 'slug', BUY);
+    const entry = await flow.submit(rig.controller, { marketSlug: 'slug', order: BUY });
     expect(entry.clobOrderId).toBe('clob-2');
   });
 
   async function accepted(id: string): Promise<void> {
     rig.submissions.push({ orderId: id, status: 'live' });
-    await flow.submit(rig.controller, 'slug', BUY);
+    await flow.submit(rig.controller, { marketSlug: 'slug', order: BUY });
   }
 
   it('shows the fill seen at the third poll about 30 s after the order, and bumps the counter again', async () => {
@@ -107,11 +107,11 @@ describe('manual order flow', () => {
   });
 
   it.each([
-    ['no fill in six polls', [new ReconciliationOrderStatus('open', 0)], 60_000, NO_FILL_YET],
-    ['a cancelled order', [new ReconciliationOrderStatus('open', 0), new ReconciliationOrderStatus('cancelled', 0)], 20_000, ORDER_CANCELLED],
-    ['a rejected order', [new ReconciliationOrderStatus('rejected', 0)], 10_000, ORDER_REJECTED],
-    ['a partly filled order that was cancelled', [new ReconciliationOrderStatus('cancelled', 2.5)], 10_000, 'Filled — bought 2.50 shares (~$1.25)'],
-  ])('ends %s with its own text', async (_name, answers, at, text) => {
+    { name: 'no fill in six polls', answers: [new ReconciliationOrderStatus('open', 0)], at: 60_000, text: NO_FILL_YET },
+    { name: 'a cancelled order', answers: [new ReconciliationOrderStatus('open', 0), new ReconciliationOrderStatus('cancelled', 0)], at: 20_000, text: ORDER_CANCELLED },
+    { name: 'a rejected order', answers: [new ReconciliationOrderStatus('rejected', 0)], at: 10_000, text: ORDER_REJECTED },
+    { name: 'a partly filled order that was cancelled', answers: [new ReconciliationOrderStatus('cancelled', 2.5)], at: 10_000, text: 'Filled — bought 2.50 shares (~$1.25)' },
+  ])('ends $name with its own text', async ({ answers, at, text }) => {
     rig.statuses.set('clob-4', answers);
     await accepted('clob-4');
     await clock.advance(at - 1);
@@ -125,7 +125,7 @@ describe('manual order flow', () => {
   it('watches nothing for an entry without an exchange id, and stops silently once the page is gone', async () => {
     await flow.watchFill(rig.controller, BUY, orderJournalEntry('local-1', { states: ['submitted'] }));
     rig.submissions.push({ orderId: 'clob-5', status: 'live' });
-    await flow.submit(rig.controller, 'slug', BUY);
+    await flow.submit(rig.controller, { marketSlug: 'slug', order: BUY });
     shown = false;
     await clock.advance(120_000);
     expect(notices).toEqual([]);

@@ -71,6 +71,13 @@ export interface ManualOrderFlowOptions {
   readonly shown: () => boolean;
 }
 
+/** One press of the order form: the order, its market, and the shares held before it. */
+export interface ManualOrderSubmission {
+  readonly marketSlug: string;
+  readonly order: MarketOrder;
+  readonly inventoryBefore?: number | undefined;
+}
+
 /**
  * Whether a failed submission may still have reached the exchange: then the ledger's intent row
  * stays for reconciliation to settle. The journal's own verdict (an entry left unknown) counts
@@ -89,7 +96,8 @@ export function mayHaveReachedExchange(error: unknown, journalEntry: OrderJourna
 export class ManualOrderFlow {
   constructor(private readonly options: ManualOrderFlowOptions) {}
 
-  async submit(controller: ManualOrderController, marketSlug: string, order: MarketOrder, inventoryBefore = 0): Promise<OrderJournalEntry> {
+  async submit(controller: ManualOrderController, submission: ManualOrderSubmission): Promise<OrderJournalEntry> {
+    const { marketSlug, order, inventoryBefore = 0 } = submission;
     const o = this.options;
     if (outcomePendingFor(controller, order.tokenId)) {
       // Refused at once; reconciliation settles the earlier order meanwhile, so a later press goes through.

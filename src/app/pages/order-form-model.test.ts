@@ -41,7 +41,7 @@ function form(spec: OrderFormSpec, options: { connected?: boolean; price?: numbe
         return Promise.resolve(new QuoteReadResult({ ...(options.price !== undefined ? { price: options.price } : {}), failed: options.failed ?? false }));
       },
     },
-    submit: async (_c, slug, order, inventoryBefore) => {
+    submit: async (_c, { marketSlug: slug, order, inventoryBefore }) => {
       sent.push({ slug, order, inventoryBefore });
       await options.submit?.();
       return {} as never;
@@ -52,10 +52,10 @@ function form(spec: OrderFormSpec, options: { connected?: boolean; price?: numbe
 
 describe('order form checks', () => {
   it.each([
-    ['an amount below the venue minimum', '0.99', 0.5, 'Vorexa marketable buys start at $1.00 (entered $0.99)'],
-    ['an amount that rounds below $1.00 at the price', '1.00', 0.97, 'At this price the order rounds to $0.99 — raise the amount (venue minimum $1.00)'],
-    ['no executable quote', '5', undefined, 'A fresh market quote is required before ordering'],
-  ])('refuses %s', async (_name, amount, price, text) => {
+    { name: 'an amount below the venue minimum', amount: '0.99', price: 0.5, text: 'Vorexa marketable buys start at $1.00 (entered $0.99)' },
+    { name: 'an amount that rounds below $1.00 at the price', amount: '1.00', price: 0.97, text: 'At this price the order rounds to $0.99 — raise the amount (venue minimum $1.00)' },
+    { name: 'no executable quote', amount: '5', price: undefined, text: 'A fresh market quote is required before ordering' },
+  ])('refuses $name', async ({ amount, price, text }) => {
     const { model, sent } = form(CANDIDATE, price === undefined ? {} : { price });
     await model.refreshQuote();
     expect(await model.submit(amount)).toEqual({ outcome: 'refused', text });

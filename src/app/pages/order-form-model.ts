@@ -131,7 +131,7 @@ export class OrderFormModel extends ChangeNotifier {
     this.busy = true;
     this.notifyListeners();
     try {
-      await this.deps.submit(controller, this.spec.marketSlug, order, this.spec.inventoryBefore);
+      await this.deps.submit(controller, { marketSlug: this.spec.marketSlug, order, inventoryBefore: this.spec.inventoryBefore });
       return { outcome: 'accepted', text: ORDER_ACCEPTED };
     } catch (error) {
       if (error instanceof OrderOutcomePendingError) return { outcome: 'refused', text: error.message };

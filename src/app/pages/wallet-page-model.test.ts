@@ -154,12 +154,12 @@ describe('the wrapped actions', () => {
     expect(p.state().withdraw.error).toBe('Withdraw failed: Bad state: Relayer reported the batch failed: tx-1 (reverted)');
   });
 
-  it.each<[string, 'confirmed' | 'unconfirmed' | 'failed', number | undefined, number[]]>([
+  it.each<{ name: string; ending: 'confirmed' | 'unconfirmed' | 'failed'; movesAtMs: number | undefined; expected: number[] }>([
     // Reads counted at 0 s (the one right after the action), then after 5, 15, 30 and 60 s.
-    ['a success whose balance moves between 5 and 15 s', 'confirmed', 10_000, [1, 2, 3, 3, 3]],
-    ['an unconfirmed batch whose balance never moves', 'unconfirmed', undefined, [1, 2, 3, 4, 5]],
-    ['a failure', 'failed', undefined, [0, 0, 0, 0, 0]],
-  ])('after %s, read the balances at 5, 15, 30 and 60 s until they changed', async (_case, ending, movesAtMs, expected) => {
+    { name: 'a success whose balance moves between 5 and 15 s', ending: 'confirmed', movesAtMs: 10_000, expected: [1, 2, 3, 3, 3] },
+    { name: 'an unconfirmed batch whose balance never moves', ending: 'unconfirmed', movesAtMs: undefined, expected: [1, 2, 3, 4, 5] },
+    { name: 'a failure', ending: 'failed', movesAtMs: undefined, expected: [0, 0, 0, 0, 0] },
+  ])('after $name, read the balances at 5, 15, 30 and 60 s until they changed', async ({ ending, movesAtMs, expected }) => {
     let usdc = 9_000_000n;
     const reads = vi.fn(async () => usdc);
     const p = page({
@@ -212,13 +212,13 @@ describe('the collateral card', () => {
     expect(page({}).state().collateral.configured).toBe(false);
   });
 
-  it.each<[string, bigint | undefined, string, string | undefined]>([
-    ['seven decimals', undefined, '1.2345678', 'Enter a positive USDC.e amount (max 6 decimals)'],
-    ['zero', undefined, '0', 'Enter a positive USDC.e amount (max 6 decimals)'],
-    ['any positive amount with the balance unknown', undefined, '1000000', undefined],
-    ['a positive amount over a known balance of 0', 0n, '0.01', 'Amount exceeds the wallet balance'],
-    ['the whole balance', 5_000_000n, '5', undefined],
-  ])('checks %s', async (_name, usdc, text, error) => {
+  it.each<{ name: string; usdc: bigint | undefined; text: string; error: string | undefined }>([
+    { name: 'seven decimals', usdc: undefined, text: '1.2345678', error: 'Enter a positive USDC.e amount (max 6 decimals)' },
+    { name: 'zero', usdc: undefined, text: '0', error: 'Enter a positive USDC.e amount (max 6 decimals)' },
+    { name: 'any positive amount with the balance unknown', usdc: undefined, text: '1000000', error: undefined },
+    { name: 'a positive amount over a known balance of 0', usdc: 0n, text: '0.01', error: 'Amount exceeds the wallet balance' },
+    { name: 'the whole balance', usdc: 5_000_000n, text: '5', error: undefined },
+  ])('checks $name', async ({ usdc, text, error }) => {
     const p = usdc === undefined ? page({ convertToTradingBalance: async () => 'tx' }) : await withBalances(usdc, 0n, { convertToTradingBalance: async () => 'tx' });
     const confirm = p.model.collateral.prepareConvert(text);
     expect(p.state().collateral.error).toBe(error);
@@ -287,19 +287,19 @@ describe('the collateral card', () => {
 
 describe('the withdraw card', () => {
   const valid = DEST;
-  it.each<[string, string, string, bigint | undefined, string | undefined]>([
-    ['39 hex digits', `0x${'a'.repeat(39)}`, '1', undefined, 'Enter a valid 0x… destination address (40 hex characters)'],
-    ['no 0x', 'a'.repeat(40), '1', undefined, 'Enter a valid 0x… destination address (40 hex characters)'],
-    ['blanks around a valid address', `  ${valid} `, '1', undefined, undefined],
-    ['seven decimals', valid, '1.1234567', undefined, 'Enter a positive USDC amount (max 6 decimals)'],
-    ['a minus sign', valid, '-1', undefined, 'Enter a positive USDC amount (max 6 decimals)'],
-    ['an exponent', valid, '1e3', undefined, 'Enter a positive USDC amount (max 6 decimals)'],
-    ['letters', valid, 'abc', undefined, 'Enter a positive USDC amount (max 6 decimals)'],
-    ['zero', valid, '0', undefined, 'Enter a positive USDC amount (max 6 decimals)'],
-    ['the whole balance', valid, '5', 5_000_000n, undefined],
-    ['a micro-unit over the balance', valid, '5.000001', 5_000_000n, 'Amount exceeds the wallet balance'],
-    ['any positive amount before a read', valid, '999999', undefined, undefined],
-  ])('checks %s', async (_name, destination, amount, usdc, error) => {
+  it.each<{ name: string; destination: string; amount: string; usdc: bigint | undefined; error: string | undefined }>([
+    { name: '39 hex digits', destination: `0x${'a'.repeat(39)}`, amount: '1', usdc: undefined, error: 'Enter a valid 0x… destination address (40 hex characters)' },
+    { name: 'no 0x', destination: 'a'.repeat(40), amount: '1', usdc: undefined, error: 'Enter a valid 0x… destination address (40 hex characters)' },
+    { name: 'blanks around a valid address', destination: `  ${valid} `, amount: '1', usdc: undefined, error: undefined },
+    { name: 'seven decimals', destination: valid, amount: '1.1234567', usdc: undefined, error: 'Enter a positive USDC amount (max 6 decimals)' },
+    { name: 'a minus sign', destination: valid, amount: '-1', usdc: undefined, error: 'Enter a positive USDC amount (max 6 decimals)' },
+    { name: 'an exponent', destination: valid, amount: '1e3', usdc: undefined, error: 'Enter a positive USDC amount (max 6 decimals)' },
+    { name: 'letters', destination: valid, amount: 'abc', usdc: undefined, error: 'Enter a positive USDC amount (max 6 decimals)' },
+    { name: 'zero', destination: valid, amount: '0', usdc: undefined, error: 'Enter a positive USDC amount (max 6 decimals)' },
+    { name: 'the whole balance', destination: valid, amount: '5', usdc: 5_000_000n, error: undefined },
+    { name: 'a micro-unit over the balance', destination: valid, amount: '5.000001', usdc: 5_000_000n, error: 'Amount exceeds the wallet balance' },
+    { name: 'any positive amount before a read', destination: valid, amount: '999999', usdc: undefined, error: undefined },
+  ])('checks $name', async ({ destination, amount, usdc, error }) => {
     const p = usdc === undefined ? page({ withdraw: async () => 'tx' }) : await withBalances(usdc, 0n, { withdraw: async () => 'tx' });
     const confirm = p.model.withdraw.prepareWithdraw(destination, amount);
     expect(p.state().withdraw.error).toBe(error);

@@ -159,11 +159,11 @@ describe('a money action whose batch went through, with the answer lost', () => 
 });
 
 describe('a money action that surely did not go through', () => {
-  it.each<[string, string, () => void, RegExp]>([
-    ['withdraw', 'refused with a 400', () => sandbox.faults.once(SUBMIT, { status: 400, body: { error: 'invalid nonce' } }), /^Withdraw failed: Bad state: Relayer proxy HTTP 400: invalid nonce$/],
-    ['redeem', 'refused with a 409', () => sandbox.faults.once(SUBMIT, { status: 409, body: { error: 'wallet busy' } }), /^Redeem failed: .*Relayer proxy HTTP 409: wallet busy$/],
-    ['convert', 'whose nonce read met a 500', () => sandbox.faults.once('GET /api/relayer/params', { status: 500, body: { error: 'down' } }), /^Failed: Bad state: Relayer proxy HTTP 500: down$/],
-  ])('%s %s is a failure', { timeout: 15_000 }, async (action, _how, arm, expected) => {
+  it.each<{ action: string; how: string; arm: () => void; expected: RegExp }>([
+    { action: 'withdraw', how: 'refused with a 400', arm: () => sandbox.faults.once(SUBMIT, { status: 400, body: { error: 'invalid nonce' } }), expected: /^Withdraw failed: Bad state: Relayer proxy HTTP 400: invalid nonce$/ },
+    { action: 'redeem', how: 'refused with a 409', arm: () => sandbox.faults.once(SUBMIT, { status: 409, body: { error: 'wallet busy' } }), expected: /^Redeem failed: .*Relayer proxy HTTP 409: wallet busy$/ },
+    { action: 'convert', how: 'whose nonce read met a 500', arm: () => sandbox.faults.once('GET /api/relayer/params', { status: 500, body: { error: 'down' } }), expected: /^Failed: Bad state: Relayer proxy HTTP 500: down$/ },
+  ])('$action $how is a failure', { timeout: 15_000 }, async ({ action, arm, expected }) => {
     const before = relayerTransactions();
     arm();
     const outcome = await actions[action]?.run();
