@@ -25,8 +25,15 @@ import { formatMmss } from '../views/number-text.js';
 const live: EditorContext = { editable: true, durationMinutes: 15 };
 const base = new StrategyConfig({ name: 'Unnamed', sellTargetPriceUsd: 0.7, sellProfitTargetUsd: undefined, resolveAssumptionThresholdUsd: 0.55 });
 const textsWith = (config: StrategyConfig, changes: Partial<Record<EditorFieldId, string>>): Record<EditorFieldId, string> => ({ ...initialTexts(config), ...changes });
-const edit = (id: EditorFieldId, text: string, event: 'change' | 'submit', config = base, extra: Partial<Record<EditorFieldId, string>> = {}, context = live) =>
-  editorEdit(config, id, event, textsWith(config, { ...extra, [id]: text }), context);
+/** One typed text and its event; the other fields keep their texts from `config`, changed by `extra`. */
+interface EditAt {
+  readonly event: 'change' | 'submit';
+  readonly config?: StrategyConfig;
+  readonly extra?: Partial<Record<EditorFieldId, string>>;
+  readonly context?: EditorContext;
+}
+const edit = (id: EditorFieldId, text: string, { event, config = base, extra = {}, context = live }: EditAt) =>
+  editorEdit(config, { id, event, texts: textsWith(config, { ...extra, [id]: text }) }, context);
 
 describe('editor parsing', () => {
   it.each([
@@ -141,16 +148,16 @@ describe('editor messages', () => {
 
 describe('applying edits', () => {
   it('clamps the threshold at once and keeps typing that means the value', () => {
-    const zero = edit('assumeThreshold', '0', 'change');
+    const zero = edit('assumeThreshold', '0', { event: 'change' });
     expect(zero?.resolveAssumptionThresholdUsd).toBe(0.01);
     expect(reseedTexts(zero as StrategyConfig, textsWith(base, { assumeThreshold: '0' })).assumeThreshold).toBe('0.01');
-    const typed = edit('assumeThreshold', '.55', 'change');
+    const typed = edit('assumeThreshold', '.55', { event: 'change' });
     expect(typed?.resolveAssumptionThresholdUsd).toBe(0.55);
     expect(reseedTexts(typed as StrategyConfig, textsWith(base, { assumeThreshold: '.55' })).assumeThreshold).toBe('.55');
   });
 
   it('emits a stake change and leaves the typed text alone on the rebuild', () => {
-    const next = edit('purchaseAmount', '5.50', 'change') as StrategyConfig;
+    const next = edit('purchaseAmount', '5.50', { event: 'change' }) as StrategyConfig;
     expect(next.purchaseAmountUsd).toBe(5.5);
     expect(next.name).toBe(base.name);
     expect(next.minPurchaseAmountUsd).toBe(base.minPurchaseAmountUsd);
@@ -158,27 +165,27 @@ describe('applying edits', () => {
   });
 
   it('applies nothing for an empty stake and keeps the field empty until the record changes', () => {
-    expect(edit('purchaseAmount', '', 'change')).toBeUndefined();
-    expect(edit('purchaseAmount', '', 'submit')).toBeUndefined();
+    expect(edit('purchaseAmount', '', { event: 'change' })).toBeUndefined();
+    expect(edit('purchaseAmount', '', { event: 'submit' })).toBeUndefined();
     expect(fieldMessage('purchaseAmount', textsWith(base, { purchaseAmount: '' }), 15)).toBeUndefined();
     expect(reseedTexts(base, textsWith(base, { purchaseAmount: '' })).purchaseAmount).toBe('2.5');
   });
 
   it('clears an optional sell field only on submit', () => {
     const withProfit = base.copyWith({ sellProfitTargetUsd: 1 }).copyWithClearSellTargetPrice();
-    expect(edit('sellProfit', '', 'change', withProfit)).toBeUndefined();
-    const off = edit('sellProfit', '', 'submit', withProfit) as StrategyConfig;
+    expect(edit('sellProfit', '', { event: 'change', config: withProfit })).toBeUndefined();
+    const off = edit('sellProfit', '', { event: 'submit', config: withProfit }) as StrategyConfig;
     expect(off.sellProfitTargetUsd).toBeUndefined();
     expect(editorNoteText('sellingOff', off)).toBe('Selling: off — the position rides to resolution');
     expect(editorNoteText('sellingOff', base)).toBeUndefined();
-    expect(edit('sellTarget', '1.5', 'change')?.sellTargetPriceUsd).toBe(1.5);
-    expect(edit('sellTarget', '', 'submit')?.sellTargetPriceUsd).toBeUndefined();
+    expect(edit('sellTarget', '1.5', { event: 'change' })?.sellTargetPriceUsd).toBe(1.5);
+    expect(edit('sellTarget', '', { event: 'submit' })?.sellTargetPriceUsd).toBeUndefined();
   });
 
   it('applies the grace floor and signed steps', () => {
-    expect(edit('assumeGrace', '-5', 'change')?.resolveAssumptionGraceSeconds).toBe(0);
-    expect(edit('fixedOnLoss', '-0.5', 'submit')?.amountFixedOnLossUsd).toBe(-0.5);
-    expect(edit('pctOnWin', '+12.5', 'change')?.amountPctOnWin).toBe(12.5);
+    expect(edit('assumeGrace', '-5', { event: 'change' })?.resolveAssumptionGraceSeconds).toBe(0);
+    expect(edit('fixedOnLoss', '-0.5', { event: 'submit' })?.amountFixedOnLossUsd).toBe(-0.5);
+    expect(edit('pctOnWin', '+12.5', { event: 'change' })?.amountPctOnWin).toBe(12.5);
   });
 
   it.each([
@@ -187,32 +194,32 @@ describe('applying edits', () => {
     ['0', 0],
     ['3', 3],
   ])('reset count %j applies %s', (text, value) => {
-    expect(edit('resetAfterWins', text, 'change')?.resetAmountOnWin).toBe(value);
+    expect(edit('resetAfterWins', text, { event: 'change' })?.resetAmountOnWin).toBe(value);
   });
 
   it('sets take-profit and stop-loss resets on submit only', () => {
-    expect(edit('takeProfitReset', '4', 'change')).toBeUndefined();
-    expect(edit('takeProfitReset', '4', 'submit')?.takeProfitResetUsd).toBe(4);
-    expect(edit('stopLossReset', 'x', 'submit')).toBeUndefined();
+    expect(edit('takeProfitReset', '4', { event: 'change' })).toBeUndefined();
+    expect(edit('takeProfitReset', '4', { event: 'submit' })?.takeProfitResetUsd).toBe(4);
+    expect(edit('stopLossReset', 'x', { event: 'submit' })).toBeUndefined();
     const withLoss = base.copyWith({ stopLossResetUsd: 3 });
-    expect(edit('stopLossReset', '', 'submit', withLoss)?.stopLossResetUsd).toBeUndefined();
+    expect(edit('stopLossReset', '', { event: 'submit', config: withLoss })?.stopLossResetUsd).toBeUndefined();
   });
 
   it('applies the band on submit when its check passes', () => {
-    expect(edit('bandFloor', '0.6', 'submit', base, { bandCeiling: '0.5' })).toBeUndefined();
-    expect(edit('bandCeiling', '0.5', 'submit', base, { bandFloor: '0.6' })).toBeUndefined();
-    expect(edit('bandCeiling', '1.5', 'submit', base, { bandFloor: '0.001' })?.buyPriceCeilingUsd).toBe(0.99);
-    expect(edit('bandFloor', '0.001', 'submit', base, { bandCeiling: '1.5' })).toBeUndefined();
-    expect(edit('bandFloor', '0.40', 'change')).toBeUndefined();
-    expect(edit('bandFloor', '0.40', 'submit')?.buyPriceFloorUsd).toBe(0.4);
+    expect(edit('bandFloor', '0.6', { event: 'submit', extra: { bandCeiling: '0.5' } })).toBeUndefined();
+    expect(edit('bandCeiling', '0.5', { event: 'submit', extra: { bandFloor: '0.6' } })).toBeUndefined();
+    expect(edit('bandCeiling', '1.5', { event: 'submit', extra: { bandFloor: '0.001' } })?.buyPriceCeilingUsd).toBe(0.99);
+    expect(edit('bandFloor', '0.001', { event: 'submit', extra: { bandCeiling: '1.5' } })).toBeUndefined();
+    expect(edit('bandFloor', '0.40', { event: 'change' })).toBeUndefined();
+    expect(edit('bandFloor', '0.40', { event: 'submit' })?.buyPriceFloorUsd).toBe(0.4);
   });
 
   it('applies a window end on submit; the duration itself is accepted', () => {
-    expect(edit('buyEnd', '15:00', 'submit')?.buyWindowEndMin).toBe(15);
-    expect(edit('buyEnd', '4:30', 'change')).toBeUndefined();
-    expect(edit('buyStart', '16:00', 'submit')).toBeUndefined();
-    expect(edit('sellStart', '', 'submit')).toBeUndefined();
-    expect(edit('sellEnd', '05:00', 'submit', base, { sellStart: '10' })).toBeUndefined();
+    expect(edit('buyEnd', '15:00', { event: 'submit' })?.buyWindowEndMin).toBe(15);
+    expect(edit('buyEnd', '4:30', { event: 'change' })).toBeUndefined();
+    expect(edit('buyStart', '16:00', { event: 'submit' })).toBeUndefined();
+    expect(edit('sellStart', '', { event: 'submit' })).toBeUndefined();
+    expect(edit('sellEnd', '05:00', { event: 'submit', extra: { sellStart: '10' } })).toBeUndefined();
   });
 
   it('emits a different pattern and each toggle', () => {
@@ -227,8 +234,8 @@ describe('applying edits', () => {
     const locked = { editable: false, durationMinutes: 15 };
     for (const f of EDITOR_FIELDS) {
       for (const event of ['change', 'submit'] as const) {
-        expect(edit(f.id, '0.5', event, base, {}, locked)).toBeUndefined();
-        expect(edit(f.id, '0.5', event, base, {}, { ...live, reseeding: true })).toBeUndefined();
+        expect(edit(f.id, '0.5', { event, context: locked })).toBeUndefined();
+        expect(edit(f.id, '0.5', { event, context: { ...live, reseeding: true } })).toBeUndefined();
       }
     }
     expect(patternEdit(base, 'up', locked)).toBeUndefined();

@@ -74,39 +74,43 @@ const BUY_BAND = 'Buy Price Band (0.01–0.99)';
 const BUY_WINDOW = 'Buy Window (mm:ss)';
 const SELL_WINDOW = 'Sell Window (mm:ss)';
 
-function field(
-  id: EditorFieldId,
-  label: string,
-  key: string | undefined,
-  kind: EditorFieldKind,
-  recordField: NumericField,
-  extra: { prefix?: string; hint?: string } = {},
-): EditorField {
+/** A field as listed; its keyboard follows from its kind. */
+function field(spec: Omit<EditorField, 'keyboard'>): EditorField {
+  const { id, label, key, kind, recordField, prefix, hint } = spec;
   const keyboard: EditorKeyboard = kind === 'time' ? 'text' : kind === 'band' || kind === 'optionalAmount' ? 'numeric' : 'signedDecimal';
-  return Object.freeze({ id, label, ...(key === undefined ? {} : { key }), kind, recordField, keyboard, ...extra });
+  return Object.freeze({
+    id,
+    label,
+    ...(key === undefined ? {} : { key }),
+    kind,
+    recordField,
+    keyboard,
+    ...(prefix === undefined ? {} : { prefix }),
+    ...(hint === undefined ? {} : { hint }),
+  });
 }
 
 /** The nineteen text fields in the order they are re-seeded. */
 export const EDITOR_FIELDS: readonly EditorField[] = Object.freeze([
-  field('purchaseAmount', 'Purchase Amount USD', 'bot-purchase-amount', 'number', 'purchaseAmountUsd', { prefix: '$' }),
-  field('sellProfit', 'Sell On Position Profit USD', 'bot-sell-profit', 'optionalNumber', 'sellProfitTargetUsd', { prefix: '$', hint: '(off)' }),
-  field('takeProfitReset', 'Take Profit Reset USD', undefined, 'optionalAmount', 'takeProfitResetUsd', { prefix: '$', hint: '(off)' }),
-  field('stopLossReset', 'Stop Loss Reset USD', undefined, 'optionalAmount', 'stopLossResetUsd', { prefix: '$', hint: '(off)' }),
-  field('pctOnWin', 'Bet Amount % On Win', 'bot-pct-win', 'number', 'amountPctOnWin'),
-  field('fixedOnWin', 'Bet Fixed USD On Win', 'bot-fixed-win', 'number', 'amountFixedOnWinUsd', { prefix: '$' }),
-  field('pctOnLoss', 'Bet Amount % On Loss', 'bot-pct-loss', 'number', 'amountPctOnLoss'),
-  field('fixedOnLoss', 'Bet Fixed USD On Loss', 'bot-fixed-loss', 'number', 'amountFixedOnLossUsd', { prefix: '$' }),
-  field('resetAfterWins', 'Reset To Initial Bet After N Wins', 'bot-reset-win', 'integer', 'resetAmountOnWin'),
-  field('resetAfterLosses', 'Reset To Initial Bet After N Losses', 'bot-reset-loss', 'integer', 'resetAmountOnLoss'),
-  field('assumeThreshold', 'Assume Threshold USD (0.01–0.99)', 'bot-assume-threshold', 'number', 'resolveAssumptionThresholdUsd', { prefix: '$' }),
-  field('assumeGrace', 'Assume Grace Seconds', 'bot-assume-grace', 'number', 'resolveAssumptionGraceSeconds', { hint: '0' }),
-  field('sellTarget', 'Sell Target Price USD (0.01–0.99, blank = off)', 'bot-sell-target', 'optionalNumber', 'sellTargetPriceUsd', { prefix: '$' }),
-  field('bandFloor', BUY_BAND, 'bot-buy-band-floor', 'band', 'buyPriceFloorUsd', { prefix: '$' }),
-  field('bandCeiling', BUY_BAND, 'bot-buy-band-ceil', 'band', 'buyPriceCeilingUsd', { prefix: '$' }),
-  field('buyStart', BUY_WINDOW, `${BUY_WINDOW}-start`, 'time', 'buyWindowStartMin', { hint: 'mm:ss' }),
-  field('buyEnd', BUY_WINDOW, `${BUY_WINDOW}-end`, 'time', 'buyWindowEndMin', { hint: 'mm:ss' }),
-  field('sellStart', SELL_WINDOW, `${SELL_WINDOW}-start`, 'time', 'sellWindowStartMin', { hint: 'mm:ss' }),
-  field('sellEnd', SELL_WINDOW, `${SELL_WINDOW}-end`, 'time', 'sellWindowEndMin', { hint: 'mm:ss' }),
+  field({ id: 'purchaseAmount', label: 'Purchase Amount USD', key: 'bot-purchase-amount', kind: 'number', recordField: 'purchaseAmountUsd', prefix: '$' }),
+  field({ id: 'sellProfit', label: 'Sell On Position Profit USD', key: 'bot-sell-profit', kind: 'optionalNumber', recordField: 'sellProfitTargetUsd', prefix: '$', hint: '(off)' }),
+  field({ id: 'takeProfitReset', label: 'Take Profit Reset USD', kind: 'optionalAmount', recordField: 'takeProfitResetUsd', prefix: '$', hint: '(off)' }),
+  field({ id: 'stopLossReset', label: 'Stop Loss Reset USD', kind: 'optionalAmount', recordField: 'stopLossResetUsd', prefix: '$', hint: '(off)' }),
+  field({ id: 'pctOnWin', label: 'Bet Amount % On Win', key: 'bot-pct-win', kind: 'number', recordField: 'amountPctOnWin' }),
+  field({ id: 'fixedOnWin', label: 'Bet Fixed USD On Win', key: 'bot-fixed-win', kind: 'number', recordField: 'amountFixedOnWinUsd', prefix: '$' }),
+  field({ id: 'pctOnLoss', label: 'Bet Amount % On Loss', key: 'bot-pct-loss', kind: 'number', recordField: 'amountPctOnLoss' }),
+  field({ id: 'fixedOnLoss', label: 'Bet Fixed USD On Loss', key: 'bot-fixed-loss', kind: 'number', recordField: 'amountFixedOnLossUsd', prefix: '$' }),
+  field({ id: 'resetAfterWins', label: 'Reset To Initial Bet After N Wins', key: 'bot-reset-win', kind: 'integer', recordField: 'resetAmountOnWin' }),
+  field({ id: 'resetAfterLosses', label: 'Reset To Initial Bet After N Losses', key: 'bot-reset-loss', kind: 'integer', recordField: 'resetAmountOnLoss' }),
+  field({ id: 'assumeThreshold', label: 'Assume Threshold USD (0.01–0.99)', key: 'bot-assume-threshold', kind: 'number', recordField: 'resolveAssumptionThresholdUsd', prefix: '$' }),
+  field({ id: 'assumeGrace', label: 'Assume Grace Seconds', key: 'bot-assume-grace', kind: 'number', recordField: 'resolveAssumptionGraceSeconds', hint: '0' }),
+  field({ id: 'sellTarget', label: 'Sell Target Price USD (0.01–0.99, blank = off)', key: 'bot-sell-target', kind: 'optionalNumber', recordField: 'sellTargetPriceUsd', prefix: '$' }),
+  field({ id: 'bandFloor', label: BUY_BAND, key: 'bot-buy-band-floor', kind: 'band', recordField: 'buyPriceFloorUsd', prefix: '$' }),
+  field({ id: 'bandCeiling', label: BUY_BAND, key: 'bot-buy-band-ceil', kind: 'band', recordField: 'buyPriceCeilingUsd', prefix: '$' }),
+  field({ id: 'buyStart', label: BUY_WINDOW, key: `${BUY_WINDOW}-start`, kind: 'time', recordField: 'buyWindowStartMin', hint: 'mm:ss' }),
+  field({ id: 'buyEnd', label: BUY_WINDOW, key: `${BUY_WINDOW}-end`, kind: 'time', recordField: 'buyWindowEndMin', hint: 'mm:ss' }),
+  field({ id: 'sellStart', label: SELL_WINDOW, key: `${SELL_WINDOW}-start`, kind: 'time', recordField: 'sellWindowStartMin', hint: 'mm:ss' }),
+  field({ id: 'sellEnd', label: SELL_WINDOW, key: `${SELL_WINDOW}-end`, kind: 'time', recordField: 'sellWindowEndMin', hint: 'mm:ss' }),
 ]);
 
 const BY_ID = new Map(EDITOR_FIELDS.map((f) => [f.id, f]));
@@ -383,11 +387,16 @@ function cleared(config: StrategyConfig, id: EditorFieldId): StrategyConfig {
   return config.copyWithClearStopLoss();
 }
 
-/**
- * The record one text edit produces, or none when the edit applies nothing. `texts` holds every
- * field's current text, the edited one included.
- */
-export function editorEdit(config: StrategyConfig, id: EditorFieldId, event: EditorEvent, texts: EditorTexts, context: EditorContext): StrategyConfig | undefined {
+/** One text edit: the field, how it was made, and every field's current text, the edited one included. */
+export interface EditorTextEdit {
+  readonly id: EditorFieldId;
+  readonly event: EditorEvent;
+  readonly texts: EditorTexts;
+}
+
+/** The record one text edit produces, or none when the edit applies nothing. */
+export function editorEdit(config: StrategyConfig, edit: EditorTextEdit, context: EditorContext): StrategyConfig | undefined {
+  const { id, event, texts } = edit;
   if (!context.editable || context.reseeding === true) return undefined;
   const text = texts[id];
   const empty = text.trim() === '';

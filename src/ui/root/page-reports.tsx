@@ -10,8 +10,15 @@ function describe(error: unknown): { message: string; stack: string | undefined 
   return { message: String(error), stack: undefined };
 }
 
+interface PageFailure {
+  readonly kind: 'framework' | 'uncaught';
+  readonly error: unknown;
+  /** React's component stack, after the error's own. */
+  readonly extraStack?: string | undefined;
+}
+
 /** Sends a page error to the engine's crash log; a failure to send is dropped (no loop). */
-function report(bridge: EngineBridge, kind: 'framework' | 'uncaught', error: unknown, extraStack?: string): void {
+function report(bridge: EngineBridge, { kind, error, extraStack }: PageFailure): void {
   const { message, stack } = describe(error);
   const trace = [stack, extraStack].filter((part) => part !== undefined && part !== '').join('\n');
   bridge.call('root.reportPageError', kind, message.slice(0, 4_000), trace === '' ? undefined : trace.slice(0, 20_000)).catch(() => undefined);
@@ -27,8 +34,8 @@ export function PageReports() {
     const onVisibility = (): void => {
       bridge.call('root.lifecycle', document.visibilityState === 'visible' ? 'resumed' : 'paused').catch(() => undefined);
     };
-    const onError = (event: ErrorEvent): void => report(bridge, 'uncaught', event.error ?? event.message);
-    const onRejection = (event: PromiseRejectionEvent): void => report(bridge, 'uncaught', event.reason);
+    const onError = (event: ErrorEvent): void => report(bridge, { kind: 'uncaught', error: event.error ?? event.message });
+    const onRejection = (event: PromiseRejectionEvent): void => report(bridge, { kind: 'uncaught', error: event.reason });
     document.addEventListener('visibilitychange', onVisibility);
     window.addEventListener('error', onError);
     window.addEventListener('unhandledrejection', onRejection);
@@ -55,7 +62,7 @@ export class ScreenErrorBoundary extends Component<BoundaryProps, { failed: bool
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    report(this.props.bridge, 'framework', error, info.componentStack ?? undefined);
+    report(this.props.bridge, { kind: 'framework', error, extraStack: info.componentStack ?? undefined });
   }
 
   override render(): ReactNode {

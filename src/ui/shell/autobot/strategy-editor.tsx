@@ -70,7 +70,7 @@ export function BotPanel({ config, onChanged, editable, durationMinutes }: BotPa
   const edit = (id: EditorFieldId, event: EditorEvent, text?: string): void => {
     const next = text === undefined ? shown : { ...shown, [id]: text };
     if (text !== undefined) setTexts(next);
-    emit(editorEdit(config, id, event, next, context));
+    emit(editorEdit(config, { id, event, texts: next }, context));
   };
 
   const field = (id: EditorFieldId) => {
