@@ -83,14 +83,16 @@ const suite: BenchSuite = async () => {
           createSocket: (url, protocols) => new WebSocket(url, protocols, { headers: { origin: `http://localhost:${port}`, host: `localhost:${port}` } }) as unknown as BridgeSocket,
           serverAnswers: async () => true,
         });
-        stopWatch = client.watch('backtest', undefined, (state) => {
-          latest = state;
-          pushes++;
-          if (waiter !== undefined && finished()) {
-            const done = waiter;
-            waiter = undefined;
-            done();
-          }
+        stopWatch = client.watch('backtest', undefined, {
+          onState: (state) => {
+            latest = state;
+            pushes++;
+            if (waiter !== undefined && finished()) {
+              const done = waiter;
+              waiter = undefined;
+              done();
+            }
+          },
         });
         await client.call('backtest.enter');
         await new Promise<void>((resolve) => {

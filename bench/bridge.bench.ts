@@ -50,7 +50,7 @@ async function measure(): Promise<void> {
     streams: {
       chartPoints: {
         check: noParams,
-        subscribe: (_c: unknown, _p: unknown, emit: (event: unknown) => void) => {
+        subscribe: (_c: unknown, _p: unknown, { emit }: { emit: (event: unknown) => void }) => {
           points.add(emit);
           return () => points.delete(emit);
         },
@@ -105,8 +105,8 @@ async function measure(): Promise<void> {
 
   // A page watching the bot's state (changing every tick) and streaming chart points at 5 Hz.
   let received = 0;
-  const stopWatch = (client as unknown as { watch(t: string, p: unknown, f: () => void): () => void }).watch('autoBot', undefined, () => received++);
-  const stopStream = (client as unknown as { subscribe(s: string, p: unknown, f: () => void): () => void }).subscribe('chartPoints', undefined, () => received++);
+  const stopWatch = (client as unknown as { watch(t: string, p: unknown, l: { onState: () => void }): () => void }).watch('autoBot', undefined, { onState: () => received++ });
+  const stopStream = (client as unknown as { subscribe(s: string, p: unknown, l: { onEvent: () => void }): () => void }).subscribe('chartPoints', undefined, { onEvent: () => received++ });
   await new Promise((resolve) => setTimeout(resolve, 100));
   const loop = monitorEventLoopDelay({ resolution: 1 });
   loop.enable();

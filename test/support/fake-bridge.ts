@@ -57,7 +57,7 @@ export class FakeBridge implements EngineBridge {
   call = ((name: string, ...args: unknown[]) => {
     this.calls.push({ name, args });
     const handler = this.handlers.get(name);
-    if (handler === undefined) return Promise.reject(new BridgeError('StateError', `No fake answer for ${name}`, `No fake answer for ${name}`, {}));
+    if (handler === undefined) return Promise.reject(new BridgeError({ errorName: 'StateError', message: `No fake answer for ${name}`, text: `No fake answer for ${name}`, fields: {} }));
     try {
       return Promise.resolve((handler as (...a: unknown[]) => unknown)(...args));
     } catch (error) {
@@ -65,7 +65,7 @@ export class FakeBridge implements EngineBridge {
     }
   }) as EngineBridge['call'];
 
-  watch = ((topic: string, _params: unknown, onState: (state: unknown) => void) => {
+  watch = ((topic: string, _params: unknown, { onState }: { onState: (state: unknown) => void }) => {
     let set = this.watchers.get(topic);
     if (set === undefined) this.watchers.set(topic, (set = new Set()));
     set.add(onState);
@@ -73,7 +73,7 @@ export class FakeBridge implements EngineBridge {
     return () => set.delete(onState);
   }) as EngineBridge['watch'];
 
-  subscribe = ((stream: string, _params: unknown, onEvent: (event: unknown) => void) => {
+  subscribe = ((stream: string, _params: unknown, { onEvent }: { onEvent: (event: unknown) => void }) => {
     let set = this.streams.get(stream);
     if (set === undefined) this.streams.set(stream, (set = new Set()));
     set.add(onEvent);
@@ -88,5 +88,5 @@ export class FakeBridge implements EngineBridge {
 
 /** An error as the bridge rebuilds it on the page. */
 export function bridgeError(errorName: string, message: string, text = message): BridgeError {
-  return new BridgeError(errorName, message, text, {});
+  return new BridgeError({ errorName, message, text, fields: {} });
 }

@@ -60,7 +60,7 @@ describe('the auto-bot page host', () => {
     host.addListener(() => pushes++);
     expect([host.snapshot().phase, host.snapshot().statusBar?.walletLabel]).toEqual(['selecting', 'Wallet 0xab…cd']);
     const events: AutoBotChartEvent[] = [];
-    const stop = autoBotStreams(host)['autoBot.chart'].subscribe({ connectionId: 1 }, undefined, (e) => events.push(e), () => undefined) as () => void;
+    const stop = autoBotStreams(host)['autoBot.chart'].subscribe({ connectionId: 1 }, undefined, { emit: (e) => events.push(e), end: () => undefined }) as () => void;
     expect(events).toEqual([{ kind: 'none' }]);
 
     root.session = { controller: { session: { journal: await OrderJournal.open(new MemoryDocuments()) } } };

@@ -228,6 +228,6 @@ export function autoBotTopics(host: AutoBotPageHost): Topics {
 
 export function autoBotStreams(host: AutoBotPageHost): Streams {
   return {
-    'autoBot.chart': { check: noParams, subscribe: (_c, _p, emit) => host.subscribeChart(emit) },
+    'autoBot.chart': { check: noParams, subscribe: (_c, _p, { emit }) => host.subscribeChart(emit) },
   };
 }

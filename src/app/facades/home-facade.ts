@@ -206,7 +206,7 @@ export class HomeArea {
     return {
       'home.notices': {
         check: noParams,
-        subscribe: (_c, _p, emit) => this.home.notices.listen(emit),
+        subscribe: (_c, _p, { emit }) => this.home.notices.listen(emit),
       },
     };
   }

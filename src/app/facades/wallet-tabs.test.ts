@@ -58,7 +58,7 @@ async function twoTabs() {
   tabs = await startBridgeTabs({ calls: area.calls(), topics: area.topics() } as unknown as BridgeHandlers);
   const watch = (tab: ReturnType<BridgeTabs['open']>) => {
     const seen = new Watched<WalletPageState>();
-    const stop = tab.watch('wallet', undefined, seen.receive);
+    const stop = tab.watch('wallet', undefined, { onState: seen.receive });
     return { seen, stop };
   };
   const a = tabs.open();

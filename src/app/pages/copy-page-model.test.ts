@@ -264,8 +264,8 @@ describe('the copy controls sheet in two tabs', () => {
     const b = tabs.open();
     const inA = new Watched<CopyControlsState>();
     const inB = new Watched<CopyControlsState>();
-    a.watch('copyControls', undefined, inA.receive);
-    b.watch('copyControls', undefined, inB.receive);
+    a.watch('copyControls', undefined, { onState: inA.receive });
+    b.watch('copyControls', undefined, { onState: inB.receive });
     await a.call('copy.openControls');
     await b.call('copy.openControls');
     await inA.until((s) => s.open, 'the sheet open in A');

@@ -195,7 +195,7 @@ export class BridgeConnection {
         if (ended || this.closed || this.socket.bufferedAmount > STREAM_BACKLOG_BYTES) return;
         this.send({ t: 'event', id, value: event });
       };
-      const unsubscribe = await handler.subscribe(this.context, params, emit, end);
+      const unsubscribe = await handler.subscribe(this.context, params, { emit, end });
       if (this.closed || ended || this.active.get(id) !== placeholder) {
         unsubscribe();
         return;

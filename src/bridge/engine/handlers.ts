@@ -37,13 +37,14 @@ export interface TopicHandler<T extends { params: unknown; state: unknown }> {
 
 export interface StreamHandler<S extends { params: unknown; event: unknown }> {
   readonly check: (params: unknown) => S['params'];
-  /** Starts sending events; answers the function that stops them. `end` ends the stream from this side. */
-  readonly subscribe: (
-    context: ConnectionContext,
-    params: S['params'],
-    emit: (event: S['event']) => void,
-    end: (error?: unknown) => void,
-  ) => Awaitable<() => void>;
+  /** Starts sending events; answers the function that stops them. */
+  readonly subscribe: (context: ConnectionContext, params: S['params'], sink: StreamSink<S['event']>) => Awaitable<() => void>;
+}
+
+/** Where a stream handler sends its events; `end` ends the stream from this side. */
+export interface StreamSink<E> {
+  readonly emit: (event: E) => void;
+  readonly end: (error?: unknown) => void;
 }
 
 export type CallHandlers = { readonly [K in keyof BridgeCalls]: CallHandler<BridgeCalls[K]> };

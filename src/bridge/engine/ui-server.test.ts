@@ -167,7 +167,7 @@ function nodeClient(token = TOKEN.toString('hex')): BridgeClient {
 // The client's typed surface is the app's; the test reaches its own names through a loose view.
 type LooseClient = {
   call(name: string, ...args: unknown[]): Promise<unknown>;
-  watch(topic: string, params: unknown, onState: (state: unknown) => void): () => void;
+  watch(topic: string, params: unknown, listener: { onState: (state: unknown) => void }): () => void;
 };
 
 describe('the bridge', () => {
@@ -205,7 +205,7 @@ describe('the bridge', () => {
   it('pushes a watched state on change and releases the watch when the socket closes', async () => {
     const client = nodeClient() as unknown as LooseClient & BridgeClient;
     const states: unknown[] = [];
-    client.watch('counter', undefined, (state) => states.push(state));
+    client.watch('counter', undefined, { onState: (state) => states.push(state) });
     await expect.poll(() => states.length).toBe(1);
     counter.bump();
     counter.bump();
@@ -220,7 +220,7 @@ describe('the bridge', () => {
   it('ends a watch whose source fails to open, and keeps the socket', async () => {
     const client = nodeClient() as unknown as BridgeClient;
     const ended: unknown[] = [];
-    (client as unknown as { watch(topic: string, params: unknown, onState: () => void, onEnd: (e: unknown) => void): void }).watch('broken', undefined, () => undefined, (error) => ended.push(error));
+    (client as unknown as { watch(topic: string, params: unknown, listener: { onState: () => void; onEnd: (e: unknown) => void }): void }).watch('broken', undefined, { onState: () => undefined, onEnd: (error) => ended.push(error) });
     await expect.poll(() => ended.length).toBe(1);
     expect((ended[0] as BridgeError).message).toBe('this.listeners.add is not a function');
     expect(client.status).toBe('open');

@@ -59,8 +59,20 @@ function decodeError(error: unknown): BridgeError {
   try {
     return error instanceof BridgeError ? error : fromWireError(error);
   } catch {
-    return new BridgeError('Error', 'The engine sent an unreadable error', 'The engine sent an unreadable error', {});
+    return new BridgeError({ errorName: 'Error', message: 'The engine sent an unreadable error', text: 'The engine sent an unreadable error', fields: {} });
   }
+}
+
+/** Who hears a watched topic: each state, and the end of the watch (with the engine's error, if any). */
+export interface TopicListener<S> {
+  readonly onState: (state: S) => void;
+  readonly onEnd?: ((error?: BridgeError) => void) | undefined;
+}
+
+/** Who hears a stream: each event, and the end of the stream (with the engine's error, if any). */
+export interface StreamListener<E> {
+  readonly onEvent: (event: E) => void;
+  readonly onEnd?: ((error?: BridgeError) => void) | undefined;
 }
 
 /** What screens use of the bridge; the client implements it, and component tests fake it. */
@@ -68,18 +80,8 @@ export interface EngineBridge {
   readonly status: ConnectionStatus;
   onStatus(listener: (status: ConnectionStatus) => void): () => void;
   call<K extends CallName>(name: K, ...args: Parameters<BridgeCalls[K]>): Promise<Awaited<ReturnType<BridgeCalls[K]>>>;
-  watch<K extends TopicName>(
-    topic: K,
-    params: BridgeTopics[K]['params'],
-    onState: (state: BridgeTopics[K]['state']) => void,
-    onEnd?: (error?: BridgeError) => void,
-  ): () => void;
-  subscribe<K extends StreamName>(
-    stream: K,
-    params: BridgeStreams[K]['params'],
-    onEvent: (event: BridgeStreams[K]['event']) => void,
-    onEnd?: (error?: BridgeError) => void,
-  ): () => void;
+  watch<K extends TopicName>(topic: K, params: BridgeTopics[K]['params'], listener: TopicListener<BridgeTopics[K]['state']>): () => void;
+  subscribe<K extends StreamName>(stream: K, params: BridgeStreams[K]['params'], listener: StreamListener<BridgeStreams[K]['event']>): () => void;
 }
 
 export class BridgeClient implements EngineBridge {
@@ -112,7 +114,7 @@ export class BridgeClient implements EngineBridge {
   call<K extends CallName>(name: K, ...args: Parameters<BridgeCalls[K]>): Promise<Awaited<ReturnType<BridgeCalls[K]>>> {
     return new Promise((resolve, reject) => {
       if (this.currentStatus === 'refused' || this.stopped) {
-        reject(new BridgeError('BridgeNotConnected', NOT_CONNECTED, NOT_CONNECTED, {}));
+        reject(new BridgeError({ errorName: 'BridgeNotConnected', message: NOT_CONNECTED, text: NOT_CONNECTED, fields: {} }));
         return;
       }
       const id = this.nextId++;
@@ -128,22 +130,12 @@ export class BridgeClient implements EngineBridge {
   }
 
   /** Watches a topic: `onState` gets its state now and after every change. Answers the unwatch. */
-  watch<K extends TopicName>(
-    topic: K,
-    params: BridgeTopics[K]['params'],
-    onState: (state: BridgeTopics[K]['state']) => void,
-    onEnd?: (error?: BridgeError) => void,
-  ): () => void {
+  watch<K extends TopicName>(topic: K, params: BridgeTopics[K]['params'], { onState, onEnd }: TopicListener<BridgeTopics[K]['state']>): () => void {
     const id = this.nextId++;
     return this.register(id, { frame: { t: 'watch', id, topic, params }, onValue: onState as (value: unknown) => void, onEnd });
   }
 
-  subscribe<K extends StreamName>(
-    stream: K,
-    params: BridgeStreams[K]['params'],
-    onEvent: (event: BridgeStreams[K]['event']) => void,
-    onEnd?: (error?: BridgeError) => void,
-  ): () => void {
+  subscribe<K extends StreamName>(stream: K, params: BridgeStreams[K]['params'], { onEvent, onEnd }: StreamListener<BridgeStreams[K]['event']>): () => void {
     const id = this.nextId++;
     return this.register(id, { frame: { t: 'sub', id, stream, params }, onValue: onEvent as (value: unknown) => void, onEnd });
   }
@@ -243,14 +235,14 @@ export class BridgeClient implements EngineBridge {
     for (const [id, pending] of this.calls) {
       if (!pending.sent) continue;
       this.calls.delete(id);
-      pending.reject(new BridgeError('BridgeConnectionLost', CONNECTION_LOST, CONNECTION_LOST, {}));
+      pending.reject(new BridgeError({ errorName: 'BridgeConnectionLost', message: CONNECTION_LOST, text: CONNECTION_LOST, fields: {} }));
     }
   }
 
   private failQueuedCalls(): void {
     for (const [id, pending] of this.calls) {
       this.calls.delete(id);
-      pending.reject(new BridgeError('BridgeNotConnected', NOT_CONNECTED, NOT_CONNECTED, {}));
+      pending.reject(new BridgeError({ errorName: 'BridgeNotConnected', message: NOT_CONNECTED, text: NOT_CONNECTED, fields: {} }));
     }
   }
 

@@ -30,12 +30,10 @@ export function useTopic<K extends TopicName>(topic: K, params: BridgeTopics[K][
   const [view, setView] = useState<TopicView<BridgeTopics[K]['state']>>({ state: undefined, error: undefined });
   useEffect(() => {
     const parsed = JSON.parse(key) as BridgeTopics[K]['params'];
-    return client.watch(
-      topic,
-      parsed ?? (undefined as BridgeTopics[K]['params']),
-      (state) => setView({ state, error: undefined }),
-      (error) => setView((previous) => ({ state: previous.state, error })),
-    );
+    return client.watch(topic, parsed ?? (undefined as BridgeTopics[K]['params']), {
+      onState: (state) => setView({ state, error: undefined }),
+      onEnd: (error) => setView((previous) => ({ state: previous.state, error })),
+    });
   }, [client, topic, key]);
   return view;
 }

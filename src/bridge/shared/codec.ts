@@ -184,15 +184,26 @@ function decodeValue(value: unknown, registry: CodecRegistry, depth: number): un
   }
 }
 
+/** What an error carries across the bridge. */
+export interface BridgeErrorParts {
+  readonly errorName: string;
+  readonly message: string;
+  /** The text the page shows. */
+  readonly text: string;
+  readonly fields: Readonly<Record<string, unknown>>;
+}
+
 /** An error that crossed the bridge, rebuilt with its class name, message, shown text and fields. */
 export class BridgeError extends Error {
-  constructor(
-    readonly errorName: string,
-    message: string,
-    readonly text: string,
-    readonly fields: Readonly<Record<string, unknown>>,
-  ) {
+  readonly errorName: string;
+  readonly text: string;
+  readonly fields: Readonly<Record<string, unknown>>;
+
+  constructor({ errorName, message, text, fields }: BridgeErrorParts) {
     super(message);
+    this.errorName = errorName;
+    this.text = text;
+    this.fields = fields;
     this.name = errorName;
   }
 
@@ -207,7 +218,7 @@ export function fromWireError(value: unknown): BridgeError {
   const { name, message, text, fields } = value as Record<string, unknown>;
   if (typeof name !== 'string' || typeof message !== 'string') throw new BridgeCodecError('Malformed error in frame');
   const safeFields = fields !== null && typeof fields === 'object' && !Array.isArray(fields) ? (fields as Record<string, unknown>) : {};
-  return new BridgeError(name, message, typeof text === 'string' ? text : message, safeFields);
+  return new BridgeError({ errorName: name, message, text: typeof text === 'string' ? text : message, fields: safeFields });
 }
 
 /** One frame's text. */

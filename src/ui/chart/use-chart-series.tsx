@@ -47,7 +47,7 @@ export function useChartSeries(shown: boolean): ChartSeries {
   const [series, setSeries] = useState<ChartSeries>({ kind: 'none' });
   useEffect(() => {
     if (!shown) return;
-    return bridge.subscribe('autoBot.chart', undefined, (event) => setSeries((current) => applyChartEvent(current, event)));
+    return bridge.subscribe('autoBot.chart', undefined, { onEvent: (event) => setSeries((current) => applyChartEvent(current, event)) });
   }, [bridge, shown]);
   return series;
 }

@@ -35,7 +35,7 @@ function AutoBotDestination({ state, onFixSetup }: { state: HomeState; onFixSetu
 function EngineNotices() {
   const bridge = useBridge();
   const snack = useSnack();
-  useEffect(() => bridge.subscribe('home.notices', undefined, (notice) => snack(notice.text, notice.kind)), [bridge, snack]);
+  useEffect(() => bridge.subscribe('home.notices', undefined, { onEvent: (notice) => snack(notice.text, notice.kind) }), [bridge, snack]);
   return null;
 }
 
