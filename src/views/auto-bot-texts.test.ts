@@ -38,7 +38,7 @@ describe('auto-bot page texts', () => {
 
   it('builds the paper snapshot', () => {
     const market = { slug: 'btc-1', tokenUp: '11', tokenDown: '22' };
-    const position = new PaperPosition('btc-1', '11', 5, 2.25);
+    const position = new PaperPosition({ marketSlug: 'btc-1', tokenId: '11', shares: 5, costBasis: 2.25 });
     expect(paperPositionSnapshot(position, { tokenId: '11', price: 0.5 }, market)).toEqual({
       marketSlug: 'btc-1',
       title: 'btc-1',
@@ -49,9 +49,9 @@ describe('auto-bot page texts', () => {
       sideLabel: 'UP',
       isCurrentMarket: true,
     });
-    const other = paperPositionSnapshot(new PaperPosition('eth-1', '33', 2, 1), { tokenId: '11', price: 0.5 }, market);
+    const other = paperPositionSnapshot(new PaperPosition({ marketSlug: 'eth-1', tokenId: '33', shares: 2, costBasis: 1 }), { tokenId: '11', price: 0.5 }, market);
     expect(other).toMatchObject({ markPrice: undefined, unrealizedPnl: undefined, sideLabel: undefined, isCurrentMarket: false });
-    expect(paperPositionSnapshot(new PaperPosition('btc-1', '11', 0, 0), undefined, market)).toBeUndefined();
+    expect(paperPositionSnapshot(new PaperPosition({ marketSlug: 'btc-1', tokenId: '11', shares: 0, costBasis: 0 }), undefined, market)).toBeUndefined();
     expect(paperPositionSnapshot(undefined, undefined, market)).toBeUndefined();
   });
 

@@ -74,7 +74,7 @@ describe('session sizing block', () => {
     [1.5, '+$1.50', 'up'],
     [-0.25, '-$0.25', 'down'],
   ])('a PnL since reset of %s reads %s', (pnl, text, tone) => {
-    const rows = sessionSizingRows(new EngineSizingState(3, 2, 1, pnl, undefined), config, 12_345_675n);
+    const rows = sessionSizingRows(new EngineSizingState({ currentBet: 3, winStreak: 2, lossStreak: 1, pnlSinceReset: pnl }), config, 12_345_675n);
     expect(lineText(rows[0]!.parts)).toBe('$12.35 / $3.00');
     expect(rows[1]!.parts).toEqual([{ text: 'W2 / L1 / ', tone: 'neutral' }, { text, tone }]);
   });
@@ -117,9 +117,9 @@ describe('bot log', () => {
       row('6', at(10, 0, 9), { strategyName: 'manual' }),
     ];
     const paperFills = [
-      new PaperFill('buy', market.tokenDown, 2, 0.4, undefined, at(10, 0, 6)),
-      new PaperFill('resolved', market.tokenDown, 2, 1, 1.2, at(10, 0, 8)),
-      new PaperFill('sell', '9', 1, 0.3, undefined, at(10, 0, 0)),
+      new PaperFill({ kind: 'buy', tokenId: market.tokenDown, shares: 2, price: 0.4, time: at(10, 0, 6) }),
+      new PaperFill({ kind: 'resolved', tokenId: market.tokenDown, shares: 2, price: 1, pnl: 1.2, time: at(10, 0, 8) }),
+      new PaperFill({ kind: 'sell', tokenId: '9', shares: 1, price: 0.3, time: at(10, 0, 0) }),
     ];
     const model = botLogModel({ ledgerRows, market, rowLimit: 4, liveReason: 'x', paperFills });
     expect(model.lines.map((l) => [l.key, lineText(l.parts)])).toEqual([
@@ -140,9 +140,9 @@ describe('bot log', () => {
       row('6', at(9, 0, 7)),
     ];
     const paperFills = [
-      new PaperFill('buy', market.tokenUp, 1, 0.5, undefined, at(9, 0, 0)),
-      new PaperFill('sell', market.tokenUp, 1, 0.6, 0.1, at(9, 0, 6)),
-      new PaperFill('resolved', market.tokenUp, 1, 1, 0.5, at(9, 0, 8)),
+      new PaperFill({ kind: 'buy', tokenId: market.tokenUp, shares: 1, price: 0.5, time: at(9, 0, 0) }),
+      new PaperFill({ kind: 'sell', tokenId: market.tokenUp, shares: 1, price: 0.6, pnl: 0.1, time: at(9, 0, 6) }),
+      new PaperFill({ kind: 'resolved', tokenId: market.tokenUp, shares: 1, price: 1, pnl: 0.5, time: at(9, 0, 8) }),
     ];
     const model = botLogModel({ ledgerRows, market, rowLimit: 4, liveReason: 'x', paperFills });
     expect(model.lines.map((l) => lineText(l.parts).slice(0, 8))).toEqual(['09:00:08', '09:00:07', '09:00:06', '09:00:04']);

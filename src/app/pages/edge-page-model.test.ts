@@ -59,7 +59,7 @@ function position(fields: Partial<OpenPositionSummaryFields>): OpenPositionSumma
 }
 
 const ORDER = new MarketOrder({ tokenId: '12345678', side: 'buy', size: 5, maxPrice: 0.9 });
-const row = (id: string, at = NOW): TradeLogEntry => TradeLogEntry.manualIntent(id, 'rain', new Date(at), ORDER);
+const row = (id: string, at = NOW): TradeLogEntry => TradeLogEntry.manualIntent({ id, marketSlug: 'rain', occurredAt: new Date(at), order: ORDER });
 
 /** Loaders whose scans the test answers one by one; positions and history are plain lists. */
 class FakeLoaders implements EdgeLoaders {

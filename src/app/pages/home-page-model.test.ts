@@ -190,9 +190,9 @@ describe('home page destinations', () => {
     const root = new FakeRoot();
     const ledger = root.tradeLog as TradeLogStore;
     const order = new MarketOrder({ tokenId: '1', side: 'buy', size: 2, maxPrice: 0.5 });
-    await ledger.append(TradeLogEntry.manualIntent('m1', 'a', new Date(1), order));
-    await ledger.append(TradeLogEntry.manualIntent('b1', 'bot', new Date(2), order).copyWith({ strategyName: 'Default' }));
-    await ledger.append(TradeLogEntry.manualIntent('m2', 'b', new Date(3), order));
+    await ledger.append(TradeLogEntry.manualIntent({ id: 'm1', marketSlug: 'a', occurredAt: new Date(1), order }));
+    await ledger.append(TradeLogEntry.manualIntent({ id: 'b1', marketSlug: 'bot', occurredAt: new Date(2), order }).copyWith({ strategyName: 'Default' }));
+    await ledger.append(TradeLogEntry.manualIntent({ id: 'm2', marketSlug: 'b', occurredAt: new Date(3), order }));
     const edge = home(root).edge;
     expect((await edge.history(20)).rows.map((r) => r.id)).toEqual(['m2', 'm1']);
     expect(await edge.history(1)).toMatchObject({ count: 2, rows: [{ id: 'm2' }] });

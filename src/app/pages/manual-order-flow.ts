@@ -111,7 +111,7 @@ export class ManualOrderFlow {
       try {
         rowId = ledger.newId();
         sent = order.copyWith({ ledgerRowId: rowId });
-        await ledger.append(TradeLogEntry.manualIntent(rowId, marketSlug, o.clock.now(), sent));
+        await ledger.append(TradeLogEntry.manualIntent({ id: rowId, marketSlug, occurredAt: o.clock.now(), order: sent }));
       } catch {
         // The order goes out without its history row rather than not at all.
       }

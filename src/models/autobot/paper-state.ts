@@ -15,18 +15,30 @@ export interface PaperFillJson {
   time: string;
 }
 
+export interface PaperFillFields {
+  readonly kind: PaperFillKind;
+  readonly tokenId: string;
+  readonly shares: number;
+  readonly price: number;
+  readonly pnl?: number | undefined;
+  readonly time: Date;
+}
+
 /** One paper fill, made at once and in memory only. */
 export class PaperFill {
+  readonly kind: PaperFillKind;
+  readonly tokenId: string;
+  readonly shares: number;
+  readonly price: number;
+  readonly pnl: number | undefined;
   readonly time: Date;
 
-  constructor(
-    readonly kind: PaperFillKind,
-    readonly tokenId: string,
-    readonly shares: number,
-    readonly price: number,
-    readonly pnl: number | undefined,
-    time: Date,
-  ) {
+  constructor({ kind, tokenId, shares, price, pnl, time }: PaperFillFields) {
+    this.kind = kind;
+    this.tokenId = tokenId;
+    this.shares = shares;
+    this.price = price;
+    this.pnl = pnl;
     this.time = new Date(time.getTime());
     Object.freeze(this);
   }
@@ -47,7 +59,7 @@ export class PaperFill {
     if (pnl !== undefined && pnl !== null && typeof pnl !== 'number') throw new FormatError('pnl must be a number');
     const at = typeof time === 'string' ? new Date(time) : new Date(NaN);
     if (Number.isNaN(at.getTime())) throw new FormatError('time must be an ISO-8601 time');
-    return new PaperFill(kind, tokenId, shares, price, typeof pnl === 'number' ? pnl : undefined, at);
+    return new PaperFill({ kind, tokenId, shares, price, pnl: typeof pnl === 'number' ? pnl : undefined, time: at });
   }
 }
 
@@ -60,14 +72,18 @@ export interface PaperPositionJson {
 
 /** The paper position currently held. */
 export class PaperPosition {
-  constructor(
-    /** "" when no slug is recorded. */
-    readonly marketSlug: string,
-    readonly tokenId: string,
-    readonly shares: number,
-    /** 0 when none is recorded. */
-    readonly costBasis: number,
-  ) {
+  /** "" when no slug is recorded. */
+  readonly marketSlug: string;
+  readonly tokenId: string;
+  readonly shares: number;
+  /** 0 when none is recorded. */
+  readonly costBasis: number;
+
+  constructor({ marketSlug, tokenId, shares, costBasis }: PaperPositionJson) {
+    this.marketSlug = marketSlug;
+    this.tokenId = tokenId;
+    this.shares = shares;
+    this.costBasis = costBasis;
     Object.freeze(this);
   }
 
@@ -80,7 +96,7 @@ export class PaperPosition {
     const { marketSlug, tokenId, shares, costBasis } = json;
     if (typeof marketSlug !== 'string' || typeof tokenId !== 'string') throw new FormatError('marketSlug and tokenId must be strings');
     if (typeof shares !== 'number' || typeof costBasis !== 'number') throw new FormatError('shares and costBasis must be numbers');
-    return new PaperPosition(marketSlug, tokenId, shares, costBasis);
+    return new PaperPosition({ marketSlug, tokenId, shares, costBasis });
   }
 }
 

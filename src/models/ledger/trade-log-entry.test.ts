@@ -77,11 +77,11 @@ describe('manual intent and bot rows', () => {
   const at = new Date('2026-01-02T03:04:05Z');
 
   it('prices a buy at its maximum and a sell at its minimum', () => {
-    const buy = TradeLogEntry.manualIntent('i', 'slug', at, new MarketOrder({ tokenId: '9', side: 'buy', size: 10, maxPrice: 0.42, minPrice: 0.1 }));
+    const buy = TradeLogEntry.manualIntent({ id: 'i', marketSlug: 'slug', occurredAt: at, order: new MarketOrder({ tokenId: '9', side: 'buy', size: 10, maxPrice: 0.42, minPrice: 0.1 }) });
     expect(buy).toMatchObject({ tokenId: '9', side: 'buy', shares: 10, price: 0.42, costUsd: 4.2, strategyName: 'manual', marketTitle: undefined, pnlUsd: undefined });
-    const sell = TradeLogEntry.manualIntent('i', 'slug', at, new MarketOrder({ tokenId: '9', side: 'sell', size: 4, maxPrice: 0.9, minPrice: 0.25 }));
+    const sell = TradeLogEntry.manualIntent({ id: 'i', marketSlug: 'slug', occurredAt: at, order: new MarketOrder({ tokenId: '9', side: 'sell', size: 4, maxPrice: 0.9, minPrice: 0.25 }) });
     expect(sell).toMatchObject({ price: 0.25, costUsd: 1 });
-    const bare = TradeLogEntry.manualIntent('i', 'slug', at, new MarketOrder({ tokenId: '9', side: 'buy', size: 10, minPrice: 0.3 }));
+    const bare = TradeLogEntry.manualIntent({ id: 'i', marketSlug: 'slug', occurredAt: at, order: new MarketOrder({ tokenId: '9', side: 'buy', size: 10, minPrice: 0.3 }) });
     expect(bare.price).toBeUndefined();
     expect(bare.costUsd).toBeUndefined();
   });

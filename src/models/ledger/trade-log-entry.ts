@@ -23,6 +23,14 @@ export interface TradeLogEntryProps {
   marketTitle?: string;
 }
 
+/** A manual order about to be sent, and the row id and time it is logged under. */
+export interface ManualIntentFields {
+  readonly id: string;
+  readonly marketSlug: string;
+  readonly occurredAt: Date;
+  readonly order: MarketOrder;
+}
+
 /** The stored row object: the fields but the extra microseconds, with the time as text. */
 export type TradeLogEntryJson = Omit<TradeLogEntryProps, 'occurredAt' | 'occurredAtExtraMicros'> & { occurredAt: string };
 
@@ -39,7 +47,7 @@ export class TradeLogEntry extends valueRecord<TradeLogEntryProps>()(FIELDS, { k
   }
 
   /** The row of a manual order before it is sent. */
-  static manualIntent(id: string, marketSlug: string, occurredAt: Date, order: MarketOrder): TradeLogEntry {
+  static manualIntent({ id, marketSlug, occurredAt, order }: ManualIntentFields): TradeLogEntry {
     const price = order.side === 'buy' ? order.maxPrice : order.minPrice;
     return new TradeLogEntry({
       id,

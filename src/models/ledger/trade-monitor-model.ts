@@ -125,11 +125,8 @@ export class TradeMonitorModel {
     Object.freeze(this);
   }
 
-  /**
-   * The model from the open trade's facts and the bot's ledger rows (in file order). `now` is
-   * accepted for the callers' symmetry; the snapshot carries no time of its own.
-   */
-  static build(facts: ActiveTradeFacts | undefined, botRows: readonly TradeLogEntry[], quote: MarkQuote | undefined, _now: Date): TradeMonitorModel {
+  /** The model from the open trade's facts and the bot's ledger rows (in file order). */
+  static build(facts: ActiveTradeFacts | undefined, botRows: readonly TradeLogEntry[], quote: MarkQuote | undefined): TradeMonitorModel {
     return new TradeMonitorModel(facts === undefined ? undefined : new ActiveTradeSnapshot(facts, quote), roundTrips(botRows));
   }
 

@@ -91,13 +91,13 @@ export class DryRunEngineCoordinator implements EngineCoordinator {
     for (let i = tokens.length - 1; i >= 0; i--) {
       const tokenId = tokens[i] as string;
       const shares = this.shares.get(tokenId) ?? 0;
-      if (shares > 0) return new PaperPosition(this.slugByToken.get(tokenId) ?? '', tokenId, shares, this.costBasis.get(tokenId) ?? 0);
+      if (shares > 0) return new PaperPosition({ marketSlug: this.slugByToken.get(tokenId) ?? '', tokenId, shares, costBasis: this.costBasis.get(tokenId) ?? 0 });
     }
     return undefined;
   }
 
   protected recordFill({ kind, tokenId, shares, price, pnl }: PaperFillRecord): void {
-    this.fills.push(new PaperFill(kind, tokenId, shares, price, pnl, this.clock.now()));
+    this.fills.push(new PaperFill({ kind, tokenId, shares, price, pnl, time: this.clock.now() }));
     if (this.fills.length > PAPER_FILL_LIMIT) this.fills.splice(0, this.fills.length - PAPER_FILL_LIMIT);
   }
 }

@@ -213,7 +213,7 @@ export class StrategyEngine {
 
   get sizingState(): EngineSizingState {
     const s = this.sizing;
-    return new EngineSizingState(currentStake(this.config, s), s.winStreak, s.lossStreak, s.pnlSinceReset + this.shownPnlOffset, this.lastWinnerSide);
+    return new EngineSizingState({ currentBet: currentStake(this.config, s), winStreak: s.winStreak, lossStreak: s.lossStreak, pnlSinceReset: s.pnlSinceReset + this.shownPnlOffset, lastWinnerSide: this.lastWinnerSide });
   }
 
   /** Why the last buy of the current market was refused or rejected, until the market changes. */

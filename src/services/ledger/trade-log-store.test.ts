@@ -129,7 +129,7 @@ describe('TradeLogStore', () => {
     const root = await mkdtemp(join(tmpdir(), 'trade-log-'));
     try {
       const store = new TradeLogStore(new NodeDocuments(join(root, 'a', 'b')));
-      await store.append(TradeLogEntry.manualIntent('m1', 'slug', at, new MarketOrder({ tokenId: '7', side: 'buy', size: 10, maxPrice: 0.42 })));
+      await store.append(TradeLogEntry.manualIntent({ id: 'm1', marketSlug: 'slug', occurredAt: at, order: new MarketOrder({ tokenId: '7', side: 'buy', size: 10, maxPrice: 0.42 }) }));
       expect(await readFile(join(root, 'a', 'b', 'trade_log.jsonl'), 'utf8')).toBe(
         '{"id":"m1","occurredAt":"2026-01-02T03:04:05.123Z","marketSlug":"slug","tokenId":"7","side":"buy","shares":10.0,"price":0.42,"costUsd":4.2,"strategyName":"manual"}\n',
       );

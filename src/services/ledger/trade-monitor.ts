@@ -113,5 +113,5 @@ export function assembleTradeMonitor(inputs: TradeMonitorInputs): TradeMonitorMo
     openPosition: inputs.openPosition,
   });
   const quote = inputs.markPrice === undefined ? undefined : new MarkQuote(inputs.markPrice, inputs.quoteTime ?? inputs.now);
-  return TradeMonitorModel.build(facts, botRows, quote, inputs.now);
+  return TradeMonitorModel.build(facts, botRows, quote);
 }

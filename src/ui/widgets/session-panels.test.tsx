@@ -42,7 +42,7 @@ describe('session panels', () => {
   it('BotLogPanel: the live reason and the newest bot rows and paper fills, manual and copy rows left out', () => {
     const row = (id: string, minute: number, strategyName?: string): TradeLogEntry =>
       new TradeLogEntry({ id, occurredAt: new Date(Date.UTC(2026, 0, 1, 12, minute)), marketSlug: 'm', tokenId: '1001', side: 'buy', shares: 5, price: 0.45, costUsd: 2.25, ...(strategyName !== undefined ? { strategyName } : {}) });
-    const fill = (minute: number): PaperFill => new PaperFill('buy', '1002', 2, 0.5, undefined, new Date(Date.UTC(2026, 0, 1, 12, minute)));
+    const fill = (minute: number): PaperFill => new PaperFill({ kind: 'buy', tokenId: '1002', shares: 2, price: 0.5, time: new Date(Date.UTC(2026, 0, 1, 12, minute)) });
     render(
       <BotLogPanel
         ledgerRows={[row('a', 1), row('b', 2, 'manual'), row('c', 3, 'copy'), row('d', 4)]}
