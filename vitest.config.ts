@@ -12,6 +12,8 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
           globalSetup: ['./test/support/build-ui-once.ts'],
           testTimeout: 20_000,
+          // Test titles built from table rows ('$name') are shown whole.
+          chaiConfig: { truncateThreshold: 0 },
           pool: 'forks',
         },
       },
@@ -22,6 +24,8 @@ export default defineConfig({
           include: ['src/ui/**/*.test.tsx'],
           environment: 'happy-dom',
           testTimeout: 20_000,
+          // Test titles built from table rows ('$name') are shown whole.
+          chaiConfig: { truncateThreshold: 0 },
           setupFiles: ['./test/support/screens-setup.ts'],
         },
       },
