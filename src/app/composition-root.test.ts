@@ -108,7 +108,7 @@ describe('trading session composition', () => {
     const r = await rig((dir) => writeFile(join(dir, 'redeem_config.json'), JSON.stringify({ redeem: { auto } })));
     await r.unlock();
     expect(await r.root.composeController()).toBeDefined();
-    expect(r.root.redeemSweep?.started).toBe(started);
+    expect(r.root.session?.redeemSweep.started).toBe(started);
   });
 
   it('keeps the stores of a composition that fails at a corrupt journal, logs it once, and composes on retry', async () => {

@@ -1,6 +1,5 @@
 import type { SessionKeepalive } from '../background/session-keepalive.js';
 import type { DiagnosticsSendAnswer } from '../bridge/shared/api/root.js';
-import type { SessionProofOfLife } from '../background/session-proof-of-life.js';
 import type { AppConfig } from '../config/app-config.js';
 import { ChangeNotifier, CounterNotifier } from '../core/change-notifier.js';
 import { FeedHealth } from '../core/feed-health.js';
@@ -29,7 +28,6 @@ import { AppLifecycleLog } from '../services/diagnostics/app-lifecycle-log.js';
 import { AppUpdateChecker } from '../services/diagnostics/app-update-checker.js';
 import type { UncaughtErrorSource } from '../services/diagnostics/app-lifecycle-log.js';
 import { AuthedRpcClient } from '../services/backend/authed-rpc-client.js';
-import type { AutoRedeemRunner } from '../services/wallet/auto-redeem-runner.js';
 import { BoundedHttpClient } from '../services/net/bounded-http-client.js';
 import { ClobAuthBootstrapper } from '../services/exchange/clob-auth-bootstrapper.js';
 import { ClobCredentialClient } from '../services/exchange/clob-credential-client.js';
@@ -63,7 +61,6 @@ import { QuarrowApiClient } from '../services/backend/quarrow-api-client.js';
 import { ReadinessStore } from '../services/diagnostics/readiness-store.js';
 import type { RedeemConfigStore } from '../services/wallet/redeem-config-store.js';
 import type { RedeemSubmitter } from '../services/wallet/redeem-submitter.js';
-import type { RedeemSweep } from '../services/wallet/redeem-sweep.js';
 import type { RedeemablePositionsReader } from '../services/positions/redeemable-positions-reader.js';
 import { ResilientHttpClient } from '../services/net/resilient-http-client.js';
 import { ClobBookClient, QuilletEventsClient, QuilletMarketClient } from '../services/edge/resolution-edge-clients.js';
@@ -267,10 +264,6 @@ export class CompositionRoot extends ChangeNotifier {
     return this.composed?.keepalive;
   }
 
-  get proofOfLife(): SessionProofOfLife | undefined {
-    return this.composed?.proofOfLife;
-  }
-
   get strategyStore(): StrategyStore | undefined {
     return this.composed?.strategyStore;
   }
@@ -287,16 +280,8 @@ export class CompositionRoot extends ChangeNotifier {
     return this.composed?.redeemSubmitter;
   }
 
-  get autoRedeemRunner(): AutoRedeemRunner | undefined {
-    return this.composed?.autoRedeemRunner;
-  }
-
   get outcomeResolver(): MarketOutcomeResolver | undefined {
     return this.composed?.outcomeResolver;
-  }
-
-  get redeemSweep(): RedeemSweep | undefined {
-    return this.composed?.redeemSweep;
   }
 
   // ---- view state ----
@@ -457,7 +442,8 @@ export class CompositionRoot extends ChangeNotifier {
 
   /** A return to the foreground asks the redeem sweep for a run. */
   onLifecycle(state: LifecycleState): void {
-    if (state === 'resumed' && this.redeemSweep !== undefined) void this.redeemSweep.triggerNow();
+    const sweep = this.composed?.redeemSweep;
+    if (state === 'resumed' && sweep !== undefined) void sweep.triggerNow();
   }
 
   async resolveVersionLabel(): Promise<void> {
@@ -822,13 +808,14 @@ export class CompositionRoot extends ChangeNotifier {
   async release(): Promise<void> {
     if (this.isReleased) return;
     this.isReleased = true;
-    this.redeemSweep?.stop();
+    const session = this.composed;
+    session?.redeemSweep.stop();
     this.stopObservingLifecycle?.();
     this.stopObservingSetup?.();
-    this.controller?.dispose();
+    session?.controller.dispose();
     this.logFlusher?.dispose();
-    await quietly(this.keepalive?.stop());
-    this.proofOfLife?.stop();
+    await quietly(session?.keepalive.stop());
+    session?.proofOfLife.stop();
     await quietly(this.copyTransport.dispose());
     await quietly(this.connectivityProbe?.dispose());
     await quietly(this.sharedHttp.close());

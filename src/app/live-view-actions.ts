@@ -1,13 +1,10 @@
 import type { AppConfig } from '../config/app-config.js';
-import type { AutoRedeemRunner } from '../services/wallet/auto-redeem-runner.js';
 import type { Clock } from '../core/clock.js';
 import type { DevLogCollector } from '../services/diagnostics/dev-log-collector.js';
 import type { MirrorConfigStore } from '../services/copy/mirror-config-store.js';
 import type { QuilletMarketClient } from '../services/edge/resolution-edge-clients.js';
 import type { RedeemConfigStore } from '../services/wallet/redeem-config-store.js';
 import type { RedeemSettings } from '../models/wallet/redeem-settings.js';
-import type { RedeemSubmitter } from '../services/wallet/redeem-submitter.js';
-import type { RedeemSweep } from '../services/wallet/redeem-sweep.js';
 import type { WalletBoundary } from '../security/wallet-boundary.js';
 import { StateError } from '../core/errors.js';
 import type { MirrorSettings } from '../models/copy/mirror-settings.js';
@@ -20,25 +17,28 @@ import { computePnl } from '../services/ledger/pnl-statistics.js';
 import { ResilientHttpClient } from '../services/net/resilient-http-client.js';
 import { SecureClobCredentialsStore } from '../services/exchange/secure-clob-credentials-store.js';
 import { VorexaDataClient } from '../services/backend/vorexa-data-client.js';
-import { batchLine } from '../services/wallet/deposit-wallet-batch-sender.js';
+import type { TradingSessionServices } from './session-composition.js';
 
-/** The parts of the composition root the live view's actions use. */
+/** What the live view's actions read of a composed session. */
+export type LiveViewSession = Pick<TradingSessionServices, 'autoRedeemRunner' | 'depositWalletAddress' | 'redeemSweep'>;
+
+/**
+ * The parts of the composition root the live view's actions use: the composed session as one
+ * record, and the stores and settings that exist before (and without) a session.
+ */
 export interface LiveViewRoot {
-  readonly autoRedeemRunner: AutoRedeemRunner | undefined;
   changed(): void;
   readonly clock: Clock;
   readonly config: AppConfig;
   readonly copytradeDataClient: VorexaDataClient;
-  readonly depositWalletAddress: string | undefined;
   readonly devLog: DevLogCollector | undefined;
   readonly mirrorConfigStore: MirrorConfigStore | undefined;
   mirrorSettings: MirrorSettings;
   readonly quilletMarkets: QuilletMarketClient;
   readonly redeemConfigStore: RedeemConfigStore | undefined;
   redeemSettings: RedeemSettings;
-  readonly redeemSubmitter: RedeemSubmitter | undefined;
-  readonly redeemSweep: RedeemSweep | undefined;
   readonly released: boolean;
+  readonly session: LiveViewSession | undefined;
   readonly sharedHttp: ResilientHttpClient;
   readonly signerAddress: string | undefined;
   readonly walletBoundary: WalletBoundary | undefined;
@@ -89,14 +89,14 @@ export async function setAutoRedeem(root: LiveViewRoot, on: boolean): Promise<vo
   if (root.released) return;
   root.redeemSettings = next;
   root.changed();
-  const sweep = root.redeemSweep;
-  if (on && sweep !== undefined) {
-    sweep.start();
-    void sweep.triggerNow();
-  } else if (on && root.autoRedeemRunner !== undefined) {
-    void root.autoRedeemRunner.runOnce().catch(() => undefined);
-  } else if (!on) {
-    sweep?.stop();
+  // Without a session there is no sweep yet; the composition starts one by the saved switch.
+  const session = root.session;
+  if (session === undefined) return;
+  if (on) {
+    session.redeemSweep.start();
+    void session.redeemSweep.triggerNow();
+  } else {
+    session.redeemSweep.stop();
   }
 }
 
@@ -111,13 +111,11 @@ export async function setConvertPayoutToVusd(root: LiveViewRoot, on: boolean): P
   root.changed();
 }
 
-/** A redeem by hand, through the runner's report path when a runner exists. */
+/** A redeem by hand goes the runner's way: held while orders are unresolved, checked on chain after. */
 export async function redeemNow(root: LiveViewRoot, plan: RedeemPlan): Promise<string> {
-  const submitter = root.redeemSubmitter;
-  if (submitter === undefined) throw new StateError(REDEEM_UNAVAILABLE);
-  const runner = root.autoRedeemRunner;
-  if (runner !== undefined) return runner.redeemAndReport(plan, [], 'redeem');
-  return batchLine(await submitter.submit(plan));
+  const session = root.session;
+  if (session === undefined) throw new StateError(REDEEM_UNAVAILABLE);
+  return session.autoRedeemRunner.redeemAndReport(plan, [], 'redeem');
 }
 
 /** "Check CLOB auth": the stored credentials tried for the device key and the deposit wallet. */
@@ -136,7 +134,7 @@ export async function checkClobAuth(root: LiveViewRoot): Promise<string[]> {
   }
   const identities: [string, string][] = [];
   if (deviceAddress !== '') identities.push([DEVICE_KEY_IDENTITY, deviceAddress]);
-  const deposit = root.depositWalletAddress ?? '';
+  const deposit = root.session?.depositWalletAddress ?? '';
   if (deposit !== '' && deposit !== deviceAddress) identities.push([DEPOSIT_WALLET_IDENTITY, deposit]);
   if (identities.length === 0) return [NO_WALLET_ADDRESS_YET];
 
@@ -162,8 +160,9 @@ export async function checkClobAuth(root: LiveViewRoot): Promise<string[]> {
 
 /** The deposit wallet's open positions with their markets' end and trading state. */
 export async function loadPositions(root: LiveViewRoot): Promise<OpenPositionSummary[]> {
-  const wallet = root.depositWalletAddress;
-  if (wallet === undefined || wallet === '') return [];
+  const session = root.session;
+  if (session === undefined || session.depositWalletAddress === '') return [];
+  const wallet = session.depositWalletAddress;
   const rows = await root.copytradeDataClient.getPositions(wallet);
   const summaries = rows.map((row) => OpenPositionSummary.fromRow(row));
   return OpenPositionSummary.enrich(summaries, async (slug) => PositionMarketState.fromMarket(await root.quilletMarkets.marketBySlug(slug)));
@@ -171,11 +170,11 @@ export async function loadPositions(root: LiveViewRoot): Promise<OpenPositionSum
 
 /** Realized PnL from the deposit wallet's activity, on a client of its own that is always released. */
 export async function loadPerformance(root: LiveViewRoot): Promise<PerformanceReport> {
-  const wallet = root.depositWalletAddress;
-  if (wallet === undefined || wallet === '') throw new StateError('No deposit wallet is known yet');
+  const session = root.session;
+  if (session === undefined || session.depositWalletAddress === '') throw new StateError('No deposit wallet is known yet');
   const client = new VorexaDataClient(root.config.origins.dataApi, new ResilientHttpClient({ clock: root.clock }));
   try {
-    return computePnl(await client.getActivityRaw(wallet));
+    return computePnl(await client.getActivityRaw(session.depositWalletAddress));
   } finally {
     await client.dispose().catch(() => undefined);
   }

@@ -1,4 +1,4 @@
-import { writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Sandbox } from '../../sandbox/index.js';
@@ -14,7 +14,8 @@ import { DnsResolutionException } from '../services/net/dns-resolution-exception
 import { CLOB_CREDENTIALS_KEY, SecureClobCredentialsStore } from '../services/exchange/secure-clob-credentials-store.js';
 import { LockScreenModel } from './pages/lock-screen-model.js';
 import { CompositionRoot, CREDENTIALS_DERIVED_AGAIN, INITIAL_STATUS_LINE, DIAGNOSTICS_OFF, SESSION_OF_ANOTHER_WALLET, type CompositionRootOptions } from './composition-root.js';
-import { DEPOSIT_WALLET_IDENTITY, DEVICE_KEY_IDENTITY, geoblockBannerText, walletLabel } from './live-view-actions.js';
+import { DEPOSIT_WALLET_IDENTITY, DEVICE_KEY_IDENTITY, REDEEM_UNAVAILABLE, geoblockBannerText, walletLabel } from './live-view-actions.js';
+import { RedeemPlan } from '../models/wallet/redeem-plan.js';
 
 const rootRig = appRootRigs({ seed: 4102, passphrase: 'operations passphrase', dirPrefix: 'morvane-ops-' });
 
@@ -192,50 +193,50 @@ describe('session services', () => {
     const r = await rig();
     await r.root.start();
     const address = await r.unlock();
-    r.root.signerAddress = address;
-    shadow(r.root, 'depositWalletAddress', address);
+    expect(await r.root.composeController()).toBeDefined();
+    const deposit = r.root.session?.depositWalletAddress ?? '';
+    const two = await r.root.checkClobAuth();
+    expect(two.map((line) => line.split('  ')[0])).toEqual([DEVICE_KEY_IDENTITY, DEPOSIT_WALLET_IDENTITY]);
+
+    r.root.signerAddress = deposit;
     const one = await r.root.checkClobAuth();
     expect(one).toHaveLength(1);
     expect(one[0]?.startsWith(`${DEVICE_KEY_IDENTITY}  `)).toBe(true);
-
-    const deposit = r.sandbox.state.chain.deriveDepositWallet(address);
-    shadow(r.root, 'depositWalletAddress', deposit);
-    const two = await r.root.checkClobAuth();
-    expect(two.map((line) => line.split('  ')[0])).toEqual([DEVICE_KEY_IDENTITY, DEPOSIT_WALLET_IDENTITY]);
     const rows = (r.root.devLog?.entries ?? []).filter((e) => e.source === 'clob_auth_probe');
-    expect(rows.map((e) => e.extra?.['address'])).toEqual([address, address, deposit]);
+    expect(rows.map((e) => e.extra?.['address'])).toEqual([address, deposit, deposit]);
   });
 
-  it('turning automatic redeem on runs the runner once without a sweep, and starts the sweep with one run when there is one', async () => {
+  it('automatic redeem turned on without a session is only saved, and the next composition starts the sweep; with one it starts the sweep with a run', async () => {
     const r = await rig();
     await r.root.start();
     await r.unlock();
+    await writeFile(join(r.dataDir, 'orders.json'), '{"entries": [torn');
+    expect(await r.root.composeController()).toBeUndefined();
+    await r.root.setAutoRedeem(true);
+    expect(r.root.redeemSettings.auto).toBe(true);
+    await expect(r.root.redeemNow(new RedeemPlan([]))).rejects.toThrow(REDEEM_UNAVAILABLE);
+    expect(await r.root.loadPositions()).toEqual([]);
+
+    await rm(join(r.dataDir, 'orders.json'));
     expect(await r.root.composeController()).toBeDefined();
-    const runner = r.root.autoRedeemRunner;
-    const sweep = r.root.redeemSweep;
-    if (runner === undefined || sweep === undefined) throw new Error('no automatic redeem composed');
+    const session = r.root.session;
+    if (session === undefined) throw new Error('no session composed');
+    expect(session.redeemSweep.started).toBe(true);
+    await r.root.setAutoRedeem(false);
+    expect(session.redeemSweep.started).toBe(false);
+
     let runs = 0;
+    const runner = session.autoRedeemRunner;
     const runOnce = runner.runOnce.bind(runner);
     runner.runOnce = () => {
       runs += 1;
       return runOnce();
     };
-
-    shadow(r.root, 'redeemSweep', undefined);
     await r.root.setAutoRedeem(true);
-    await until(() => runs === 1, 'the one run');
-    expect(sweep.started).toBe(false);
-    expect(r.root.redeemSettings.auto).toBe(true);
-
-    Reflect.deleteProperty(r.root, 'redeemSweep');
-    expect(r.root.redeemSweep).toBe(sweep);
-    await r.root.setAutoRedeem(false);
-    runs = 0;
-    await r.root.setAutoRedeem(true);
-    expect(sweep.started).toBe(true);
+    expect(session.redeemSweep.started).toBe(true);
     await until(() => runs === 1, 'the immediate run');
     await r.root.setAutoRedeem(false);
-    expect(sweep.started).toBe(false);
+    expect(session.redeemSweep.started).toBe(false);
   });
 
   it('a return to the foreground asks the redeem sweep for a run; going to the background does nothing', async () => {
@@ -244,7 +245,7 @@ describe('session services', () => {
     await r.root.start();
     await r.unlock();
     expect(await r.root.composeController()).toBeDefined();
-    const runner = r.root.autoRedeemRunner;
+    const runner = r.root.session?.autoRedeemRunner;
     if (runner === undefined) throw new Error('no automatic redeem composed');
     let runs = 0;
     const runOnce = runner.runOnce.bind(runner);

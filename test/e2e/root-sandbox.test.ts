@@ -74,7 +74,7 @@ describe('automatic redeem through the composition root', () => {
     await unlockAndCompose(app, wallet.address);
     expect(app.depositWalletAddress?.toLowerCase()).toBe(depositWallet.toLowerCase());
     expect(app.redeemSettings.auto).toBe(true);
-    expect(app.redeemSweep?.started).toBe(true);
+    expect(app.session?.redeemSweep.started).toBe(true);
 
     // The sweep's first run, started by the composition itself.
     const first = await eventually(() => runs.mock.results[0], 'the first automatic redeem run');

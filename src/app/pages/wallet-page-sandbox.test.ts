@@ -88,7 +88,7 @@ async function redeemOutcome(): Promise<CardOutcome> {
 
 /** The automatic run reports to the developer log only; its newest auto-redeem row stands for the card. */
 async function automaticOutcome(): Promise<CardOutcome> {
-  const runner = root.autoRedeemRunner;
+  const runner = root.session?.autoRedeemRunner;
   if (runner === undefined) throw new Error('no automatic redeem composed');
   const before = root.devLog?.entries.length ?? 0;
   await runner.runOnce();
