@@ -8,7 +8,10 @@ import type { LiveViewModel } from '../pages/live-view-model.js';
 type Calls = { readonly [K in keyof LiveCalls]: CallHandler<LiveCalls[K]> };
 type Topics = { readonly [K in keyof LiveTopics]: TopicHandler<LiveTopics[K]> };
 
-export function liveCalls(root: CompositionRoot): Calls {
+/** What the live area's calls reach of the composition root. */
+export type LiveAreaRoot = Pick<CompositionRoot, 'composeController' | 'checkGeoblock'>;
+
+export function liveCalls(root: LiveAreaRoot): Calls {
   return {
     'live.compose': {
       check: args(),

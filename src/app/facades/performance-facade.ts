@@ -5,7 +5,10 @@ import type { CompositionRoot } from '../composition-root.js';
 
 type Calls = { readonly [K in keyof PerformanceCalls]: CallHandler<PerformanceCalls[K]> };
 
-export function performanceCalls(root: CompositionRoot): Calls {
+/** What the performance area reads of the composition root. */
+export type PerformanceAreaRoot = Pick<CompositionRoot, 'loadPerformance'>;
+
+export function performanceCalls(root: PerformanceAreaRoot): Calls {
   return {
     'performance.load': { check: args(), run: async () => (await root.loadPerformance()).toJSON() },
   };

@@ -9,6 +9,23 @@ import type { CompositionRoot } from '../composition-root.js';
 type Calls = { readonly [K in keyof RootCalls]: CallHandler<RootCalls[K]> };
 type Topics = { readonly [K in keyof RootTopics]: TopicHandler<RootTopics[K]> };
 
+/** What the root area reads of the composition root: the shell's state and its start-up checks. */
+export type RootAreaRoot = Pick<
+  CompositionRoot,
+  | 'lifecycle'
+  | 'lifecycleLog'
+  | 'checkServer'
+  | 'runStartupProbe'
+  | 'sendDiagnostics'
+  | 'view'
+  | 'unlocked'
+  | 'statusLine'
+  | 'versionLabel'
+  | 'config'
+  | 'addListener'
+  | 'removeListener'
+>;
+
 /** A page's error as the crash rows keep it; the page's own text, never thrown back. */
 class PageError extends KindedError {
   readonly label = 'PageError';
@@ -24,7 +41,7 @@ class PageError extends KindedError {
   }
 }
 
-export function rootCalls(root: CompositionRoot): Calls {
+export function rootCalls(root: RootAreaRoot): Calls {
   return {
     'root.lifecycle': {
       check: args(oneOf('resumed', 'paused')),
@@ -54,7 +71,7 @@ export function rootCalls(root: CompositionRoot): Calls {
   };
 }
 
-export function rootTopics(root: CompositionRoot): Topics {
+export function rootTopics(root: RootAreaRoot): Topics {
   return {
     root: {
       check: noParams,

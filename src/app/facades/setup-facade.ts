@@ -11,11 +11,14 @@ import type { CompositionRoot } from '../composition-root.js';
 type Calls = { readonly [K in keyof SetupCalls]: CallHandler<SetupCalls[K]> };
 type Topics = { readonly [K in keyof SetupTopics]: TopicHandler<SetupTopics[K]> };
 
+/** What the set-up area reads of the composition root. */
+export type SetupAreaRoot = Pick<CompositionRoot, 'deviceSetup' | 'addListener' | 'removeListener'>;
+
 export const SETUP_NOT_LOADED = 'Device setup is not loaded yet.';
 
 const rowId = oneOf(...DEVICE_SETUP_ROWS.map((row) => row.id));
 
-function controllerOf(root: CompositionRoot): DeviceSetupController {
+function controllerOf(root: SetupAreaRoot): DeviceSetupController {
   const setup = root.deviceSetup;
   if (setup === undefined) throw new StateError(SETUP_NOT_LOADED);
   return setup;
@@ -27,7 +30,7 @@ function itemOf(setup: DeviceSetupController, id: string): SetupItem {
   return item;
 }
 
-export function setupCalls(root: CompositionRoot): Calls {
+export function setupCalls(root: SetupAreaRoot): Calls {
   return {
     'setup.runAction': {
       check: args(rowId),
@@ -43,7 +46,7 @@ export function setupCalls(root: CompositionRoot): Calls {
   };
 }
 
-export function setupTopics(root: CompositionRoot): Topics {
+export function setupTopics(root: SetupAreaRoot): Topics {
   return {
     // The root tells of every set-up change, and of the controller's creation.
     deviceSetup: {
