@@ -80,16 +80,16 @@ describe('the session choice until the auto-bot page hands its own', () => {
   const quick = new SavedStrategy('q', new StrategyConfig({ name: 'Quick' }), 15);
   const store = (list: SavedStrategy[]) => ({ load: async () => list });
 
-  it.each<[string, SavedStrategy[], string | undefined, string | undefined]>([
-    ['the remembered preset', [quick, builtInDefaultStrategy(15)], 'q', 'Quick'],
-    ['else "Default"', [quick, builtInDefaultStrategy(15)], 'gone', 'Default'],
-    ['else the first of the duration', [builtInDefaultStrategy(5), quick], undefined, 'Quick'],
-    ['none saved', [builtInDefaultStrategy(5)], undefined, undefined],
-  ])('%s', async (_name, saved, remembered, name) => {
+  it.each<{ name: string; saved: SavedStrategy[]; remembered: string | undefined; chosen: string | undefined }>([
+    { name: 'the remembered preset', saved: [quick, builtInDefaultStrategy(15)], remembered: 'q', chosen: 'Quick' },
+    { name: 'else "Default"', saved: [quick, builtInDefaultStrategy(15)], remembered: 'gone', chosen: 'Default' },
+    { name: 'else the first of the duration', saved: [builtInDefaultStrategy(5), quick], remembered: undefined, chosen: 'Quick' },
+    { name: 'none saved', saved: [builtInDefaultStrategy(5)], remembered: undefined, chosen: undefined },
+  ])('$name', async ({ saved, remembered, chosen }) => {
     const root = {
       strategyStore: store(saved),
       strategyStateStore: { load: async () => (remembered === undefined ? StrategyState.empty : StrategyState.empty.withActive(15, remembered)) },
     } as unknown as CompositionRoot;
-    expect((await presetOf(root, 15))?.name).toBe(name);
+    expect((await presetOf(root, 15))?.name).toBe(chosen);
   });
 });

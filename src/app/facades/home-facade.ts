@@ -156,7 +156,7 @@ export class HomeArea {
       },
       'strategies.create': {
         check: args(text({ max: 200 }), strategyConfig, duration),
-        run: async (_c, name, config, minutes) => this.strategies.create(name, StrategyConfig.fromJSON(config), minutes),
+        run: async (_c, ...[name, config, minutes]) => this.strategies.create(name, StrategyConfig.fromJSON(config), minutes),
       },
       'strategies.delete': { check: args(text({ max: 200 }), duration), run: async (_c, id, minutes) => this.strategies.delete(id, minutes) },
 

@@ -20,7 +20,7 @@ export function lockCalls(model: LockScreenModel): Calls {
     },
     'lock.importWallet': {
       check: args(privateKey, passphrase, passphrase),
-      run: (_context, key, phrase, confirmation) => model.importWallet(key, phrase, confirmation),
+      run: (_context, ...wallet) => model.importWallet(...wallet),
     },
     'lock.unlock': {
       check: args(passphrase),

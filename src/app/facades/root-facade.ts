@@ -49,7 +49,7 @@ export function rootCalls(root: RootAreaRoot): Calls {
     },
     'root.reportPageError': {
       check: args(oneOf('framework', 'uncaught'), text({ max: 4_000 }), optional(text({ max: 20_000 }))),
-      run: async (_context, kind, message, stack) => {
+      run: async (_context, ...[kind, message, stack]) => {
         const log = root.lifecycleLog;
         if (log === undefined) return;
         if (kind === 'framework') log.frameworkErrors.report({ error: new PageError(message, stack), stackTrace: stack });
