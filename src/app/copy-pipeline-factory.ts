@@ -58,7 +58,7 @@ export function createCopyPipeline(root: CopyPipelineRoot, metrics: AddressMetri
   const journal = controller.session.journal;
 
   const builder = new MirrorOrderBuilder(root.config.builderCode, settings.caps);
-  const copytrader = new Copytrader(target, builder, settings.caps, settings.config, ledger);
+  const copytrader = new Copytrader({ sourceWallet: target, builder, caps: settings.caps, config: settings.config, ledger });
   copytrader.seedCompletedFromJournal(journal);
 
   const resolver = new CopyMarketResolverService(root.api, root.clock);

@@ -21,13 +21,13 @@ export interface EngineOptions {
 
 export function engine(options: EngineOptions = {}): Copytrader {
   const caps = new RiskCaps(options.caps);
-  return new Copytrader(
-    options.wallet ?? TARGET,
-    new MirrorOrderBuilder(BUILDER_CODE, caps),
+  return new Copytrader({
+    sourceWallet: options.wallet ?? TARGET,
+    builder: new MirrorOrderBuilder(BUILDER_CODE, caps),
     caps,
-    MirrorConfig.defaults.copyWith(options.config ?? {}),
-    options.ledger ?? new SharedExposureLedger(),
-  );
+    config: MirrorConfig.defaults.copyWith(options.config ?? {}),
+    ledger: options.ledger ?? new SharedExposureLedger(),
+  });
 }
 
 let seq = 0;

@@ -169,7 +169,7 @@ describe('the Copy page', () => {
     const { root, page, rebuilds } = await rig();
     await page.addTarget(A);
     page.setMaster(true);
-    root.mirrorSet.pipelineFor(A)?.copytrader.creditFill('o1', 'tok-a', 'buy', 5);
+    root.mirrorSet.pipelineFor(A)?.copytrader.creditFill({ key: 'o1', token: 'tok-a', side: 'buy', cumulative: 5 });
     const before = rebuilds();
     await root.clock.advance(1_000);
     expect([...page.copyInventory]).toEqual([['tok-a', 5]]);
@@ -196,7 +196,7 @@ describe('the Copy page', () => {
     const { root, page } = await rig();
     await page.addTarget(A);
     page.setMaster(true);
-    root.mirrorSet.pipelineFor(A)?.copytrader.creditFill('o1', 'tok-a', 'buy', 5);
+    root.mirrorSet.pipelineFor(A)?.copytrader.creditFill({ key: 'o1', token: 'tok-a', side: 'buy', cumulative: 5 });
     await root.clock.advance(1_000);
     expect(page.copyInventory.size).toBe(1);
     page.setMaster(false);
@@ -208,7 +208,7 @@ describe('the Copy page', () => {
     const other = await rig();
     await other.page.addTarget(A);
     other.page.setMaster(true);
-    other.root.mirrorSet.pipelineFor(A)?.copytrader.creditFill('o1', 'tok-a', 'buy', 5);
+    other.root.mirrorSet.pipelineFor(A)?.copytrader.creditFill({ key: 'o1', token: 'tok-a', side: 'buy', cumulative: 5 });
     await other.root.clock.advance(1_000);
     await other.page.addTarget(B);
     await other.page.removeTarget(A);

@@ -50,6 +50,15 @@ function optionalNumber(order: CopyOrderMap, key: string): number | undefined {
   return value === undefined ? undefined : numberFrom(value);
 }
 
+/** A proposed order with the fields read off it; `price` is what its outcome is costed at. */
+interface CopySubmission {
+  order: CopyOrderMap;
+  side: string;
+  market: string;
+  token: string;
+  price: number;
+}
+
 /** Between the target feed and submission: propose, verify the market, submit, settle the books. */
 export class CopyController {
   readonly copytrader: Copytrader;
@@ -77,7 +86,7 @@ export class CopyController {
       return new CopyFillOutcome({ kind: 'skippedUnsupported', reason: REASON_PARLAY });
     }
     const price = numberFrom(row['price']) ?? 0;
-    return this.verifiedSubmission(order, side, market, token, price);
+    return this.verifiedSubmission({ order, side, market, token, price });
   }
 
   async handleExit(order: CopyOrderMap): Promise<CopyFillOutcome> {
@@ -86,7 +95,7 @@ export class CopyController {
     const side = text(order, 'side');
     if (market === '') return new CopyFillOutcome({ kind: 'skippedUnsupported', reason: REASON_EXIT_NO_MARKET });
     const price = optionalNumber(order, 'minPrice') ?? 0;
-    return this.verifiedSubmission(order, side, market, token, price);
+    return this.verifiedSubmission({ order, side, market, token, price });
   }
 
   private observeParlay(row: CopytradeRow): void {
@@ -100,7 +109,7 @@ export class CopyController {
     }
   }
 
-  private async verifiedSubmission(order: CopyOrderMap, side: string, market: string, token: string, price: number): Promise<CopyFillOutcome> {
+  private async verifiedSubmission({ order, side, market, token, price }: CopySubmission): Promise<CopyFillOutcome> {
     const id = text(order, 'sourceTradeId');
     const failed = (kind: CopyFillKind, reason?: string): CopyFillOutcome => {
       this.copytrader.failTrade(id);
@@ -167,7 +176,7 @@ export class CopyController {
       this.copytrader.markSubmitted(id);
     } else {
       this.copytrader.markSubmitted(id);
-      this.copytrader.creditFill(entry.orderId, converted.tokenId, converted.side, filled, { fillPrice: price });
+      this.copytrader.creditFill({ key: entry.orderId, token: converted.tokenId, side: converted.side, cumulative: filled, fillPrice: price });
     }
     return full('submitted');
   }

@@ -29,8 +29,15 @@ export function sellLimit(price: number, slippage: number): number {
   return Math.max(0.001, round6(price * (1 - slippage)));
 }
 
+/** One trade of the target as the filter sees it; `value` is its size times its price in USD. */
+export interface FilteredTrade {
+  side: CopySide;
+  price: number;
+  value: number;
+}
+
 /** Which of the target's trades are copied at all. Sells are never held to the dust floor or the band. */
-export function checkTradeFilter(config: MirrorConfig, side: CopySide, price: number, value: number): FilterDecision {
+export function checkTradeFilter(config: MirrorConfig, { side, price, value }: FilteredTrade): FilterDecision {
   if (side === 'buy' && !config.copyBuys) return { reason: 'copy_buys is off — buys are not copied' };
   if (side === 'sell' && !config.copySells) return { reason: 'copy_sells is off — sells are not copied' };
   if (side === 'sell') return {};
@@ -46,8 +53,15 @@ export function checkTradeFilter(config: MirrorConfig, side: CopySide, price: nu
   return {};
 }
 
+export interface SlippageCheck {
+  side: CopySide;
+  ours: number;
+  target: number;
+  tolerance: number;
+}
+
 /** Our price against the target's, within the tolerance; equality passes. */
-export function checkSlippage(side: CopySide, ours: number, target: number, tolerance: number): FilterDecision {
+export function checkSlippage({ side, ours, target, tolerance }: SlippageCheck): FilterDecision {
   if (!(target > 0) || !(ours > 0) || !Number.isFinite(tolerance) || tolerance < 0) return { reason: 'slippage gate: invalid price or tolerance' };
   const failed = side === 'buy' ? ours > target * (1 + tolerance) : ours < target * (1 - tolerance);
   if (!failed) return {};
@@ -82,8 +96,17 @@ export function sizeBuy(config: MirrorConfig, price: number, size: number): Sizi
   return { usd, shares: usd / buyLimit(price, config.buySlippagePct) };
 }
 
+/** What a copied sell is sized from: our shares and reservations, the target's holding and its sell. */
+export interface SellSizing {
+  held: number;
+  price: number;
+  reserved: number;
+  targetHeld: number;
+  sellSize: number;
+}
+
 /** Our sell: the target's share of its holding applied to ours, never past what is unreserved. */
-export function sizeSell(config: MirrorConfig, held: number, price: number, reserved: number, targetHeld: number, sellSize: number): SizingDecision {
+export function sizeSell(config: MirrorConfig, { held, price, reserved, targetHeld, sellSize }: SellSizing): SizingDecision {
   const ratio = targetHeld > 0 ? Math.min(1, sellSize / targetHeld) : 1;
   if (!(held > 0)) return { usd: 0, shares: 0, reason: 'no copied shares to sell' };
   const available = Math.max(0, held - reserved);
@@ -102,8 +125,16 @@ export function sizeSell(config: MirrorConfig, held: number, price: number, rese
   return { usd: value, shares };
 }
 
+/** A sized buy before the caps; `isNew` when it opens a position. */
+export interface CappedBuy {
+  isNew: boolean;
+  slug: string;
+  token: string;
+  usd: number;
+}
+
 /** Concurrency, then the smallest room of side, market and target; a buy over the room is clamped. */
-export function checkBuyCaps(caps: RiskCaps, view: CopyExposure, isNew: boolean, slug: string, token: string, usd: number): CapsDecision {
+export function checkBuyCaps(caps: RiskCaps, view: CopyExposure, { isNew, slug, token, usd }: CappedBuy): CapsDecision {
   const open = view.shared.activeTokens.size;
   if (isNew && open >= caps.maxConcurrentCopytrades) {
     return { usd: 0, reason: `concurrent cap (${open} of ${caps.maxConcurrentCopytrades} positions open)` };
@@ -123,8 +154,17 @@ export function checkBuyCaps(caps: RiskCaps, view: CopyExposure, isNew: boolean,
   return { usd: usd > room ? room : usd };
 }
 
+/** A copied position against its exit levels: `basis` is its cost in USD, `mark` the current sell price. */
+export interface ExitCheck {
+  held: number;
+  stopLossPct: number | undefined;
+  takeProfitPct: number | undefined;
+  basis: number;
+  mark: number;
+}
+
 /** Take-profit or stop-loss on a copied position; only one of them can fire. */
-export function evaluateExits(held: number, stopLossPct: number | undefined, takeProfitPct: number | undefined, basis: number, mark: number): ExitDecision {
+export function evaluateExits({ held, stopLossPct, takeProfitPct, basis, mark }: ExitCheck): ExitDecision {
   if (!(basis > 0) || !(held > 0) || !(mark > 0)) return { action: undefined, exitReason: '' };
   const value = held * mark;
   const ret = (value - basis) / basis;

@@ -76,16 +76,16 @@ describe('CopyMarketResolverService', () => {
     expect(lookups()).toBe(2);
   });
 
-  it.each<[string, unknown, number, string]>([
-    ['a market that is not executable', { market: marketJson({ token_down: '' }) }, 200, 'market not executable'],
-    ['no end time', { market: marketJson({ end_time: null }) }, 200, 'market window closed (end ) - the position rides to resolution'],
-    ['an unreadable end time', { market: marketJson({ end_time: 'soon' }) }, 200, 'market window closed (end soon) - the position rides to resolution'],
-    ['the backend’s note', { note: 'no such market' }, 200, 'no such market'],
-    ['a blank note', { note: '  ' }, 200, 'market not found (malformed payload)'],
-    ['a market that is not an object', { market: [1] }, 200, 'market not found (malformed payload)'],
-    ['a wrongly typed market field', { market: marketJson({ token_up: 5 }) }, 200, 'market lookup failed (network): Market field "token_up" must be a string'],
-    ['a server error', { error: 'x' }, 500, 'market lookup failed (network): API request failed (500)'],
-  ])('gives a note for %s', async (_label, body, status, note) => {
+  it.each<{ name: string; body: unknown; status: number; note: string }>([
+    { name: 'a market that is not executable', body: { market: marketJson({ token_down: '' }) }, status: 200, note: 'market not executable' },
+    { name: 'no end time', body: { market: marketJson({ end_time: null }) }, status: 200, note: 'market window closed (end ) - the position rides to resolution' },
+    { name: 'an unreadable end time', body: { market: marketJson({ end_time: 'soon' }) }, status: 200, note: 'market window closed (end soon) - the position rides to resolution' },
+    { name: 'the backend’s note', body: { note: 'no such market' }, status: 200, note: 'no such market' },
+    { name: 'a blank note', body: { note: '  ' }, status: 200, note: 'market not found (malformed payload)' },
+    { name: 'a market that is not an object', body: { market: [1] }, status: 200, note: 'market not found (malformed payload)' },
+    { name: 'a wrongly typed market field', body: { market: marketJson({ token_up: 5 }) }, status: 200, note: 'market lookup failed (network): Market field "token_up" must be a string' },
+    { name: 'a server error', body: { error: 'x' }, status: 500, note: 'market lookup failed (network): API request failed (500)' },
+  ])('gives a note for $name', async ({ body, status, note }) => {
     server.handle(() => ({ status, body }));
     const service = resolver(new FakeClock(NOW));
     const result = await service.resolveDetailed('s');

@@ -36,18 +36,18 @@ describe('normalizeTargetAddress', () => {
 
 describe('CopytradeScanner.computeProbe gates', () => {
   const base = ScanFilters.defaults;
-  it.each<[string, WalletRows, ScanFilters, string | null, number?, number?]>([
-    ['a healthy wallet passes every gate', healthyWallet(NOW), base, null],
-    ['too few trades', healthyWallet(NOW, { trades: 49 }), base, 'min_trades', 49, 50],
-    ['trades equal to the threshold pass', healthyWallet(NOW, { trades: 50, markets: 20 }), base, null],
-    ['too few markets', healthyWallet(NOW, { markets: 19 }), base, 'min_unique_markets', 19, 20],
-    ['too few all-time markets', healthyWallet(NOW, { count: 99 }), base, 'min_markets_traded_all_time', 99, 100],
-    ['a single activity row gives 0 days', { ...healthyWallet(NOW), activity: [{ timestamp: NOW }] }, base, 'min_days_active', 0, 30],
-    ['a 0 day threshold lets a fresh wallet through', { ...healthyWallet(NOW), activity: [{ timestamp: NOW }] }, base.copyWith({ minDaysActive: 0 }), null],
-    ['low volume', healthyWallet(NOW, { size: 10, price: 0.5 }), base, 'min_volume_usdc', 300, 10_000],
-    ['win rate under the bar', healthyWallet(NOW, { pnls: [10, -1, -1] }), base.copyWith({ minWinRate: 0.5 }), 'min_win_rate', 1 / 3, 0.5],
-    ['gates run in order: trades before volume', healthyWallet(NOW, { trades: 10, markets: 5, size: 1 }), base, 'min_trades', 10, 50],
-  ])('%s', async (_name, rows, filters, gate, observed, threshold) => {
+  it.each<{ name: string; rows: WalletRows; filters: ScanFilters; gate: string | null; observed?: number; threshold?: number }>([
+    { name: 'a healthy wallet passes every gate', rows: healthyWallet(NOW), filters: base, gate: null },
+    { name: 'too few trades', rows: healthyWallet(NOW, { trades: 49 }), filters: base, gate: 'min_trades', observed: 49, threshold: 50 },
+    { name: 'trades equal to the threshold pass', rows: healthyWallet(NOW, { trades: 50, markets: 20 }), filters: base, gate: null },
+    { name: 'too few markets', rows: healthyWallet(NOW, { markets: 19 }), filters: base, gate: 'min_unique_markets', observed: 19, threshold: 20 },
+    { name: 'too few all-time markets', rows: healthyWallet(NOW, { count: 99 }), filters: base, gate: 'min_markets_traded_all_time', observed: 99, threshold: 100 },
+    { name: 'a single activity row gives 0 days', rows: { ...healthyWallet(NOW), activity: [{ timestamp: NOW }] }, filters: base, gate: 'min_days_active', observed: 0, threshold: 30 },
+    { name: 'a 0 day threshold lets a fresh wallet through', rows: { ...healthyWallet(NOW), activity: [{ timestamp: NOW }] }, filters: base.copyWith({ minDaysActive: 0 }), gate: null },
+    { name: 'low volume', rows: healthyWallet(NOW, { size: 10, price: 0.5 }), filters: base, gate: 'min_volume_usdc', observed: 300, threshold: 10_000 },
+    { name: 'win rate under the bar', rows: healthyWallet(NOW, { pnls: [10, -1, -1] }), filters: base.copyWith({ minWinRate: 0.5 }), gate: 'min_win_rate', observed: 1 / 3, threshold: 0.5 },
+    { name: 'gates run in order: trades before volume', rows: healthyWallet(NOW, { trades: 10, markets: 5, size: 1 }), filters: base, gate: 'min_trades', observed: 10, threshold: 50 },
+  ])('$name', async ({ rows, filters, gate, observed, threshold }) => {
     const result = await probe(rows, filters);
     expect(result.readFailed).toBe(false);
     if (gate === null) {

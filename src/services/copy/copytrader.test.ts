@@ -7,15 +7,22 @@ import type { CopytradeRow } from './copytrader.js';
 import { MirrorOrderBuilder } from './mirror-order-builder.js';
 import { SharedExposureLedger } from './shared-exposure-ledger.js';
 
+interface Holding {
+  token: string;
+  usd: number;
+  shares: number;
+  slug?: string;
+}
+
 /** Gives the engine `shares` of `token` bought for `usd`, as a settled paper buy would. */
-function holding(trader: Copytrader, token: string, usd: number, shares: number, slug = SLUG): void {
+function holding(trader: Copytrader, { token, usd, shares, slug = SLUG }: Holding): void {
   const price = 0.5;
   const size = usd / (price * trader.config.copyRatio);
   const proposal = trader.proposeCopy(tradeRow({ asset: token, slug, price, size }));
   const id = proposal.order?.['sourceTradeId'];
   if (id === undefined) throw new Error(`setup buy refused: ${proposal.reason}`);
   trader.markSubmitted(id);
-  trader.creditFill(`fill-${id}`, token, 'buy', shares);
+  trader.creditFill({ key: `fill-${id}`, token, side: 'buy', cumulative: shares });
 }
 
 describe('Copytrader.tradeId', () => {
@@ -85,34 +92,34 @@ const decisions: Case[] = [
     label: 'concurrency cap on a new token',
     options: { caps: { maxConcurrentCopytrades: 2 } },
     books: (t) => {
-      holding(t, '2001', 2, 4, 'a-1');
-      holding(t, '2002', 2, 4, 'b-1');
+      holding(t, { token: '2001', usd: 2, shares: 4, slug: 'a-1' });
+      holding(t, { token: '2002', usd: 2, shares: 4, slug: 'b-1' });
     },
     refused: ['concurrent cap (2 of 2 positions open)', true],
   },
   {
     label: 'concurrency never refuses a token already held',
     options: { caps: { maxConcurrentCopytrades: 1 } },
-    books: (t) => holding(t, TOKEN_UP, 2, 4),
+    books: (t) => holding(t, { token: TOKEN_UP, usd: 2, shares: 4 }),
     order: { usd: 5, limit: 0.51 },
   },
   { label: 'per-market cap of 0 refuses every buy', options: { caps: { maxPerMarketUsd: 0 } }, refused: ['per-market cap (invested 0.00 of max 0.00)', true] },
   {
     label: 'per-side cap',
     options: { caps: { maxPositionUsd: 5 } },
-    books: (t) => holding(t, TOKEN_UP, 5, 10),
+    books: (t) => holding(t, { token: TOKEN_UP, usd: 5, shares: 10 }),
     refused: ['per-side cap (invested 5.00 of max 5.00)', true],
   },
   {
     label: 'per-target total',
     options: { caps: { maxTotalPerTargetUsd: 5 } },
-    books: (t) => holding(t, '2001', 5, 10, 'other-1'),
+    books: (t) => holding(t, { token: '2001', usd: 5, shares: 10, slug: 'other-1' }),
     refused: ['per-target total (invested 5.00 of max 5.00)', true],
   },
   {
     label: 'caps may clamp under the min and still place it',
     options: { caps: { maxPositionUsd: 5.3 } },
-    books: (t) => holding(t, TOKEN_UP, 5, 10),
+    books: (t) => holding(t, { token: TOKEN_UP, usd: 5, shares: 10 }),
     order: { usd: 0.3, limit: 0.51 },
   },
 ];
@@ -197,12 +204,12 @@ describe('sells', () => {
 
   it('sells everything unreserved on the first sell seen, and the target’s ratio after that', () => {
     const first = engine();
-    holding(first, TOKEN_UP, 5, 10);
+    holding(first, { token: TOKEN_UP, usd: 5, shares: 10 });
     first.targetShares.clear();
     expect(first.proposeCopy(tradeRow({ side: 'sell', size: 1 })).order?.['size']).toBe('10');
 
     const half = engine();
-    holding(half, TOKEN_UP, 5, 10);
+    holding(half, { token: TOKEN_UP, usd: 5, shares: 10 });
     half.targetShares.set(TOKEN_UP, 200);
     const order = half.proposeCopy(tradeRow({ side: 'sell', size: 100, price: 0.6 })).order ?? {};
     expect(order['size']).toBe('5');
@@ -213,19 +220,19 @@ describe('sells', () => {
 
   it('refuses what pending reservations already hold', () => {
     const trader = engine();
-    holding(trader, TOKEN_UP, 5, 10);
+    holding(trader, { token: TOKEN_UP, usd: 5, shares: 10 });
     trader.targetShares.clear();
     expect(trader.proposeCopy(tradeRow({ side: 'sell' })).order).toBeDefined();
     expect(trader.proposeCopy(tradeRow({ side: 'sell' })).reason).toBe('nothing left to sell after pending reservations');
   });
 
-  it.each<[string, 'skip' | 'buy_at_min', number, string | undefined]>([
-    ['skip', 'skip', 0.5, 'below min order (computed 0.50 < min 1.00)'],
-    ['raised to the min', 'buy_at_min', 0.5, undefined],
-    ['not even at the full available', 'buy_at_min', 0.05, 'below min order even at the full available (0.50 < min 1.00)'],
-  ])('a small sell: %s', (_label, policy, price, reason) => {
+  it.each<{ name: string; policy: 'skip' | 'buy_at_min'; price: number; reason: string | undefined }>([
+    { name: 'skip', policy: 'skip', price: 0.5, reason: 'below min order (computed 0.50 < min 1.00)' },
+    { name: 'raised to the min', policy: 'buy_at_min', price: 0.5, reason: undefined },
+    { name: 'not even at the full available', policy: 'buy_at_min', price: 0.05, reason: 'below min order even at the full available (0.50 < min 1.00)' },
+  ])('a small sell: $name', ({ policy, price, reason }) => {
     const trader = engine({ config: { belowMinPolicy: policy } });
-    holding(trader, TOKEN_UP, 5, 10);
+    holding(trader, { token: TOKEN_UP, usd: 5, shares: 10 });
     trader.targetShares.set(TOKEN_UP, 100);
     const proposal = trader.proposeCopy(tradeRow({ side: 'sell', price, size: 10 }));
     expect(proposal.reason).toBe(reason);
@@ -234,7 +241,7 @@ describe('sells', () => {
 
   it('a sell limit never goes under 0.001', () => {
     const trader = engine({ config: { minOrderUsd: 0 } });
-    holding(trader, TOKEN_UP, 5, 10);
+    holding(trader, { token: TOKEN_UP, usd: 5, shares: 10 });
     expect(trader.proposeCopy(tradeRow({ side: 'sell', price: 0.001 })).order?.['minPrice']).toBe('0.001');
   });
 });
@@ -242,7 +249,7 @@ describe('sells', () => {
 describe('settling', () => {
   it('failTrade gives a buy’s USD and a sell’s reservation back, without completing', () => {
     const trader = engine();
-    holding(trader, TOKEN_UP, 5, 10);
+    holding(trader, { token: TOKEN_UP, usd: 5, shares: 10 });
     const buy = trader.proposeCopy(tradeRow({ id: 'b2' }));
     expect(buy.order).toBeDefined();
     trader.targetShares.clear();
@@ -258,7 +265,7 @@ describe('settling', () => {
 
   it('recordResult books a sell with its PnL and drops an emptied position', () => {
     const trader = engine();
-    holding(trader, TOKEN_UP, 5, 10);
+    holding(trader, { token: TOKEN_UP, usd: 5, shares: 10 });
     trader.targetShares.clear();
     trader.proposeCopy(tradeRow({ id: 's3', side: 'sell', price: 0.8 }));
     trader.recordResult('s3', 10, 0.8);
@@ -280,16 +287,16 @@ describe('settling', () => {
 
   it('creditFill credits by delta and sells release cost pro rata', () => {
     const trader = engine();
-    holding(trader, TOKEN_UP, 5, 10);
-    expect(trader.creditFill('o1', TOKEN_UP, 'sell', 4, { fillPrice: 0.75 })).toBe(true);
-    expect(trader.creditFill('o1', TOKEN_UP, 'sell', 4, { fillPrice: 0.75 })).toBe(false);
+    holding(trader, { token: TOKEN_UP, usd: 5, shares: 10 });
+    expect(trader.creditFill({ key: 'o1', token: TOKEN_UP, side: 'sell', cumulative: 4, fillPrice: 0.75 })).toBe(true);
+    expect(trader.creditFill({ key: 'o1', token: TOKEN_UP, side: 'sell', cumulative: 4, fillPrice: 0.75 })).toBe(false);
     expect(trader.inventory.get(TOKEN_UP)).toBeCloseTo(6, 9);
     expect(trader.investedUsd.get(TOKEN_UP)).toBeCloseTo(3, 9);
     expect(trader.sessionPnl).toBeCloseTo(1, 9);
-    expect(trader.creditFill('o1', TOKEN_UP, 'sell', 6)).toBe(true);
+    expect(trader.creditFill({ key: 'o1', token: TOKEN_UP, side: 'sell', cumulative: 6 })).toBe(true);
     expect(trader.sessionPnl).toBeCloseTo(1, 9);
-    expect(trader.creditFill('o1', TOKEN_UP, 'sell', Number.NaN)).toBe(false);
-    expect(trader.creditFill('o1', TOKEN_UP, 'sell', 0)).toBe(false);
+    expect(trader.creditFill({ key: 'o1', token: TOKEN_UP, side: 'sell', cumulative: Number.NaN })).toBe(false);
+    expect(trader.creditFill({ key: 'o1', token: TOKEN_UP, side: 'sell', cumulative: 0 })).toBe(false);
   });
 
   it('seeds completed ids from the journal and resets the session PnL', () => {
@@ -297,8 +304,8 @@ describe('settling', () => {
     trader.seedCompletedFromJournal({ entries: () => [{ mirrorSourceTradeId: 'old' }, { mirrorSourceTradeId: '' }, {}] });
     expect([...trader.completedIds]).toEqual(['old']);
     expect(trader.proposeCopy(tradeRow({ id: 'old' })).reason).toBe('duplicate source trade (already copied or in flight)');
-    holding(trader, TOKEN_UP, 5, 10);
-    trader.creditFill('x', TOKEN_UP, 'sell', 10, { fillPrice: 1 });
+    holding(trader, { token: TOKEN_UP, usd: 5, shares: 10 });
+    trader.creditFill({ key: 'x', token: TOKEN_UP, side: 'sell', cumulative: 10, fillPrice: 1 });
     expect(trader.sessionPnl).toBeCloseTo(5, 9);
     trader.resetSessionPnl();
     expect(trader.sessionPnl).toBe(0);
@@ -366,9 +373,9 @@ describe('book invariants over a sequence of outcomes', () => {
         if (fill) {
           fill.filled += rnd() * 10;
           const before = trader.creditedFills.get(key) ?? 0;
-          const changed = trader.creditFill(key, fill.token, fill.side, fill.filled, { fillPrice: 0.5 });
+          const changed = trader.creditFill({ key, token: fill.token, side: fill.side, cumulative: fill.filled, fillPrice: 0.5 });
           expect(changed).toBe(before !== (fill.side === 'sell' ? -fill.filled : fill.filled));
-          expect(trader.creditFill(key, fill.token, fill.side, fill.filled)).toBe(false);
+          expect(trader.creditFill({ key, token: fill.token, side: fill.side, cumulative: fill.filled })).toBe(false);
         }
       } else {
         const marks = new Map(tokens.map((t) => [t, 0.05 + rnd() * 0.9] as const));
@@ -382,7 +389,7 @@ describe('book invariants over a sequence of outcomes', () => {
 describe('checkExits', () => {
   it('proposes a take-profit sell with its id, reason and reservation', () => {
     const trader = engine({ config: { takeProfitPct: 0.5, stopLossPct: 0.2 } });
-    holding(trader, TOKEN_UP, 5, 10);
+    holding(trader, { token: TOKEN_UP, usd: 5, shares: 10 });
     const [exit] = trader.checkExits(new Map([[TOKEN_UP, 0.8]]));
     expect(exit?.policy).toBe(false);
     expect(exit?.order).toEqual({
@@ -405,8 +412,8 @@ describe('checkExits', () => {
 
   it('proposes a stop-loss, only one exit per position, and skips tokens without a mark', () => {
     const trader = engine({ config: { takeProfitPct: 0.5, stopLossPct: 0.2 } });
-    holding(trader, TOKEN_UP, 5, 10);
-    holding(trader, TOKEN_DOWN, 5, 10);
+    holding(trader, { token: TOKEN_UP, usd: 5, shares: 10 });
+    holding(trader, { token: TOKEN_DOWN, usd: 5, shares: 10 });
     const exits = trader.checkExits(new Map([[TOKEN_UP, 0.3]]));
     expect(exits).toHaveLength(1);
     expect(exits[0]?.order?.['exitReason']).toBe('stop-loss (value 3.00 vs basis 5.00 = -40.0% <= -20.0%)');
@@ -414,7 +421,7 @@ describe('checkExits', () => {
 
   it('blocks an exit under the minimum order', () => {
     const trader = engine({ config: { takeProfitPct: 0.1, minOrderUsd: 0.1 } });
-    holding(trader, TOKEN_UP, 0.5, 1);
+    holding(trader, { token: TOKEN_UP, usd: 0.5, shares: 1 });
     trader.updateConfig(trader.caps, trader.config.copyWith({ minOrderUsd: 1 }));
     const [exit] = trader.checkExits(new Map([[TOKEN_UP, 0.9]]));
     expect(exit?.reason).toBe('exit takeProfit below min order (computed 0.90 < min 1.00)');
@@ -424,7 +431,7 @@ describe('checkExits', () => {
 
   it('exits a position worth more than the position cap', () => {
     const trader = engine({ config: { takeProfitPct: 0.5 }, caps: { maxPositionUsd: 10 } });
-    holding(trader, TOKEN_UP, 10, 40);
+    holding(trader, { token: TOKEN_UP, usd: 10, shares: 40 });
     const [exit] = trader.checkExits(new Map([[TOKEN_UP, 0.9]]));
     expect(exit?.order?.['size']).toBe('40');
   });
@@ -433,7 +440,7 @@ describe('checkExits', () => {
     const trader = engine({ config: { stopLossPct: 0.2, takeProfitPct: 0.5, maxOrderUsd: 10 } });
     const id = trader.proposeCopy(tradeRow({ size: 200 })).order?.['sourceTradeId'] ?? '';
     trader.markSubmitted(id);
-    trader.creditFill('live-1', TOKEN_UP, 'buy', 10 / 0.51 / 4);
+    trader.creditFill({ key: 'live-1', token: TOKEN_UP, side: 'buy', cumulative: 10 / 0.51 / 4 });
     expect(trader.openCostUsd).toBeCloseTo(10, 9);
     expect(trader.checkExits(new Map([[TOKEN_UP, 0.5]]))).toEqual([]);
     const [exit] = trader.checkExits(new Map([[TOKEN_UP, 0.4]]));
@@ -443,7 +450,7 @@ describe('checkExits', () => {
   it('skips exit ids an earlier run already used', () => {
     const trader = engine({ config: { takeProfitPct: 0.5 } });
     trader.seedCompletedFromJournal({ entries: () => [{ mirrorSourceTradeId: `exit:takeProfit:${TOKEN_UP}:0` }] });
-    holding(trader, TOKEN_UP, 5, 10);
+    holding(trader, { token: TOKEN_UP, usd: 5, shares: 10 });
     const id = trader.checkExits(new Map([[TOKEN_UP, 0.8]]))[0]?.order?.['sourceTradeId'] ?? '';
     expect(id).toBe(`exit:takeProfit:${TOKEN_UP}:1`);
     trader.markSubmitted(id);

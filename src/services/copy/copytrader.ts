@@ -93,6 +93,24 @@ interface InFlight {
   readonly side: CopySide;
 }
 
+export interface CopytraderOptions {
+  sourceWallet: string;
+  builder: MirrorOrderBuilder;
+  caps: RiskCaps;
+  config: MirrorConfig;
+  ledger: SharedExposureLedger;
+}
+
+/** An order's fill so far: `key` names the order, `cumulative` is every share filled up to now. */
+export interface FillCredit {
+  key: string;
+  token: string;
+  side: OrderSide;
+  cumulative: number;
+  /** Books the sold part's profit at this price; without it only the cost is released. */
+  fillPrice?: number | null;
+}
+
 /**
  * The decision engine of one copied wallet: turns the target's trade rows into sized, capped,
  * price-limited orders or refusals, proposes exits, and keeps the books those decisions need.
@@ -123,7 +141,7 @@ export class Copytrader {
 
   private readonly provider = (): CopyExposure => this.bookSnapshot();
 
-  constructor(sourceWallet: string, builder: MirrorOrderBuilder, caps: RiskCaps, config: MirrorConfig, ledger: SharedExposureLedger) {
+  constructor({ sourceWallet, builder, caps, config, ledger }: CopytraderOptions) {
     this.sourceWallet = requireTargetAddress(sourceWallet);
     this.builder = builder;
     this.caps = caps;
@@ -198,11 +216,11 @@ export class Copytrader {
     const targetOld = this.targetShares.get(token) ?? 0;
     this.targetShares.set(token, side === 'buy' ? targetOld + size : Math.max(0, targetOld - size));
 
-    const filter = checkTradeFilter(this.config, side, price, size * price);
+    const filter = checkTradeFilter(this.config, { side, price, value: size * price });
     if (filter.reason !== undefined) return CopyProposal.refused(filter.reason, true);
     if (quote !== undefined && quote !== null) {
       const tolerance = side === 'buy' ? this.config.buySlippagePct : this.config.sellSlippagePct;
-      const slip = checkSlippage(side, quote, price, tolerance);
+      const slip = checkSlippage({ side, ours: quote, target: price, tolerance });
       if (slip.reason !== undefined) return CopyProposal.refused(slip.reason, true);
     }
 
@@ -214,7 +232,7 @@ export class Copytrader {
       if (sized.reason !== undefined) return CopyProposal.refused(sized.reason, true);
       const view = this.exposureView(this.activeTokens());
       const isNew = !view.shared.activeTokens.has(token);
-      const capped = checkBuyCaps(this.caps, view, isNew, slug, token, sized.usd);
+      const capped = checkBuyCaps(this.caps, view, { isNew, slug, token, usd: sized.usd });
       if (capped.reason !== undefined) return CopyProposal.refused(capped.reason, true);
       usd = capped.usd;
       const limit = buyLimit(price, this.config.buySlippagePct);
@@ -223,7 +241,7 @@ export class Copytrader {
     } else {
       const held = this.inventoryBook.get(token) ?? 0;
       const reserved = this.reservedSells.get(token) ?? 0;
-      const sized = sizeSell(this.config, held, price, reserved, targetOld, size);
+      const sized = sizeSell(this.config, { held, price, reserved, targetHeld: targetOld, sellSize: size });
       if (sized.reason !== undefined) return CopyProposal.refused(sized.reason, true);
       shares = sized.shares;
       order = this.builder.buildMarketSell(token, shares, sellLimit(price, this.config.sellSlippagePct));
@@ -254,7 +272,7 @@ export class Copytrader {
     for (const [token, held] of [...this.inventoryBook]) {
       const mark = marks.get(token);
       if (mark === undefined) continue;
-      const decision = evaluateExits(held, this.config.stopLossPct, this.config.takeProfitPct, this.exitBasis(token, held), mark);
+      const decision = evaluateExits({ held, stopLossPct: this.config.stopLossPct, takeProfitPct: this.config.takeProfitPct, basis: this.exitBasis(token, held), mark });
       const action = decision.action;
       if (action === undefined) continue;
       const market = this.marketOfToken.get(token) ?? '';
@@ -369,7 +387,7 @@ export class Copytrader {
   }
 
   /** Credits the part of an order's cumulative fill not yet credited; true when the books changed. */
-  creditFill(key: string, token: string, side: OrderSide, cumulative: number, options: { fillPrice?: number | null } = {}): boolean {
+  creditFill({ key, token, side, cumulative, fillPrice }: FillCredit): boolean {
     if (!Number.isFinite(cumulative) || !(cumulative > 0)) return false;
     const signed = side === 'sell' ? -cumulative : cumulative;
     const delta = signed - (this.creditedFills.get(key) ?? 0);
@@ -384,7 +402,6 @@ export class Copytrader {
     this.releaseUsd(token, release);
     this.scaleOrdered(token, heldBefore, after);
     if (after <= DUST) this.investedUsd.delete(token);
-    const fillPrice = options.fillPrice;
     if (fillPrice !== undefined && fillPrice !== null) this.pnl += sold * fillPrice - release;
     return true;
   }

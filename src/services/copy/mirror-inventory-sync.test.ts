@@ -40,7 +40,7 @@ describe('MirrorInventorySync', () => {
     const copytrader = engine();
     const sync = new MirrorInventorySync(journal, copytrader, ownsAll);
     sync.seedBaseline();
-    copytrader.creditFill('o-2', TOKEN_UP, 'buy', 6, { fillPrice: 0.5 });
+    copytrader.creditFill({ key: 'o-2', token: TOKEN_UP, side: 'buy', cumulative: 6, fillPrice: 0.5 });
     journal.fill('o-2', 6);
     expect(await sync.applyObservedFills()).toBe(0);
     journal.fill('o-2', 9);
@@ -95,7 +95,7 @@ describe('MirrorInventorySync', () => {
 
   it('a sell fill releases shares and invested USD pro rata without booking PnL', async () => {
     const copytrader = engine();
-    copytrader.creditFill('buy-1', TOKEN_UP, 'buy', 10);
+    copytrader.creditFill({ key: 'buy-1', token: TOKEN_UP, side: 'buy', cumulative: 10 });
     copytrader.investedUsd.set(TOKEN_UP, 5);
     const journal = new ListJournal([mirror('s-1', { side: 'sell' })]);
     const sync = new MirrorInventorySync(journal, copytrader, ownsAll);

@@ -1,5 +1,5 @@
-import type { OrderSide } from '../../models/exchange/market-order.js';
 import type { OrderJournalEntry } from '../../models/exchange/order-journal-entry.js';
+import type { FillCredit } from './copytrader.js';
 
 /** What the sync reads of the order journal. */
 export interface MirrorJournalSource {
@@ -8,7 +8,7 @@ export interface MirrorJournalSource {
 
 /** What the sync needs of the decision engine. */
 export interface FillCreditor {
-  creditFill(key: string, token: string, side: OrderSide, cumulative: number, options?: { fillPrice?: number | null }): boolean;
+  creditFill(fill: FillCredit): boolean;
 }
 
 /** Tells this pipeline's own mirror orders from those of the other targets. */
@@ -51,7 +51,7 @@ export class MirrorInventorySync {
       if (!Number.isFinite(filled) || !(filled > 0)) continue;
       if (!(filled > (this.baseline.get(entry.orderId) ?? 0))) continue;
       if (!this.owner.ownsJournalEntry(entry)) continue;
-      if (this.copytrader.creditFill(entry.orderId, token, entry.side, filled)) changed += 1;
+      if (this.copytrader.creditFill({ key: entry.orderId, token, side: entry.side, cumulative: filled })) changed += 1;
       this.absorb(entry);
     }
     return changed;

@@ -72,8 +72,8 @@ describe('MirrorSetManager', () => {
     await manager.addTarget(AddressMetrics.manual(A));
     manager.setMasterEnabled(true);
     const copytrader = manager.pipelineFor(A)?.copytrader;
-    copytrader?.creditFill('b', '1001', 'buy', 10);
-    copytrader?.creditFill('s', '1001', 'sell', 10, { fillPrice: 0.5 });
+    copytrader?.creditFill({ key: 'b', token: '1001', side: 'buy', cumulative: 10 });
+    copytrader?.creditFill({ key: 's', token: '1001', side: 'sell', cumulative: 10, fillPrice: 0.5 });
     expect(manager.sessionPnlTotal).toBe(5);
     await manager.setTargetEnabled(A, true);
     expect(manager.sessionPnlTotal).toBe(5);

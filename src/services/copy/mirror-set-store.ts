@@ -23,7 +23,7 @@ export class MirrorSetStore {
 
   /** Never fails: a missing or unreadable file is an empty set. */
   load(): Promise<MirrorSetEntry[]> {
-    return loadEntryList(this.documents, this.fileName, (v) => MirrorSetEntry.fromJSON(v));
+    return loadEntryList({ documents: this.documents, fileName: this.fileName, read: (v) => MirrorSetEntry.fromJSON(v) });
   }
 
   /** Adds the wallet at the end; an entry of the same address is replaced and its switch kept. */
@@ -61,6 +61,6 @@ export class MirrorSetStore {
 
   /** `edit` answers the new list, or undefined to write nothing and answer false. */
   private change(edit: (entries: MirrorSetEntry[]) => MirrorSetEntry[] | undefined): Promise<boolean> {
-    return changeEntryList(this.queue, this.documents, this.fileName, (v) => MirrorSetEntry.fromJSON(v), edit);
+    return changeEntryList(this.queue, { documents: this.documents, fileName: this.fileName, read: (v) => MirrorSetEntry.fromJSON(v) }, edit);
   }
 }

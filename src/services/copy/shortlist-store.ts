@@ -38,12 +38,19 @@ export class ShortlistEntry {
   }
 }
 
+/** A JSON array of entries in one document, and how one entry is read back. */
+export interface StoredEntryList<T> {
+  documents: Documents;
+  fileName: string;
+  read: (value: unknown) => T;
+}
+
 /**
  * Reads a stored JSON array of entries; a bad file reads as empty and a bad row is skipped.
  * With `forChange`, a file that cannot be read at all fails instead, so a change never
  * overwrites a list it did not see.
  */
-export async function loadEntryList<T>(documents: Documents, fileName: string, read: (value: unknown) => T, forChange = false): Promise<T[]> {
+export async function loadEntryList<T>({ documents, fileName, read }: StoredEntryList<T>, forChange = false): Promise<T[]> {
   let text: string | null;
   try {
     text = await documents.read(fileName);
@@ -84,22 +91,16 @@ export async function saveEntryList(documents: Documents, fileName: string, entr
  * One change of a stored list, queued and made on a fresh read. `edit` answers the new list, or
  * undefined to write nothing and answer false; a file that cannot be read also answers false.
  */
-export function changeEntryList<T extends { toJSON(): unknown }>(
-  queue: StoreQueue,
-  documents: Documents,
-  fileName: string,
-  read: (value: unknown) => T,
-  edit: (entries: T[]) => T[] | undefined,
-): Promise<boolean> {
+export function changeEntryList<T extends { toJSON(): unknown }>(queue: StoreQueue, list: StoredEntryList<T>, edit: (entries: T[]) => T[] | undefined): Promise<boolean> {
   return queue.run(async () => {
     let entries: T[];
     try {
-      entries = await loadEntryList(documents, fileName, read, true);
+      entries = await loadEntryList(list, true);
     } catch {
       return false;
     }
     const next = edit(entries);
-    return next === undefined ? false : saveEntryList(documents, fileName, next);
+    return next === undefined ? false : saveEntryList(list.documents, list.fileName, next);
   });
 }
 
@@ -116,7 +117,7 @@ export class ShortlistStore {
   }
 
   load(): Promise<ShortlistEntry[]> {
-    return loadEntryList(this.documents, this.fileName, (v) => ShortlistEntry.fromJSON(v));
+    return loadEntryList({ documents: this.documents, fileName: this.fileName, read: (v) => ShortlistEntry.fromJSON(v) });
   }
 
   /** Stars the wallet; starring it again replaces the old row and moves it to the end. */
@@ -136,6 +137,6 @@ export class ShortlistStore {
   }
 
   private change(edit: (entries: ShortlistEntry[]) => ShortlistEntry[]): Promise<boolean> {
-    return changeEntryList(this.queue, this.documents, this.fileName, (v) => ShortlistEntry.fromJSON(v), edit);
+    return changeEntryList(this.queue, { documents: this.documents, fileName: this.fileName, read: (v) => ShortlistEntry.fromJSON(v) }, edit);
   }
 }

@@ -177,7 +177,7 @@ describe('TargetCopyFeed exit pass', () => {
   it('logs a blocked exit at the first attempt and at every 50th in a row, then its recovery when the position closes', async () => {
     const rig = mirroringRig({ config: { paperMode: true, takeProfitPct: 0.1, minOrderUsd: 50 } });
     // Shares held directly: with a 50 USD minimum the copy itself would be refused.
-    rig.copytrader.creditFill('seed', TOKEN_UP, 'buy', 10);
+    rig.copytrader.creditFill({ key: 'seed', token: TOKEN_UP, side: 'buy', cumulative: 10 });
     rig.copytrader.investedUsd.set(TOKEN_UP, 5);
     rig.copytrader.marketOfToken.set(TOKEN_UP, 'btc-updown-15m-1');
     rig.quotes.set(`${TOKEN_UP}:sell`, 0.9);
@@ -192,14 +192,14 @@ describe('TargetCopyFeed exit pass', () => {
       streak: 1,
     });
     expect(rig.feed.exitsBlocked).toBe(50);
-    rig.copytrader.creditFill('seed', TOKEN_UP, 'sell', 10);
+    rig.copytrader.creditFill({ key: 'seed', token: TOKEN_UP, side: 'sell', cumulative: 10 });
     await rig.feed.runOnce();
     expect(rig.linesOf('exit recovered')[0]?.extra).toEqual({ how: 'position closed', mode: 'below-min', tokenId: TOKEN_UP, market: 'btc-updown-15m-1', blocked: 50 });
   });
 
   it('a trigger that clears ends the streak; a position without a mark keeps it', async () => {
     const rig = mirroringRig({ config: { takeProfitPct: 0.1, minOrderUsd: 50 } });
-    rig.copytrader.creditFill('seed', TOKEN_UP, 'buy', 10);
+    rig.copytrader.creditFill({ key: 'seed', token: TOKEN_UP, side: 'buy', cumulative: 10 });
     rig.copytrader.investedUsd.set(TOKEN_UP, 5);
     rig.quotes.set(`${TOKEN_UP}:sell`, 0.9);
     await rig.feed.runOnce();
@@ -293,12 +293,12 @@ describe('TargetCopyFeed summary and ownership', () => {
 
   // live-gate failure → may the order exist (claimed by the sync later), counters [submitted, unknown, failed]
   it.each([
-    ['a time-out', new Error('timed out'), true, [1, 1, 0]],
-    ['a definite rejection', new ClobRejectedSubmissionError('rejected'), false, [0, 0, 1]],
-    ['a gate that is not armed', new TradingNotReady(NOT_RECONCILED), false, [0, 0, 1]],
-    ['the bare reconciliation refusal', new Error(NOT_RECONCILED), false, [0, 0, 1]],
-    ['a buy blocked before any order existed', new PreSubmitBlockedError('balance too low'), false, [0, 0, 1]],
-  ] as const)('after %s (%s), a later journal entry of that trade is owned: %s', async (_label, error, owned, counts) => {
+    { name: 'a time-out', error: new Error('timed out'), owned: true, counts: [1, 1, 0] },
+    { name: 'a definite rejection', error: new ClobRejectedSubmissionError('rejected'), owned: false, counts: [0, 0, 1] },
+    { name: 'a gate that is not armed', error: new TradingNotReady(NOT_RECONCILED), owned: false, counts: [0, 0, 1] },
+    { name: 'the bare reconciliation refusal', error: new Error(NOT_RECONCILED), owned: false, counts: [0, 0, 1] },
+    { name: 'a buy blocked before any order existed', error: new PreSubmitBlockedError('balance too low'), owned: false, counts: [0, 0, 1] },
+  ] as const)('after $name ($error), a later journal entry of that trade is owned: $owned', async ({ error, owned, counts }) => {
     const rig = mirroringRig();
     rig.liveAnswer = () => {
       throw error;

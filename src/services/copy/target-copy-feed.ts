@@ -40,6 +40,14 @@ export interface TargetCopyFeedOptions {
   readonly clock?: Clock;
 }
 
+/** One exit that could not be sent; `mode` tells one cause from another in the streak. */
+interface BlockedExit {
+  market: string | undefined;
+  mode: string;
+  reason: string;
+  token: string;
+}
+
 interface ExitStreak {
   readonly mode: string;
   readonly market: string | undefined;
@@ -262,7 +270,7 @@ export class TargetCopyFeed implements MirrorOrderOwner {
           const token = proposal.tokenId;
           if (token !== undefined) handled.add(token);
           if (proposal.blockMode !== undefined && token !== undefined) {
-            this.recordBlocked(known(proposal.marketSlug), proposal.blockMode, proposal.reason ?? '', token);
+            this.recordBlocked({ market: known(proposal.marketSlug), mode: proposal.blockMode, reason: proposal.reason ?? '', token });
           }
           continue;
         }
@@ -307,10 +315,10 @@ export class TargetCopyFeed implements MirrorOrderOwner {
       this.log('exit blocked', { reason, mode, streak: 1 });
       return;
     }
-    this.recordBlocked(market, mode, reason, token);
+    this.recordBlocked({ market, mode, reason, token });
   }
 
-  private recordBlocked(market: string | undefined, mode: string, reason: string, token: string): void {
+  private recordBlocked({ market, mode, reason, token }: BlockedExit): void {
     this.exitsBlocked += 1;
     const old = this.exitStreaks.get(token);
     let streak: ExitStreak;
