@@ -164,7 +164,7 @@ describe('the developer log upload', () => {
     rig.sandbox.faults.once('GET /data/order/*', { status: 500, body: { error: 'boom' } });
     await composed.controller.refreshStatus().catch(() => undefined);
     // A client that logs the request it sent, headers and all.
-    const headers = buildLevel2Headers(credentials, 'POST', '/order', wallet.address, String(Math.floor(Date.now() / 1000)), '{}');
+    const headers = buildLevel2Headers(credentials, { method: 'POST', path: '/order', address: wallet.address, timestamp: String(Math.floor(Date.now() / 1000)), body: '{}' });
     await e.devLog.capture('request failed', 'clob', { extra: { headers, credentials: credentials.toJSON() }, requestBody: JSON.stringify(headers) });
     expect(e.devLog.entries.length).toBeGreaterThan(1);
 

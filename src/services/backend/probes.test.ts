@@ -203,7 +203,7 @@ describe('ClobAuthProbe', () => {
   });
 
   it.each<[ClobAuthProbeResult, string]>([
-    [new ClobAuthProbeResult('0x' + 'ab'.repeat(20), true, 200, 'credentials valid'), '0xabab…abab → OK (200) credentials valid'],
-    [new ClobAuthProbeResult('0x1234567890', false, 0, 'no identity to claim'), '0x1234567890 → FAIL no identity to claim'],
+    [new ClobAuthProbeResult({ address: '0x' + 'ab'.repeat(20), ok: true, status: 200, summary: 'credentials valid' }), '0xabab…abab → OK (200) credentials valid'],
+    [new ClobAuthProbeResult({ address: '0x1234567890', ok: false, status: 0, summary: 'no identity to claim' }), '0x1234567890 → FAIL no identity to claim'],
   ])('line %#', (result, line) => expect(result.line).toBe(line));
 });

@@ -16,13 +16,17 @@ export interface ClobAuthProbeResultJson {
 
 /** The verdict of one "Check CLOB auth" run for one address. */
 export class ClobAuthProbeResult {
-  constructor(
-    readonly address: string,
-    readonly ok: boolean,
-    /** The HTTP status; 0 when no answer came. */
-    readonly status: number,
-    readonly summary: string,
-  ) {
+  readonly address: string;
+  readonly ok: boolean;
+  /** The HTTP status; 0 when no answer came. */
+  readonly status: number;
+  readonly summary: string;
+
+  constructor({ address, ok, status, summary }: ClobAuthProbeResultJson) {
+    this.address = address;
+    this.ok = ok;
+    this.status = status;
+    this.summary = summary;
     Object.freeze(this);
   }
 
@@ -40,7 +44,7 @@ export class ClobAuthProbeResult {
   }
 
   static fromJSON(json: ClobAuthProbeResultJson): ClobAuthProbeResult {
-    return new ClobAuthProbeResult(json.address, json.ok, json.status, json.summary);
+    return new ClobAuthProbeResult(json);
   }
 }
 
@@ -92,26 +96,26 @@ export class ClobAuthProbe {
   }
 
   async probe(address: string, credentials: ClobApiCredentials | null): Promise<ClobAuthProbeResult> {
-    if (address.trim() === '') return new ClobAuthProbeResult(address, false, 0, 'no identity to claim');
+    if (address.trim() === '') return new ClobAuthProbeResult({ address, ok: false, status: 0, summary: 'no identity to claim' });
     if (credentials === null || !credentials.isComplete) {
-      return new ClobAuthProbeResult(address, false, 0, 'no CLOB credentials stored on this device');
+      return new ClobAuthProbeResult({ address, ok: false, status: 0, summary: 'no CLOB credentials stored on this device' });
     }
     let headers: Record<string, string>;
     try {
       const timestamp = String(Math.floor(this.clock.nowMs() / 1000));
-      headers = buildLevel2Headers(credentials, 'GET', '/auth/api-keys', address, timestamp);
+      headers = buildLevel2Headers(credentials, { method: 'GET', path: '/auth/api-keys', address, timestamp });
     } catch (error) {
       // a malformed address or secret: nothing was sent
-      return new ClobAuthProbeResult(address, false, 0, errorText(error));
+      return new ClobAuthProbeResult({ address, ok: false, status: 0, summary: errorText(error) });
     }
     try {
       const response = await this.client.send({ method: 'GET', url: `${this.baseUrl}/auth/api-keys`, headers });
       const body = response.text();
       return response.ok
-        ? new ClobAuthProbeResult(address, true, response.status, successSummary(body))
-        : new ClobAuthProbeResult(address, false, response.status, errorSummary(body));
+        ? new ClobAuthProbeResult({ address, ok: true, status: response.status, summary: successSummary(body) })
+        : new ClobAuthProbeResult({ address, ok: false, status: response.status, summary: errorSummary(body) });
     } catch (error) {
-      return new ClobAuthProbeResult(address, false, 0, `network error: ${errorText(error)}`);
+      return new ClobAuthProbeResult({ address, ok: false, status: 0, summary: `network error: ${errorText(error)}` });
     }
   }
 }

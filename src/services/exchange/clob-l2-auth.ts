@@ -40,15 +40,17 @@ export function buildVorxL2Signature(input: Level2SignatureInput): string {
   return Buffer.from(mac).toString('base64').replace(/\+/g, '-').replace(/\//g, '_');
 }
 
+/** One request to sign; `address` is the API key's owner, `timestamp` in Unix seconds. */
+export interface Level2HeaderRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly address: string;
+  readonly timestamp: string;
+  readonly body?: string | undefined;
+}
+
 /** The level-2 header set, in the exchange's order. These values are secrets: never log them. */
-export function buildLevel2Headers(
-  credentials: ClobApiCredentials,
-  method: string,
-  path: string,
-  address: string,
-  timestamp: string,
-  body?: string,
-): Record<string, string> {
+export function buildLevel2Headers(credentials: ClobApiCredentials, { method, path, address, timestamp, body }: Level2HeaderRequest): Record<string, string> {
   if (!credentials.isComplete) throw new StateError('CLOB API credentials are incomplete');
   requireAddress(address, 'API key owner');
   return {
@@ -84,6 +86,6 @@ export function level2HeaderSupplier(options: Level2HeaderSupplierOptions): Leve
     const address = options.ownerAddress();
     if (credentials === null || address === undefined) return {};
     const timestamp = String(Math.floor(clock.nowMs() / 1000));
-    return buildLevel2Headers(credentials, method, path, address, timestamp, body === '' ? undefined : body);
+    return buildLevel2Headers(credentials, { method, path, address, timestamp, body: body === '' ? undefined : body });
   };
 }

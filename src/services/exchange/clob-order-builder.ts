@@ -85,7 +85,7 @@ export function buildClobV2Order(params: BuildClobV2OrderParams): ClobV2Order {
   if (sizeMicros <= 0n || priceMicros <= 0n || priceMicros > 1_000_000n) {
     throw new ArgumentError('Invalid order size or price');
   }
-  const amounts = clobMarketOrderAmounts(priceMicros, order.side, sizeMicros, tick);
+  const amounts = clobMarketOrderAmounts({ priceMicros, side: order.side, sizeMicros, tick });
   return {
     salt: salt.toString(),
     maker,

@@ -82,29 +82,29 @@ describe('tick precision', () => {
 });
 
 describe('clobMarketOrderAmounts', () => {
-  it.each<[string, bigint, OrderSide, bigint, number | undefined, bigint, bigint]>([
-    ['buy 10 at 0.55', 550_000n, 'buy', 10_000_000n, 0.01, 5_500_000n, 10_000_000n],
-    ['buy 3.333 at 0.573 floors the price', 573_000n, 'buy', 3_333_000n, 0.01, 1_890_000n, 3_315_700n],
-    ['sell 3.333 at 0.57', 570_000n, 'sell', 3_333_000n, 0.01, 3_330_000n, 1_898_100n],
-    ['buy at a price of exactly 1', 1_000_000n, 'buy', 2_000_000n, 0.01, 2_000_000n, 2_000_000n],
-    ['unlisted tick keeps the price and uses 3 amount decimals', 573_000n, 'buy', 3_333_000n, 0.02, 1_900_000n, 3_315_000n],
-    ['no tick at all', 573_000n, 'sell', 3_333_000n, undefined, 3_330_000n, 1_908_000n],
-  ])('%s', (_name, price, side, size, tick, maker, taker) => {
-    expect(clobMarketOrderAmounts(price, side, size, tick)).toEqual({ makerAmount: maker, takerAmount: taker });
+  it.each<{ name: string; price: bigint; side: OrderSide; size: bigint; tick: number | undefined; maker: bigint; taker: bigint }>([
+    { name: 'buy 10 at 0.55', price: 550_000n, side: 'buy', size: 10_000_000n, tick: 0.01, maker: 5_500_000n, taker: 10_000_000n },
+    { name: 'buy 3.333 at 0.573 floors the price', price: 573_000n, side: 'buy', size: 3_333_000n, tick: 0.01, maker: 1_890_000n, taker: 3_315_700n },
+    { name: 'sell 3.333 at 0.57', price: 570_000n, side: 'sell', size: 3_333_000n, tick: 0.01, maker: 3_330_000n, taker: 1_898_100n },
+    { name: 'buy at a price of exactly 1', price: 1_000_000n, side: 'buy', size: 2_000_000n, tick: 0.01, maker: 2_000_000n, taker: 2_000_000n },
+    { name: 'unlisted tick keeps the price and uses 3 amount decimals', price: 573_000n, side: 'buy', size: 3_333_000n, tick: 0.02, maker: 1_900_000n, taker: 3_315_000n },
+    { name: 'no tick at all', price: 573_000n, side: 'sell', size: 3_333_000n, tick: undefined, maker: 3_330_000n, taker: 1_908_000n },
+  ])('$name', ({ price, side, size, tick, maker, taker }) => {
+    expect(clobMarketOrderAmounts({ priceMicros: price, side, sizeMicros: size, tick })).toEqual({ makerAmount: maker, takerAmount: taker });
   });
 
-  it.each<[string, bigint, OrderSide, bigint, number | undefined, string]>([
-    ['zero size', 500_000n, 'buy', 0n, 0.01, 'sizeMicros: must be positive'],
-    ['negative size', 500_000n, 'sell', -1n, 0.01, 'sizeMicros: must be positive'],
-    ['zero price', 0n, 'buy', 1_000_000n, 0.01, 'priceMicros: must be in (0, 1]'],
-    ['price above 1', 1_000_001n, 'buy', 1_000_000n, 0.01, 'priceMicros: must be in (0, 1]'],
-    ['buy 5 at 0.001 rounds to zero', 1_000n, 'buy', 5_000_000n, 0.001, zeroText('0.001', 5_000_000n, 1_000n)],
-    ['no tick is written null', 1_000n, 'buy', 5_000_000n, undefined, zeroText('null', 5_000_000n, 1_000n)],
-    ['price floored to zero keeps the unrounded price in the text', 4_000n, 'buy', 900_000_000n, 0.01, zeroText('0.01', 900_000_000n, 4_000n)],
-    ['sell under one cent of shares', 500_000n, 'sell', 9_999n, 0.01, zeroText('0.01', 9_999n, 500_000n)],
-    ['whole tick keeps ".0"', 500_000n, 'sell', 9_999n, 1, zeroText('1.0', 9_999n, 500_000n)],
-  ])('refuses %s', (_name, price, side, size, tick, message) => {
-    expect(refusal(() => clobMarketOrderAmounts(price, side, size, tick))).toBe(message);
+  it.each<{ name: string; price: bigint; side: OrderSide; size: bigint; tick: number | undefined; message: string }>([
+    { name: 'zero size', price: 500_000n, side: 'buy', size: 0n, tick: 0.01, message: 'sizeMicros: must be positive' },
+    { name: 'negative size', price: 500_000n, side: 'sell', size: -1n, tick: 0.01, message: 'sizeMicros: must be positive' },
+    { name: 'zero price', price: 0n, side: 'buy', size: 1_000_000n, tick: 0.01, message: 'priceMicros: must be in (0, 1]' },
+    { name: 'price above 1', price: 1_000_001n, side: 'buy', size: 1_000_000n, tick: 0.01, message: 'priceMicros: must be in (0, 1]' },
+    { name: 'buy 5 at 0.001 rounds to zero', price: 1_000n, side: 'buy', size: 5_000_000n, tick: 0.001, message: zeroText('0.001', 5_000_000n, 1_000n) },
+    { name: 'no tick is written null', price: 1_000n, side: 'buy', size: 5_000_000n, tick: undefined, message: zeroText('null', 5_000_000n, 1_000n) },
+    { name: 'price floored to zero keeps the unrounded price in the text', price: 4_000n, side: 'buy', size: 900_000_000n, tick: 0.01, message: zeroText('0.01', 900_000_000n, 4_000n) },
+    { name: 'sell under one cent of shares', price: 500_000n, side: 'sell', size: 9_999n, tick: 0.01, message: zeroText('0.01', 9_999n, 500_000n) },
+    { name: 'whole tick keeps ".0"', price: 500_000n, side: 'sell', size: 9_999n, tick: 1, message: zeroText('1.0', 9_999n, 500_000n) },
+  ])('refuses $name', ({ price, side, size, tick, message }) => {
+    expect(refusal(() => clobMarketOrderAmounts({ priceMicros: price, side, sizeMicros: size, tick }))).toBe(message);
   });
 
   it('keeps random amounts on the tick decimals and never above the unrounded product', () => {
@@ -121,7 +121,7 @@ describe('clobMarketOrderAmounts', () => {
       const p = clobTickAlignedPriceMicros(price, tick);
       let amounts;
       try {
-        amounts = clobMarketOrderAmounts(price, side, size, tick);
+        amounts = clobMarketOrderAmounts({ priceMicros: price, side, sizeMicros: size, tick });
       } catch (error) {
         // The only refusal left for valid inputs is a zero amount.
         expect((error as Error).message).toBe(zeroText(tick === undefined ? 'null' : String(tick), size, price));
@@ -165,13 +165,13 @@ describe('clobSellRoundsToNothing', () => {
     [Number.NaN, true],
   ])('%d shares: %s', (shares, dust) => {
     expect(clobSellRoundsToNothing(shares)).toBe(dust);
-    if (!dust) expect(clobMarketOrderAmounts(500_000n, 'sell', clobMicrosFromDecimal('shares', shares), 0.01).makerAmount).toBeGreaterThan(0n);
+    if (!dust) expect(clobMarketOrderAmounts({ priceMicros: 500_000n, side: 'sell', sizeMicros: clobMicrosFromDecimal('shares', shares), tick: 0.01 }).makerAmount).toBeGreaterThan(0n);
   });
 });
 
 describe('clobMinimumBuyNotionalMicros', () => {
   it('steps up by a cent until the maker amount reaches the minimum', () => {
-    expect(clobMarketOrderAmounts(570_000n, 'buy', (1_000_000n * 1_000_000n) / 570_000n, 0.01).makerAmount).toBe(990_000n);
+    expect(clobMarketOrderAmounts({ priceMicros: 570_000n, side: 'buy', sizeMicros: (1_000_000n * 1_000_000n) / 570_000n, tick: 0.01 }).makerAmount).toBe(990_000n);
     expect(clobMinimumBuyNotionalMicros(1_000_000n, 570_000n, 0.01)).toBe(1_010_000n);
     expect(clobMinimumBuyNotionalMicros(1_000_000n, 500_000n, 0.01)).toBe(1_000_000n);
   });
@@ -196,7 +196,7 @@ describe('clobMinimumBuyNotionalMicros', () => {
       const notional = clobMinimumBuyNotionalMicros(minimum, price, 0.01);
       if (notional === undefined) continue;
       const p = clobTickAlignedPriceMicros(price, 0.01);
-      expect(clobMarketOrderAmounts(p, 'buy', (notional * 1_000_000n) / p, 0.01).makerAmount >= minimum).toBe(true);
+      expect(clobMarketOrderAmounts({ priceMicros: p, side: 'buy', sizeMicros: (notional * 1_000_000n) / p, tick: 0.01 }).makerAmount >= minimum).toBe(true);
       expect(notional - minimum <= 70_000n).toBe(true);
     }
   });

@@ -62,8 +62,16 @@ export function clobTickAlignedPriceMicros(priceMicros: bigint, tick?: number): 
   return decimals === undefined ? priceMicros : floorToDecimals(priceMicros, decimals);
 }
 
+/** One order's terms in micro-units: `sizeMicros` is shares, `priceMicros` the limit in USD per share. */
+export interface ClobOrderTerms {
+  readonly priceMicros: bigint;
+  readonly side: OrderSide;
+  readonly sizeMicros: bigint;
+  readonly tick?: number | undefined;
+}
+
 /** Maker and taker amounts under the exchange's rounding rules for the tick. */
-export function clobMarketOrderAmounts(priceMicros: bigint, side: OrderSide, sizeMicros: bigint, tick?: number): ClobOrderAmounts {
+export function clobMarketOrderAmounts({ priceMicros, side, sizeMicros, tick }: ClobOrderTerms): ClobOrderAmounts {
   if (sizeMicros <= 0n) throw new ArgumentError('sizeMicros: must be positive');
   if (priceMicros <= 0n || priceMicros > MICROS) throw new ArgumentError('priceMicros: must be in (0, 1]');
   const precision = clobPrecisionForTick(tick) ?? DEFAULT_PRECISION;
@@ -105,7 +113,7 @@ export function clobMinimumBuyNotionalMicros(minimumMicros: bigint, priceMicros:
   let notional = minimumMicros;
   for (let attempt = 0; attempt < 8; attempt++) {
     const shares = (notional * MICROS) / price;
-    if (clobMarketOrderAmounts(price, 'buy', shares, tick).makerAmount >= minimumMicros) return notional;
+    if (clobMarketOrderAmounts({ priceMicros: price, side: 'buy', sizeMicros: shares, tick }).makerAmount >= minimumMicros) return notional;
     notional += 10_000n;
   }
   return undefined;

@@ -61,6 +61,16 @@ interface JournalFile {
   primaryUntrusted: boolean;
 }
 
+/** What opening read: the files in journal order and the entries merged from them. */
+interface OpenedJournal {
+  documents: Documents;
+  fileName: string;
+  files: JournalFile[];
+  entries: Map<string, OrderJournalEntry>;
+  fileEntries: number;
+  recovery: RecoveryNotice | undefined;
+}
+
 export interface OrderJournalOptions {
   readonly clock?: Clock;
   /** Entries per file; for tests that need several files with few entries. */
@@ -89,15 +99,19 @@ export class OrderJournal {
   private readonly byMirrorTrade = new Map<string, OrderJournalEntry>();
   private scratch = Buffer.alloc(0);
 
-  private constructor(
-    private readonly documents: Documents,
-    private readonly fileName: string,
-    private readonly files: JournalFile[],
-    entries: Map<string, OrderJournalEntry>,
-    private readonly fileEntries: number,
-    /** Set when a file was unreadable and its backup was opened instead. */
-    readonly recovery?: RecoveryNotice,
-  ) {
+  private readonly documents: Documents;
+  private readonly fileName: string;
+  private readonly files: JournalFile[];
+  private readonly fileEntries: number;
+  /** Set when a file was unreadable and its backup was opened instead. */
+  readonly recovery?: RecoveryNotice;
+
+  private constructor({ documents, fileName, files, entries, fileEntries, recovery }: OpenedJournal) {
+    this.documents = documents;
+    this.fileName = fileName;
+    this.files = files;
+    this.fileEntries = fileEntries;
+    this.recovery = recovery;
     this.map = entries;
     for (const file of files) for (const id of file.ids) this.fileOf.set(id, file);
     for (const entry of entries.values()) {
@@ -147,7 +161,7 @@ export class OrderJournal {
       }
       files.push(file);
     }
-    return new OrderJournal(documents, fileName, files, entries, fileEntries, combined(notices));
+    return new OrderJournal({ documents, fileName, files, entries, fileEntries, recovery: combined(notices) });
   }
 
   /** Adds or replaces the entry; resolves once the file holding it is on disk. */

@@ -80,14 +80,14 @@ describe('OrderSubmissionCoordinator', () => {
   });
 
   // answer → thrown error (class and message), journaled state, exchange id, error text
-  it.each<[string, Reply, new (...args: never[]) => Error, string, string, string | undefined, string]>([
-    ['an unmatched status', { status: 200, body: { orderID: '0xabc', status: 'unmatched' } }, AmbiguousSubmissionError, 'Ambiguous CLOB submission: submission returned status UNMATCHED without a fill observation', 'unknown', '0xabc', 'Ambiguous CLOB submission: submission returned status UNMATCHED without a fill observation'],
-    ['a REJECTED status', { status: 200, body: { orderID: '0xabc', status: 'REJECTED' } }, ClobRejectedSubmissionError, 'CLOB rejected order 0xabc', 'rejected', '0xabc', 'CLOB rejected the order'],
-    ['a 400 rejection', { status: 400, body: { error: 'not enough balance' } }, ClobHttpRejection, 'CLOB rejected the order (HTTP 400: not enough balance)', 'rejected', undefined, 'CLOB rejected the order (HTTP 400: not enough balance)'],
-    ['a 400 naming an order', { status: 400, body: { orderID: '0xdef', error: 'later' } }, AmbiguousSubmissionError, 'Ambiguous CLOB submission: HTTP 400 carried an order ID: later', 'unknown', '0xdef', 'Ambiguous CLOB submission: HTTP 400 carried an order ID: later'],
-    ['a 503', { status: 503, body: { message: 'busy' } }, StateError, 'CLOB HTTP 503: busy', 'unknown', undefined, 'Bad state: CLOB HTTP 503: busy'],
-    ['an HTML answer', { status: 502, body: '<html>' }, Error, 'CLOB returned invalid JSON (HTTP 502)', 'unknown', undefined, 'Format error: CLOB returned invalid JSON (HTTP 502)'],
-  ])('journals %s', async (_name, next, errorClass, message, state, clobOrderId, journaledError) => {
+  it.each<{ name: string; next: Reply; errorClass: new (...args: never[]) => Error; message: string; state: string; clobOrderId: string | undefined; journaledError: string }>([
+    { name: 'an unmatched status', next: { status: 200, body: { orderID: '0xabc', status: 'unmatched' } }, errorClass: AmbiguousSubmissionError, message: 'Ambiguous CLOB submission: submission returned status UNMATCHED without a fill observation', state: 'unknown', clobOrderId: '0xabc', journaledError: 'Ambiguous CLOB submission: submission returned status UNMATCHED without a fill observation' },
+    { name: 'a REJECTED status', next: { status: 200, body: { orderID: '0xabc', status: 'REJECTED' } }, errorClass: ClobRejectedSubmissionError, message: 'CLOB rejected order 0xabc', state: 'rejected', clobOrderId: '0xabc', journaledError: 'CLOB rejected the order' },
+    { name: 'a 400 rejection', next: { status: 400, body: { error: 'not enough balance' } }, errorClass: ClobHttpRejection, message: 'CLOB rejected the order (HTTP 400: not enough balance)', state: 'rejected', clobOrderId: undefined, journaledError: 'CLOB rejected the order (HTTP 400: not enough balance)' },
+    { name: 'a 400 naming an order', next: { status: 400, body: { orderID: '0xdef', error: 'later' } }, errorClass: AmbiguousSubmissionError, message: 'Ambiguous CLOB submission: HTTP 400 carried an order ID: later', state: 'unknown', clobOrderId: '0xdef', journaledError: 'Ambiguous CLOB submission: HTTP 400 carried an order ID: later' },
+    { name: 'a 503', next: { status: 503, body: { message: 'busy' } }, errorClass: StateError, message: 'CLOB HTTP 503: busy', state: 'unknown', clobOrderId: undefined, journaledError: 'Bad state: CLOB HTTP 503: busy' },
+    { name: 'an HTML answer', next: { status: 502, body: '<html>' }, errorClass: Error, message: 'CLOB returned invalid JSON (HTTP 502)', state: 'unknown', clobOrderId: undefined, journaledError: 'Format error: CLOB returned invalid JSON (HTTP 502)' },
+  ])('journals $name', async ({ next, errorClass, message, state, clobOrderId, journaledError }) => {
     reply = next;
     const { coordinator, journal, rows } = await setup({ ids: ['o1'] });
     const error = await coordinator.submit(pipelineOrder()).catch((e: unknown) => e);

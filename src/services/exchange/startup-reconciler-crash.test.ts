@@ -45,8 +45,16 @@ function postsAt(sandbox: Sandbox): number {
   return sandbox.state.requests.filter((r) => r.method === 'POST' && r.url === '/order').length;
 }
 
+/** The buy the child posts over the data directory `dir`, at `limit` for `shares`. */
+interface ChildBuy {
+  readonly dir: string;
+  readonly market: SandboxMarket;
+  readonly limit: number;
+  readonly shares: number;
+}
+
 /** Starts the child's buy and SIGKILLs it once the sandbox holds the post. */
-async function postAndKill(sandbox: Sandbox, trader: Trader, dir: string, market: SandboxMarket, limit: number, shares: number): Promise<void> {
+async function postAndKill(sandbox: Sandbox, trader: Trader, { dir, market, limit, shares }: ChildBuy): Promise<void> {
   const before = postsAt(sandbox);
   sandbox.faults.once('POST /order', { delayMs: POST_DELAY_MS });
   const child = spawn(process.execPath, ['--import', 'tsx', CHILD, sandbox.origins.http, dir, trader.wallet, market.tokens[0], String(limit), String(shares), market.version], {
@@ -130,7 +138,7 @@ describe('reconciliation of an order whose post was in flight at a crash', () =>
     for (const asset of ['btc', 'eth', 'sol']) {
       const market = sandbox.openFreshWindow(asset, 15);
       // A limit well above the ask: the book moves in the seconds the post is held.
-      await postAndKill(sandbox, trader, dir, market, 0.95, 5);
+      await postAndKill(sandbox, trader, { dir, market, limit: 0.95, shares: 5 });
       const left = (await OrderJournal.open(new NodeDocuments(dir))).entries().at(-1);
       expect([left?.tokenId, left?.state, left?.clobOrderId]).toEqual([market.tokens[0], 'submitted', undefined]);
 

@@ -97,21 +97,21 @@ describe('StartupReconciler with an exchange answer', () => {
   });
 
   // local states × remote state → history, unresolved?, ledger row retired?
-  it.each<[string, OrderLifecycleState[], ReconciliationOrderState, number, OrderLifecycleState[], boolean, boolean]>([
-    ['submitted, matched', ['submitted'], 'filled', 5, ['intent', 'submitted', 'filled', 'reconciled'], false, false],
-    ['submitted, open unmatched', ['submitted'], 'open', 0, ['intent', 'submitted', 'live'], true, false],
-    ['submitted, open partly matched', ['submitted'], 'open', 2, ['intent', 'submitted', 'partiallyFilled'], true, false],
-    ['live, open unmatched stays', ['submitted', 'live'], 'open', 0, ['intent', 'submitted', 'live'], true, false],
-    ['submitted, cancelled unmatched', ['submitted'], 'cancelled', 0, ['intent', 'submitted', 'cancelled', 'reconciled'], false, true],
-    ['submitted, invalid', ['submitted'], 'rejected', 0, ['intent', 'submitted', 'rejected', 'reconciled'], false, true],
-    ['live, cancelled after a partial fill', ['submitted', 'live'], 'cancelled', 2, ['intent', 'submitted', 'live', 'cancelled', 'reconciled'], false, false],
-    ['filled, now cancelled: directly reconciled', ['submitted', 'filled'], 'cancelled', 5, ['intent', 'submitted', 'filled', 'reconciled'], false, false],
-    ['live, now rejected: through unknown', ['submitted', 'live'], 'rejected', 0, ['intent', 'submitted', 'live', 'unknown', 'reconciled'], false, true],
-    ['timeout, filled: through unknown', ['submitted', 'timeout'], 'filled', 5, ['intent', 'submitted', 'timeout', 'unknown', 'reconciled'], false, false],
-    ['rejected with an id, cancelled', ['rejected'], 'cancelled', 0, ['intent', 'rejected', 'reconciled'], false, true],
-    ['unknown, filled', ['submitted', 'unknown'], 'filled', 5, ['intent', 'submitted', 'unknown', 'reconciled'], false, false],
-    ['unknown, open stays unknown', ['submitted', 'unknown'], 'open', 1, ['intent', 'submitted', 'unknown'], true, false],
-  ])('%s', async (_name, states, remoteState, matched, history, unresolved, retired) => {
+  it.each<{ name: string; states: OrderLifecycleState[]; remoteState: ReconciliationOrderState; matched: number; history: OrderLifecycleState[]; unresolved: boolean; retired: boolean }>([
+    { name: 'submitted, matched', states: ['submitted'], remoteState: 'filled', matched: 5, history: ['intent', 'submitted', 'filled', 'reconciled'], unresolved: false, retired: false },
+    { name: 'submitted, open unmatched', states: ['submitted'], remoteState: 'open', matched: 0, history: ['intent', 'submitted', 'live'], unresolved: true, retired: false },
+    { name: 'submitted, open partly matched', states: ['submitted'], remoteState: 'open', matched: 2, history: ['intent', 'submitted', 'partiallyFilled'], unresolved: true, retired: false },
+    { name: 'live, open unmatched stays', states: ['submitted', 'live'], remoteState: 'open', matched: 0, history: ['intent', 'submitted', 'live'], unresolved: true, retired: false },
+    { name: 'submitted, cancelled unmatched', states: ['submitted'], remoteState: 'cancelled', matched: 0, history: ['intent', 'submitted', 'cancelled', 'reconciled'], unresolved: false, retired: true },
+    { name: 'submitted, invalid', states: ['submitted'], remoteState: 'rejected', matched: 0, history: ['intent', 'submitted', 'rejected', 'reconciled'], unresolved: false, retired: true },
+    { name: 'live, cancelled after a partial fill', states: ['submitted', 'live'], remoteState: 'cancelled', matched: 2, history: ['intent', 'submitted', 'live', 'cancelled', 'reconciled'], unresolved: false, retired: false },
+    { name: 'filled, now cancelled: directly reconciled', states: ['submitted', 'filled'], remoteState: 'cancelled', matched: 5, history: ['intent', 'submitted', 'filled', 'reconciled'], unresolved: false, retired: false },
+    { name: 'live, now rejected: through unknown', states: ['submitted', 'live'], remoteState: 'rejected', matched: 0, history: ['intent', 'submitted', 'live', 'unknown', 'reconciled'], unresolved: false, retired: true },
+    { name: 'timeout, filled: through unknown', states: ['submitted', 'timeout'], remoteState: 'filled', matched: 5, history: ['intent', 'submitted', 'timeout', 'unknown', 'reconciled'], unresolved: false, retired: false },
+    { name: 'rejected with an id, cancelled', states: ['rejected'], remoteState: 'cancelled', matched: 0, history: ['intent', 'rejected', 'reconciled'], unresolved: false, retired: true },
+    { name: 'unknown, filled', states: ['submitted', 'unknown'], remoteState: 'filled', matched: 5, history: ['intent', 'submitted', 'unknown', 'reconciled'], unresolved: false, retired: false },
+    { name: 'unknown, open stays unknown', states: ['submitted', 'unknown'], remoteState: 'open', matched: 1, history: ['intent', 'submitted', 'unknown'], unresolved: true, retired: false },
+  ])('$name', async ({ states, remoteState, matched, history, unresolved, retired }) => {
     const h = await harness();
     await h.journal.put(entry('a', { states, clobOrderId: 'x1', requestedSize: 5, inventoryBefore: 0, positionSize: 0, ledgerRowId: 'row-a', error: 'old' }));
     h.remote('x1', remoteState, matched);
@@ -163,11 +163,11 @@ describe('StartupReconciler with an exchange answer', () => {
     expect(result.unresolvedOrderIds).toEqual(['s']);
   });
 
-  it.each<[string, Partial<Parameters<typeof entry>[1]>, number, string]>([
-    ['a fill that regressed', { filledSize: 3 }, 2, 'CLOB fill regressed from 3.0 to 2.0'],
-    ['a sell matched beyond its size', { side: 'sell', requestedSize: 5, inventoryBefore: 9 }, 6, 'CLOB returned an invalid filled size'],
-    ['a sell beyond its declared inventory', { side: 'sell', requestedSize: 5, inventoryBefore: 1 }, 2, 'CLOB fill exceeds reserved sell inventory'],
-  ])('marks unknown on %s', async (_name, props, matched, message) => {
+  it.each<{ name: string; props: Partial<Parameters<typeof entry>[1]>; matched: number; message: string }>([
+    { name: 'a fill that regressed', props: { filledSize: 3 }, matched: 2, message: 'CLOB fill regressed from 3.0 to 2.0' },
+    { name: 'a sell matched beyond its size', props: { side: 'sell', requestedSize: 5, inventoryBefore: 9 }, matched: 6, message: 'CLOB returned an invalid filled size' },
+    { name: 'a sell beyond its declared inventory', props: { side: 'sell', requestedSize: 5, inventoryBefore: 1 }, matched: 2, message: 'CLOB fill exceeds reserved sell inventory' },
+  ])('marks unknown on $name', async ({ props, matched, message }) => {
     const h = await harness();
     await h.journal.put(entry('a', { states: ['submitted'], clobOrderId: 'x1', ...props }));
     h.remote('x1', 'filled', matched);
@@ -269,16 +269,16 @@ describe('StartupReconciler settling from the wallet', () => {
   // other entries of the token × balance × traded answer → fill of the settled buy or sell, and the
   // reads it took: a post that may have reached the exchange is read over the settlement delay
   // until the reads show its outcome (a full fill, or traded shares the wallet holds).
-  it.each<[string, 'buy' | 'sell', number, number | Error, number, number]>([
-    ['buy: balance equals what others account for', 'buy', 5, 0, 0, 6],
-    ['buy: balance above the others', 'buy', 7, 0, 2, 6],
-    ['buy: traded shares the wallet holds', 'buy', 7, 7, 2, 1],
-    ['buy: trade history shows more than the balance', 'buy', 7, 9, 4, 6],
-    ['buy: a failing trade read counts as no answer', 'buy', 7, new Error('data API HTTP 500'), 2, 6],
-    ['buy: capped at the requested size', 'buy', 50, 0, 5, 1],
-    ['sell: balance below what others account for', 'sell', 2, 0, 3, 6],
-    ['sell: tiny differences are no fill', 'sell', 5 - 1e-10, 0, 0, 6],
-  ])('%s', async (_name, side, held, traded, fill, reads) => {
+  it.each<{ name: string; side: 'buy' | 'sell'; held: number; traded: number | Error; fill: number; reads: number }>([
+    { name: 'buy: balance equals what others account for', side: 'buy', held: 5, traded: 0, fill: 0, reads: 6 },
+    { name: 'buy: balance above the others', side: 'buy', held: 7, traded: 0, fill: 2, reads: 6 },
+    { name: 'buy: traded shares the wallet holds', side: 'buy', held: 7, traded: 7, fill: 2, reads: 1 },
+    { name: 'buy: trade history shows more than the balance', side: 'buy', held: 7, traded: 9, fill: 4, reads: 6 },
+    { name: 'buy: a failing trade read counts as no answer', side: 'buy', held: 7, traded: new Error('data API HTTP 500'), fill: 2, reads: 6 },
+    { name: 'buy: capped at the requested size', side: 'buy', held: 50, traded: 0, fill: 5, reads: 1 },
+    { name: 'sell: balance below what others account for', side: 'sell', held: 2, traded: 0, fill: 3, reads: 6 },
+    { name: 'sell: tiny differences are no fill', side: 'sell', held: 5 - 1e-10, traded: 0, fill: 0, reads: 6 },
+  ])('$name', async ({ side, held, traded, fill, reads }) => {
     const h = await harness();
     await h.journal.put(entry('other', { states: ['submitted', 'filled', 'reconciled'], clobOrderId: 'x0', filledSize: 5 }));
     await h.journal.put(entry('a', { side, states: ['submitted'], requestedSize: 5, inventoryBefore: 5, positionSize: 5, ledgerRowId: 'row-a' }));

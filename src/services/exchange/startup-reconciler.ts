@@ -151,6 +151,18 @@ export function withObservedStatus(entry: OrderJournalEntry, status: Reconciliat
   return entry.copyWith({ lifecycle, filledSize: fill, positionSize: position });
 }
 
+/** The wallet's balance and its trade history, which settle an entry the exchange cannot tell about. */
+interface WalletReads {
+  balance: WalletBalanceReader;
+  tradedFill: TradedFillReader;
+}
+
+/** `note` becomes the entry's error text; `patient` reads again over the settlement delay. */
+interface WalletSettlement extends WalletReads {
+  note: string | undefined;
+  patient: boolean;
+}
+
 /**
  * Brings the order journal into agreement with the exchange and the wallet before the trading
  * gate may arm. Whatever it cannot settle is marked unknown and blocks trading.
@@ -203,7 +215,7 @@ export class StartupReconciler {
           continue;
         }
         if (blank(entry.clobOrderId)) {
-          await this.settleFromWallet(entry, balance, tradedFill, undefined, mayHaveReachedExchange(entry));
+          await this.settleFromWallet(entry, { balance, tradedFill, note: undefined, patient: mayHaveReachedExchange(entry) });
           lookups++;
           continue;
         }
@@ -211,7 +223,7 @@ export class StartupReconciler {
         const remote = await status(clobOrderId);
         lookups++;
         if (remote.state === 'absent') {
-          await this.settleFromWallet(entry, balance, tradedFill, `CLOB has no record of ${clobOrderId} — settled from the wallet (FAK)`, false);
+          await this.settleFromWallet(entry, { balance, tradedFill, note: `CLOB has no record of ${clobOrderId} — settled from the wallet (FAK)`, patient: false });
           settled.push(entry.orderId);
           continue;
         }
@@ -281,19 +293,14 @@ export class StartupReconciler {
    * in the wallet only once it has settled on chain: `patient` reads again over the settlement
    * delay until the reads show the outcome, rather than closing it as unfilled from one early read.
    */
-  private async settleFromWallet(
-    entry: OrderJournalEntry,
-    balance: WalletBalanceReader,
-    tradedFill: TradedFillReader,
-    note: string | undefined,
-    patient: boolean,
-  ): Promise<void> {
+  private async settleFromWallet(entry: OrderJournalEntry, settlement: WalletSettlement): Promise<void> {
+    const { note, patient } = settlement;
     if (blank(entry.tokenId)) throw new StateError('Missing token ID for wallet reconciliation');
     const tokenId = entry.tokenId as string;
-    let fill = await this.walletSettlementFill(entry, tokenId, balance, tradedFill);
+    let fill = await this.walletSettlementFill(entry, tokenId, settlement);
     for (let read = 1; patient && read < this.balanceReads && !fill.outcomeSeen; read++) {
       await this.delay(this.balanceReadGapMs);
-      fill = await this.walletSettlementFill(entry, tokenId, balance, tradedFill);
+      fill = await this.walletSettlementFill(entry, tokenId, settlement);
     }
     const lifecycle = settleToReconciled(
       entry.state !== 'unknown' && entry.lifecycle.canTransitionTo('unknown') ? entry.lifecycle.transitionTo('unknown') : entry.lifecycle,
@@ -308,12 +315,7 @@ export class StartupReconciler {
    * One wallet and trade read: the fill they show, and whether they show the order's outcome (it
    * filled in full, or the trades show a fill that the wallet already holds).
    */
-  private async walletSettlementFill(
-    entry: OrderJournalEntry,
-    tokenId: string,
-    balance: WalletBalanceReader,
-    tradedFill: TradedFillReader,
-  ): Promise<{ size: number; outcomeSeen: boolean }> {
+  private async walletSettlementFill(entry: OrderJournalEntry, tokenId: string, { balance, tradedFill }: WalletReads): Promise<{ size: number; outcomeSeen: boolean }> {
     const held = await balance(tokenId);
     if (!Number.isFinite(held) || held < 0) throw new StateError(`Wallet balance for ${tokenId} is invalid`);
     let accounted = 0;

@@ -203,11 +203,11 @@ describe('the road of one order', () => {
   });
 
   // A failing journal write after each step stands for a crash there; a restart must settle what remains.
-  it.each<[string, number, number, string[]]>([
-    ['the intent', 1, 0, []],
-    ['submitted', 2, 0, ['intent', 'unknown', 'reconciled']],
-    ['the outcome', 3, 5, ['intent', 'submitted', 'unknown', 'reconciled']],
-  ])('a failure writing %s leaves a journal reconciliation settles', async (_name, failingWrite, fill, history) => {
+  it.each<{ name: string; failingWrite: number; fill: number; history: string[] }>([
+    { name: 'the intent', failingWrite: 1, fill: 0, history: [] },
+    { name: 'submitted', failingWrite: 2, fill: 0, history: ['intent', 'unknown', 'reconciled'] },
+    { name: 'the outcome', failingWrite: 3, fill: 5, history: ['intent', 'submitted', 'unknown', 'reconciled'] },
+  ])('a failure writing $name leaves a journal reconciliation settles', async ({ failingWrite, fill, history }) => {
     const docs = new FailingNthWrite(failingWrite);
     const { controller } = await rig.openSession(docs);
     await controller.start();
