@@ -68,13 +68,13 @@ describe('assembleTradeMonitor: the active trade', () => {
     expect(model.active?.toJSON()).toEqual({ slug: 'btc-15m-1', shares: 0, cost: 2.1, title: 'BTC up at 12:15?', label: 'UP', isCurrentMarket: true });
   });
 
-  it.each<[string, OrderJournalEntry[], number, boolean]>([
-    ['filled buy, shares held', [filledBuy('a')], 5, true],
-    ['filled buy, nothing held', [filledBuy('a')], 0, false],
-    ['sell in flight, nothing held yet', [filledBuy('a'), orderJournalEntry('s', { source: 'strategy', side: 'sell', tokenId: UP, states: ['submitted', 'live'] })], 0, true],
-    ['cancelled sell, nothing held', [filledBuy('a'), orderJournalEntry('s', { source: 'strategy', side: 'sell', tokenId: UP, states: ['submitted', 'cancelled'] })], 0, false],
-    ['manual order in flight does not count', [filledBuy('a'), orderJournalEntry('m', { source: 'manual', tokenId: UP, states: ['submitted'] })], 0, false],
-  ])('%s', (_name, entries, shares, expected) => {
+  it.each<{ name: string; entries: OrderJournalEntry[]; shares: number; expected: boolean }>([
+    { name: 'filled buy, shares held', entries: [filledBuy('a')], shares: 5, expected: true },
+    { name: 'filled buy, nothing held', entries: [filledBuy('a')], shares: 0, expected: false },
+    { name: 'sell in flight, nothing held yet', entries: [filledBuy('a'), orderJournalEntry('s', { source: 'strategy', side: 'sell', tokenId: UP, states: ['submitted', 'live'] })], shares: 0, expected: true },
+    { name: 'cancelled sell, nothing held', entries: [filledBuy('a'), orderJournalEntry('s', { source: 'strategy', side: 'sell', tokenId: UP, states: ['submitted', 'cancelled'] })], shares: 0, expected: false },
+    { name: 'manual order in flight does not count', entries: [filledBuy('a'), orderJournalEntry('m', { source: 'manual', tokenId: UP, states: ['submitted'] })], shares: 0, expected: false },
+  ])('$name', ({ entries, shares, expected }) => {
     const model = assembleTradeMonitor(inputs({ journal: journalOf(...entries), openPosition: { shares, marketSlug: 'btc-15m-1' } }));
     expect(model.active !== undefined).toBe(expected);
   });
@@ -148,14 +148,14 @@ describe('assembleTradeMonitor: round trips', () => {
     });
   });
 
-  it.each<[string, Partial<TradeLogEntryProps>[], string, number | undefined]>([
-    ['payout 0 loses whatever the PnL says', [{ price: 0, resultSource: 'QUOTES', pnlUsd: 2 }], 'lost', 2],
-    ['a priced sell without a result source does not decide', [{ price: 0.9, pnlUsd: -1 }], 'lost', -1],
-    ['price 0.5 wins', [{ price: 0.5, resultSource: 'forced', pnlUsd: 0 }], 'won', 0],
-    ['positive PnL without a deciding sell wins', [{ pnlUsd: 0.2 }, { pnlUsd: 0.3 }], 'won', 0.5],
-    ['zero PnL is unknown', [{ pnlUsd: 0 }], 'unknown', 0],
-    ['strategy sells without PnL are unknown', [{ exitReason: 'target' }, { pnlUsd: 1 }], 'unknown', undefined],
-  ])('outcome: %s', (_name, sells, outcome, pnl) => {
+  it.each<{ name: string; sells: Partial<TradeLogEntryProps>[]; outcome: string; pnl: number | undefined }>([
+    { name: 'payout 0 loses whatever the PnL says', sells: [{ price: 0, resultSource: 'QUOTES', pnlUsd: 2 }], outcome: 'lost', pnl: 2 },
+    { name: 'a priced sell without a result source does not decide', sells: [{ price: 0.9, pnlUsd: -1 }], outcome: 'lost', pnl: -1 },
+    { name: 'price 0.5 wins', sells: [{ price: 0.5, resultSource: 'forced', pnlUsd: 0 }], outcome: 'won', pnl: 0 },
+    { name: 'positive PnL without a deciding sell wins', sells: [{ pnlUsd: 0.2 }, { pnlUsd: 0.3 }], outcome: 'won', pnl: 0.5 },
+    { name: 'zero PnL is unknown', sells: [{ pnlUsd: 0 }], outcome: 'unknown', pnl: 0 },
+    { name: 'strategy sells without PnL are unknown', sells: [{ exitReason: 'target' }, { pnlUsd: 1 }], outcome: 'unknown', pnl: undefined },
+  ])('outcome: $name', ({ sells, outcome, pnl }) => {
     const rows = [row({ costUsd: 1 }), ...sells.map((s) => row({ side: 'sell', costUsd: 0.5, ...s }))];
     const [trip] = assembleTradeMonitor(inputs({ ledgerRows: rows })).roundTrips;
     expect(trip?.outcome).toBe(outcome);
