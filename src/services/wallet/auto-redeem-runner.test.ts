@@ -53,8 +53,15 @@ function assetOf(spec: MarketSpec): bigint {
 }
 const holdingContract = (spec: MarketSpec): string => (spec.kind === 'v2' ? c.v2PositionManager : c.conditionalTokens);
 
+/** The wallet's `shares` of one outcome, what each pays out, and whether the market has resolved. */
+interface Holding {
+  shares: number;
+  payoutPerShare?: number;
+  resolved?: boolean;
+}
+
 /** A resolved market in which the wallet holds `shares` of one outcome. */
-function addMarket(kind: Kind, title: string, shares: number, payoutPerShare = 1, resolved = true): MarketSpec {
+function addMarket(kind: Kind, title: string, { shares, payoutPerShare = 1, resolved = true }: Holding): MarketSpec {
   const n = (nextCondition++).toString(16).padStart(2, '0');
   const spec: MarketSpec = { kind, conditionId: `0x${n.repeat(31)}${kind === 'v2' ? '00' : 'ff'}`, title, outcome: 0, payoutPerShare };
   standIn.conditions.set(spec.conditionId, { payouts: [payoutPerShare, 1 - payoutPerShare], resolved });
@@ -145,7 +152,7 @@ const line = /tx-\d+ \(confirmed\)/.source;
 
 describe('AutoRedeemRunner against the relayer and RPC stand-in', () => {
   it('redeems a won USDC.e position by hand, checks the chain and converts exactly the payout', async () => {
-    const won = addMarket('ctf', 'Rain in Lisbon', 10);
+    const won = addMarket('ctf', 'Rain in Lisbon', { shares: 10 });
     const answer = await driveWallet(clock, runner.redeemAndReport(await manualPlan(), [], 'redeem'));
     expect(answer).toMatch(new RegExp(`^${line} — converted 10\\.000000 USDC\\.e to vUSD \\(relayer: ${line}\\) \\| vUSD \\+10\\.000000 verified$`));
     expect([held(won), usdc(), vusd()]).toEqual([0n, 0n, 10_000_000n]);
@@ -157,7 +164,7 @@ describe('AutoRedeemRunner against the relayer and RPC stand-in', () => {
   });
 
   it('runs automatically under the cap, highest payouts first, and leaves vUSD payouts unconverted', async () => {
-    const markets = [1, 2, 3, 4, 5, 6, 7].map((n) => addMarket(n % 2 === 0 ? 'v2' : 'negRisk', `Market ${n}`, n));
+    const markets = [1, 2, 3, 4, 5, 6, 7].map((n) => addMarket(n % 2 === 0 ? 'v2' : 'negRisk', `Market ${n}`, { shares: n }));
     const answer = await driveWallet(clock, runner.runOnce());
     expect(answer).toMatch(new RegExp(`^${line} — nothing to convert \\(the payout is already vUSD\\)$`));
     expect(standIn.batches).toHaveLength(1);
@@ -170,7 +177,7 @@ describe('AutoRedeemRunner against the relayer and RPC stand-in', () => {
   });
 
   it('defers while orders are unresolved, logs each new deferral once, and proceeds once they settle', async () => {
-    const won = addMarket('ctf', 'Snow in Oslo', 2);
+    const won = addMarket('ctf', 'Snow in Oslo', { shares: 2 });
     unresolved.push('ord-1');
     const deferred = 'Redeem deferred — 1 unresolved order(s) must reconcile first (ord-1): redeeming now would burn the shares the reconciliation reads as the fill';
     expect(await runner.runOnce()).toBe(deferred);
@@ -187,8 +194,8 @@ describe('AutoRedeemRunner against the relayer and RPC stand-in', () => {
 
   it('splits a batch that would revert until the bad market stands alone, and redeems the rest', async () => {
     convertEnabled = false;
-    const good = [addMarket('ctf', 'A', 4), addMarket('ctf', 'B', 3), addMarket('ctf', 'D', 1)];
-    const bad = addMarket('ctf', 'C', 2, 1, false);
+    const good = [addMarket('ctf', 'A', { shares: 4 }), addMarket('ctf', 'B', { shares: 3 }), addMarket('ctf', 'D', { shares: 1 })];
+    const bad = addMarket('ctf', 'C', { shares: 2, resolved: false });
     const answer = await driveWallet(clock, runner.redeemAndReport(await manualPlan(), [], 'redeem'));
     expect(answer).toMatch(new RegExp(`^${line} \\| ${line}$`));
     expect(good.map(held)).toEqual([0n, 0n, 0n]);
@@ -201,15 +208,15 @@ describe('AutoRedeemRunner against the relayer and RPC stand-in', () => {
   });
 
   it('ends the redeem with a failure that does not say "would revert" when nothing went through', async () => {
-    addMarket('ctf', 'A', 1);
-    addMarket('ctf', 'B', 1);
+    addMarket('ctf', 'A', { shares: 1 });
+    addMarket('ctf', 'B', { shares: 1 });
     standIn.submitRefusals.push({ status: 409, body: { error: 'relayer refused' } });
     await expect(runner.redeemAndReport(await manualPlan())).rejects.toThrow(new StateError('Relayer proxy HTTP 409: relayer refused'));
   });
 
   it('neither splits nor skips a batch whose answer leaves open whether it went through', async () => {
-    addMarket('ctf', 'A', 1);
-    addMarket('ctf', 'B', 1);
+    addMarket('ctf', 'A', { shares: 1 });
+    addMarket('ctf', 'B', { shares: 1 });
     standIn.lostSubmitAnswers.push({ status: 500, body: { error: 'relayer down' } });
     const before = standIn.batches.length;
     await expect(runner.redeemAndReport(await manualPlan())).rejects.toThrow(
@@ -221,7 +228,7 @@ describe('AutoRedeemRunner against the relayer and RPC stand-in', () => {
 
   it('reports a split whose later half failed: the first half is checked, published and named, the rest is not hidden', async () => {
     convertEnabled = false;
-    const [a, b, c2, d] = [addMarket('ctf', 'A', 4), addMarket('ctf', 'B', 3), addMarket('ctf', 'C', 2), addMarket('ctf', 'D', 1)];
+    const [a, b, c2, d] = [addMarket('ctf', 'A', { shares: 4 }), addMarket('ctf', 'B', { shares: 3 }), addMarket('ctf', 'C', { shares: 2 }), addMarket('ctf', 'D', { shares: 1 })];
     standIn.submitRefusals.push({ status: 400, body: { error: 'would revert' } }, null, { status: 503, body: { error: 'relayer busy' } });
     const answer = await driveWallet(clock, runner.redeemAndReport(await manualPlan(), [], 'redeem'));
     expect(answer).toMatch(new RegExp(`^${line} — NOT CONFIRMED — C \\(Yes 2\\.0000\\) \\+ D \\(Yes 1\\.0000\\) — Relayer answered 503; the batch may still go through — check the wallet before sending again$`));
@@ -233,7 +240,7 @@ describe('AutoRedeemRunner against the relayer and RPC stand-in', () => {
 
   it('counts the confirmed half of a split as redeemed while the other half is still pending', async () => {
     convertEnabled = false;
-    const [a, b, c2, d] = [addMarket('ctf', 'A', 4), addMarket('ctf', 'B', 3), addMarket('ctf', 'C', 2), addMarket('ctf', 'D', 1)];
+    const [a, b, c2, d] = [addMarket('ctf', 'A', { shares: 4 }), addMarket('ctf', 'B', { shares: 3 }), addMarket('ctf', 'C', { shares: 2 }), addMarket('ctf', 'D', { shares: 1 })];
     standIn.submitRefusals.push({ status: 400, body: { error: 'would revert' } });
     standIn.nextStatusScripts.push(['STATE_CONFIRMED'], ['STATE_PENDING']);
     const answer = await driveWallet(clock, runner.redeemAndReport(await manualPlan()));
@@ -244,7 +251,7 @@ describe('AutoRedeemRunner against the relayer and RPC stand-in', () => {
   });
 
   it('keeps a verified redeem when its conversion fails, and logs the problem apart', async () => {
-    addMarket('ctf', 'Hail in Bern', 2);
+    addMarket('ctf', 'Hail in Bern', { shares: 2 });
     standIn.submitRefusals.push(null, { status: 400, body: { error: 'relayer down' } });
     const answer = await driveWallet(clock, runner.redeemAndReport(await manualPlan()));
     expect(answer).toMatch(new RegExp(`^${line} — conversion failed — 2\\.000000 USDC\\.e left in the wallet$`));
@@ -255,7 +262,7 @@ describe('AutoRedeemRunner against the relayer and RPC stand-in', () => {
   });
 
   it('calls a conversion whose answer was lost after it went through not confirmed, never failed', async () => {
-    addMarket('ctf', 'Hail in Oslo', 2);
+    addMarket('ctf', 'Hail in Oslo', { shares: 2 });
     const before = standIn.batches.length;
     beforeConvert = () => standIn.lostSubmitAnswers.push({ status: 500, body: { error: 'relayer down' } });
     const answer = await driveWallet(clock, runner.redeemAndReport(await manualPlan()));
@@ -266,7 +273,7 @@ describe('AutoRedeemRunner against the relayer and RPC stand-in', () => {
   });
 
   it('counts a still-pending redeem whose shares are still held as not redeemed, without converting', async () => {
-    const won = addMarket('ctf', 'Fog in Porto', 10);
+    const won = addMarket('ctf', 'Fog in Porto', { shares: 10 });
     standIn.statusScript = ['STATE_PENDING'];
     const answer = await driveWallet(clock, runner.redeemAndReport(await manualPlan()));
     expect(answer).toMatch(
@@ -281,7 +288,7 @@ describe('AutoRedeemRunner against the relayer and RPC stand-in', () => {
   });
 
   it('retries the conversion after "wallet busy", 10 s then 30 s later', async () => {
-    addMarket('ctf', 'Heat in Rome', 3);
+    addMarket('ctf', 'Heat in Rome', { shares: 3 });
     const busy = { status: 409, body: { error: 'wallet busy: a batch is in flight' } };
     standIn.submitRefusals.push(null, busy, busy);
     const answer = await driveWallet(clock, runner.redeemAndReport(await manualPlan()));
@@ -291,7 +298,7 @@ describe('AutoRedeemRunner against the relayer and RPC stand-in', () => {
   });
 
   it('notes a redeem that paid no USDC.e, and converts nothing', async () => {
-    const lost = addMarket('ctf', 'Wind in Nice', 5, 0);
+    const lost = addMarket('ctf', 'Wind in Nice', { shares: 5, payoutPerShare: 0 });
     const answer = await driveWallet(clock, runner.redeemAndReport(await manualPlan()));
     expect(answer).toMatch(new RegExp(`^${line} — nothing to convert \\(the redemption paid no USDC\\.e\\)$`));
     expect(held(lost)).toBe(0n);
@@ -300,7 +307,7 @@ describe('AutoRedeemRunner against the relayer and RPC stand-in', () => {
 
   it('never lets a run fail, logs why, refreshes balances, and drops a run while one is going', async () => {
     convertEnabled = false;
-    addMarket('ctf', 'A', 1);
+    addMarket('ctf', 'A', { shares: 1 });
     standIn.statusScript = ['STATE_PENDING', 'STATE_PENDING', 'STATE_CONFIRMED'];
     const first = runner.runOnce();
     expect(await runner.runOnce()).toBeUndefined();

@@ -65,6 +65,17 @@ interface ConversionOutcome {
   readonly detail?: string;
 }
 
+/** A redeem as sent: the relayer's answers, and `baseline`, the wallet's USDC before it when it was read. */
+export interface SentRedeem {
+  readonly plan: RedeemPlan;
+  readonly relayer: readonly BatchSendAnswer[];
+  readonly notes: readonly string[];
+  readonly source: string;
+  readonly baseline: bigint | undefined;
+  /** The part of the plan that was never sent. */
+  readonly unfinished?: string | undefined;
+}
+
 /** Share count with 4 decimals, trailing zeros and a trailing "." removed. */
 export function shareText(value: number): string {
   return value.toFixed(4).replace(/0+$/, '').replace(/\.$/, '');
@@ -167,21 +178,14 @@ export class AutoRedeemRunner {
     const allNotes = [...notes, ...split.skips.map((skip) => `SKIPPED — ${skip}`)];
     const succeeded = new RedeemPlan(split.succeeded, plan.skipped);
     if (split.unfinished !== undefined) allNotes.push(split.unfinished);
-    return this.verifyAndReport(succeeded, split.answers, allNotes, source, baseline, split.unfinished);
+    return this.verifyAndReport({ plan: succeeded, relayer: split.answers, notes: allNotes, source, baseline, unfinished: split.unfinished });
   }
 
   /**
    * Checks the chain after a redeem and reports it. `unfinished` (a part of the plan that was
    * never sent) is appended to the answer, so a partial redeem never reads as a whole one.
    */
-  async verifyAndReport(
-    plan: RedeemPlan,
-    relayer: readonly BatchSendAnswer[],
-    notes: readonly string[],
-    source: string,
-    baseline: bigint | undefined,
-    unfinished?: string,
-  ): Promise<string> {
+  async verifyAndReport({ plan, relayer, notes, source, baseline, unfinished }: SentRedeem): Promise<string> {
     const withUnfinished = (text: string): string => (unfinished === undefined ? text : `${text} — ${unfinished}`);
     const relayerLine = relayer.map(batchLine).join(' | ');
     const summary = [

@@ -71,11 +71,11 @@ describe('DepositWalletBatchSender against the relayer stand-in', () => {
     expect(standIn.batches.at(-1)?.nonce).toBe(nonce + 1n);
   });
 
-  it.each<[string, string[], RegExp, number]>([
-    ['mined', ['STATE_MINED'], /^tx-\d+ \(confirmed\)$/, 1],
-    ['confirmed without "deployed"', ['PENDING', 'PENDING', 'CONFIRMED'], /^tx-\d+ \(confirmed\)$/, 3],
-    ['pending after 30 reads', ['STATE_PENDING'], /^tx-\d+ \(still pending — not yet confirmed\)$/, 30],
-  ])('polling a batch that is %s', async (_name, script, expected, reads) => {
+  it.each<{ name: string; script: string[]; expected: RegExp; reads: number }>([
+    { name: 'mined', script: ['STATE_MINED'], expected: /^tx-\d+ \(confirmed\)$/, reads: 1 },
+    { name: 'confirmed without "deployed"', script: ['PENDING', 'PENDING', 'CONFIRMED'], expected: /^tx-\d+ \(confirmed\)$/, reads: 3 },
+    { name: 'pending after 30 reads', script: ['STATE_PENDING'], expected: /^tx-\d+ \(still pending — not yet confirmed\)$/, reads: 30 },
+  ])('polling a batch that is $name', async ({ script, expected, reads }) => {
     standIn.statusScript = script;
     const outcome = await sendOne();
     expect(outcome.line).toMatch(expected);
