@@ -45,6 +45,11 @@ export default tseslint.config(
       'no-constant-condition': ['error', { checkLoops: false }],
     },
   },
+  {
+    // Past three arguments a call names its fields, so a swapped price and size cannot type-check.
+    files: ['{src,sandbox,test,bench}/**/*.{ts,tsx}'],
+    rules: { '@typescript-eslint/max-params': ['error', { max: 3 }] },
+  },
   { files: ['src/ui/**/*.tsx', 'src/bridge/page/**/*.tsx'], ...jsxA11y.flatConfigs.recommended },
   {
     files: ['src/ui/**/*.tsx', 'src/bridge/page/**/*.tsx', 'bench/chart-page/**/*.tsx'],

@@ -141,9 +141,11 @@ export class DevLogRedactor {
       if (out.includes(secret)) out = out.split(secret).join(REDACTED);
     }
     out = out.replace(BEARER, `$1${REDACTED}`);
+    // eslint-disable-next-line @typescript-eslint/max-params -- String.replace passes each capture group as its own argument
     out = out.replace(QUOTED_PAIR, (match: string, head: string, _esc: string, name: string, open: string, raw: string) =>
       isSecretField(name, unescapedValue(raw)) ? `${head}${open}${REDACTED}` : match,
     );
+    // eslint-disable-next-line @typescript-eslint/max-params -- String.replace passes each capture group as its own argument
     out = out.replace(PLAIN_PAIR, (match: string, before: string, name: string, sep: string, raw: string) =>
       isSecretField(name, raw) ? `${before}${name}${sep}${REDACTED}` : match,
     );
