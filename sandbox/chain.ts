@@ -16,7 +16,7 @@ import type { MarketCatalog, SandboxMarket } from './markets.js';
 export const MAX_UINT256 = (1n << 256n) - 1n;
 
 /** Function selectors the ledger understands, by name. */
-export const SELECTORS = {
+const SELECTORS = {
   balanceOf: '0x70a08231',
   allowance: '0xdd62ed3e',
   approve: '0x095ea7b3',

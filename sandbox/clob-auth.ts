@@ -5,7 +5,7 @@ import { HttpError, header, type SandboxRequest } from './http.js';
 import { clobAuthTypedData } from './typed-data.js';
 
 /** Seconds a signed request's timestamp may differ from the sandbox's clock. */
-export const AUTH_WINDOW_SECONDS = 300;
+const AUTH_WINDOW_SECONDS = 300;
 
 /** One issued API credential set and the address it belongs to. */
 export interface ClobCredentials {

@@ -5,8 +5,8 @@ import type { RecordedRequest, SandboxState } from './index.js';
 import type { MarketResult, SandboxMarket } from './markets.js';
 
 /** Every control request carries this header: a cross-site page cannot send it without a preflight, which is never answered. */
-export const CONTROL_HEADER = 'x-sandbox-control';
-export const CONTROL_PREFIX = '/__sandbox';
+const CONTROL_HEADER = 'x-sandbox-control';
+const CONTROL_PREFIX = '/__sandbox';
 
 const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 const MICROS = /^\d{1,30}$/;

@@ -37,7 +37,7 @@ export interface WsFaultHooks {
 }
 
 /** Faults of the WebSocket channels. */
-export class WsFaults {
+class WsFaults {
   private readonly silenced = new Set<WsChannel>();
   private readonly refused = new Map<WsChannel, number>();
   hooks: WsFaultHooks | null = null;

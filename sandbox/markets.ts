@@ -24,7 +24,7 @@ export const DEFAULT_SERIES: readonly SeriesSpec[] = [
   { asset: 'sol', minutes: 15, version: 'v2' },
 ];
 
-export const TICK_SIZE = 0.01;
+const TICK_SIZE = 0.01;
 const LEVELS = 5;
 const SIZE_BUCKET_SECONDS = 10;
 

@@ -8,7 +8,7 @@ export interface SpotAsset {
   readonly sigmaPerSqrtSecond: number;
 }
 
-export const SPOT_ASSETS: readonly SpotAsset[] = [
+const SPOT_ASSETS: readonly SpotAsset[] = [
   { asset: 'btc', name: 'Bitcoin', basePrice: 95_000, sigmaPerSqrtSecond: 1.6e-4 },
   { asset: 'eth', name: 'Ethereum', basePrice: 3_400, sigmaPerSqrtSecond: 2.0e-4 },
   { asset: 'sol', name: 'Solana', basePrice: 180, sigmaPerSqrtSecond: 2.6e-4 },

@@ -24,7 +24,7 @@ const ORDER_FIELDS = [
 export const ORDER_TYPES = { Order: ORDER_FIELDS } as const;
 
 /** The deposit wallet's wrapper around an order (its contract signature signs this). */
-export const TYPED_DATA_SIGN_TYPES = {
+const TYPED_DATA_SIGN_TYPES = {
   TypedDataSign: [
     { name: 'contents', type: 'Order' },
     { name: 'name', type: 'string' },
@@ -38,11 +38,11 @@ export const TYPED_DATA_SIGN_TYPES = {
 
 export const EXCHANGE_DOMAIN_NAME = 'Vorexa CTF Exchange';
 
-export const CLOB_AUTH_DOMAIN = { name: 'ClobAuthDomain', version: '1', chainId: 137 } as const;
+const CLOB_AUTH_DOMAIN = { name: 'ClobAuthDomain', version: '1', chainId: 137 } as const;
 
-export const CLOB_AUTH_MESSAGE = 'This message attests that I control the given wallet';
+const CLOB_AUTH_MESSAGE = 'This message attests that I control the given wallet';
 
-export const CLOB_AUTH_TYPES = {
+const CLOB_AUTH_TYPES = {
   ClobAuth: [
     { name: 'address', type: 'address' },
     { name: 'timestamp', type: 'string' },
@@ -51,7 +51,7 @@ export const CLOB_AUTH_TYPES = {
   ],
 } as const;
 
-export const BATCH_TYPES = {
+const BATCH_TYPES = {
   Batch: [
     { name: 'wallet', type: 'address' },
     { name: 'nonce', type: 'uint256' },

@@ -7,7 +7,7 @@ import type { EngineTradeLog } from '../services/autobot/session-engine-coordina
 import type { EngineDevLog, EngineOutcomeResolver, EngineOutcomes } from '../services/autobot/strategy-engine.js';
 import type { TradingController } from '../services/exchange/trading-controller.js';
 
-export const MARKET_FEED_SOURCE = 'market_feed';
+const MARKET_FEED_SOURCE = 'market_feed';
 
 /** The chart hooks and the bot session controller built together for one trading session. */
 export interface BotSession {
@@ -25,7 +25,7 @@ export interface CreateBotSessionOptions {
   readonly feedHealth?: FeedHealthSink | undefined;
 }
 
-export const MARKET_FEED = 'the market feed';
+const MARKET_FEED = 'the market feed';
 
 /** What a bot session trades through: the backend, the payouts, the quotes and the composed controller. */
 export interface BotSessionParts {

@@ -89,15 +89,15 @@ import type { TradingSessionServices } from './session-composition.js';
 export const INITIAL_STATUS_LINE = 'Client ready — wallet remains locked';
 export const DIAGNOSTICS_OFF = 'Diagnostics are off in this build.';
 export const UNLOCK_BEFORE_COMPOSING = 'Unlock the wallet before connecting a trading session.';
-export const COMPOSITION_FAILED = 'Trading session not composed';
-export const COMPOSITION_SOURCE = 'composition';
-export const WALLET_LOCKED_FOR_BOOTSTRAP = 'Wallet must be unlocked to bootstrap';
+const COMPOSITION_FAILED = 'Trading session not composed';
+const COMPOSITION_SOURCE = 'composition';
+const WALLET_LOCKED_FOR_BOOTSTRAP = 'Wallet must be unlocked to bootstrap';
 export const SESSION_OF_ANOTHER_WALLET = 'The trading session was set up for another wallet; restart Morvane Terminal to trade with this one.';
-export const CREDENTIALS_UNREADABLE = 'The stored exchange API credentials were unreadable';
+const CREDENTIALS_UNREADABLE = 'The stored exchange API credentials were unreadable';
 export const CREDENTIALS_DERIVED_AGAIN = `${CREDENTIALS_UNREADABLE}; derived them again from the wallet key`;
-export const BACKEND_SESSION_FEED = 'the backend session';
+const BACKEND_SESSION_FEED = 'the backend session';
 /** The developer-log source of rows about unreadable stored files and secrets. */
-export const STORAGE_SOURCE = 'storage';
+const STORAGE_SOURCE = 'storage';
 const FLUSH_DELAY_MS = 45_000;
 /** A start-up job still running after this names itself on the status line. */
 const START_WAIT_NOTICE_MS = 10_000;
@@ -130,7 +130,7 @@ export interface CompositionRootOptions {
 }
 
 /** "1.4.2 (37)". */
-export function versionLabelOf(info: AppInfo): string {
+function versionLabelOf(info: AppInfo): string {
   return `${info.version} (${info.buildNumber})`;
 }
 

@@ -13,7 +13,7 @@ export const CONFIRM_WITH_KEY = "This device confirms with its security key or f
 export const UNLOCK_BEFORE_REGISTERING = 'Unlock the wallet before registering a security key.';
 export const REGISTRATION_EXPIRED = 'The registration took too long; start it again.';
 /** WebAuthn asks may not block the page for ever. */
-export const WEBAUTHN_TIMEOUT_MS = 60_000;
+const WEBAUTHN_TIMEOUT_MS = 60_000;
 const REGISTRATION_WINDOW_MS = 2 * 60_000;
 const RP_ID = 'localhost';
 const RP_NAME = 'Morvane Terminal';

@@ -20,7 +20,7 @@ export interface EngineEnvironment {
 }
 
 /** Where the in-process stand-in keeps its chain and exchange between runs. */
-export const STAND_IN_FOLDER = 'stand-in';
+const STAND_IN_FOLDER = 'stand-in';
 
 /** The market the start-up panel and the terminal mode begin on. */
 export const DEFAULT_SANDBOX_ASSET = 'btc';

@@ -53,7 +53,7 @@ export function tickLine(at: Date, tick: EngineTick, holding?: TickHolding): str
 }
 
 /** The store's built-in "Default" preset of that duration, else the record's own defaults. */
-export async function defaultStrategy(store: StrategyStore | undefined, minutes: number): Promise<StrategyConfig> {
+async function defaultStrategy(store: StrategyStore | undefined, minutes: number): Promise<StrategyConfig> {
   try {
     const preset = (await store?.load())?.find((s) => s.durationMinutes === minutes && s.config.name === 'Default');
     if (preset !== undefined) return preset.config;

@@ -130,14 +130,14 @@ export interface SessionCompositionRoot {
   walletReadiness: WalletReadinessService | undefined;
 }
 
-export const NO_DEVICE_WALLET = 'No on-device wallet found. Create or import a wallet before composing a trading session.';
-export const NO_READABLE_ADDRESS = 'Stored wallet has no readable address.';
-export const NO_OUTCOME_WALLET = 'no wallet to read published outcomes for';
+const NO_DEVICE_WALLET = 'No on-device wallet found. Create or import a wallet before composing a trading session.';
+const NO_READABLE_ADDRESS = 'Stored wallet has no readable address.';
+const NO_OUTCOME_WALLET = 'no wallet to read published outcomes for';
 /** A silent exchange must turn an order into an unknown one, not hold it for ever. */
-export const ORDER_REQUEST_LIMIT_MS = 30_000;
+const ORDER_REQUEST_LIMIT_MS = 30_000;
 /** A composition step that waits longer than this says on the status line which service it waits for. */
-export const COMPOSITION_WAIT_NOTICE_MS = 10_000;
-export const RELEASED_WHILE_COMPOSING = 'The app closed while the trading session was composed';
+const COMPOSITION_WAIT_NOTICE_MS = 10_000;
+const RELEASED_WHILE_COMPOSING = 'The app closed while the trading session was composed';
 const LOGIN_RETRY_MS = 1_000;
 const MICROS_PER_SHARE = 1_000_000;
 
@@ -426,7 +426,7 @@ function reportRecovery(root: SessionCompositionRoot, notice: RecoveryNotice): v
 }
 
 /** Runs a step that waits on a service; once it has waited 10 s the status line names the service. */
-export function waitingFor<T>(root: SessionCompositionRoot, service: string, work: Promise<T>): Promise<T> {
+function waitingFor<T>(root: SessionCompositionRoot, service: string, work: Promise<T>): Promise<T> {
   const onSlow = (): void => {
     if (root.released) return;
     root.statusLine = `composing the trading session: waiting for ${service}…`;

@@ -11,10 +11,10 @@ import { gateHeadline } from './pages/gate-strip-texts.js';
 export const BOT_ASSET = DEFAULT_SANDBOX_ASSET;
 export const BOT_MINUTES = DEFAULT_SANDBOX_MINUTES;
 
-export const NOT_CONNECTED = 'Trading session is not connected.';
-export const NO_BOT_SESSION = 'The bot session could not be created.';
-export const FEED_NOT_BOUND = 'The market feed did not bind.';
-export const STARTUP_FAILED = 'Startup failed: ';
+const NOT_CONNECTED = 'Trading session is not connected.';
+const NO_BOT_SESSION = 'The bot session could not be created.';
+const FEED_NOT_BOUND = 'The market feed did not bind.';
+const STARTUP_FAILED = 'Startup failed: ';
 
 /** The gate is open only when the controller shows ready and its session is armed. */
 function armed(controller: TradingController): boolean {

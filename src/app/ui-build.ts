@@ -26,7 +26,7 @@ async function newestMtime(path: string): Promise<number> {
 }
 
 /** True when the build is missing or older than one of its sources. */
-export async function uiBuildIsStale(root = PROJECT_ROOT, buildDir = UI_BUILD_DIR): Promise<boolean> {
+async function uiBuildIsStale(root = PROJECT_ROOT, buildDir = UI_BUILD_DIR): Promise<boolean> {
   let built: number;
   try {
     built = (await stat(join(buildDir, 'index.html'))).mtimeMs;

@@ -24,9 +24,9 @@ export interface UiStartIo {
 }
 
 /** Exit code for a port that is taken, as for a bad flag. */
-export const EXIT_PORT_IN_USE = 2;
+const EXIT_PORT_IN_USE = 2;
 /** Exit code for a data directory another engine holds. */
-export const EXIT_DATA_DIR_IN_USE = 2;
+const EXIT_DATA_DIR_IN_USE = 2;
 
 /**
  * The engine with its screens: the environment as in the terminal mode, the composition root,
@@ -93,7 +93,7 @@ export async function runWithScreens(io: UiStartIo): Promise<number> {
 }
 
 /** Sandbox rehearsals only: a copy cycle shorter than 30 s, from 1,000 to 30,000 ms. */
-export const COPY_CYCLE_ENV = 'MORVANE_SANDBOX_COPY_CYCLE_MS';
+const COPY_CYCLE_ENV = 'MORVANE_SANDBOX_COPY_CYCLE_MS';
 
 function rehearsalCopyCycle(io: UiStartIo, environment: EngineEnvironment): number | undefined {
   const text = io.env[COPY_CYCLE_ENV];

@@ -9,7 +9,7 @@ import { privateKeyDigits, UNREADABLE_WALLET, walletEntryProblem } from '../view
 export { PASSPHRASE_TOO_SHORT, PASSPHRASES_DIFFER } from '../views/wallet-entry-rules.js';
 export const WALLET_STORED = 'Wallet stored on this device';
 export const WALLET_NOT_STORED = 'Could not store wallet — check the key format and retry';
-export const WALLET_NOT_WRITTEN = 'Could not store wallet';
+const WALLET_NOT_WRITTEN = 'Could not store wallet';
 export const WALLET_ALREADY_STORED = 'A wallet is already stored on this device. Delete it before storing another.';
 export const WALLET_UNREADABLE_STORED = `${UNREADABLE_WALLET}. Back up the whole secure-storage/ folder; delete the wallet before storing another.`;
 

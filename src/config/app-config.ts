@@ -67,9 +67,9 @@ export interface AppConfigValues {
 }
 
 /** The placeholder prefix of a build that carries no builder code. */
-export const BUILDER_CODE_PLACEHOLDER_PREFIX = 'REPLACE_';
+const BUILDER_CODE_PLACEHOLDER_PREFIX = 'REPLACE_';
 /** The default builder code of a production file that names none: unconfigured. */
-export const UNCONFIGURED_BUILDER_CODE = 'REPLACE_WITH_BUILDER_CODE';
+const UNCONFIGURED_BUILDER_CODE = 'REPLACE_WITH_BUILDER_CODE';
 /** The backend login's client id when the configuration names none. */
 export const DEFAULT_BACKEND_USER_ID = 'kdj-tsi';
 

@@ -5,7 +5,7 @@ import { ConfigError } from './app-config.js';
 import type { Environment } from './config-file.js';
 import { flagValue } from './config-file.js';
 
-export const APP_FOLDER_NAME = 'Morvane Terminal';
+const APP_FOLDER_NAME = 'Morvane Terminal';
 
 export interface DataDirInputs {
   readonly argv: readonly string[];
@@ -16,7 +16,7 @@ export interface DataDirInputs {
 }
 
 /** The OS's per-user app data folder for this app. */
-export function defaultAppDataDir(platform: NodeJS.Platform, env: Environment, home: string): string {
+function defaultAppDataDir(platform: NodeJS.Platform, env: Environment, home: string): string {
   if (platform === 'win32') {
     const base = env['APPDATA'] || win32.join(home, 'AppData', 'Roaming');
     return win32.join(base, APP_FOLDER_NAME);

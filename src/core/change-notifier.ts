@@ -41,7 +41,7 @@ export class ChangeNotifier {
 }
 
 /** An observable value (the money-moved counter, refresh counters). */
-export class ValueNotifier<T> extends ChangeNotifier {
+class ValueNotifier<T> extends ChangeNotifier {
   constructor(private current: T) {
     super();
   }

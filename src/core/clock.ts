@@ -32,7 +32,7 @@ class SystemTimer implements TimerHandle {
   }
 }
 
-export class SystemClock implements Clock {
+class SystemClock implements Clock {
   nowMs(): number {
     return Date.now();
   }

@@ -23,7 +23,7 @@ export class MicrosClock {
   }
 }
 
-export const defaultMicros = new MicrosClock();
+const defaultMicros = new MicrosClock();
 
 /** Id from the process-wide microsecond clock. */
 export function newBase36Id(): string {

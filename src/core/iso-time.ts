@@ -32,7 +32,7 @@ function utcMs({ year, month, day, hour = 0, minute = 0, second = 0 }: CalendarT
 }
 
 /** Days in a month (1-12) of the proleptic Gregorian calendar. */
-export function daysInMonth(year: number, month: number): number {
+function daysInMonth(year: number, month: number): number {
   return new Date(utcMs({ year, month: month + 1, day: 0 })).getUTCDate();
 }
 

@@ -1,5 +1,5 @@
 /** The longest pause between two tries of a poll that keeps failing. */
-export const MAX_POLL_BACKOFF_MS = 30_000;
+const MAX_POLL_BACKOFF_MS = 30_000;
 
 /**
  * The pace of a poll that keeps failing: after the k-th failure in a row the next try waits

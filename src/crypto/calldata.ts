@@ -5,7 +5,7 @@ import { addressWord, bytesToHex, MAX_UINT256, word } from './abi.js';
 /** The largest amount a word holds; approvals grant it. */
 export { MAX_UINT256 } from './abi.js';
 
-export const SELECTOR = {
+const SELECTOR = {
   approve: '0x095ea7b3',
   setApprovalForAll: '0xa22cb465',
   wrap: '0x62355638',

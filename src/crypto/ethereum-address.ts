@@ -9,7 +9,7 @@ export function addressOfPrivateKey(privateKey: Uint8Array): string {
 }
 
 /** The address of an uncompressed public key (65 bytes, 0x04 first). */
-export function addressOfPublicKey(publicKey: Uint8Array): string {
+function addressOfPublicKey(publicKey: Uint8Array): string {
   if (publicKey.length !== 65 || publicKey[0] !== 0x04) throw new FormatError('Expected an uncompressed public key');
   return '0x' + bytesToHex(keccak256(publicKey.subarray(1)).subarray(12));
 }

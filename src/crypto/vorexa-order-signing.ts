@@ -3,11 +3,11 @@ import { ArgumentError } from '../core/errors.js';
 import { VOREXA_CHAIN_ID } from '../config/contract-addresses.js';
 import { addressWord, bytesToHex, eip712Digest, hash, hashString, word } from './abi.js';
 
-export const CLOB_AUTH_DOMAIN_TYPE = 'EIP712Domain(string name,string version,uint256 chainId)';
-export const CLOB_AUTH_TYPE = 'ClobAuth(address address,string timestamp,uint256 nonce,string message)';
-export const CLOB_AUTH_DOMAIN_NAME = 'ClobAuthDomain';
-export const CLOB_AUTH_DOMAIN_VERSION = '1';
-export const CLOB_AUTH_MESSAGE = 'This message attests that I control the given wallet';
+const CLOB_AUTH_DOMAIN_TYPE = 'EIP712Domain(string name,string version,uint256 chainId)';
+const CLOB_AUTH_TYPE = 'ClobAuth(address address,string timestamp,uint256 nonce,string message)';
+const CLOB_AUTH_DOMAIN_NAME = 'ClobAuthDomain';
+const CLOB_AUTH_DOMAIN_VERSION = '1';
+const CLOB_AUTH_MESSAGE = 'This message attests that I control the given wallet';
 
 /**
  * Signs a 32-byte digest as it stands (no further hashing): deterministic nonce, low s.

@@ -5,15 +5,15 @@ import { signDigest } from './vorexa-order-signing.js';
 export const ORDER_TYPE =
   'Order(uint256 salt,address maker,address signer,uint256 tokenId,uint256 makerAmount,uint256 takerAmount,' +
   'uint8 side,uint8 signatureType,uint256 timestamp,bytes32 metadata,bytes32 builder)';
-export const TYPED_DATA_SIGN_TYPE =
+const TYPED_DATA_SIGN_TYPE =
   'TypedDataSign(Order contents,string name,string version,uint256 chainId,address verifyingContract,bytes32 salt)' +
   ORDER_TYPE;
-export const EXCHANGE_DOMAIN_TYPE = 'EIP712Domain(string name,string version,uint256 chainId,address verifyingContract)';
-export const EXCHANGE_DOMAIN_NAME = 'Vorexa CTF Exchange';
-export const DEPOSIT_WALLET_DOMAIN_NAME = 'DepositWallet';
-export const DEPOSIT_WALLET_DOMAIN_VERSION = '1';
+const EXCHANGE_DOMAIN_TYPE = 'EIP712Domain(string name,string version,uint256 chainId,address verifyingContract)';
+const EXCHANGE_DOMAIN_NAME = 'Vorexa CTF Exchange';
+const DEPOSIT_WALLET_DOMAIN_NAME = 'DepositWallet';
+const DEPOSIT_WALLET_DOMAIN_VERSION = '1';
 /** Every order is signed by the deposit wallet through its contract signature. */
-export const DEPOSIT_WALLET_SIGNATURE_TYPE = 3;
+const DEPOSIT_WALLET_SIGNATURE_TYPE = 3;
 
 /** The order's fields as they are signed; the deposit wallet is both maker and signer. */
 export interface Vorexa1271OrderFields {
@@ -55,7 +55,7 @@ const ORDER_TYPE_BYTES = new TextEncoder().encode(ORDER_TYPE);
 const ORDER_TYPE_LENGTH = new Uint8Array([ORDER_TYPE.length >> 8, ORDER_TYPE.length & 0xff]);
 
 /** The verifying contract and domain version of an order. */
-export function orderDomain(
+function orderDomain(
   negRisk: boolean,
   v2Market: boolean,
   contracts: ExchangeContracts = exchangeContracts,

@@ -7,7 +7,7 @@ import { diskFailure, isErrno, makeFolder, syncDirectory, writeSynced } from './
 export const LOCK_FILE = 'engine.lock';
 
 /** How often a running engine checks that the lock is still its own. */
-export const LOCK_CHECK_MS = 2_000;
+const LOCK_CHECK_MS = 2_000;
 
 /** The process recorded in a lock file. */
 export interface LockHolder {

@@ -8,7 +8,7 @@ import type { SecureStorage } from '../platform/secure-storage.js';
 const SEALED_PREFIX = 'sealed-v1:';
 const HKDF_SALT = new TextEncoder().encode('morvane sealed secrets');
 const HKDF_INFO = new TextEncoder().encode('aes-256-gcm v1');
-export const SECRETS_LOCKED = 'Wallet is locked';
+const SECRETS_LOCKED = 'Wallet is locked';
 
 /** The sealing key of a private key: HKDF-SHA256, so the private key itself never leaves custody. */
 export function sealingKeyOf(privateKey: Uint8Array): Uint8Array {

@@ -14,8 +14,8 @@ import { decryptV3Keystore, type V3Keystore } from './v3-keystore.js';
 export const KEYSTORE_STORAGE_KEY = 'vorexa.v3.keystore';
 /** The exchange API credentials, derived for one key; they must not outlive it. */
 export const CLOB_CREDENTIALS_STORAGE_KEY = 'vorexa.clob.api-credentials';
-export const UNLOCK_REASON = 'Unlock your Vorexa wallet on this device';
-export const UNLOCK_AUTH_OPTIONS: DeviceAuthOptions = Object.freeze({
+const UNLOCK_REASON = 'Unlock your Vorexa wallet on this device';
+const UNLOCK_AUTH_OPTIONS: DeviceAuthOptions = Object.freeze({
   biometricOnly: false,
   useErrorDialogs: true,
   stickyAuth: false,
@@ -31,7 +31,7 @@ export const UnlockFailureReason = {
 } as const;
 export type UnlockFailureReason = (typeof UnlockFailureReason)[keyof typeof UnlockFailureReason];
 
-export const UNLOCK_FAILURE_TEXT: Readonly<Record<UnlockFailureReason, string>> = {
+const UNLOCK_FAILURE_TEXT: Readonly<Record<UnlockFailureReason, string>> = {
   authDeclined: 'Device authentication was cancelled or failed.',
   authUnavailable:
     'Device authentication is unavailable on this device. Enroll a fingerprint, face, or screen lock in Android settings, then retry.',

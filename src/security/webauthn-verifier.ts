@@ -55,7 +55,7 @@ export interface StoredCredential {
 
 const B64URL = /^[A-Za-z0-9_-]*$/;
 
-export function fromBase64Url(text: string, what: string): Buffer {
+function fromBase64Url(text: string, what: string): Buffer {
   if (typeof text !== 'string' || !B64URL.test(text)) throw new WebAuthnVerificationError(`${what} is not base64url`);
   return Buffer.from(text, 'base64url');
 }

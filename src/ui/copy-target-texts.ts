@@ -48,7 +48,7 @@ export function targetRowPnl(t: CopyTargetView): { readonly text: string; readon
   return { text: toFixedHalfAway(t.realizedPnlWindow, 0), tone: t.realizedPnlWindow < 0 ? 'down' : 'up' };
 }
 
-export const COULD_NOT_READ = 'couldn’t read';
+const COULD_NOT_READ = 'couldn’t read';
 
 export interface StatsMoney {
   readonly text: string;

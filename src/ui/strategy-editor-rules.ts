@@ -142,10 +142,10 @@ export interface EditorSection {
 
 export const EDITOR_HEADING = 'Bot Panel';
 export const READ_ONLY_NOTE = 'No strategy selected — these settings are read-only.';
-export const ASSUME_DISCLAIMER =
+const ASSUME_DISCLAIMER =
   "DISCLAIMER: at market end the winner is ASSUMED from the last recorded tick — the side whose last price is at or above the threshold wins — NOT Vorexa's official resolution. A wrong assumption books a wrong win/loss and cannot be undone.";
-export const SELLING_OFF_NOTE = 'Selling: off — the position rides to resolution';
-export const SIGNED_STEPS_NOTE =
+const SELLING_OFF_NOTE = 'Selling: off — the position rides to resolution';
+const SIGNED_STEPS_NOTE =
   'Signed steps: positive raises the bet after the outcome, negative lowers it (+ raises, - lowers). The bet never drops below the minimum order floor.';
 
 const row = (label: string, ...fields: EditorFieldId[]): EditorRow => ({ kind: 'fields', label, fields });
@@ -238,12 +238,12 @@ export function formatEditorDecimal(value: number): string {
 }
 
 /** The record's value of a field. */
-export function fieldRecordValue(config: StrategyConfig, id: EditorFieldId): number | undefined {
+function fieldRecordValue(config: StrategyConfig, id: EditorFieldId): number | undefined {
   return config[editorField(id).recordField];
 }
 
 /** A record value as its field shows it; an absent optional value is an empty field. */
-export function formatFieldValue(id: EditorFieldId, value: number | undefined): string {
+function formatFieldValue(id: EditorFieldId, value: number | undefined): string {
   if (value === undefined) return '';
   const kind = editorField(id).kind;
   if (kind === 'integer') return String(value);
@@ -252,7 +252,7 @@ export function formatFieldValue(id: EditorFieldId, value: number | undefined): 
 }
 
 /** The text read by the field's own rule. */
-export function parseFieldText(id: EditorFieldId, text: string): number | undefined {
+function parseFieldText(id: EditorFieldId, text: string): number | undefined {
   const kind = editorField(id).kind;
   if (kind === 'integer') return parseEditorInteger(text);
   if (kind === 'time') return parseMmss(text);
@@ -287,16 +287,16 @@ export function initialTexts(config: StrategyConfig): Record<EditorFieldId, stri
 
 // ---- Messages -----------------------------------------------------------------------------
 
-export const NUMBER_MESSAGE = 'Number';
-export const WHOLE_NUMBER_MESSAGE = 'Whole number ≥ 0';
-export const BAND_RANGE_MESSAGE = '0.01–0.99';
-export const TIME_MESSAGE = 'mm:ss';
+const NUMBER_MESSAGE = 'Number';
+const WHOLE_NUMBER_MESSAGE = 'Whole number ≥ 0';
+const BAND_RANGE_MESSAGE = '0.01–0.99';
+const TIME_MESSAGE = 'mm:ss';
 
-export function numberError(text: string): string | undefined {
+function numberError(text: string): string | undefined {
   return text.trim() !== '' && parseEditorDecimal(text) === undefined ? NUMBER_MESSAGE : undefined;
 }
 
-export function streakResetError(text: string): string | undefined {
+function streakResetError(text: string): string | undefined {
   if (text.trim() === '') return undefined;
   const value = parseEditorInteger(text);
   return value === undefined || value < 0 ? WHOLE_NUMBER_MESSAGE : undefined;

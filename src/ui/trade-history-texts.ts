@@ -7,7 +7,7 @@ export const NO_TRADES = 'No completed trades yet.';
 export const HISTORY_ROWS = 5;
 
 /** The local time of an instant as "HH:MM". */
-export function tradeClock(iso: string): string {
+function tradeClock(iso: string): string {
   const time = new Date(iso);
   if (Number.isNaN(time.getTime())) return '--:--';
   const two = (n: number): string => String(n).padStart(2, '0');

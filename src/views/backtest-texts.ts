@@ -43,7 +43,7 @@ export const RESULT_NOTE = 'Markets are windows of this type · total trades = s
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
 
 /** Two decimals. */
-export function fixed2(value: number): string {
+function fixed2(value: number): string {
   return toFixedHalfAway(value, 2);
 }
 
@@ -53,7 +53,7 @@ export function signed(value: number): string {
 }
 
 /** Profit for values ≥ 0, loss below. */
-export function pnlTone(value: number): BacktestTone {
+function pnlTone(value: number): BacktestTone {
   return value >= 0 ? 'profit' : 'loss';
 }
 
@@ -66,14 +66,14 @@ export function sideLabel(trade: Pick<TradeLike, 'slug' | 'token'>, legs: readon
   return '?';
 }
 
-export function sideTone(side: 'UP' | 'DOWN' | '?'): BacktestTone {
+function sideTone(side: 'UP' | 'DOWN' | '?'): BacktestTone {
   return side === 'UP' ? 'up' : side === 'DOWN' ? 'down' : 'neutral';
 }
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
 /** Local "HH:MM:SS". */
-export function localTime(ms: number): string {
+function localTime(ms: number): string {
   const d = new Date(ms);
   return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
@@ -102,7 +102,7 @@ export function isCalendarDay(text: string): boolean {
 }
 
 /** "Jan 3" of a "YYYY-MM-DD" day. */
-export function dayLabel(day: string): string {
+function dayLabel(day: string): string {
   const m = DAY.exec(day);
   if (m === null) return day;
   return `${MONTHS[Number(m[2]) - 1] ?? '?'} ${Number(m[3])}`;

@@ -32,7 +32,7 @@ export function isUsDst(t: TimeInput): boolean {
 }
 
 /** Hours Eastern time is behind UTC at the instant: 4 or 5. */
-export function easternOffsetHours(t: TimeInput): number {
+function easternOffsetHours(t: TimeInput): number {
   return isUsDst(t) ? 4 : 5;
 }
 

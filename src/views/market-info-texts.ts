@@ -18,7 +18,7 @@ export function parseIsoMs(text: string | null | undefined): number | undefined 
 const two = (n: number): string => String(n).padStart(2, '0');
 
 /** "13:15:00" in UTC, whatever the device's zone. */
-export function utcClock(ms: number): string {
+function utcClock(ms: number): string {
   const t = new Date(ms);
   return `${two(t.getUTCHours())}:${two(t.getUTCMinutes())}:${two(t.getUTCSeconds())}`;
 }

@@ -12,18 +12,18 @@ export type FormSide = 'buy' | 'sell';
 /** The oldest quote a manual order accepts. */
 export const QUOTE_MAX_AGE_MS = 60_000;
 /** The venue's smallest marketable buy, in vUSD. */
-export const MIN_BUY_USD = 1;
+const MIN_BUY_USD = 1;
 
-export const REQUIRED = 'Required';
-export const POSITIVE_NUMBER = 'Positive number';
-export const FRESH_QUOTE_REQUIRED = 'A fresh market quote is required before ordering';
-export const ENTER_VALID_AMOUNT = 'Enter a valid amount';
-export const AMOUNT_TOO_SMALL = 'Amount too small at this price';
-export const ENTER_TOKEN_ID = 'Enter a token ID';
+const REQUIRED = 'Required';
+const POSITIVE_NUMBER = 'Positive number';
+const FRESH_QUOTE_REQUIRED = 'A fresh market quote is required before ordering';
+const ENTER_VALID_AMOUNT = 'Enter a valid amount';
+const AMOUNT_TOO_SMALL = 'Amount too small at this price';
+const ENTER_TOKEN_ID = 'Enter a token ID';
 export const NOT_CONNECTED_TEXT = 'Trading session not connected — orders stay blocked.';
 
 /** A finite number above 0 from the typed text (blanks around it allowed), else undefined. */
-export function parsePositiveAmount(text: string): number | undefined {
+function parsePositiveAmount(text: string): number | undefined {
   const value = parseStrictNumber(text.trim());
   return value !== undefined && value > 0 ? value : undefined;
 }
@@ -40,12 +40,12 @@ export function tokenFieldError(text: string): string | undefined {
 }
 
 /** A usable price: finite and in (0, 1]. */
-export function isUsableQuote(quote: number | undefined): quote is number {
+function isUsableQuote(quote: number | undefined): quote is number {
   return quote !== undefined && Number.isFinite(quote) && quote > 0 && quote <= 1;
 }
 
 /** Shares a buy of this amount gets at the quote, down to 4 decimals. */
-export function sharesForBuy(amount: number, quote: number): number {
+function sharesForBuy(amount: number, quote: number): number {
   return floorTo(amount / quote, 4);
 }
 

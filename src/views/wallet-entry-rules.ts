@@ -1,7 +1,7 @@
 // What a new wallet's dialog checks before anything is stored: the page runs these so a refused
 // entry never leaves the dialog, and the engine runs them again before it stores a key.
 
-export const MIN_PASSPHRASE_LENGTH = 8;
+const MIN_PASSPHRASE_LENGTH = 8;
 export const PASSPHRASE_TOO_SHORT = 'Passphrase must be at least 8 characters';
 export const PASSPHRASES_DIFFER = 'Passphrases do not match';
 export const INVALID_PRIVATE_KEY_FORMAT = 'Invalid private key format';
@@ -10,7 +10,7 @@ export const UNREADABLE_WALLET_ADVICE =
   'Back up the whole secure-storage/ folder of the data folder before anything else: its entries are sealed under the data.key file beside them, so a recovery needs the folder as it is. Creating or importing a wallet is not offered over it.';
 
 /** The first rule a new passphrase breaks, or undefined; the passphrase is used untrimmed. */
-export function newPassphraseProblem(passphrase: string, confirmation: string): string | undefined {
+function newPassphraseProblem(passphrase: string, confirmation: string): string | undefined {
   if (passphrase.length < MIN_PASSPHRASE_LENGTH) return PASSPHRASE_TOO_SHORT;
   if (confirmation !== passphrase) return PASSPHRASES_DIFFER;
   return undefined;
@@ -26,7 +26,7 @@ export function privateKeyDigits(keyText: string): string {
  * The dialog's check of a pasted key: 64 characters that start with two hex digits. The rest is
  * checked when the key is decoded, which answers its own failure.
  */
-export function privateKeyFormatProblem(keyText: string): string | undefined {
+function privateKeyFormatProblem(keyText: string): string | undefined {
   const digits = privateKeyDigits(keyText);
   return digits.length === 64 && /^[0-9a-fA-F]{2}/.test(digits) ? undefined : INVALID_PRIVATE_KEY_FORMAT;
 }

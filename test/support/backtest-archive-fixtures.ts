@@ -39,7 +39,7 @@ export const upWins = (second: number, seconds: number): number => (second < sec
 export const downWins = (second: number, seconds: number): number => 1 - upWins(second, seconds);
 
 /** Rows like the sandbox records: both books every second, a gap when asked, then the meta row. */
-export function recordingRows(entry: BacktestCatalogEntry, shape: RecordingShape): unknown[] {
+function recordingRows(entry: BacktestCatalogEntry, shape: RecordingShape): unknown[] {
   const rows: unknown[] = [];
   const seconds = entry.endTs - entry.startTs;
   const mid = shape.upMid ?? upWins;

@@ -18,7 +18,7 @@ const MAIN = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
 const SANDBOX_MAIN = fileURLToPath(new URL('../../sandbox/main.ts', import.meta.url));
 
 /** Chromium from CHROMIUM_PATH, else the first "chromium" (or "chromium-browser") on the PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   const explicit = env['CHROMIUM_PATH'];
   if (explicit !== undefined && explicit !== '') return explicit;
   for (const dir of (env['PATH'] ?? '').split(delimiter)) {

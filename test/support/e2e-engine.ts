@@ -41,7 +41,7 @@ import { WalletReadinessService } from '../../src/services/wallet/wallet-readine
 import { alwaysAuthenticated } from './e2e-harness.js';
 
 /** How long an order post may go unanswered before it counts as possibly sent. */
-export const E2E_ORDER_POST_LIMIT_MS = 2_000;
+const E2E_ORDER_POST_LIMIT_MS = 2_000;
 
 /**
  * Real time whose sleeps run 50 times faster: reconciliation's reads over the settlement delay

@@ -30,14 +30,14 @@ import { PipelineClobStandIn } from './pipeline-clob-stand-in.js';
 const KEY = '0x59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d';
 const PASS = 'pipeline passphrase';
 const owner = privateKeyToAccount(KEY).address;
-export const PIPELINE_DEPOSIT_WALLET = '0x7a11e7000000000000000000000000000000d3b0';
+const PIPELINE_DEPOSIT_WALLET = '0x7a11e7000000000000000000000000000000d3b0';
 export const PIPELINE_CREDENTIALS = {
   apiKey: 'pipeline-api-key-6b1f0c2e',
   secret: 'c2VjcmV0LWJ5dGVzLWZvci10aGUtcGlwZWxpbmUtdGVzdA==',
   passphrase: 'pipeline-passphrase-93d1',
   address: owner,
 } as const;
-export const PIPELINE_BUILDER = `0x${'ab'.repeat(32)}`;
+const PIPELINE_BUILDER = `0x${'ab'.repeat(32)}`;
 /** Time the order client waits for the exchange's answer. */
 export const PIPELINE_POST_LIMIT_MS = 10_000;
 

@@ -25,7 +25,7 @@ const MAX = (1n << 256n) - 1n;
 
 const ABI = WALLET_CALLS_ABI;
 
-export class Revert extends Error {}
+class Revert extends Error {}
 
 /** The ERC-1155 id of one outcome of a conditional-tokens market held against a collateral. */
 export function walletCtfPositionId(collateral: string, conditionId: string, outcomeIndex: number): bigint {
@@ -68,7 +68,7 @@ export interface AllowanceSpend {
 }
 
 /** Balances, allowances, shares and approvals; cloned to simulate a batch. */
-export class WalletLedger {
+class WalletLedger {
   erc20 = new Map<string, bigint>();
   allowances = new Map<string, bigint>();
   shares = new Map<string, bigint>();

@@ -35,8 +35,8 @@ export interface BacktestSources {
 }
 
 /** The auto-bot page's defaults: btc, 15 minutes. */
-export const SESSION_ASSET = 'btc';
-export const SESSION_MINUTES = 15;
+const SESSION_ASSET = 'btc';
+const SESSION_MINUTES = 15;
 
 /** Its strategy of that duration: the remembered preset, else "Default", else the first. */
 export async function presetOf(root: Pick<CompositionRoot, 'strategyStore' | 'strategyStateStore'>, minutes: number): Promise<StrategyConfig | undefined> {

@@ -14,7 +14,7 @@ type Topics = { readonly [K in keyof SetupTopics]: TopicHandler<SetupTopics[K]> 
 /** What the set-up area reads of the composition root. */
 export type SetupAreaRoot = Pick<CompositionRoot, 'deviceSetup' | 'addListener' | 'removeListener'>;
 
-export const SETUP_NOT_LOADED = 'Device setup is not loaded yet.';
+const SETUP_NOT_LOADED = 'Device setup is not loaded yet.';
 
 const rowId = oneOf(...DEVICE_SETUP_ROWS.map((row) => row.id));
 

@@ -50,14 +50,14 @@ import type { AutoBotChartQuotes, AutoBotSpotFeed } from './auto-bot-chart-feeds
 
 // Texts of the page's actions.
 export const RUN_MODE_NOT_SAVED = 'Could not save the run mode — it applies to this session only.';
-export const PRESET_NOT_SAVED = 'Could not save — check storage';
+const PRESET_NOT_SAVED = 'Could not save — check storage';
 export const STOP_TO_CHANGE_MARKET = 'Stop trading to change the market.';
 export const SESSION_ENDED_BEFORE_LIVE_START = 'Session ended before the live start; nothing started.';
-export const STRATEGY_LOCKED = 'trading is running — stop trading to change the strategy';
+const STRATEGY_LOCKED = 'trading is running — stop trading to change the strategy';
 const SESSION_TICK_MS = 5_000;
 const BOT_LOG_ROWS = 4;
 /** Finished trades the trades panel shows; the rest are read a page at a time. */
-export const SHOWN_TRIPS = 5;
+const SHOWN_TRIPS = 5;
 export const MAX_TRIPS_PAGE = 500;
 const NO_LEDGER = new TradeLedgerViews();
 
@@ -154,7 +154,7 @@ interface KeptQuotes {
  * The page's own default: the record's defaults with a sell target of 0.70, so a fresh start
  * takes profit instead of riding every position to resolution. An empty record keeps none.
  */
-export function pageDefaultStrategy(): StrategyConfig {
+function pageDefaultStrategy(): StrategyConfig {
   return new StrategyConfig({ sellTargetPriceUsd: 0.7 });
 }
 

@@ -55,12 +55,12 @@ export interface BacktesterPageOptions {
   readonly progressIntervalMs?: number;
 }
 
-export const TYPE_ENTRY_LIMIT = 2000;
-export const DEFAULT_RUN_LIMIT: RunLimit = 150;
-export const DEFAULT_BUDGET_TEXT = '100';
-export const DEFAULT_REPLAY_SPEED: ReplaySpeed = 500;
-export const PROGRESS_INTERVAL_MS = 100;
-export const NO_USABLE_WINDOW = 'no window in this selection has usable data — ';
+const TYPE_ENTRY_LIMIT = 2000;
+const DEFAULT_RUN_LIMIT: RunLimit = 150;
+const DEFAULT_BUDGET_TEXT = '100';
+const DEFAULT_REPLAY_SPEED: ReplaySpeed = 500;
+const PROGRESS_INTERVAL_MS = 100;
+const NO_USABLE_WINDOW = 'no window in this selection has usable data — ';
 const DAY_MS = 86_400_000;
 
 interface MarketType {
@@ -72,7 +72,7 @@ const CURRENT_ID = 'current';
 const savedId = (saved: SavedStrategy): string => `saved:${saved.id}`;
 
 /** The budget text as a decimal number, blanks around it allowed; anything else is none. */
-export function readBudget(text: string): number | undefined {
+function readBudget(text: string): number | undefined {
   return parseStrictNumber(text.trim());
 }
 

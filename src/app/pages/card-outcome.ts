@@ -2,15 +2,15 @@ import type { CardOutcome } from '../../bridge/shared/api/wallet.js';
 import { errorMessage, errorText } from '../../core/errors.js';
 import { mayStillGoThrough } from '../../services/wallet/deposit-wallet-batch-sender.js';
 
-export const NOT_CONFIRMED = 'Not confirmed — ';
+const NOT_CONFIRMED = 'Not confirmed — ';
 
-export const NO_OUTCOME: CardOutcome = { error: undefined, result: undefined, unconfirmed: false };
+const NO_OUTCOME: CardOutcome = { error: undefined, result: undefined, unconfirmed: false };
 
 export function resultOutcome(line: string): CardOutcome {
   return { error: undefined, result: line, unconfirmed: false };
 }
 
-export function errorOutcome(text: string): CardOutcome {
+function errorOutcome(text: string): CardOutcome {
   return { error: text, result: undefined, unconfirmed: false };
 }
 

@@ -18,9 +18,9 @@ import { CopyControlsModel } from './copy-controls-model.js';
 import { CopyScannerModel } from './copy-scanner-model.js';
 import { activityLine, historyDetailLine, historyMarketLine, mirrorAddress, mirrorMoney, mirrorStatusLabel, stripSummary, targetViewOf } from './copy-page-texts.js';
 
-export const TICK_MS = 1_000;
-export const HISTORY_ROWS_SHOWN = 20;
-export const COPY_STRATEGY = 'copy';
+const TICK_MS = 1_000;
+const HISTORY_ROWS_SHOWN = 20;
+const COPY_STRATEGY = 'copy';
 
 /** What the Copy page reads of the composition root. */
 export interface CopyRoot {

@@ -12,7 +12,7 @@ import { tokenSuffix } from '../../views/session-panel-texts.js';
 export type Tone = 'neutral' | 'up' | 'down';
 
 /** The strip's address: shorter than 21 characters whole, else 8, "…" and the last 6. */
-export function stripAddress(address: string): string {
+function stripAddress(address: string): string {
   return address.length < 21 ? address : `${address.slice(0, 8)}…${address.slice(-6)}`;
 }
 
@@ -27,12 +27,12 @@ export function mirrorAddress(address: string): string {
 }
 
 /** A whole value's digits, any other with two decimals: 25 for 25.0, 12.50 for 12.5. */
-export function pctText(x: number): string {
+function pctText(x: number): string {
   return x === Math.round(x) ? toFixedHalfAway(x, 0) : toFixedHalfAway(x, 2);
 }
 
 /** The strip's sizing: "25%", "$10.00" or "0.1x". */
-export function stripSizing(config: MirrorConfig): string {
+function stripSizing(config: MirrorConfig): string {
   switch (config.sizingMode) {
     case 'percent':
       return `${pctText(config.copyRatio * 100)}%`;
@@ -59,7 +59,7 @@ export function mirrorMoney(value: number | undefined): { readonly text: string;
 }
 
 /** Whole seconds, floored: above 59 s the whole minutes and "m ago", else the seconds and "s ago". */
-export function ageText(elapsedMs: number): string {
+function ageText(elapsedMs: number): string {
   const seconds = Math.max(0, Math.floor(elapsedMs / 1000));
   return seconds > 59 ? `${Math.floor(seconds / 60)}m ago` : `${seconds}s ago`;
 }
@@ -101,7 +101,7 @@ export function historyMarketLine(row: TradeLogEntry): string {
 const pad = (n: number): string => String(n).padStart(2, '0');
 
 /** Local wall-clock time: "2026-03-04 15:07". */
-export function localMinuteText(at: Date): string {
+function localMinuteText(at: Date): string {
   return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
 }
 

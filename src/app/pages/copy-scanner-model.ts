@@ -39,7 +39,7 @@ export function filterTexts(f: ScanFilters): ScanFilterTexts {
 }
 
 /** "Apply": each unreadable number keeps the value of the filters the form was given. No range checks. */
-export function filtersFromForm(form: ScanFilterTexts, previous: ScanFilters): ScanFilters {
+function filtersFromForm(form: ScanFilterTexts, previous: ScanFilters): ScanFilters {
   const int = (text: string, fallback: number): number => parseStrictInt(text.trim()) ?? fallback;
   const dec = (text: string, fallback: number): number => parseDecimal(text) ?? fallback;
   return new ScanFilters({
@@ -57,7 +57,7 @@ export function filtersFromForm(form: ScanFilterTexts, previous: ScanFilters): S
 }
 
 /** Why an empty scan accepted nobody: a line per gate, then the unreadable wallets. */
-export function gateQuote(summary: ScanSummary): string {
+function gateQuote(summary: ScanSummary): string {
   const lines: string[] = [];
   for (const [gate, stat] of summary.gateStats) {
     lines.push(`${gate}: ${stat.count} wallet(s) (highest ${toFixedHalfAway(stat.highestObserved, 2)}, needed ${toFixedHalfAway(stat.threshold, 2)})`);

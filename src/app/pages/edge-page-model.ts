@@ -30,7 +30,7 @@ import { candidateBuySpec, positionSellSpec } from '../../views/order-form-rules
 import type { EdgeLoaders, ManualHistory } from './home-page-model.js';
 
 export const POSITIONS_RELOAD_MS = 60_000;
-export const HISTORY_SHOWN = 20;
+const HISTORY_SHOWN = 20;
 
 export interface EdgePageOptions {
   readonly clock: Clock;

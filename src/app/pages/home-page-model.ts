@@ -35,9 +35,9 @@ import { BLOCKED_TEXT, FAILED_LINE, IDLE_LINE, PREFLIGHT_PASSED, STARTING_TEXT, 
 import { ManualOrderFlow } from './manual-order-flow.js';
 import { StartupPanelModel } from './startup-panel-model.js';
 
-export const BANNER_MS = 3_000;
-export const TICK_MS = 1_000;
-export const RESOLUTION_EDGE_SOURCE = 'resolution_edge';
+const BANNER_MS = 3_000;
+const TICK_MS = 1_000;
+const RESOLUTION_EDGE_SOURCE = 'resolution_edge';
 
 /** The services the home page's work runs on; which inputs exist comes from the live view. */
 export interface HomeRoot {

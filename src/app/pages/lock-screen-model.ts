@@ -7,10 +7,10 @@ import type { CompositionRoot } from '../composition-root.js';
 import { createDeviceWallet, importDeviceWallet, unlockDeviceWallet } from '../wallet-setup.js';
 
 export const LOCKED_TITLE = 'Morvane Terminal';
-export const LOCKED_SUBTITLE = 'Unlock the wallet on this device to continue.';
+const LOCKED_SUBTITLE = 'Unlock the wallet on this device to continue.';
 export const SETUP_TITLE = 'Device setup required';
 export const SETUP_SUBTITLE = 'Every check below must pass before the app opens.';
-export const DEMO_NOTE = 'Demo mode: in-memory wallet, mock readers, no live orders.';
+const DEMO_NOTE = 'Demo mode: in-memory wallet, mock readers, no live orders.';
 export const WALLET_BUSY = 'Another wallet action is still running; wait for it to finish.';
 
 /** What the lock screen reads of the composition root. */

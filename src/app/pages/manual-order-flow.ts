@@ -10,9 +10,9 @@ import { AmbiguousSubmissionError } from '../../services/exchange/clob-order-cli
 import { isUnreachableNetworkError } from '../../services/net/network-error-classifier.js';
 import type { PageNotice } from '../../bridge/shared/api/home.js';
 
-export const MANUAL_ORDER_SOURCE = 'manual_order';
-export const FILL_POLLS = 6;
-export const FILL_POLL_GAP_MS = 10_000;
+const MANUAL_ORDER_SOURCE = 'manual_order';
+const FILL_POLLS = 6;
+const FILL_POLL_GAP_MS = 10_000;
 export const NO_FILL_YET = 'Order placed — no fill confirmed yet. The position card refreshes on the next scan.';
 export const ORDER_CANCELLED = 'Order cancelled — nothing filled.';
 export const ORDER_REJECTED = 'Order rejected by the exchange — nothing filled.';

@@ -4,10 +4,10 @@ import type { AppUpdateInfo } from '../../models/diagnostics/app-update-info.js'
 import type { LiveSettingsInputs } from '../../bridge/shared/api/live.js';
 import type { SettingsState, UpdateCardState } from '../../bridge/shared/api/settings.js';
 
-export const CHECKING_UPDATES = 'Checking for updates…';
-export const UPDATE_CHECK_FAILED = 'Could not check for updates';
-export const UP_TO_DATE = 'Up to date';
-export const NOTHING_CAPTURED = 'Nothing captured — the app logged no errors, so there was nothing to send.';
+const CHECKING_UPDATES = 'Checking for updates…';
+const UPDATE_CHECK_FAILED = 'Could not check for updates';
+const UP_TO_DATE = 'Up to date';
+const NOTHING_CAPTURED = 'Nothing captured — the app logged no errors, so there was nothing to send.';
 
 /** The callbacks behind the settings page's inputs; the live view says which of them exist. */
 export interface SettingsRoot {

@@ -4,14 +4,14 @@ import { errorText } from '../../core/errors.js';
 import type { StartupPanelState, StartupStep, StartupStepState } from '../../bridge/shared/api/home.js';
 import type { DiagnosticsSendAnswer } from '../../bridge/shared/api/root.js';
 
-export const STARTUP_STEPS: readonly StartupStep[] = ['wallet', 'readiness', 'market', 'chart'];
-export const STEP_NAMES: Readonly<Record<StartupStep, string>> = {
+const STARTUP_STEPS: readonly StartupStep[] = ['wallet', 'readiness', 'market', 'chart'];
+const STEP_NAMES: Readonly<Record<StartupStep, string>> = {
   wallet: 'WALLET SESSION',
   readiness: 'READINESS',
   market: 'MARKET SESSION · BTC 15M',
   chart: 'CHART',
 };
-export const SLOW_AFTER_MS = 4_000;
+const SLOW_AFTER_MS = 4_000;
 
 /** A step's work: nothing when it passed, else the failure text to show. */
 export type StartupOperation = () => Promise<string | undefined>;

@@ -4,7 +4,7 @@ import type { SavedStrategy } from '../../models/autobot/saved-strategy.js';
 import type { StrategyConfig } from '../../models/autobot/strategy-config.js';
 import type { StrategiesState, StrategyCreateAnswer } from '../../bridge/shared/api/strategies.js';
 
-export const COULD_NOT_DELETE = 'Could not delete strategy';
+const COULD_NOT_DELETE = 'Could not delete strategy';
 
 /** What the selector uses of the strategy store. */
 export interface SelectorStore {

@@ -36,7 +36,7 @@ export interface WalletPageModelOptions {
  * read shows them changed: a batch that is not confirmed yet, or one mined after the first read,
  * still shows on the page the result sends the trader to.
  */
-export const FOLLOW_UP_READS_MS: readonly number[] = Object.freeze([5_000, 15_000, 30_000, 60_000]);
+const FOLLOW_UP_READS_MS: readonly number[] = Object.freeze([5_000, 15_000, 30_000, 60_000]);
 
 interface KnownBalances {
   readonly usdc: bigint | undefined;

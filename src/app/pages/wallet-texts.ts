@@ -14,7 +14,7 @@ export function shortAddress(address: string): string {
 }
 
 /** The withdraw dialog's destination: whole up to 14 characters, else its first 8, "…" and its last 6. */
-export function shortDestination(destination: string): string {
+function shortDestination(destination: string): string {
   const trimmed = destination.trim();
   return trimmed.length <= 14 ? trimmed : `${trimmed.slice(0, 8)}…${trimmed.slice(-6)}`;
 }
@@ -54,9 +54,9 @@ export const ENABLE_TRADING_CONFIRM: ConfirmText = {
     "Running this again is safe: it submits all of the exchange's approvals again, and approvals already in place stay as they are.",
 };
 
-export const ADDRESS_REFUSED = 'Enter a valid 0x… destination address (40 hex characters)';
-export const WITHDRAW_AMOUNT_REFUSED = 'Enter a positive USDC amount (max 6 decimals)';
-export const EXCEEDS_BALANCE = 'Amount exceeds the wallet balance';
+const ADDRESS_REFUSED = 'Enter a valid 0x… destination address (40 hex characters)';
+const WITHDRAW_AMOUNT_REFUSED = 'Enter a positive USDC amount (max 6 decimals)';
+const EXCEEDS_BALANCE = 'Amount exceeds the wallet balance';
 
 /** The withdraw card's rules, the first that fails giving the text; the amount as `parseUsdcMicros` read it. */
 export function checkWithdraw(destination: string, micros: bigint | undefined, usdcBalance: bigint | undefined): Checked {

@@ -36,8 +36,8 @@ export interface BridgeClientOptions {
 }
 
 /** The call was sent but the socket dropped before the answer: the engine may have run it. */
-export const CONNECTION_LOST = 'The connection to the engine was lost before it answered; check the result before trying again.';
-export const NOT_CONNECTED = 'The engine is not connected.';
+const CONNECTION_LOST = 'The connection to the engine was lost before it answered; check the result before trying again.';
+const NOT_CONNECTED = 'The engine is not connected.';
 
 const OPEN = 1;
 const RETRY_MS = [250, 500, 1_000, 2_000, 3_000];

@@ -81,7 +81,7 @@ function shownText(error: Error): string {
   return typeof text === 'string' ? text : error.message;
 }
 
-export function toWireError(error: unknown, registry: CodecRegistry): WireError {
+function toWireError(error: unknown, registry: CodecRegistry): WireError {
   if (!(error instanceof Error)) {
     const message = String(error);
     return { name: 'Error', message, text: message, fields: {} };

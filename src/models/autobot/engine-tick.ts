@@ -1,7 +1,7 @@
 import { enumeration } from '../../core/enumeration.js';
 /** What one engine tick did; the member names appear in log rows. */
 export type EngineAction = 'none' | 'bought' | 'sold' | 'resolved';
-export const EngineAction = enumeration(['none', 'bought', 'sold', 'resolved']);
+const EngineAction = enumeration(['none', 'bought', 'sold', 'resolved']);
 
 export interface EngineTickJson {
   action: EngineAction;

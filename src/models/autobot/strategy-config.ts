@@ -72,7 +72,7 @@ export interface StrategyConfigPatch {
   clearStopLoss?: boolean;
 }
 
-export const DEFAULT_STRATEGY_FIELDS: Readonly<StrategyConfigFields> = Object.freeze({
+const DEFAULT_STRATEGY_FIELDS: Readonly<StrategyConfigFields> = Object.freeze({
   name: 'Unnamed',
   purchaseAmountUsd: 2.5,
   minPurchaseAmountUsd: 1,
@@ -137,7 +137,7 @@ const KEYS: ReadonlyArray<readonly [string, Kind]> = [
 ];
 
 /** A double as JSON text with a fractional part (2 as "2.0"); a non-finite value has no JSON form. */
-export function jsonDoubleText(value: number, key: string): string {
+function jsonDoubleText(value: number, key: string): string {
   if (!Number.isFinite(value)) throw new ArgumentError(`${key}: must be a finite number to be saved (got ${value})`);
   if (Object.is(value, -0)) return '-0.0';
   return doubleText(value);

@@ -5,11 +5,6 @@ export type CopyOrderMap = Readonly<Record<string, string>>;
 
 /** Which exit fired; the member names appear in exit ids and log texts. */
 export type ExitAction = 'takeProfit' | 'stopLoss';
-export const ExitAction = {
-  takeProfit: 'takeProfit',
-  stopLoss: 'stopLoss',
-  values: ['takeProfit', 'stopLoss'] as readonly ExitAction[],
-} as const;
 
 /** Exit refusals that the feed counts as blocked exits. */
 export type ExitBlockMode = 'below-min' | 'builder-cap';

@@ -57,7 +57,7 @@ export type JsonMap = Record<string, unknown>;
 type FieldKind = 'real' | 'optionalReal' | 'bool' | 'sizing' | 'policy' | 'int';
 
 /** Field name, JSON key and kind, in the stored order. */
-export const MIRROR_CONFIG_KEYS: ReadonlyArray<readonly [keyof MirrorConfigFields, string, FieldKind]> = [
+const MIRROR_CONFIG_KEYS: ReadonlyArray<readonly [keyof MirrorConfigFields, string, FieldKind]> = [
   ['sizingMode', 'sizing_mode', 'sizing'],
   ['copyRatio', 'copy_ratio', 'real'],
   ['fixedUsd', 'fixed_usd', 'real'],
@@ -85,7 +85,7 @@ export interface RiskCapsFields {
   maxTotalPerTargetUsd: number;
 }
 
-export const RISK_CAPS_KEYS: ReadonlyArray<readonly [keyof RiskCapsFields, string, FieldKind]> = [
+const RISK_CAPS_KEYS: ReadonlyArray<readonly [keyof RiskCapsFields, string, FieldKind]> = [
   ['maxPositionUsd', 'max_position_usd', 'real'],
   ['maxDailyLossUsd', 'max_daily_loss_usd', 'real'],
   ['maxConcurrentCopytrades', 'max_concurrent_copytrades', 'int'],

@@ -23,7 +23,7 @@ export interface DevLogEntryFields {
 }
 
 /** A deep, frozen copy of a JSON-compatible value; anything else (functions, bigint, cycles) is refused. */
-export function frozenJsonCopy(value: unknown, seen: Set<object> = new Set()): JsonValue {
+function frozenJsonCopy(value: unknown, seen: Set<object> = new Set()): JsonValue {
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) throw new FormatError('extra must hold only JSON values');

@@ -21,7 +21,7 @@ const ALLOWED: Readonly<Record<OrderLifecycleState, ReadonlySet<OrderLifecycleSt
 };
 
 /** Whether the transition table allows moving from `from` to `to`. */
-export function isAllowedOrderTransition(from: OrderLifecycleState, to: OrderLifecycleState): boolean {
+function isAllowedOrderTransition(from: OrderLifecycleState, to: OrderLifecycleState): boolean {
   return ALLOWED[from].has(to);
 }
 

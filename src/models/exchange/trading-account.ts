@@ -3,7 +3,7 @@ import { isJsonObject } from '../../core/strict-number.js';
 import { isAddress } from '../../core/validate.js';
 
 /** How the account holds its funds; stored by member name. */
-export const WalletProvider = { depositWallet: 'depositWallet' } as const;
+const WalletProvider = { depositWallet: 'depositWallet' } as const;
 export type WalletProvider = (typeof WalletProvider)[keyof typeof WalletProvider];
 
 export interface TradingAccountJson {

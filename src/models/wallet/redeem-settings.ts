@@ -8,7 +8,7 @@ export interface RedeemSettingsJson {
   convertPayoutToVusd: boolean;
 }
 
-export const DEFAULT_MAX_MARKETS_PER_RUN = 5;
+const DEFAULT_MAX_MARKETS_PER_RUN = 5;
 
 const FIELDS = ['auto', 'maxMarketsPerRun', 'convertPayoutToVusd'] as const;
 

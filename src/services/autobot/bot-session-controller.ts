@@ -67,7 +67,7 @@ export interface BotRunner {
 const ORDER_WAIT_SUFFIX = "still waiting for the exchange's answer";
 
 /** The status line while an order waits for the exchange's answer. */
-export function orderWaitText(wait: OrderWaitReport): string {
+function orderWaitText(wait: OrderWaitReport): string {
   return `${wait.what} sent ${Math.floor(wait.ageMs / 1000)} s ago; ${ORDER_WAIT_SUFFIX}`;
 }
 

@@ -6,7 +6,7 @@ import type { ResolutionDecision } from '../../models/autobot/resolution-decisio
 import type { EngineBuyOrder, EngineCoordinator, EngineSellOrder } from './engine-seams.js';
 
 /** Paper fills kept for the screens. */
-export const PAPER_FILL_LIMIT = 200;
+const PAPER_FILL_LIMIT = 200;
 
 /** One paper fill as the coordinator books it; the time is the clock's. */
 interface PaperFillRecord {

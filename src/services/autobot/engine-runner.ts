@@ -19,7 +19,7 @@ export interface OrderWaitReport {
   readonly ageMs: number;
 }
 
-export const ENGINE_TICK_INTERVAL_MS = 1_000;
+const ENGINE_TICK_INTERVAL_MS = 1_000;
 
 /** How often the runner ticks, on which clock. */
 export interface EngineRunnerTiming {

@@ -16,11 +16,11 @@ export interface ActiveMarketSource {
 /** Receives a fetch failure as a title and a detail text. */
 export type MarketFeedErrorSink = (title: string, detail: string) => void;
 
-export const MARKET_CACHE_TTL_MS = 20_000;
-export const ACTIVE_MARKET_FETCH_FAILED = 'active-market fetch failed';
+const MARKET_CACHE_TTL_MS = 20_000;
+const ACTIVE_MARKET_FETCH_FAILED = 'active-market fetch failed';
 /** The tick waits this long for the backend's answer; a slower one counts as a failure. */
-export const MARKET_FETCH_LIMIT_MS = 4_000;
-export const MARKET_FEED_SILENT = 'the market feed does not answer';
+const MARKET_FETCH_LIMIT_MS = 4_000;
+const MARKET_FEED_SILENT = 'the market feed does not answer';
 /** The engine's tick pace: a failing fetch backs off from here. */
 const FETCH_INTERVAL_MS = 1_000;
 

@@ -71,7 +71,7 @@ interface EntryRowFields {
 
 const COST_EPSILON = 1e-9;
 /** How long the status read after an accepted order may take before reconciliation is left to it. */
-export const FILL_READ_LIMIT_MS = 5_000;
+const FILL_READ_LIMIT_MS = 5_000;
 const SOCKET_CODES = new Set(['ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ETIMEDOUT', 'UND_ERR_SOCKET', 'UND_ERR_CLOSED', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
 
 /** Filled buy size of a token over the whole journal, whatever the source. */

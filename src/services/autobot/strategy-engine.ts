@@ -59,7 +59,7 @@ export interface StrategyEngineOptions {
 }
 
 /** The idle text while the last buy of this market has no clear outcome yet. */
-export const ORDER_OUTCOME_UNKNOWN = "the last order's outcome is unknown; it is being checked";
+const ORDER_OUTCOME_UNKNOWN = "the last order's outcome is unknown; it is being checked";
 
 /** The read bound of live and paper runs: a hanging source must not hold the runner. */
 export const ENGINE_READ_LIMIT_MS = 5_000;

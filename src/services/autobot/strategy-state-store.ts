@@ -2,7 +2,7 @@ import { StoreQueue } from '../../core/store-queue.js';
 import { StrategyState } from '../../models/autobot/strategy-state.js';
 import type { Documents } from '../../platform/documents.js';
 
-export const STRATEGY_STATE_FILE = 'strategy_state.json';
+const STRATEGY_STATE_FILE = 'strategy_state.json';
 
 /** Remembers, per market duration, which saved strategy is active ("strategy_state.json"). */
 export class StrategyStateStore {

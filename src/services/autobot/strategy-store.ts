@@ -8,9 +8,9 @@ import type { StrategyConfig } from '../../models/autobot/strategy-config.js';
 import type { Documents, RecoveryNotice } from '../../platform/documents.js';
 import { keepAside, openedBackupText } from '../../platform/documents.js';
 
-export const STRATEGIES_FILE = 'strategies.json';
+const STRATEGIES_FILE = 'strategies.json';
 
-export const STRATEGY_FILE_CORRUPT = 'Strategy file is corrupt';
+const STRATEGY_FILE_CORRUPT = 'Strategy file is corrupt';
 
 export interface StrategyStoreOptions {
   fileName?: string;

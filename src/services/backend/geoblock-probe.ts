@@ -6,8 +6,7 @@ import type { HttpClient } from '../net/http-client.js';
 import { PlainHttpClient } from '../net/http-client.js';
 import { checkedOrigin } from '../net/origin-check.js';
 
-export const GeoblockState = { blocked: 'blocked', clear: 'clear', unknown: 'unknown' } as const;
-export type GeoblockState = (typeof GeoblockState)[keyof typeof GeoblockState];
+export type GeoblockState = 'blocked' | 'clear' | 'unknown';
 
 export interface GeoblockVerdictJson {
   state: GeoblockState;

@@ -22,12 +22,12 @@ export class ApiException extends Error {
 }
 
 /** A session older than this is renewed before the next gated call. */
-export const SESSION_MAX_AGE_MS = 43_200_000;
+const SESSION_MAX_AGE_MS = 43_200_000;
 
 /** A window archive is a gzip of a whole recorded window, far larger than an API answer. */
-export const BACKTEST_WINDOW_MAX_BYTES = 64 * 1024 * 1024;
+const BACKTEST_WINDOW_MAX_BYTES = 64 * 1024 * 1024;
 
-export const SESSION_RECOVERED_DETAIL = '401 on a gated call — re-logged in and retried';
+const SESSION_RECOVERED_DETAIL = '401 on a gated call — re-logged in and retried';
 
 export interface QuarrowApiClientOptions {
   /** The backend origin. */

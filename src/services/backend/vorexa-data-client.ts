@@ -29,7 +29,7 @@ export function camelKey(key: string): string {
   return first + rest.filter((p) => p !== '').map((p) => p.charAt(0).toUpperCase() + p.slice(1)).join('');
 }
 
-export function camelRow(raw: DataRow): DataRow {
+function camelRow(raw: DataRow): DataRow {
   const out: DataRow = {};
   for (const [key, value] of Object.entries(raw)) out[camelKey(key)] = value;
   return out;

@@ -17,7 +17,7 @@ import { ResolvedOutcomes } from '../market-data/resolved-outcomes.js';
 import { StrategyEngine } from '../autobot/strategy-engine.js';
 
 /** Windows held in memory at once. */
-export const BACKTEST_LOADED_LIMIT = 5;
+const BACKTEST_LOADED_LIMIT = 5;
 /** The clock runs on this long after the last window so the engine can still settle it. */
 export const BACKTEST_TAIL_MS = 1_200_000;
 /** One engine tick per simulated second. */
@@ -26,17 +26,17 @@ export const BACKTEST_STEP_MS = 1_000;
  * Longest stretch of wall time a replay runs before it gives the event loop a turn. Live ticks,
  * sockets and a Stop press wait at most about this long behind a replay.
  */
-export const BACKTEST_YIELD_BUDGET_MS = 4;
+const BACKTEST_YIELD_BUDGET_MS = 4;
 /**
  * Windows whose loading starts ahead of the clock, so that a loader that decodes off the event
  * loop has them ready when the clock reaches them. They are held apart from the five loaded ones
  * until then.
  */
-export const BACKTEST_LOAD_AHEAD = 4;
+const BACKTEST_LOAD_AHEAD = 4;
 
-export const STOPPED_BY_USER = 'stopped by user';
-export const BUDGET_DEPLETED = 'budget depleted';
-export const DOWNLOAD_FAILED = 'download failed';
+const STOPPED_BY_USER = 'stopped by user';
+const BUDGET_DEPLETED = 'budget depleted';
+const DOWNLOAD_FAILED = 'download failed';
 
 export type BacktestWindowLoader = (entry: BacktestCatalogEntry) => Promise<BacktestWindow>;
 

@@ -14,10 +14,10 @@ import { PreSubmitBlockedError } from '../exchange/pre-submit-blocked-error.js';
 import { NOT_RECONCILED, TradingNotReady } from '../exchange/trading-session.js';
 
 
-export const REASON_PARLAY = 'parlay/combo trade (no single market in the row) — not mirrorable';
-export const REASON_EXIT_NO_MARKET = 'exit order carries no market (internal bookkeeping) — refused';
-export const REASON_NOT_EXECUTABLE = 'market not executable';
-export const REASON_CONVERSION_REFUSED = 'order conversion refused';
+const REASON_PARLAY = 'parlay/combo trade (no single market in the row) — not mirrorable';
+const REASON_EXIT_NO_MARKET = 'exit order carries no market (internal bookkeeping) — refused';
+const REASON_NOT_EXECUTABLE = 'market not executable';
+const REASON_CONVERSION_REFUSED = 'order conversion refused';
 
 export type CopyMarketResolve = (slug: string) => Promise<ActiveMarketInfo | undefined>;
 export type CopySubmit = (order: MarketOrder, inventoryBefore: number) => Promise<OrderJournalEntry> | OrderJournalEntry;
@@ -191,7 +191,7 @@ export interface ConvertedOrder {
 }
 
 /** The engine's order map as order fields; none for a size of 0 or less or a missing token. */
-export function convertOrderMap(order: CopyOrderMap): ConvertedOrder | undefined {
+function convertOrderMap(order: CopyOrderMap): ConvertedOrder | undefined {
   const size = numberFrom(order['size']) ?? 0;
   const tokenId = order['token_id'] ?? '';
   if (!(size > 0) || tokenId === '') return undefined;

@@ -10,12 +10,12 @@ export function d2(value: number): string {
   return toFixedHalfAway(value, 2);
 }
 
-export function d1(value: number): string {
+function d1(value: number): string {
   return toFixedHalfAway(value, 1);
 }
 
 /** x rounded half away from zero at six places. */
-export function round6(value: number): number {
+function round6(value: number): number {
   return roundHalfAwayFromZero(value, 6);
 }
 

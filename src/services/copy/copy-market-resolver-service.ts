@@ -13,14 +13,14 @@ export interface MarketBySlugApi {
 /** A verified market, or the note saying why there is none. */
 export type ResolvedMarket = { readonly market: ActiveMarketInfo; readonly note?: undefined } | { readonly market?: undefined; readonly note: string };
 
-export const MARKET_CACHE_MS = 180_000;
-export const WINDOW_GRACE_MS = 10_000;
-export const NOTE_EMPTY_SLUG = 'empty slug';
-export const NOTE_NOT_EXECUTABLE = 'market not executable';
-export const NOTE_MALFORMED = 'market not found (malformed payload)';
-export const NOTE_LOOKUP_FAILED = 'market lookup failed (network): ';
+const MARKET_CACHE_MS = 180_000;
+const WINDOW_GRACE_MS = 10_000;
+const NOTE_EMPTY_SLUG = 'empty slug';
+const NOTE_NOT_EXECUTABLE = 'market not executable';
+const NOTE_MALFORMED = 'market not found (malformed payload)';
+const NOTE_LOOKUP_FAILED = 'market lookup failed (network): ';
 
-export function windowClosedNote(endTime: string | undefined): string {
+function windowClosedNote(endTime: string | undefined): string {
   return `market window closed (end ${endTime ?? ''}) - the position rides to resolution`;
 }
 

@@ -145,7 +145,7 @@ export function shortPercent(fraction: number): string {
   return shortNumber(fraction * 100);
 }
 
-export function money(x: number): string {
+function money(x: number): string {
   return `$${shortNumber(x)}`;
 }
 
@@ -155,7 +155,7 @@ function oneDecimalPercent(fraction: number): string {
 
 // ---- section summaries ----
 
-export function sizingValue(config: MirrorConfig): string {
+function sizingValue(config: MirrorConfig): string {
   switch (config.sizingMode) {
     case 'percent':
       return `${shortPercent(config.copyRatio)}%`;
@@ -288,14 +288,14 @@ export function inventoryLine(inventory: ReadonlyMap<string, number>): string {
   return `Copied inventory: ${toFixedHalfAway(sum, 0)} shares across ${inventory.size} token(s).`;
 }
 
-export function pnlText(stats: CopyFeedStats | undefined): string {
+function pnlText(stats: CopyFeedStats | undefined): string {
   if (stats === undefined) return '—';
   const x = stats.sessionPnl;
   const sign = x > 0 ? '+' : x < 0 ? '-' : '';
   return `${sign}$${toFixedHalfAway(Math.abs(x), 2)}`;
 }
 
-export function costText(stats: CopyFeedStats | undefined): string {
+function costText(stats: CopyFeedStats | undefined): string {
   return stats === undefined ? '—' : `$${toFixedHalfAway(Math.abs(stats.openCostUsd), 2)}`;
 }
 
@@ -317,7 +317,7 @@ export interface StatLine {
   readonly value: string;
 }
 
-export function quietTotal(stats: CopyFeedStats): number {
+function quietTotal(stats: CopyFeedStats): number {
   return stats.policySkipped + stats.unsupported + stats.stale + stats.skippedOff + stats.duplicates;
 }
 

@@ -22,11 +22,11 @@ export interface JournalEntriesSource {
   entries(): ReadonlyArray<{ readonly mirrorSourceTradeId?: string | undefined }>;
 }
 
-export const REASON_NOT_TARGET = 'not the target wallet';
-export const REASON_DUPLICATE = 'duplicate source trade (already copied or in flight)';
-export const REASON_MALFORMED = 'malformed trade row';
-export const REASON_BUILDER_CAP = 'order builder refused the order (per-order cap)';
-export const REASON_EXIT_BUILDER_CAP = 'order builder refused the exit (per-order cap)';
+const REASON_NOT_TARGET = 'not the target wallet';
+const REASON_DUPLICATE = 'duplicate source trade (already copied or in flight)';
+const REASON_MALFORMED = 'malformed trade row';
+const REASON_BUILDER_CAP = 'order builder refused the order (per-order cap)';
+const REASON_EXIT_BUILDER_CAP = 'order builder refused the exit (per-order cap)';
 
 /** The checked, lower-cased target wallet; fails where the address check answers none. */
 export function requireTargetAddress(address: string): string {
@@ -36,7 +36,7 @@ export function requireTargetAddress(address: string): string {
 }
 
 /** A row value's text form: undefined when absent or null. */
-export function rowText(row: CopytradeRow, key: string): string | undefined {
+function rowText(row: CopytradeRow, key: string): string | undefined {
   return jsonTextOrUndefined(row[key]);
 }
 
@@ -50,7 +50,7 @@ export function rowTextOf(row: CopytradeRow, ...keys: string[]): string | undefi
 }
 
 /** The row's market slug; the data client re-keys snake_case, so both spellings are read. */
-export function rowMarketSlug(row: CopytradeRow): string {
+function rowMarketSlug(row: CopytradeRow): string {
   return (rowTextOf(row, 'slug', 'market_slug', 'marketSlug') ?? '').toLowerCase();
 }
 

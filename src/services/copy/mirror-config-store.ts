@@ -5,7 +5,7 @@ import type { Documents } from '../../platform/documents.js';
 import { checkDocumentName } from '../../platform/documents.js';
 
 export const MIRROR_CONFIG_FILE = 'mirror_config.json';
-export const COPYTRADER_SECTION = 'copytrader';
+const COPYTRADER_SECTION = 'copytrader';
 
 /**
  * The copy settings, kept as the "copytrader" section of their file. Everything else in the file

@@ -78,7 +78,7 @@ export async function loadEntryList<T>({ documents, fileName, read }: StoredEntr
 }
 
 /** Writes the list atomically; false, with the previous file intact, when any step fails. */
-export async function saveEntryList(documents: Documents, fileName: string, entries: readonly { toJSON(): unknown }[]): Promise<boolean> {
+async function saveEntryList(documents: Documents, fileName: string, entries: readonly { toJSON(): unknown }[]): Promise<boolean> {
   try {
     await documents.writeAtomic(fileName, JSON.stringify(entries.map((e) => e.toJSON())));
     return true;

@@ -13,7 +13,7 @@ import type { Copytrader, CopytradeRow } from './copytrader.js';
 import type { MirrorOrderOwner } from './mirror-inventory-sync.js';
 import { epochSec } from '../backend/vorexa-data-client.js';
 
-export const FEED_WINDOW_SEC = 600;
+const FEED_WINDOW_SEC = 600;
 const SUMMARY_EVERY_MS = 600_000;
 const STREAK_LOG_EVERY = 50;
 

@@ -4,9 +4,9 @@ import { KindedError, WaitTimeoutError } from '../../core/errors.js';
 import { formatIsoUtc } from '../../core/iso-time.js';
 import type { DevLogCollector } from './dev-log-collector.js';
 
-export const CRASH_SOURCE = 'crash';
-export const LIFECYCLE_SOURCE = 'lifecycle';
-export const APP_STARTED_TITLE = 'app started';
+const CRASH_SOURCE = 'crash';
+const LIFECYCLE_SOURCE = 'lifecycle';
+const APP_STARTED_TITLE = 'app started';
 export const UNCAUGHT_ASYNC_ERROR_TITLE = 'uncaught async error';
 export const FRAMEWORK_ERROR_TITLE = 'react error';
 

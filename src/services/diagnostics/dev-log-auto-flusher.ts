@@ -3,7 +3,7 @@ import { systemClock } from '../../core/clock.js';
 import { errorText } from '../../core/errors.js';
 
 /** Quiet time after the last capture before the automatic upload. */
-export const AUTO_FLUSH_DELAY_MS = 45_000;
+const AUTO_FLUSH_DELAY_MS = 45_000;
 
 /**
  * Uploads the developer log once captures have been quiet for 45 s. Never runs two uploads of

@@ -2,7 +2,7 @@ import { StateError } from '../../core/errors.js';
 import type { DevLogEntry, JsonObject } from '../../models/diagnostics/dev-log-entry.js';
 import type { DevLogCollector } from './dev-log-collector.js';
 
-export const DEV_LOG_UPLOAD_PATH = '/api/devlogs';
+const DEV_LOG_UPLOAD_PATH = '/api/devlogs';
 export const MAX_BATCH_ENTRIES = 400;
 export const MAX_BATCH_BYTES = 819_200;
 

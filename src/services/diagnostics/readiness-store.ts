@@ -7,7 +7,7 @@ import { isJsonObject } from '../../core/strict-number.js';
 import type { Documents } from '../../platform/documents.js';
 import { checkDocumentName } from '../../platform/documents.js';
 
-export const READINESS_FILE = 'readiness.json';
+const READINESS_FILE = 'readiness.json';
 
 /** Why a file's text holds no readable confirmations at all; undefined when it does (or is missing). */
 function unreadableReason(text: string | null): string | undefined {

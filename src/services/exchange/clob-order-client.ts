@@ -34,7 +34,7 @@ const BODY_CAP = 8_192;
 const BODY_KEEP = 8_180;
 
 /** The response body as kept in a rejection: absent when empty, cut beyond 8,192 characters. */
-export function capResponseBody(body: string): string | undefined {
+function capResponseBody(body: string): string | undefined {
   if (body === '') return undefined;
   return body.length <= BODY_CAP ? body : body.slice(0, BODY_KEEP) + '…[truncated]';
 }

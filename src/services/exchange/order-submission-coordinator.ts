@@ -49,7 +49,7 @@ export interface OrderSubmissionCoordinatorOptions {
   readonly clock?: Clock;
 }
 
-export const SUBMISSION_LOG_SOURCE = 'order_submission';
+const SUBMISSION_LOG_SOURCE = 'order_submission';
 const RESERVATION_TOLERANCE = 1e-9;
 const LIVE_STATUSES = new Set(['LIVE', 'MATCHED', 'DELAYED', 'FILLED', 'PARTIALLY_FILLED']);
 

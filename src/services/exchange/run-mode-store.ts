@@ -2,7 +2,7 @@ import { StoreQueue } from '../../core/store-queue.js';
 import { isJsonObject } from '../../core/strict-number.js';
 import type { Documents } from '../../platform/documents.js';
 
-export const RUN_MODE_FILE = 'run_mode.json';
+const RUN_MODE_FILE = 'run_mode.json';
 
 /** The auto-bot's switch between paper trading (dry run, the default) and live trading. */
 export class RunModeStore {

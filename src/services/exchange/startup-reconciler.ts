@@ -56,7 +56,7 @@ export interface StartupReconcilerOptions {
   readonly isInFlight?: (orderId: string) => boolean;
 }
 
-export const RECONCILIATION_LOG_SOURCE = 'startup_reconciliation';
+const RECONCILIATION_LOG_SOURCE = 'startup_reconciliation';
 const EPSILON = 1e-9;
 const MISSING_TOKEN = 'Missing token ID for reconciliation';
 const TERMINAL: ReadonlySet<OrderLifecycleState> = new Set<OrderLifecycleState>(['filled', 'cancelled', 'rejected']);
@@ -83,7 +83,7 @@ function mayHaveReachedExchange(entry: OrderJournalEntry): boolean {
 }
 
 /** Shortest decimal text, whole numbers with ".0" (the journal's own way of writing sizes). */
-export function sizeText(value: number): string {
+function sizeText(value: number): string {
   return doubleText(value);
 }
 

@@ -8,7 +8,7 @@ import type { Documents } from '../../platform/documents.js';
 import type { LedgerSlot } from './trade-ledger-views.js';
 import { TradeLedgerViews } from './trade-ledger-views.js';
 
-export const TRADE_LOG_FILE = 'trade_log.jsonl';
+const TRADE_LOG_FILE = 'trade_log.jsonl';
 
 export interface TradeLogStoreOptions {
   fileName?: string;

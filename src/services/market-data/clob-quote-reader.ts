@@ -15,7 +15,7 @@ import { checkedOrigin } from '../net/origin-check.js';
 
 const TOKEN_ID = /^[0-9]+$/;
 /** A tick waits for a quote; a book read slower than this counts as failed. */
-export const QUOTE_READ_LIMIT_MS = 4_000;
+const QUOTE_READ_LIMIT_MS = 4_000;
 /** The engine reads each token about once a second; a failing read backs off from there. */
 const READ_INTERVAL_MS = 1_000;
 
@@ -28,7 +28,7 @@ export interface ClobQuoteReaderOptions {
   readonly health?: FeedHealthSink;
 }
 
-export const ORDER_BOOK_FEED = 'the order book reads';
+const ORDER_BOOK_FEED = 'the order book reads';
 
 /**
  * Best prices of outcome tokens: from the live price book when it is fresh, else from the

@@ -20,7 +20,7 @@ export interface ClobWsPriceBookOptions {
   readonly health?: FeedHealthSink;
 }
 
-export const MARKET_CHANNEL_FEED = 'the market channel';
+const MARKET_CHANNEL_FEED = 'the market channel';
 
 /**
  * Top-of-book table fed by the exchange's market channel for the most recently wanted tokens.

@@ -26,7 +26,7 @@ export function configureDefaultDohService(service: DohServiceConfig): void {
 }
 
 /** The configured default service; there is no built-in one, since the service is configuration. */
-export function defaultDohService(): DohServiceConfig {
+function defaultDohService(): DohServiceConfig {
   if (!configuredService) throw new StateError('DNS-over-HTTPS service is not configured');
   return configuredService;
 }

@@ -9,7 +9,7 @@ export type HostLookup = (host: string) => Promise<readonly string[]>;
 
 
 /** The platform resolver, asked for IPv4 addresses only. */
-export const systemIpv4Lookup: HostLookup = async (host) => {
+const systemIpv4Lookup: HostLookup = async (host) => {
   const answers = await lookup(host, { family: 4, all: true });
   return answers.map((a) => a.address);
 };

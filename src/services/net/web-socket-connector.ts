@@ -43,7 +43,7 @@ type Event =
 const INVALID_CLOSE_CODE = /invalid status code (\d+)/;
 
 /** The close code a protocol error names, when the peer's close frame carried one the library refuses. */
-export function closeCodeOfError(error: unknown): number | undefined {
+function closeCodeOfError(error: unknown): number | undefined {
   if (!(error instanceof Error)) return undefined;
   if ((error as Error & { code?: unknown }).code !== 'WS_ERR_INVALID_CLOSE_CODE') return undefined;
   const match = INVALID_CLOSE_CODE.exec(error.message);
@@ -130,7 +130,7 @@ export interface WebSocketConnectorOptions {
 }
 
 /** The platform WebSocket connect, on the `ws` library. */
-export function createWebSocketConnector(options: WebSocketConnectorOptions = {}): WsConnector {
+function createWebSocketConnector(options: WebSocketConnectorOptions = {}): WsConnector {
   return (url: string) =>
     new Promise<WsConnection>((resolve, reject) => {
       const socket = new WebSocket(url, {

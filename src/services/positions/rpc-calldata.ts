@@ -25,7 +25,7 @@ export function rpcBody(method: string, params: readonly unknown[]): string {
   return JSON.stringify({ jsonrpc: '2.0', id: 1, method, params });
 }
 
-export function ethCallBody(to: string, data: string): string {
+function ethCallBody(to: string, data: string): string {
   return rpcBody('eth_call', [{ to, data }, 'latest']);
 }
 

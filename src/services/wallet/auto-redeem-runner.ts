@@ -8,8 +8,8 @@ import type { RedeemablePosition, RedeemablePositions } from '../../models/posit
 import { batchLine, mayStillGoThrough } from './deposit-wallet-batch-sender.js';
 import type { BatchSendAnswer } from './deposit-wallet-batch-sender.js';
 
-export const AUTO_REDEEM_SOURCE = 'auto_redeem';
-export const CONVERSION_BACKOFF_MS: readonly number[] = Object.freeze([10_000, 30_000, 60_000]);
+const AUTO_REDEEM_SOURCE = 'auto_redeem';
+const CONVERSION_BACKOFF_MS: readonly number[] = Object.freeze([10_000, 30_000, 60_000]);
 
 /** The deposit wallet's USDC.e and vUSD balances, micro-units. */
 export interface WalletBalances {
@@ -82,7 +82,7 @@ export function shareText(value: number): string {
 }
 
 /** Micro-units as whole units with exactly 6 decimals. */
-export function amountText(micros: bigint): string {
+function amountText(micros: bigint): string {
   const negative = micros < 0n;
   const abs = negative ? -micros : micros;
   return `${negative ? '-' : ''}${abs / 1_000_000n}.${(abs % 1_000_000n).toString().padStart(6, '0')}`;

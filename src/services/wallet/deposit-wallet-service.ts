@@ -12,8 +12,8 @@ export interface DepositWalletRelayer {
   status(owner: string, transactionId: string, wallet: string): Promise<DepositWallet>;
 }
 
-export const DEPOSIT_WALLET_TIMEOUT_MESSAGE = 'Deposit wallet was not confirmed in time';
-export const DEPOSIT_WALLET_FAILED_MESSAGE = 'Deposit wallet deployment failed';
+const DEPOSIT_WALLET_TIMEOUT_MESSAGE = 'Deposit wallet was not confirmed in time';
+const DEPOSIT_WALLET_FAILED_MESSAGE = 'Deposit wallet deployment failed';
 
 /**
  * A relayer transaction still not ready after the last status read. A type of its own, apart
@@ -55,7 +55,7 @@ export function checkAddress(value: string, label: string): string {
 const SIGNATURE = /^0x[0-9a-fA-F]{130}$/;
 
 /** A wallet record is ready once it is on chain and confirmed or mined. */
-export function isReady(wallet: DepositWallet): boolean {
+function isReady(wallet: DepositWallet): boolean {
   return wallet.deployed && (wallet.state === 'confirmed' || wallet.state === 'mined');
 }
 

@@ -80,7 +80,7 @@ function isRefusal(status: number): boolean {
  * request: any 5xx (a 500 may come after the batch was queued), a 1xx or a 3xx. `answered` names
  * the answer ("500").
  */
-export class RelayerUnclearStatus extends StateError {
+class RelayerUnclearStatus extends StateError {
   constructor(
     message: string,
     readonly answered: string,
@@ -91,7 +91,7 @@ export class RelayerUnclearStatus extends StateError {
 }
 
 /** The relayer proxy's answer could not be read; what the relayer did is not known. */
-export class RelayerUnreadableAnswer extends FormatError {
+class RelayerUnreadableAnswer extends FormatError {
   constructor(
     message: string,
     /** The status when it was not a 2xx, else what was wrong with the body ("an unreadable body"). */

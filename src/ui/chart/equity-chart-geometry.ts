@@ -81,7 +81,7 @@ export class BacktestChartViewport {
 export const LABEL_BAND = 36;
 export const LABEL_FONT_SIZE = 9.5;
 /** Advance of one monospaced character at the label size (the mono face's 0.6 em). */
-export const LABEL_CHAR_WIDTH = LABEL_FONT_SIZE * 0.6;
+const LABEL_CHAR_WIDTH = LABEL_FONT_SIZE * 0.6;
 const TAG_TEXT_HEIGHT = Math.round(LABEL_FONT_SIZE * 1.2);
 /** Closest two level labels may sit, centre to centre. */
 const LABEL_MIN_GAP = TAG_TEXT_HEIGHT;

@@ -7,7 +7,7 @@ import { oddsPaths } from './svg-paths.js';
 import { useElementWidth } from './use-element-width.js';
 import './chart.css';
 
-export const ODDS_WAITING = 'Waiting for live prices...';
+const ODDS_WAITING = 'Waiting for live prices...';
 
 export interface LivePriceChartProps {
   /** The odds buffer's points, oldest first. */

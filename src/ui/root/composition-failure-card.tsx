@@ -1,6 +1,6 @@
 import { Icon } from '../widgets/icon.js';
 
-export const NOT_COMPOSED_PREFIX = 'Trading session not composed: ';
+const NOT_COMPOSED_PREFIX = 'Trading session not composed: ';
 
 export interface CompositionFailureCardProps {
   /** The failure's text. */

@@ -5,10 +5,10 @@ import { BridgeError } from '../../bridge/shared/codec.js';
 import { useBridge, useTopic } from '../../bridge/page/bridge-context.js';
 import { Dialog, TextButton } from '../widgets/dialogs.js';
 
-export const CONFIRM_TITLE = 'Confirm on this device';
-export const USE_AUTHENTICATOR = "Use this device's security key or fingerprint to confirm.";
-export const WAITING_FOR_KEY = 'Waiting for the security key or fingerprint…';
-export const KEY_FAILED = 'The security key did not confirm.';
+const CONFIRM_TITLE = 'Confirm on this device';
+const USE_AUTHENTICATOR = "Use this device's security key or fingerprint to confirm.";
+const WAITING_FOR_KEY = 'Waiting for the security key or fingerprint…';
+const KEY_FAILED = 'The security key did not confirm.';
 
 function toBase64Url(buffer: ArrayBuffer): string {
   let binary = '';

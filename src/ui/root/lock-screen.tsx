@@ -14,7 +14,7 @@ import './lock-screen.css';
 export const SETUP_UNAVAILABLE = 'Device setup could not be loaded.';
 
 /** The status line with its "Check server" button; the live view's status bar shares it. */
-export function StatusLineRow({ statusLine }: { statusLine: string }) {
+function StatusLineRow({ statusLine }: { statusLine: string }) {
   const bridge = useBridge();
   const [checking, run] = useBusyAction();
   return (

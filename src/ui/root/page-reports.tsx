@@ -3,7 +3,7 @@ import type { ErrorInfo, ReactNode } from 'react';
 import type { EngineBridge } from '../../bridge/page/bridge-client.js';
 import { useBridge } from '../../bridge/page/bridge-context.js';
 
-export const SCREEN_FAILED = 'This screen hit an error and was reset. The engine keeps running; the error is in the developer log.';
+const SCREEN_FAILED = 'This screen hit an error and was reset. The engine keeps running; the error is in the developer log.';
 
 function describe(error: unknown): { message: string; stack: string | undefined } {
   if (error instanceof Error) return { message: `${error.name}: ${error.message}`, stack: error.stack };

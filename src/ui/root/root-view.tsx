@@ -11,10 +11,10 @@ import './root-view.css';
 
 export const ENGINE_RESTARTED = 'The engine restarted. Open the link it printed to continue.';
 export const NO_TOKEN = 'Open the link the engine printed when it started.';
-export const CONNECTING = 'Connecting to the engine…';
+const CONNECTING = 'Connecting to the engine…';
 export const RECONNECTING = 'The connection to the engine dropped; reconnecting…';
-export const APP_BAR_TITLE = 'MORVANE TERMINAL';
-export const FOOTER = 'Non-custodial mode: keys, strategy execution, and signed orders stay on this device.';
+const APP_BAR_TITLE = 'MORVANE TERMINAL';
+const FOOTER = 'Non-custodial mode: keys, strategy execution, and signed orders stay on this device.';
 
 function Notice({ text }: { text: string }) {
   return (

@@ -13,8 +13,8 @@ import { registerThisDevice } from './device-confirm.js';
 export const NO_WALLET = 'No wallet on this device';
 export const DELETE_TEXT = 'The keystore will be removed from this device. Funds are unrecoverable unless you have your own backup of the key.';
 export const REGISTER_QUESTION = "Use a security key or this device's fingerprint to confirm sensitive actions?";
-export const REGISTER_BODY = 'Without one, each sensitive action asks you in a dialog on this page.';
-export const REGISTERED = 'This device now confirms sensitive actions.';
+const REGISTER_BODY = 'Without one, each sensitive action asks you in a dialog on this page.';
+const REGISTERED = 'This device now confirms sensitive actions.';
 export const UNLOCK_TO_REGISTER = 'Unlock the wallet to finish: the browser then asks for the security key or fingerprint.';
 
 type EntryKind = 'create' | 'import';

@@ -45,7 +45,7 @@ export interface DestinationInfo {
 }
 
 /** In the order of the bar and of the page stack. */
-export const DESTINATIONS: readonly DestinationInfo[] = [
+const DESTINATIONS: readonly DestinationInfo[] = [
   { member: 'autoBot', label: 'Auto-Bot', icon: 'smart_toy', key: 'nav-autoBot', segment: 'bot', path: '/' },
   { member: 'vuzedod', label: 'Edge', icon: 'straighten', key: 'nav-surebet', segment: 'edge', path: '/edge' },
   { member: 'copytrade', label: 'Copy', icon: 'copy_all', key: 'nav-copytrade', segment: 'copy', path: '/copy' },

@@ -96,7 +96,7 @@ export function fieldHelpLabels(): readonly string[] {
 }
 
 /** The help dialog of a label: its title is the label, its only action "Close". Nothing without an entry. */
-export function FieldHelpDialog({ label, onClose }: { readonly label: string; readonly onClose: () => void }) {
+function FieldHelpDialog({ label, onClose }: { readonly label: string; readonly onClose: () => void }) {
   const text = HELP.get(label);
   if (text === undefined) return null;
   return (

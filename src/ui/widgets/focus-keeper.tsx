@@ -53,12 +53,12 @@ export function focusIsLost(doc: Document = document): boolean {
 }
 
 /** True while `element` is the busy control waiting to take focus back (any control, without one). */
-export function focusIsParked(element?: Element): boolean {
+function focusIsParked(element?: Element): boolean {
   return parked?.isConnected === true && (element === undefined || parked === element);
 }
 
 /** Names where lost focus goes while the screen is shown (the latest shown wins); returns the unregister. */
-export function registerLanding(landing: Landing): () => void {
+function registerLanding(landing: Landing): () => void {
   landings.push(landing);
   return () => {
     const at = landings.lastIndexOf(landing);
@@ -75,7 +75,7 @@ export function handFocusOn(from: Element, landing: Landing): void {
 }
 
 /** Gives lost focus to the shown screen's landing; false when focus was not lost or no landing took it. */
-export function landFocus(doc: Document = document): boolean {
+function landFocus(doc: Document = document): boolean {
   if (!focusIsLost(doc) || focusIsParked()) return false;
   const once = handOn?.landing;
   handOn = undefined;

@@ -9,7 +9,7 @@ import './session-panels.css';
 
 const TONE_CLASS: Record<PanelTone, string> = { up: 'up', down: 'down', neutral: '', warn: 'warn', grey: 'muted', faint: 'faint' };
 
-export function Parts({ parts }: { parts: readonly TextPart[] }) {
+function Parts({ parts }: { parts: readonly TextPart[] }) {
   return (
     <>
       {parts.map((p, i) => (

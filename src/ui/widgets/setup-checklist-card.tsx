@@ -13,7 +13,7 @@ import './setup-checklist-card.css';
 
 export const CHECKING_SETUP = 'Checking device setup…';
 export const SETUP_INTRO = 'These kept the app alive on the device we fought for — they matter on yours too.';
-export const CONFIRMATION_NOT_SAVED = 'Could not save the confirmation: ';
+const CONFIRMATION_NOT_SAVED = 'Could not save the confirmation: ';
 export const NO_SETTINGS_SCREEN = 'This device has no settings screen for that here; change the setting on the device itself.';
 
 const LOOK: Readonly<Record<SetupItemState, { pill: string; tone: PillTone; icon: IconName }>> = {

@@ -25,9 +25,9 @@ import { MarketPickerDialog } from './market-picker.js';
 import { StrategySheet } from './strategy-sheet.js';
 import './auto-bot.css';
 
-export const WAITING_FOR_FEED = 'Waiting for the session feed…';
+const WAITING_FOR_FEED = 'Waiting for the session feed…';
 /** The all-trades page, pushed over the Auto-Bot destination. */
-export const ALL_TRADES_PAGE = 'trades';
+const ALL_TRADES_PAGE = 'trades';
 
 function ChartFrame({ state }: { state: AutoBotPageState }) {
   const shown = useAutoBotShown();
@@ -241,7 +241,7 @@ function AutoBotContent({ state }: { state: AutoBotPageState }) {
  * The strategy sheet's "Backtest": the backtester page (its route sits beside this page on the
  * Auto-Bot destination), built by the engine from the bot session's strategy and market.
  */
-export function openBacktester(backtest: { open: () => void }): void {
+function openBacktester(backtest: { open: () => void }): void {
   backtest.open();
 }
 

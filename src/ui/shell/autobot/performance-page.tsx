@@ -16,7 +16,7 @@ export interface PerformanceCardProps {
 const toneOf = (tone: PerformanceTone): 'up' | 'down' | 'neutral' => tone;
 
 /** The wallet's realized PnL: loads once when shown, and again on "Retry" after a failure. */
-export function PerformanceCard({ loader, walletLabel }: PerformanceCardProps) {
+function PerformanceCard({ loader, walletLabel }: PerformanceCardProps) {
   const [report, setReport] = useState<PerformanceReportJson | undefined>(undefined);
   const [error, setError] = useState<unknown>(undefined);
   const [loading, setLoading] = useState(false);

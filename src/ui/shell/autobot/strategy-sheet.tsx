@@ -11,9 +11,9 @@ import { StrategySelector } from '../home/strategy-selector.js';
 import { BotPanel } from './strategy-editor.js';
 import './auto-bot.css';
 
-export const LOCK_BAND = 'trading is running — stop trading to change the strategy';
-export const NO_SESSION_FOR_PRESETS = 'Start a trading session to run the strategy.';
-export const SHEET_NOTE = 'saved to this device · takes effect from the next entry';
+const LOCK_BAND = 'trading is running — stop trading to change the strategy';
+const NO_SESSION_FOR_PRESETS = 'Start a trading session to run the strategy.';
+const SHEET_NOTE = 'saved to this device · takes effect from the next entry';
 
 export interface StrategySheetProps {
   readonly state: AutoBotPageState;

@@ -11,7 +11,7 @@ import { TargetsPanel } from './targets-panel.js';
 import './copy.css';
 
 export const SHORTLIST_EMPTY_TEXT = 'No starred targets yet — star them from the scan.';
-export const SCANNER_PAGE = 'scanner';
+const SCANNER_PAGE = 'scanner';
 
 /** "COPY CONTROLS", the settings in one line, and "Edit". */
 function CopyControlsStrip({ summary, onEdit, busy }: { summary: string; onEdit: () => void; busy: boolean }) {

@@ -8,7 +8,7 @@ import { TextField } from '../../widgets/text-field.js';
 import { useCopyAction } from './copy-action.js';
 import './copy.css';
 
-export const MIRROR_SET_NOT_SAVED = 'Mirror set not saved — the list on disk is unchanged.';
+const MIRROR_SET_NOT_SAVED = 'Mirror set not saved — the list on disk is unchanged.';
 
 export interface MirrorSetPanelProps {
   readonly view: MirrorSetView;

@@ -9,7 +9,7 @@ import { useCopyAction } from './copy-action.js';
 import { TargetsPanel } from './targets-panel.js';
 import './copy.css';
 
-export const SCAN_EMPTY_TEXT = 'Set scan filters and run a device scan.';
+const SCAN_EMPTY_TEXT = 'Set scan filters and run a device scan.';
 
 const MODES: readonly [string, string][] = [
   ['realized', 'Realized'],

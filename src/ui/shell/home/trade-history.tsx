@@ -14,7 +14,7 @@ function Pnl({ trip }: { trip: TradeRoundTripJson }) {
 }
 
 /** One finished trade; opens to its details. */
-export function TradeHistoryTile({ trip, onDismiss }: { trip: TradeRoundTripJson; onDismiss?: (() => void) | undefined }) {
+function TradeHistoryTile({ trip, onDismiss }: { trip: TradeRoundTripJson; onDismiss?: (() => void) | undefined }) {
   const [open, setOpen] = useState(false);
   const value = (text: string) => <span className="trade-value">{text}</span>;
   return (
@@ -57,7 +57,7 @@ export interface TradeHistoryListProps {
 }
 
 /** The first five trips, then "View all trades (n)" when there are more. */
-export function TradeHistoryList({ trips, count = trips.length, onViewAll, onDismiss, maxRows = HISTORY_ROWS }: TradeHistoryListProps) {
+function TradeHistoryList({ trips, count = trips.length, onViewAll, onDismiss, maxRows = HISTORY_ROWS }: TradeHistoryListProps) {
   return (
     <div className="trade-list">
       {trips.slice(0, maxRows).map((trip, i) => (

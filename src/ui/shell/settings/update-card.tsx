@@ -6,7 +6,7 @@ import { errorShownText, useBusyAction } from '../../widgets/busy-action.js';
 import { openOutside } from './open-outside.js';
 import './settings.css';
 
-export const DOWNLOAD_NOTE = 'Opens the download page in a new browser tab.';
+const DOWNLOAD_NOTE = 'Opens the download page in a new browser tab.';
 
 export interface UpdateCardProps {
   readonly versionLabel: string;

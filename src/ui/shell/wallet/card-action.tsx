@@ -25,7 +25,7 @@ interface Asking {
 export type Ask = (text: ConfirmText) => Promise<boolean>;
 
 /** Paragraphs split at blank lines; single line breaks stay (the redeem plan's list). */
-export function ConfirmBody({ text }: { text: string }) {
+function ConfirmBody({ text }: { text: string }) {
   return (
     <div className="wallet-dialog-text">
       {text.split('\n\n').map((paragraph, i) => (

@@ -7,7 +7,7 @@ import { WithdrawCard } from './withdraw-card.js';
 import './wallet.css';
 
 /** The name the settings page pushes: `useAppNavigation().push(WALLET_PAGE)`. */
-export const WALLET_PAGE = 'wallet';
+const WALLET_PAGE = 'wallet';
 
 /**
  * The wallet page's content: balances, deposit address, trading setup, withdraw and redeem. While
