@@ -143,6 +143,9 @@ describe('the sell form on an open position', () => {
     const a = await armed();
     const market = a.r.sandbox.openFreshWindow('sol', 15);
     expect(market.version).toBe('v2');
+    // Hold the quote still: on a busy machine the seconds between reading the bid and sending the
+    // sell could move the book past the sell's limit.
+    a.r.sandbox.state.markets.lean(market.slug, 0.5);
     const token = market.tokens[0] ?? '';
     const tradeLog = a.root.tradeLog;
     if (tradeLog === undefined) throw new Error('no trade ledger composed');
@@ -162,6 +165,8 @@ describe('a manual order whose answer is lost after the exchange took it', () =>
   it('says it may have been sent, refuses a second order on the token until reconciliation settles the first, then trades again', async () => {
     const a = await armed({ clobThroughProxy: true });
     const market = a.r.sandbox.openFreshWindow('btc', 15);
+    // Held still for the same reason as above: the last buy must meet the ask it was priced at.
+    a.r.sandbox.state.markets.lean(market.slug, 0.5);
     const token = market.tokens[0] ?? '';
     const spec: OrderFormSpec = { tokenId: token, side: 'buy', negRisk: market.negRisk, v2Market: false, marketSlug: market.slug, inventoryBefore: 0 };
     const form = orderForm(a, spec);
