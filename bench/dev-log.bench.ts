@@ -53,7 +53,7 @@ async function launch(dataDir: string): Promise<void> {
   const env = { ...process.env };
   delete env['MORVANE_PASSPHRASE'];
   delete env['MORVANE_DATA_DIR'];
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--headless', '--data-dir', dataDir], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--headless', '--confirm-setup', '--data-dir', dataDir], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
   child.stderr.resume();
