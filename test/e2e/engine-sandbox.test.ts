@@ -1,4 +1,3 @@
-import { encodeFunctionData, type Hex } from 'viem';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SandboxMarket } from '../../sandbox/index.js';
 import { CompositionRoot } from '../../src/app/composition-root.js';
@@ -8,11 +7,7 @@ import { DevLogReporter } from '../../src/services/diagnostics/dev-log-reporter.
 import { SessionEngineCoordinator } from '../../src/services/autobot/session-engine-coordinator.js';
 import { alwaysAuthenticated, authHeaderValues, E2E_PASSPHRASE, leakedSecrets, openJournal, startE2eRig, type E2eRig, type E2eWallet } from '../support/e2e-harness.js';
 import { openEngine, type ComposedSession, type E2eEngine } from '../support/e2e-engine.js';
-
-const approveAbi = [
-  { type: 'function', name: 'approve', stateMutability: 'nonpayable', inputs: [{ name: 's', type: 'address' }, { name: 'a', type: 'uint256' }], outputs: [{ type: 'bool' }] },
-] as const;
-const MAX = (1n << 256n) - 1n;
+import { fundTrading } from '../support/e2e-root.js';
 
 let rig: E2eRig;
 const engines: E2eEngine[] = [];
@@ -49,19 +44,6 @@ async function firstStart(): Promise<{ wallet: E2eWallet; engine: E2eEngine; com
   return { wallet, engine: e, composed };
 }
 
-/** Collateral on the deposit wallet and the exchange allowed to spend it, as a funded account has. */
-function fund(wallet: string, micros: bigint): void {
-  const chain = rig.sandbox.state.chain;
-  const c = rig.config.contracts;
-  chain.fundVusd(wallet, micros);
-  const calls = [c.exchange, c.negRiskExchange, c.exchangeV3].map((spender) => ({
-    target: c.vusd,
-    value: '0',
-    data: encodeFunctionData({ abi: approveAbi, functionName: 'approve', args: [spender as Hex, MAX] }),
-  }));
-  chain.executeBatch(wallet, calls);
-}
-
 function btcMarket(): SandboxMarket {
   const market = rig.sandbox.state.markets.active('btc', 15);
   if (market === undefined) throw new Error('no active btc 15-minute market');
@@ -95,7 +77,7 @@ describe('live orders through the whole road', () => {
   ])('one auto-bot buy in a %s (%s) window is verified and filled by the sandbox, journaled and in the ledger; a restart reconciles cleanly', async (asset, version) => {
     const { wallet, engine: first, composed } = await firstStart();
     const depositWallet = composed.account.depositWalletAddress;
-    fund(depositWallet, 50_000_000n);
+    fundTrading(rig, depositWallet, 50_000_000n);
     const market = rig.sandbox.openFreshWindow(asset, 15);
     expect(market.version).toBe(version);
     const coordinator = new SessionEngineCoordinator(composed.session, first.tradeLog);
@@ -131,7 +113,7 @@ describe('live orders through the whole road', () => {
 describe('an order the sandbox never answers', () => {
   it('is journaled unknown, never sent again, and settled by reconciliation after a restart', async () => {
     const { wallet, engine: first, composed } = await firstStart();
-    fund(composed.account.depositWalletAddress, 50_000_000n);
+    fundTrading(rig, composed.account.depositWalletAddress, 50_000_000n);
     const market = btcMarket();
     rig.sandbox.faults.set('POST /order', { hang: true });
     const coordinator = new SessionEngineCoordinator(composed.session, first.tradeLog);
@@ -159,7 +141,7 @@ describe('the developer log upload', () => {
     const coordinator = new SessionEngineCoordinator(composed.session, e.tradeLog);
     // Unfunded: the sandbox refuses the order, and the refusal is logged with its answer.
     await coordinator.submitBuy({ slug: market.slug, strategyName: 'E2E', tickSize: 0.01, tokenId: market.tokens[0], limitPrice: 0.6, shares: 5 }).catch(() => undefined);
-    fund(composed.account.depositWalletAddress, 50_000_000n);
+    fundTrading(rig, composed.account.depositWalletAddress, 50_000_000n);
     await coordinator.submitBuy({ slug: market.slug, strategyName: 'E2E', tickSize: 0.01, tokenId: market.tokens[0], limitPrice: 0.99, shares: 5 }).catch(() => undefined);
     rig.sandbox.faults.once('GET /data/order/*', { status: 500, body: { error: 'boom' } });
     await composed.controller.refreshStatus().catch(() => undefined);

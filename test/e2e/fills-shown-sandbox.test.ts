@@ -1,4 +1,3 @@
-import { encodeFunctionData, type Hex } from 'viem';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../../src/core/clock.js';
 import { AutoBotPageModel } from '../../src/app/pages/auto-bot-page-model.js';
@@ -11,14 +10,7 @@ import { SessionEngineCoordinator } from '../../src/services/autobot/session-eng
 import { filledRow } from '../../src/services/ledger/journal-fills.js';
 import { E2E_PASSPHRASE, openJournal, startE2eRig, type E2eRig } from '../support/e2e-harness.js';
 import { openEngine, type E2eEngine } from '../support/e2e-engine.js';
-
-const approveAbi = [
-  { type: 'function', name: 'approve', stateMutability: 'nonpayable', inputs: [{ name: 's', type: 'address' }, { name: 'a', type: 'uint256' }], outputs: [{ type: 'bool' }] },
-] as const;
-const approvalAbi = [
-  { type: 'function', name: 'setApprovalForAll', stateMutability: 'nonpayable', inputs: [{ name: 'o', type: 'address' }, { name: 'a', type: 'bool' }], outputs: [] },
-] as const;
-const MAX = (1n << 256n) - 1n;
+import { approveShares, fundTrading } from '../support/e2e-root.js';
 
 let rig: E2eRig;
 const engines: E2eEngine[] = [];
@@ -32,21 +24,6 @@ afterEach(async () => {
   for (const engine of engines.splice(0)) await engine.dispose();
   await rig.close();
 });
-
-/** Collateral, and the exchanges allowed to move it and the shares, as an enabled account has. */
-function enableTrading(wallet: string): void {
-  const chain = rig.sandbox.state.chain;
-  const c = rig.config.contracts;
-  chain.fundVusd(wallet, 50_000_000n);
-  const exchanges = [c.exchange, c.negRiskExchange, c.exchangeV3];
-  const calls = [
-    ...exchanges.map((spender) => ({ target: c.vusd, value: '0', data: encodeFunctionData({ abi: approveAbi, functionName: 'approve', args: [spender as Hex, MAX] }) })),
-    ...[c.conditionalTokens, c.v2PositionManager].flatMap((target) =>
-      exchanges.map((operator) => ({ target, value: '0', data: encodeFunctionData({ abi: approvalAbi, functionName: 'setApprovalForAll', args: [operator as Hex, true] }) })),
-    ),
-  ];
-  chain.executeBatch(wallet, calls);
-}
 
 /** What the stand-in itself booked for an order: shares and money per share. */
 function standInFill(clobOrderId: string | undefined): { shares: number; price: number } {
@@ -81,7 +58,8 @@ describe('live fills as the screens show them', () => {
     await engine.bootstrapCredentials();
     const composed = await engine.compose();
     expect((await composed.controller.start()).ok).toBe(true);
-    enableTrading(composed.account.depositWalletAddress);
+    fundTrading(rig, composed.account.depositWalletAddress, 50_000_000n);
+    approveShares(rig, composed.account.depositWalletAddress);
 
     const market = rig.sandbox.openFreshWindow('btc', 15);
     const token = market.tokens[0];

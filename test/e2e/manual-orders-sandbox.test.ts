@@ -1,6 +1,5 @@
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { encodeFunctionData, type Hex } from 'viem';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sandboxConfig } from '../../src/config/app-config.js';
 import type { CompositionRoot } from '../../src/app/composition-root.js';
@@ -13,7 +12,7 @@ import { SessionEngineCoordinator } from '../../src/services/autobot/session-eng
 import { positionSellSpec } from '../../src/views/order-form-rules.js';
 import type { OrderFormSpec } from '../../src/bridge/shared/api/orders.js';
 import { eventually, startE2eRig, type E2eRig } from '../support/e2e-harness.js';
-import { E2eClock, fundTrading, newRoot, releaseRoot, unlockAndCompose } from '../support/e2e-root.js';
+import { approveShares, E2eClock, fundTrading, newRoot, releaseRoot, unlockAndCompose } from '../support/e2e-root.js';
 
 let rig: E2eRig | undefined;
 let clock: E2eClock | undefined;
@@ -97,23 +96,6 @@ async function armed(options: { clobThroughProxy?: boolean } = {}): Promise<Arme
   fundTrading(rig, deposit, 50_000_000n);
   approveShares(rig, deposit);
   return { r: rig, c: clock, root: app, controller };
-}
-
-const approvalAbi = [
-  { type: 'function', name: 'setApprovalForAll', stateMutability: 'nonpayable', inputs: [{ name: 'o', type: 'address' }, { name: 'a', type: 'bool' }], outputs: [] },
-] as const;
-
-/** The share approvals "Enable trading" grants: both share contracts to every exchange. */
-function approveShares(r: E2eRig, wallet: string): void {
-  const c = r.config.contracts;
-  const calls = [c.conditionalTokens, c.v2PositionManager].flatMap((target) =>
-    [c.exchange, c.negRiskExchange, c.exchangeV3].map((operator) => ({
-      target,
-      value: '0',
-      data: encodeFunctionData({ abi: approvalAbi, functionName: 'setApprovalForAll', args: [operator as Hex, true] }),
-    })),
-  );
-  r.sandbox.state.chain.executeBatch(wallet, calls);
 }
 
 /** The manual order form as the home page builds it, over the composed session. */

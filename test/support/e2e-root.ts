@@ -9,6 +9,7 @@ import { systemClock, type Clock, type TimerHandle } from '../../src/core/clock.
 import type { UncaughtErrorSource } from '../../src/services/diagnostics/app-lifecycle-log.js';
 import type { TradingController } from '../../src/services/exchange/trading-controller.js';
 import { alwaysAuthenticated, E2E_PASSPHRASE, type E2eRig } from './e2e-harness.js';
+import { erc1155Abi, erc20Abi } from '../../sandbox/test-helpers.js';
 
 /**
  * Real time, optionally shifted, whose timers can all be cancelled at once. After `halt` no
@@ -99,9 +100,6 @@ export async function releaseRoot(root: CompositionRoot): Promise<void> {
   await root.sessionDataClient?.dispose().catch(() => undefined);
 }
 
-const approveAbi = [
-  { type: 'function', name: 'approve', stateMutability: 'nonpayable', inputs: [{ name: 's', type: 'address' }, { name: 'a', type: 'uint256' }], outputs: [{ type: 'bool' }] },
-] as const;
 const MAX = (1n << 256n) - 1n;
 
 /** vUSD on the deposit wallet and the exchanges allowed to spend it, as a funded account has. */
@@ -111,7 +109,20 @@ export function fundTrading(rig: E2eRig, wallet: string, micros: bigint): void {
   const calls = [c.exchange, c.negRiskExchange, c.exchangeV3].map((spender) => ({
     target: c.vusd,
     value: '0',
-    data: encodeFunctionData({ abi: approveAbi, functionName: 'approve', args: [spender as Hex, MAX] }),
+    data: encodeFunctionData({ abi: erc20Abi, functionName: 'approve', args: [spender as Hex, MAX] }),
   }));
+  rig.sandbox.state.chain.executeBatch(wallet, calls);
+}
+
+/** The share approvals "Enable trading" grants: both share contracts to every exchange. */
+export function approveShares(rig: E2eRig, wallet: string): void {
+  const c = rig.config.contracts;
+  const calls = [c.conditionalTokens, c.v2PositionManager].flatMap((target) =>
+    [c.exchange, c.negRiskExchange, c.exchangeV3].map((operator) => ({
+      target,
+      value: '0',
+      data: encodeFunctionData({ abi: erc1155Abi, functionName: 'setApprovalForAll', args: [operator as Hex, true] }),
+    })),
+  );
   rig.sandbox.state.chain.executeBatch(wallet, calls);
 }
