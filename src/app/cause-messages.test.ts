@@ -83,11 +83,8 @@ async function tickAfterOrder(fault: Record<string, unknown>): Promise<string> {
   return (await engine.runOnce()).message ?? '';
 }
 
-/** Every line of a headless run whose wallet is stored and whose journal cannot be opened. */
-async function headlessOverCorruptJournal(): Promise<string> {
-  const dataDir = await tempDir();
-  await NodeSecureStorage.inDataDir(dataDir).write(KEYSTORE_STORAGE_KEY, JSON.stringify(await importV3Keystore('11'.repeat(32), 'headless passphrase', cheapKeystore)));
-  await writeFile(join(dataDir, 'orders.json'), '{"version":1,"entr');
+/** A headless run over the data folder with the test passphrase and no terminal: its exit code and every line it printed. */
+async function headlessLines(dataDir: string): Promise<{ code: number; lines: string[] }> {
   const lines: string[] = [];
   const code = await runHeadless({
     argv: ['--data-dir', dataDir, '--confirm-setup'],
@@ -99,6 +96,15 @@ async function headlessOverCorruptJournal(): Promise<string> {
     stopRequested: new Promise(() => undefined),
     uncaughtErrors: { on: () => undefined },
   });
+  return { code, lines };
+}
+
+/** Every line of a headless run whose wallet is stored and whose journal cannot be opened. */
+async function headlessOverCorruptJournal(): Promise<string> {
+  const dataDir = await tempDir();
+  await NodeSecureStorage.inDataDir(dataDir).write(KEYSTORE_STORAGE_KEY, JSON.stringify(await importV3Keystore('11'.repeat(32), 'headless passphrase', cheapKeystore)));
+  await writeFile(join(dataDir, 'orders.json'), '{"version":1,"entr');
+  const { code, lines } = await headlessLines(dataDir);
   expect(code).toBe(1);
   return lines.filter((line) => line.startsWith('Trading session not composed')).join('\n');
 }
@@ -109,17 +115,7 @@ async function headlessOverDamagedKeystore(): Promise<string> {
   const storage = NodeSecureStorage.inDataDir(dataDir);
   await storage.write(KEYSTORE_STORAGE_KEY, JSON.stringify(await importV3Keystore('11'.repeat(32), 'headless passphrase', cheapKeystore)));
   await writeFile(join(dataDir, 'secure-storage', `v1_${Buffer.from(KEYSTORE_STORAGE_KEY).toString('base64url')}.enc`), 'garbage');
-  const lines: string[] = [];
-  const code = await runHeadless({
-    argv: ['--data-dir', dataDir, '--confirm-setup'],
-    env: { MORVANE_PASSPHRASE: 'headless passphrase' },
-    out: (line) => lines.push(line),
-    err: (line) => lines.push(line),
-    askSecret: async () => undefined,
-    confirm: async () => false,
-    stopRequested: new Promise(() => undefined),
-    uncaughtErrors: { on: () => undefined },
-  });
+  const { code, lines } = await headlessLines(dataDir);
   expect(code).toBe(1);
   return lines.filter((line) => !line.startsWith('status:') && (line.includes('wallet') || line.includes('Wallet'))).join('\n');
 }
@@ -201,17 +197,7 @@ async function headlessOnDisk(setUp: (mount: SmallMount) => Promise<string>): Pr
   const mount = disk;
   if (mount === undefined) throw new Error('no mount');
   const dataDir = await setUp(mount);
-  const lines: string[] = [];
-  await runHeadless({
-    argv: ['--data-dir', dataDir, '--confirm-setup'],
-    env: { MORVANE_PASSPHRASE: 'headless passphrase' },
-    out: (line) => lines.push(line),
-    err: (line) => lines.push(line),
-    askSecret: async () => undefined,
-    confirm: async () => false,
-    stopRequested: new Promise(() => undefined),
-    uncaughtErrors: { on: () => undefined },
-  });
+  const { lines } = await headlessLines(dataDir);
   return lines.filter((line) => line.startsWith('Could not store wallet') || line.startsWith('Start failed')).join('\n');
 }
 
