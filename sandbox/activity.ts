@@ -42,13 +42,18 @@ export interface PositionTally {
   lastEventMs: number;
 }
 
+/** A position with nothing bought, sold or redeemed yet. */
+export function emptyTally(market: SandboxMarket, outcomeIndex: number, lastEventMs: number): PositionTally {
+  return { market, outcomeIndex, boughtShares: 0n, boughtUsdc: 0n, soldShares: 0n, soldUsdc: 0n, redeemedShares: 0n, redeemedUsdc: 0n, lastEventMs };
+}
+
 export function tallyPositions(trades: readonly TradeRecord[], redeems: readonly RedeemRecord[]): Map<string, PositionTally> {
   const out = new Map<string, PositionTally>();
   const get = (market: SandboxMarket, outcomeIndex: number): PositionTally => {
     const key = `${market.slug}#${outcomeIndex}`;
     let tally = out.get(key);
     if (!tally) {
-      tally = { market, outcomeIndex, boughtShares: 0n, boughtUsdc: 0n, soldShares: 0n, soldUsdc: 0n, redeemedShares: 0n, redeemedUsdc: 0n, lastEventMs: 0 };
+      tally = emptyTally(market, outcomeIndex, 0);
       out.set(key, tally);
     }
     return tally;

@@ -1,5 +1,5 @@
 import type { Clock } from '../src/core/clock.js';
-import { tallyPositions, type ActivityStore, type PositionTally, type RedeemRecord, type TradeRecord } from './activity.js';
+import { emptyTally, tallyPositions, type ActivityStore, type PositionTally, type RedeemRecord, type TradeRecord } from './activity.js';
 import type { ChainLedger } from './chain.js';
 import { HttpError, intParam, isoTime, json, Router, type SandboxRequest, type SandboxReply } from './http.js';
 import type { MarketCatalog } from './markets.js';
@@ -136,7 +136,7 @@ export class DataApi {
         const ref = this.markets.byToken(tokenId);
         const key = ref ? `${ref.market.slug}#${ref.outcomeIndex}` : '';
         if (ref && !tallies.has(key)) {
-          tallies.set(key, { market: ref.market, outcomeIndex: ref.outcomeIndex, boughtShares: 0n, boughtUsdc: 0n, soldShares: 0n, soldUsdc: 0n, redeemedShares: 0n, redeemedUsdc: 0n, lastEventMs: now });
+          tallies.set(key, emptyTally(ref.market, ref.outcomeIndex, now));
         }
       }
     }
