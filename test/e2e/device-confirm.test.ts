@@ -11,7 +11,7 @@ import { startUiServer } from '../../src/bridge/engine/ui-server.js';
 import type { UiServer } from '../../src/bridge/engine/ui-server.js';
 import { MemoryDocuments } from '../../src/platform/memory-documents.js';
 import { DEVICE_CREDENTIALS_FILE, DeviceCredentialStore } from '../../src/security/device-credential-store.js';
-import { launchBrowser, openPage } from '../support/browser.js';
+import { addDeviceAuthenticator, launchBrowser, openPage } from '../support/browser.js';
 
 // The browser half of device confirmation against the real UI server and the page bundle, with
 // only the confirmation wired (the rest of the engine plays no part in it).
@@ -72,11 +72,7 @@ describe('device confirmation in the browser', () => {
     );
     await broker.load();
     const { context, page } = await openPage(browser, server.link);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('WebAuthn.enable');
-    const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: false, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
-    });
+    const { cdp, authenticatorId } = await addDeviceAuthenticator(context, page);
     await cdp.send('WebAuthn.addCredential', {
       authenticatorId,
       credential: {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { NodeDocuments } from '../../src/platform/node-documents.js';
 import { DeviceCredentialStore } from '../../src/security/device-credential-store.js';
-import { launchBrowser, openPage, screenshotDir, startApp } from '../support/browser.js';
+import { addDeviceAuthenticator, launchBrowser, openPage, screenshotDir, startApp } from '../support/browser.js';
 import type { RunningApp } from '../support/browser.js';
 import { confirmSetupRows, fillEntry, snack, unlock } from '../support/lock-screen-steps.js';
 
@@ -40,12 +40,7 @@ describe('the lock screen in Chromium', () => {
   it('first run: imports a known key and shows its address, deletes it, creates a wallet, registers this device, confirms the set-up rows and reaches the live view; the next start unlocks, refusing a wrong passphrase', async () => {
     const first = await start();
     const { context, page, errors } = await openPage(browser, first.link);
-    // This device's authenticator: Chromium's virtual one, answering with user verification.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('WebAuthn.enable');
-    await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: false, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
-    });
+    await addDeviceAuthenticator(context, page);
     await page.getByTestId('wallet-none').waitFor();
     expect(await page.getByTestId('app-bar').textContent()).toBe('MORVANE TERMINAL');
     expect(await page.getByTestId('lock-title').textContent()).toBe('Morvane Terminal');

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { sandboxConfigFile } from '../../sandbox/config-file.js';
 import type { ServiceOrigins } from '../../src/config/app-config.js';
 
@@ -187,6 +187,16 @@ export async function openPage(browser: Browser, url: string, viewport = { width
   });
   await page.goto(url);
   return { context, page, errors };
+}
+
+/** This device's authenticator for a page: Chromium's virtual one, answering with user verification. */
+export async function addDeviceAuthenticator(context: BrowserContext, page: Page): Promise<{ cdp: CDPSession; authenticatorId: string }> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: false, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+  });
+  return { cdp, authenticatorId };
 }
 
 /** Where tests put their screenshots: outside the repository, so a run changes no tracked file. */
