@@ -5,25 +5,27 @@ import type { AddressMetrics } from '../../models/copy/address-metrics.js';
 import { MirrorSetEntry } from '../../models/copy/mirror-set-entry.js';
 import type { Documents } from '../../platform/documents.js';
 import { checkDocumentName } from '../../platform/documents.js';
-import { changeEntryList, loadEntryList } from './shortlist-store.js';
+import { changeEntryList, loadEntryList, type StoredEntryList } from './shortlist-store.js';
 
 export const MIRROR_SET_FILE = 'mirror_set.json';
 
 /** The saved list of copy targets in "mirror_set.json"; changes run one at a time, each on a fresh read. */
 export class MirrorSetStore {
   private readonly queue = new StoreQueue();
+  private readonly list: StoredEntryList<MirrorSetEntry>;
 
   constructor(
-    private readonly documents: Documents,
-    private readonly fileName: string = MIRROR_SET_FILE,
+    documents: Documents,
+    fileName: string = MIRROR_SET_FILE,
     private readonly clock: Clock = systemClock,
   ) {
     checkDocumentName(fileName);
+    this.list = { documents, fileName, read: (v) => MirrorSetEntry.fromJSON(v) };
   }
 
   /** Never fails: a missing or unreadable file is an empty set. */
   load(): Promise<MirrorSetEntry[]> {
-    return loadEntryList({ documents: this.documents, fileName: this.fileName, read: (v) => MirrorSetEntry.fromJSON(v) });
+    return loadEntryList(this.list);
   }
 
   /** Adds the wallet at the end; an entry of the same address is replaced and its switch kept. */
@@ -61,6 +63,6 @@ export class MirrorSetStore {
 
   /** `edit` answers the new list, or undefined to write nothing and answer false. */
   private change(edit: (entries: MirrorSetEntry[]) => MirrorSetEntry[] | undefined): Promise<boolean> {
-    return changeEntryList(this.queue, { documents: this.documents, fileName: this.fileName, read: (v) => MirrorSetEntry.fromJSON(v) }, edit);
+    return changeEntryList(this.queue, this.list, edit);
   }
 }

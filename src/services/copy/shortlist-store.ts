@@ -78,7 +78,7 @@ export async function loadEntryList<T>({ documents, fileName, read }: StoredEntr
 }
 
 /** Writes the list atomically; false, with the previous file intact, when any step fails. */
-async function saveEntryList(documents: Documents, fileName: string, entries: readonly { toJSON(): unknown }[]): Promise<boolean> {
+async function saveEntryList({ documents, fileName }: StoredEntryList<unknown>, entries: readonly { toJSON(): unknown }[]): Promise<boolean> {
   try {
     await documents.writeAtomic(fileName, JSON.stringify(entries.map((e) => e.toJSON())));
     return true;
@@ -100,24 +100,26 @@ export function changeEntryList<T extends { toJSON(): unknown }>(queue: StoreQue
       return false;
     }
     const next = edit(entries);
-    return next === undefined ? false : saveEntryList(list.documents, list.fileName, next);
+    return next === undefined ? false : saveEntryList(list, next);
   });
 }
 
 /** The user's starred wallets in "shortlist.json"; holds nothing in memory, every operation reads the file. */
 export class ShortlistStore {
   private readonly queue = new StoreQueue();
+  private readonly list: StoredEntryList<ShortlistEntry>;
 
   constructor(
-    private readonly documents: Documents,
-    private readonly fileName: string = SHORTLIST_FILE,
+    documents: Documents,
+    fileName: string = SHORTLIST_FILE,
     private readonly clock: Clock = systemClock,
   ) {
     checkDocumentName(fileName);
+    this.list = { documents, fileName, read: (v) => ShortlistEntry.fromJSON(v) };
   }
 
   load(): Promise<ShortlistEntry[]> {
-    return loadEntryList({ documents: this.documents, fileName: this.fileName, read: (v) => ShortlistEntry.fromJSON(v) });
+    return loadEntryList(this.list);
   }
 
   /** Stars the wallet; starring it again replaces the old row and moves it to the end. */
@@ -133,10 +135,10 @@ export class ShortlistStore {
   }
 
   clear(): Promise<boolean> {
-    return this.queue.run(() => saveEntryList(this.documents, this.fileName, []));
+    return this.queue.run(() => saveEntryList(this.list, []));
   }
 
   private change(edit: (entries: ShortlistEntry[]) => ShortlistEntry[]): Promise<boolean> {
-    return changeEntryList(this.queue, { documents: this.documents, fileName: this.fileName, read: (v) => ShortlistEntry.fromJSON(v) }, edit);
+    return changeEntryList(this.queue, this.list, edit);
   }
 }
