@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openPage, screenshotDir } from '../../support/browser.js';
+import { openPage, sandboxControl, screenshotDir } from '../../support/browser.js';
 import { enterNewWallet } from '../../support/lock-screen-steps.js';
 import { waitText } from '../../support/wallet-steps.js';
 import { appPerFile } from '../../support/app-per-file.js';
@@ -27,9 +27,14 @@ describe('journey 1: first run', () => {
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     })()`);
 
+    // A slow exchange clock holds the readiness step, so the panel stays on screen: with the sandbox
+    // answering at once, a loaded machine may deliver the finished start-up as the page's first state.
+    await sandboxControl(shared.app.sandboxOrigin, '/fault', { route: 'GET /time', fault: { delayMs: 3000 } });
     await enterNewWallet(page, PASSPHRASE);
 
     // The start-up panel walks its steps to done, then gives way to the auto-bot page.
+    await page.getByTestId('startup-bootstrap').waitFor({ timeout: 30_000 });
+    await sandboxControl(shared.app.sandboxOrigin, '/faults/clear', {});
     await page.getByTestId('auto-bot-page').waitFor({ timeout: 30_000 });
     const seen = (await page.evaluate('window.startupSeen')) as string[];
     // The sandbox answers fast: the page may show the steps pending and then done, with no frame between.
