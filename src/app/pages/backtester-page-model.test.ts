@@ -253,7 +253,8 @@ describe('a run', () => {
     };
     const { model } = await open(fixture.entries, { loadWindow, currentAsset: 'btc', currentDurationMinutes: 5 });
     model.run();
-    await expect.poll(() => model.progress?.windowNumber).toBe(1);
+    // The real run starts a worker, which takes seconds on a loaded machine.
+    await expect.poll(() => model.progress?.windowNumber, { timeout: 15_000 }).toBe(1);
     model.stop();
     expect(model.control?.stopped).toBe(true);
     release();

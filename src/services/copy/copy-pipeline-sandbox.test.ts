@@ -138,6 +138,7 @@ describe('copy pipeline against the sandbox', () => {
     await data.dispose();
   });
 
+  // Ten wallets' whole histories: seconds when idle, several times that on a loaded machine.
   it('scans the leaderboard into ranked wallets', async () => {
     const data = new VorexaDataClient(sandbox.origins.http);
     const scanner = new CopytradeScanner(data, 8, clock);
@@ -158,5 +159,5 @@ describe('copy pipeline against the sandbox', () => {
     expect([...scores].sort((a, b) => b - a)).toEqual(scores);
     expect(summary.readFailed).toEqual([]);
     await data.dispose();
-  });
+  }, 60_000);
 });
