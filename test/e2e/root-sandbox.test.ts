@@ -159,7 +159,13 @@ describe('copy trading through the composition root', () => {
     const rows = await eventually(async () => {
       const copies = (await tradeLog.load()).filter((row) => row.strategyName === 'copy' && row.tokenId === moment.tokenId);
       return copies.length > 0 && copies;
-    }, 'the paper copy row');
+    }, 'the paper copy row').catch((error: unknown) => {
+      // What the pipeline made of the target's trades says why no row came.
+      const lines = (app.devLog?.entries ?? [])
+        .filter((e) => e.source === 'copy')
+        .map((e) => `${e.detail ?? ''} ${JSON.stringify(e.extra ?? {})}`);
+      throw new Error(`${String(error)}; the copy log:\n${lines.join('\n')}`);
+    });
     expect(rows.map((row) => [row.side, row.resultSource, row.marketSlug])).toEqual([['buy', 'paper', moment.market.slug]]);
     expect(rows[0]?.shares).toBeGreaterThan(0);
     expect((await tradeLog.load()).every((row) => row.resultSource === 'paper')).toBe(true);
