@@ -261,7 +261,10 @@ describe('a run', () => {
     await model.idle();
     const state = model.snapshot();
     expect(state.running).toBe(false);
-    expect(state.result?.stoppedLine).toBe('SIMULATION STOPPED EARLY: stopped by user — the stats cover the first 2 of 3 markets.');
+    // The stop lands while the first window replays or while the second one loads; either way the third never does.
+    expect(state.result?.stoppedLine).toMatch(
+      /^SIMULATION STOPPED EARLY: stopped by user — the stats cover the first [12] of 3 markets\.$/,
+    );
     expect(state.result).toMatchObject({ cursor: state.result?.tradeCount, atEnd: true, playing: false, skipped: [] });
     expect(model.resultOf(state.result?.runId ?? -1).stopReason).toBe('stopped by user');
   });
