@@ -80,8 +80,11 @@ describe('live orders through the whole road', () => {
     fundTrading(rig, depositWallet, 50_000_000n);
     const market = rig.sandbox.openFreshWindow(asset, 15);
     expect(market.version).toBe(version);
+    // Hold the quote still: on a busy machine the seconds between reading the ask and sending the
+    // fill-and-kill buy could move the book past the buy's limit.
+    rig.sandbox.state.markets.lean(market.slug, 0.5);
     const coordinator = new SessionEngineCoordinator(composed.session, first.tradeLog);
-    // Books follow the clock: price the buy at the ask and above the exchange's $1 minimum.
+    // Price the buy at the ask and above the exchange's $1 minimum.
     const ask = Number(rig.sandbox.state.markets.book({ market, outcomeIndex: 0 }).asks[0]?.ticks ?? 50) / 100;
     const limit = Math.min(0.99, ask + 0.02);
     const shares = Math.max(5, Math.ceil(2 / limit));
