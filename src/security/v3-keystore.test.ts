@@ -29,10 +29,15 @@ function scripted(first: Uint8Array): (n: number) => Uint8Array {
 }
 
 describe('published vectors', () => {
-  it.each(['pbkdf2', 'scrypt'] as const)('opens the %s vector', async (kdf) => {
-    const key = await decryptV3Keystore(published.vectors[kdf], published.password);
-    expect(bytesToHex(key)).toBe(published.privateKey);
-  });
+  // The published scrypt vector's cost (n 2^18, p 8) takes seconds when idle, far more on a busy machine.
+  it.each(['pbkdf2', 'scrypt'] as const)(
+    'opens the %s vector',
+    async (kdf) => {
+      const key = await decryptV3Keystore(published.vectors[kdf], published.password);
+      expect(bytesToHex(key)).toBe(published.privateKey);
+    },
+    60_000,
+  );
 
   it('refuses a wrong passphrase by its MAC', async () => {
     await expect(decryptV3Keystore(published.vectors.pbkdf2, 'testpassword ')).rejects.toThrow(new FormatError('Key store MAC mismatch'));
