@@ -54,6 +54,7 @@ describe('start flags', () => {
     expect(usage({ argv, env, home: '/home/trader', platform: 'linux' })).toContain(`Documents directory of this start: ${line}`);
   });
 
+  // Two engine starts through tsx: seconds when idle, far more on a busy machine.
   it('a mistyped flag stops the start with the usage and exit code 2, before anything is written', () => {
     const dir = join(tmpdir(), `morvane-flags-${process.pid}`);
     const run = spawnSync(process.execPath, ['--import', 'tsx', MAIN, '--data-dirr', dir], { encoding: 'utf8', env: { ...process.env, MORVANE_DATA_DIR: dir } });
@@ -64,5 +65,5 @@ describe('start flags', () => {
     const help = spawnSync(process.execPath, ['--import', 'tsx', MAIN, '--help'], { encoding: 'utf8' });
     expect(help.status).toBe(0);
     expect(help.stdout).toContain('--data-dir <dir>');
-  });
+  }, 60_000);
 });
