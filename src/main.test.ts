@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sandboxControl } from '../test/support/browser.js';
 
 const MAIN = new URL('./main.ts', import.meta.url).pathname;
 const RUN_LIMIT_MS = 60_000;
@@ -15,8 +16,22 @@ interface Run {
   readonly out: string;
 }
 
-/** Starts the engine, waits (bounded) until `done` holds for its output, then stops it with SIGINT. */
-function runUntil(dataDir: string, done: (out: string) => boolean): Promise<Run> {
+/**
+ * Holds the stand-in's btc 15-minute window just inside the default strategy's price band, so the
+ * paper buy comes however the spot path moves while the engine starts (slowly on a busy machine).
+ */
+async function leanIntoBand(sandboxOrigin: string): Promise<void> {
+  const active = await sandboxControl<{ asset: string; minutes: number; slug?: string }[]>(sandboxOrigin, '/active');
+  const slug = active.find((series) => series.asset === 'btc' && series.minutes === 15)?.slug;
+  if (slug === undefined) throw new Error('the stand-in has no btc 15-minute window');
+  await sandboxControl(sandboxOrigin, '/lean', { slug, up: 0.47 });
+}
+
+/**
+ * Starts the engine, waits (bounded) until `done` holds for its output, then stops it with SIGINT;
+ * `onSandbox` runs once the engine prints its stand-in's origin.
+ */
+function runUntil(dataDir: string, done: (out: string) => boolean, onSandbox?: (origin: string) => Promise<void>): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--headless', '--data-dir', dataDir, '--confirm-setup'], {
       env: { ...process.env, MORVANE_PASSPHRASE: 'headless sandbox passphrase', MORVANE_CONFIG: '' },
@@ -24,8 +39,17 @@ function runUntil(dataDir: string, done: (out: string) => boolean): Promise<Run>
     });
     let out = '';
     let signalled = false;
+    let sandboxSeen = false;
     const onData = (chunk: Buffer): void => {
       out += chunk.toString('utf8');
+      const origin = /^sandbox: (http:\/\/127\.0\.0\.1:\d+)/m.exec(out)?.[1];
+      if (!sandboxSeen && origin !== undefined && onSandbox !== undefined) {
+        sandboxSeen = true;
+        onSandbox(origin).catch((error: unknown) => {
+          child.kill('SIGKILL');
+          reject(error instanceof Error ? error : new Error(String(error)));
+        });
+      }
       if (!signalled && done(out)) {
         signalled = true;
         child.kill('SIGINT');
@@ -102,7 +126,7 @@ describe.concurrent('headless start', () => {
   });
 
   it('creates the wallet, buys on paper in a fresh btc 15-minute window and holds it, and stops cleanly; the next run unlocks', { timeout: 2 * RUN_LIMIT_MS + 10_000 }, async () => {
-    const first = await runUntil(dataDir, (out) => BOUGHT.test(out) && HOLDING.test(out));
+    const first = await runUntil(dataDir, (out) => BOUGHT.test(out) && HOLDING.test(out), leanIntoBand);
     expect(first.out).toContain('Wallet stored on this device');
     expect(first.out).toContain('trading: ready');
     expect(first.out).toMatch(/auto-bot: btc 15m, strategy "Default", paper/);
