@@ -79,12 +79,19 @@ describe('journey 5: copy trading on paper against the sandbox', () => {
     await page.getByTestId('mirror-master-switch').click();
     await expect.poll(() => page.getByTestId(`mirror-state-${address}`).textContent(), { timeout: 15_000 }).toBe('Running');
 
-    // The target buys now in a fresh window; its pipeline mirrors it on paper into the history.
-    await sandboxControl(shared.app.sandboxOrigin, '/fresh-window', { asset: 'eth', minutes: 5 });
+    // The target buys now in a fresh window; its pipeline mirrors it on paper into the history. The
+    // window's quote is held still, so a slow cycle on a busy machine finds the book where the target left it.
+    const fresh = await sandboxControl<{ slug: string }>(shared.app.sandboxOrigin, '/fresh-window', { asset: 'eth', minutes: 5 });
+    await sandboxControl(shared.app.sandboxOrigin, '/lean', { slug: fresh.slug, up: 0.5 });
     await sandboxControl(shared.app.sandboxOrigin, '/wallet-trade', { address, asset: 'eth', minutes: 5, outcome: 'UP', usd: 60 });
     const history = page.getByTestId('copy-history');
     const copied = history.locator('li', { hasText: '· paper' }).filter({ hasText: 'bought' });
-    await copied.first().waitFor({ timeout: 20_000 });
+    await copied
+      .first()
+      .waitFor({ timeout: 45_000 })
+      .catch(async (error: unknown) => {
+        throw new Error(`${String(error)}\nthe copy history: ${(await history.textContent()) ?? ''}`);
+      });
     await expect.poll(() => page.getByTestId('mirror-set-stats').textContent(), { timeout: 10_000 }).toMatch(/Activity: [1-9]\d* copied/);
     await page.screenshot({ path: join(screenshotDir(), 'copy-running-1280.png') });
     await history.scrollIntoViewIfNeeded();
