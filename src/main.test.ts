@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sandboxControl } from '../test/support/browser.js';
+import { printedSandboxOrigin, sandboxControl } from '../test/support/browser.js';
 
 const MAIN = new URL('./main.ts', import.meta.url).pathname;
 const RUN_LIMIT_MS = 60_000;
@@ -42,10 +42,10 @@ function runUntil(dataDir: string, done: (out: string) => boolean, onSandbox?: (
     let sandboxSeen = false;
     const onData = (chunk: Buffer): void => {
       out += chunk.toString('utf8');
-      const origin = /^sandbox: (http:\/\/127\.0\.0\.1:\d+)/m.exec(out)?.[1];
-      if (!sandboxSeen && origin !== undefined && onSandbox !== undefined) {
+      const origin = onSandbox === undefined || sandboxSeen ? undefined : printedSandboxOrigin(out);
+      if (origin !== undefined) {
         sandboxSeen = true;
-        onSandbox(origin).catch((error: unknown) => {
+        onSandbox?.(origin).catch((error: unknown) => {
           child.kill('SIGKILL');
           reject(error instanceof Error ? error : new Error(String(error)));
         });

@@ -84,7 +84,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     const timer = setTimeout(() => reject(new Error(`The app printed no link in time:\n${output}`)), options.timeoutMs ?? 60_000);
     const check = (): void => {
       const link = /Open (http:\/\/localhost:\d+\/#token=[0-9a-f]{64})/.exec(output)?.[1];
-      const sandboxOrigin = /sandbox: (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1] ?? '';
+      const sandboxOrigin = printedSandboxOrigin(output) ?? '';
       if (link !== undefined) {
         clearTimeout(timer);
         resolve({ link, sandboxOrigin });
@@ -204,6 +204,11 @@ export function screenshotDir(): string {
   return process.env['MORVANE_SCREENSHOTS'] ?? join(tmpdir(), 'morvane-screenshots');
 }
 
+/** The stand-in's origin from the line an engine prints when it starts one, once printed. */
+export function printedSandboxOrigin(output: string): string | undefined {
+  return /^sandbox: (http:\/\/127\.0\.0\.1:\d+)/m.exec(output)?.[1];
+}
+
 /** Calls one of the sandbox's controls (see sandbox/controls.ts); GET without a body. */
 export async function sandboxControl<T = unknown>(sandboxOrigin: string, path: string, body?: unknown): Promise<T> {
   const answer = await fetch(`${sandboxOrigin}/__sandbox${path}`, {
@@ -214,4 +219,17 @@ export async function sandboxControl<T = unknown>(sandboxOrigin: string, path: s
   const text = await answer.text();
   if (!answer.ok) throw new Error(`sandbox control ${path} answered ${answer.status}: ${text}`);
   return JSON.parse(text) as T;
+}
+
+/** A window of the series that opens now, its books holding "Up" at a chosen probability while it runs. */
+export async function leanedFreshWindow(
+  sandboxOrigin: string,
+  window: { readonly asset: string; readonly minutes: 5 | 15; readonly up: number },
+): Promise<{ readonly slug: string; readonly tokenUp: string }> {
+  const fresh = await sandboxControl<{ slug: string; tokenUp: string }>(sandboxOrigin, '/fresh-window', {
+    asset: window.asset,
+    minutes: window.minutes,
+  });
+  await sandboxControl(sandboxOrigin, '/lean', { slug: fresh.slug, up: window.up });
+  return fresh;
 }

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, sandboxControl, screenshotDir } from '../../support/browser.js';
+import { leanedFreshWindow, openPage, sandboxControl, screenshotDir } from '../../support/browser.js';
 import { appPerFile, rehearsal } from '../../support/app-per-file.js';
 
 // Pipelines cycle every 30 s; the rehearsal setting makes it 2 s, the only difference from a normal start.
@@ -81,8 +81,7 @@ describe('journey 5: copy trading on paper against the sandbox', () => {
 
     // The target buys now in a fresh window; its pipeline mirrors it on paper into the history. The
     // window's quote is held still, so a slow cycle on a busy machine finds the book where the target left it.
-    const fresh = await sandboxControl<{ slug: string }>(shared.app.sandboxOrigin, '/fresh-window', { asset: 'eth', minutes: 5 });
-    await sandboxControl(shared.app.sandboxOrigin, '/lean', { slug: fresh.slug, up: 0.5 });
+    await leanedFreshWindow(shared.app.sandboxOrigin, { asset: 'eth', minutes: 5, up: 0.5 });
     await sandboxControl(shared.app.sandboxOrigin, '/wallet-trade', { address, asset: 'eth', minutes: 5, outcome: 'UP', usd: 60 });
     const history = page.getByTestId('copy-history');
     const copied = history.locator('li', { hasText: '· paper' }).filter({ hasText: 'bought' });

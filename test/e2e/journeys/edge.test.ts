@@ -1,23 +1,14 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, sandboxControl, screenshotDir } from '../../support/browser.js';
+import { leanedFreshWindow, openPage, sandboxControl, screenshotDir } from '../../support/browser.js';
 import { confirmedAction, openWalletPage, waitText } from '../../support/wallet-steps.js';
 import { appPerFile, rehearsal } from '../../support/app-per-file.js';
 
 const shared = appPerFile(rehearsal('edge page rehearsal'));
 
-interface Window {
-  readonly slug: string;
-  readonly tokenUp: string;
-}
-
 /** A fresh 15-minute window whose books hold "Up" at a chosen probability. */
-async function leanedWindow(asset: string, up: number): Promise<Window> {
-  const window = await sandboxControl<Window>(shared.app.sandboxOrigin, '/fresh-window', { asset, minutes: 15 });
-  await sandboxControl(shared.app.sandboxOrigin, '/lean', { slug: window.slug, up });
-  return window;
-}
+const leanedWindow = (asset: string, up: number) => leanedFreshWindow(shared.app.sandboxOrigin, { asset, minutes: 15, up });
 
 /** The card keys of the candidates in the order shown. */
 async function cardOrder(page: Page): Promise<string[]> {
