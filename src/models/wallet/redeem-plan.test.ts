@@ -119,15 +119,18 @@ describe('RedeemPlan.from', () => {
     expect(result.calls).toHaveLength(4);
   });
 
+  const v2MarketWithoutAmount = (): RedeemMarket =>
+    new RedeemMarket({ conditionId: V2, positions: [pos({})], collateral: c.vusd, negRisk: false, version: 'v2', outcomeIndex: 0, contracts: c });
+
   it('refuses to encode a version-2 market built without an amount', () => {
-    const market = new RedeemMarket({ conditionId: V2, positions: [pos({})], collateral: c.vusd, negRisk: false, version: 'v2', outcomeIndex: 0, contracts: c });
+    const market = v2MarketWithoutAmount();
     expect(() => market.call).toThrow(
       'A V2 redeem needs an outcome index and a held amount; this plan was built without one — refusing to send a guessed call',
     );
   });
 
   it('keeps the contracts and every field through a copy, so the copy still encodes its call', () => {
-    const market = new RedeemMarket({ conditionId: V2, positions: [pos({})], collateral: c.vusd, negRisk: false, version: 'v2', outcomeIndex: 0, contracts: c });
+    const market = v2MarketWithoutAmount();
     const copy = market.copyWith({ amount: 7n });
     expect(copy.call.toJSON()).toEqual({ target: c.v2Router, value: '0', data: encodeRouterRedeem(7n, V2, 0) });
     expect([copy.positions, copy.collateral, copy.payoutUnit, Object.isFrozen(copy)]).toEqual([market.positions, c.vusd, 'vUSD', true]);

@@ -157,14 +157,20 @@ describe('BotSessionController', () => {
     await expect(r.controller.stopTrading()).rejects.toThrow('Stop Trading is only legal while trading');
   });
 
-  it("shows a live order that waits for the exchange's answer on the status line with its age, and clears it on the answer", async () => {
+  /** Live trading, not on paper, whose order waits for the exchange's answer until `answer` is called. */
+  async function tradingWithHeldAnswer() {
     const r = await rig();
     await r.live();
     r.runMode.dryRun = false;
-    let answer: () => void = () => undefined;
-    r.session.submit = () => new Promise((resolve) => (answer = () => resolve(undefined)));
+    let release: () => void = () => undefined;
+    r.session.submit = () => new Promise((resolve) => (release = () => resolve(undefined)));
     r.controller.setStrategy(new StrategyConfig());
     r.controller.startTrading();
+    return { r, answer: () => release() };
+  }
+
+  it("shows a live order that waits for the exchange's answer on the status line with its age, and clears it on the answer", async () => {
+    const { r, answer } = await tradingWithHeldAnswer();
     const lines: Array<string | undefined> = [];
     r.controller.addListener(() => lines.push(r.controller.statusMessage));
     await r.clock.advance(1_000);
@@ -180,13 +186,7 @@ describe('BotSessionController', () => {
   });
 
   it('keeps a status written over the waiting order line when the answer comes', async () => {
-    const r = await rig();
-    await r.live();
-    r.runMode.dryRun = false;
-    let answer: () => void = () => undefined;
-    r.session.submit = () => new Promise((resolve) => (answer = () => resolve(undefined)));
-    r.controller.setStrategy(new StrategyConfig());
-    r.controller.startTrading();
+    const { r, answer } = await tradingWithHeldAnswer();
     await r.clock.advance(4_000);
     expect(r.controller.statusMessage).toMatch(/still waiting for the exchange's answer$/);
     await r.controller.switchMarket('eth', 5);
