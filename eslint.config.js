@@ -69,9 +69,5 @@ export default tseslint.config(
   fence(['src/app/**/*.ts', 'src/bridge/engine/**/*.ts', 'src/main.ts'], ['**/*.test.ts'], [SCREENS, ENGINE_PAGE]),
   // A round-trip test drives the page's client against the engine's server.
   fence(['src/app/**/*.test.ts', 'src/bridge/engine/**/*.test.ts'], [], [SCREENS]),
-  fence(
-    ['src/**/*.ts'],
-    ['src/ui/**', 'src/views/**', 'src/bridge/**', 'src/services/**', 'src/app/**', 'src/main.ts'],
-    [SCREENS],
-  ),
+  fence(['src/**/*.ts'], ['src/ui/**', 'src/views/**', 'src/bridge/**', 'src/services/**', 'src/app/**', 'src/main.ts'], [SCREENS]),
 );

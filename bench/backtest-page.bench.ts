@@ -80,7 +80,10 @@ const suite: BenchSuite = async () => {
         client = new BridgeClient({
           url: `ws://127.0.0.1:${port}/bridge`,
           token: TOKEN.toString('hex'),
-          createSocket: (url, protocols) => new WebSocket(url, protocols, { headers: { origin: `http://localhost:${port}`, host: `localhost:${port}` } }) as unknown as BridgeSocket,
+          createSocket: (url, protocols) =>
+            new WebSocket(url, protocols, {
+              headers: { origin: `http://localhost:${port}`, host: `localhost:${port}` },
+            }) as unknown as BridgeSocket,
           serverAnswers: async () => true,
         });
         stopWatch = client.watch('backtest', undefined, {
@@ -104,7 +107,13 @@ const suite: BenchSuite = async () => {
       baseline: async () => {
         directLoop.enable();
         const started = performance.now();
-        await new BacktestRunner().runSessionLazy({ entries: fixture.entries, loadWindow, budget: 100, stopWhenDepleted: false, config: strategy.config });
+        await new BacktestRunner().runSessionLazy({
+          entries: fixture.entries,
+          loadWindow,
+          budget: 100,
+          stopWhenDepleted: false,
+          config: strategy.config,
+        });
         directMs.push(performance.now() - started);
         directLoop.disable();
       },

@@ -24,7 +24,16 @@ function archive(): BacktestArchiveFixture {
   const fixture = BacktestArchiveFixture.backToBack(WINDOWS, START_S);
   fixture.entries.forEach((entry: BacktestCatalogEntry, i) => {
     if (i % 3 !== 0) return;
-    fixture.bytes.set(entry.slug, recordingBytes(entry, { up: tokenOf(i, 'up'), down: tokenOf(i, 'down'), meta: entry.result, upMid: i % 2 === 0 ? upWins : downWins, gap: { at: 200 + (i % 500), seconds: 12 } }));
+    fixture.bytes.set(
+      entry.slug,
+      recordingBytes(entry, {
+        up: tokenOf(i, 'up'),
+        down: tokenOf(i, 'down'),
+        meta: entry.result,
+        upMid: i % 2 === 0 ? upWins : downWins,
+        gap: { at: 200 + (i % 500), seconds: 12 },
+      }),
+    );
   });
   return fixture;
 }

@@ -43,7 +43,12 @@ async function measure(): Promise<void> {
       autoBot: {
         check: noParams,
         open: () => ({
-          watchable: watchNotifier(state, () => ({ tick: state.tick, phase: 'trading', status: 'bought UP 5.32 @ 0.47', trades: Array.from({ length: 20 }, (_, i) => ({ id: i, price: 0.47, size: 5.32 })) })),
+          watchable: watchNotifier(state, () => ({
+            tick: state.tick,
+            phase: 'trading',
+            status: 'bought UP 5.32 @ 0.47',
+            trades: Array.from({ length: 20 }, (_, i) => ({ id: i, price: 0.47, size: 5.32 })),
+          })),
         }),
       },
     },
@@ -62,7 +67,8 @@ async function measure(): Promise<void> {
   const client = new BridgeClient({
     url: `ws://127.0.0.1:${server.port}/bridge`,
     token: TOKEN.toString('hex'),
-    createSocket: (url, protocols) => new WebSocket(url, protocols, { headers: { origin, host: `localhost:${server.port}` } }) as unknown as BridgeSocket,
+    createSocket: (url, protocols) =>
+      new WebSocket(url, protocols, { headers: { origin, host: `localhost:${server.port}` } }) as unknown as BridgeSocket,
     serverAnswers: async () => true,
   });
   const call = client as unknown as { call(name: string, ...a: unknown[]): Promise<unknown> };
@@ -105,8 +111,16 @@ async function measure(): Promise<void> {
 
   // A page watching the bot's state (changing every tick) and streaming chart points at 5 Hz.
   let received = 0;
-  const stopWatch = (client as unknown as { watch(t: string, p: unknown, l: { onState: () => void }): () => void }).watch('autoBot', undefined, { onState: () => received++ });
-  const stopStream = (client as unknown as { subscribe(s: string, p: unknown, l: { onEvent: () => void }): () => void }).subscribe('chartPoints', undefined, { onEvent: () => received++ });
+  const stopWatch = (client as unknown as { watch(t: string, p: unknown, l: { onState: () => void }): () => void }).watch(
+    'autoBot',
+    undefined,
+    { onState: () => received++ },
+  );
+  const stopStream = (client as unknown as { subscribe(s: string, p: unknown, l: { onEvent: () => void }): () => void }).subscribe(
+    'chartPoints',
+    undefined,
+    { onEvent: () => received++ },
+  );
   await new Promise((resolve) => setTimeout(resolve, 100));
   const loop = monitorEventLoopDelay({ resolution: 1 });
   loop.enable();
@@ -121,7 +135,9 @@ async function measure(): Promise<void> {
   clearInterval(streamer);
   loop.disable();
   const delayP99 = loop.percentile(99) / 1e6;
-  console.log(`bridge: event-loop delay p99 while a page watches the bot state (10 Hz) and streams chart points (5 Hz): ${delayP99.toFixed(2)} ms over ${received} pushes (goal ≤ 20 ms: ${delayP99 <= 20 ? 'met' : 'missed'})`);
+  console.log(
+    `bridge: event-loop delay p99 while a page watches the bot state (10 Hz) and streams chart points (5 Hz): ${delayP99.toFixed(2)} ms over ${received} pushes (goal ≤ 20 ms: ${delayP99 <= 20 ? 'met' : 'missed'})`,
+  );
   stopWatch();
   stopStream();
 

@@ -47,7 +47,13 @@ async function buildPage(): Promise<string> {
   return out;
 }
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.woff': 'font/woff' };
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+};
 
 const suite: BenchSuite = async () => {
   const dir = await buildPage();
@@ -70,7 +76,15 @@ const suite: BenchSuite = async () => {
       const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
       await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
       await page.locator('#ready').waitFor();
-      const times = await page.evaluate(([k, s, hz]) => (globalThis as unknown as { chartBench: (k: string, s: number, hz: number) => Promise<number[]> }).chartBench(k as string, s as number, hz as number), [kind, SECONDS, HZ] as const);
+      const times = await page.evaluate(
+        ([k, s, hz]) =>
+          (globalThis as unknown as { chartBench: (k: string, s: number, hz: number) => Promise<number[]> }).chartBench(
+            k as string,
+            s as number,
+            hz as number,
+          ),
+        [kind, SECONDS, HZ] as const,
+      );
       await page.close();
       // The first redraws warm the page up; the rest are the steady state.
       const steady = times.slice(Math.min(10, Math.floor(times.length / 10)));

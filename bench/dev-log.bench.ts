@@ -53,7 +53,10 @@ async function launch(dataDir: string): Promise<void> {
   const env = { ...process.env };
   delete env['MORVANE_PASSPHRASE'];
   delete env['MORVANE_DATA_DIR'];
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--headless', '--confirm-setup', '--data-dir', dataDir], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--headless', '--confirm-setup', '--data-dir', dataDir], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
   child.stderr.resume();
@@ -70,7 +73,13 @@ interface Folders {
 }
 
 const orderBody = JSON.stringify({
-  order: { salt: '123456789', maker: `0x${'ab'.repeat(20)}`, tokenId: '7132104567925221259462638553270691275033272857194', makerAmount: '1000000', signature: `0x${'cd'.repeat(65)}` },
+  order: {
+    salt: '123456789',
+    maker: `0x${'ab'.repeat(20)}`,
+    tokenId: '7132104567925221259462638553270691275033272857194',
+    makerAmount: '1000000',
+    signature: `0x${'cd'.repeat(65)}`,
+  },
   owner: '7f3c2b1a-9d8e-4f6a-b5c4-d3e2f1a0b9c8',
   orderType: 'FAK',
   deferExec: false,
@@ -127,7 +136,10 @@ const suite: BenchSuite = () => {
       baselineName: 'JSON.parse of each line',
       baseline: () => {
         const text = docs.files.get(DEV_LOG_FILE) ?? '';
-        return text.split('\n').filter((l) => l.trim() !== '').map((l) => JSON.parse(l) as unknown);
+        return text
+          .split('\n')
+          .filter((l) => l.trim() !== '')
+          .map((l) => JSON.parse(l) as unknown);
       },
       candidate: () => store.load(),
       samples: 15,

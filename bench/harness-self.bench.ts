@@ -7,5 +7,7 @@ const work = (): number => {
   return x;
 };
 
-const suite: BenchSuite = () => [{ name: 'harness self-check', baselineName: 'the same loop', baseline: work, candidate: work, iterations: 20 }];
+const suite: BenchSuite = () => [
+  { name: 'harness self-check', baselineName: 'the same loop', baseline: work, candidate: work, iterations: 20 },
+];
 export default suite;

@@ -54,9 +54,19 @@ async function openEngine(rows: number): Promise<Engine> {
   await passDeviceSetup(root, quiet);
   await root.onUnlocked(wallet.address);
   let origin = '';
-  const deviceConfirm = new DeviceConfirmBroker({ store: new DeviceCredentialStore(new NodeDocuments(rig.dataDir)), origin: () => origin, unlocked: () => root.unlocked });
+  const deviceConfirm = new DeviceConfirmBroker({
+    store: new DeviceCredentialStore(new NodeDocuments(rig.dataDir)),
+    origin: () => origin,
+    unlocked: () => root.unlocked,
+  });
   await deviceConfirm.load();
-  const server = await startUiServer({ port: 0, staticDir: UI_BUILD_DIR, handlers: engineHandlers(root, deviceConfirm), registry: engineRegistry(), token: TOKEN });
+  const server = await startUiServer({
+    port: 0,
+    staticDir: UI_BUILD_DIR,
+    handlers: engineHandlers(root, deviceConfirm),
+    registry: engineRegistry(),
+    token: TOKEN,
+  });
   origin = server.origin;
   return {
     rig,
@@ -80,7 +90,10 @@ interface TabReport {
   readonly largest: number;
 }
 
-function openTabs(port: number, tabs: number): Promise<{ child: ChildProcess; report(): Promise<TabReport>; count(): void; close(): void }> {
+function openTabs(
+  port: number,
+  tabs: number,
+): Promise<{ child: ChildProcess; report(): Promise<TabReport>; count(): void; close(): void }> {
   const child = fork(TABS_SCRIPT, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the tabs never saw every page')), 60_000);

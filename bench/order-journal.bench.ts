@@ -17,7 +17,13 @@ async function journalOf(size: number): Promise<{ dir: string; journal: OrderJou
   for (let first = 0, n = 1; first < size; first += ORDER_JOURNAL_FILE_ENTRIES, n++) {
     const members: string[] = [];
     for (let i = first; i < Math.min(size, first + ORDER_JOURNAL_FILE_ENTRIES); i++) {
-      const entry = orderJournalEntry(`o${i}`, { side: i % 2 ? 'sell' : 'buy', requestedSize: 5, positionSize: 5, clobOrderId: `0x${i.toString(16).padStart(64, '0')}`, strategyName: 'momentum' });
+      const entry = orderJournalEntry(`o${i}`, {
+        side: i % 2 ? 'sell' : 'buy',
+        requestedSize: 5,
+        positionSize: 5,
+        clobOrderId: `0x${i.toString(16).padStart(64, '0')}`,
+        strategyName: 'momentum',
+      });
       members.push(`"${entry.orderId}":${JSON.stringify(entry.toJSON())}`);
     }
     await writeFile(join(dir, orderJournalFileName('orders.json', n)), `{"version":1,"entries":{${members.join(',')}}}`);

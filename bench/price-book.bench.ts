@@ -13,15 +13,39 @@ function messages(count: number): string[] {
     if (i % 10 === 0) {
       const levels = (sign: number): { price: string; size: string }[] =>
         Array.from({ length: 15 }, (_, k) => ({ price: (mid + sign * (k + 1) * 0.01).toFixed(2), size: String(10 + k * 3) }));
-      out.push(JSON.stringify({ event_type: 'book', asset_id: token, market: '0xabc', bids: levels(-1), asks: levels(1), timestamp: '1767268800000', hash: 'f00d' }));
+      out.push(
+        JSON.stringify({
+          event_type: 'book',
+          asset_id: token,
+          market: '0xabc',
+          bids: levels(-1),
+          asks: levels(1),
+          timestamp: '1767268800000',
+          hash: 'f00d',
+        }),
+      );
     } else {
       out.push(
         JSON.stringify({
           event_type: 'price_change',
           market: '0xabc',
           price_changes: [
-            { asset_id: token, price: mid.toFixed(2), size: '120', side: 'BUY', best_bid: (mid - 0.01).toFixed(2), best_ask: (mid + 0.01).toFixed(2) },
-            { asset_id: tokens[(i + 1) % tokens.length], price: (1 - mid).toFixed(2), size: '80', side: 'SELL', best_bid: (0.99 - mid).toFixed(2), best_ask: (1.01 - mid).toFixed(2) },
+            {
+              asset_id: token,
+              price: mid.toFixed(2),
+              size: '120',
+              side: 'BUY',
+              best_bid: (mid - 0.01).toFixed(2),
+              best_ask: (mid + 0.01).toFixed(2),
+            },
+            {
+              asset_id: tokens[(i + 1) % tokens.length],
+              price: (1 - mid).toFixed(2),
+              size: '80',
+              side: 'SELL',
+              best_bid: (0.99 - mid).toFixed(2),
+              best_ask: (1.01 - mid).toFixed(2),
+            },
           ],
           timestamp: '1767268800000',
         }),

@@ -19,7 +19,7 @@ function upAsks(window: number): Float64Array {
   let price = 0.5;
   for (let s = 0; s < asks.length; s++) {
     seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
-    price = Math.min(0.97, Math.max(0.03, price + ((seed / 2 ** 32) - 0.5) * 0.02));
+    price = Math.min(0.97, Math.max(0.03, price + (seed / 2 ** 32 - 0.5) * 0.02));
     asks[s] = Math.round(price * 100) / 100;
   }
   return asks;
@@ -89,7 +89,10 @@ const suite: BenchSuite = () => {
   const clock = new FakeClock(START);
   const seams = new ReplaySeams(clock);
   const config = new StrategyConfig({ name: 'Bench', sellTargetPriceUsd: 0.7, sellWindowEndMin: 15, bettingPattern: 'trend' });
-  const engine = new StrategyEngine({ coordinator: new DryRunEngineCoordinator(clock), feed: seams, outcomes: new ResolvedOutcomes(), quotes: seams, config }, { clock });
+  const engine = new StrategyEngine(
+    { coordinator: new DryRunEngineCoordinator(clock), feed: seams, outcomes: new ResolvedOutcomes(), quotes: seams, config },
+    { clock },
+  );
   const costs: number[] = [];
   const actions = new Map<string, number>();
   return [
@@ -112,7 +115,7 @@ const suite: BenchSuite = () => {
         const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
         console.log(
           `strategy engine runOnce: median ${median.toFixed(4)} ms over ${costs.length} ticks (${Math.ceil(seams.second / WINDOW_S)} windows) = ` +
-            `${((median / BUDGET_MS) * 100).toFixed(4)} % of the 1 s tick budget (goal ≤ 0.1 %); ticks by action: ${[...actions].map(([a, n]) => `${a} ${n}`).join(", ")}`,
+            `${((median / BUDGET_MS) * 100).toFixed(4)} % of the 1 s tick budget (goal ≤ 0.1 %); ticks by action: ${[...actions].map(([a, n]) => `${a} ${n}`).join(', ')}`,
         );
       },
     },

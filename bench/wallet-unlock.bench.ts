@@ -51,7 +51,9 @@ const suite: BenchSuite = async () => {
       goal: 1.1,
       baseline: async () => {
         const key = await new Promise<Buffer>((resolve, reject) => {
-          nativeScrypt(password, salt, 32, { ...cost, maxmem: 512 * 1024 * 1024 }, (error, derived) => (error ? reject(error) : resolve(derived)));
+          nativeScrypt(password, salt, 32, { ...cost, maxmem: 512 * 1024 * 1024 }, (error, derived) =>
+            error ? reject(error) : resolve(derived),
+          );
         });
         sink += key[0] ?? 0;
       },

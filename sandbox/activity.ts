@@ -44,7 +44,17 @@ export interface PositionTally {
 
 /** A position with nothing bought, sold or redeemed yet. */
 export function emptyTally(market: SandboxMarket, outcomeIndex: number, lastEventMs: number): PositionTally {
-  return { market, outcomeIndex, boughtShares: 0n, boughtUsdc: 0n, soldShares: 0n, soldUsdc: 0n, redeemedShares: 0n, redeemedUsdc: 0n, lastEventMs };
+  return {
+    market,
+    outcomeIndex,
+    boughtShares: 0n,
+    boughtUsdc: 0n,
+    soldShares: 0n,
+    soldUsdc: 0n,
+    redeemedShares: 0n,
+    redeemedUsdc: 0n,
+    lastEventMs,
+  };
 }
 
 export function tallyPositions(trades: readonly TradeRecord[], redeems: readonly RedeemRecord[]): Map<string, PositionTally> {
@@ -107,8 +117,15 @@ export class ActivityStore {
 
   snapshot(): ActivitySnapshot {
     return {
-      trades: [...this.trades.values()].flat().map((t) => ({ ...t, market: t.market?.slug ?? null, sharesMicros: t.sharesMicros.toString(), usdcMicros: t.usdcMicros.toString() })),
-      redeems: [...this.redeems.values()].flat().map((r) => ({ ...r, market: r.market.slug, sharesMicros: r.sharesMicros.toString(), payoutMicros: r.payoutMicros.toString() })),
+      trades: [...this.trades.values()].flat().map((t) => ({
+        ...t,
+        market: t.market?.slug ?? null,
+        sharesMicros: t.sharesMicros.toString(),
+        usdcMicros: t.usdcMicros.toString(),
+      })),
+      redeems: [...this.redeems.values()]
+        .flat()
+        .map((r) => ({ ...r, market: r.market.slug, sharesMicros: r.sharesMicros.toString(), payoutMicros: r.payoutMicros.toString() })),
     };
   }
 
@@ -116,10 +133,20 @@ export class ActivityStore {
     this.trades.clear();
     this.redeems.clear();
     for (const t of snapshot.trades) {
-      this.addTrade({ ...t, market: t.market === null ? null : market(t.market), sharesMicros: BigInt(t.sharesMicros), usdcMicros: BigInt(t.usdcMicros ?? '0') });
+      this.addTrade({
+        ...t,
+        market: t.market === null ? null : market(t.market),
+        sharesMicros: BigInt(t.sharesMicros),
+        usdcMicros: BigInt(t.usdcMicros ?? '0'),
+      });
     }
     for (const r of snapshot.redeems) {
-      this.addRedeem({ ...r, market: market(r.market ?? ''), sharesMicros: BigInt(r.sharesMicros), payoutMicros: BigInt(r.payoutMicros ?? '0') });
+      this.addRedeem({
+        ...r,
+        market: market(r.market ?? ''),
+        sharesMicros: BigInt(r.sharesMicros),
+        payoutMicros: BigInt(r.payoutMicros ?? '0'),
+      });
     }
   }
 

@@ -35,7 +35,12 @@ describe('backend', () => {
   it('answers the active window of the asked series and markets by slug', async () => {
     const token = await login(sandbox);
     const btc = obj(obj((await get('/api/markets/active', token)).body)['market']);
-    expect(btc).toMatchObject({ slug: `btc-updown-15m-${Date.UTC(2026, 0, 1, 12, 0) / 1000}`, version: 'v1', neg_risk: false, price_tick_size: 0.01 });
+    expect(btc).toMatchObject({
+      slug: `btc-updown-15m-${Date.UTC(2026, 0, 1, 12, 0) / 1000}`,
+      version: 'v1',
+      neg_risk: false,
+      price_tick_size: 0.01,
+    });
     expect(String(btc['token_up'])).toMatch(/^\d+$/);
     const eth = obj(obj((await get('/api/markets/active?asset=eth&duration=5', token)).body)['market']);
     expect(eth['slug']).toBe(`eth-updown-5m-${Date.UTC(2026, 0, 1, 12, 5) / 1000}`);
@@ -56,7 +61,9 @@ describe('backend', () => {
     // At its start the window is undecided: both sides quote around one half.
     const up = sandbox.state.markets.book({ market: opened, outcomeIndex: 0 });
     expect([up.bids[0]?.ticks, up.asks[0]?.ticks]).toEqual([49, 51]);
-    expect(obj((await get('/api/markets/active?asset=eth&duration=15', token)).body)['market']).toMatchObject({ slug: `eth-updown-15m-${Date.UTC(2026, 0, 1, 12, 0) / 1000}` });
+    expect(obj((await get('/api/markets/active?asset=eth&duration=15', token)).body)['market']).toMatchObject({
+      slug: `eth-updown-15m-${Date.UTC(2026, 0, 1, 12, 0) / 1000}`,
+    });
 
     await clock.advance(900_000);
     expect((await active())['slug']).toBe(`btc-updown-15m-${Date.UTC(2026, 0, 1, 12, 15) / 1000}`);
@@ -78,11 +85,17 @@ describe('backend', () => {
     const token = await login(sandbox);
     const windows = list(obj((await get('/api/backtest/catalog?asset=btc&duration=5&limit=3', token)).body)['windows']).map(obj);
     expect(windows).toHaveLength(3);
-    expect(windows.map((w) => w['end_ts'])).toEqual([START, START - 300_000, START - 600_000].map((t) => Math.floor(t / 300_000) * 300 ));
+    expect(windows.map((w) => w['end_ts'])).toEqual([START, START - 300_000, START - 600_000].map((t) => Math.floor(t / 300_000) * 300));
     const first = windows[0] ?? {};
-    const res = await fetch(`${sandbox.origins.backend}/api/backtest/window?slug=${String(first['slug'])}`, { headers: { accept: 'application/gzip' } });
+    const res = await fetch(`${sandbox.origins.backend}/api/backtest/window?slug=${String(first['slug'])}`, {
+      headers: { accept: 'application/gzip' },
+    });
     expect(res.status).toBe(200);
-    const lines = gunzipSync(Buffer.from(await res.arrayBuffer())).toString('utf8').trim().split('\n').map((l) => obj(JSON.parse(l)));
+    const lines = gunzipSync(Buffer.from(await res.arrayBuffer()))
+      .toString('utf8')
+      .trim()
+      .split('\n')
+      .map((l) => obj(JSON.parse(l)));
     expect(lines).toHaveLength(Number(first['rows']));
     const books = lines.filter((l) => l['type'] === 'book');
     expect(new Set(books.map((b) => b['token'])).size).toBe(2);
@@ -99,9 +112,19 @@ describe('backend', () => {
   it('keeps uploaded developer-log entries and answers {"ok": true}', async () => {
     const token = await login(sandbox);
     const post = (body: string) => call(`${sandbox.origins.backend}/api/devlogs`, { method: 'POST', headers: bearer(token), body });
-    const answer = await post(JSON.stringify({ entries: [{ id: 'a', detail: 'one' }, { id: 'b', detail: 'two' }] }));
+    const answer = await post(
+      JSON.stringify({
+        entries: [
+          { id: 'a', detail: 'one' },
+          { id: 'b', detail: 'two' },
+        ],
+      }),
+    );
     expect(obj(answer.body)).toEqual({ ok: true, received: 2 });
-    expect(sandbox.state.backend.devlogs).toEqual([{ id: 'a', detail: 'one' }, { id: 'b', detail: 'two' }]);
+    expect(sandbox.state.backend.devlogs).toEqual([
+      { id: 'a', detail: 'one' },
+      { id: 'b', detail: 'two' },
+    ]);
     expect((await post('{"entries": 3}')).status).toBe(400);
     expect((await post('not json')).status).toBe(400);
     expect(sandbox.state.backend.devlogs).toHaveLength(2);
@@ -109,7 +132,14 @@ describe('backend', () => {
 
   it('answers the update check with the configured build', async () => {
     const token = await login(sandbox);
-    sandbox.state.backend.update = { current_version: '0.2.0', download_url: 'https://downloads.morvane.invalid/x.apk', sha256: 'ab'.repeat(32) };
-    expect(obj((await get('/api/app/update', token)).body)).toMatchObject({ current_version: '0.2.0', download_url: 'https://downloads.morvane.invalid/x.apk' });
+    sandbox.state.backend.update = {
+      current_version: '0.2.0',
+      download_url: 'https://downloads.morvane.invalid/x.apk',
+      sha256: 'ab'.repeat(32),
+    };
+    expect(obj((await get('/api/app/update', token)).body)).toMatchObject({
+      current_version: '0.2.0',
+      download_url: 'https://downloads.morvane.invalid/x.apk',
+    });
   });
 });

@@ -166,7 +166,11 @@ export class Backend {
   private window(request: SandboxRequest): SandboxReply {
     const market = this.markets.bySlug(request.query.get('slug') ?? '');
     if (!market || !this.markets.isSettled(market)) throw new HttpError(404, 'no recording for this slug');
-    return { status: 200, body: gzipSync(Buffer.from(this.recording(market).text, 'utf8')), headers: { 'content-type': 'application/gzip' } };
+    return {
+      status: 200,
+      body: gzipSync(Buffer.from(this.recording(market).text, 'utf8')),
+      headers: { 'content-type': 'application/gzip' },
+    };
   }
 
   private gap(market: SandboxMarket): { from: number; to: number } | null {

@@ -1,13 +1,4 @@
-import {
-  concat,
-  decodeAbiParameters,
-  encodeAbiParameters,
-  getAddress,
-  getContractAddress,
-  isAddress,
-  keccak256,
-  type Hex,
-} from 'viem';
+import { concat, decodeAbiParameters, encodeAbiParameters, getAddress, getContractAddress, isAddress, keccak256, type Hex } from 'viem';
 import type { Clock } from '../src/core/clock.js';
 import type { ContractAddresses } from '../src/config/app-config.js';
 import { ctfCollectionId, ctfPositionId, v2PositionId } from './ctf-ids.js';
@@ -180,7 +171,8 @@ export class ChainLedger {
 
   /** Replaces the whole ledger with a snapshot's (at the start, before any request). */
   restore(snapshot: ChainSnapshot): void {
-    const amounts = (entries: readonly (readonly [string, string])[]): Map<string, bigint> => new Map(entries.map(([k, v]) => [k, BigInt(v)]));
+    const amounts = (entries: readonly (readonly [string, string])[]): Map<string, bigint> =>
+      new Map(entries.map(([k, v]) => [k, BigInt(v)]));
     const state = new LedgerState();
     for (const [token, balances] of snapshot.erc20) state.erc20.set(token, amounts(balances));
     state.allowances = amounts(snapshot.allowances);
@@ -188,7 +180,8 @@ export class ChainLedger {
     state.approvals = new Set(snapshot.approvals);
     this.state = state;
     this.wallets.clear();
-    for (const record of snapshot.wallets) this.wallets.set(record.address, { address: record.address, owner: record.owner, deployedAtMs: record.deployedAtMs });
+    for (const record of snapshot.wallets)
+      this.wallets.set(record.address, { address: record.address, owner: record.owner, deployedAtMs: record.deployedAtMs });
     this.nonces.clear();
     for (const [wallet, nonce] of amounts(snapshot.nonces)) this.nonces.set(wallet, nonce);
   }
@@ -197,10 +190,7 @@ export class ChainLedger {
   deriveDepositWallet(owner: string): string {
     if (!isAddress(owner, { strict: false })) throw new Error('Invalid owner address');
     const factory = this.contracts.depositWalletFactory as Hex;
-    const args = encodeAbiParameters(
-      [{ type: 'address' }, { type: 'address' }],
-      [getAddress(factory), getAddress(owner)],
-    );
+    const args = encodeAbiParameters([{ type: 'address' }, { type: 'address' }], [getAddress(factory), getAddress(owner)]);
     const header = (0x6100523d8160233d3973n + (64n << 56n)).toString(16).padStart(20, '0');
     const bytecode = concat([
       `0x${header}`,
@@ -301,7 +291,8 @@ export class ChainLedger {
       this.debit(next, { token: this.contracts.vusd, holder: wallet, amount: collateral });
       this.addHolding(next, { kind, holder: wallet, id }, shares);
     } else {
-      if (!this.isApproved(next, { kind, owner: wallet, operator: spender })) throw new RevertError('exchange is not approved for the outcome shares');
+      if (!this.isApproved(next, { kind, owner: wallet, operator: spender }))
+        throw new RevertError('exchange is not approved for the outcome shares');
       this.removeHolding(next, { kind, holder: wallet, id }, shares);
       this.credit(next, { token: this.contracts.vusd, holder: wallet, amount: collateral });
     }
@@ -455,7 +446,14 @@ export class ChainLedger {
         this.removeHolding(s, position, held);
         const payout = held * (payouts[outcome] ?? 0n);
         total += payout;
-        events.push({ wallet: lower(sender), market, outcomeIndex: outcome, sharesMicros: held, payoutMicros: payout, collateral: lower(collateral) });
+        events.push({
+          wallet: lower(sender),
+          market,
+          outcomeIndex: outcome,
+          sharesMicros: held,
+          payoutMicros: payout,
+          collateral: lower(collateral),
+        });
       }
       if (total > 0n) this.credit(s, { token: collateral, holder: sender, amount: total });
       return events;
@@ -467,14 +465,17 @@ export class ChainLedger {
       if (amount === 0n) throw new RevertError('router: zero amount');
       const market = this.markets.byCondition(conditionWord);
       if (!market || market.version !== 'v2') throw new RevertError('router: condition not prepared');
-      if (!this.isApproved(s, { kind: 'pm', owner: sender, operator: c.v2Router })) throw new RevertError('PositionManager: router is not approved');
+      if (!this.isApproved(s, { kind: 'pm', owner: sender, operator: c.v2Router }))
+        throw new RevertError('PositionManager: router is not approved');
       const payouts = this.markets.payouts(market);
       if (!payouts) throw new RevertError('router: condition not resolved');
       const index = Number(outcome);
       this.removeHolding(s, { kind: 'pm', holder: sender, id: v2PositionId(conditionWord, index) }, amount);
       const payout = amount * (payouts[index] ?? 0n);
       if (payout > 0n) this.credit(s, { token: c.vusd, holder: sender, amount: payout });
-      return [{ wallet: lower(sender), market, outcomeIndex: index, sharesMicros: amount, payoutMicros: payout, collateral: lower(c.vusd) }];
+      return [
+        { wallet: lower(sender), market, outcomeIndex: index, sharesMicros: amount, payoutMicros: payout, collateral: lower(c.vusd) },
+      ];
     }
     throw new RevertError(`unsupported call ${selector}`);
   }

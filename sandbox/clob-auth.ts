@@ -35,7 +35,10 @@ export class ClobCredentialBook {
   issue(address: string, nonce = 0n): ClobCredentials {
     const existing = this.find(address, nonce);
     if (existing) return existing;
-    const derive = (purpose: string): Buffer => createHmac('sha256', `sandbox-clob-credentials:${this.seed}`).update(`${purpose}:${this.ownerKey(address, nonce)}`).digest();
+    const derive = (purpose: string): Buffer =>
+      createHmac('sha256', `sandbox-clob-credentials:${this.seed}`)
+        .update(`${purpose}:${this.ownerKey(address, nonce)}`)
+        .digest();
     const id = derive('api-key').toString('hex');
     const credentials: ClobCredentials = {
       apiKey: `${id.slice(0, 8)}-${id.slice(8, 12)}-4${id.slice(13, 16)}-a${id.slice(17, 20)}-${id.slice(20, 32)}`,

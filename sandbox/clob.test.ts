@@ -61,7 +61,10 @@ describe('CLOB REST', () => {
     });
 
     it.each([
-      ['a signature by another key', async () => level1Headers(account(OTHER_KEY), nowSeconds(sandbox), { nonce: 0n, address: owner.address })],
+      [
+        'a signature by another key',
+        async () => level1Headers(account(OTHER_KEY), nowSeconds(sandbox), { nonce: 0n, address: owner.address }),
+      ],
       ['a stale timestamp', async () => level1Headers(owner, String(START / 1000 - 301))],
       ['a nonce other than the signed one', async () => ({ ...(await level1Headers(owner, nowSeconds(sandbox))), VORX_NONCE: '1' })],
     ])('refuses %s with 401', async (_label, headers) => {
@@ -73,13 +76,18 @@ describe('CLOB REST', () => {
   describe('level 2', () => {
     it('lists the keys of the address for a correct HMAC', async () => {
       const creds = sandbox.state.clob.credentials.issue(owner.address);
-      const answer = await call(`${sandbox.origins.clob}/auth/api-keys`, { headers: level2Headers(creds, { method: 'GET', path: '/auth/api-keys', timestamp: nowSeconds(sandbox) }) });
+      const answer = await call(`${sandbox.origins.clob}/auth/api-keys`, {
+        headers: level2Headers(creds, { method: 'GET', path: '/auth/api-keys', timestamp: nowSeconds(sandbox) }),
+      });
       expect(answer.status).toBe(200);
       expect(obj(answer.body)['apiKeys']).toEqual([{ apiKey: creds.apiKey }]);
     });
 
     it.each([
-      ['a wrong HMAC', (h: Record<string, string>) => ({ ...h, VORX_SIGNATURE: h['VORX_SIGNATURE']?.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) ?? '' })],
+      [
+        'a wrong HMAC',
+        (h: Record<string, string>) => ({ ...h, VORX_SIGNATURE: h['VORX_SIGNATURE']?.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) ?? '' }),
+      ],
       ['a wrong passphrase', (h: Record<string, string>) => ({ ...h, VORX_PASSPHRASE: 'x' })],
       ['another address', (h: Record<string, string>) => ({ ...h, VORX_ADDRESS: account(OTHER_KEY).address })],
       ['no headers', () => ({})],
@@ -102,7 +110,12 @@ describe('CLOB REST', () => {
       sandbox.state.chain.fundVusd(wallet, fundMicros);
       if (approve) {
         const token = await login(sandbox);
-        const body = await signedBatch(owner, { wallet, nonce: 0n, deadline: BigInt(START / 1000 + 600), calls: [approveCall(sandbox.state.contracts.vusd, sandbox.state.contracts.exchange, MAX_UINT256)] });
+        const body = await signedBatch(owner, {
+          wallet,
+          nonce: 0n,
+          deadline: BigInt(START / 1000 + 600),
+          calls: [approveCall(sandbox.state.contracts.vusd, sandbox.state.contracts.exchange, MAX_UINT256)],
+        });
         const answer = await call(`${sandbox.origins.backend}/api/relayer/submit`, { method: 'POST', headers: bearer(token), body });
         expect(answer.status).toBe(200);
       }
@@ -115,14 +128,21 @@ describe('CLOB REST', () => {
     async function post(creds: ReturnType<typeof sandbox.state.clob.credentials.issue>, body: string) {
       return call(`${sandbox.origins.clob}/order`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', ...level2Headers(creds, { method: 'POST', path: '/order', timestamp: nowSeconds(sandbox), body }) },
+        headers: {
+          'content-type': 'application/json',
+          ...level2Headers(creds, { method: 'POST', path: '/order', timestamp: nowSeconds(sandbox), body }),
+        },
         body,
       });
     }
 
     it('fills a FAK buy against the asks, moves collateral and shares, and reports the order', async () => {
       const { wallet, creds, market } = await setUp();
-      const body = await signedOrderBody(sandbox, { signer: owner, apiKey: creds.apiKey, spec: { market, outcomeIndex: 0, side: 'BUY', makerAmount: 5_500_000n, takerAmount: 10_000_000n, wallet } });
+      const body = await signedOrderBody(sandbox, {
+        signer: owner,
+        apiKey: creds.apiKey,
+        spec: { market, outcomeIndex: 0, side: 'BUY', makerAmount: 5_500_000n, takerAmount: 10_000_000n, wallet },
+      });
       const answer = await post(creds, body);
       expect(answer.status).toBe(200);
       const accepted = obj(answer.body);
@@ -132,7 +152,9 @@ describe('CLOB REST', () => {
       expect(sandbox.state.chain.vusdOf(wallet)).toBe(20_000_000n - BigInt(ask) * 100_000n);
 
       const path = `/data/order/${String(accepted['orderID'])}`;
-      const status = await call(`${sandbox.origins.clob}${path}`, { headers: level2Headers(creds, { method: 'GET', path, timestamp: nowSeconds(sandbox) }) });
+      const status = await call(`${sandbox.origins.clob}${path}`, {
+        headers: level2Headers(creds, { method: 'GET', path, timestamp: nowSeconds(sandbox) }),
+      });
       expect(obj(status.body)).toMatchObject({ status: 'MATCHED', size_matched: '10', original_size: '10', asset_id: market.tokens[0] });
 
       const replay = await post(creds, body);
@@ -198,20 +220,40 @@ describe('CLOB REST', () => {
 
     it('names the missing allowance and the missing balance in words the failure hints read', async () => {
       const unapproved = await setUp(20_000_000n, false);
-      const spec = { market: unapproved.market, outcomeIndex: 0, side: 'BUY' as const, makerAmount: 5_500_000n, takerAmount: 10_000_000n, wallet: unapproved.wallet };
-      const noAllowance = await post(unapproved.creds, await signedOrderBody(sandbox, { signer: owner, apiKey: unapproved.creds.apiKey, spec }));
+      const spec = {
+        market: unapproved.market,
+        outcomeIndex: 0,
+        side: 'BUY' as const,
+        makerAmount: 5_500_000n,
+        takerAmount: 10_000_000n,
+        wallet: unapproved.wallet,
+      };
+      const noAllowance = await post(
+        unapproved.creds,
+        await signedOrderBody(sandbox, { signer: owner, apiKey: unapproved.creds.apiKey, spec }),
+      );
       expect(String(obj(noAllowance.body)['error'])).toContain('allowance: 0');
 
       const poor = { ...spec, makerAmount: 50_000_000n, takerAmount: 90_000_000n, salt: 2n };
       await setUpApproval(unapproved.wallet);
-      const noBalance = await post(unapproved.creds, await signedOrderBody(sandbox, { signer: owner, apiKey: unapproved.creds.apiKey, spec: poor }));
+      const noBalance = await post(
+        unapproved.creds,
+        await signedOrderBody(sandbox, { signer: owner, apiKey: unapproved.creds.apiKey, spec: poor }),
+      );
       expect(String(obj(noBalance.body)['error'])).toContain('the balance is not enough');
     });
 
     async function setUpApproval(wallet: string): Promise<void> {
       const token = await login(sandbox);
-      const body = await signedBatch(owner, { wallet, nonce: 0n, deadline: BigInt(START / 1000 + 600), calls: [approveCall(sandbox.state.contracts.vusd, sandbox.state.contracts.exchange, MAX_UINT256)] });
-      expect((await call(`${sandbox.origins.backend}/api/relayer/submit`, { method: 'POST', headers: bearer(token), body })).status).toBe(200);
+      const body = await signedBatch(owner, {
+        wallet,
+        nonce: 0n,
+        deadline: BigInt(START / 1000 + 600),
+        calls: [approveCall(sandbox.state.contracts.vusd, sandbox.state.contracts.exchange, MAX_UINT256)],
+      });
+      expect((await call(`${sandbox.origins.backend}/api/relayer/submit`, { method: 'POST', headers: bearer(token), body })).status).toBe(
+        200,
+      );
     }
 
     it('refuses an order body whose owner is not the API key, and every order while the region is blocked', async () => {
@@ -238,7 +280,9 @@ describe('CLOB REST', () => {
         data: `0xa22cb465${sandbox.state.contracts.exchange.slice(2).padStart(64, '0')}${'1'.padStart(64, '0')}`,
       };
       const batch = await signedBatch(owner, { wallet, nonce: 1n, deadline: BigInt(START / 1000 + 600), calls: [approve] });
-      expect((await call(`${sandbox.origins.backend}/api/relayer/submit`, { method: 'POST', headers: bearer(token), body: batch })).status).toBe(200);
+      expect(
+        (await call(`${sandbox.origins.backend}/api/relayer/submit`, { method: 'POST', headers: bearer(token), body: batch })).status,
+      ).toBe(200);
       const sold = await post(creds, await signedOrderBody(sandbox, { signer: owner, apiKey: creds.apiKey, spec: { ...spec, salt: 5n } }));
       expect(sold.status).toBe(200);
       expect(sandbox.state.chain.sharesOf(wallet, market.tokens[0])).toBe(0n);

@@ -1,14 +1,4 @@
-import {
-  domainSeparator,
-  getAddress,
-  hashStruct,
-  hashTypedData,
-  isAddress,
-  keccak256,
-  recoverAddress,
-  toHex,
-  type Hex,
-} from 'viem';
+import { domainSeparator, getAddress, hashStruct, hashTypedData, isAddress, keccak256, recoverAddress, toHex, type Hex } from 'viem';
 import type { Clock } from '../src/core/clock.js';
 import type { ContractAddresses } from '../src/config/app-config.js';
 import type { ActivityStore } from './activity.js';
@@ -155,7 +145,8 @@ export class ClobExchange {
 
   private async createKey(request: SandboxRequest): Promise<SandboxReply> {
     const { address, nonce } = await this.credentials.verifyLevel1(request);
-    if (this.credentials.find(address, nonce)) throw new HttpError(400, 'Could not create api key: one already exists for this address and nonce');
+    if (this.credentials.find(address, nonce))
+      throw new HttpError(400, 'Could not create api key: one already exists for this address and nonce');
     return json(200, this.credentialJson(this.credentials.issue(address, nonce)));
   }
 
@@ -241,29 +232,43 @@ export class ClobExchange {
       const balance = chain.vusdOf(wallet.address);
       const allowance = chain.allowance(this.deps.contracts.vusd, wallet.address, spender);
       if (allowance < order.makerAmount) {
-        throw new HttpError(400, `not enough balance / allowance: the allowance is not enough -> spender: ${spender}, allowance: ${allowance}, order amount: ${order.makerAmount}`);
+        throw new HttpError(
+          400,
+          `not enough balance / allowance: the allowance is not enough -> spender: ${spender}, allowance: ${allowance}, order amount: ${order.makerAmount}`,
+        );
       }
       if (balance < order.makerAmount) {
-        throw new HttpError(400, `not enough balance / allowance: the balance is not enough -> balance: ${balance}, order amount: ${order.makerAmount}`);
+        throw new HttpError(
+          400,
+          `not enough balance / allowance: the balance is not enough -> balance: ${balance}, order amount: ${order.makerAmount}`,
+        );
       }
     } else {
       const held = chain.sharesOf(wallet.address, order.tokenId.toString());
       if (!chain.isApprovedForAll(chain.holdingKindOf(market), wallet.address, spender)) {
-        throw new HttpError(400, `not enough balance / allowance: the allowance is not enough -> operator ${spender} is not approved, allowance: 0`);
+        throw new HttpError(
+          400,
+          `not enough balance / allowance: the allowance is not enough -> operator ${spender} is not approved, allowance: 0`,
+        );
       }
       if (held < shareMicros) {
-        throw new HttpError(400, `not enough balance / allowance: the balance is not enough -> balance: ${held}, order amount: ${shareMicros}`);
+        throw new HttpError(
+          400,
+          `not enough balance / allowance: the balance is not enough -> balance: ${held}, order amount: ${shareMicros}`,
+        );
       }
     }
 
     const fill = this.match({ market, outcomeIndex, side, maker: order.makerAmount, taker: order.takerAmount });
-    if (fill.shares === 0n) throw new HttpError(400, `no match: the ${orderType} order found no liquidity at its limit price and was killed`);
+    if (fill.shares === 0n)
+      throw new HttpError(400, `no match: the ${orderType} order found no liquidity at its limit price and was killed`);
     if (orderType === 'FOK' && fill.shares < shareMicros) {
       throw new HttpError(400, 'no match: the FOK order could not be filled in full and was killed');
     }
     const now = this.deps.clock.nowMs();
     const token = market.tokens[outcomeIndex] ?? '';
-    for (const part of fill.parts) this.deps.markets.consume({ token, timeMs: now, side: side === 'BUY' ? 'ask' : 'bid', ticks: part.ticks, micros: part.micros });
+    for (const part of fill.parts)
+      this.deps.markets.consume({ token, timeMs: now, side: side === 'BUY' ? 'ask' : 'bid', ticks: part.ticks, micros: part.micros });
     chain.settleFill({ wallet: wallet.address, market, outcomeIndex, side, shares: fill.shares, collateral: fill.usdc, spender });
 
     const txHash = keccak256(toHex(`tx:${orderId}`));
@@ -280,7 +285,8 @@ export class ClobExchange {
       usdcMicros: fill.usdc,
       timeMs: now,
     });
-    const limit = side === 'BUY' ? Number(order.makerAmount) / Number(order.takerAmount) : Number(order.takerAmount) / Number(order.makerAmount);
+    const limit =
+      side === 'BUY' ? Number(order.makerAmount) / Number(order.takerAmount) : Number(order.takerAmount) / Number(order.makerAmount);
     this.orders.set(orderId, {
       id: orderId,
       apiKey: credentials.apiKey,
@@ -317,10 +323,12 @@ export class ClobExchange {
       return value;
     };
     const salt = wire['salt'];
-    if (typeof salt !== 'number' || !Number.isSafeInteger(salt) || salt < 0) throw new HttpError(400, 'invalid order: salt must be a JSON integer');
+    if (typeof salt !== 'number' || !Number.isSafeInteger(salt) || salt < 0)
+      throw new HttpError(400, 'invalid order: salt must be a JSON integer');
     const maker = text('maker', /^0x[0-9a-fA-F]{40}$/);
     const signer = text('signer', /^0x[0-9a-fA-F]{40}$/);
-    if (maker.toLowerCase() !== signer.toLowerCase()) throw new HttpError(400, 'invalid order: maker and signer must be the deposit wallet');
+    if (maker.toLowerCase() !== signer.toLowerCase())
+      throw new HttpError(400, 'invalid order: maker and signer must be the deposit wallet');
     const side = wire['side'];
     if (side !== 'BUY' && side !== 'SELL') throw new HttpError(400, 'invalid order: side');
     if (wire['signatureType'] !== 3) throw new HttpError(400, 'invalid order: signatureType must be 3 (deposit wallet)');
@@ -380,7 +388,8 @@ export class ClobExchange {
     // Price in (0, 1]: collateral never exceeds the shares.
     if (collateral > shares) throw new HttpError(400, 'invalid amount: the order price is above 1');
     // The maker amount carries at most 2 decimals and the taker amount at most 4 (tick 0.01).
-    if (maker % 10_000n !== 0n || taker % 100n !== 0n) throw new HttpError(400, 'invalid amount precision: maker amounts take 2 decimals and taker amounts 4');
+    if (maker % 10_000n !== 0n || taker % 100n !== 0n)
+      throw new HttpError(400, 'invalid amount precision: maker amounts take 2 decimals and taker amounts 4');
     if (side === 'BUY' && maker < 1_000_000n) {
       throw new HttpError(400, `invalid amount for a marketable BUY order ($${sharesText(maker)}), min size: $1`);
     }

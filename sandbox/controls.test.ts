@@ -25,7 +25,12 @@ describe('sandbox controls', () => {
   });
 
   it('open a fresh window now, settle it with a chosen result, and fund a wallet', async () => {
-    const opened = (await (await control('/fresh-window', { asset: 'eth', minutes: 5 })).json()) as { slug: string; startMs: number; endMs: number; tokenUp: string };
+    const opened = (await (await control('/fresh-window', { asset: 'eth', minutes: 5 })).json()) as {
+      slug: string;
+      startMs: number;
+      endMs: number;
+      tokenUp: string;
+    };
     expect(opened.startMs).toBe(clock.nowMs());
     expect(opened.endMs - opened.startMs).toBe(5 * 60_000);
     expect(sandbox.state.markets.active('eth', 5)?.slug).toBe(opened.slug);
@@ -65,7 +70,10 @@ describe('sandbox controls', () => {
 
   it('announce a newer build to the update check, with an https download link unless one is given', async () => {
     const offered = (await (await control('/update', { version: '2.0.0' })).json()) as { current_version: string; download_url: string };
-    expect(offered).toMatchObject({ current_version: '2.0.0', download_url: 'https://downloads.morvane.invalid/morvane-terminal-2.0.0.apk' });
+    expect(offered).toMatchObject({
+      current_version: '2.0.0',
+      download_url: 'https://downloads.morvane.invalid/morvane-terminal-2.0.0.apk',
+    });
     await control('/update', { version: '2.0.1', downloadUrl: 'http://plain.invalid/app.apk' });
     expect(sandbox.state.backend.update).toMatchObject({ current_version: '2.0.1', download_url: 'http://plain.invalid/app.apk' });
     expect((await control('/update', { version: '' })).status).toBe(400);
@@ -79,7 +87,9 @@ describe('sandbox controls', () => {
     const top = sandbox.state.markets.topTicks(market!, clock.nowMs());
     expect([trade.slug, trade.tokenId, trade.price]).toEqual([market?.slug, market?.tokens[1], (100 - top.bid) / 100]);
     expect(trade.shares).toBeCloseTo(20 / trade.price, 1);
-    const rows = (await (await fetch(`${sandbox.origins.http}/v2/trades?user=${wallet}&limit=5`)).json()) as { data: { transaction_hash: string; price: number; side: string }[] };
+    const rows = (await (await fetch(`${sandbox.origins.http}/v2/trades?user=${wallet}&limit=5`)).json()) as {
+      data: { transaction_hash: string; price: number; side: string }[];
+    };
     expect(rows.data[0]).toMatchObject({ transaction_hash: trade.txHash, price: trade.price, side: 'BUY' });
     expect((await control('/wallet-trade', { address: wallet, asset: 'btc', minutes: 5, outcome: 'SIDEWAYS', usd: 20 })).status).toBe(400);
   });
@@ -87,9 +97,13 @@ describe('sandbox controls', () => {
   it('count the requests received by route, and list the credentials issued and the authentication values sent', async () => {
     const address = `0x${'cd'.repeat(20)}`;
     const issued = sandbox.state.clob.credentials.issue(address);
-    const login = (await (await fetch(`${sandbox.origins.http}/api/auth/login`, { method: 'POST', body: JSON.stringify({ user_id: DEFAULT_BACKEND_USER_ID }) })).json()) as { token: string };
+    const login = (await (
+      await fetch(`${sandbox.origins.http}/api/auth/login`, { method: 'POST', body: JSON.stringify({ user_id: DEFAULT_BACKEND_USER_ID }) })
+    ).json()) as { token: string };
     await fetch(`${sandbox.origins.http}/api/app/update`, { headers: { authorization: `Bearer ${login.token}` } });
-    await fetch(`${sandbox.origins.http}/data/order/1`, { headers: { vorx_address: address, vorx_api_key: issued.apiKey, vorx_passphrase: issued.passphrase, vorx_timestamp: '1700000000' } });
+    await fetch(`${sandbox.origins.http}/data/order/1`, {
+      headers: { vorx_address: address, vorx_api_key: issued.apiKey, vorx_passphrase: issued.passphrase, vorx_timestamp: '1700000000' },
+    });
     const listed = (await (await control('/credentials')).json()) as { api: unknown[]; bearerTokens: string[]; authHeaders: string[] };
     expect(listed.api).toContainEqual({ address, apiKey: issued.apiKey, secret: issued.secret, passphrase: issued.passphrase });
     expect(listed.bearerTokens).toContain(login.token);

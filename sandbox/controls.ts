@@ -14,7 +14,11 @@ const TOKEN_ID = /^\d{1,78}$/;
 
 /** JSON with bigint amounts as decimal text. */
 function reply(value: unknown): SandboxReply {
-  return { status: 200, body: JSON.stringify(value, (_key, v: unknown) => (typeof v === 'bigint' ? v.toString() : v)), headers: { 'content-type': 'application/json' } };
+  return {
+    status: 200,
+    body: JSON.stringify(value, (_key, v: unknown) => (typeof v === 'bigint' ? v.toString() : v)),
+    headers: { 'content-type': 'application/json' },
+  };
 }
 
 function marketView(market: SandboxMarket): Record<string, unknown> {
@@ -88,7 +92,8 @@ export function controlRoutes(router: Router, state: SandboxState, faults: Fault
     const shares = micros(body, 'sharesMicros');
     if (shares !== undefined) {
       const tokenId = body['tokenId'];
-      if (typeof tokenId !== 'string' || !TOKEN_ID.test(tokenId)) throw new HttpError(400, 'sharesMicros needs tokenId, the decimal id of an outcome token');
+      if (typeof tokenId !== 'string' || !TOKEN_ID.test(tokenId))
+        throw new HttpError(400, 'sharesMicros needs tokenId, the decimal id of an outcome token');
       try {
         state.chain.fundShares(address, tokenId, shares);
       } catch (error) {
@@ -102,7 +107,8 @@ export function controlRoutes(router: Router, state: SandboxState, faults: Fault
 
   add('POST', '/lean', (body) => {
     const up = body['up'];
-    if (up !== null && (typeof up !== 'number' || !(up > 0 && up < 1))) throw new HttpError(400, 'up must be a number between 0 and 1, or null');
+    if (up !== null && (typeof up !== 'number' || !(up > 0 && up < 1)))
+      throw new HttpError(400, 'up must be a number between 0 and 1, or null');
     const market = state.markets.lean(text(body, 'slug'), up ?? undefined);
     if (!market) throw new HttpError(404, 'no such market');
     return { ...marketView(market), up };
@@ -139,10 +145,17 @@ export function controlRoutes(router: Router, state: SandboxState, faults: Fault
     const outcome = body['outcome'];
     if (outcome !== 'UP' && outcome !== 'DOWN') throw new HttpError(400, 'outcome must be UP or DOWN');
     const usd = body['usd'];
-    if (typeof usd !== 'number' || !Number.isFinite(usd) || usd <= 0 || usd > 100_000) throw new HttpError(400, 'usd must be a positive number');
+    if (typeof usd !== 'number' || !Number.isFinite(usd) || usd <= 0 || usd > 100_000)
+      throw new HttpError(400, 'usd must be a positive number');
     const market = state.markets.active(text(body, 'asset'), minutes);
     if (!market) throw new HttpError(404, 'no such series');
-    return walletBuysNow(state, { market, wallet: address.toLowerCase(), outcomeIndex: outcome === 'UP' ? 0 : 1, usd, n: (walletTrades += 1) });
+    return walletBuysNow(state, {
+      market,
+      wallet: address.toLowerCase(),
+      outcomeIndex: outcome === 'UP' ? 0 : 1,
+      usd,
+      n: (walletTrades += 1),
+    });
   });
 
   add('GET', '/orders', () => state.clob.allOrders());

@@ -119,7 +119,10 @@ describe('determinism', () => {
     try {
       let converged = 0;
       for (let i = 0; i < 12; i++) {
-        const market = s.state.markets.windowAt(s.state.markets.series[0] ?? { asset: 'btc', minutes: 5, version: 'v1' }, START + i * 300_000);
+        const market = s.state.markets.windowAt(
+          s.state.markets.series[0] ?? { asset: 'btc', minutes: 5, version: 'v1' },
+          START + i * 300_000,
+        );
         const winner = s.state.markets.outcome(market) === 'UP' ? 0 : 1;
         const late = s.state.markets.book({ market, outcomeIndex: winner }, market.endMs - 1_000);
         if ((late.bids[0]?.ticks ?? 0) >= 90) converged++;

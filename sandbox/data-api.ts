@@ -98,7 +98,10 @@ export class DataApi {
     if (profile) {
       // Trades a control had the wallet make join its generated history.
       const extra = this.activity.tradesOf(user).filter((t) => t.timeMs <= now);
-      const trades = extra.length === 0 ? this.wallets.trades(profile, now) : [...this.wallets.trades(profile, now), ...extra].sort((a, b) => a.timeMs - b.timeMs || a.id.localeCompare(b.id));
+      const trades =
+        extra.length === 0
+          ? this.wallets.trades(profile, now)
+          : [...this.wallets.trades(profile, now), ...extra].sort((a, b) => a.timeMs - b.timeMs || a.id.localeCompare(b.id));
       return { trades, redeems: this.wallets.redeems(profile, now), profile };
     }
     const held = new Map(this.chain.holdingsOf(user).map((h) => [h.tokenId, h.micros]));
@@ -144,7 +147,10 @@ export class DataApi {
     for (const tally of tallies.values()) {
       const size = this.sizeOf(tally, source, now);
       if (closed ? size > 0n || tally.boughtShares === 0n : size <= 0n) continue;
-      rows.push({ timeMs: tally.lastEventMs, row: this.positionRow(tally, { sizeMicros: size, user: request.query.get('user') ?? '', now }) });
+      rows.push({
+        timeMs: tally.lastEventMs,
+        row: this.positionRow(tally, { sizeMicros: size, user: request.query.get('user') ?? '', now }),
+      });
     }
     rows.sort((a, b) => b.timeMs - a.timeMs);
     const result = page(request, rows, { nowMs: now, pageLimit: closed ? 50 : 500 });
@@ -206,7 +212,9 @@ export class DataApi {
         let volume = 0;
         for (const tally of tallyPositions(trades, redeems).values()) {
           const size = this.sizeOf(tally, { trades, redeems }, now);
-          pnl += units(tally.soldUsdc + tally.redeemedUsdc - tally.boughtUsdc) + units(size) * this.currentPrice(tally.market, tally.outcomeIndex, now);
+          pnl +=
+            units(tally.soldUsdc + tally.redeemedUsdc - tally.boughtUsdc) +
+            units(size) * this.currentPrice(tally.market, tally.outcomeIndex, now);
           volume += units(tally.boughtUsdc + tally.soldUsdc);
         }
         return { profile, pnl, volume };
@@ -288,7 +296,10 @@ export class DataApi {
     };
   }
 
-  private positionRow(t: PositionTally, { sizeMicros, user, now }: { sizeMicros: bigint; user: string; now: number }): Record<string, unknown> {
+  private positionRow(
+    t: PositionTally,
+    { sizeMicros, user, now }: { sizeMicros: bigint; user: string; now: number },
+  ): Record<string, unknown> {
     const size = units(sizeMicros);
     const avg = t.boughtShares > 0n ? units(t.boughtUsdc) / units(t.boughtShares) : 0;
     const price = this.currentPrice(t.market, t.outcomeIndex, now);

@@ -208,7 +208,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const rpc = new RpcProxy(clock, chain);
   const faults = new FaultInjector();
   const ws = new WsChannels({ clock, markets, credentials: clob.credentials, faults });
-  const store = options.stateDir === undefined ? undefined : new StandInStore(options.stateDir, { seed, markets, chain, clob, activity, relayer });
+  const store =
+    options.stateDir === undefined ? undefined : new StandInStore(options.stateDir, { seed, markets, chain, clob, activity, relayer });
   await store?.restore();
   for (const series of options.freshWindows ?? []) markets.openFreshWindow(series.asset, series.minutes);
   await store?.save();
@@ -292,7 +293,23 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const http = `http://${hostText}:${port}`;
   const wsOrigin = `ws://${hostText}:${port}`;
 
-  const state: SandboxState = { seed, clock, contracts, markets, chain, clob, activity, wallets, backend, relayer, web, doh, ws, requests, received };
+  const state: SandboxState = {
+    seed,
+    clock,
+    contracts,
+    markets,
+    chain,
+    clob,
+    activity,
+    wallets,
+    backend,
+    relayer,
+    web,
+    doh,
+    ws,
+    requests,
+    received,
+  };
   controlRoutes(router, state, faults);
   return {
     origins: {

@@ -51,7 +51,8 @@ for (const name of ['port', 'seed', 'write-config'] as const) {
 }
 
 const portText = (values['port'] as string | undefined) ?? process.env['MORVANE_SANDBOX_PORT'] ?? '0';
-if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65_535) refuse(`--port must be a port number from 0 (any free port) to 65535, not "${portText}"`);
+if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65_535)
+  refuse(`--port must be a port number from 0 (any free port) to 65535, not "${portText}"`);
 const port = Number(portText);
 const seed = (values['seed'] as string | undefined) ?? process.env['MORVANE_SANDBOX_SEED'] ?? '1';
 const configPath = values['write-config'] as string | undefined;
@@ -89,7 +90,8 @@ if (configPath !== undefined) {
 console.log(`Morvane sandbox (seed ${seed}) listening:`);
 for (const [name, origin] of Object.entries(sandbox.origins)) console.log(`  ${name.padEnd(18)} ${origin}`);
 console.log('It keeps its state in memory while it runs: stopping it forgets wallets, balances, orders and keys.');
-if (configPath !== undefined) console.log(`Configuration written to ${resolve(configPath)}; start the app with: npm start -- --config ${configPath}`);
+if (configPath !== undefined)
+  console.log(`Configuration written to ${resolve(configPath)}; start the app with: npm start -- --config ${configPath}`);
 console.log(JSON.stringify({ sandbox: sandbox.origins }));
 
 const stop = (): void => {

@@ -458,7 +458,15 @@ export class MarketCatalog {
     if (cached) return cached;
     const spot = this.spot.asset(series.asset);
     if (!spot) throw new Error(`no spot price for ${series.asset}`);
-    const market = new WindowMarket({ series, spot, slug, startMs, seed: this.seed, vusd: this.vusd, onIdentified: (m) => this.register(m) });
+    const market = new WindowMarket({
+      series,
+      spot,
+      slug,
+      startMs,
+      seed: this.seed,
+      vusd: this.vusd,
+      onIdentified: (m) => this.register(m),
+    });
     if (this.bySlugCache.size >= CACHE_LIMIT) this.evict();
     this.bySlugCache.set(slug, market);
     return market;
@@ -474,7 +482,8 @@ export class MarketCatalog {
     // Drop the oldest tenth; markets are recomputed on demand anyway.
     const victims = [...this.bySlugCache.values()]
       .filter((m) => !this.pinned.has(m.slug))
-      .sort((a, b) => a.startMs - b.startMs).slice(0, CACHE_LIMIT / 10);
+      .sort((a, b) => a.startMs - b.startMs)
+      .slice(0, CACHE_LIMIT / 10);
     for (const m of victims) {
       this.bySlugCache.delete(m.slug);
       if (m instanceof WindowMarket && !m.identified) continue;

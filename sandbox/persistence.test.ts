@@ -6,7 +6,19 @@ import { FakeClock } from '../src/core/fake-clock.js';
 import { MAX_UINT256 } from './chain.js';
 import { startSandbox, StandInStateError, type Sandbox, type SandboxOptions } from './index.js';
 import { STAND_IN_STATE_FILE } from './persistence.js';
-import { account, approveCall, bearer, call, level1Headers, level2Headers, login, nowSeconds, obj, signedBatch, signedOrderBody } from './test-helpers.js';
+import {
+  account,
+  approveCall,
+  bearer,
+  call,
+  level1Headers,
+  level2Headers,
+  login,
+  nowSeconds,
+  obj,
+  signedBatch,
+  signedOrderBody,
+} from './test-helpers.js';
 
 const START = Date.UTC(2026, 0, 1, 12, 0, 0);
 
@@ -47,17 +59,33 @@ describe('a stand-in that keeps its state in a folder', () => {
       headers: { 'x-sandbox-control': '1' },
       body: JSON.stringify({ address: wallet, vusdMicros: '20000000' }),
     });
-    const batch = await signedBatch(owner, { wallet, nonce: 0n, deadline: BigInt(START / 1000 + 600), calls: [approveCall(sandbox.state.contracts.vusd, sandbox.state.contracts.exchange, MAX_UINT256)] });
-    expect((await call(`${sandbox.origins.backend}/api/relayer/submit`, { method: 'POST', headers: bearer(token), body: batch })).status).toBe(200);
-    const derived = await call(`${sandbox.origins.clob}/auth/derive-api-key?nonce=0`, { headers: await level1Headers(owner, nowSeconds(sandbox)) });
+    const batch = await signedBatch(owner, {
+      wallet,
+      nonce: 0n,
+      deadline: BigInt(START / 1000 + 600),
+      calls: [approveCall(sandbox.state.contracts.vusd, sandbox.state.contracts.exchange, MAX_UINT256)],
+    });
+    expect(
+      (await call(`${sandbox.origins.backend}/api/relayer/submit`, { method: 'POST', headers: bearer(token), body: batch })).status,
+    ).toBe(200);
+    const derived = await call(`${sandbox.origins.clob}/auth/derive-api-key?nonce=0`, {
+      headers: await level1Headers(owner, nowSeconds(sandbox)),
+    });
     expect(derived.status).toBe(200);
     const creds = { ...(obj(derived.body) as { apiKey: string; secret: string; passphrase: string }), address: owner.address, nonce: 0n };
     const market = sandbox.state.markets.active('btc', 15);
     if (!market) throw new Error('no market');
-    const body = await signedOrderBody(sandbox, { signer: owner, apiKey: creds.apiKey, spec: { market, outcomeIndex: 0, side: 'BUY', makerAmount: 5_500_000n, takerAmount: 10_000_000n, wallet } });
+    const body = await signedOrderBody(sandbox, {
+      signer: owner,
+      apiKey: creds.apiKey,
+      spec: { market, outcomeIndex: 0, side: 'BUY', makerAmount: 5_500_000n, takerAmount: 10_000_000n, wallet },
+    });
     const posted = await call(`${sandbox.origins.clob}/order`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', ...level2Headers(creds, { method: 'POST', path: '/order', timestamp: nowSeconds(sandbox), body }) },
+      headers: {
+        'content-type': 'application/json',
+        ...level2Headers(creds, { method: 'POST', path: '/order', timestamp: nowSeconds(sandbox), body }),
+      },
       body,
     });
     expect(posted.status).toBe(200);
@@ -85,14 +113,21 @@ describe('a stand-in that keeps its state in a folder', () => {
 
     // Yesterday's key authenticates; the order reads back; the fill is in the data API.
     const path = `/data/order/${day.orderId}`;
-    const order = await call(`${second.origins.clob}${path}`, { headers: level2Headers(day.creds, { method: 'GET', path, timestamp: nowSeconds(second) }) });
+    const order = await call(`${second.origins.clob}${path}`, {
+      headers: level2Headers(day.creds, { method: 'GET', path, timestamp: nowSeconds(second) }),
+    });
     expect(order.status).toBe(200);
     expect(obj(order.body)['size_matched']).toBe('10');
     const trades = await call(`${second.origins.dataApi}/v2/trades?user=${day.wallet}`);
     expect(JSON.stringify(trades.body)).toContain(day.market.slug);
     // A new relayer transaction does not reuse yesterday's id.
     const token = await login(second);
-    const batch = await signedBatch(owner, { wallet: day.wallet, nonce: 1n, deadline: BigInt(Math.floor(clock.nowMs() / 1000) + 600), calls: [approveCall(second.state.contracts.usdcE, second.state.contracts.exchange, 1n)] });
+    const batch = await signedBatch(owner, {
+      wallet: day.wallet,
+      nonce: 1n,
+      deadline: BigInt(Math.floor(clock.nowMs() / 1000) + 600),
+      calls: [approveCall(second.state.contracts.usdcE, second.state.contracts.exchange, 1n)],
+    });
     const next = await call(`${second.origins.backend}/api/relayer/submit`, { method: 'POST', headers: bearer(token), body: batch });
     expect(obj(next.body)['transactionID']).toBe('sandbox-tx-000003');
     // No secret is written: keys derive from the seed again.
@@ -126,7 +161,11 @@ describe('a stand-in that keeps its state in a folder', () => {
     const first = await start();
     const day = await firstDay(first);
     // One more change after the fill, so the backup is a state that holds it.
-    await call(`${first.origins.http}/__sandbox/fund`, { method: 'POST', headers: { 'x-sandbox-control': '1' }, body: JSON.stringify({ address: day.wallet, usdcMicros: '1' }) });
+    await call(`${first.origins.http}/__sandbox/fund`, {
+      method: 'POST',
+      headers: { 'x-sandbox-control': '1' },
+      body: JSON.stringify({ address: day.wallet, usdcMicros: '1' }),
+    });
     await first.close();
     await writeFile(join(dir, STAND_IN_STATE_FILE), '{"version":1,');
     const second = await start();

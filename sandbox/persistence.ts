@@ -104,7 +104,9 @@ export class StandInStore {
     const chosen = primary.snapshot ?? (await this.readSnapshot(`${STAND_IN_STATE_FILE}.bak`)).snapshot;
     if (chosen === undefined) {
       if (primary.reason === undefined) return false;
-      throw new StandInStateError(`The stand-in's saved state ${this.path} cannot be read (${primary.reason}); move the folder ${this.dir} aside to start the stand-in afresh.`);
+      throw new StandInStateError(
+        `The stand-in's saved state ${this.path} cannot be read (${primary.reason}); move the folder ${this.dir} aside to start the stand-in afresh.`,
+      );
     }
     if (chosen.seed !== this.parts.seed) {
       throw new StandInStateError(
@@ -124,7 +126,9 @@ export class StandInStore {
       this.parts.activity.restore(chosen.activity, market);
       this.parts.relayer.restore(chosen.relayer);
     } catch (error) {
-      throw new StandInStateError(`The stand-in's saved state ${this.path} cannot be used (${error instanceof Error ? error.message : String(error)}); move the folder ${this.dir} aside to start the stand-in afresh.`);
+      throw new StandInStateError(
+        `The stand-in's saved state ${this.path} cannot be used (${error instanceof Error ? error.message : String(error)}); move the folder ${this.dir} aside to start the stand-in afresh.`,
+      );
     }
     this.last = JSON.stringify(snapshotOf(this.parts));
     return true;

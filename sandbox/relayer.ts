@@ -157,14 +157,16 @@ export class Relayer {
     if (typeof walletAddress !== 'string' || !ADDRESS.test(walletAddress)) throw new HttpError(400, 'depositWallet must be an address');
     if (typeof nonce !== 'string' || !DECIMAL.test(nonce)) throw new HttpError(400, 'nonce must be a decimal text');
     if (typeof deadline !== 'string' || !DECIMAL.test(deadline)) throw new HttpError(400, 'deadline must be a decimal text');
-    if (typeof signature !== 'string' || !/^0x[0-9a-fA-F]{130}$/.test(signature)) throw new HttpError(400, 'signature must be 65 bytes of hex');
+    if (typeof signature !== 'string' || !/^0x[0-9a-fA-F]{130}$/.test(signature))
+      throw new HttpError(400, 'signature must be 65 bytes of hex');
     if (!Array.isArray(rawCalls) || rawCalls.length === 0) throw new HttpError(400, 'calls must be a non-empty list');
     const calls: BatchCall[] = rawCalls.map((c, i) => {
       if (!isObject(c)) throw new HttpError(400, `call #${i + 1} is not an object`);
       const { target, value, data } = c;
       if (typeof target !== 'string' || !ADDRESS.test(target)) throw new HttpError(400, `call #${i + 1}: target must be an address`);
       if (typeof value !== 'string' || !DECIMAL.test(value)) throw new HttpError(400, `call #${i + 1}: value must be a decimal text`);
-      if (typeof data !== 'string' || !/^0x([0-9a-fA-F]{2})*$/.test(data)) throw new HttpError(400, `call #${i + 1}: data must be hex bytes`);
+      if (typeof data !== 'string' || !/^0x([0-9a-fA-F]{2})*$/.test(data))
+        throw new HttpError(400, `call #${i + 1}: data must be hex bytes`);
       return { target, value, data };
     });
     const wallet = this.chain.wallet(walletAddress);

@@ -18,7 +18,11 @@ export class RpcProxy {
 
   private handle(request: SandboxRequest): SandboxReply {
     const body = jsonBody(request);
-    if (Array.isArray(body)) return json(200, body.map((b) => this.one(b)));
+    if (Array.isArray(body))
+      return json(
+        200,
+        body.map((b) => this.one(b)),
+      );
     return json(200, this.one(body));
   }
 
@@ -40,7 +44,8 @@ export class RpcProxy {
       }
       case 'eth_call': {
         const tx = params[0];
-        if (!isObject(tx) || typeof tx['to'] !== 'string' || !/^0x[0-9a-fA-F]{40}$/.test(tx['to'])) return fail(-32602, 'invalid call object');
+        if (!isObject(tx) || typeof tx['to'] !== 'string' || !/^0x[0-9a-fA-F]{40}$/.test(tx['to']))
+          return fail(-32602, 'invalid call object');
         const data = typeof tx['data'] === 'string' ? tx['data'] : typeof tx['input'] === 'string' ? tx['input'] : '0x';
         if (!/^0x([0-9a-fA-F]{2})*$/.test(data) || data.length < 10) return fail(-32602, 'invalid call data');
         try {

@@ -114,13 +114,23 @@ export class SyntheticWallets {
       } else {
         for (const s of fifteen) {
           if (rng.next() < 0.75) {
-            activity.push({ series: s, participation: rng.between(0.008, 0.05), sinceMs: this.windowFloor(epochMs - rng.between(10, HISTORY_DAYS) * DAY_MS) });
+            activity.push({
+              series: s,
+              participation: rng.between(0.008, 0.05),
+              sinceMs: this.windowFloor(epochMs - rng.between(10, HISTORY_DAYS) * DAY_MS),
+            });
           }
         }
         if (rng.next() < 0.3) {
-          for (const s of five) activity.push({ series: s, participation: rng.between(0.01, 0.04), sinceMs: this.windowFloor(epochMs - rng.between(3, 20) * DAY_MS) });
+          for (const s of five)
+            activity.push({
+              series: s,
+              participation: rng.between(0.01, 0.04),
+              sinceMs: this.windowFloor(epochMs - rng.between(3, 20) * DAY_MS),
+            });
         }
-        if (activity.length === 0 && fifteen[0]) activity.push({ series: fifteen[0], participation: 0.05, sinceMs: this.windowFloor(epochMs - 30 * DAY_MS) });
+        if (activity.length === 0 && fifteen[0])
+          activity.push({ series: fifteen[0], participation: 0.05, sinceMs: this.windowFloor(epochMs - 30 * DAY_MS) });
       }
       profiles.push({
         index: i,
@@ -191,7 +201,7 @@ export class SyntheticWallets {
     if (uniform(h, 0) >= act.participation) return;
     const market = this.markets.windowAt(act.series, startMs);
     const span = market.endMs - market.startMs;
-    const entryMs = market.startMs + Math.floor((0.05 + 0.7 * uniform(h, 1)) * span / 1000) * 1000;
+    const entryMs = market.startMs + Math.floor(((0.05 + 0.7 * uniform(h, 1)) * span) / 1000) * 1000;
     const winner = this.markets.outcome(market) === 'UP' ? 0 : 1;
     const pick = uniform(h, 2) < profile.skill ? winner : 1 - winner;
     const top = this.markets.topTicks(market, entryMs);
@@ -201,14 +211,36 @@ export class SyntheticWallets {
     const sharesMicros = micros(shares);
     const cost = (sharesMicros * BigInt(askTicks) * 10_000n) / 1_000_000n;
     const txBase = hexId(h, 100);
-    history.trades.push(this.record(profile, { market, outcomeIndex: pick, side: 'BUY', sharesMicros, usdcMicros: cost, timeMs: entryMs, txBase, logIndex: 0 }));
+    history.trades.push(
+      this.record(profile, {
+        market,
+        outcomeIndex: pick,
+        side: 'BUY',
+        sharesMicros,
+        usdcMicros: cost,
+        timeMs: entryMs,
+        txBase,
+        logIndex: 0,
+      }),
+    );
     this.markets.pin(market);
     if (uniform(h, 4) < profile.sellChance) {
-      const exitMs = entryMs + Math.floor(uniform(h, 5) * (market.endMs - entryMs) * 0.9 / 1000) * 1000;
+      const exitMs = entryMs + Math.floor((uniform(h, 5) * (market.endMs - entryMs) * 0.9) / 1000) * 1000;
       const exitTop = this.markets.topTicks(market, exitMs);
       const bidTicks = pick === 0 ? exitTop.bid : 100 - exitTop.ask;
       const proceeds = (sharesMicros * BigInt(bidTicks) * 10_000n) / 1_000_000n;
-      history.trades.push(this.record(profile, { market, outcomeIndex: pick, side: 'SELL', sharesMicros, usdcMicros: proceeds, timeMs: exitMs, txBase, logIndex: 1 }));
+      history.trades.push(
+        this.record(profile, {
+          market,
+          outcomeIndex: pick,
+          side: 'SELL',
+          sharesMicros,
+          usdcMicros: proceeds,
+          timeMs: exitMs,
+          txBase,
+          logIndex: 1,
+        }),
+      );
       return;
     }
     if (pick === winner) {
@@ -263,7 +295,10 @@ export class SyntheticWallets {
     return h;
   }
 
-  private record(profile: WalletProfile, { market, outcomeIndex, side, sharesMicros, usdcMicros, timeMs, txBase, logIndex }: SyntheticFill): TradeRecord {
+  private record(
+    profile: WalletProfile,
+    { market, outcomeIndex, side, sharesMicros, usdcMicros, timeMs, txBase, logIndex }: SyntheticFill,
+  ): TradeRecord {
     return {
       id: hexId(hash32(txBase), logIndex),
       txHash: txBase,

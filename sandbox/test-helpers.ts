@@ -1,13 +1,6 @@
 /** Helpers for tests that talk to the sandbox over loopback, signing with viem as a client would. */
 import { createHmac } from 'node:crypto';
-import {
-  domainSeparator,
-  encodeFunctionData,
-  hashStruct,
-  hashTypedData,
-  type Hex,
-  type PrivateKeyAccount,
-} from 'viem';
+import { domainSeparator, encodeFunctionData, hashStruct, hashTypedData, type Hex, type PrivateKeyAccount } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 import type { ClobCredentials } from './clob-auth.js';
 import { exchangeDomain } from './clob.js';
@@ -50,7 +43,8 @@ export async function call(url: string, init: RequestInit = {}): Promise<JsonAns
 }
 
 export function obj(value: unknown): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(`expected an object, got ${JSON.stringify(value)}`);
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new Error(`expected an object, got ${JSON.stringify(value)}`);
   return value as Record<string, unknown>;
 }
 
@@ -95,7 +89,11 @@ export interface SignedRequest {
 
 export function level2Headers(credentials: ClobCredentials, { method, path, timestamp, body = '' }: SignedRequest): Record<string, string> {
   const key = Buffer.from(credentials.secret.replace(/-/g, '+').replace(/_/g, '/'), 'base64');
-  const signature = createHmac('sha256', key).update(timestamp + method + path + body).digest('base64').replace(/\+/g, '-').replace(/\//g, '_');
+  const signature = createHmac('sha256', key)
+    .update(timestamp + method + path + body)
+    .digest('base64')
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_');
   return {
     VORX_ADDRESS: credentials.address,
     VORX_SIGNATURE: signature,
@@ -180,25 +178,76 @@ export interface Call {
 }
 
 export const erc20Abi = [
-  { type: 'function', name: 'approve', stateMutability: 'nonpayable', inputs: [{ name: 's', type: 'address' }, { name: 'a', type: 'uint256' }], outputs: [{ type: 'bool' }] },
-  { type: 'function', name: 'transfer', stateMutability: 'nonpayable', inputs: [{ name: 't', type: 'address' }, { name: 'a', type: 'uint256' }], outputs: [{ type: 'bool' }] },
-  { type: 'function', name: 'balanceOf', stateMutability: 'view', inputs: [{ name: 'o', type: 'address' }], outputs: [{ type: 'uint256' }] },
+  {
+    type: 'function',
+    name: 'approve',
+    stateMutability: 'nonpayable',
+    inputs: [
+      { name: 's', type: 'address' },
+      { name: 'a', type: 'uint256' },
+    ],
+    outputs: [{ type: 'bool' }],
+  },
+  {
+    type: 'function',
+    name: 'transfer',
+    stateMutability: 'nonpayable',
+    inputs: [
+      { name: 't', type: 'address' },
+      { name: 'a', type: 'uint256' },
+    ],
+    outputs: [{ type: 'bool' }],
+  },
+  {
+    type: 'function',
+    name: 'balanceOf',
+    stateMutability: 'view',
+    inputs: [{ name: 'o', type: 'address' }],
+    outputs: [{ type: 'uint256' }],
+  },
 ] as const;
 
 export const erc1155Abi = [
-  { type: 'function', name: 'setApprovalForAll', stateMutability: 'nonpayable', inputs: [{ name: 'o', type: 'address' }, { name: 'a', type: 'bool' }], outputs: [] },
-  { type: 'function', name: 'balanceOf', stateMutability: 'view', inputs: [{ name: 'o', type: 'address' }, { name: 'id', type: 'uint256' }], outputs: [{ type: 'uint256' }] },
+  {
+    type: 'function',
+    name: 'setApprovalForAll',
+    stateMutability: 'nonpayable',
+    inputs: [
+      { name: 'o', type: 'address' },
+      { name: 'a', type: 'bool' },
+    ],
+    outputs: [],
+  },
+  {
+    type: 'function',
+    name: 'balanceOf',
+    stateMutability: 'view',
+    inputs: [
+      { name: 'o', type: 'address' },
+      { name: 'id', type: 'uint256' },
+    ],
+    outputs: [{ type: 'uint256' }],
+  },
   {
     type: 'function',
     name: 'redeemPositions',
     stateMutability: 'nonpayable',
-    inputs: [{ name: 'c', type: 'address' }, { name: 'p', type: 'bytes32' }, { name: 'k', type: 'bytes32' }, { name: 'i', type: 'uint256[]' }],
+    inputs: [
+      { name: 'c', type: 'address' },
+      { name: 'p', type: 'bytes32' },
+      { name: 'k', type: 'bytes32' },
+      { name: 'i', type: 'uint256[]' },
+    ],
     outputs: [],
   },
 ] as const;
 
 export function approveCall(token: string, spender: string, amount: bigint): Call {
-  return { target: token, value: '0', data: encodeFunctionData({ abi: erc20Abi, functionName: 'approve', args: [spender as Hex, amount] }) };
+  return {
+    target: token,
+    value: '0',
+    data: encodeFunctionData({ abi: erc20Abi, functionName: 'approve', args: [spender as Hex, amount] }),
+  };
 }
 
 export interface BatchSpec {

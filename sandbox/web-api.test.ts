@@ -35,7 +35,13 @@ describe('web API, market metadata and DNS-over-HTTPS', () => {
   it('lists events ending inside the asked window with the metadata the edge scanner reads', async () => {
     const min = new Date(START).toISOString();
     const max = new Date(START + 20 * 60_000).toISOString();
-    const events = list((await call(`${sandbox.origins.marketMetadataApi}/events?active=true&closed=false&limit=100&offset=0&end_date_min=${min}&end_date_max=${max}&order=endDate&ascending=true`)).body).map(obj);
+    const events = list(
+      (
+        await call(
+          `${sandbox.origins.marketMetadataApi}/events?active=true&closed=false&limit=100&offset=0&end_date_min=${min}&end_date_max=${max}&order=endDate&ascending=true`,
+        )
+      ).body,
+    ).map(obj);
     const ends = events.map((e) => Date.parse(String(e['endDate'])));
     expect(ends.every((t) => t > START && t <= START + 20 * 60_000)).toBe(true);
     expect([...ends].sort((a, b) => a - b)).toEqual(ends);
@@ -45,7 +51,9 @@ describe('web API, market metadata and DNS-over-HTTPS', () => {
     expect(JSON.parse(String(market['clobTokenIds']))).toHaveLength(2);
     expect(JSON.parse(String(market['outcomePrices']))).toHaveLength(2);
     expect(market).toMatchObject({ active: true, closed: false, acceptingOrders: true });
-    const page = list((await call(`${sandbox.origins.marketMetadataApi}/events?limit=5&offset=10&end_date_min=${min}&end_date_max=${max}`)).body);
+    const page = list(
+      (await call(`${sandbox.origins.marketMetadataApi}/events?limit=5&offset=10&end_date_min=${min}&end_date_max=${max}`)).body,
+    );
     expect(page.map((e) => obj(e)['id'])).toEqual(events.slice(10, 15).map((e) => e['id']));
 
     const bySlug = list((await call(`${sandbox.origins.marketMetadataApi}/markets?slug=${String(market['slug'])}`)).body);
@@ -55,7 +63,10 @@ describe('web API, market metadata and DNS-over-HTTPS', () => {
 
   it('resolves its table of names over DNS-over-HTTPS JSON and answers NXDOMAIN otherwise', async () => {
     sandbox.state.doh.records.set('clob.sandbox.invalid', ['127.0.0.1']);
-    const found = obj((await call(`${sandbox.origins.doh}/dns-query?name=clob.sandbox.invalid&type=A`, { headers: { accept: 'application/dns-json' } })).body);
+    const found = obj(
+      (await call(`${sandbox.origins.doh}/dns-query?name=clob.sandbox.invalid&type=A`, { headers: { accept: 'application/dns-json' } }))
+        .body,
+    );
     expect(list(found['Answer']).map(obj)).toEqual([{ name: 'clob.sandbox.invalid.', type: 1, TTL: 300, data: '127.0.0.1' }]);
     expect(obj((await call(`${sandbox.origins.doh}/dns-query?name=missing.invalid&type=A`)).body)).toMatchObject({ Status: 3 });
   });

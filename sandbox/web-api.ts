@@ -11,7 +11,10 @@ export interface GeoblockState {
 
 /** Symbol forms the price endpoints and the live feed accept: "BTC", "btcusd", "BTC/USDT"... */
 export function assetOfSymbol(symbol: string): string {
-  let s = symbol.trim().toLowerCase().replace(/[^a-z0-9]/g, '');
+  let s = symbol
+    .trim()
+    .toLowerCase()
+    .replace(/[^a-z0-9]/g, '');
   if (s.endsWith('usdt')) s = s.slice(0, -4);
   else if (s.endsWith('usd')) s = s.slice(0, -3);
   return s;
@@ -63,17 +66,21 @@ export class WebApi {
     const limit = intParam(q, 'limit', { fallback: 100, max: 500 });
     const offset = intParam(q, 'offset', { fallback: 0, max: 1_000_000 });
     // Inclusive of both ends: a window ending exactly at the lower bound is listed.
-    const windows = this.markets
-      .windowsEndingBetween(Math.max(min, now) - 1, max, offset + limit)
-      .filter((m) => m.endMs > now);
+    const windows = this.markets.windowsEndingBetween(Math.max(min, now) - 1, max, offset + limit).filter((m) => m.endMs > now);
     if (q.get('ascending') === 'false') windows.reverse();
-    return json(200, windows.slice(offset, offset + limit).map((m) => this.eventJson(m, now)));
+    return json(
+      200,
+      windows.slice(offset, offset + limit).map((m) => this.eventJson(m, now)),
+    );
   }
 
   private marketsBySlug(request: SandboxRequest): SandboxReply {
     const slugs = request.query.getAll('slug');
     const found = slugs.map((s) => this.markets.bySlug(s)).filter((m): m is SandboxMarket => m !== undefined);
-    return json(200, found.map((m) => this.markets.metadataJson(m)));
+    return json(
+      200,
+      found.map((m) => this.markets.metadataJson(m)),
+    );
   }
 
   private eventJson(market: SandboxMarket, now: number): Record<string, unknown> {

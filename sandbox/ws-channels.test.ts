@@ -100,12 +100,19 @@ describe('WebSocket channels', () => {
   it('requires the API credentials before it streams spot prices', async () => {
     const creds = sandbox.state.clob.credentials.issue('0x2c7536E3605D9C16a7a3D7b1898e529396a65c23');
     const client = await open('/ws');
-    const subscribe = JSON.stringify({ op: 'subscribe', subscriptions: [{ channel: 'price.crypto', filter: { symbol: 'btcusd', provider: 'feed-a' } }] });
+    const subscribe = JSON.stringify({
+      op: 'subscribe',
+      subscriptions: [{ channel: 'price.crypto', filter: { symbol: 'btcusd', provider: 'feed-a' } }],
+    });
     client.socket.send(subscribe);
     expect(obj(JSON.parse(await client.next()))).toMatchObject({ op: 'error', code: 'auth_required' });
-    client.socket.send(JSON.stringify({ op: 'auth', rid: 'a1', auth: { apiKey: creds.apiKey, secret: 'wrong', passphrase: creds.passphrase } }));
+    client.socket.send(
+      JSON.stringify({ op: 'auth', rid: 'a1', auth: { apiKey: creds.apiKey, secret: 'wrong', passphrase: creds.passphrase } }),
+    );
     expect(obj(JSON.parse(await client.next()))).toMatchObject({ op: 'error', code: 'auth_invalid' });
-    client.socket.send(JSON.stringify({ op: 'auth', rid: 'a1', auth: { apiKey: creds.apiKey, secret: creds.secret, passphrase: creds.passphrase } }));
+    client.socket.send(
+      JSON.stringify({ op: 'auth', rid: 'a1', auth: { apiKey: creds.apiKey, secret: creds.secret, passphrase: creds.passphrase } }),
+    );
     expect(obj(JSON.parse(await client.next()))).toEqual({ op: 'authed', rid: 'a1' });
     client.socket.send(subscribe);
     expect(obj(JSON.parse(await client.next()))).toMatchObject({ op: 'subscribed', provider: 'feed-a' });

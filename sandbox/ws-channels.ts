@@ -240,7 +240,8 @@ export class WsChannels {
       const message = parse(text(data));
       if (!isObject(message) || typeof message['op'] !== 'string') return;
       const rid = message['rid'];
-      const reply = (frame: Record<string, unknown>) => this.send('live-data', socket, JSON.stringify(rid === undefined ? frame : { ...frame, rid }));
+      const reply = (frame: Record<string, unknown>) =>
+        this.send('live-data', socket, JSON.stringify(rid === undefined ? frame : { ...frame, rid }));
       switch (message['op']) {
         case 'ping':
           return reply({ op: 'pong' });

@@ -32,7 +32,8 @@ describe('the start on an older Node', () => {
   });
 
   it('checks the engines field of the project itself and lets this Node through', () => {
-    const engines = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { engines: { node: string } }).engines.node;
+    const engines = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { engines: { node: string } }).engines
+      .node;
     expect(nodeVersionProblem('v18.20.4', engines)).toContain(`"engines": "${engines}"`);
     const run = spawnSync(process.execPath, [SCRIPT], { encoding: 'utf8' });
     expect({ status: run.status, stderr: run.stderr }).toEqual({ status: 0, stderr: '' });
@@ -47,7 +48,9 @@ describe('the start on an older Node', () => {
       await writeFile(join(dir, 'package.json'), JSON.stringify({ engines: { node: '>=999.1' } }));
       const run = spawnSync(process.execPath, [join(dir, 'scripts', 'require-node.mjs')], { encoding: 'utf8' });
       expect(run.status).toBe(2);
-      expect(run.stderr).toBe(`Morvane Terminal needs Node.js 999.1 or later (package.json "engines": ">=999.1"); this is Node.js ${process.versions.node}.\n`);
+      expect(run.stderr).toBe(
+        `Morvane Terminal needs Node.js 999.1 or later (package.json "engines": ">=999.1"); this is Node.js ${process.versions.node}.\n`,
+      );
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -39,7 +39,10 @@ try {
     await page.getByTestId('auto-bot-page').waitFor({ timeout: 60_000 });
     await sandboxControl(app.sandboxOrigin, '/fresh-window', { asset: 'btc', minutes: 15 });
     await page.getByTestId('dock-primary').click();
-    await page.getByTestId('paper-position').waitFor({ timeout: 60_000 }).catch(() => undefined);
+    await page
+      .getByTestId('paper-position')
+      .waitFor({ timeout: 60_000 })
+      .catch(() => undefined);
     await page.waitForTimeout(3_000);
     await shot(page, 'auto-bot');
     await page.getByTestId('dock-primary').click();
@@ -66,7 +69,10 @@ try {
     }
     await page.getByTestId('scan-apply').click();
     await page.getByTestId('scan-device').click();
-    await page.getByTestId('scan-results').waitFor({ timeout: 60_000 }).catch(() => undefined);
+    await page
+      .getByTestId('scan-results')
+      .waitFor({ timeout: 60_000 })
+      .catch(() => undefined);
     await shot(page, 'copy-scanner');
     await page.goBack();
 
@@ -88,7 +94,10 @@ try {
     await page.getByTestId('backtest-live').waitFor();
     await page.waitForTimeout(1_500);
     await shot(page, 'backtest-running');
-    await page.getByTestId('backtest-live').waitFor({ state: 'detached', timeout: 120_000 }).catch(() => undefined);
+    await page
+      .getByTestId('backtest-live')
+      .waitFor({ state: 'detached', timeout: 120_000 })
+      .catch(() => undefined);
     await page.waitForTimeout(1_000);
     await shot(page, 'backtest-result');
   } finally {

@@ -8,7 +8,8 @@ import { printedSandboxOrigin, sandboxControl } from '../test/support/browser.js
 const MAIN = new URL('./main.ts', import.meta.url).pathname;
 const RUN_LIMIT_MS = 60_000;
 const TICK = /^tick \d{4}-\d{2}-\d{2}T[\d:.]+Z (none|bought|sold|resolved)( · |$)/;
-const BOUGHT = /^tick \S+ bought · btc-updown-15m-\d+ · band: \d+\.\d{2} shares @ <=0\.\d+ \(bet \$2\.50\)( · holding \d+\.\d{2} shares \(\$\d+\.\d{2}\))?$/m;
+const BOUGHT =
+  /^tick \S+ bought · btc-updown-15m-\d+ · band: \d+\.\d{2} shares @ <=0\.\d+ \(bet \$2\.50\)( · holding \d+\.\d{2} shares \(\$\d+\.\d{2}\))?$/m;
 const HOLDING = /^tick \S+ none · .* · holding \d+\.\d{2} shares \(\$\d+\.\d{2}\)$/m;
 
 interface Run {
@@ -125,21 +126,25 @@ describe.concurrent('headless start', () => {
     expect(run.code).toBe(0);
   });
 
-  it('creates the wallet, buys on paper in a fresh btc 15-minute window and holds it, and stops cleanly; the next run unlocks', { timeout: 2 * RUN_LIMIT_MS + 10_000 }, async () => {
-    const first = await runUntil(dataDir, (out) => BOUGHT.test(out) && HOLDING.test(out), leanIntoBand);
-    expect(first.out).toContain('Wallet stored on this device');
-    expect(first.out).toContain('trading: ready');
-    expect(first.out).toMatch(/auto-bot: btc 15m, strategy "Default", paper/);
-    expect(tickLines(first.out).every((line) => TICK.test(line))).toBe(true);
-    expect(first.out).toMatch(BOUGHT);
-    expect(first.out).toMatch(HOLDING);
-    expect(first.out.trimEnd().endsWith('stopped')).toBe(true);
-    expect(first.code).toBe(0);
+  it(
+    'creates the wallet, buys on paper in a fresh btc 15-minute window and holds it, and stops cleanly; the next run unlocks',
+    { timeout: 2 * RUN_LIMIT_MS + 10_000 },
+    async () => {
+      const first = await runUntil(dataDir, (out) => BOUGHT.test(out) && HOLDING.test(out), leanIntoBand);
+      expect(first.out).toContain('Wallet stored on this device');
+      expect(first.out).toContain('trading: ready');
+      expect(first.out).toMatch(/auto-bot: btc 15m, strategy "Default", paper/);
+      expect(tickLines(first.out).every((line) => TICK.test(line))).toBe(true);
+      expect(first.out).toMatch(BOUGHT);
+      expect(first.out).toMatch(HOLDING);
+      expect(first.out.trimEnd().endsWith('stopped')).toBe(true);
+      expect(first.code).toBe(0);
 
-    const second = await runUntil(dataDir, (out) => tickLines(out).length >= 2);
-    expect(second.out).not.toContain('creating one');
-    expect(second.out).not.toContain('set-up confirmed');
-    expect(second.out).toContain('trading: ready');
-    expect(second.code).toBe(0);
-  });
+      const second = await runUntil(dataDir, (out) => tickLines(out).length >= 2);
+      expect(second.out).not.toContain('creating one');
+      expect(second.out).not.toContain('set-up confirmed');
+      expect(second.out).toContain('trading: ready');
+      expect(second.code).toBe(0);
+    },
+  );
 });

@@ -51,8 +51,11 @@ function Bench() {
   }));
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    (window as unknown as { chartBench: (kind: Kind, seconds: number, hz: number) => Promise<number[]> }).chartBench = (kind, seconds, hz) =>
-      new Promise((resolve) => setRun({ kind, seconds, hz, resolve }));
+    (window as unknown as { chartBench: (kind: Kind, seconds: number, hz: number) => Promise<number[]> }).chartBench = (
+      kind,
+      seconds,
+      hz,
+    ) => new Promise((resolve) => setRun({ kind, seconds, hz, resolve }));
   }, []);
   useEffect(() => {
     if (run === undefined) return;
@@ -62,7 +65,9 @@ function Bench() {
     const timer = setInterval(() => {
       n += 1;
       const t0 = performance.now();
-      flushSync(() => setSeries((s) => ({ n: s.n + 1, points: appended(s.points, oddsPoint(s.n)), samples: appended(s.samples, sample(s.n)) })));
+      flushSync(() =>
+        setSeries((s) => ({ n: s.n + 1, points: appended(s.points, oddsPoint(s.n)), samples: appended(s.samples, sample(s.n)) })),
+      );
       box.current?.querySelector('svg')?.getBoundingClientRect();
       times.push(performance.now() - t0);
       if (n >= updates) {
@@ -84,7 +89,15 @@ function Bench() {
       ) : run.kind === 'odds' ? (
         <LivePriceChart points={series.points} height={190} width={680} />
       ) : (
-        <PriceToBeatChart samples={series.samples} priceToBeat={67_010} title="BTC/USD · BINANCE" windowStart={T0} windowEnd={T0 + 900_000} feedStatus="live" width={680} />
+        <PriceToBeatChart
+          samples={series.samples}
+          priceToBeat={67_010}
+          title="BTC/USD · BINANCE"
+          windowStart={T0}
+          windowEnd={T0 + 900_000}
+          feedStatus="live"
+          width={680}
+        />
       )}
     </div>
   );

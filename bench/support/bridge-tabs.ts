@@ -75,7 +75,13 @@ process.on('message', (command: Command) => {
       return;
     case 'report': {
       const seconds = (performance.now() - since) / 1000;
-      send({ kind: 'report', seconds, bytes: tabs.map((t) => t.bytes), largest: Math.max(0, ...tabs.map((t) => t.largest)), states: tabs.map((t) => t.states) });
+      send({
+        kind: 'report',
+        seconds,
+        bytes: tabs.map((t) => t.bytes),
+        largest: Math.max(0, ...tabs.map((t) => t.largest)),
+        states: tabs.map((t) => t.states),
+      });
       return;
     }
     case 'close':

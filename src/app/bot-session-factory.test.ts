@@ -17,7 +17,10 @@ describe('createBotSession', () => {
     const api = { activeMarkets: async () => ({ market }) };
     const journal = await OrderJournal.open(new MemoryDocuments());
     const controller = { session: { journal, armed: true, enabledByUser: true } } as unknown as TradingController;
-    const { controller: bot, chartHooks } = createBotSession({ api, outcomes: new ResolvedOutcomes(), quoteReader: new EngineScriptedQuotes().asks(0.47, 0.6), controller }, { clock });
+    const { controller: bot, chartHooks } = createBotSession(
+      { api, outcomes: new ResolvedOutcomes(), quoteReader: new EngineScriptedQuotes().asks(0.47, 0.6), controller },
+      { clock },
+    );
     let started = 0;
     chartHooks.onSessionStart = () => void started++;
     expect(bot.phase).toBe('selecting');

@@ -1,7 +1,13 @@
 import type { Clock } from '../core/clock.js';
 import type { FeedHealthSink } from '../core/feed-health.js';
 import type { ActiveMarketSource } from '../services/autobot/server-market-feed.js';
-import { BotSessionController, botRunnerFactory, filledBuySizeOf, journalOpenSharesReader, MutableChartHooks } from '../services/autobot/bot-session-controller.js';
+import {
+  BotSessionController,
+  botRunnerFactory,
+  filledBuySizeOf,
+  journalOpenSharesReader,
+  MutableChartHooks,
+} from '../services/autobot/bot-session-controller.js';
 import type { QuoteReader } from '../services/autobot/engine-seams.js';
 import type { EngineTradeLog } from '../services/autobot/session-engine-coordinator.js';
 import type { EngineDevLog, EngineOutcomeResolver, EngineOutcomes } from '../services/autobot/strategy-engine.js';

@@ -77,7 +77,16 @@ async function tickAfterOrder(fault: Record<string, unknown>): Promise<string> {
     }
   })(clock);
   const feed = new EngineScriptedFeed(clock, engineMarket('btc-a', clock.nowMs() - 60_000));
-  const engine = new StrategyEngine({ coordinator, feed, outcomes: new ResolvedOutcomes(), quotes: new EngineScriptedQuotes().asks(0.47, 0.6), config: new StrategyConfig() }, { clock });
+  const engine = new StrategyEngine(
+    {
+      coordinator,
+      feed,
+      outcomes: new ResolvedOutcomes(),
+      quotes: new EngineScriptedQuotes().asks(0.47, 0.6),
+      config: new StrategyConfig(),
+    },
+    { clock },
+  );
   expect((await engine.runOnce()).error).toBeDefined();
   await clock.advance(1_000);
   return (await engine.runOnce()).message ?? '';
@@ -102,7 +111,10 @@ async function headlessLines(dataDir: string): Promise<{ code: number; lines: st
 /** Every line of a headless run whose wallet is stored and whose journal cannot be opened. */
 async function headlessOverCorruptJournal(): Promise<string> {
   const dataDir = await tempDir();
-  await NodeSecureStorage.inDataDir(dataDir).write(KEYSTORE_STORAGE_KEY, JSON.stringify(await importV3Keystore('11'.repeat(32), 'headless passphrase', cheapKeystore)));
+  await NodeSecureStorage.inDataDir(dataDir).write(
+    KEYSTORE_STORAGE_KEY,
+    JSON.stringify(await importV3Keystore('11'.repeat(32), 'headless passphrase', cheapKeystore)),
+  );
   await writeFile(join(dataDir, 'orders.json'), '{"version":1,"entr');
   const { code, lines } = await headlessLines(dataDir);
   expect(code).toBe(1);
@@ -124,7 +136,16 @@ async function headlessOverDamagedKeystore(): Promise<string> {
 async function configWithClob(clob: string): Promise<string> {
   const https = 'https://api.example.test';
   const file = join(await tempDir(), 'config.json');
-  const origins = { clob, dataApi: https, marketMetadataApi: https, webApi: https, marketWs: 'wss://ws.example.test', liveDataWs: 'wss://ws.example.test', backend: https, doh: https };
+  const origins = {
+    clob,
+    dataApi: https,
+    marketMetadataApi: https,
+    webApi: https,
+    marketWs: 'wss://ws.example.test',
+    liveDataWs: 'wss://ws.example.test',
+    backend: https,
+    doh: https,
+  };
   await writeFile(file, JSON.stringify({ environment: 'production', origins, dohIpv4: '1.1.1.1', contracts: SANDBOX_CONTRACTS }));
   return readProductionConfig(file).then(
     () => 'accepted',
@@ -135,12 +156,21 @@ async function configWithClob(clob: string): Promise<string> {
 /** The text the user sees when the key store cannot be written under a read-only parent. */
 async function walletUnderReadOnlyParent(): Promise<string> {
   // As a test may run as root, which no folder mode stops, the storage fails as the file system would.
-  const denied = Object.assign(new Error("EACCES: permission denied, mkdir '/srv/readonly/morvane'"), { code: 'EACCES', errno: -13, syscall: 'mkdir', path: '/srv/readonly/morvane' });
+  const denied = Object.assign(new Error("EACCES: permission denied, mkdir '/srv/readonly/morvane'"), {
+    code: 'EACCES',
+    errno: -13,
+    syscall: 'mkdir',
+    path: '/srv/readonly/morvane',
+  });
   const storage = new MemorySecureStorage();
   storage.write = async () => {
     throw denied;
   };
-  const result = await createDeviceWallet(new WalletBoundary(storage, { authenticate: async () => ({ kind: 'authenticated' }) }), { passphrase: 'eight chars', confirmation: 'eight chars' }, cheapKeystore);
+  const result = await createDeviceWallet(
+    new WalletBoundary(storage, { authenticate: async () => ({ kind: 'authenticated' }) }),
+    { passphrase: 'eight chars', confirmation: 'eight chars' },
+    cheapKeystore,
+  );
   expect(result.ok === false && result.final).toBe(true);
   return result.message;
 }
@@ -170,7 +200,10 @@ async function feedStatusLines(feed: 'the backend session' | 'the market feed' |
     await r.unlock();
     const controller = await r.root.composeController();
     if (controller === undefined || r.root.outcomeResolver === undefined) throw new Error('not composed');
-    const bot = createBotSession({ api: r.root.api, outcomeResolver: r.root.outcomeResolver, outcomes: r.root.outcomes, quoteReader: r.root.quoteReader, controller }, { clock: r.clock, feedHealth: r.root.feedHealth });
+    const bot = createBotSession(
+      { api: r.root.api, outcomeResolver: r.root.outcomeResolver, outcomes: r.root.outcomes, quoteReader: r.root.quoteReader, controller },
+      { clock: r.clock, feedHealth: r.root.feedHealth },
+    );
     closers.push(async () => bot.controller.dispose());
     bot.controller.select('btc', 15);
     await bot.controller.startSession();
@@ -239,7 +272,10 @@ describe.skipIf(!mountable)('messages that name a disk that takes no writes', ()
       'a start over a stored wallet on a disk made read-only since',
       async (m) => {
         const dir = join(m.dir, 'morvane');
-        await NodeSecureStorage.inDataDir(dir).write(KEYSTORE_STORAGE_KEY, JSON.stringify(await importV3Keystore('11'.repeat(32), 'headless passphrase', cheapKeystore)));
+        await NodeSecureStorage.inDataDir(dir).write(
+          KEYSTORE_STORAGE_KEY,
+          JSON.stringify(await importV3Keystore('11'.repeat(32), 'headless passphrase', cheapKeystore)),
+        );
         await m.remount('ro');
         return dir;
       },
@@ -256,21 +292,87 @@ describe.skipIf(!mountable)('messages that name a disk that takes no writes', ()
 
 describe('messages that name the cause', () => {
   it.each<{ situation: string; shown: () => Promise<string>; expected: RegExp; formerText?: string }>([
-    { situation: 'a backend login answering 500 at start-up', shown: () => loginAtStartUp({ status: 500 }), expected: /^backend login answered HTTP 500; /, formerText: 'Could not read the account wallet' },
-    { situation: 'a backend login answering a redirect at start-up', shown: () => loginAtStartUp({ status: 302 }), expected: /^backend login answered HTTP 302, a redirect that is not followed; / },
-    { situation: 'a data directory under a read-only parent', shown: walletUnderReadOnlyParent, expected: /^Could not store wallet: the data folder is read-only at \/srv\/readonly\/morvane$/, formerText: 'check the key format' },
-    { situation: 'an order answered 500', shown: () => tickAfterOrder({ status: 500 }), expected: /^the last order's outcome is unknown; it is being checked$/, formerText: 'already bought this market' },
-    { situation: 'an order answered 503', shown: () => tickAfterOrder({ status: 503 }), expected: /^the last order's outcome is unknown; it is being checked$/ },
-    { situation: 'an order answered with a malformed body', shown: () => tickAfterOrder({ malformed: true }), expected: /^the last order's outcome is unknown; it is being checked$/ },
-    { situation: 'an order whose connection was dropped', shown: () => tickAfterOrder({ drop: true }), expected: /^the last order's outcome is unknown; it is being checked$/ },
-    { situation: 'a damaged key store in the headless run', shown: headlessOverDamagedKeystore, expected: /^A wallet is stored on this device but cannot be read\. Back up the whole secure-storage\/ folder; delete the wallet before storing another\.$/, formerText: 'creating one' },
-    { situation: 'a composition failure in the headless run', shown: headlessOverCorruptJournal, expected: /^Trading session not composed: Order journal is corrupt at orders\.json: [^\n]+$/ },
-    { situation: 'origins.clob with a path', shown: () => configWithClob('https://clob.example.test/v1'), expected: /must be an HTTPS origin: remove "\/v1" \(an origin is the scheme, host and port only\)$/ },
-    { situation: 'origins.clob on plain http off loopback', shown: () => configWithClob('http://clob.example.test'), expected: /must be an HTTPS origin: plain http is only for a loopback host, not clob\.example\.test$/ },
-    { situation: 'an unreadable "readiness.json"', shown: refusalOverUnreadableReadiness, expected: /^device setup incomplete: .+ \(readiness\.json was unreadable \(not valid JSON\); its confirmations must be given again\)$/ },
-    { situation: 'the backend session stopping and recovering', shown: () => feedStatusLines('the backend session'), expected: /^the backend session stopped: backend login answered HTTP 503\nthe backend session recovered$/ },
-    { situation: 'the market feed stopping and recovering', shown: () => feedStatusLines('the market feed'), expected: /^the market feed stopped: API request failed \(503\)\nthe market feed recovered$/ },
-    { situation: 'the market channel stopping and recovering', shown: () => feedStatusLines('the market channel'), expected: /^the market channel stopped: connection closed\nthe market channel recovered$/ },
+    {
+      situation: 'a backend login answering 500 at start-up',
+      shown: () => loginAtStartUp({ status: 500 }),
+      expected: /^backend login answered HTTP 500; /,
+      formerText: 'Could not read the account wallet',
+    },
+    {
+      situation: 'a backend login answering a redirect at start-up',
+      shown: () => loginAtStartUp({ status: 302 }),
+      expected: /^backend login answered HTTP 302, a redirect that is not followed; /,
+    },
+    {
+      situation: 'a data directory under a read-only parent',
+      shown: walletUnderReadOnlyParent,
+      expected: /^Could not store wallet: the data folder is read-only at \/srv\/readonly\/morvane$/,
+      formerText: 'check the key format',
+    },
+    {
+      situation: 'an order answered 500',
+      shown: () => tickAfterOrder({ status: 500 }),
+      expected: /^the last order's outcome is unknown; it is being checked$/,
+      formerText: 'already bought this market',
+    },
+    {
+      situation: 'an order answered 503',
+      shown: () => tickAfterOrder({ status: 503 }),
+      expected: /^the last order's outcome is unknown; it is being checked$/,
+    },
+    {
+      situation: 'an order answered with a malformed body',
+      shown: () => tickAfterOrder({ malformed: true }),
+      expected: /^the last order's outcome is unknown; it is being checked$/,
+    },
+    {
+      situation: 'an order whose connection was dropped',
+      shown: () => tickAfterOrder({ drop: true }),
+      expected: /^the last order's outcome is unknown; it is being checked$/,
+    },
+    {
+      situation: 'a damaged key store in the headless run',
+      shown: headlessOverDamagedKeystore,
+      expected:
+        /^A wallet is stored on this device but cannot be read\. Back up the whole secure-storage\/ folder; delete the wallet before storing another\.$/,
+      formerText: 'creating one',
+    },
+    {
+      situation: 'a composition failure in the headless run',
+      shown: headlessOverCorruptJournal,
+      expected: /^Trading session not composed: Order journal is corrupt at orders\.json: [^\n]+$/,
+    },
+    {
+      situation: 'origins.clob with a path',
+      shown: () => configWithClob('https://clob.example.test/v1'),
+      expected: /must be an HTTPS origin: remove "\/v1" \(an origin is the scheme, host and port only\)$/,
+    },
+    {
+      situation: 'origins.clob on plain http off loopback',
+      shown: () => configWithClob('http://clob.example.test'),
+      expected: /must be an HTTPS origin: plain http is only for a loopback host, not clob\.example\.test$/,
+    },
+    {
+      situation: 'an unreadable "readiness.json"',
+      shown: refusalOverUnreadableReadiness,
+      expected:
+        /^device setup incomplete: .+ \(readiness\.json was unreadable \(not valid JSON\); its confirmations must be given again\)$/,
+    },
+    {
+      situation: 'the backend session stopping and recovering',
+      shown: () => feedStatusLines('the backend session'),
+      expected: /^the backend session stopped: backend login answered HTTP 503\nthe backend session recovered$/,
+    },
+    {
+      situation: 'the market feed stopping and recovering',
+      shown: () => feedStatusLines('the market feed'),
+      expected: /^the market feed stopped: API request failed \(503\)\nthe market feed recovered$/,
+    },
+    {
+      situation: 'the market channel stopping and recovering',
+      shown: () => feedStatusLines('the market channel'),
+      expected: /^the market channel stopped: connection closed\nthe market channel recovered$/,
+    },
   ])('$situation', { timeout: 20_000 }, async ({ shown, expected, formerText }) => {
     const text = await shown();
     expect(text).toMatch(expected);

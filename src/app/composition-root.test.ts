@@ -91,7 +91,11 @@ describe('trading session composition', () => {
     expect(r.root.view).toBe('live');
     const live = new LiveViewModel(r.root).snapshot();
     expect(Object.entries(live.home.settings.has).filter(([, handed]) => !handed)).toEqual([]);
-    expect(live.home).toMatchObject({ controllerComposed: true, depositWalletAddress: r.root.depositWalletAddress, balancesReadable: true });
+    expect(live.home).toMatchObject({
+      controllerComposed: true,
+      depositWalletAddress: r.root.depositWalletAddress,
+      balancesReadable: true,
+    });
 
     // A row that stops passing after entry keeps the live view and the session; trading is refused instead.
     await rm(join(r.dataDir, 'readiness.json'));
@@ -119,8 +123,20 @@ describe('trading session composition', () => {
     expect(r.root.compositionErrorText).toMatch(/orders\.json/);
     // No part of the session is reachable, though the stores made before the journal stay on the root.
     expect(r.root.session).toBeUndefined();
-    expect([r.root.controller, r.root.outcomeResolver, r.root.depositWalletAddress, r.root.strategyStore]).toEqual([undefined, undefined, undefined, undefined]);
-    const kept = [r.root.mirrorConfigStore, r.root.strategyStateStore, r.root.runModeStore, r.root.layoutStore, r.root.redeemConfigStore, r.root.redeemablePositions];
+    expect([r.root.controller, r.root.outcomeResolver, r.root.depositWalletAddress, r.root.strategyStore]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    const kept = [
+      r.root.mirrorConfigStore,
+      r.root.strategyStateStore,
+      r.root.runModeStore,
+      r.root.layoutStore,
+      r.root.redeemConfigStore,
+      r.root.redeemablePositions,
+    ];
     expect(kept.every((member) => member !== undefined)).toBe(true);
     const rows = compositionRows(r.root);
     expect(rows).toHaveLength(1);
@@ -129,14 +145,22 @@ describe('trading session composition', () => {
     await rm(join(r.dataDir, 'orders.json'));
     expect(await r.root.composeController()).toBeDefined();
     expect(r.root.compositionError).toBeUndefined();
-    expect([r.root.mirrorConfigStore, r.root.runModeStore, r.root.layoutStore, r.root.redeemConfigStore, r.root.redeemablePositions]).toEqual(
-      [kept[0], kept[2], kept[3], kept[4], kept[5]],
-    );
+    expect([
+      r.root.mirrorConfigStore,
+      r.root.runModeStore,
+      r.root.layoutStore,
+      r.root.redeemConfigStore,
+      r.root.redeemablePositions,
+    ]).toEqual([kept[0], kept[2], kept[3], kept[4], kept[5]]);
     const session = r.root.session;
     expect(Object.isFrozen(session)).toBe(true);
-    expect([session?.mirrorConfigStore, session?.runModeStore, session?.layoutStore, session?.redeemConfigStore, session?.redeemablePositions]).toEqual(
-      [kept[0], kept[2], kept[3], kept[4], kept[5]],
-    );
+    expect([
+      session?.mirrorConfigStore,
+      session?.runModeStore,
+      session?.layoutStore,
+      session?.redeemConfigStore,
+      session?.redeemablePositions,
+    ]).toEqual([kept[0], kept[2], kept[3], kept[4], kept[5]]);
     expect(session?.strategyStateStore).toBe(r.root.strategyStateStore);
   });
 
@@ -157,7 +181,9 @@ describe('trading session composition', () => {
     expect(row?.error).toContain('the unreadable file is kept as');
     // Appends are queued in order: once a later one lands, the row is on disk too.
     await r.root.devLog?.capture('after the storage row', 'test');
-    expect(await readFile(join(r.dataDir, 'devlog.jsonl'), 'utf8')).toContain('orders.json was unreadable; opened its backup, one write older');
+    expect(await readFile(join(r.dataDir, 'devlog.jsonl'), 'utf8')).toContain(
+      'orders.json was unreadable; opened its backup, one write older',
+    );
     const kept = (await readdir(r.dataDir)).filter((name) => name.startsWith('orders.json.unreadable-'));
     expect(kept).toHaveLength(1);
     expect(await readFile(join(r.dataDir, kept[0] ?? ''), 'utf8')).toBe(torn);
@@ -194,7 +220,9 @@ describe('trading session composition', () => {
     expect(r.root.statusLine).toBe('composing the trading session: waiting for the backend login…');
     r.sandbox.faults.clear();
     await r.clock.advance(20_000);
-    expect(r.root.statusLine).toBe('backend login failed: Request timed out after 30000 ms; the trading session waits for it (next try in 2 s)');
+    expect(r.root.statusLine).toBe(
+      'backend login failed: Request timed out after 30000 ms; the trading session waits for it (next try in 2 s)',
+    );
     await r.clock.advance(2_000);
     expect(await composing).toBeDefined();
   });

@@ -82,7 +82,16 @@ import { VorexaDataClient } from '../services/backend/vorexa-data-client.js';
 import type { WalletReadinessService } from '../services/wallet/wallet-readiness-service.js';
 import type { WithdrawSubmitter } from '../services/wallet/withdraw-submitter.js';
 import { createCopyPipeline } from './copy-pipeline-factory.js';
-import { checkClobAuth, loadPerformance, loadPositions, redeemNow, saveMirrorSettings, setAutoRedeem, setConvertPayoutToVusd, walletLabel } from './live-view-actions.js';
+import {
+  checkClobAuth,
+  loadPerformance,
+  loadPositions,
+  redeemNow,
+  saveMirrorSettings,
+  setAutoRedeem,
+  setConvertPayoutToVusd,
+  walletLabel,
+} from './live-view-actions.js';
 import { composeTradingSession } from './session-composition.js';
 import type { TradingSessionServices } from './session-composition.js';
 
@@ -92,7 +101,8 @@ export const UNLOCK_BEFORE_COMPOSING = 'Unlock the wallet before connecting a tr
 const COMPOSITION_FAILED = 'Trading session not composed';
 const COMPOSITION_SOURCE = 'composition';
 const WALLET_LOCKED_FOR_BOOTSTRAP = 'Wallet must be unlocked to bootstrap';
-export const SESSION_OF_ANOTHER_WALLET = 'The trading session was set up for another wallet; restart Morvane Terminal to trade with this one.';
+export const SESSION_OF_ANOTHER_WALLET =
+  'The trading session was set up for another wallet; restart Morvane Terminal to trade with this one.';
 const CREDENTIALS_UNREADABLE = 'The stored exchange API credentials were unreadable';
 export const CREDENTIALS_DERIVED_AGAIN = `${CREDENTIALS_UNREADABLE}; derived them again from the wallet key`;
 const BACKEND_SESSION_FEED = 'the backend session';
@@ -335,7 +345,8 @@ export class CompositionRoot extends ChangeNotifier {
       plainClient: new PlainHttpClient(),
       clock: this.clock,
     });
-    this.apiClient.onLoginProblem = (problem) => (problem === undefined ? this.feedHealth.recovered(BACKEND_SESSION_FEED) : this.feedHealth.failed(BACKEND_SESSION_FEED, problem));
+    this.apiClient.onLoginProblem = (problem) =>
+      problem === undefined ? this.feedHealth.recovered(BACKEND_SESSION_FEED) : this.feedHealth.failed(BACKEND_SESSION_FEED, problem);
     return this.apiClient;
   }
 
@@ -356,7 +367,11 @@ export class CompositionRoot extends ChangeNotifier {
   }
 
   get quoteReader(): ClobQuoteReader {
-    this.quotes ??= new ClobQuoteReader(this.config.origins.clob, this.sharedHttp, { priceBook: this.wsPrices, clock: this.clock, health: this.feedHealth });
+    this.quotes ??= new ClobQuoteReader(this.config.origins.clob, this.sharedHttp, {
+      priceBook: this.wsPrices,
+      clock: this.clock,
+      health: this.feedHealth,
+    });
     return this.quotes;
   }
 
@@ -679,9 +694,21 @@ export class CompositionRoot extends ChangeNotifier {
     try {
       const sent = await this.sendManually(log);
       const lastUpload = sent >= 1 ? this.clock.now() : this.logFlusher?.lastFlushAt;
-      return { ok: true, text: diagnosticsSendLine({ pending: log.entries.length > 0, lastUploadAt: lastUpload, sent, now: this.clock.now() }) };
+      return {
+        ok: true,
+        text: diagnosticsSendLine({ pending: log.entries.length > 0, lastUploadAt: lastUpload, sent, now: this.clock.now() }),
+      };
     } catch (error) {
-      return { ok: false, text: diagnosticsSendLine({ pending: pendingBefore || log.entries.length > 0, lastUploadAt: this.logFlusher?.lastFlushAt, sent: 0, error, now: this.clock.now() }) };
+      return {
+        ok: false,
+        text: diagnosticsSendLine({
+          pending: pendingBefore || log.entries.length > 0,
+          lastUploadAt: this.logFlusher?.lastFlushAt,
+          sent: 0,
+          error,
+          now: this.clock.now(),
+        }),
+      };
     }
   }
 

@@ -67,7 +67,11 @@ export function createCopyPipeline(root: CopyPipelineRoot, metrics: AddressMetri
   const logSink: FeedLogSink | undefined =
     log === undefined ? undefined : (source, detail, extra) => log.capture(detail, source, { extra }).catch(() => undefined);
   const legs = new ComboLegResolver(async (user) => ComboPositionsParser.parseRows(await data.getComboPositionsRaw(user)));
-  const parlays = new ParlayLegsObserver(target, legs, logSink === undefined ? () => undefined : async (source, detail, extra) => void (await logSink(source, detail, extra)));
+  const parlays = new ParlayLegsObserver(
+    target,
+    legs,
+    logSink === undefined ? () => undefined : async (source, detail, extra) => void (await logSink(source, detail, extra)),
+  );
 
   const outcomeSink = (outcome: CopyFillOutcome): void => {
     const tradeLog = root.tradeLog;

@@ -4,7 +4,13 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../core/fake-clock.js';
 import { MemoryDocuments } from '../platform/memory-documents.js';
 import { DeviceCredentialStore } from '../security/device-credential-store.js';
-import { CONFIRM_WITH_KEY, CONFIRMATION_CLOSED, DeviceConfirmBroker, REGISTRATION_EXPIRED, UNLOCK_BEFORE_REGISTERING } from './device-confirm-broker.js';
+import {
+  CONFIRM_WITH_KEY,
+  CONFIRMATION_CLOSED,
+  DeviceConfirmBroker,
+  REGISTRATION_EXPIRED,
+  UNLOCK_BEFORE_REGISTERING,
+} from './device-confirm-broker.js';
 
 const ORIGIN = 'http://localhost:7431';
 const b64 = (bytes: Buffer | Uint8Array): string => Buffer.from(bytes).toString('base64url');
@@ -40,8 +46,17 @@ class SoftAuthenticator {
     this.counter += 1;
     const authenticatorData = this.authData(options.flags ?? 0x05);
     const clientData = this.clientData('webauthn.get', challenge, options.origin);
-    const signature = sign('sha256', Buffer.concat([authenticatorData, createHash('sha256').update(clientData).digest()]), options.key ?? this.keys.privateKey);
-    return { credentialId: this.credentialId, clientDataJSON: b64(clientData), authenticatorData: b64(authenticatorData), signature: b64(signature) };
+    const signature = sign(
+      'sha256',
+      Buffer.concat([authenticatorData, createHash('sha256').update(clientData).digest()]),
+      options.key ?? this.keys.privateKey,
+    );
+    return {
+      credentialId: this.credentialId,
+      clientDataJSON: b64(clientData),
+      authenticatorData: b64(authenticatorData),
+      signature: b64(signature),
+    };
   }
 }
 
@@ -49,7 +64,12 @@ function rig(unlocked = true) {
   const documents = new MemoryDocuments();
   const clock = new FakeClock(new Date('2026-12-26T12:00:00Z'));
   let isUnlocked = unlocked;
-  const broker = new DeviceConfirmBroker({ store: new DeviceCredentialStore(documents), origin: () => ORIGIN, unlocked: () => isUnlocked, clock });
+  const broker = new DeviceConfirmBroker({
+    store: new DeviceCredentialStore(documents),
+    origin: () => ORIGIN,
+    unlocked: () => isUnlocked,
+    clock,
+  });
   return { broker, documents, clock, unlock: () => (isUnlocked = true) };
 }
 
@@ -88,7 +108,9 @@ describe('DeviceConfirmBroker', () => {
     await clock.advance(3 * 60_000);
     await expect(broker.completeRegistration(new SoftAuthenticator().register(options.challenge))).rejects.toThrow(REGISTRATION_EXPIRED);
     await broker.registrationOptions();
-    await expect(broker.completeRegistration(new SoftAuthenticator().register('b3RoZXItY2hhbGxlbmdl'))).rejects.toThrow('another challenge');
+    await expect(broker.completeRegistration(new SoftAuthenticator().register('b3RoZXItY2hhbGxlbmdl'))).rejects.toThrow(
+      'another challenge',
+    );
   });
 
   it('with an authenticator registered, only its verified answer confirms', async () => {
@@ -103,9 +125,13 @@ describe('DeviceConfirmBroker', () => {
 
     expect(() => broker.answer(request.id, true)).toThrow(CONFIRM_WITH_KEY);
     const stranger = generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).privateKey;
-    await expect(broker.assert(request.id, authenticator.assert(challenge, { origin: 'http://attacker.example' }))).rejects.toThrow('another origin');
+    await expect(broker.assert(request.id, authenticator.assert(challenge, { origin: 'http://attacker.example' }))).rejects.toThrow(
+      'another origin',
+    );
     await expect(broker.assert(request.id, authenticator.assert(challenge, { flags: 0x01 }))).rejects.toThrow('not verified');
-    await expect(broker.assert(request.id, authenticator.assert(challenge, { key: stranger }))).rejects.toThrow('signature does not verify');
+    await expect(broker.assert(request.id, authenticator.assert(challenge, { key: stranger }))).rejects.toThrow(
+      'signature does not verify',
+    );
     await expect(broker.assert(request.id, authenticator.assert('d3JvbmctY2hhbGxlbmdl'))).rejects.toThrow('another challenge');
     // Every failed check leaves the ask open.
     expect(broker.snapshot().request?.id).toBe(request.id);

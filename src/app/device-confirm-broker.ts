@@ -1,5 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import type { AssertionResponseView, DeviceConfirmRequestView, DeviceConfirmState, RegistrationOptionsView, RegistrationResponseView } from '../bridge/shared/api/device-confirm.js';
+import type {
+  AssertionResponseView,
+  DeviceConfirmRequestView,
+  DeviceConfirmState,
+  RegistrationOptionsView,
+  RegistrationResponseView,
+} from '../bridge/shared/api/device-confirm.js';
 import { ChangeNotifier } from '../core/change-notifier.js';
 import type { Clock } from '../core/clock.js';
 import { systemClock } from '../core/clock.js';
@@ -9,7 +15,7 @@ import { SUPPORTED_ALGORITHMS, verifyAssertion, verifyRegistration } from '../se
 import type { StoredCredential } from '../security/webauthn-verifier.js';
 
 export const CONFIRMATION_CLOSED = 'This confirmation is no longer open.';
-export const CONFIRM_WITH_KEY = "This device confirms with its security key or fingerprint.";
+export const CONFIRM_WITH_KEY = 'This device confirms with its security key or fingerprint.';
 export const UNLOCK_BEFORE_REGISTERING = 'Unlock the wallet before registering a security key.';
 export const REGISTRATION_EXPIRED = 'The registration took too long; start it again.';
 /** WebAuthn asks may not block the page for ever. */
@@ -74,7 +80,12 @@ export class DeviceConfirmBroker extends ChangeNotifier {
       reason: pending.reason,
       method: webauthn ? 'webauthn' : 'dialog',
       webauthn: webauthn
-        ? { challenge: pending.challenge, rpId: RP_ID, allowCredentials: pending.credentials.map((c) => c.id), timeoutMs: WEBAUTHN_TIMEOUT_MS }
+        ? {
+            challenge: pending.challenge,
+            rpId: RP_ID,
+            allowCredentials: pending.credentials.map((c) => c.id),
+            timeoutMs: WEBAUTHN_TIMEOUT_MS,
+          }
         : undefined,
     };
   }

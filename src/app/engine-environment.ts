@@ -56,7 +56,11 @@ export async function openEngineEnvironment(io: EngineEnvironmentIo): Promise<En
   const lockLost = new Promise<string>((resolve) => {
     lost = resolve;
   });
-  lock.watch((problem) => lost(`Trading stopped: ${problem}, so another process may be using ${dataDir}. This engine stops without writing more there; start it again once no other engine uses the directory.`));
+  lock.watch((problem) =>
+    lost(
+      `Trading stopped: ${problem}, so another process may be using ${dataDir}. This engine stops without writing more there; start it again once no other engine uses the directory.`,
+    ),
+  );
   let closeSandbox: () => Promise<void> = async () => undefined;
   try {
     let sandbox: SandboxHandle | undefined;

@@ -48,12 +48,23 @@ describe('headless start', () => {
     const https = 'https://127.0.0.1:9';
     const config = {
       environment: 'production',
-      origins: { clob: https, dataApi: https, marketMetadataApi: https, webApi: https, marketWs: 'wss://127.0.0.1:9', liveDataWs: 'wss://127.0.0.1:9', backend: https, doh: https },
+      origins: {
+        clob: https,
+        dataApi: https,
+        marketMetadataApi: https,
+        webApi: https,
+        marketWs: 'wss://127.0.0.1:9',
+        liveDataWs: 'wss://127.0.0.1:9',
+        backend: https,
+        doh: https,
+      },
       dohIpv4: '127.0.0.1',
       contracts: SANDBOX_CONTRACTS,
     };
     await writeFile(join(dir, 'config.json'), JSON.stringify(config));
-    const io = terminal(['--config', join(dir, 'config.json'), '--data-dir', join(dir, 'data'), '--confirm-setup'], { MORVANE_PASSPHRASE: 'not from the environment' });
+    const io = terminal(['--config', join(dir, 'config.json'), '--data-dir', join(dir, 'data'), '--confirm-setup'], {
+      MORVANE_PASSPHRASE: 'not from the environment',
+    });
     expect(await runHeadless(io)).toBe(1);
     expect(io.lines).toContain('MORVANE_PASSPHRASE is ignored outside the sandbox; type the passphrase instead.');
     expect(io.asked).toEqual(['New passphrase (min 8 characters): ']);
@@ -85,17 +96,39 @@ describe('headless texts', () => {
   const at = new Date(Date.UTC(2026, 0, 1, 12, 0, 5));
 
   it.each<{ name: string; tick: EngineTick; holding: { shares: number; costUsd: number } | undefined; line: string }>([
-    { name: 'an idle tick', tick: EngineTick.idle('held, below target'), holding: undefined, line: 'tick 2026-01-01T12:00:05.000Z none · held, below target' },
-    { name: 'a held position', tick: EngineTick.idle('held, below target'), holding: { shares: 5.3191, costUsd: 2.5 }, line: 'tick 2026-01-01T12:00:05.000Z none · held, below target · holding 5.32 shares ($2.50)' },
-    { name: 'a failed tick', tick: EngineTick.failed('quote read failed'), holding: undefined, line: 'tick 2026-01-01T12:00:05.000Z none · error: quote read failed' },
-    { name: 'no shares left', tick: new EngineTick('sold', '5.0 @ >=0.68 (price target)'), holding: { shares: 0, costUsd: 0 }, line: 'tick 2026-01-01T12:00:05.000Z sold · 5.0 @ >=0.68 (price target)' },
+    {
+      name: 'an idle tick',
+      tick: EngineTick.idle('held, below target'),
+      holding: undefined,
+      line: 'tick 2026-01-01T12:00:05.000Z none · held, below target',
+    },
+    {
+      name: 'a held position',
+      tick: EngineTick.idle('held, below target'),
+      holding: { shares: 5.3191, costUsd: 2.5 },
+      line: 'tick 2026-01-01T12:00:05.000Z none · held, below target · holding 5.32 shares ($2.50)',
+    },
+    {
+      name: 'a failed tick',
+      tick: EngineTick.failed('quote read failed'),
+      holding: undefined,
+      line: 'tick 2026-01-01T12:00:05.000Z none · error: quote read failed',
+    },
+    {
+      name: 'no shares left',
+      tick: new EngineTick('sold', '5.0 @ >=0.68 (price target)'),
+      holding: { shares: 0, costUsd: 0 },
+      line: 'tick 2026-01-01T12:00:05.000Z sold · 5.0 @ >=0.68 (price target)',
+    },
   ])('a tick line separates action, reason and position: $name', ({ tick, holding, line }) => {
     expect(tickLine(at, tick, holding)).toBe(line);
   });
 
   it('prefixes a start-up failure once', () => {
     expect(prefixedErrorText('Startup failed: ', new StateError(UNREACHABLE_MESSAGE))).toBe(`Bad state: ${UNREACHABLE_MESSAGE}`);
-    expect(prefixedErrorText('Startup failed: ', new StateError('journal unreadable'))).toBe('Startup failed: Bad state: journal unreadable');
+    expect(prefixedErrorText('Startup failed: ', new StateError('journal unreadable'))).toBe(
+      'Startup failed: Bad state: journal unreadable',
+    );
     expect(prefixedErrorText('Startup failed: ', new Error('socket hang up'))).toBe('Startup failed: socket hang up');
   });
 });

@@ -48,7 +48,8 @@ export function tickLine(at: Date, tick: EngineTick, holding?: TickHolding): str
   const parts = [`tick ${formatIsoUtc(at)} ${tick.action}`];
   if (tick.message !== undefined && tick.message !== '') parts.push(tick.message);
   if (tick.error !== undefined && tick.error !== '') parts.push(`error: ${tick.error}`);
-  if (holding !== undefined && holding.shares > 0) parts.push(`holding ${holding.shares.toFixed(2)} shares ($${holding.costUsd.toFixed(2)})`);
+  if (holding !== undefined && holding.shares > 0)
+    parts.push(`holding ${holding.shares.toFixed(2)} shares ($${holding.costUsd.toFixed(2)})`);
   return parts.join(' · ');
 }
 
@@ -92,7 +93,13 @@ export async function runHeadless(io: HeadlessIo): Promise<number> {
   // Every long step gives way to a stop; what it started is released below.
   const untilStop = async <T>(work: Promise<T>): Promise<T> => {
     work.catch(() => undefined);
-    await Promise.race([work.then(() => undefined, () => undefined), stop]);
+    await Promise.race([
+      work.then(
+        () => undefined,
+        () => undefined,
+      ),
+      stop,
+    ]);
     if (stopped) throw new StopRequested();
     return work;
   };
@@ -115,7 +122,13 @@ export async function runHeadless(io: HeadlessIo): Promise<number> {
     const auth = new ConfirmingDeviceAuthenticator();
     // The sandbox stands in for the device's own confirmation; a real wallet asks the user.
     auth.attach(config.isSandbox ? async () => true : (reason) => io.confirm(`${reason}? [y/N] `));
-    root = createNodeCompositionRoot({ config, dataDir, deviceAuth: auth, clock, ...(io.uncaughtErrors !== undefined ? { uncaughtErrors: io.uncaughtErrors } : {}) });
+    root = createNodeCompositionRoot({
+      config,
+      dataDir,
+      deviceAuth: auth,
+      clock,
+      ...(io.uncaughtErrors !== undefined ? { uncaughtErrors: io.uncaughtErrors } : {}),
+    });
     unwatch = watchRoot(root, io.out);
     await untilStop(root.start());
 
@@ -147,12 +160,15 @@ export async function runHeadless(io: HeadlessIo): Promise<number> {
     if (readiness !== undefined) io.out(readiness);
 
     // No run-mode store: the headless bot always trades on paper.
-    bot = createBotSession({ api: root.api, outcomeResolver: composed.outcomeResolver, outcomes: root.outcomes, quoteReader: root.quoteReader, controller }, {
-      devLogCollector: root.devLog,
-      tradeLog: root.tradeLog,
-      clock,
-      feedHealth: root.feedHealth,
-    });
+    bot = createBotSession(
+      { api: root.api, outcomeResolver: composed.outcomeResolver, outcomes: root.outcomes, quoteReader: root.quoteReader, controller },
+      {
+        devLogCollector: root.devLog,
+        tradeLog: root.tradeLog,
+        clock,
+        feedHealth: root.feedHealth,
+      },
+    );
     const session = bot.controller;
     const composedRoot = root;
     session.startRefusal = () => composedRoot.deviceSetup?.tradingRefusal;
@@ -223,7 +239,8 @@ function passphraseSource(io: HeadlessIo, config: AppConfig): (question: string)
   }
   return async (question) => {
     const answer = await io.askSecret(question);
-    if (answer === undefined) io.err(`A passphrase is needed: run in a terminal${config.isSandbox ? `, or set ${PASSPHRASE_ENV} for the sandbox` : ''}.`);
+    if (answer === undefined)
+      io.err(`A passphrase is needed: run in a terminal${config.isSandbox ? `, or set ${PASSPHRASE_ENV} for the sandbox` : ''}.`);
     return answer;
   };
 }
@@ -233,7 +250,11 @@ function watchRoot(root: CompositionRoot, out: (line: string) => void): () => vo
   const unwatchers = [
     watch(root, () => `status: ${root.statusLine}`, out),
     watch(root, () => (root.composing ? 'composing the trading session…' : undefined), out),
-    watch(root, () => (root.compositionErrorText !== undefined ? `Trading session not composed: ${root.compositionErrorText}` : undefined), out),
+    watch(
+      root,
+      () => (root.compositionErrorText !== undefined ? `Trading session not composed: ${root.compositionErrorText}` : undefined),
+      out,
+    ),
     watch(root, () => (root.probeUnreachable ? root.unreachableText : undefined), out),
     watch(root, () => geoblockBannerText(root.geoblockVerdict), out),
     watch(root, () => keepaliveWarningText(root.keepalive?.lastError), out),

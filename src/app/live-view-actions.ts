@@ -165,7 +165,9 @@ export async function loadPositions(root: LiveViewRoot): Promise<OpenPositionSum
   const wallet = session.depositWalletAddress;
   const rows = await root.copytradeDataClient.getPositions(wallet);
   const summaries = rows.map((row) => OpenPositionSummary.fromRow(row));
-  return OpenPositionSummary.enrich(summaries, async (slug) => PositionMarketState.fromMarket(await root.quilletMarkets.marketBySlug(slug)));
+  return OpenPositionSummary.enrich(summaries, async (slug) =>
+    PositionMarketState.fromMarket(await root.quilletMarkets.marketBySlug(slug)),
+  );
 }
 
 /** Realized PnL from the deposit wallet's activity, on a client of its own that is always released. */

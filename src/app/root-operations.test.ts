@@ -13,15 +13,28 @@ import { waitUntil } from '../../test/support/real-time-wait.js';
 import { DnsResolutionException } from '../services/net/dns-resolution-exception.js';
 import { CLOB_CREDENTIALS_KEY, SecureClobCredentialsStore } from '../services/exchange/secure-clob-credentials-store.js';
 import { LockScreenModel } from './pages/lock-screen-model.js';
-import { CompositionRoot, CREDENTIALS_DERIVED_AGAIN, INITIAL_STATUS_LINE, DIAGNOSTICS_OFF, SESSION_OF_ANOTHER_WALLET, type CompositionRootOptions } from './composition-root.js';
+import {
+  CompositionRoot,
+  CREDENTIALS_DERIVED_AGAIN,
+  INITIAL_STATUS_LINE,
+  DIAGNOSTICS_OFF,
+  SESSION_OF_ANOTHER_WALLET,
+  type CompositionRootOptions,
+} from './composition-root.js';
 import { DEPOSIT_WALLET_IDENTITY, DEVICE_KEY_IDENTITY, REDEEM_UNAVAILABLE, geoblockBannerText, walletLabel } from './live-view-actions.js';
 import { RedeemPlan } from '../models/wallet/redeem-plan.js';
 
 const rootRig = appRootRigs({ seed: 4102, passphrase: 'operations passphrase', dirPrefix: 'morvane-ops-' });
 
 function rig(options: Partial<CompositionRootOptions> = {}): Promise<AppRootRig> {
-  return rootRig(({ dataDir, ...parts }) =>
-    new CompositionRoot({ ...parts, documents: new NodeDocuments(dataDir), secureStorage: NodeSecureStorage.inDataDir(dataDir), ...options }),
+  return rootRig(
+    ({ dataDir, ...parts }) =>
+      new CompositionRoot({
+        ...parts,
+        documents: new NodeDocuments(dataDir),
+        secureStorage: NodeSecureStorage.inDataDir(dataDir),
+        ...options,
+      }),
   );
 }
 
@@ -32,13 +45,16 @@ function shadow<K extends keyof CompositionRoot>(root: CompositionRoot, key: K, 
 
 const until = (check: () => boolean, what: string) => waitUntil(check, what, 5_000);
 
-const authRequests = (sandbox: Sandbox) => sandbox.state.requests.filter((q) => q.url.startsWith('/auth/api-key') || q.url.startsWith('/auth/derive-api-key'));
+const authRequests = (sandbox: Sandbox) =>
+  sandbox.state.requests.filter((q) => q.url.startsWith('/auth/api-key') || q.url.startsWith('/auth/derive-api-key'));
 
 describe('credential bootstrap', () => {
   it('sends nothing for stored complete credentials and shows the first 8 characters of their key', async () => {
     const r = await rig();
     const address = await r.unlock();
-    await new SecureClobCredentialsStore(r.root.ensureWalletBoundary().secrets).save(new ClobApiCredentials({ apiKey: 'abcdef0123456789', secret: 'c2VjcmV0', passphrase: 'pp' }));
+    await new SecureClobCredentialsStore(r.root.ensureWalletBoundary().secrets).save(
+      new ClobApiCredentials({ apiKey: 'abcdef0123456789', secret: 'c2VjcmV0', passphrase: 'pp' }),
+    );
     await r.root.bootstrapCredentials(address);
     expect(r.root.statusLine).toBe('CLOB credentials ready (abcdef01…)');
     expect(authRequests(r.sandbox)).toHaveLength(0);
@@ -82,9 +98,18 @@ describe('credential bootstrap', () => {
   });
 
   it.each<[string, (r: AppRootRig) => Promise<void>]>([
-    ['a damaged file', (r) => writeFile(join(r.dataDir, 'secure-storage', `v1_${Buffer.from(CLOB_CREDENTIALS_KEY).toString('base64url')}.enc`), 'torn')],
-    ['a value not sealed under this key', (r) => NodeSecureStorage.inDataDir(r.dataDir).write(CLOB_CREDENTIALS_KEY, '{"apiKey":"k","secret":"s","passphrase":"p"}')],
-    ['fields of the wrong type', (r) => r.root.ensureWalletBoundary().secrets.write(CLOB_CREDENTIALS_KEY, '{"apiKey":7,"secret":"s","passphrase":"p"}')],
+    [
+      'a damaged file',
+      (r) => writeFile(join(r.dataDir, 'secure-storage', `v1_${Buffer.from(CLOB_CREDENTIALS_KEY).toString('base64url')}.enc`), 'torn'),
+    ],
+    [
+      'a value not sealed under this key',
+      (r) => NodeSecureStorage.inDataDir(r.dataDir).write(CLOB_CREDENTIALS_KEY, '{"apiKey":"k","secret":"s","passphrase":"p"}'),
+    ],
+    [
+      'fields of the wrong type',
+      (r) => r.root.ensureWalletBoundary().secrets.write(CLOB_CREDENTIALS_KEY, '{"apiKey":7,"secret":"s","passphrase":"p"}'),
+    ],
   ])('derives unreadable stored credentials (%s) again, says so, and composes', async (_case, damage) => {
     const r = await rig();
     const address = await r.unlock();
@@ -128,7 +153,9 @@ describe('server check and probes', () => {
     const r = await rig();
     const tls = Object.assign(new Error('certificate has expired'), { code: 'CERT_HAS_EXPIRED' });
     r.root.applyProbeVerdict('unreachable', tls);
-    expect(r.root.unreachableText).toMatch(/^Vorexa blocked the secure connection \(certificate verification failed\)\. This usually means the region block/);
+    expect(r.root.unreachableText).toMatch(
+      /^Vorexa blocked the secure connection \(certificate verification failed\)\. This usually means the region block/,
+    );
     r.root.applyProbeVerdict('unreachable', new DnsResolutionException('clob.example'));
     expect([r.root.probeTlsBlocked, r.root.probeDnsFailed]).toEqual([false, true]);
     expect(r.root.unreachableText).toMatch(/^Your network DNS returned no usable address for Vorexa\. Try again/);
@@ -172,7 +199,10 @@ describe('send diagnostics', () => {
     expect(held).toBeGreaterThan(0);
 
     r.sandbox.faults.once('POST /api/devlogs', { status: 500, body: { ok: false } });
-    expect(await r.root.sendDiagnostics()).toEqual({ ok: false, text: expect.stringMatching(/^Send failed: .+ — the rows are kept on device for a retry$/) });
+    expect(await r.root.sendDiagnostics()).toEqual({
+      ok: false,
+      text: expect.stringMatching(/^Send failed: .+ — the rows are kept on device for a retry$/),
+    });
     expect(log.entries).toHaveLength(held);
 
     // A second press while the first uploads joins it: one upload, one sentence.
@@ -184,7 +214,10 @@ describe('send diagnostics', () => {
 
     // That manual send is the last upload: another press says so instead of "nothing captured".
     const again = await r.root.sendDiagnostics();
-    expect(again).toEqual({ ok: true, text: expect.stringMatching(/^Already delivered — last upload \d\d:\d\d \(0 min ago\)\. Nothing is waiting to be sent\.$/) });
+    expect(again).toEqual({
+      ok: true,
+      text: expect.stringMatching(/^Already delivered — last upload \d\d:\d\d \(0 min ago\)\. Nothing is waiting to be sent\.$/),
+    });
   });
 });
 
@@ -295,7 +328,9 @@ describe('live view texts', () => {
   });
 
   it('writes a blocked region without a country straight into the refusal sentence', () => {
-    expect(geoblockBannerText({ state: 'blocked' } as never)).toMatch(/^LOCATION BLOCKED — this network cannot trade\. Vorexa refuses every order from this exit\. \S/);
+    expect(geoblockBannerText({ state: 'blocked' } as never)).toMatch(
+      /^LOCATION BLOCKED — this network cannot trade\. Vorexa refuses every order from this exit\. \S/,
+    );
     expect(geoblockBannerText({ state: 'clear' } as never)).toBeUndefined();
   });
 });

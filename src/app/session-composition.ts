@@ -188,7 +188,8 @@ export async function composeTradingSession(root: SessionCompositionRoot): Promi
   }));
   const sessionLog = root.devLog;
   if (sessionLog !== undefined) {
-    root.api.onSessionRecovered = (detail) => void sessionLog.capture(detail, 'auth', { error: 'session recovered' }).catch(() => undefined);
+    root.api.onSessionRecovered = (detail) =>
+      void sessionLog.capture(detail, 'auth', { error: 'session recovered' }).catch(() => undefined);
   }
   // Known once the account is resolved, further down.
   let outcomeWallet: string | undefined = undefined;
@@ -254,7 +255,11 @@ export async function composeTradingSession(root: SessionCompositionRoot): Promi
   const clobBaseUrl = config.clobEnvironment.clobBaseUrl;
   const keyOwner = clobApiKeyOwnerAddress(account.ownerAddress, signerAddress);
   const level2Headers = level2HeaderSupplier({ loadCredentials, ownerAddress: () => keyOwner, clock });
-  const orderClient = new ClobOrderClient(clobBaseUrl, level2Headers, new BoundedHttpClient(root.sharedHttp, ORDER_REQUEST_LIMIT_MS, clock));
+  const orderClient = new ClobOrderClient(
+    clobBaseUrl,
+    level2Headers,
+    new BoundedHttpClient(root.sharedHttp, ORDER_REQUEST_LIMIT_MS, clock),
+  );
   const statusReader = new ClobOrderStatusReader({ baseUrl: clobBaseUrl, headers: level2Headers });
 
   // 24-26: chain and data reads, then the trading session over the journal.
@@ -289,7 +294,12 @@ export async function composeTradingSession(root: SessionCompositionRoot): Promi
   outcomeWallet = depositWallet;
 
   // 28: the money services.
-  const moneyRelayer = new RelayerProxyClient({ baseUrl: origins.backend, headersProvider: relayerHeaders, contracts: walletContracts, clock });
+  const moneyRelayer = new RelayerProxyClient({
+    baseUrl: origins.backend,
+    headersProvider: relayerHeaders,
+    contracts: walletContracts,
+    clock,
+  });
   const moneyService = new DepositWalletService({ relayer: moneyRelayer, clock, pollIntervalMs: 2_000, pollCount: 30 });
   const signBatch = boundary.signDepositWalletBatch.bind(boundary);
   const sender = new DepositWalletBatchSender({
@@ -380,7 +390,11 @@ export async function composeTradingSession(root: SessionCompositionRoot): Promi
   const pnlTracker = new SessionPnlTracker(() => readiness.readVusdBalanceMicros(depositWallet));
   void pnlTracker.captureBaseline().catch(() => undefined);
   const keepalive = new SessionKeepalive(root.hostChannel);
-  const proofOfLife = new SessionProofOfLife((title, message) => root.lifecycleLog?.lifecycleRow(title, message), clock, PROOF_OF_LIFE_INTERVAL_MS);
+  const proofOfLife = new SessionProofOfLife(
+    (title, message) => root.lifecycleLog?.lifecycleRow(title, message),
+    clock,
+    PROOF_OF_LIFE_INTERVAL_MS,
+  );
   if (!root.released) proofOfLife.start();
 
   // 34-35: a second region check and the keep-alive job, neither awaited.

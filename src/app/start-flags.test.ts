@@ -35,7 +35,17 @@ describe('start flags', () => {
 
   it('the usage names every flag and the environment', () => {
     const text = usage({ argv: [], env: {}, home: '/home/trader', platform: 'linux' });
-    for (const word of ['--port', '--headless', '--config', '--data-dir', '--confirm-setup', '--help', 'MORVANE_CONFIG', 'MORVANE_DATA_DIR', 'MORVANE_PASSPHRASE']) {
+    for (const word of [
+      '--port',
+      '--headless',
+      '--config',
+      '--data-dir',
+      '--confirm-setup',
+      '--help',
+      'MORVANE_CONFIG',
+      'MORVANE_DATA_DIR',
+      'MORVANE_PASSPHRASE',
+    ]) {
       expect(text).toContain(word);
     }
     expect(text).not.toContain('headless only');
@@ -49,7 +59,11 @@ describe('start flags', () => {
     [[], { MORVANE_DATA_DIR: '/env-dir', XDG_DATA_HOME: '/xdg' }, '/env-dir (from MORVANE_DATA_DIR)'],
     [['--data-dir=/flag-dir'], { MORVANE_DATA_DIR: '/env-dir' }, '/flag-dir (from --data-dir)'],
     [[], { MORVANE_DATA_DIR: ' ' }, 'none, Invalid configuration "MORVANE_DATA_DIR": must not be empty'],
-    [['--config', STAND_IN_CONFIG], {}, '/home/trader/.local/share/morvane-terminal/sandbox (the per-user app data folder\'s sandbox/ subfolder, as the configuration names the sandbox)'],
+    [
+      ['--config', STAND_IN_CONFIG],
+      {},
+      "/home/trader/.local/share/morvane-terminal/sandbox (the per-user app data folder's sandbox/ subfolder, as the configuration names the sandbox)",
+    ],
   ])('the usage names the documents directory of flags %j and environment %j', (argv, env, line) => {
     expect(usage({ argv, env, home: '/home/trader', platform: 'linux' })).toContain(`Documents directory of this start: ${line}`);
   });
@@ -57,7 +71,10 @@ describe('start flags', () => {
   // Two engine starts through tsx: seconds when idle, far more on a busy machine.
   it('a mistyped flag stops the start with the usage and exit code 2, before anything is written', () => {
     const dir = join(tmpdir(), `morvane-flags-${process.pid}`);
-    const run = spawnSync(process.execPath, ['--import', 'tsx', MAIN, '--data-dirr', dir], { encoding: 'utf8', env: { ...process.env, MORVANE_DATA_DIR: dir } });
+    const run = spawnSync(process.execPath, ['--import', 'tsx', MAIN, '--data-dirr', dir], {
+      encoding: 'utf8',
+      env: { ...process.env, MORVANE_DATA_DIR: dir },
+    });
     expect(run.status).toBe(2);
     expect(run.stderr).toContain("Unknown option '--data-dirr'");
     expect(run.stderr).toContain('Usage: npm start');

@@ -45,7 +45,13 @@ function dataDirLine(inputs: UsageInputs): string {
   try {
     const source = configSourceFrom(argv, env);
     const environment = source.kind === 'sandbox' || namesSandbox(source.path) ? 'sandbox' : 'production';
-    const dir = resolveDataDir({ argv, env, environment, home: inputs.home ?? homedir(), ...(inputs.platform !== undefined ? { platform: inputs.platform } : {}) });
+    const dir = resolveDataDir({
+      argv,
+      env,
+      environment,
+      home: inputs.home ?? homedir(),
+      ...(inputs.platform !== undefined ? { platform: inputs.platform } : {}),
+    });
     const why =
       flagValue(argv, 'data-dir') !== undefined
         ? 'from --data-dir'
@@ -83,7 +89,7 @@ export function usage(inputs: UsageInputs = {}): string {
     '  MORVANE_DATA_DIR     documents directory',
     '  MORVANE_PASSPHRASE   sandbox rehearsals only, with or without the screens: the wallet',
     '                       passphrase, created or unlocked at the start; ignored with --config',
-    '  MORVANE_SANDBOX_COPY_CYCLE_MS  sandbox rehearsals only: the copy pipelines\' cycle (1000-30000 ms)',
+    "  MORVANE_SANDBOX_COPY_CYCLE_MS  sandbox rehearsals only: the copy pipelines' cycle (1000-30000 ms)",
     '',
     dataDirLine(inputs),
   ].join('\n');

@@ -24,14 +24,23 @@ describe('readiness step', () => {
     expect(await enableTradingReadiness(undefined)).toBe('Trading session is not connected.');
 
     const rig = await homeTradingRig(new FakeClock());
-    for (const id of ['a', 'b', 'c']) await rig.session.journal.put(orderJournalEntry(id, { states: ['submitted'], clobOrderId: `x-${id}` }));
+    for (const id of ['a', 'b', 'c'])
+      await rig.session.journal.put(orderJournalEntry(id, { states: ['submitted'], clobOrderId: `x-${id}` }));
     expect(await enableTradingReadiness(rig.controller)).toBe('Reconciliation blocked — 3 unresolved order(s).');
 
     // A result that is not ok yet names no order.
-    const noIds = { state: 'idle', session: { armed: false }, start: async () => ({ ok: false, unresolvedOrderIds: [] }) } as unknown as TradingController;
+    const noIds = {
+      state: 'idle',
+      session: { armed: false },
+      start: async () => ({ ok: false, unresolvedOrderIds: [] }),
+    } as unknown as TradingController;
     expect(await enableTradingReadiness(noIds)).toBe('Reconciliation blocked.');
 
-    const failing = { state: 'idle', session: { armed: false }, start: () => Promise.reject(new StateError('journal unreadable')) } as unknown as TradingController;
+    const failing = {
+      state: 'idle',
+      session: { armed: false },
+      start: () => Promise.reject(new StateError('journal unreadable')),
+    } as unknown as TradingController;
     expect(await enableTradingReadiness(failing)).toBe('Startup failed: Bad state: journal unreadable');
   });
 

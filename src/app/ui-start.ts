@@ -55,7 +55,12 @@ export async function runWithScreens(io: UiStartIo): Promise<number> {
     });
     await deviceConfirm.load();
     try {
-      server = await startUiServer({ port: io.port, staticDir: UI_BUILD_DIR, handlers: engineHandlers(root, deviceConfirm), registry: engineRegistry() });
+      server = await startUiServer({
+        port: io.port,
+        staticDir: UI_BUILD_DIR,
+        handlers: engineHandlers(root, deviceConfirm),
+        registry: engineRegistry(),
+      });
       origin = server.origin;
     } catch (error) {
       if (error instanceof PortInUseError) {

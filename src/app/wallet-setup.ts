@@ -30,15 +30,25 @@ export interface ImportedWalletEntry extends NewWalletEntry {
 }
 
 /** Creates a new random key under the passphrase and stores it, locked; `keystore` is for tests only. */
-export function createDeviceWallet(boundary: WalletBoundary, entry: NewWalletEntry, keystore: KeystoreOptions = {}): Promise<WalletStepResult> {
+export function createDeviceWallet(
+  boundary: WalletBoundary,
+  entry: NewWalletEntry,
+  keystore: KeystoreOptions = {},
+): Promise<WalletStepResult> {
   const { passphrase, confirmation } = entry;
   return storeDeviceWallet(boundary, { passphrase, confirmation }, () => createV3Keystore(passphrase, keystore));
 }
 
 /** Stores a pasted hex private key under the passphrase, locked. The key text is never logged or kept. */
-export function importDeviceWallet(boundary: WalletBoundary, entry: ImportedWalletEntry, keystore: KeystoreOptions = {}): Promise<WalletStepResult> {
+export function importDeviceWallet(
+  boundary: WalletBoundary,
+  entry: ImportedWalletEntry,
+  keystore: KeystoreOptions = {},
+): Promise<WalletStepResult> {
   const { privateKey, passphrase, confirmation } = entry;
-  return storeDeviceWallet(boundary, { passphrase, confirmation, privateKey }, () => importV3Keystore(privateKeyDigits(privateKey), passphrase, keystore));
+  return storeDeviceWallet(boundary, { passphrase, confirmation, privateKey }, () =>
+    importV3Keystore(privateKeyDigits(privateKey), passphrase, keystore),
+  );
 }
 
 async function storeDeviceWallet(
@@ -82,7 +92,11 @@ export async function unlockDeviceWallet(boundary: WalletBoundary, passphrase: s
   let address: string | undefined;
   try {
     address = await boundary.storedAddress().catch(() => undefined);
-    if (address === undefined) return { ok: false, message: (await boundary.hasWallet().catch(() => true)) ? WALLET_UNREADABLE_STORED : new UnlockFailure('noWallet').message };
+    if (address === undefined)
+      return {
+        ok: false,
+        message: (await boundary.hasWallet().catch(() => true)) ? WALLET_UNREADABLE_STORED : new UnlockFailure('noWallet').message,
+      };
     await boundary.unlock(address, passphrase);
   } catch (error) {
     if (error instanceof UnlockFailure) return { ok: false, message: error.message };

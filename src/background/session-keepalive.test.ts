@@ -28,10 +28,18 @@ async function runJob(channel: HandlerHostChannel): Promise<{ keepalive: Session
 
 describe('runKeepaliveJob', () => {
   it.each<[string, Record<string, HostMethodHandler>, string | undefined]>([
-    ['no channel at all', {}, `keepalive unavailable: ${missing('start')}; battery-exemption unavailable: ${missing('isIgnoringBatteryOptimizations')}`],
+    [
+      'no channel at all',
+      {},
+      `keepalive unavailable: ${missing('start')}; battery-exemption unavailable: ${missing('isIgnoringBatteryOptimizations')}`,
+    ],
     ['exemption already granted', { start: ok, isIgnoringBatteryOptimizations: () => true }, undefined],
     ['exemption requested', { start: ok, isIgnoringBatteryOptimizations: () => false, requestIgnoreBatteryOptimizations: ok }, undefined],
-    ['request unhandled', { start: ok, isIgnoringBatteryOptimizations: () => false }, `battery-exemption unavailable: ${missing('requestIgnoreBatteryOptimizations')}`],
+    [
+      'request unhandled',
+      { start: ok, isIgnoringBatteryOptimizations: () => false },
+      `battery-exemption unavailable: ${missing('requestIgnoreBatteryOptimizations')}`,
+    ],
     [
       'start and query fail on the platform',
       { start: platformError('FGS', 'denied'), isIgnoringBatteryOptimizations: platformError('PM', 'no power manager') },
@@ -39,7 +47,11 @@ describe('runKeepaliveJob', () => {
     ],
     [
       'platform errors without messages',
-      { start: platformError('FGS', ''), isIgnoringBatteryOptimizations: () => false, requestIgnoreBatteryOptimizations: platformError('SETTINGS', '') },
+      {
+        start: platformError('FGS', ''),
+        isIgnoringBatteryOptimizations: () => false,
+        requestIgnoreBatteryOptimizations: platformError('SETTINGS', ''),
+      },
       'FGS: unknown platform error; battery-exemption ask failed: SETTINGS',
     ],
     ['only the service fails', { start: platformError('E', 'boom'), isIgnoringBatteryOptimizations: () => true }, 'E: boom'],
@@ -59,11 +71,21 @@ describe('runKeepaliveJob', () => {
   });
 
   it('stops again, asks nothing more and logs nothing when its owner was released while starting', async () => {
-    const channel = channelWith({ start: ok, stop: ok, isIgnoringBatteryOptimizations: () => false, requestIgnoreBatteryOptimizations: ok });
+    const channel = channelWith({
+      start: ok,
+      stop: ok,
+      isIgnoringBatteryOptimizations: () => false,
+      requestIgnoreBatteryOptimizations: ok,
+    });
     const keepalive = new SessionKeepalive(channel);
     const rows: [string, string][] = [];
     let rebuilds = 0;
-    await runKeepaliveJob({ keepalive, onChanged: () => rebuilds++, row: (title, message) => rows.push([title, message]), released: () => true });
+    await runKeepaliveJob({
+      keepalive,
+      onChanged: () => rebuilds++,
+      row: (title, message) => rows.push([title, message]),
+      released: () => true,
+    });
     expect(channel.calls.map((c) => c.method)).toEqual(['start', 'stop']);
     expect([keepalive.running, rows, rebuilds]).toEqual([false, [], 0]);
   });

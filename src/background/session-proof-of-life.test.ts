@@ -20,7 +20,12 @@ describe('SessionProofOfLife', () => {
     await clock.advance(1);
     expect(rows).toEqual([['keepalive alive', 'session running 0h 15m']]);
     await clock.advance(45 * MIN);
-    expect(rows.map((r) => r[1])).toEqual(['session running 0h 15m', 'session running 0h 30m', 'session running 0h 45m', 'session running 1h 0m']);
+    expect(rows.map((r) => r[1])).toEqual([
+      'session running 0h 15m',
+      'session running 0h 30m',
+      'session running 0h 45m',
+      'session running 1h 0m',
+    ]);
     await clock.advance(96 * 15 * MIN);
     expect(rows).toHaveLength(100);
     expect(rows[99]).toEqual(['keepalive alive', 'session running 25h 0m']);

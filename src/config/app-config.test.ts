@@ -74,7 +74,11 @@ describe('AppConfig from a production file', () => {
     ['origins.backend', 'http://127.0.0.1:8080', 'must be an HTTPS origin'],
     ['origins.marketWs', 'ws://ws.example.test', 'must be a WSS origin: plain ws is only for a loopback host'],
     ['origins.marketWs', 'https://ws.example.test', 'must be a WSS origin: its scheme is https, not wss'],
-    ['origins.liveDataWs', 'wss://live.example.test/ws', 'must be a WSS origin: remove "/ws" (an origin is the scheme, host and port only)'],
+    [
+      'origins.liveDataWs',
+      'wss://live.example.test/ws',
+      'must be a WSS origin: remove "/ws" (an origin is the scheme, host and port only)',
+    ],
     ['origins.dataApi', 'https://data.example.test/v2', 'must be an HTTPS origin: remove "/v2" (an origin'],
     ['origins.webApi', 'https://web.example.test/?q=1', 'must be an HTTPS origin: remove "?q=1"'],
     ['origins.doh', 'not a url', 'must be an HTTPS origin'],

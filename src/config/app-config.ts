@@ -144,11 +144,17 @@ function checkOrigin(environment: AppEnvironment, key: keyof ServiceOrigins, val
   const kind = originKind(ws ? 'wss:' : 'https:');
   if ((given.pathname !== '/' && given.pathname !== '') || given.search || given.hash) {
     // The WebSocket clients add their channel's path themselves.
-    throw new ConfigError(path, `${value} must be ${kind}: ${pathProblem(`${given.pathname === '/' ? '' : given.pathname}${given.search}${given.hash}`)}`);
+    throw new ConfigError(
+      path,
+      `${value} must be ${kind}: ${pathProblem(`${given.pathname === '/' ? '' : given.pathname}${given.search}${given.hash}`)}`,
+    );
   }
   if (environment === 'production' && url.protocol !== (ws ? 'wss:' : 'https:')) {
     // Plain http and ws are for the local sandbox only.
-    throw new ConfigError(path, `${value} must be ${kind}: plain ${url.protocol.slice(0, -1)} is only for the sandbox, even on ${url.hostname}`);
+    throw new ConfigError(
+      path,
+      `${value} must be ${kind}: plain ${url.protocol.slice(0, -1)} is only for the sandbox, even on ${url.hostname}`,
+    );
   }
   if (environment === 'sandbox' && !isLoopbackHost(url.hostname)) {
     throw new ConfigError(path, `${value} must be a loopback origin in the sandbox`);
@@ -268,8 +274,7 @@ export class AppConfig implements AppConfigValues {
       dohIpv4: stringAt(json, 'dohIpv4', 'dohIpv4'),
       contracts: contractValues,
       builderCode: json['builderCode'] === undefined ? UNCONFIGURED_BUILDER_CODE : stringAt(json, 'builderCode', 'builderCode'),
-      backendUserId:
-        json['backendUserId'] === undefined ? DEFAULT_BACKEND_USER_ID : stringAt(json, 'backendUserId', 'backendUserId'),
+      backendUserId: json['backendUserId'] === undefined ? DEFAULT_BACKEND_USER_ID : stringAt(json, 'backendUserId', 'backendUserId'),
       demoSigner: demo ?? false,
     });
   }

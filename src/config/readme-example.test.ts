@@ -37,7 +37,9 @@ describe("the README's example configuration", () => {
   it('explains every key the block holds and every optional one', async () => {
     const { json, explained } = await readmeExample();
     const parsed = JSON.parse(json) as Record<string, unknown>;
-    const keys = Object.entries(parsed).flatMap(([key, value]) => (key === 'contracts' ? ['contracts.*'] : key === 'origins' ? Object.keys(value as object).map((k) => `origins.${k}`) : [key]));
+    const keys = Object.entries(parsed).flatMap(([key, value]) =>
+      key === 'contracts' ? ['contracts.*'] : key === 'origins' ? Object.keys(value as object).map((k) => `origins.${k}`) : [key],
+    );
     expect(explained).toEqual(expect.arrayContaining(keys));
     expect(explained).toEqual(expect.arrayContaining(['backendUserId', 'demoSigner']));
   });

@@ -31,12 +31,9 @@ describe('parseUsdcMicros', () => {
     expect(parseUsdcMicros(text)).toBe(micros);
   });
 
-  it.each(['.5', '5.', '1,5', '1.2345678', '-1', '+1', '1e3', '', '   ', '0x10', '1.2.3', '１', '1 000', 'NaN'])(
-    'refuses %j',
-    (text) => {
-      expect(parseUsdcMicros(text)).toBeUndefined();
-    },
-  );
+  it.each(['.5', '5.', '1,5', '1.2345678', '-1', '+1', '1e3', '', '   ', '0x10', '1.2.3', '１', '1 000', 'NaN'])('refuses %j', (text) => {
+    expect(parseUsdcMicros(text)).toBeUndefined();
+  });
 });
 
 describe('formatUsdcExact', () => {

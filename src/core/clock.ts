@@ -43,10 +43,13 @@ class SystemClock implements Clock {
 
   setTimeout(callback: () => void, ms: number): TimerHandle {
     let timer: SystemTimer | null = null;
-    const handle = setTimeout(() => {
-      timer?.markFired();
-      callback();
-    }, Math.max(0, ms));
+    const handle = setTimeout(
+      () => {
+        timer?.markFired();
+        callback();
+      },
+      Math.max(0, ms),
+    );
     timer = new SystemTimer(handle, false);
     return timer;
   }

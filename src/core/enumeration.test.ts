@@ -6,7 +6,14 @@ describe('enumeration', () => {
 
   it('has each name as a member, the names in order, and reads only exact names', () => {
     expect([Side.buy, Side.sell, Side.values]).toEqual(['buy', 'sell', ['buy', 'sell']]);
-    expect(['sell', 'Buy', 'values', 'fromName', 1, undefined].map((n) => Side.fromName(n))).toEqual(['sell', undefined, undefined, undefined, undefined, undefined]);
+    expect(['sell', 'Buy', 'values', 'fromName', 1, undefined].map((n) => Side.fromName(n))).toEqual([
+      'sell',
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
     expect(Object.isFrozen(Side) && Object.isFrozen(Side.values)).toBe(true);
   });
 });

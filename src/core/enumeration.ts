@@ -12,6 +12,7 @@ export function enumeration<const T extends readonly string[]>(names: T): Enumer
   const values = Object.freeze([...names]) as readonly T[number][];
   const known: ReadonlySet<string> = new Set(names);
   members['values'] = values;
-  members['fromName'] = (name: unknown): T[number] | undefined => (typeof name === 'string' && known.has(name) ? (name as T[number]) : undefined);
+  members['fromName'] = (name: unknown): T[number] | undefined =>
+    typeof name === 'string' && known.has(name) ? (name as T[number]) : undefined;
   return Object.freeze(members) as Enumeration<T[number]>;
 }

@@ -29,12 +29,19 @@ describe('ISO-8601 time text', () => {
     expect(parseIsoToMicros(text)).toBe(micros);
   });
 
-  it.each(['', '2026-1-1', '2026-13-01', '2025-02-29', '2026-01-01T24:00:00Z', '2026-01-01T12:60Z', '2026-01-01T12:00:00+25:00', 'yesterday', '2026-01-01T12:00:00Zjunk'])(
-    'refuses %j',
-    (text) => {
-      expect(() => parseIsoToMicros(text)).toThrow(FormatError);
-    },
-  );
+  it.each([
+    '',
+    '2026-1-1',
+    '2026-13-01',
+    '2025-02-29',
+    '2026-01-01T24:00:00Z',
+    '2026-01-01T12:60Z',
+    '2026-01-01T12:00:00+25:00',
+    'yesterday',
+    '2026-01-01T12:00:00Zjunk',
+  ])('refuses %j', (text) => {
+    expect(() => parseIsoToMicros(text)).toThrow(FormatError);
+  });
 });
 
 describe('the zoneless rule', () => {

@@ -2,8 +2,7 @@ import { FormatError } from './errors.js';
 
 // The extended form the app writes: a date, or a date and time with optional seconds, fraction
 // and zone, "T" or a blank between.
-const EXTENDED =
-  /^(\d{4})-(\d\d)-(\d\d)(?:[T ](\d\d):(\d\d)(?::(\d\d)(?:[.,](\d{1,9}))?)?(?:([zZ])|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
+const EXTENDED = /^(\d{4})-(\d\d)-(\d\d)(?:[T ](\d\d):(\d\d)(?::(\d\d)(?:[.,](\d{1,9}))?)?(?:([zZ])|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
 // Any form peers and older files use: extended or basic, years of four to six digits with an
 // optional sign, the time down to the hour alone, a blank before the zone.
 const ANY_FORM =
@@ -76,7 +75,8 @@ export function readIsoTime(text: string, zoneless: ZonelessTime, forms: 'extend
   const hour = Number(h);
   const minute = Number(mi);
   const second = Number(s);
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month) || hour > 23 || minute > 59 || second > 59) return { fault: 'date' };
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month) || hour > 23 || minute > 59 || second > 59)
+    return { fault: 'date' };
   const micros = Number(frac.slice(0, 6).padEnd(6, '0'));
   const fractionMs = Math.floor(micros / 1000);
   let ms: number;

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { boolFrom, doubleText, intFrom, isJsonObject, numberFrom, parseStrictInt, parseStrictNumber, parseUnsignedBigInt, stringFrom } from './strict-number.js';
+import {
+  boolFrom,
+  doubleText,
+  intFrom,
+  isJsonObject,
+  numberFrom,
+  parseStrictInt,
+  parseStrictNumber,
+  parseUnsignedBigInt,
+  stringFrom,
+} from './strict-number.js';
 
 describe('strict number parsing', () => {
   it.each([

@@ -13,12 +13,17 @@ describe('validation', () => {
     expect(requireHttpsOrigin(value)).toBe(origin);
   });
 
-  it.each(['http://clob.example.test', 'https://clob.example.test/v1', 'https://a.test?x=1', 'https://u:p@a.test', 'ftp://a.test', 'a.test', ''])(
-    'refuses the origin %j',
-    (value) => {
-      expect(() => requireHttpsOrigin(value)).toThrow('must be an HTTPS origin');
-    },
-  );
+  it.each([
+    'http://clob.example.test',
+    'https://clob.example.test/v1',
+    'https://a.test?x=1',
+    'https://u:p@a.test',
+    'ftp://a.test',
+    'a.test',
+    '',
+  ])('refuses the origin %j', (value) => {
+    expect(() => requireHttpsOrigin(value)).toThrow('must be an HTTPS origin');
+  });
 
   it('accepts wss anywhere and ws only on loopback', () => {
     expect(requireWssOrigin('wss://ws.example.test')).toBe('wss://ws.example.test');

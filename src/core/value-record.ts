@@ -60,7 +60,11 @@ export function recordFields<F extends object>(record: F, keys: readonly (keyof 
  * The listed fields as plain JSON data, in list order: records and dates by their `toJSON`, lists
  * element by element; an absent field is left out, or written as null with `absent` "null".
  */
-export function plainFields<F extends object>(record: F, keys: readonly (keyof F & string)[], absent: 'omit' | 'null' = 'omit'): Record<string, unknown> {
+export function plainFields<F extends object>(
+  record: F,
+  keys: readonly (keyof F & string)[],
+  absent: 'omit' | 'null' = 'omit',
+): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   const source = record as unknown as Record<string, unknown>;
   for (const key of keys) {
@@ -80,7 +84,10 @@ function plain(value: unknown): unknown {
 }
 
 /** `plainFields` under the keys that `jsonKeys` gives each field, in its order. */
-export function renamedFields<K extends string>(record: { readonly [key in NoInfer<K>]?: unknown }, jsonKeys: Readonly<Record<K, string>>): Record<string, unknown> {
+export function renamedFields<K extends string>(
+  record: { readonly [key in NoInfer<K>]?: unknown },
+  jsonKeys: Readonly<Record<K, string>>,
+): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [field, value] of Object.entries(plainFields(record, Object.keys(jsonKeys) as K[]))) out[jsonKeys[field as K]] = value;
   return out;
@@ -88,5 +95,7 @@ export function renamedFields<K extends string>(record: { readonly [key in NoInf
 
 /** The type of `renamedFields`: each field of `F` under the key `M` gives it, lists made mutable. */
 export type RenamedJson<F, M extends { readonly [K in keyof F]?: string }> = {
-  -readonly [K in keyof F as K extends keyof M ? M[K] & string : never]: F[K] extends readonly (infer E)[] | undefined ? E[] | Exclude<F[K], readonly unknown[]> : F[K];
+  -readonly [K in keyof F as K extends keyof M ? M[K] & string : never]: F[K] extends readonly (infer E)[] | undefined
+    ? E[] | Exclude<F[K], readonly unknown[]>
+    : F[K];
 };

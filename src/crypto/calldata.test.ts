@@ -70,16 +70,28 @@ describe('calldata refusals', () => {
     ['a bad asset', () => encodeWrap('0xzz' + B.slice(4), A, 1n), new FormatError('Invalid asset address')],
     ['a bad recipient', () => encodeUnwrap(B, '0x', 1n), new FormatError('Invalid recipient address')],
     ['a bad transfer destination', () => encodeTransfer(A + '0', 1n), new FormatError('Invalid transfer destination')],
-    ['a short condition before a bad collateral', () => encodeRedeemPositions('0x1', '0x12'), new FormatError('conditionId must be a 32-byte hex value')],
+    [
+      'a short condition before a bad collateral',
+      () => encodeRedeemPositions('0x1', '0x12'),
+      new FormatError('conditionId must be a 32-byte hex value'),
+    ],
     ['a bad collateral', () => encodeRedeemPositions('0x1', CONDITION), new FormatError('collateralToken must be a 20-byte address')],
     [
       'a router redeem on a full condition id',
       () => encodeRouterRedeem(1n, FULL_CONDITION, 0),
       new FormatError('conditionId must be a 32-byte hex value whose final byte is zero (a V2 bytes31 padded to bytes32); got "66" chars'),
     ],
-    ['a router redeem of outcome 2', () => encodeRouterRedeem(1n, CONDITION, 2), new ArgumentError('must be 0 (YES) or 1 (NO)', 'outcomeIndex')],
+    [
+      'a router redeem of outcome 2',
+      () => encodeRouterRedeem(1n, CONDITION, 2),
+      new ArgumentError('must be 0 (YES) or 1 (NO)', 'outcomeIndex'),
+    ],
     ['a router redeem of 0', () => encodeRouterRedeem(0n, CONDITION, 1), new ArgumentError('must be positive', 'amountMicros')],
-    ['a router redeem above 2^256-1', () => encodeRouterRedeem(tooBig, CONDITION, 1), new ArgumentError('must be an unsigned 256-bit integer', 'amountMicros')],
+    [
+      'a router redeem above 2^256-1',
+      () => encodeRouterRedeem(tooBig, CONDITION, 1),
+      new ArgumentError('must be an unsigned 256-bit integer', 'amountMicros'),
+    ],
   ])('refuses %s', (_name, encode, expected) => {
     let thrown: unknown;
     try {

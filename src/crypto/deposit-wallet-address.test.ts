@@ -44,17 +44,22 @@ const otherContracts: DepositWalletContracts = {
 };
 
 describe('deposit wallet address', () => {
-  it.each(owners.flatMap((o) => [[o, depositWalletContracts], [o, otherContracts]] as const))(
-    'matches viem CREATE2 for owner %s',
-    (owner, contracts) => {
-      const beacon = deriveBeaconDepositWallet(owner, contracts);
-      const uups = deriveUupsDepositWallet(owner, contracts);
-      expect(beacon).toBe(viemCreate2('beacon', owner, contracts).toLowerCase());
-      expect(uups).toBe(viemCreate2('uups', owner, contracts).toLowerCase());
-      expect(beacon).toMatch(/^0x[0-9a-f]{40}$/);
-      expect(beacon).not.toBe(uups);
-    },
-  );
+  it.each(
+    owners.flatMap(
+      (o) =>
+        [
+          [o, depositWalletContracts],
+          [o, otherContracts],
+        ] as const,
+    ),
+  )('matches viem CREATE2 for owner %s', (owner, contracts) => {
+    const beacon = deriveBeaconDepositWallet(owner, contracts);
+    const uups = deriveUupsDepositWallet(owner, contracts);
+    expect(beacon).toBe(viemCreate2('beacon', owner, contracts).toLowerCase());
+    expect(uups).toBe(viemCreate2('uups', owner, contracts).toLowerCase());
+    expect(beacon).toMatch(/^0x[0-9a-f]{40}$/);
+    expect(beacon).not.toBe(uups);
+  });
 
   it('derives the same lower-case address from checksum and lower-case owners', () => {
     const owner = getAddress('0xabcdef0123456789abcdef0123456789abcdef01');

@@ -18,7 +18,9 @@ const empty = new DepositWalletCall({ target: '0x0000000000000000000000000000000
 const transfer = new DepositWalletCall({ target: usdc, data: '0xa9059cbb' + '1'.repeat(128), value: '12345' });
 
 function viemDigest(b: DepositWalletBatch): Hex {
-  return hashTypedData(batchTypedData({ wallet: b.wallet, nonce: b.nonce, deadline: b.deadline, calls: b.calls, chainId: Number(b.chainId ?? 137) }));
+  return hashTypedData(
+    batchTypedData({ wallet: b.wallet, nonce: b.nonce, deadline: b.deadline, calls: b.calls, chainId: Number(b.chainId ?? 137) }),
+  );
 }
 
 describe('depositWalletBatchDigest', () => {
@@ -39,20 +41,59 @@ describe('depositWalletBatchDigest', () => {
     expect(bytesToHex(depositWalletBatchDigest({ ...base, calls: [empty, approve] }))).not.toBe(digest);
     expect(bytesToHex(depositWalletBatchDigest({ ...base, chainId: 1 }))).not.toBe(digest);
     expect(bytesToHex(depositWalletBatchDigest({ ...base, deadline: 9n, nonce: 5n }))).not.toBe(digest);
-    const upper = { ...base, wallet: wallet.toUpperCase().replace('0X', '0x'), calls: [approve.copyWith({ target: usdc.toUpperCase().replace('0X', '0x') }), empty] };
+    const upper = {
+      ...base,
+      wallet: wallet.toUpperCase().replace('0X', '0x'),
+      calls: [approve.copyWith({ target: usdc.toUpperCase().replace('0X', '0x') }), empty],
+    };
     expect(bytesToHex(depositWalletBatchDigest(upper))).toBe(digest);
   });
 
   it.each([
     { name: 'an empty call list', batch: { calls: [], deadline: 0n, nonce: 0n, wallet }, kind: ArgumentError, message: /calls/ },
-    { name: 'a short wallet', batch: { calls: [approve], deadline: 0n, nonce: 0n, wallet: '0x1234' }, kind: FormatError, message: /Invalid Ethereum address/ },
-    { name: 'a bad target', batch: { calls: [empty.copyWith({ target: 'nope' })], deadline: 0n, nonce: 0n, wallet }, kind: FormatError, message: /Invalid Ethereum address/ },
-    { name: 'calldata that is not hex', batch: { calls: [empty.copyWith({ data: '0xzz' })], deadline: 0n, nonce: 0n, wallet }, kind: FormatError, message: /hex/ },
-    { name: 'odd-length calldata', batch: { calls: [empty.copyWith({ data: '0xabc' })], deadline: 0n, nonce: 0n, wallet }, kind: FormatError, message: /hex/ },
-    { name: 'a nonce of 2^256', batch: { calls: [approve], deadline: 0n, nonce: 1n << 256n, wallet }, kind: ArgumentError, message: /value/ },
+    {
+      name: 'a short wallet',
+      batch: { calls: [approve], deadline: 0n, nonce: 0n, wallet: '0x1234' },
+      kind: FormatError,
+      message: /Invalid Ethereum address/,
+    },
+    {
+      name: 'a bad target',
+      batch: { calls: [empty.copyWith({ target: 'nope' })], deadline: 0n, nonce: 0n, wallet },
+      kind: FormatError,
+      message: /Invalid Ethereum address/,
+    },
+    {
+      name: 'calldata that is not hex',
+      batch: { calls: [empty.copyWith({ data: '0xzz' })], deadline: 0n, nonce: 0n, wallet },
+      kind: FormatError,
+      message: /hex/,
+    },
+    {
+      name: 'odd-length calldata',
+      batch: { calls: [empty.copyWith({ data: '0xabc' })], deadline: 0n, nonce: 0n, wallet },
+      kind: FormatError,
+      message: /hex/,
+    },
+    {
+      name: 'a nonce of 2^256',
+      batch: { calls: [approve], deadline: 0n, nonce: 1n << 256n, wallet },
+      kind: ArgumentError,
+      message: /value/,
+    },
     { name: 'a negative deadline', batch: { calls: [approve], deadline: -1n, nonce: 0n, wallet }, kind: ArgumentError, message: /value/ },
-    { name: 'a negative chain id', batch: { calls: [approve], deadline: 0n, nonce: 0n, wallet, chainId: -137 }, kind: ArgumentError, message: /value/ },
-    { name: 'a value that is not decimal', batch: { calls: [empty.copyWith({ value: '0x10' })], deadline: 0n, nonce: 0n, wallet }, kind: ArgumentError, message: /value/ },
+    {
+      name: 'a negative chain id',
+      batch: { calls: [approve], deadline: 0n, nonce: 0n, wallet, chainId: -137 },
+      kind: ArgumentError,
+      message: /value/,
+    },
+    {
+      name: 'a value that is not decimal',
+      batch: { calls: [empty.copyWith({ value: '0x10' })], deadline: 0n, nonce: 0n, wallet },
+      kind: ArgumentError,
+      message: /value/,
+    },
   ] as const)('refuses $name', ({ batch, kind, message }) => {
     expect(() => depositWalletBatchDigest(batch)).toThrow(kind);
     expect(() => depositWalletBatchDigest(batch)).toThrow(message);

@@ -5,11 +5,9 @@ import type { DepositWalletCall } from '../models/wallet/deposit-wallet-call.js'
 import { addressWord, eip712Digest, hash, hashBytes, hashString, word } from './abi.js';
 import { signDigest } from './vorexa-order-signing.js';
 
-const BATCH_TYPE =
-  'Batch(address wallet,uint256 nonce,uint256 deadline,Call[] calls)Call(address target,uint256 value,bytes data)';
+const BATCH_TYPE = 'Batch(address wallet,uint256 nonce,uint256 deadline,Call[] calls)Call(address target,uint256 value,bytes data)';
 const CALL_TYPE = 'Call(address target,uint256 value,bytes data)';
-const DEPOSIT_WALLET_DOMAIN_TYPE =
-  'EIP712Domain(string name,string version,uint256 chainId,address verifyingContract)';
+const DEPOSIT_WALLET_DOMAIN_TYPE = 'EIP712Domain(string name,string version,uint256 chainId,address verifyingContract)';
 
 const BATCH_TYPE_HASH = hashString(BATCH_TYPE);
 const CALL_TYPE_HASH = hashString(CALL_TYPE);

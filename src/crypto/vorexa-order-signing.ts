@@ -35,12 +35,6 @@ const CLOB_AUTH_MESSAGE_HASH = hashString(CLOB_AUTH_MESSAGE);
 /** The level-1 authentication digest over the address, the nonce and the timestamp text. */
 export function clobAuthDigest(address: string, nonce: bigint, timestamp: string): Uint8Array {
   if (nonce < 0n) throw new ArgumentError('nonce: must not be negative');
-  const structHash = hash([
-    CLOB_AUTH_TYPE_HASH,
-    addressWord(address),
-    hashString(timestamp),
-    word(nonce),
-    CLOB_AUTH_MESSAGE_HASH,
-  ]);
+  const structHash = hash([CLOB_AUTH_TYPE_HASH, addressWord(address), hashString(timestamp), word(nonce), CLOB_AUTH_MESSAGE_HASH]);
   return eip712Digest(CLOB_AUTH_DOMAIN_SEPARATOR, structHash);
 }

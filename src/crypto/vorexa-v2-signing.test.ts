@@ -7,12 +7,7 @@ import { ArgumentError, FormatError } from '../core/errors.js';
 import { bytesToHex, hexToBytes } from './abi.js';
 import { addressOfPrivateKey } from './ethereum-address.js';
 import { clobAuthDigest, signDigest } from './vorexa-order-signing.js';
-import {
-  ORDER_TYPE,
-  signVorexa1271Order,
-  vorexa1271OrderHashes,
-  type Vorexa1271OrderFields,
-} from './vorexa-v2-signing.js';
+import { ORDER_TYPE, signVorexa1271Order, vorexa1271OrderHashes, type Vorexa1271OrderFields } from './vorexa-v2-signing.js';
 
 const hex = (bytes: Uint8Array): Hex => `0x${bytesToHex(bytes)}`;
 
@@ -94,7 +89,12 @@ const key = hexToBytes('4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a
 
 describe('order digest and wrapped signature', () => {
   const rand = seeded(104);
-  const cases = [fixed, { ...fixed, v2Market: true, negRisk: true }, { ...fixed, v2Market: false, negRisk: true }, { ...fixed, v2Market: false }];
+  const cases = [
+    fixed,
+    { ...fixed, v2Market: true, negRisk: true },
+    { ...fixed, v2Market: false, negRisk: true },
+    { ...fixed, v2Market: false },
+  ];
   for (let i = 0; i < 16; i++) cases.push(randomFields(rand, i));
 
   it.each(cases.map((c, i) => [i, c] as const))('case %i matches viem for the order and its TypedDataSign wrapper', (_i, f) => {

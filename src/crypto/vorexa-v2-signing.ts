@@ -6,8 +6,7 @@ export const ORDER_TYPE =
   'Order(uint256 salt,address maker,address signer,uint256 tokenId,uint256 makerAmount,uint256 takerAmount,' +
   'uint8 side,uint8 signatureType,uint256 timestamp,bytes32 metadata,bytes32 builder)';
 const TYPED_DATA_SIGN_TYPE =
-  'TypedDataSign(Order contents,string name,string version,uint256 chainId,address verifyingContract,bytes32 salt)' +
-  ORDER_TYPE;
+  'TypedDataSign(Order contents,string name,string version,uint256 chainId,address verifyingContract,bytes32 salt)' + ORDER_TYPE;
 const EXCHANGE_DOMAIN_TYPE = 'EIP712Domain(string name,string version,uint256 chainId,address verifyingContract)';
 const EXCHANGE_DOMAIN_NAME = 'Vorexa CTF Exchange';
 const DEPOSIT_WALLET_DOMAIN_NAME = 'DepositWallet';

@@ -71,7 +71,11 @@ describe('one engine per data directory', () => {
     const refusal = lines.find((l) => l !== 'locked') ?? '';
     const ticks = procStartTicks(winner?.process.pid ?? 0);
     expect(ticks).toBeDefined();
-    expect(refusal).toMatch(new RegExp(`^The data directory ${dir} is in use by another Morvane engine \\(pid ${winner?.process.pid}, started \\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}Z\\): stop that engine first, or start this one with --data-dir <another directory>\\.$`));
+    expect(refusal).toMatch(
+      new RegExp(
+        `^The data directory ${dir} is in use by another Morvane engine \\(pid ${winner?.process.pid}, started \\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}Z\\): stop that engine first, or start this one with --data-dir <another directory>\\.$`,
+      ),
+    );
     expect(await loser?.exited).toBe(2);
     // Nothing of the loser's is left behind.
     expect(await readdir(dir)).toEqual([LOCK_FILE]);
@@ -85,8 +89,15 @@ describe('one engine per data directory', () => {
     holder.process.kill('SIGKILL');
     await holder.exited;
     const lock = await DataDirLock.acquire(dir, { say });
-    expect(said).toEqual([expect.stringMatching(new RegExp(`^Took over the lock on ${dir}: process ${holder.process.pid} \\(started \\S+\\) that held it is no longer running\\.$`))]);
-    expect(JSON.parse(await readFile(join(dir, LOCK_FILE), 'utf8'))).toMatchObject({ pid: process.pid, startTicks: procStartTicks(process.pid) });
+    expect(said).toEqual([
+      expect.stringMatching(
+        new RegExp(`^Took over the lock on ${dir}: process ${holder.process.pid} \\(started \\S+\\) that held it is no longer running\\.$`),
+      ),
+    ]);
+    expect(JSON.parse(await readFile(join(dir, LOCK_FILE), 'utf8'))).toMatchObject({
+      pid: process.pid,
+      startTicks: procStartTicks(process.pid),
+    });
     await lock.release();
     expect(await readdir(dir)).toEqual([]);
   });
@@ -94,12 +105,17 @@ describe('one engine per data directory', () => {
   it.each([
     ['whose pid is gone', async () => ({ pid: await deadPid(), startTicks: '12345', startedAt: '2026-01-01T00:00:00Z' })],
     // Our own parent is alive, but the lock says it started at another moment: a reused pid.
-    ['whose pid is alive but started at another time', async () => ({ pid: process.ppid, startTicks: String(Number(procStartTicks(process.ppid)) + 7), startedAt: '2026-01-01T00:00:00Z' })],
+    [
+      'whose pid is alive but started at another time',
+      async () => ({ pid: process.ppid, startTicks: String(Number(procStartTicks(process.ppid)) + 7), startedAt: '2026-01-01T00:00:00Z' }),
+    ],
   ])('takes over a lock file %s', async (_label, holder) => {
     const stale = await holder();
     await writeFile(join(dir, LOCK_FILE), JSON.stringify(stale));
     const lock = await DataDirLock.acquire(dir, { say });
-    expect(said).toEqual([`Took over the lock on ${dir}: process ${stale.pid} (started 2026-01-01T00:00:00Z) that held it is no longer running.`]);
+    expect(said).toEqual([
+      `Took over the lock on ${dir}: process ${stale.pid} (started 2026-01-01T00:00:00Z) that held it is no longer running.`,
+    ]);
     expect(await lock.problem()).toBeUndefined();
     await lock.release();
   });

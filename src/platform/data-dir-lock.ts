@@ -170,7 +170,9 @@ export class DataDirLock {
     }
     if (found === this.content) return undefined;
     const holder = parseHolder(found);
-    return holder === undefined ? `the lock file ${this.path} was overwritten` : `the lock file ${this.path} now names process ${holder.pid}`;
+    return holder === undefined
+      ? `the lock file ${this.path} was overwritten`
+      : `the lock file ${this.path} now names process ${holder.pid}`;
   }
 
   /** Calls `onLost` once, the first time a check finds the lock no longer this engine's. */
@@ -218,7 +220,10 @@ function isRunning(holder: LockHolder, startOf: ProcessStartReader): boolean {
 }
 
 function takeoverLine(dir: string, holder: LockHolder | undefined): string {
-  const why = holder === undefined ? 'its lock file was unreadable' : `process ${holder.pid} (started ${holder.startedAt ?? 'at an unknown time'}) that held it is no longer running`;
+  const why =
+    holder === undefined
+      ? 'its lock file was unreadable'
+      : `process ${holder.pid} (started ${holder.startedAt ?? 'at an unknown time'}) that held it is no longer running`;
   return `Took over the lock on ${dir}: ${why}.`;
 }
 

@@ -50,7 +50,10 @@ export function checkDocumentName(name: string): string {
 
 /** "20260101T120000Z": a time that fits in a document name. */
 function compactUtc(at: Date): string {
-  return at.toISOString().replace(/\.\d{3}Z$/, 'Z').replace(/[-:]/g, '');
+  return at
+    .toISOString()
+    .replace(/\.\d{3}Z$/, 'Z')
+    .replace(/[-:]/g, '');
 }
 
 /**

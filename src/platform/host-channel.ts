@@ -1,6 +1,9 @@
 /** The native host's answer when no handler exists for a method. */
 export class MissingHandlerError extends Error {
-  constructor(readonly channel: string, readonly method: string) {
+  constructor(
+    readonly channel: string,
+    readonly method: string,
+  ) {
     super(`No implementation found for method ${method} on channel ${channel}`);
     this.name = 'MissingHandlerError';
   }
@@ -8,7 +11,10 @@ export class MissingHandlerError extends Error {
 
 /** A platform-side failure of a method that does have a handler. */
 export class PlatformChannelError extends Error {
-  constructor(readonly code: string, message: string) {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
     super(message);
     this.name = 'PlatformChannelError';
   }

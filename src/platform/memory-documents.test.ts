@@ -7,7 +7,13 @@ describe('MemoryDocuments', () => {
     const docs = new MemoryDocuments();
     await docs.writeAtomic('orders.json', 'v1', { backup: true });
     await docs.writeAtomic('orders.json', 'v2', { backup: true });
-    expect(docs.log.slice(4)).toEqual(['write:orders.json', 'fsync:orders.json', 'backup:orders.json', 'rename:orders.json', 'dirsync:orders.json']);
+    expect(docs.log.slice(4)).toEqual([
+      'write:orders.json',
+      'fsync:orders.json',
+      'backup:orders.json',
+      'rename:orders.json',
+      'dirsync:orders.json',
+    ]);
     expect(docs.files.get('orders.json.bak')).toBe('v1');
     expect(docs.files.has('orders.json.tmp')).toBe(false);
   });

@@ -5,7 +5,10 @@ import { checkDocumentName } from './documents.js';
 export type DocumentStep = 'write' | 'fsync' | 'backup' | 'rename' | 'dirsync' | 'append' | 'read' | 'delete';
 
 export class InjectedFault extends Error {
-  constructor(readonly step: DocumentStep, readonly fileName: string) {
+  constructor(
+    readonly step: DocumentStep,
+    readonly fileName: string,
+  ) {
     super(`injected failure at ${step} of ${fileName}`);
     this.name = 'InjectedFault';
   }

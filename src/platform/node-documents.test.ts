@@ -123,7 +123,10 @@ describe('NodeDocuments', () => {
     await docs.writeAtomic('orders.json', '{"v":1}');
     // The kernel's own full device stands in for a full disk.
     await symlink('/dev/full', join(dir, 'orders.json.tmp'));
-    const error = await docs.writeAtomic('orders.json', '{"v":2}').then(() => null, (e: unknown) => e);
+    const error = await docs.writeAtomic('orders.json', '{"v":2}').then(
+      () => null,
+      (e: unknown) => e,
+    );
     expect(error).toBeInstanceOf(DiskProblemError);
     expect(error).toMatchObject({ code: 'ENOSPC', message: `the disk is full at ${join(dir, 'orders.json')}` });
     expect(await readFile(join(dir, 'orders.json'), 'utf8')).toBe('{"v":1}');

@@ -38,7 +38,10 @@ describe('node-files', () => {
   it('refuses "wx" over an existing file, with the errno code kept', async () => {
     const file = join(dir, 'once');
     await writeSynced(file, '1', { flags: 'wx' });
-    const error = await writeSynced(file, '2', { flags: 'wx' }).then(() => null, (e: unknown) => e);
+    const error = await writeSynced(file, '2', { flags: 'wx' }).then(
+      () => null,
+      (e: unknown) => e,
+    );
     expect(isErrno(error, 'EEXIST')).toBe(true);
     expect(isErrno(error, 'ENOENT')).toBe(false);
     expect(await readFile(file, 'utf8')).toBe('1');
@@ -46,7 +49,10 @@ describe('node-files', () => {
 
   it('syncs a directory and fails for one that is missing', async () => {
     await expect(syncDirectory(dir)).resolves.toBeUndefined();
-    const error = await syncDirectory(join(dir, 'nope')).then(() => null, (e: unknown) => e);
+    const error = await syncDirectory(join(dir, 'nope')).then(
+      () => null,
+      (e: unknown) => e,
+    );
     expect(isErrno(error, 'ENOENT')).toBe(true);
     expect(isErrno(undefined, 'ENOENT')).toBe(false);
   });

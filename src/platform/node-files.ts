@@ -113,7 +113,13 @@ export async function makeFolder(dir: string, mode: number): Promise<void> {
     if (!isErrno(error, 'ENOENT')) throw diskFailure(error, dir);
     let missing = dir;
     for (let parent = dirname(missing); parent !== missing; missing = parent, parent = dirname(parent)) {
-      if (await stat(parent).then(() => true, () => false)) break;
+      if (
+        await stat(parent).then(
+          () => true,
+          () => false,
+        )
+      )
+        break;
     }
     try {
       await mkdir(missing, { mode });

@@ -12,7 +12,8 @@ function readCredential(value: unknown): StoredCredential {
   const { id, publicKey, algorithm, signCount } = value;
   if (typeof id !== 'string' || typeof publicKey !== 'string') throw new FormatError('credential id and key must be text');
   if (!SUPPORTED_ALGORITHMS.includes(algorithm as CoseAlgorithm)) throw new FormatError('credential algorithm is not supported');
-  if (typeof signCount !== 'number' || !Number.isSafeInteger(signCount) || signCount < 0) throw new FormatError('credential counter must be a whole number');
+  if (typeof signCount !== 'number' || !Number.isSafeInteger(signCount) || signCount < 0)
+    throw new FormatError('credential counter must be a whole number');
   return { id, publicKey, algorithm: algorithm as CoseAlgorithm, signCount };
 }
 
@@ -35,7 +36,8 @@ export class DeviceCredentialStore {
     } catch {
       throw new FormatError(`${DEVICE_CREDENTIALS_FILE} is not valid JSON`);
     }
-    if (!isJsonObject(json) || !Array.isArray(json['credentials'])) throw new FormatError(`${DEVICE_CREDENTIALS_FILE} has no credentials list`);
+    if (!isJsonObject(json) || !Array.isArray(json['credentials']))
+      throw new FormatError(`${DEVICE_CREDENTIALS_FILE} has no credentials list`);
     return json['credentials'].map(readCredential);
   }
 

@@ -83,17 +83,23 @@ describe('secrets at rest', () => {
   });
 
   it.each<[string, (storage: MemorySecureStorage) => Promise<void>]>([
-    ['sealed under another key', async (storage) => {
-      const other = new SealedSecrets(storage);
-      other.open(sealingKeyOf(Buffer.from('11'.repeat(32), 'hex')));
-      await other.write('name', 'value');
-    }],
-    ['sealed under another name', async (storage) => {
-      const same = new SealedSecrets(storage);
-      same.open(sealingKeyOf(Buffer.from(KEY, 'hex')));
-      await same.write('other', 'value');
-      await storage.write('name', (await storage.read('other')) ?? '');
-    }],
+    [
+      'sealed under another key',
+      async (storage) => {
+        const other = new SealedSecrets(storage);
+        other.open(sealingKeyOf(Buffer.from('11'.repeat(32), 'hex')));
+        await other.write('name', 'value');
+      },
+    ],
+    [
+      'sealed under another name',
+      async (storage) => {
+        const same = new SealedSecrets(storage);
+        same.open(sealingKeyOf(Buffer.from(KEY, 'hex')));
+        await same.write('other', 'value');
+        await storage.write('name', (await storage.read('other')) ?? '');
+      },
+    ],
     ['left in plain form after the migration', async (storage) => storage.write('name', '{"apiKey":"k"}')],
   ])('refuses a value %s as unreadable', async (_case, plant) => {
     const storage = new MemorySecureStorage();

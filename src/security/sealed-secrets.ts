@@ -62,7 +62,9 @@ export class SealedSecrets implements SecureStorage {
     const key = this.keyOrThrow();
     const raw = await this.storage.read(name);
     if (raw === null) return null;
-    const value = raw.startsWith(SEALED_PREFIX) ? openAesGcm(key, name, Buffer.from(raw.slice(SEALED_PREFIX.length), 'base64url')) : undefined;
+    const value = raw.startsWith(SEALED_PREFIX)
+      ? openAesGcm(key, name, Buffer.from(raw.slice(SEALED_PREFIX.length), 'base64url'))
+      : undefined;
     if (value === undefined) throw new FormatError(`The stored value of "${name}" is not sealed under this wallet's key`);
     return value;
   }

@@ -87,7 +87,10 @@ describe('create and import', () => {
 
   it('draws again when the random bytes are not a valid key', async () => {
     const draws = [new Uint8Array(32), new Uint8Array(32).fill(0xff), new Uint8Array(32).fill(0x07)];
-    const ks = await createV3Keystore('x', { random: (n) => (n === 32 && draws.length ? draws.shift()! : new Uint8Array(n).fill(1)), scrypt: TEST_SCRYPT });
+    const ks = await createV3Keystore('x', {
+      random: (n) => (n === 32 && draws.length ? draws.shift()! : new Uint8Array(n).fill(1)),
+      scrypt: TEST_SCRYPT,
+    });
     expect(ks.address).toBe(privateKeyToAccount(`0x${'07'.repeat(32)}`).address.toLowerCase());
   });
 
@@ -111,7 +114,11 @@ describe('the scrypt derivation', () => {
     const ciphertext = bytesToHex(ctr(dk.slice(0, 16), iv).encrypt(hexToBytes(published.privateKey)));
     const mac = keccak256(`0x${bytesToHex(dk.subarray(16, 32))}${ciphertext}`).slice(2);
     const kdfparams = { dklen, n, r, p, salt: bytesToHex(salt) };
-    return { crypto: { cipher: 'aes-128-ctr', cipherparams: { iv: bytesToHex(iv) }, ciphertext, kdf: 'scrypt', kdfparams, mac }, id: 'x', version: 3 };
+    return {
+      crypto: { cipher: 'aes-128-ctr', cipherparams: { iv: bytesToHex(iv) }, ciphertext, kdf: 'scrypt', kdfparams, mac },
+      id: 'x',
+      version: 3,
+    };
   }
 
   it.each([
@@ -158,7 +165,16 @@ describe('decryptV3Keystore refusals', () => {
     ['a short dklen', { ...base, crypto: { ...crypto, kdfparams: { ...params, dklen: 16 } } }],
     ['a non-integer count', { ...base, crypto: { ...crypto, kdfparams: { ...params, c: '262144' } } }],
     // A cost past the memory bound would exhaust the device before the MAC could refuse it.
-    ['an scrypt cost past the memory bound', { ...published.vectors.scrypt, crypto: { ...(published.vectors.scrypt['crypto'] as Record<string, unknown>), kdfparams: { dklen: 32, n: 2 ** 24, r: 8, p: 1, salt: '00' } } }],
+    [
+      'an scrypt cost past the memory bound',
+      {
+        ...published.vectors.scrypt,
+        crypto: {
+          ...(published.vectors.scrypt['crypto'] as Record<string, unknown>),
+          kdfparams: { dklen: 32, n: 2 ** 24, r: 8, p: 1, salt: '00' },
+        },
+      },
+    ],
     ['an upper-case mac', { ...base, crypto: { ...crypto, mac: String(crypto['mac']).toUpperCase() } }],
     ['another cipher', { ...base, crypto: { ...crypto, cipher: 'aes-128-cbc' } }],
     ['bad hex', { ...base, crypto: { ...crypto, ciphertext: 'zz' } }],

@@ -66,8 +66,10 @@ function checkScryptParams({ N, r, p, dkLen }: ScryptParams): void {
     throw new Error('"N" expected a power of 2, and 2^1 <= N <= 2^32');
   }
   if (!Number.isSafeInteger(r) || r < 1) throw new Error('"r" expected integer >= 1');
-  if (!Number.isSafeInteger(p) || p < 1 || p > ((POW32 - 1) * 32) / (128 * r)) throw new Error('"p" expected integer 1..((2^32 - 1) * 32) / (128 * r)');
-  if (!Number.isSafeInteger(dkLen) || dkLen < 1 || dkLen > SCRYPT_MAX_MEMORY) throw new Error(`"dkLen" expected integer 1..${SCRYPT_MAX_MEMORY}`);
+  if (!Number.isSafeInteger(p) || p < 1 || p > ((POW32 - 1) * 32) / (128 * r))
+    throw new Error('"p" expected integer 1..((2^32 - 1) * 32) / (128 * r)');
+  if (!Number.isSafeInteger(dkLen) || dkLen < 1 || dkLen > SCRYPT_MAX_MEMORY)
+    throw new Error(`"dkLen" expected integer 1..${SCRYPT_MAX_MEMORY}`);
   const memory = 128 * r * (N + p + 1);
   if (memory > SCRYPT_MAX_MEMORY) throw new Error(`memory limit: 128*r*(N+p+1)=${memory} bytes, limit ${SCRYPT_MAX_MEMORY}`);
 }

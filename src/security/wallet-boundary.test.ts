@@ -197,7 +197,7 @@ describe('WalletBoundary storage', () => {
     expect(wallet.isUnlocked).toBe(false);
   });
 
-  it('storing a key store replaces the earlier one and drops the earlier key\'s exchange credentials', async () => {
+  it("storing a key store replaces the earlier one and drops the earlier key's exchange credentials", async () => {
     const { storage, wallet } = await setup();
     const next = await importV3Keystore('11'.repeat(32), 'other', cheapKeystore);
     await wallet.storeKeystore(next);
@@ -211,7 +211,11 @@ describe('WalletBoundary storage', () => {
     const { storage, wallet } = await setup();
     await wallet.unlock(address, PASS);
     await wallet.deleteWallet();
-    expect([await wallet.hasWallet(), await wallet.storedAddress(), storage.has(CLOB_CREDENTIALS_STORAGE_KEY)]).toEqual([false, undefined, false]);
+    expect([await wallet.hasWallet(), await wallet.storedAddress(), storage.has(CLOB_CREDENTIALS_STORAGE_KEY)]).toEqual([
+      false,
+      undefined,
+      false,
+    ]);
     expect(() => wallet.signVorexa1271Order(order)).toThrow(new StateError('Wallet is locked'));
     expect(() => wallet.signClobAuth(0n, '1')).toThrow(new StateError('Wallet is locked'));
     expect(() => wallet.signDepositWalletBatch({ calls: [], deadline: 0n, nonce: 0n, wallet: order.depositWallet })).toThrow(
@@ -241,7 +245,12 @@ describe('WalletBoundary signing', () => {
     const calls = [new DepositWalletCall({ target: '0x' + '4'.repeat(40), data: '0xdeadbeef' })];
     const batchSig = wallet.signDepositWalletBatch({ calls, deadline: 99n, nonce: 1n, wallet: order.depositWallet }) as Hex;
     const batchSigner = await recoverTypedDataAddress({
-      ...batchTypedData({ wallet: order.depositWallet, nonce: 1n, deadline: 99n, calls: [{ target: calls[0]!.target, value: 0n, data: '0xdeadbeef' }] }),
+      ...batchTypedData({
+        wallet: order.depositWallet,
+        nonce: 1n,
+        deadline: 99n,
+        calls: [{ target: calls[0]!.target, value: 0n, data: '0xdeadbeef' }],
+      }),
       signature: batchSig,
     });
     expect(batchSigner).toBe(address);

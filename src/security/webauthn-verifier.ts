@@ -106,7 +106,10 @@ function publicKeyOf(spkiBase64Url: string): KeyObject {
 
 function checkAlgorithm(algorithm: number, key: KeyObject): CoseAlgorithm {
   const kind = key.asymmetricKeyType;
-  const fits = (algorithm === -7 && kind === 'ec' && key.asymmetricKeyDetails?.namedCurve === 'prime256v1') || (algorithm === -8 && kind === 'ed25519') || (algorithm === -257 && kind === 'rsa');
+  const fits =
+    (algorithm === -7 && kind === 'ec' && key.asymmetricKeyDetails?.namedCurve === 'prime256v1') ||
+    (algorithm === -8 && kind === 'ed25519') ||
+    (algorithm === -257 && kind === 'rsa');
   if (!fits) throw new WebAuthnVerificationError('The key does not match its algorithm');
   return algorithm as CoseAlgorithm;
 }

@@ -96,7 +96,10 @@ export const BAD_ADDRESS = 'Enter a 0x address (40 hex characters)';
 export const ALREADY_IN_SET = 'Already in the set';
 
 /** The mirror set's add field: the address to hand on, or why there is none. */
-export function addAddressCheck(text: string, listed: readonly string[]): { readonly address: string | undefined; readonly error: string | undefined } {
+export function addAddressCheck(
+  text: string,
+  listed: readonly string[],
+): { readonly address: string | undefined; readonly error: string | undefined } {
   if (text.trim() === '') return { address: undefined, error: undefined };
   const address = normalizeTargetAddress(text);
   if (address === undefined) return { address: undefined, error: BAD_ADDRESS };

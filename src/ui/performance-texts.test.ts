@@ -38,7 +38,14 @@ describe('performance money forms', () => {
   });
 
   it('lists the days in the report order with their running totals', () => {
-    const rows = dailyRows(report({ daily: [{ day: '2026-01-02', pnl: -1, cumulative: -1 }, { day: '2026-01-01', pnl: 2.5, cumulative: 1.5 }] }));
+    const rows = dailyRows(
+      report({
+        daily: [
+          { day: '2026-01-02', pnl: -1, cumulative: -1 },
+          { day: '2026-01-01', pnl: 2.5, cumulative: 1.5 },
+        ],
+      }),
+    );
     expect(rows.map((r) => [r.key, r.valueKey, r.value, r.tone, r.trailing])).toEqual([
       ['performance-day-row-2026-01-02', 'performance-day-2026-01-02', '-1.00', 'down', '(-1.00)'],
       ['performance-day-row-2026-01-01', 'performance-day-2026-01-01', '+2.50', 'up', '(+1.50)'],

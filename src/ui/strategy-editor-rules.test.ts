@@ -23,8 +23,16 @@ import {
 import { formatMmss } from '../views/number-text.js';
 
 const live: EditorContext = { editable: true, durationMinutes: 15 };
-const base = new StrategyConfig({ name: 'Unnamed', sellTargetPriceUsd: 0.7, sellProfitTargetUsd: undefined, resolveAssumptionThresholdUsd: 0.55 });
-const textsWith = (config: StrategyConfig, changes: Partial<Record<EditorFieldId, string>>): Record<EditorFieldId, string> => ({ ...initialTexts(config), ...changes });
+const base = new StrategyConfig({
+  name: 'Unnamed',
+  sellTargetPriceUsd: 0.7,
+  sellProfitTargetUsd: undefined,
+  resolveAssumptionThresholdUsd: 0.55,
+});
+const textsWith = (config: StrategyConfig, changes: Partial<Record<EditorFieldId, string>>): Record<EditorFieldId, string> => ({
+  ...initialTexts(config),
+  ...changes,
+});
 /** One typed text and its event; the other fields keep their texts from `config`, changed by `extra`. */
 interface EditAt {
   readonly event: 'change' | 'submit';
@@ -135,7 +143,13 @@ describe('editor messages', () => {
   });
 
   it('shows the pair message under both window fields and field messages by kind', () => {
-    const texts = textsWith(base, { buyStart: '16:00', resetAfterWins: '2.5', resetAfterLosses: '-1', purchaseAmount: '5x', sellProfit: '' });
+    const texts = textsWith(base, {
+      buyStart: '16:00',
+      resetAfterWins: '2.5',
+      resetAfterLosses: '-1',
+      purchaseAmount: '5x',
+      sellProfit: '',
+    });
     expect(fieldMessage('buyStart', texts, 15)).toBe('Max 15:00 (15m market)');
     expect(fieldMessage('buyEnd', texts, 15)).toBe('Max 15:00 (15m market)');
     expect(fieldMessage('sellStart', texts, 15)).toBeUndefined();
@@ -246,7 +260,15 @@ describe('applying edits', () => {
 describe('re-seeding', () => {
   it('fills a fresh editor from the record', () => {
     const texts = initialTexts(base);
-    expect(texts).toMatchObject({ purchaseAmount: '2.5', sellProfit: '', sellTarget: '0.7', bandFloor: '0.45', bandCeiling: '0.5', resetAfterWins: '0', buyStart: '00:00' });
+    expect(texts).toMatchObject({
+      purchaseAmount: '2.5',
+      sellProfit: '',
+      sellTarget: '0.7',
+      bandFloor: '0.45',
+      bandCeiling: '0.5',
+      resetAfterWins: '0',
+      buyStart: '00:00',
+    });
   });
 
   it('keeps texts that already mean the record value after a rebuild with an equal record', () => {
@@ -259,6 +281,9 @@ describe('re-seeding', () => {
 
   it('lays out one row per line under 600 px and two from 600', () => {
     expect(gridLines(['a', 'b', 'c'], 599)).toEqual([['a'], ['b'], ['c']]);
-    expect(gridLines(['a', 'b', 'c'], 600)).toEqual([['a', 'b'], ['c', undefined]]);
+    expect(gridLines(['a', 'b', 'c'], 600)).toEqual([
+      ['a', 'b'],
+      ['c', undefined],
+    ]);
   });
 });

@@ -1,5 +1,11 @@
 import { parseStrictInt, parseStrictNumber } from '../core/strict-number.js';
-import { BETTING_PATTERNS, bettingPatternOf, type BettingPattern, type StrategyConfig, type StrategyConfigPatch } from '../models/autobot/strategy-config.js';
+import {
+  BETTING_PATTERNS,
+  bettingPatternOf,
+  type BettingPattern,
+  type StrategyConfig,
+  type StrategyConfigPatch,
+} from '../models/autobot/strategy-config.js';
 import { fixedTrimmed, formatMmss } from '../views/number-text.js';
 
 // What the strategy editor parses, shows, checks and emits. The view holds the texts and calls
@@ -92,24 +98,107 @@ function field(spec: Omit<EditorField, 'keyboard'>): EditorField {
 
 /** The nineteen text fields in the order they are re-seeded. */
 export const EDITOR_FIELDS: readonly EditorField[] = Object.freeze([
-  field({ id: 'purchaseAmount', label: 'Purchase Amount USD', key: 'bot-purchase-amount', kind: 'number', recordField: 'purchaseAmountUsd', prefix: '$' }),
-  field({ id: 'sellProfit', label: 'Sell On Position Profit USD', key: 'bot-sell-profit', kind: 'optionalNumber', recordField: 'sellProfitTargetUsd', prefix: '$', hint: '(off)' }),
-  field({ id: 'takeProfitReset', label: 'Take Profit Reset USD', kind: 'optionalAmount', recordField: 'takeProfitResetUsd', prefix: '$', hint: '(off)' }),
-  field({ id: 'stopLossReset', label: 'Stop Loss Reset USD', kind: 'optionalAmount', recordField: 'stopLossResetUsd', prefix: '$', hint: '(off)' }),
+  field({
+    id: 'purchaseAmount',
+    label: 'Purchase Amount USD',
+    key: 'bot-purchase-amount',
+    kind: 'number',
+    recordField: 'purchaseAmountUsd',
+    prefix: '$',
+  }),
+  field({
+    id: 'sellProfit',
+    label: 'Sell On Position Profit USD',
+    key: 'bot-sell-profit',
+    kind: 'optionalNumber',
+    recordField: 'sellProfitTargetUsd',
+    prefix: '$',
+    hint: '(off)',
+  }),
+  field({
+    id: 'takeProfitReset',
+    label: 'Take Profit Reset USD',
+    kind: 'optionalAmount',
+    recordField: 'takeProfitResetUsd',
+    prefix: '$',
+    hint: '(off)',
+  }),
+  field({
+    id: 'stopLossReset',
+    label: 'Stop Loss Reset USD',
+    kind: 'optionalAmount',
+    recordField: 'stopLossResetUsd',
+    prefix: '$',
+    hint: '(off)',
+  }),
   field({ id: 'pctOnWin', label: 'Bet Amount % On Win', key: 'bot-pct-win', kind: 'number', recordField: 'amountPctOnWin' }),
-  field({ id: 'fixedOnWin', label: 'Bet Fixed USD On Win', key: 'bot-fixed-win', kind: 'number', recordField: 'amountFixedOnWinUsd', prefix: '$' }),
+  field({
+    id: 'fixedOnWin',
+    label: 'Bet Fixed USD On Win',
+    key: 'bot-fixed-win',
+    kind: 'number',
+    recordField: 'amountFixedOnWinUsd',
+    prefix: '$',
+  }),
   field({ id: 'pctOnLoss', label: 'Bet Amount % On Loss', key: 'bot-pct-loss', kind: 'number', recordField: 'amountPctOnLoss' }),
-  field({ id: 'fixedOnLoss', label: 'Bet Fixed USD On Loss', key: 'bot-fixed-loss', kind: 'number', recordField: 'amountFixedOnLossUsd', prefix: '$' }),
-  field({ id: 'resetAfterWins', label: 'Reset To Initial Bet After N Wins', key: 'bot-reset-win', kind: 'integer', recordField: 'resetAmountOnWin' }),
-  field({ id: 'resetAfterLosses', label: 'Reset To Initial Bet After N Losses', key: 'bot-reset-loss', kind: 'integer', recordField: 'resetAmountOnLoss' }),
-  field({ id: 'assumeThreshold', label: 'Assume Threshold USD (0.01–0.99)', key: 'bot-assume-threshold', kind: 'number', recordField: 'resolveAssumptionThresholdUsd', prefix: '$' }),
-  field({ id: 'assumeGrace', label: 'Assume Grace Seconds', key: 'bot-assume-grace', kind: 'number', recordField: 'resolveAssumptionGraceSeconds', hint: '0' }),
-  field({ id: 'sellTarget', label: 'Sell Target Price USD (0.01–0.99, blank = off)', key: 'bot-sell-target', kind: 'optionalNumber', recordField: 'sellTargetPriceUsd', prefix: '$' }),
+  field({
+    id: 'fixedOnLoss',
+    label: 'Bet Fixed USD On Loss',
+    key: 'bot-fixed-loss',
+    kind: 'number',
+    recordField: 'amountFixedOnLossUsd',
+    prefix: '$',
+  }),
+  field({
+    id: 'resetAfterWins',
+    label: 'Reset To Initial Bet After N Wins',
+    key: 'bot-reset-win',
+    kind: 'integer',
+    recordField: 'resetAmountOnWin',
+  }),
+  field({
+    id: 'resetAfterLosses',
+    label: 'Reset To Initial Bet After N Losses',
+    key: 'bot-reset-loss',
+    kind: 'integer',
+    recordField: 'resetAmountOnLoss',
+  }),
+  field({
+    id: 'assumeThreshold',
+    label: 'Assume Threshold USD (0.01–0.99)',
+    key: 'bot-assume-threshold',
+    kind: 'number',
+    recordField: 'resolveAssumptionThresholdUsd',
+    prefix: '$',
+  }),
+  field({
+    id: 'assumeGrace',
+    label: 'Assume Grace Seconds',
+    key: 'bot-assume-grace',
+    kind: 'number',
+    recordField: 'resolveAssumptionGraceSeconds',
+    hint: '0',
+  }),
+  field({
+    id: 'sellTarget',
+    label: 'Sell Target Price USD (0.01–0.99, blank = off)',
+    key: 'bot-sell-target',
+    kind: 'optionalNumber',
+    recordField: 'sellTargetPriceUsd',
+    prefix: '$',
+  }),
   field({ id: 'bandFloor', label: BUY_BAND, key: 'bot-buy-band-floor', kind: 'band', recordField: 'buyPriceFloorUsd', prefix: '$' }),
   field({ id: 'bandCeiling', label: BUY_BAND, key: 'bot-buy-band-ceil', kind: 'band', recordField: 'buyPriceCeilingUsd', prefix: '$' }),
   field({ id: 'buyStart', label: BUY_WINDOW, key: `${BUY_WINDOW}-start`, kind: 'time', recordField: 'buyWindowStartMin', hint: 'mm:ss' }),
   field({ id: 'buyEnd', label: BUY_WINDOW, key: `${BUY_WINDOW}-end`, kind: 'time', recordField: 'buyWindowEndMin', hint: 'mm:ss' }),
-  field({ id: 'sellStart', label: SELL_WINDOW, key: `${SELL_WINDOW}-start`, kind: 'time', recordField: 'sellWindowStartMin', hint: 'mm:ss' }),
+  field({
+    id: 'sellStart',
+    label: SELL_WINDOW,
+    key: `${SELL_WINDOW}-start`,
+    kind: 'time',
+    recordField: 'sellWindowStartMin',
+    hint: 'mm:ss',
+  }),
   field({ id: 'sellEnd', label: SELL_WINDOW, key: `${SELL_WINDOW}-end`, kind: 'time', recordField: 'sellWindowEndMin', hint: 'mm:ss' }),
 ]);
 
@@ -172,7 +261,10 @@ export const EDITOR_SECTIONS: readonly EditorSection[] = Object.freeze([
   {
     title: 'Bet Sizing Options',
     blocks: [
-      { kind: 'grid', rows: [one('pctOnWin'), one('fixedOnWin'), one('pctOnLoss'), one('fixedOnLoss'), one('resetAfterWins'), one('resetAfterLosses')] },
+      {
+        kind: 'grid',
+        rows: [one('pctOnWin'), one('fixedOnWin'), one('pctOnLoss'), one('fixedOnLoss'), one('resetAfterWins'), one('resetAfterLosses')],
+      },
       { kind: 'grid', rows: [one('takeProfitReset'), one('stopLossReset')] },
       { kind: 'note', note: 'signedSteps' },
     ],

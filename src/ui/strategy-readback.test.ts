@@ -27,17 +27,11 @@ describe('strategy readback', () => {
     expect(strategyReadbackText(example)).toBe(
       'Unnamed · Pattern none · buys $2.50 at 45¢–50¢ during 00:00–05:00, sells at 70¢. Sizing flat. Resolution assumed at 55¢ after 60s.',
     );
-    expect(strategyReadbackSegments(example).filter((s) => s.isValue).map((s) => s.text)).toEqual([
-      'Unnamed',
-      'none',
-      '$2.50',
-      '45¢–50¢',
-      '00:00–05:00',
-      '70¢',
-      'flat',
-      '55¢',
-      '60s',
-    ]);
+    expect(
+      strategyReadbackSegments(example)
+        .filter((s) => s.isValue)
+        .map((s) => s.text),
+    ).toEqual(['Unnamed', 'none', '$2.50', '45¢–50¢', '00:00–05:00', '70¢', 'flat', '55¢', '60s']);
   });
 
   it.each([
@@ -45,8 +39,16 @@ describe('strategy readback', () => {
     ['both sell rules: only the target', { sellProfitTargetUsd: 3 }, /, sells at 70¢\. /],
     ['only a profit target', { sellTargetPriceUsd: undefined, sellProfitTargetUsd: 3 }, /, sells on \$3\.00 profit\. /],
     ['no sell rule', { sellTargetPriceUsd: undefined }, /, nothing sells it — it rides to resolution\. /],
-    ['a negative step makes sizing dynamic', { amountFixedOnLossUsd: -0.5 }, /Sizing 0% \+ \$0\.00 after a win, 0% \+ \$-0\.50 after a loss\. /],
-    ['percent halves away from zero', { amountPctOnWin: 12.5, amountPctOnLoss: -12.5 }, /Sizing 13% \+ \$0\.00 after a win, -13% \+ \$0\.00 after a loss/],
+    [
+      'a negative step makes sizing dynamic',
+      { amountFixedOnLossUsd: -0.5 },
+      /Sizing 0% \+ \$0\.00 after a win, 0% \+ \$-0\.50 after a loss\. /,
+    ],
+    [
+      'percent halves away from zero',
+      { amountPctOnWin: 12.5, amountPctOnLoss: -12.5 },
+      /Sizing 13% \+ \$0\.00 after a win, -13% \+ \$0\.00 after a loss/,
+    ],
     ['an end of 14.999 minutes', { buyWindowEndMin: 14.999 }, / during 00:00–15:00, /],
     ['a win reset', { resetAmountOnWin: 3 }, /Sizing flat, back to base after 3 wins in a row\. /],
     ['both resets', { resetAmountOnWin: 3, resetAmountOnLoss: 2 }, /back to base after 3 wins or 2 losses in a row\. /],

@@ -39,7 +39,8 @@ export function strategyReadbackSegments(config: StrategyConfig): ReadbackSegmen
     plain('nothing sells it — it rides to resolution');
   }
   plain('. Sizing ');
-  const dynamic = config.amountPctOnWin !== 0 || config.amountPctOnLoss !== 0 || config.amountFixedOnWinUsd !== 0 || config.amountFixedOnLossUsd !== 0;
+  const dynamic =
+    config.amountPctOnWin !== 0 || config.amountPctOnLoss !== 0 || config.amountFixedOnWinUsd !== 0 || config.amountFixedOnLossUsd !== 0;
   if (dynamic) {
     value(percent(config.amountPctOnWin));
     plain(' + ');

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { EngineTick } from '../models/autobot/engine-tick.js';
 import { PaperPosition } from '../models/autobot/paper-state.js';
-import { abandonSharesText, formatShares, liveReasonText, paperPositionSnapshot, patternLine, quotesFailingText } from './auto-bot-texts.js';
+import {
+  abandonSharesText,
+  formatShares,
+  liveReasonText,
+  paperPositionSnapshot,
+  patternLine,
+  quotesFailingText,
+} from './auto-bot-texts.js';
 
 describe('auto-bot page texts', () => {
   it.each([
@@ -49,9 +56,15 @@ describe('auto-bot page texts', () => {
       sideLabel: 'UP',
       isCurrentMarket: true,
     });
-    const other = paperPositionSnapshot(new PaperPosition({ marketSlug: 'eth-1', tokenId: '33', shares: 2, costBasis: 1 }), { tokenId: '11', price: 0.5 }, market);
+    const other = paperPositionSnapshot(
+      new PaperPosition({ marketSlug: 'eth-1', tokenId: '33', shares: 2, costBasis: 1 }),
+      { tokenId: '11', price: 0.5 },
+      market,
+    );
     expect(other).toMatchObject({ markPrice: undefined, unrealizedPnl: undefined, sideLabel: undefined, isCurrentMarket: false });
-    expect(paperPositionSnapshot(new PaperPosition({ marketSlug: 'btc-1', tokenId: '11', shares: 0, costBasis: 0 }), undefined, market)).toBeUndefined();
+    expect(
+      paperPositionSnapshot(new PaperPosition({ marketSlug: 'btc-1', tokenId: '11', shares: 0, costBasis: 0 }), undefined, market),
+    ).toBeUndefined();
     expect(paperPositionSnapshot(undefined, undefined, market)).toBeUndefined();
   });
 

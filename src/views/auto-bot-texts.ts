@@ -54,7 +54,13 @@ export function paperPositionSnapshot(
   if (position === null || position === undefined || !(position.shares > 0)) return undefined;
   const markPrice = mark !== null && mark !== undefined && mark.tokenId === position.tokenId ? mark.price : undefined;
   const sideLabel =
-    market === null || market === undefined ? undefined : position.tokenId === market.tokenUp ? 'UP' : position.tokenId === market.tokenDown ? 'DOWN' : undefined;
+    market === null || market === undefined
+      ? undefined
+      : position.tokenId === market.tokenUp
+        ? 'UP'
+        : position.tokenId === market.tokenDown
+          ? 'DOWN'
+          : undefined;
   return {
     marketSlug: position.marketSlug,
     title: position.marketSlug,

@@ -53,7 +53,12 @@ describe('rows and lines', () => {
       note: 'PAYOUT',
       where: 'a · 01-15 09:05:07',
     });
-    expect(historyRow({ kind: 'buy', token: 'D', shares: 4, price: 0.455, slug: 'a', timeMs: at }, legs)).toMatchObject({ kind: 'buy', side: { text: 'DOWN' }, amount: '4.00 @ 0.455', result: undefined });
+    expect(historyRow({ kind: 'buy', token: 'D', shares: 4, price: 0.455, slug: 'a', timeMs: at }, legs)).toMatchObject({
+      kind: 'buy',
+      side: { text: 'DOWN' },
+      amount: '4.00 @ 0.455',
+      result: undefined,
+    });
   });
 
   it('the current trade', () => {
@@ -73,11 +78,15 @@ describe('rows and lines', () => {
 
   it('the page lines', () => {
     expect(countLine(40, 40, 0)).toBe('40 windows in range · run replays them all');
-    expect(liveLine({ windowNumber: 3, windowCount: 60, tradeCount: 7, realizedPnl: 1.234 })).toBe('Replaying market 3 / 60 · 7 trades · +1.23 vUSD so far');
+    expect(liveLine({ windowNumber: 3, windowCount: 60, tradeCount: 7, realizedPnl: 1.234 })).toBe(
+      'Replaying market 3 / 60 · 7 trades · +1.23 vUSD so far',
+    );
     expect(stoppedLine('budget depleted', 12, 150)).toBe(
       'SIMULATION STOPPED EARLY: budget depleted — the run ends where the budget hit 0.00. the stats cover the first 12 of 150 markets.',
     );
-    expect(stoppedLine('stopped by user', 0, 60)).toBe('SIMULATION STOPPED EARLY: stopped by user — the stats cover the first 0 of 60 markets.');
+    expect(stoppedLine('stopped by user', 0, 60)).toBe(
+      'SIMULATION STOPPED EARLY: stopped by user — the stats cover the first 0 of 60 markets.',
+    );
     expect(unreliableLine(0.05)).toBeUndefined();
     expect(unreliableLine(0.051)).toBe('UNRELIABLE: 5% of this session is marked silence — treat the numbers as indicative.');
     expect(realizedLine([won, { kind: 'buy', pnl: undefined }])).toBe('+5.50 vUSD realized · 1 buys · 0 sells · 1 resolved');
@@ -86,7 +95,21 @@ describe('rows and lines', () => {
   });
 
   it('the summary of two markets of +3 and -1 with a budget of 50', () => {
-    const stats = { marketsTraded: 2, totalTrades: 2, wins: 1, losses: 1, winRate: 0.5, maxDrawdown: 1, totalPnl: 2, returnPct: 4, drawdownPct: 2, best: 3, worst: -1, avgPerTrade: 1, finalBalance: 52 };
+    const stats = {
+      marketsTraded: 2,
+      totalTrades: 2,
+      wins: 1,
+      losses: 1,
+      winRate: 0.5,
+      maxDrawdown: 1,
+      totalPnl: 2,
+      returnPct: 4,
+      drawdownPct: 2,
+      best: 3,
+      worst: -1,
+      avgPerTrade: 1,
+      finalBalance: 52,
+    };
     expect(summaryCells(stats, 50).map((c) => [c.label, c.value, c.tone])).toEqual([
       ['Budget', '50.00 → 52.00', 'neutral'],
       ['Total Profit', '+2.00 vUSD (4.00%)', 'profit'],

@@ -27,10 +27,21 @@ export interface LegLike {
 }
 
 export const RUN_LIMITS: readonly RunLimit[] = [60, 150, 300, -1];
-export const RUN_LIMIT_LABELS: Readonly<Record<RunLimit, string>> = { 60: '60 windows', 150: '150 windows', 300: '300 windows', [-1]: 'All in range' };
+export const RUN_LIMIT_LABELS: Readonly<Record<RunLimit, string>> = {
+  60: '60 windows',
+  150: '150 windows',
+  300: '300 windows',
+  [-1]: 'All in range',
+};
 
 export const REPLAY_SPEEDS: readonly ReplaySpeed[] = [2000, 1000, 500, 100, 0];
-export const REPLAY_SPEED_LABELS: Readonly<Record<ReplaySpeed, string>> = { 2000: '2s / trade', 1000: '1s / trade', 500: '0.5s / trade', 100: '0.1s / trade', 0: 'Fastest' };
+export const REPLAY_SPEED_LABELS: Readonly<Record<ReplaySpeed, string>> = {
+  2000: '2s / trade',
+  1000: '1s / trade',
+  500: '0.5s / trade',
+  100: '0.1s / trade',
+  0: 'Fastest',
+};
 
 export const STOP_ARM_ERROR = 'Budget must be a positive number (e.g. 100) — the stop cannot arm without it.';
 export const NO_WINDOWS_IN_ARCHIVE = 'No completed windows in the archive yet — the monitor keeps filling it.';
@@ -121,7 +132,12 @@ export function countLine(settled: number, selected: number, pending: number): s
 }
 
 /** The live progress line of a running session. */
-export function liveLine(progress: { readonly windowNumber: number; readonly windowCount: number; readonly tradeCount: number; readonly realizedPnl: number }): string {
+export function liveLine(progress: {
+  readonly windowNumber: number;
+  readonly windowCount: number;
+  readonly tradeCount: number;
+  readonly realizedPnl: number;
+}): string {
   const pnl = `${progress.realizedPnl >= 0 ? '+' : ''}${fixed2(progress.realizedPnl)}`;
   return `Replaying market ${progress.windowNumber} / ${progress.windowCount} · ${progress.tradeCount} trades · ${pnl} vUSD so far`;
 }
@@ -133,7 +149,9 @@ export function stoppedLine(reason: string, legsReached: number, windowCount: nu
 
 /** The silence warning, above 5 % only. */
 export function unreliableLine(silence: number): string | undefined {
-  return silence > 0.05 ? `UNRELIABLE: ${toFixedHalfAway(silence * 100, 0)}% of this session is marked silence — treat the numbers as indicative.` : undefined;
+  return silence > 0.05
+    ? `UNRELIABLE: ${toFixedHalfAway(silence * 100, 0)}% of this session is marked silence — treat the numbers as indicative.`
+    : undefined;
 }
 
 export function gapsLine(gapCount: number, silence: number): string {
@@ -148,7 +166,11 @@ export function summaryCells(stats: BacktestStatsFields, budget: number | undefi
   return [
     { label: 'Budget', value: budgetText, tone: 'neutral' },
     { label: 'Total Profit', value: `${signed(stats.totalPnl)} vUSD${pct(stats.returnPct)}`, tone: pnlTone(stats.totalPnl) },
-    { label: 'Max Drawdown', value: `${fixed2(stats.maxDrawdown)}${pct(stats.drawdownPct)}`, tone: stats.maxDrawdown > 0 ? 'loss' : 'neutral' },
+    {
+      label: 'Max Drawdown',
+      value: `${fixed2(stats.maxDrawdown)}${pct(stats.drawdownPct)}`,
+      tone: stats.maxDrawdown > 0 ? 'loss' : 'neutral',
+    },
     { label: 'Win Rate', value: `${toFixedHalfAway(stats.winRate * 100, 1)}% (${stats.wins}W / ${stats.losses}L)`, tone: 'neutral' },
     { label: 'Total Trades', value: String(stats.totalTrades), tone: 'neutral' },
     { label: 'Markets Traded', value: String(stats.marketsTraded), tone: 'neutral' },
@@ -238,7 +260,10 @@ export function currentTradeLines(trade: TradeLike, legs: readonly LegLike[]): C
     side: { text: side, tone: sideTone(side) },
     slug: `· ${trade.slug}`,
     amount: `${fixed2(trade.shares)} shares @ ${toFixedHalfAway(trade.price, 3)}${cost}`,
-    pnl: trade.pnl === undefined ? { text: '· P&L —', tone: 'neutral' } : { text: `· P&L ${signed(trade.pnl)} vUSD`, tone: pnlTone(trade.pnl) },
+    pnl:
+      trade.pnl === undefined
+        ? { text: '· P&L —', tone: 'neutral' }
+        : { text: `· P&L ${signed(trade.pnl)} vUSD`, tone: pnlTone(trade.pnl) },
     status,
     at: `at ${localTime(trade.timeMs)}`,
   };

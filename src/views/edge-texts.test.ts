@@ -62,8 +62,19 @@ describe('Edge page formatters', () => {
   it('writes a history row in local time, with its price, cost, market and token suffix', () => {
     const at = new Date(2025, 2, 1, 14, 5, 59);
     expect(localMinute(at)).toBe('2025-03-01 14:05');
-    const row = { occurredAt: at, side: 'buy' as const, shares: 5.49451, price: 0.91, costUsd: -5, marketTitle: '  Will it rain?  ', marketSlug: 'rain', tokenId: '1234567890' };
+    const row = {
+      occurredAt: at,
+      side: 'buy' as const,
+      shares: 5.49451,
+      price: 0.91,
+      costUsd: -5,
+      marketTitle: '  Will it rain?  ',
+      marketSlug: 'rain',
+      tokenId: '1234567890',
+    };
     expect(tradeLine(row)).toBe('2025-03-01 14:05 · bought 5.4945 shares @ 0.910 ($5.00) · Will it rain? · …7890');
-    expect(tradeLine({ ...row, side: 'sell', price: undefined, costUsd: undefined, marketTitle: '  ', tokenId: '123' })).toBe('2025-03-01 14:05 · sold 5.4945 shares price unknown · rain');
+    expect(tradeLine({ ...row, side: 'sell', price: undefined, costUsd: undefined, marketTitle: '  ', tokenId: '123' })).toBe(
+      '2025-03-01 14:05 · sold 5.4945 shares price unknown · rain',
+    );
   });
 });

@@ -8,7 +8,8 @@ import { tokenSuffix } from './session-panel-texts.js';
 
 export const TITLE = 'Resolution Edge';
 export const SUBTITLE = 'markets ending soon whose likely winner trades below $1';
-export const FILTERS_NOTE = 'No category selected = all categories. Lower floors surface more (thinner) markets — and cost more book reads.';
+export const FILTERS_NOTE =
+  'No category selected = all categories. Lower floors surface more (thinner) markets — and cost more book reads.';
 export const CANDIDATES_NOTE = 'Candidates use market-implied confidence — not independent proof of resolution.';
 export const NO_RESULTS = 'No results yet. Run a scan to find candidates.';
 export const NOTHING_MET = 'Scan completed — nothing met the edge and confidence gates in this window.';
@@ -118,7 +119,10 @@ export function span(ms: number): string {
 }
 
 /** Where a position's market stands: closed, ending, in play, ended or unknown. */
-export function marketStateLine(state: { readonly marketEndDate?: Date | undefined; readonly tradingOpen?: boolean | undefined }, nowMs: number): string {
+export function marketStateLine(
+  state: { readonly marketEndDate?: Date | undefined; readonly tradingOpen?: boolean | undefined },
+  nowMs: number,
+): string {
   const end = state.marketEndDate?.getTime();
   if (state.tradingOpen === false) return 'trading closed — awaiting resolution';
   if (end !== undefined && end > nowMs) return `ends in ${span(end - nowMs)}`;
@@ -212,7 +216,9 @@ export function positionDetail(position: PositionLike, nowMs: number): string | 
   const parts: string[] = [];
   if (position.avgPrice > 0) {
     const pnl = position.unrealizedPnl;
-    parts.push(`@ ${toFixedHalfAway(position.avgPrice, 3)} -> ${toFixedHalfAway(position.currentPrice, 3)} (${pnl >= 0 ? '+' : '-'}$${toFixedHalfAway(Math.abs(pnl), 2)})`);
+    parts.push(
+      `@ ${toFixedHalfAway(position.avgPrice, 3)} -> ${toFixedHalfAway(position.currentPrice, 3)} (${pnl >= 0 ? '+' : '-'}$${toFixedHalfAway(Math.abs(pnl), 2)})`,
+    );
   }
   if (position.marketEndDate !== undefined || position.tradingOpen !== undefined) parts.push(marketStateLine(position, nowMs));
   return parts.length > 0 ? parts.join(' · ') : undefined;

@@ -48,7 +48,8 @@ export function marketInfoMeta(endMs: number | undefined, nowMs: number, tickSiz
     parts.push(`close ${utcClock(endMs)}Z`);
     parts.push(`ttl ${ttlText(endMs, nowMs)}`);
   }
-  if (tickSize !== null && tickSize !== undefined && Number.isFinite(tickSize) && tickSize > 0) parts.push(`tick ${fixedTrimmed(tickSize, 4)}`);
+  if (tickSize !== null && tickSize !== undefined && Number.isFinite(tickSize) && tickSize > 0)
+    parts.push(`tick ${fixedTrimmed(tickSize, 4)}`);
   return parts.length === 0 ? undefined : parts.join(' · ');
 }
 

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { dollarsAfterSign, fixedTrimmed, formatMmss, groupThousands, groupedInteger, localClock, signedDollars, trimTrailingZeros } from './number-text.js';
+import {
+  dollarsAfterSign,
+  fixedTrimmed,
+  formatMmss,
+  groupThousands,
+  groupedInteger,
+  localClock,
+  signedDollars,
+  trimTrailingZeros,
+} from './number-text.js';
 
 describe('shared number forms', () => {
   it.each([

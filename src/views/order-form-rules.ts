@@ -77,14 +77,19 @@ export interface QuoteRowInput {
 }
 
 /** The quote row's line and tone; undefined before any read started. */
-export function quoteRowText(input: QuoteRowInput, nowMs: number, maxAgeMs: number = QUOTE_MAX_AGE_MS): { text: string; tone: QuoteTone } | undefined {
+export function quoteRowText(
+  input: QuoteRowInput,
+  nowMs: number,
+  maxAgeMs: number = QUOTE_MAX_AGE_MS,
+): { text: string; tone: QuoteTone } | undefined {
   if (input.quote === undefined) {
     if (input.quoteLoading) return { text: 'Fetching quote…', tone: 'muted' };
     if (!input.quoteLoaded) return undefined;
     if (input.quoteFailed) return { text: 'Quote refresh failed — order stays blocked', tone: 'danger' };
     return { text: 'No executable quote available — order stays blocked', tone: 'warn' };
   }
-  if (isQuoteFresh(input.quotedAtMs, nowMs, maxAgeMs)) return { text: `Quote: ${doubleText(input.quote)} (${input.side}) · refreshed just now`, tone: 'muted' };
+  if (isQuoteFresh(input.quotedAtMs, nowMs, maxAgeMs))
+    return { text: `Quote: ${doubleText(input.quote)} (${input.side}) · refreshed just now`, tone: 'muted' };
   return { text: 'Quote is stale — refresh before ordering', tone: 'warn' };
 }
 
@@ -98,7 +103,9 @@ export interface SubmitInput {
 }
 
 /** The order's shares and limit price, or the refusal to show; the checks run in a fixed order. */
-export type SubmitCheck = { readonly ok: true; readonly tokenId: string; readonly shares: number; readonly price: number } | { readonly ok: false; readonly text: string };
+export type SubmitCheck =
+  | { readonly ok: true; readonly tokenId: string; readonly shares: number; readonly price: number }
+  | { readonly ok: false; readonly text: string };
 
 export function checkSubmit(input: SubmitInput, nowMs: number, maxAgeMs: number = QUOTE_MAX_AGE_MS): SubmitCheck {
   const quote = input.quote;
@@ -110,7 +117,8 @@ export function checkSubmit(input: SubmitInput, nowMs: number, maxAgeMs: number 
     if (amount < MIN_BUY_USD) return { ok: false, text: `Vorexa marketable buys start at $1.00 (entered $${amount.toFixed(2)})` };
     shares = sharesForBuy(amount, quote);
     const notional = floorTo(shares * quote, 2);
-    if (notional + 1e-9 < MIN_BUY_USD) return { ok: false, text: `At this price the order rounds to $${notional.toFixed(2)} — raise the amount (venue minimum $1.00)` };
+    if (notional + 1e-9 < MIN_BUY_USD)
+      return { ok: false, text: `At this price the order rounds to $${notional.toFixed(2)} — raise the amount (venue minimum $1.00)` };
   }
   if (!Number.isFinite(shares) || shares <= 0) return { ok: false, text: AMOUNT_TOO_SMALL };
   const tokenId = input.tokenText.trim();
@@ -131,7 +139,9 @@ export function candidateBuySpec(candidate: ResolutionEdgeCandidateJson & { read
 }
 
 /** The sell form on an open position: its shares prefilled and held before, signed for its market's version. */
-export function positionSellSpec(position: Pick<OpenPositionSummaryJson, 'asset' | 'size' | 'negativeRisk' | 'slug'> & { readonly marketVersion?: string | null }): OrderFormSpec {
+export function positionSellSpec(
+  position: Pick<OpenPositionSummaryJson, 'asset' | 'size' | 'negativeRisk' | 'slug'> & { readonly marketVersion?: string | null },
+): OrderFormSpec {
   return {
     tokenId: position.asset,
     side: 'sell',

@@ -3,7 +3,16 @@ import { EngineSizingState } from '../models/autobot/engine-sizing-state.js';
 import { PaperFill } from '../models/autobot/paper-state.js';
 import { StrategyConfig } from '../models/autobot/strategy-config.js';
 import { TradeLogEntry } from '../models/ledger/trade-log-entry.js';
-import { askSubLine, botLogModel, lineText, positionLadderModel, quoteCell, sessionSizingRows, sharesLabel, tokenSuffix } from './session-panel-texts.js';
+import {
+  askSubLine,
+  botLogModel,
+  lineText,
+  positionLadderModel,
+  quoteCell,
+  sessionSizingRows,
+  sharesLabel,
+  tokenSuffix,
+} from './session-panel-texts.js';
 
 const market = { tokenUp: '111111111', tokenDown: '222222222' };
 // Local wall-clock times, so the clock texts do not depend on the zone the tests run in.
@@ -23,7 +32,12 @@ describe('tokenSuffix', () => {
 describe('quote grid', () => {
   it('formats the cells', () => {
     expect(quoteCell('UP', undefined, 10)).toEqual({ caption: 'UP / ASK', price: '-', tone: 'neutral' });
-    expect(quoteCell('DOWN', 0.5, 0)).toEqual({ caption: 'DOWN / ASK', price: '0.500', tone: 'down', subLine: { key: 'ask-subline-DOWN', text: '50.0%' } });
+    expect(quoteCell('DOWN', 0.5, 0)).toEqual({
+      caption: 'DOWN / ASK',
+      price: '0.500',
+      tone: 'down',
+      subLine: { key: 'ask-subline-DOWN', text: '50.0%' },
+    });
     expect(quoteCell('UP', 0.475, 125.5).subLine).toEqual({ key: 'ask-subline-UP', text: '47.5% · DEPTH 125.5' });
     expect(askSubLine(0.475, Number.NaN)).toBe('47.5%');
     expect([sharesLabel(125.5), sharesLabel(40), sharesLabel(0.005)]).toEqual(['125.5', '40', '0.01']);
@@ -31,7 +45,15 @@ describe('quote grid', () => {
 });
 
 describe('position ladder', () => {
-  const snapshot = { marketSlug: ' btc-updown-15m-1 ', shares: 5, costBasis: 2.25, markPrice: 0.5, unrealizedPnl: 0.25, sideLabel: ' up ', isCurrentMarket: true };
+  const snapshot = {
+    marketSlug: ' btc-updown-15m-1 ',
+    shares: 5,
+    costBasis: 2.25,
+    markPrice: 0.5,
+    unrealizedPnl: 0.25,
+    sideLabel: ' up ',
+    isCurrentMarket: true,
+  };
 
   it('shows side, shares, entry and value, and the signed PnL', () => {
     const model = positionLadderModel(snapshot, false);
@@ -49,7 +71,12 @@ describe('position ladder', () => {
   it('shows the in-flight line without shares, and the market line off the current market', () => {
     const model = positionLadderModel({ ...snapshot, shares: 0, sideLabel: 'DOWN', isCurrentMarket: false, title: ' ' }, true);
     expect(model?.rows.map((r) => `${r.label}=${r.value}`)).toEqual(['SIDE=DOWN', 'SHARES=0.000000']);
-    expect(model).toMatchObject({ panelKey: 'paper-position', paperBadge: true, marketLine: 'btc-updown-15m-1', inFlightLine: 'no shares filled yet — order in flight' });
+    expect(model).toMatchObject({
+      panelKey: 'paper-position',
+      paperBadge: true,
+      marketLine: 'btc-updown-15m-1',
+      inFlightLine: 'no shares filled yet — order in flight',
+    });
   });
 
   it('handles missing parts and a zero PnL', () => {
@@ -74,9 +101,16 @@ describe('session sizing block', () => {
     [1.5, '+$1.50', 'up'],
     [-0.25, '-$0.25', 'down'],
   ])('a PnL since reset of %s reads %s', (pnl, text, tone) => {
-    const rows = sessionSizingRows(new EngineSizingState({ currentBet: 3, winStreak: 2, lossStreak: 1, pnlSinceReset: pnl }), config, 12_345_675n);
+    const rows = sessionSizingRows(
+      new EngineSizingState({ currentBet: 3, winStreak: 2, lossStreak: 1, pnlSinceReset: pnl }),
+      config,
+      12_345_675n,
+    );
     expect(lineText(rows[0]!.parts)).toBe('$12.35 / $3.00');
-    expect(rows[1]!.parts).toEqual([{ text: 'W2 / L1 / ', tone: 'neutral' }, { text, tone }]);
+    expect(rows[1]!.parts).toEqual([
+      { text: 'W2 / L1 / ', tone: 'neutral' },
+      { text, tone },
+    ]);
   });
 
   it('shows dashes with nothing at all', () => {
@@ -86,13 +120,30 @@ describe('session sizing block', () => {
 
 describe('bot log', () => {
   const row = (id: string, time: Date, fields: Partial<ConstructorParameters<typeof TradeLogEntry>[0]> = {}): TradeLogEntry =>
-    new TradeLogEntry({ id, occurredAt: time, marketSlug: 'm', tokenId: market.tokenUp, side: 'buy', shares: 5, price: 0.45, costUsd: 2.25, ...fields });
+    new TradeLogEntry({
+      id,
+      occurredAt: time,
+      marketSlug: 'm',
+      tokenId: market.tokenUp,
+      side: 'buy',
+      shares: 5,
+      price: 0.45,
+      costUsd: 2.25,
+      ...fields,
+    });
 
   it('reads a bot buy and a sell with its PnL, reason and assumed marker', () => {
     const model = botLogModel({
       ledgerRows: [
         row('a', at(12, 3, 7)),
-        row('b', at(12, 4, 0), { side: 'sell', tokenId: '333333333', price: undefined, pnlUsd: -0.5, exitReason: 'resolution', resultSource: 'assumed' }),
+        row('b', at(12, 4, 0), {
+          side: 'sell',
+          tokenId: '333333333',
+          price: undefined,
+          pnlUsd: -0.5,
+          exitReason: 'resolution',
+          resultSource: 'assumed',
+        }),
       ],
       market,
       rowLimit: 4,
@@ -150,7 +201,14 @@ describe('bot log', () => {
   });
 
   it('shows the empty text without events and no outcome word without a market', () => {
-    expect(botLogModel({ ledgerRows: [row('m', at(1, 0, 0), { strategyName: 'manual' })], rowLimit: 4, liveReason: 'starting…', paperFills: [] })).toEqual({
+    expect(
+      botLogModel({
+        ledgerRows: [row('m', at(1, 0, 0), { strategyName: 'manual' })],
+        rowLimit: 4,
+        liveReason: 'starting…',
+        paperFills: [],
+      }),
+    ).toEqual({
       heading: 'Log',
       liveReason: 'starting…',
       lines: [],

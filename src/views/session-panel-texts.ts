@@ -96,17 +96,28 @@ export function positionLadderModel(snapshot: PositionSnapshot | null | undefine
   if (snapshot === null || snapshot === undefined) return undefined;
   const rows: LadderRow[] = [];
   const side = (snapshot.sideLabel ?? '').trim().toUpperCase();
-  if (side !== '') rows.push({ key: 'position-side', label: 'SIDE', value: side, tone: side === 'UP' ? 'up' : side === 'DOWN' ? 'down' : 'neutral' });
+  if (side !== '')
+    rows.push({ key: 'position-side', label: 'SIDE', value: side, tone: side === 'UP' ? 'up' : side === 'DOWN' ? 'down' : 'neutral' });
   rows.push({ key: 'position-shares', label: 'SHARES', value: toFixedHalfAway(snapshot.shares, 6), tone: 'neutral' });
   const filled = snapshot.shares > 0;
   if (filled) {
     const { costBasis, markPrice, unrealizedPnl } = snapshot;
     if (costBasis !== undefined || markPrice !== undefined) {
       const entry = costBasis === undefined ? '—' : four(costBasis / snapshot.shares);
-      rows.push({ key: 'position-entry-value', label: 'ENTRY / VALUE', value: `${entry} / ${markPrice === undefined ? '—' : four(markPrice)}`, tone: 'neutral' });
+      rows.push({
+        key: 'position-entry-value',
+        label: 'ENTRY / VALUE',
+        value: `${entry} / ${markPrice === undefined ? '—' : four(markPrice)}`,
+        tone: 'neutral',
+      });
     }
     if (unrealizedPnl !== undefined) {
-      rows.push({ key: 'position-unrealized', label: 'UNREALIZED', value: signedDollars(unrealizedPnl), tone: unrealizedPnl < 0 ? 'down' : 'up' });
+      rows.push({
+        key: 'position-unrealized',
+        label: 'UNREALIZED',
+        value: signedDollars(unrealizedPnl),
+        tone: unrealizedPnl < 0 ? 'down' : 'up',
+      });
     }
   }
   const title = (snapshot.title ?? '').trim();
@@ -132,7 +143,11 @@ type SizingSource = Pick<EngineSizingState, 'currentBet' | 'winStreak' | 'lossSt
 type SizingConfig = Pick<StrategyConfig, 'purchaseAmountUsd' | 'takeProfitResetUsd' | 'stopLossResetUsd'>;
 
 /** The three rows of the "Session" block. */
-export function sessionSizingRows(sizing: SizingSource | null | undefined, config: SizingConfig | null | undefined, bankroll: bigint | null | undefined): SizingRow[] {
+export function sessionSizingRows(
+  sizing: SizingSource | null | undefined,
+  config: SizingConfig | null | undefined,
+  bankroll: bigint | null | undefined,
+): SizingRow[] {
   const bank = bankroll === null || bankroll === undefined ? '—' : `$${formatUsdcBalance(bankroll)}`;
   const nextBet = sizing?.currentBet ?? config?.purchaseAmountUsd;
   const next = nextBet === undefined ? '—' : dollarsAfterSign(nextBet);
@@ -145,7 +160,8 @@ export function sessionSizingRows(sizing: SizingSource | null | undefined, confi
   }
   const streak = sizing === null || sizing === undefined ? '— / —' : `W${sizing.winStreak} / L${sizing.lossStreak}`;
   const optional = (v: number | undefined): string => (v === undefined ? 'off' : dollarsAfterSign(v));
-  const tpSl = config === null || config === undefined ? '— / —' : `${optional(config.takeProfitResetUsd)} / ${optional(config.stopLossResetUsd)}`;
+  const tpSl =
+    config === null || config === undefined ? '— / —' : `${optional(config.takeProfitResetUsd)} / ${optional(config.stopLossResetUsd)}`;
   return [
     { label: 'bankroll / next', parts: [{ text: `${bank} / ${next}`, tone: 'neutral' }] },
     { label: 'streak / profit', parts: [{ text: `${streak} / `, tone: 'neutral' }, profit] },
@@ -183,9 +199,14 @@ const pnlTone = (v: number): PanelTone => (v < 0 ? 'down' : 'up');
 function ledgerLine(row: TradeLogEntry, market: MarketTokens | null | undefined): TextPart[] {
   const parts: TextPart[] = [{ text: `${localClock(row.occurredAt)}  `, tone: 'faint' }];
   const price = row.price === undefined ? '—' : four(row.price);
-  parts.push({ text: `${row.side === 'buy' ? 'BUY' : 'SELL'} ${four(row.shares)}${outcomeOf(row.tokenId, market)} @${price}`, tone: 'neutral' });
-  if (row.side === 'buy' && row.costUsd !== undefined) parts.push({ text: ' · ', tone: 'grey' }, { text: dollarsAfterSign(row.costUsd), tone: 'grey' });
-  if (row.side === 'sell' && row.pnlUsd !== undefined) parts.push({ text: ' · ', tone: 'grey' }, { text: signedDollars(row.pnlUsd), tone: pnlTone(row.pnlUsd) });
+  parts.push({
+    text: `${row.side === 'buy' ? 'BUY' : 'SELL'} ${four(row.shares)}${outcomeOf(row.tokenId, market)} @${price}`,
+    tone: 'neutral',
+  });
+  if (row.side === 'buy' && row.costUsd !== undefined)
+    parts.push({ text: ' · ', tone: 'grey' }, { text: dollarsAfterSign(row.costUsd), tone: 'grey' });
+  if (row.side === 'sell' && row.pnlUsd !== undefined)
+    parts.push({ text: ' · ', tone: 'grey' }, { text: signedDollars(row.pnlUsd), tone: pnlTone(row.pnlUsd) });
   if (row.exitReason !== undefined && row.exitReason !== '') parts.push({ text: ` · ${row.exitReason}`, tone: 'grey' });
   if (row.resultSource === 'assumed') parts.push({ text: ' · assumed', tone: 'warn' });
   return parts;
@@ -227,7 +248,12 @@ export function botLogModel(input: BotLogInput): BotLogModel {
     if (event.row !== undefined) return { parts: ledgerLine(event.row, input.market) };
     return { key: `paper-row-${paperIndex++}`, parts: paperLine(event.fill as PaperFill, input.market) };
   });
-  return { heading: 'Log', liveReason: input.liveReason, lines, ...(lines.length === 0 ? { emptyText: 'No bot events yet.' as const } : {}) };
+  return {
+    heading: 'Log',
+    liveReason: input.liveReason,
+    lines,
+    ...(lines.length === 0 ? { emptyText: 'No bot events yet.' as const } : {}),
+  };
 }
 
 /** A line's text as it reads. */

@@ -32,6 +32,13 @@ function privateKeyFormatProblem(keyText: string): string | undefined {
 }
 
 /** The create or import dialog's checks, in the order the user meets them; undefined when all pass. */
-export function walletEntryProblem(entry: { readonly passphrase: string; readonly confirmation: string; readonly privateKey?: string | undefined }): string | undefined {
-  return newPassphraseProblem(entry.passphrase, entry.confirmation) ?? (entry.privateKey === undefined ? undefined : privateKeyFormatProblem(entry.privateKey));
+export function walletEntryProblem(entry: {
+  readonly passphrase: string;
+  readonly confirmation: string;
+  readonly privateKey?: string | undefined;
+}): string | undefined {
+  return (
+    newPassphraseProblem(entry.passphrase, entry.confirmation) ??
+    (entry.privateKey === undefined ? undefined : privateKeyFormatProblem(entry.privateKey))
+  );
 }

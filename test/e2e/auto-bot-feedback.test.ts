@@ -10,8 +10,10 @@ import { appPerFile, rehearsal } from '../support/app-per-file.js';
 
 const shared = appPerFile(rehearsal('auto-bot feedback rehearsal'));
 
-const shot = (page: Page, name: string): Promise<Buffer> => page.screenshot({ path: join(screenshotDir(), `auto-bot-feedback-${name}.png`), fullPage: true });
-const fault = (route: string, body: unknown): Promise<unknown> => sandboxControl(shared.app.sandboxOrigin, '/fault', { route, fault: body });
+const shot = (page: Page, name: string): Promise<Buffer> =>
+  page.screenshot({ path: join(screenshotDir(), `auto-bot-feedback-${name}.png`), fullPage: true });
+const fault = (route: string, body: unknown): Promise<unknown> =>
+  sandboxControl(shared.app.sandboxOrigin, '/fault', { route, fault: body });
 const clearFaults = (): Promise<unknown> => sandboxControl(shared.app.sandboxOrigin, '/faults/clear', {});
 
 describe('the auto-bot page tells the trader', () => {
@@ -35,8 +37,12 @@ describe('the auto-bot page tells the trader', () => {
     await page.getByTestId('dock-primary').click();
     await page.getByTestId('live-start-confirm').click();
     await expect.poll(() => page.getByTestId('header-status').textContent()).toBe('RUNNING');
-    await expect.poll(() => page.getByTestId('bot-live-reason').textContent(), { timeout: 30_000 }).toBe('buy attempts exhausted for this market');
-    expect(await page.getByTestId('autobot-last-refusal').textContent()).toMatch(/^Last refusal: CLOB rejected the order \(HTTP 400: .*not enough balance \/ allowance.*\)$/);
+    await expect
+      .poll(() => page.getByTestId('bot-live-reason').textContent(), { timeout: 30_000 })
+      .toBe('buy attempts exhausted for this market');
+    expect(await page.getByTestId('autobot-last-refusal').textContent()).toMatch(
+      /^Last refusal: CLOB rejected the order \(HTTP 400: .*not enough balance \/ allowance.*\)$/,
+    );
     // Still there ticks later.
     await page.waitForTimeout(3_000);
     expect(await page.getByTestId('autobot-last-refusal').textContent()).toMatch(/^Last refusal: /);

@@ -22,11 +22,15 @@ describe('the auto-bot page against the sandbox', () => {
     await page.getByTestId('popup-duration-5').click();
     await page.getByTestId('popup-confirm').click();
     await expect.poll(() => page.getByTestId('header-market-label').textContent()).toBe('ETH 5M');
-    await expect.poll(() => page.getByTestId('market-info-title').textContent(), { timeout: 15_000 }).toMatch(/^Ethereum Up or Down - 5 minutes/);
+    await expect
+      .poll(() => page.getByTestId('market-info-title').textContent(), { timeout: 15_000 })
+      .toMatch(/^Ethereum Up or Down - 5 minutes/);
 
     // The price-to-beat chart shows the sandbox's spot prices, then its odds view draws both sides.
     await expect.poll(() => page.getByTestId('current-column').textContent(), { timeout: 20_000 }).toMatch(/^CURRENT\$[\d,]+\.\d\d$/);
-    await expect.poll(() => page.locator('[data-testid="ptb-svg"] path.spot').getAttribute('d'), { timeout: 20_000 }).toMatch(/^M[\d.]+ [\d.]+ L/);
+    await expect
+      .poll(() => page.locator('[data-testid="ptb-svg"] path.spot').getAttribute('d'), { timeout: 20_000 })
+      .toMatch(/^M[\d.]+ [\d.]+ L/);
     await shot(page, 'auto-bot-price');
     await page.getByTestId('chart-view-odds').click();
     await expect.poll(() => page.locator('[data-testid="ptb-svg"] path.up').getAttribute('d')).toMatch(/ L/);
@@ -51,7 +55,9 @@ describe('the auto-bot page against the sandbox', () => {
     await expect.poll(() => page.getByTestId('header-status').textContent()).toBe('RUNNING');
     expect(await page.getByTestId('strategy-strip-locked').textContent()).toBe('DRY-RUN · LOCKED');
     await page.getByTestId('paper-position').waitFor({ timeout: 60_000 });
-    await expect.poll(() => page.getByTestId('paper-row-0').textContent(), { timeout: 10_000 }).toMatch(/PAPER BUY \d+\.\d{4} (UP|DOWN) @0\.\d{4}/);
+    await expect
+      .poll(() => page.getByTestId('paper-row-0').textContent(), { timeout: 10_000 })
+      .toMatch(/PAPER BUY \d+\.\d{4} (UP|DOWN) @0\.\d{4}/);
     expect(await page.getByTestId('position-shares').textContent()).toMatch(/^SHARES\d+\.\d{6}$/);
     await shot(page, 'auto-bot-trading');
     await page.setViewportSize({ width: 1280, height: 800 });
@@ -79,7 +85,9 @@ describe('the auto-bot page against the sandbox', () => {
     await page.getByTestId('nav-settings').click();
     await page.getByTestId('settings-performance-row').click();
     await page.getByTestId('performance-page').waitFor();
-    await expect.poll(() => page.getByTestId('performance-page').textContent(), { timeout: 15_000 }).toMatch(/No trades yet on this wallet\.|realized[+-]\d+\.\d\dvUSD/);
+    await expect
+      .poll(() => page.getByTestId('performance-page').textContent(), { timeout: 15_000 })
+      .toMatch(/No trades yet on this wallet\.|realized[+-]\d+\.\d\dvUSD/);
     expect(await page.getByTestId('performance-wallet').textContent()).toMatch(/^Wallet 0x[0-9a-fA-F]{40}$/);
     await shot(page, 'auto-bot-performance');
     expect(errors).toEqual([]);

@@ -26,8 +26,15 @@ beforeAll(async () => {
   broker = new DeviceConfirmBroker({ store: new DeviceCredentialStore(documents), origin: () => origin, unlocked: () => true });
   const root = { view: 'lock', statusLine: 'Client ready — wallet remains locked', versionLabel: undefined, sandbox: true };
   const handlers = {
-    calls: { ...deviceConfirmCalls(broker), 'root.lifecycle': { check: () => [], run: async () => undefined }, 'root.reportPageError': { check: () => [], run: async () => undefined } },
-    topics: { ...deviceConfirmTopics(broker), root: { check: noParams, open: () => ({ watchable: { snapshot: () => root, listen: () => () => undefined } }) } },
+    calls: {
+      ...deviceConfirmCalls(broker),
+      'root.lifecycle': { check: () => [], run: async () => undefined },
+      'root.reportPageError': { check: () => [], run: async () => undefined },
+    },
+    topics: {
+      ...deviceConfirmTopics(broker),
+      root: { check: noParams, open: () => ({ watchable: { snapshot: () => root, listen: () => () => undefined } }) },
+    },
     streams: {},
   } as unknown as BridgeHandlers;
   server = await startUiServer({ port: 0, staticDir: UI_BUILD_DIR, handlers, registry: engineRegistry() });
@@ -68,7 +75,16 @@ describe('device confirmation in the browser', () => {
     const credentialId = Buffer.from('virtual-credential-1');
     await documents.writeAtomic(
       DEVICE_CREDENTIALS_FILE,
-      JSON.stringify({ credentials: [{ id: credentialId.toString('base64url'), publicKey: publicKey.export({ format: 'der', type: 'spki' }).toString('base64url'), algorithm: -7, signCount: 0 }] }),
+      JSON.stringify({
+        credentials: [
+          {
+            id: credentialId.toString('base64url'),
+            publicKey: publicKey.export({ format: 'der', type: 'spki' }).toString('base64url'),
+            algorithm: -7,
+            signCount: 0,
+          },
+        ],
+      }),
     );
     await broker.load();
     const { context, page } = await openPage(browser, server.link);

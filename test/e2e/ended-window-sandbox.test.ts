@@ -56,11 +56,27 @@ describe('a held position whose window ends on emptied books', () => {
     const market = ActiveMarketInfo.fromJSON(markets.backendJson(window));
     const up = market.tokenUp;
 
-    const config = new StrategyConfig({ name: 'E2E', buyWindowStartMin: 0, buyWindowEndMin: 0.1, resolveAssumptionGraceSeconds: 1, resolveAssumptionMaxWaitSeconds: 3_600 });
+    const config = new StrategyConfig({
+      name: 'E2E',
+      buyWindowStartMin: 0,
+      buyWindowEndMin: 0.1,
+      resolveAssumptionGraceSeconds: 1,
+      resolveAssumptionMaxWaitSeconds: 3_600,
+    });
     const paper = new DryRunEngineCoordinator(c);
     const live = new SessionEngineCoordinator(controller.session, tradeLog, { clock: c });
     const engines = ([paper, live] as EngineCoordinator[]).map(
-      (coordinator) => new StrategyEngine({ coordinator, feed: feedOf(market, c), outcomes: app?.outcomes ?? { payoutOf: () => undefined }, quotes: app?.quoteReader ?? never(), config }, { clock: c, outcomeResolver: app?.outcomeResolver }),
+      (coordinator) =>
+        new StrategyEngine(
+          {
+            coordinator,
+            feed: feedOf(market, c),
+            outcomes: app?.outcomes ?? { payoutOf: () => undefined },
+            quotes: app?.quoteReader ?? never(),
+            config,
+          },
+          { clock: c, outcomeResolver: app?.outcomeResolver },
+        ),
     );
     const tickAll = async (): Promise<(string | undefined)[]> => {
       const ticks: EngineTick[] = [];
@@ -68,8 +84,24 @@ describe('a held position whose window ends on emptied books', () => {
       return ticks.map((t) => t.message ?? t.error);
     };
 
-    await paper.submitBuy({ slug: market.slug, strategyName: 'E2E', tickSize: 0.01, tokenId: up, limitPrice: 0.53, shares: 5, flags: { v2Market: market.isV2 } });
-    await live.submitBuy({ slug: market.slug, strategyName: 'E2E', tickSize: 0.01, tokenId: up, limitPrice: 0.53, shares: 5, flags: { v2Market: market.isV2 } });
+    await paper.submitBuy({
+      slug: market.slug,
+      strategyName: 'E2E',
+      tickSize: 0.01,
+      tokenId: up,
+      limitPrice: 0.53,
+      shares: 5,
+      flags: { v2Market: market.isV2 },
+    });
+    await live.submitBuy({
+      slug: market.slug,
+      strategyName: 'E2E',
+      tickSize: 0.01,
+      tokenId: up,
+      limitPrice: 0.53,
+      shares: 5,
+      flags: { v2Market: market.isV2 },
+    });
     expect(await live.positionShares(up)).toBe(5);
     // Both engines record the even odds of the running window.
     await eventually(async () => (await app?.quoteReader.readQuote('buy', up)) === 0.51, 'the even odds on the market channel');

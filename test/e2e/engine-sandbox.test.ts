@@ -5,7 +5,16 @@ import { NodeDocuments } from '../../src/platform/node-documents.js';
 import { buildLevel2Headers } from '../../src/services/exchange/clob-l2-auth.js';
 import { DevLogReporter } from '../../src/services/diagnostics/dev-log-reporter.js';
 import { SessionEngineCoordinator } from '../../src/services/autobot/session-engine-coordinator.js';
-import { alwaysAuthenticated, authHeaderValues, E2E_PASSPHRASE, leakedSecrets, openJournal, startE2eRig, type E2eRig, type E2eWallet } from '../support/e2e-harness.js';
+import {
+  alwaysAuthenticated,
+  authHeaderValues,
+  E2E_PASSPHRASE,
+  leakedSecrets,
+  openJournal,
+  startE2eRig,
+  type E2eRig,
+  type E2eWallet,
+} from '../support/e2e-harness.js';
 import { openEngine, type ComposedSession, type E2eEngine } from '../support/e2e-engine.js';
 import { fundTrading } from '../support/e2e-root.js';
 
@@ -74,43 +83,56 @@ describe('live orders through the whole road', () => {
   it.each([
     ['btc', 'v1'],
     ['sol', 'v2'],
-  ])('one auto-bot buy in a %s (%s) window is verified and filled by the sandbox, journaled and in the ledger; a restart reconciles cleanly', async (asset, version) => {
-    const { wallet, engine: first, composed } = await firstStart();
-    const depositWallet = composed.account.depositWalletAddress;
-    fundTrading(rig, depositWallet, 50_000_000n);
-    const market = rig.sandbox.openFreshWindow(asset, 15);
-    expect(market.version).toBe(version);
-    // Hold the quote still: on a busy machine the seconds between reading the ask and sending the
-    // fill-and-kill buy could move the book past the buy's limit.
-    rig.sandbox.state.markets.lean(market.slug, 0.5);
-    const coordinator = new SessionEngineCoordinator(composed.session, first.tradeLog);
-    // Price the buy at the ask and above the exchange's $1 minimum.
-    const ask = Number(rig.sandbox.state.markets.book({ market, outcomeIndex: 0 }).asks[0]?.ticks ?? 50) / 100;
-    const limit = Math.min(0.99, ask + 0.02);
-    const shares = Math.max(5, Math.ceil(2 / limit));
-    await coordinator.submitBuy({ slug: market.slug, strategyName: 'E2E', tickSize: 0.01, tokenId: market.tokens[0], limitPrice: limit, shares, flags: { v2Market: version === 'v2' } });
-    expect(await composed.balanceOf(market.tokens[0])).toBe(shares);
+  ])(
+    'one auto-bot buy in a %s (%s) window is verified and filled by the sandbox, journaled and in the ledger; a restart reconciles cleanly',
+    async (asset, version) => {
+      const { wallet, engine: first, composed } = await firstStart();
+      const depositWallet = composed.account.depositWalletAddress;
+      fundTrading(rig, depositWallet, 50_000_000n);
+      const market = rig.sandbox.openFreshWindow(asset, 15);
+      expect(market.version).toBe(version);
+      // Hold the quote still: on a busy machine the seconds between reading the ask and sending the
+      // fill-and-kill buy could move the book past the buy's limit.
+      rig.sandbox.state.markets.lean(market.slug, 0.5);
+      const coordinator = new SessionEngineCoordinator(composed.session, first.tradeLog);
+      // Price the buy at the ask and above the exchange's $1 minimum.
+      const ask = Number(rig.sandbox.state.markets.book({ market, outcomeIndex: 0 }).asks[0]?.ticks ?? 50) / 100;
+      const limit = Math.min(0.99, ask + 0.02);
+      const shares = Math.max(5, Math.ceil(2 / limit));
+      await coordinator.submitBuy({
+        slug: market.slug,
+        strategyName: 'E2E',
+        tickSize: 0.01,
+        tokenId: market.tokens[0],
+        limitPrice: limit,
+        shares,
+        flags: { v2Market: version === 'v2' },
+      });
+      expect(await composed.balanceOf(market.tokens[0])).toBe(shares);
 
-    const accepted = rig.sandbox.state.clob.allOrders();
-    expect(accepted).toHaveLength(1);
-    expect(ordersPosted()).toBe(1);
-    const order = accepted[0];
-    expect(order?.wallet).toBe(depositWallet.toLowerCase());
-    expect(order?.matchedMicros).toBe(BigInt(shares) * 1_000_000n);
-    const [entry] = (await openJournal(rig.dataDir)).entries();
-    expect(entry?.clobOrderId).toBe(order?.id);
-    expect([entry?.state, entry?.filledSize]).toEqual(['filled', shares]);
-    const rows = await first.tradeLog.load();
-    expect(rows.some((r) => r.tokenId === market.tokens[0])).toBe(true);
+      const accepted = rig.sandbox.state.clob.allOrders();
+      expect(accepted).toHaveLength(1);
+      expect(ordersPosted()).toBe(1);
+      const order = accepted[0];
+      expect(order?.wallet).toBe(depositWallet.toLowerCase());
+      expect(order?.matchedMicros).toBe(BigInt(shares) * 1_000_000n);
+      const [entry] = (await openJournal(rig.dataDir)).entries();
+      expect(entry?.clobOrderId).toBe(order?.id);
+      expect([entry?.state, entry?.filledSize]).toEqual(['filled', shares]);
+      const rows = await first.tradeLog.load();
+      expect(rows.some((r) => r.tokenId === market.tokens[0])).toBe(true);
 
-    await first.dispose();
-    const again = await (await restart(wallet)).compose();
-    const result = await again.controller.start();
-    expect(result.ok).toBe(true);
-    expect(again.controller.state).toBe('ready');
-    expect(again.session.journal.entries().map((e) => [e.clobOrderId, e.state, e.filledSize])).toEqual([[order?.id, 'reconciled', shares]]);
-    expect(ordersPosted()).toBe(1);
-  });
+      await first.dispose();
+      const again = await (await restart(wallet)).compose();
+      const result = await again.controller.start();
+      expect(result.ok).toBe(true);
+      expect(again.controller.state).toBe('ready');
+      expect(again.session.journal.entries().map((e) => [e.clobOrderId, e.state, e.filledSize])).toEqual([
+        [order?.id, 'reconciled', shares],
+      ]);
+      expect(ordersPosted()).toBe(1);
+    },
+  );
 });
 
 describe('an order the sandbox never answers', () => {
@@ -120,7 +142,9 @@ describe('an order the sandbox never answers', () => {
     const market = btcMarket();
     rig.sandbox.faults.set('POST /order', { hang: true });
     const coordinator = new SessionEngineCoordinator(composed.session, first.tradeLog);
-    await coordinator.submitBuy({ slug: market.slug, strategyName: 'E2E', tickSize: 0.01, tokenId: market.tokens[0], limitPrice: 0.6, shares: 5 }).catch(() => undefined);
+    await coordinator
+      .submitBuy({ slug: market.slug, strategyName: 'E2E', tickSize: 0.01, tokenId: market.tokens[0], limitPrice: 0.6, shares: 5 })
+      .catch(() => undefined);
     const [entry] = (await openJournal(rig.dataDir)).entries();
     expect(entry?.state).toBe('unknown');
     expect(ordersPosted()).toBe(1);
@@ -143,14 +167,27 @@ describe('the developer log upload', () => {
     const market = btcMarket();
     const coordinator = new SessionEngineCoordinator(composed.session, e.tradeLog);
     // Unfunded: the sandbox refuses the order, and the refusal is logged with its answer.
-    await coordinator.submitBuy({ slug: market.slug, strategyName: 'E2E', tickSize: 0.01, tokenId: market.tokens[0], limitPrice: 0.6, shares: 5 }).catch(() => undefined);
+    await coordinator
+      .submitBuy({ slug: market.slug, strategyName: 'E2E', tickSize: 0.01, tokenId: market.tokens[0], limitPrice: 0.6, shares: 5 })
+      .catch(() => undefined);
     fundTrading(rig, composed.account.depositWalletAddress, 50_000_000n);
-    await coordinator.submitBuy({ slug: market.slug, strategyName: 'E2E', tickSize: 0.01, tokenId: market.tokens[0], limitPrice: 0.99, shares: 5 }).catch(() => undefined);
+    await coordinator
+      .submitBuy({ slug: market.slug, strategyName: 'E2E', tickSize: 0.01, tokenId: market.tokens[0], limitPrice: 0.99, shares: 5 })
+      .catch(() => undefined);
     rig.sandbox.faults.once('GET /data/order/*', { status: 500, body: { error: 'boom' } });
     await composed.controller.refreshStatus().catch(() => undefined);
     // A client that logs the request it sent, headers and all.
-    const headers = buildLevel2Headers(credentials, { method: 'POST', path: '/order', address: wallet.address, timestamp: String(Math.floor(Date.now() / 1000)), body: '{}' });
-    await e.devLog.capture('request failed', 'clob', { extra: { headers, credentials: credentials.toJSON() }, requestBody: JSON.stringify(headers) });
+    const headers = buildLevel2Headers(credentials, {
+      method: 'POST',
+      path: '/order',
+      address: wallet.address,
+      timestamp: String(Math.floor(Date.now() / 1000)),
+      body: '{}',
+    });
+    await e.devLog.capture('request failed', 'clob', {
+      extra: { headers, credentials: credentials.toJSON() },
+      requestBody: JSON.stringify(headers),
+    });
     expect(e.devLog.entries.length).toBeGreaterThan(1);
 
     const sent = await new DevLogReporter(e.api, e.devLog).send();

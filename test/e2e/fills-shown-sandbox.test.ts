@@ -67,10 +67,26 @@ describe('live fills as the screens show them', () => {
     const coordinator = new SessionEngineCoordinator(composed.session, engine.tradeLog);
     // The book asks about 0.51; the bot's limit is well above it.
     markets.lean(market.slug, 0.5);
-    await coordinator.submitBuy({ slug: market.slug, strategyName: 'E2E', tickSize: 0.01, tokenId: token, limitPrice: 0.6, shares: 5, flags: {} });
+    await coordinator.submitBuy({
+      slug: market.slug,
+      strategyName: 'E2E',
+      tickSize: 0.01,
+      tokenId: token,
+      limitPrice: 0.6,
+      shares: 5,
+      flags: {},
+    });
     // Then the market moves the bot's way and it sells into a bid near 0.84 with a limit of 0.70.
     markets.lean(market.slug, 0.85);
-    await coordinator.submitSell({ reason: 'target', slug: market.slug, tickSize: 0.01, tokenId: token, limitPrice: 0.7, shares: 5, flags: {} });
+    await coordinator.submitSell({
+      reason: 'target',
+      slug: market.slug,
+      tickSize: 0.01,
+      tokenId: token,
+      limitPrice: 0.7,
+      shares: 5,
+      flags: {},
+    });
 
     const entries = composed.session.journal.entries();
     const buy = entries.find((e) => e.side === 'buy') as OrderJournalEntry;
@@ -93,11 +109,19 @@ describe('live fills as the screens show them', () => {
     const state = page.snapshot();
     const logBuy = state.logRows.find((r) => r.side === 'buy');
     const logSell = state.logRows.find((r) => r.side === 'sell');
-    expect([logBuy?.shares, logBuy?.price, logBuy?.costUsd]).toEqual([bought.shares, expect.closeTo(bought.price, 9), expect.closeTo(bought.shares * bought.price, 9)]);
+    expect([logBuy?.shares, logBuy?.price, logBuy?.costUsd]).toEqual([
+      bought.shares,
+      expect.closeTo(bought.price, 9),
+      expect.closeTo(bought.shares * bought.price, 9),
+    ]);
     // The exit's profit: its proceeds less what the shares it sold really cost.
     const pnl = sold.shares * sold.price - bought.shares * bought.price;
     expect(pnl).toBeGreaterThan(0);
-    expect([logSell?.shares, logSell?.price, logSell?.pnlUsd]).toEqual([sold.shares, expect.closeTo(sold.price, 9), expect.closeTo(pnl, 9)]);
+    expect([logSell?.shares, logSell?.price, logSell?.pnlUsd]).toEqual([
+      sold.shares,
+      expect.closeTo(sold.price, 9),
+      expect.closeTo(pnl, 9),
+    ]);
     for (const trip of [state.trips[0], page.tripsPage(0, 10).trips[0]]) {
       expect(trip).toMatchObject({ exitReason: 'target', outcome: 'won' });
       expect(trip?.pnl).toBeCloseTo(pnl, 9);
@@ -120,7 +144,16 @@ describe('live fills as the screens show them', () => {
     const copied = (await composed.session.submit(copyOrder, 0)) as OrderJournalEntry;
     const copyFill = standInFill(copied.clobOrderId);
     expect(copied.averagePrice).toBeCloseTo(copyFill.price, 9);
-    const outcome = new CopyFillOutcome({ kind: 'submitted', marketSlug: market.slug, tokenId: token, side: 'buy', size: 5, price: 0.6, costUsd: 3, sourceTradeId: 'target-trade-1' });
+    const outcome = new CopyFillOutcome({
+      kind: 'submitted',
+      marketSlug: market.slug,
+      tokenId: token,
+      side: 'buy',
+      size: 5,
+      price: 0.6,
+      costUsd: 3,
+      sourceTradeId: 'target-trade-1',
+    });
     const row = copyHistoryEntry(outcome, new Date(), 'real');
     // The pipeline's status refresh learns the copy's fill.
     await composed.controller.refreshStatus();

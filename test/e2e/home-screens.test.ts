@@ -8,7 +8,10 @@ const shared = appPerFile(rehearsal('home screens rehearsal'));
 describe('the trading home page against the sandbox', () => {
   it('walks the start-up panel to done, sends diagnostics from the settings and offers the update by an https link', async () => {
     // The stand-in announces a newer build, first behind a plain-web link.
-    await sandboxControl(shared.app.sandboxOrigin, '/update', { version: '9.9.0', downloadUrl: 'http://downloads.morvane.invalid/morvane-terminal-9.9.0.apk' });
+    await sandboxControl(shared.app.sandboxOrigin, '/update', {
+      version: '9.9.0',
+      downloadUrl: 'http://downloads.morvane.invalid/morvane-terminal-9.9.0.apk',
+    });
     const context = await shared.browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
     const errors: string[] = [];
@@ -19,7 +22,10 @@ describe('the trading home page against the sandbox', () => {
     let readySeen = false;
     page.on('websocket', (socket) =>
       socket.on('framereceived', ({ payload }) => {
-        const frame = JSON.parse(String(payload)) as { t?: string; value?: { bootstrapDone?: boolean; startup?: (typeof panels)[number]; readyBanner?: unknown } };
+        const frame = JSON.parse(String(payload)) as {
+          t?: string;
+          value?: { bootstrapDone?: boolean; startup?: (typeof panels)[number]; readyBanner?: unknown };
+        };
         const value = frame.t === 'state' ? frame.value : undefined;
         if (value?.startup !== undefined && typeof value.startup === 'object' && 'steps' in value.startup) panels.push(value.startup);
         if (value?.bootstrapDone === true) finished = true;
@@ -47,7 +53,9 @@ describe('the trading home page against the sandbox', () => {
     await page.getByTestId('update-check').click();
     await expect.poll(() => page.getByTestId('update-status').textContent(), { timeout: 15_000 }).toBe('Update available: v9.9.0');
     await page.getByTestId('settings-devlog-send').click();
-    await expect.poll(() => page.getByTestId('settings-devlog-status').textContent(), { timeout: 15_000 }).toMatch(/^(Sent \d+ log entr(y|ies)\.|Nothing captured — .*)$/);
+    await expect
+      .poll(() => page.getByTestId('settings-devlog-status').textContent(), { timeout: 15_000 })
+      .toMatch(/^(Sent \d+ log entr(y|ies)\.|Nothing captured — .*)$/);
     const sent = (await page.getByTestId('settings-devlog-status').textContent()) ?? '';
     expect(sent).toMatch(/^Sent [1-9]\d* log entr/);
     await page.screenshot({ path: join(screenshotDir(), 'home-settings-1280.png'), fullPage: true });

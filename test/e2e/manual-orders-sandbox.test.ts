@@ -131,12 +131,23 @@ describe('the sell form on an open position', () => {
     const token = market.tokens[0] ?? '';
     const tradeLog = a.root.tradeLog;
     if (tradeLog === undefined) throw new Error('no trade ledger composed');
-    await new SessionEngineCoordinator(a.controller.session, tradeLog).submitBuy({ slug: market.slug, strategyName: 'E2E', tickSize: 0.01, tokenId: token, limitPrice: 0.99, shares: 5, flags: { v2Market: true } });
+    await new SessionEngineCoordinator(a.controller.session, tradeLog).submitBuy({
+      slug: market.slug,
+      strategyName: 'E2E',
+      tickSize: 0.01,
+      tokenId: token,
+      limitPrice: 0.99,
+      shares: 5,
+      flags: { v2Market: true },
+    });
 
     const position = await eventually(async () => (await loadPositions(a.root)).find((p) => p.asset === token), 'the bought position');
     const form = orderForm(a, positionSellSpec(position.toJSON()));
     await form.refreshQuote();
-    expect({ version: position.marketVersion, answer: await form.submit('5') }).toEqual({ version: 'v2', answer: { outcome: 'accepted', text: ORDER_ACCEPTED } });
+    expect({ version: position.marketVersion, answer: await form.submit('5') }).toEqual({
+      version: 'v2',
+      answer: { outcome: 'accepted', text: ORDER_ACCEPTED },
+    });
     expect(ordersPosted(a.r)).toBe(2);
     const sell = a.r.sandbox.state.clob.allOrders().find((o) => o.side === 'SELL');
     expect(sell?.matchedMicros).toBe(5_000_000n);
@@ -150,24 +161,43 @@ describe('a manual order whose answer is lost after the exchange took it', () =>
     // Held still for the same reason as above: the last buy must meet the ask it was priced at.
     a.r.sandbox.state.markets.lean(market.slug, 0.5);
     const token = market.tokens[0] ?? '';
-    const spec: OrderFormSpec = { tokenId: token, side: 'buy', negRisk: market.negRisk, v2Market: false, marketSlug: market.slug, inventoryBefore: 0 };
+    const spec: OrderFormSpec = {
+      tokenId: token,
+      side: 'buy',
+      negRisk: market.negRisk,
+      v2Market: false,
+      marketSlug: market.slug,
+      inventoryBefore: 0,
+    };
     const form = orderForm(a, spec);
     await form.refreshQuote();
 
     proxy?.loseNextOrderAnswer();
     const first = await form.submit('3');
-    expect(first).toEqual({ outcome: 'failed', text: expect.stringMatching(/^No clear answer from the exchange \(.+\) — the order may have been sent\. Check your positions before trying again\.$/) });
+    expect(first).toEqual({
+      outcome: 'failed',
+      text: expect.stringMatching(
+        /^No clear answer from the exchange \(.+\) — the order may have been sent\. Check your positions before trying again\.$/,
+      ),
+    });
     expect(a.r.sandbox.state.clob.allOrders()).toHaveLength(1);
     expect(a.controller.session.journal.entries().map((e) => e.state)).toEqual(['unknown']);
     expect((await a.root.tradeLog?.load())?.filter((row) => row.tokenId === token)).toHaveLength(1);
 
     // Pressed again at once: refused before anything is sent.
     await form.refreshQuote();
-    expect(await form.submit('3')).toEqual({ outcome: 'refused', text: `An earlier order on this token got no clear answer — ${ORDER_MAY_HAVE_BEEN_SENT}` });
+    expect(await form.submit('3')).toEqual({
+      outcome: 'refused',
+      text: `An earlier order on this token got no clear answer — ${ORDER_MAY_HAVE_BEEN_SENT}`,
+    });
     expect(ordersPosted(a.r)).toBe(1);
 
     // The preflight it started settles the first order to its real fill; the gate stays armed.
-    await eventually(() => a.controller.session.journal.entries().every((e) => e.state !== 'unknown') && a.controller.state === 'ready', 'the first order settled', 60_000);
+    await eventually(
+      () => a.controller.session.journal.entries().every((e) => e.state !== 'unknown') && a.controller.state === 'ready',
+      'the first order settled',
+      60_000,
+    );
     expect(a.controller.session.journal.entries().map((e) => e.state)).toEqual(['reconciled']);
     await form.refreshQuote();
     expect(await form.submit('3')).toEqual({ outcome: 'accepted', text: ORDER_ACCEPTED });

@@ -67,7 +67,10 @@ describe('automatic redeem through the composition root', () => {
     const openToken = running.tokens[0] ?? '';
     chain.fundShares(depositWallet, wonToken, 3_000_000n);
     chain.fundShares(depositWallet, openToken, 2_000_000n);
-    await writeFile(join(r.dataDir, REDEEM_CONFIG_FILE), JSON.stringify({ redeem: { auto: true, maxMarketsPerRun: 5, convertPayoutToVusd: true } }));
+    await writeFile(
+      join(r.dataDir, REDEEM_CONFIG_FILE),
+      JSON.stringify({ redeem: { auto: true, maxMarketsPerRun: 5, convertPayoutToVusd: true } }),
+    );
 
     const runs = vi.spyOn(AutoRedeemRunner.prototype, 'runOnce');
     const app = root(r, c);
@@ -205,7 +208,8 @@ function spawnEngine(r: E2eRig): EngineProcess {
     line: (prefix, timeoutMs = 30_000) =>
       eventually(
         () => {
-          if (child.exitCode !== null || child.signalCode !== null) throw new Error(`the engine process ended (${String(child.exitCode ?? child.signalCode)}): ${stderr}`);
+          if (child.exitCode !== null || child.signalCode !== null)
+            throw new Error(`the engine process ended (${String(child.exitCode ?? child.signalCode)}): ${stderr}`);
           return lines.find((l) => l.startsWith(prefix));
         },
         `"${prefix}" from the engine process (stderr: ${stderr})`,
@@ -290,45 +294,61 @@ describe('a live buy through the composition root', () => {
   it.each([
     ['btc', 'v1'],
     ['sol', 'v2'],
-  ])('in a %s (%s) window is verified and filled by the sandbox, journaled and in the ledger; a new root on the same data directory reconciles it cleanly', async (asset, version) => {
-    const { rig: r, clock: c } = await start();
-    const wallet = await r.createWallet();
-    const first = root(r, c);
-    const controller = await unlockAndCompose(first, wallet.address);
-    expect((await controller.start()).ok).toBe(true);
-    const depositWallet = first.depositWalletAddress ?? '';
-    fundTrading(r, depositWallet, 50_000_000n);
-    const market = r.sandbox.openFreshWindow(asset, 15);
-    expect(market.version).toBe(version);
-    const token = market.tokens[0] ?? '';
-    // Books follow the clock: price the buy above the ask and above the exchange's $1 minimum.
-    const ask = Number(r.sandbox.state.markets.book({ market, outcomeIndex: 0 }).asks[0]?.ticks ?? 50) / 100;
-    const limit = Math.min(0.99, ask + 0.02);
-    const shares = Math.max(5, Math.ceil(2 / limit));
-    const tradeLog = first.tradeLog;
-    if (tradeLog === undefined) throw new Error('no trade ledger composed');
-    await new SessionEngineCoordinator(controller.session, tradeLog).submitBuy({ slug: market.slug, strategyName: 'E2E', tickSize: 0.01, tokenId: token, limitPrice: limit, shares, flags: { v2Market: version === 'v2' } });
+  ])(
+    'in a %s (%s) window is verified and filled by the sandbox, journaled and in the ledger; a new root on the same data directory reconciles it cleanly',
+    async (asset, version) => {
+      const { rig: r, clock: c } = await start();
+      const wallet = await r.createWallet();
+      const first = root(r, c);
+      const controller = await unlockAndCompose(first, wallet.address);
+      expect((await controller.start()).ok).toBe(true);
+      const depositWallet = first.depositWalletAddress ?? '';
+      fundTrading(r, depositWallet, 50_000_000n);
+      const market = r.sandbox.openFreshWindow(asset, 15);
+      expect(market.version).toBe(version);
+      const token = market.tokens[0] ?? '';
+      // Books follow the clock: price the buy above the ask and above the exchange's $1 minimum.
+      const ask = Number(r.sandbox.state.markets.book({ market, outcomeIndex: 0 }).asks[0]?.ticks ?? 50) / 100;
+      const limit = Math.min(0.99, ask + 0.02);
+      const shares = Math.max(5, Math.ceil(2 / limit));
+      const tradeLog = first.tradeLog;
+      if (tradeLog === undefined) throw new Error('no trade ledger composed');
+      await new SessionEngineCoordinator(controller.session, tradeLog).submitBuy({
+        slug: market.slug,
+        strategyName: 'E2E',
+        tickSize: 0.01,
+        tokenId: token,
+        limitPrice: limit,
+        shares,
+        flags: { v2Market: version === 'v2' },
+      });
 
-    expect(ordersPosted(r)).toBe(1);
-    const posted = r.sandbox.state.requests.find((q) => q.method === 'POST' && q.url.startsWith('/order'));
-    expect(typeof posted?.headers['vorx_signature']).toBe('string');
-    expect(typeof posted?.headers['vorx_api_key']).toBe('string');
-    const accepted = r.sandbox.state.clob.allOrders();
-    expect(accepted).toHaveLength(1);
-    const order = accepted[0];
-    expect(order?.wallet).toBe(depositWallet.toLowerCase());
-    expect(order?.matchedMicros).toBe(BigInt(shares) * 1_000_000n);
-    const [entry] = (await openJournal(r.dataDir)).entries();
-    expect(entry?.clobOrderId).toBe(order?.id);
-    expect([entry?.state, entry?.filledSize]).toEqual(['filled', shares]);
-    expect((await tradeLog.load()).filter((row) => row.tokenId === token).map((row) => [row.side, row.shares, row.strategyName])).toEqual([['buy', shares, 'E2E']]);
+      expect(ordersPosted(r)).toBe(1);
+      const posted = r.sandbox.state.requests.find((q) => q.method === 'POST' && q.url.startsWith('/order'));
+      expect(typeof posted?.headers['vorx_signature']).toBe('string');
+      expect(typeof posted?.headers['vorx_api_key']).toBe('string');
+      const accepted = r.sandbox.state.clob.allOrders();
+      expect(accepted).toHaveLength(1);
+      const order = accepted[0];
+      expect(order?.wallet).toBe(depositWallet.toLowerCase());
+      expect(order?.matchedMicros).toBe(BigInt(shares) * 1_000_000n);
+      const [entry] = (await openJournal(r.dataDir)).entries();
+      expect(entry?.clobOrderId).toBe(order?.id);
+      expect([entry?.state, entry?.filledSize]).toEqual(['filled', shares]);
+      expect((await tradeLog.load()).filter((row) => row.tokenId === token).map((row) => [row.side, row.shares, row.strategyName])).toEqual(
+        [['buy', shares, 'E2E']],
+      );
 
-    await releaseRoot(first);
-    const again = root(r, c);
-    const restarted = await unlockAndCompose(again, wallet.address);
-    expect((await restarted.start()).ok).toBe(true);
-    expect(restarted.state).toBe('ready');
-    expect(restarted.session.journal.entries().map((e) => [e.clobOrderId, e.state, e.filledSize])).toEqual([[order?.id, 'reconciled', shares]]);
-    expect(ordersPosted(r)).toBe(1);
-  }, 60_000);
+      await releaseRoot(first);
+      const again = root(r, c);
+      const restarted = await unlockAndCompose(again, wallet.address);
+      expect((await restarted.start()).ok).toBe(true);
+      expect(restarted.state).toBe('ready');
+      expect(restarted.session.journal.entries().map((e) => [e.clobOrderId, e.state, e.filledSize])).toEqual([
+        [order?.id, 'reconciled', shares],
+      ]);
+      expect(ordersPosted(r)).toBe(1);
+    },
+    60_000,
+  );
 });

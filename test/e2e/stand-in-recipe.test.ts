@@ -21,7 +21,12 @@ interface Run extends WatchedProcess {
 
 function run(words: readonly string[], env: Record<string, string> = {}): Run {
   const [command = '', ...args] = words;
-  const child = spawn(command, args, { cwd: ROOT, env: { ...process.env, MORVANE_CONFIG: '', ...env }, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
+  const child = spawn(command, args, {
+    cwd: ROOT,
+    env: { ...process.env, MORVANE_CONFIG: '', ...env },
+    stdio: ['pipe', 'pipe', 'pipe'],
+    detached: true,
+  });
   const watched = watchProcess(child, LIMIT_MS);
   return {
     ...watched,
@@ -65,38 +70,44 @@ afterAll(async () => {
 });
 
 describe('a stand-in that outlives a run', () => {
-  it('works as the README says: the stand-in writes a configuration that the app starts on as it is', { timeout: 2 * LIMIT_MS }, async () => {
-    const { sandbox, app } = await recipe();
-    const port = Number(sandbox[sandbox.indexOf('--port') + 1]);
-    const configName = sandbox[sandbox.indexOf('--write-config') + 1] ?? '';
-    expect(app).toContain(configName);
-    // Another run of this test may hold the port for a moment.
-    await expect.poll(() => portFree(port), { timeout: 30_000 }).toBe(true);
-    const home = await mkdtemp(join(tmpdir(), 'morvane-recipe-'));
-    dirs.push(home);
+  it(
+    'works as the README says: the stand-in writes a configuration that the app starts on as it is',
+    { timeout: 2 * LIMIT_MS },
+    async () => {
+      const { sandbox, app } = await recipe();
+      const port = Number(sandbox[sandbox.indexOf('--port') + 1]);
+      const configName = sandbox[sandbox.indexOf('--write-config') + 1] ?? '';
+      expect(app).toContain(configName);
+      // Another run of this test may hold the port for a moment.
+      await expect.poll(() => portFree(port), { timeout: 30_000 }).toBe(true);
+      const home = await mkdtemp(join(tmpdir(), 'morvane-recipe-'));
+      dirs.push(home);
 
-    const standIn = run(sandbox);
-    runs.push(standIn);
-    await standIn.until(/^\{"sandbox":/m);
-    expect(standIn.output()).toContain('It keeps its state in memory while it runs');
-    expect(standIn.output()).toContain(`http://127.0.0.1:${port}`);
-    const configPath = join(ROOT, configName);
-    dirs.push(configPath);
-    const config = await readProductionConfig(configPath);
-    expect(config.origins.clob).toBe(`http://127.0.0.1:${port}`);
+      const standIn = run(sandbox);
+      runs.push(standIn);
+      await standIn.until(/^\{"sandbox":/m);
+      expect(standIn.output()).toContain('It keeps its state in memory while it runs');
+      expect(standIn.output()).toContain(`http://127.0.0.1:${port}`);
+      const configPath = join(ROOT, configName);
+      dirs.push(configPath);
+      const config = await readProductionConfig(configPath);
+      expect(config.origins.clob).toBe(`http://127.0.0.1:${port}`);
 
-    // The app's command as written; only the screens' port is left to the system, and the data
-    // directory is a fresh one, so a running app or the user's own files are never met.
-    const engine = run([...app, '--port', '0'], { MORVANE_DATA_DIR: join(home, 'data') });
-    runs.push(engine);
-    await engine.until(/Open http:\/\/localhost:\d+\/#token=/);
-    expect(engine.output()).toContain(`configuration: ${configPath}`);
-    expect(engine.output()).not.toMatch(/not a known configuration key|is required|Start failed/);
-    const received = (await (await fetch(`http://127.0.0.1:${port}/__sandbox/received`, { headers: { 'x-sandbox-control': '1' } })).json()) as Record<string, number>;
-    expect(received['POST /api/auth/login']).toBeGreaterThan(0);
-    await engine.stop();
-    await standIn.stop();
-  });
+      // The app's command as written; only the screens' port is left to the system, and the data
+      // directory is a fresh one, so a running app or the user's own files are never met.
+      const engine = run([...app, '--port', '0'], { MORVANE_DATA_DIR: join(home, 'data') });
+      runs.push(engine);
+      await engine.until(/Open http:\/\/localhost:\d+\/#token=/);
+      expect(engine.output()).toContain(`configuration: ${configPath}`);
+      expect(engine.output()).not.toMatch(/not a known configuration key|is required|Start failed/);
+      const received = (await (
+        await fetch(`http://127.0.0.1:${port}/__sandbox/received`, { headers: { 'x-sandbox-control': '1' } })
+      ).json()) as Record<string, number>;
+      expect(received['POST /api/auth/login']).toBeGreaterThan(0);
+      await engine.stop();
+      await standIn.stop();
+    },
+  );
 
   it.each([
     ['an unknown flag', ['--bogus'], /^Unknown option '--bogus'/],

@@ -95,7 +95,8 @@ describe('the screens as a keyboard and screen-reader user meets them', () => {
       await page.getByTestId('backtest-page').waitFor({ state: 'detached' });
 
       await page.getByTestId('nav-surebet').click();
-      if ((await page.getByTestId('filters-toggle').getAttribute('aria-expanded')) !== 'true') await page.getByTestId('filters-toggle').click();
+      if ((await page.getByTestId('filters-toggle').getAttribute('aria-expanded')) !== 'true')
+        await page.getByTestId('filters-toggle').click();
       await page.getByTestId('lookahead').waitFor();
       await check('edge');
 

@@ -33,7 +33,11 @@ function readBody(stream: IncomingMessage): Promise<Buffer> {
   });
 }
 
-function forward(target: string, req: IncomingMessage, body: Buffer): Promise<{ status: number; headers: IncomingMessage['headers']; body: Buffer }> {
+function forward(
+  target: string,
+  req: IncomingMessage,
+  body: Buffer,
+): Promise<{ status: number; headers: IncomingMessage['headers']; body: Buffer }> {
   const url = new URL(req.url ?? '/', target);
   const headers = { ...req.headers, host: url.host };
   return new Promise((resolve, reject) => {

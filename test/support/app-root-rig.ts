@@ -75,7 +75,13 @@ export function appRootRigs(
     const sandbox = await startSandbox({ seed: setting.seed, clock });
     const dataDir = await mkdtemp(join(tmpdir(), setting.dirPrefix));
     await prepare?.(dataDir);
-    const root = build({ config: sandboxConfig({ http: sandbox.origins.http }), dataDir, deviceAuth: authenticated, clock, uncaughtErrors: noUncaughtHooks });
+    const root = build({
+      config: sandboxConfig({ http: sandbox.origins.http }),
+      dataDir,
+      deviceAuth: authenticated,
+      clock,
+      uncaughtErrors: noUncaughtHooks,
+    });
     const made: AppRootRig = { clock, sandbox, dataDir, root, unlock: () => unlockOnSandbox(root, sandbox, setting.passphrase) };
     rigs.push(made);
     return made;

@@ -9,7 +9,11 @@ export function gzipLines(rows: ReadonlyArray<unknown>, eol = '\n'): Uint8Array 
   return new Uint8Array(gzipSync(Buffer.from(text, 'utf8')));
 }
 
-export function catalogEntry(slug: string, startTs: number, options: { minutes?: number; result?: string | undefined; asset?: string } = {}): BacktestCatalogEntry {
+export function catalogEntry(
+  slug: string,
+  startTs: number,
+  options: { minutes?: number; result?: string | undefined; asset?: string } = {},
+): BacktestCatalogEntry {
   const minutes = options.minutes ?? 15;
   return new BacktestCatalogEntry({
     slug,
@@ -35,7 +39,8 @@ export interface RecordingShape {
 }
 
 /** Drifts from an even book to a clear up win in the window's second half. */
-export const upWins = (second: number, seconds: number): number => (second < seconds / 2 ? 0.49 : 0.49 + (0.48 * (second - seconds / 2)) / (seconds / 2));
+export const upWins = (second: number, seconds: number): number =>
+  second < seconds / 2 ? 0.49 : 0.49 + (0.48 * (second - seconds / 2)) / (seconds / 2);
 export const downWins = (second: number, seconds: number): number => 1 - upWins(second, seconds);
 
 /** Rows like the sandbox records: both books every second, a gap when asked, then the meta row. */
@@ -53,7 +58,13 @@ function recordingRows(entry: BacktestCatalogEntry, shape: RecordingShape): unkn
     if (shape.downFirst) rows.push(downRow, upRow);
     else rows.push(upRow, downRow);
   }
-  if (gap) rows.push({ type: 'gap', t: (entry.startTs + gap.at + gap.seconds) * 1000, from: (entry.startTs + gap.at) * 1000, to: (entry.startTs + gap.at + gap.seconds) * 1000 });
+  if (gap)
+    rows.push({
+      type: 'gap',
+      t: (entry.startTs + gap.at + gap.seconds) * 1000,
+      from: (entry.startTs + gap.at) * 1000,
+      to: (entry.startTs + gap.at + gap.seconds) * 1000,
+    });
   if (shape.meta !== undefined) rows.push({ type: 'meta', t: entry.endTs * 1000, result: shape.meta, slug: entry.slug });
   return rows;
 }

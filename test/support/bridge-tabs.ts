@@ -20,7 +20,13 @@ export async function startBridgeTabs(handlers: Pick<BridgeHandlers, 'calls' | '
   const staticDir = await mkdtemp(join(tmpdir(), 'morvane-tabs-'));
   await writeFile(join(staticDir, 'index.html'), '<!doctype html><title>tabs</title>');
   const token = randomBytes(32);
-  const server = await startUiServer({ port: 0, staticDir, handlers: { streams: {}, ...handlers } as BridgeHandlers, registry: engineRegistry(), token });
+  const server = await startUiServer({
+    port: 0,
+    staticDir,
+    handlers: { streams: {}, ...handlers } as BridgeHandlers,
+    registry: engineRegistry(),
+    token,
+  });
   const tabs: BridgeClient[] = [];
   return {
     open() {
@@ -28,7 +34,9 @@ export async function startBridgeTabs(handlers: Pick<BridgeHandlers, 'calls' | '
         url: `ws://127.0.0.1:${server.port}/bridge`,
         token: token.toString('hex'),
         createSocket: (url, protocols) =>
-          new WebSocket(url, protocols, { headers: { origin: `http://localhost:${server.port}`, host: `localhost:${server.port}` } }) as unknown as BridgeSocket,
+          new WebSocket(url, protocols, {
+            headers: { origin: `http://localhost:${server.port}`, host: `localhost:${server.port}` },
+          }) as unknown as BridgeSocket,
         serverAnswers: async () => true,
       });
       tabs.push(tab);
@@ -69,7 +77,11 @@ export class Watched<S> {
       };
       const timer = setTimeout(() => {
         this.waiters.delete(test);
-        reject(new Error(`timed out waiting for ${what}; last state: ${JSON.stringify(this.latest, (_k, v: unknown) => (typeof v === 'bigint' ? `${v}n` : v))}`));
+        reject(
+          new Error(
+            `timed out waiting for ${what}; last state: ${JSON.stringify(this.latest, (_k, v: unknown) => (typeof v === 'bigint' ? `${v}n` : v))}`,
+          ),
+        );
       }, ms);
       if (!test()) this.waiters.add(test);
     });

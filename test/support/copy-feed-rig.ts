@@ -57,7 +57,12 @@ export class FeedRig {
           return undefined;
         }
         resolver.lastNote = undefined;
-        return new ActiveMarketInfo({ slug, tokenUp: TOKEN_UP, tokenDown: TOKEN_DOWN, endTime: new Date(this.clock.nowMs() + 600_000).toISOString() });
+        return new ActiveMarketInfo({
+          slug,
+          tokenUp: TOKEN_UP,
+          tokenDown: TOKEN_DOWN,
+          endTime: new Date(this.clock.nowMs() + 600_000).toISOString(),
+        });
       },
     };
     this.feed = new TargetCopyFeed({

@@ -20,12 +20,21 @@ export function wallet(n: number): string {
  * A wallet that passes the default gates over a 30-day window ending at `nowSec`:
  * `trades` trades in `markets` markets, activity spanning `days`, closed PnLs as given.
  */
-export function healthyWallet(nowSec: number, opts: { trades?: number; markets?: number; days?: number; pnls?: number[]; count?: number; price?: number; size?: number } = {}): WalletRows {
+export function healthyWallet(
+  nowSec: number,
+  opts: { trades?: number; markets?: number; days?: number; pnls?: number[]; count?: number; price?: number; size?: number } = {},
+): WalletRows {
   const trades = opts.trades ?? 60;
   const markets = opts.markets ?? 25;
   const rows: DataRow[] = [];
   for (let i = 0; i < trades; i++) {
-    rows.push({ timestamp: nowSec - 3600 - i, conditionId: `0xc${i % markets}`, size: opts.size ?? 500, price: opts.price ?? 0.5, title: `Market ${i % markets}` });
+    rows.push({
+      timestamp: nowSec - 3600 - i,
+      conditionId: `0xc${i % markets}`,
+      size: opts.size ?? 500,
+      price: opts.price ?? 0.5,
+      title: `Market ${i % markets}`,
+    });
   }
   const days = opts.days ?? 40;
   return {

@@ -35,5 +35,15 @@ let seq = 0;
 /** One trade row of the target as the data client hands it over (camelCase keys). */
 export function tradeRow(fields: Record<string, unknown> = {}): CopytradeRow {
   seq += 1;
-  return { proxyWallet: TARGET, slug: SLUG, asset: TOKEN_UP, side: 'BUY', price: 0.5, size: 100, id: `t-${seq}`, title: 'BTC up or down', ...fields };
+  return {
+    proxyWallet: TARGET,
+    slug: SLUG,
+    asset: TOKEN_UP,
+    side: 'BUY',
+    price: 0.5,
+    size: 100,
+    id: `t-${seq}`,
+    title: 'BTC up or down',
+    ...fields,
+  };
 }

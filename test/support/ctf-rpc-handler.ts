@@ -27,7 +27,10 @@ export interface CtfCall {
  * An eth_call handler that decodes calldata with viem and answers like the conditional-tokens
  * contract; `override` may replace the answer of the n-th call (0-based).
  */
-export function ctfRpcHandler(calls: CtfCall[], override?: (index: number) => ServerReply | undefined): (request: RecordedRequest) => ServerReply {
+export function ctfRpcHandler(
+  calls: CtfCall[],
+  override?: (index: number) => ServerReply | undefined,
+): (request: RecordedRequest) => ServerReply {
   return (request) => {
     const body = JSON.parse(request.body) as { params: [{ to: string; data: Hex }, string] };
     const [call] = body.params;

@@ -152,8 +152,17 @@ export async function openEngine(config: AppConfig, dataDir: string): Promise<E2
       const headers = level2HeaderSupplier({ loadCredentials, ownerAddress: () => owner });
       const client = new ClobOrderClient(o.clob, headers, new BoundedHttpClient(http, E2E_ORDER_POST_LIMIT_MS));
       const statusReader = new ClobOrderStatusReader({ baseUrl: o.clob, headers, http: statusHttp });
-      const ctfShares = new PolygonErc1155BalanceReader({ rpcUrl: config.rpcProxyUrl, client: rpc, wallet: account.depositWalletAddress, contract: c.conditionalTokens });
-      const positionManager = new V2PositionManagerReader({ rpcUrl: config.rpcProxyUrl, positionManager: c.v2PositionManager, client: rpc });
+      const ctfShares = new PolygonErc1155BalanceReader({
+        rpcUrl: config.rpcProxyUrl,
+        client: rpc,
+        wallet: account.depositWalletAddress,
+        contract: c.conditionalTokens,
+      });
+      const positionManager = new V2PositionManagerReader({
+        rpcUrl: config.rpcProxyUrl,
+        positionManager: c.v2PositionManager,
+        client: rpc,
+      });
       const shares = new PositionBalanceReader(ctfShares, positionManager, account.depositWalletAddress);
       const data = new VorexaDataClient(o.dataApi, http);
       const session = await new TradingSessionFactory({

@@ -78,7 +78,11 @@ export async function startE2eRig(options: SandboxOptions = {}): Promise<E2eRig>
 }
 
 /** Polls in real time until `check` answers a value other than undefined or false. */
-export async function eventually<T>(check: () => T | undefined | false | Promise<T | undefined | false>, what: string, timeoutMs = 10_000): Promise<T> {
+export async function eventually<T>(
+  check: () => T | undefined | false | Promise<T | undefined | false>,
+  what: string,
+  timeoutMs = 10_000,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await check();

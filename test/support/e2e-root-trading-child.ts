@@ -16,7 +16,12 @@ if (origin === undefined || dataDir === undefined || passphrase === undefined) {
   throw new Error('usage: e2e-root-trading-child <sandbox origin> <data dir> (passphrase in E2E_CHILD_PASSPHRASE)');
 }
 
-const root = createNodeCompositionRoot({ config: sandboxConfig({ http: origin }), dataDir, deviceAuth: alwaysAuthenticated, uncaughtErrors: noUncaughtErrors });
+const root = createNodeCompositionRoot({
+  config: sandboxConfig({ http: origin }),
+  dataDir,
+  deviceAuth: alwaysAuthenticated,
+  uncaughtErrors: noUncaughtErrors,
+});
 const address = await root.ensureWalletBoundary().storedAddress();
 if (address === undefined) throw new Error('no wallet in the data directory');
 const controller = await unlockAndCompose(root, address, passphrase);

@@ -79,7 +79,13 @@ export const noUncaughtErrors: UncaughtErrorSource = { on: () => undefined };
 
 /** A composition root over the rig's data directory, as the app builds it on this device. */
 export function newRoot(rig: E2eRig, clock: Clock): CompositionRoot {
-  return createNodeCompositionRoot({ config: rig.config, dataDir: rig.dataDir, deviceAuth: alwaysAuthenticated, clock, uncaughtErrors: noUncaughtErrors });
+  return createNodeCompositionRoot({
+    config: rig.config,
+    dataDir: rig.dataDir,
+    deviceAuth: alwaysAuthenticated,
+    clock,
+    uncaughtErrors: noUncaughtErrors,
+  });
 }
 
 /** Logging, unlock, then the credential bootstrap and the composition side by side. */

@@ -11,7 +11,11 @@ export const UP = '1001';
 export const DOWN = '1002';
 
 /** A market window of `minutes` that opened at `startMs`; tokens UP and DOWN unless given. */
-export function engineMarket(slug: string, startMs: number, options: { minutes?: number; tick?: number; version?: string; up?: string; down?: string; end?: string | null } = {}): ActiveMarketInfo {
+export function engineMarket(
+  slug: string,
+  startMs: number,
+  options: { minutes?: number; tick?: number; version?: string; up?: string; down?: string; end?: string | null } = {},
+): ActiveMarketInfo {
   const minutes = options.minutes ?? 15;
   return new ActiveMarketInfo({
     slug,
@@ -31,7 +35,10 @@ export class EngineScriptedFeed implements MarketFeed {
   elapsed: number | null | undefined;
   calls = 0;
 
-  constructor(private readonly clock: FakeClock, market?: ActiveMarketInfo) {
+  constructor(
+    private readonly clock: FakeClock,
+    market?: ActiveMarketInfo,
+  ) {
     this.market = market;
   }
 

@@ -23,7 +23,10 @@ export class FakeBridge implements EngineBridge {
   private readonly statusListeners = new Set<(status: ConnectionStatus) => void>();
 
   /** Answers `name` with the handler's result (a thrown error becomes the call's rejection). */
-  handle<K extends CallName>(name: K, handler: (...args: Parameters<BridgeCalls[K]>) => Awaited<ReturnType<BridgeCalls[K]>> | ReturnType<BridgeCalls[K]>): this {
+  handle<K extends CallName>(
+    name: K,
+    handler: (...args: Parameters<BridgeCalls[K]>) => Awaited<ReturnType<BridgeCalls[K]>> | ReturnType<BridgeCalls[K]>,
+  ): this {
     this.handlers.set(name, handler);
     return this;
   }
@@ -57,7 +60,10 @@ export class FakeBridge implements EngineBridge {
   call = ((name: string, ...args: unknown[]) => {
     this.calls.push({ name, args });
     const handler = this.handlers.get(name);
-    if (handler === undefined) return Promise.reject(new BridgeError({ errorName: 'StateError', message: `No fake answer for ${name}`, text: `No fake answer for ${name}`, fields: {} }));
+    if (handler === undefined)
+      return Promise.reject(
+        new BridgeError({ errorName: 'StateError', message: `No fake answer for ${name}`, text: `No fake answer for ${name}`, fields: {} }),
+      );
     try {
       return Promise.resolve((handler as (...a: unknown[]) => unknown)(...args));
     } catch (error) {

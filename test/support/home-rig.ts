@@ -33,7 +33,10 @@ export async function homeTradingRig(clock: FakeClock): Promise<HomeTradingRig> 
   const statuses = new Map<string, (ReconciliationOrderStatus | Error)[]>();
   let reads = 0;
   const session = await new TradingSessionFactory({
-    signer: { account: { depositWalletAddress: WALLET }, sign: async () => ({ order: {}, owner: 'owner', orderType: 'FAK' }) as unknown as ClobV2RequestBody },
+    signer: {
+      account: { depositWalletAddress: WALLET },
+      sign: async () => ({ order: {}, owner: 'owner', orderType: 'FAK' }) as unknown as ClobV2RequestBody,
+    },
     account: { depositWalletAddress: WALLET },
     client: {
       baseUrl: 'https://clob.invalid',

@@ -30,7 +30,13 @@ export class InMemoryPipelineFactory {
     const address = target.address.toLowerCase();
     this.built.push(address);
     this.ledgers.push(ledger);
-    const copytrader = new Copytrader({ sourceWallet: address, builder: new MirrorOrderBuilder(BUILDER_CODE, this.caps), caps: this.caps, config: this.config, ledger });
+    const copytrader = new Copytrader({
+      sourceWallet: address,
+      builder: new MirrorOrderBuilder(BUILDER_CODE, this.caps),
+      caps: this.caps,
+      config: this.config,
+      ledger,
+    });
     const feed = new TargetCopyFeed({
       fetch: async () => this.rows,
       outcomeSink: () => undefined,

@@ -19,7 +19,19 @@ export async function seedLedger(dir: string, rows: number, endMs = Date.now()):
     if (kind < 3 && lines.length + 2 <= rows) {
       const won = i % 3 !== 0;
       const slug = `btc-updown-5m-seed-${trips}`;
-      lines.push(new TradeLogEntry({ id: `b${i}`, occurredAt: at, marketSlug: slug, tokenId: token, side: 'buy', shares: 5.3, price: 0.47, costUsd: 2.491, strategyName: 'Default' }).toLine());
+      lines.push(
+        new TradeLogEntry({
+          id: `b${i}`,
+          occurredAt: at,
+          marketSlug: slug,
+          tokenId: token,
+          side: 'buy',
+          shares: 5.3,
+          price: 0.47,
+          costUsd: 2.491,
+          strategyName: 'Default',
+        }).toLine(),
+      );
       lines.push(
         new TradeLogEntry({
           id: `r${i}`,
@@ -40,7 +52,18 @@ export async function seedLedger(dir: string, rows: number, endMs = Date.now()):
       const strategyName = kind === 3 ? 'manual' : 'copy';
       const slug = `btc-updown-5m-${Math.floor(at.getTime() / 300_000)}`;
       lines.push(
-        new TradeLogEntry({ id: `${strategyName}-${i}`, occurredAt: at, marketSlug: slug, tokenId: token, side: 'buy', shares: 10, price: 0.42, costUsd: 4.2, strategyName, resultSource: kind === 4 ? 'paper' : undefined }).toLine(),
+        new TradeLogEntry({
+          id: `${strategyName}-${i}`,
+          occurredAt: at,
+          marketSlug: slug,
+          tokenId: token,
+          side: 'buy',
+          shares: 10,
+          price: 0.42,
+          costUsd: 4.2,
+          strategyName,
+          resultSource: kind === 4 ? 'paper' : undefined,
+        }).toLine(),
       );
     }
   }

@@ -43,7 +43,9 @@ export async function confirmSetupRows(page: Page): Promise<void> {
     await attest.click();
     // The last confirmation opens the live view, which takes the rows away: read them without
     // waiting for a row that may be gone.
-    const passed = async (): Promise<boolean> => (await page.getByTestId('root-live').count()) > 0 || (await page.getByTestId(`setup-state-${id}`).allTextContents()).join('') === 'OK';
+    const passed = async (): Promise<boolean> =>
+      (await page.getByTestId('root-live').count()) > 0 ||
+      (await page.getByTestId(`setup-state-${id}`).allTextContents()).join('') === 'OK';
     await expect.poll(passed, { timeout: 15_000 }).toBe(true);
   }
   await page.getByTestId('root-live').waitFor();

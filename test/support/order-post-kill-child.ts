@@ -19,7 +19,15 @@ import { OrderSubmissionCoordinator } from '../../src/services/exchange/order-su
 import { PlainHttpClient } from '../../src/services/net/http-client.js';
 
 const [origin, dataDir, wallet, tokenId, limit, shares, version] = process.argv.slice(2);
-if (origin === undefined || dataDir === undefined || wallet === undefined || tokenId === undefined || limit === undefined || shares === undefined || version === undefined) {
+if (
+  origin === undefined ||
+  dataDir === undefined ||
+  wallet === undefined ||
+  tokenId === undefined ||
+  limit === undefined ||
+  shares === undefined ||
+  version === undefined
+) {
   throw new Error('usage: order-post-kill-child <sandbox origin> <data dir> <deposit wallet> <token id> <limit> <shares> <v1|v2>');
 }
 const env = (name: string): string => {
@@ -32,9 +40,16 @@ const config = sandboxConfig({ http: origin });
 const privateKey = hexToBytes(env('KILL_CHILD_KEY'));
 const owner = addressOfPrivateKey(privateKey);
 const account = TradingAccount.deposit({ address: wallet, owner, deployed: true, state: 'confirmed' });
-const credentials = new ClobApiCredentials({ apiKey: env('KILL_CHILD_API_KEY'), secret: env('KILL_CHILD_SECRET'), passphrase: env('KILL_CHILD_PASSPHRASE') });
+const credentials = new ClobApiCredentials({
+  apiKey: env('KILL_CHILD_API_KEY'),
+  secret: env('KILL_CHILD_SECRET'),
+  passphrase: env('KILL_CHILD_PASSPHRASE'),
+});
 const signer = new DeviceOrderSigner({
-  custody: { unlockedAddress: owner, signVorexa1271Order: (fields) => signVorexa1271Order({ ...fields, privateKey }, config.exchangeContracts) },
+  custody: {
+    unlockedAddress: owner,
+    signVorexa1271Order: (fields) => signVorexa1271Order({ ...fields, privateKey }, config.exchangeContracts),
+  },
   account,
   apiKey: () => Promise.resolve(credentials.apiKey),
   builderCode: config.builderCode,

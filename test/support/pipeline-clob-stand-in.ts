@@ -215,10 +215,16 @@ export class PipelineClobStandIn {
     const o = order as Json;
     if (body['owner'] !== this.options.credentials.apiKey) return 'owner is not the API key';
     const wallet = this.options.depositWallet.toLowerCase();
-    if (String(o['maker']).toLowerCase() !== wallet || String(o['signer']).toLowerCase() !== wallet) return 'maker must be the deposit wallet';
+    if (String(o['maker']).toLowerCase() !== wallet || String(o['signer']).toLowerCase() !== wallet)
+      return 'maker must be the deposit wallet';
     const signature = String(o['signature']);
     if (!/^0x[0-9a-f]{634}$/.test(signature)) return 'invalid signature';
-    const domain = { name: EXCHANGE_DOMAIN_NAME, version: this.options.domainVersion, chainId: 137, verifyingContract: this.options.verifyingContract as Hex };
+    const domain = {
+      name: EXCHANGE_DOMAIN_NAME,
+      version: this.options.domainVersion,
+      chainId: 137,
+      verifyingContract: this.options.verifyingContract as Hex,
+    };
     const contents = {
       salt: BigInt(o['salt'] as number),
       maker: o['maker'] as Hex,

@@ -82,7 +82,11 @@ export async function startPipelineRig(): Promise<PipelineRig> {
   const clock = new FakeClock(Date.now());
   const documents = new MemoryDocuments();
   const account = TradingAccount.deposit({ address: PIPELINE_DEPOSIT_WALLET, owner, deployed: true, state: 'confirmed' });
-  const credentials = new ClobApiCredentials({ apiKey: PIPELINE_CREDENTIALS.apiKey, secret: PIPELINE_CREDENTIALS.secret, passphrase: PIPELINE_CREDENTIALS.passphrase });
+  const credentials = new ClobApiCredentials({
+    apiKey: PIPELINE_CREDENTIALS.apiKey,
+    secret: PIPELINE_CREDENTIALS.secret,
+    passphrase: PIPELINE_CREDENTIALS.passphrase,
+  });
   // Headers carry real seconds: the stand-in checks them against its own wall clock.
   const headers = level2HeaderSupplier({ loadCredentials: () => Promise.resolve(credentials), ownerAddress: () => owner });
   const openSessions: PipelineSession[] = [];

@@ -13,7 +13,18 @@ for (;;) {
   const pair = Math.floor(n / 2);
   const row =
     n % 5 === 4
-      ? new TradeLogEntry({ id: `w${n}`, occurredAt: at, marketSlug: 'manual-m', tokenId: '9', side: 'buy', shares: 2, price: 0.4, costUsd: 0.8, strategyName: 'manual', marketTitle: 'Bitcoin ↑ or ↓' })
+      ? new TradeLogEntry({
+          id: `w${n}`,
+          occurredAt: at,
+          marketSlug: 'manual-m',
+          tokenId: '9',
+          side: 'buy',
+          shares: 2,
+          price: 0.4,
+          costUsd: 0.8,
+          strategyName: 'manual',
+          marketTitle: 'Bitcoin ↑ or ↓',
+        })
       : new TradeLogEntry({
           id: `w${n}`,
           occurredAt: at,
@@ -22,7 +33,9 @@ for (;;) {
           side: n % 2 === 0 ? 'buy' : 'sell',
           shares: 5,
           costUsd: 2.5,
-          ...(n % 2 === 0 ? { strategyName: 'Default', price: 0.5 } : { price: 1, pnlUsd: 2.5, resultSource: 'PAYOUT', exitReason: 'resolution' }),
+          ...(n % 2 === 0
+            ? { strategyName: 'Default', price: 0.5 }
+            : { price: 1, pnlUsd: 2.5, resultSource: 'PAYOUT', exitReason: 'resolution' }),
         });
   await store.append(row);
   process.stdout.write(`ack ${row.id}\n`);

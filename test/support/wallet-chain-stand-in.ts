@@ -4,16 +4,7 @@
  * the deadline, and the "Batch" signature (recovered with viem, independently of our signer);
  * it simulates each batch first and refuses one that would revert, as the relayer does.
  */
-import {
-  decodeFunctionData,
-  encodePacked,
-  getAddress,
-  hexToBigInt,
-  keccak256,
-  recoverTypedDataAddress,
-  toHex,
-  type Hex,
-} from 'viem';
+import { decodeFunctionData, encodePacked, getAddress, hexToBigInt, keccak256, recoverTypedDataAddress, toHex, type Hex } from 'viem';
 import { WALLET_CALLS_ABI } from '../../sandbox/abi.js';
 import { batchTypedData } from '../../sandbox/typed-data.js';
 import type { ContractAddresses } from '../../src/config/app-config.js';
@@ -35,7 +26,9 @@ export function walletCtfPositionId(collateral: string, conditionId: string, out
 
 /** The position manager's id of one outcome of a version-2 condition. */
 export function walletV2PositionId(conditionId: string, outcomeIndex: number): bigint {
-  return hexToBigInt(keccak256(encodePacked(['string', 'bytes32', 'uint256'], ['v2', conditionId.toLowerCase() as Hex, BigInt(outcomeIndex)])));
+  return hexToBigInt(
+    keccak256(encodePacked(['string', 'bytes32', 'uint256'], ['v2', conditionId.toLowerCase() as Hex, BigInt(outcomeIndex)])),
+  );
 }
 
 export interface StandInCondition {
@@ -217,7 +210,8 @@ export class WalletChainStandIn {
       return { body: { address: this.options.walletFor(owner), nonce: String(this.nonces.get(lc(owner)) ?? 0n) } };
     }
     if (url.pathname === '/api/relayer/transaction') return this.status(url.searchParams.get('id') ?? '');
-    if (url.pathname === '/api/relayer/submit' && req.method === 'POST') return this.submit(JSON.parse(req.body) as Record<string, unknown>);
+    if (url.pathname === '/api/relayer/submit' && req.method === 'POST')
+      return this.submit(JSON.parse(req.body) as Record<string, unknown>);
     return { status: 404 };
   }
 
@@ -356,7 +350,8 @@ export class WalletChainStandIn {
     if (request.method === 'eth_getCode') {
       return answer(this.ledger.code.has(lc(String(request.params[0]))) ? `0x${'60'.repeat(24)}` : '0x');
     }
-    if (request.method !== 'eth_call') return { body: { jsonrpc: '2.0', id: request.id, error: { code: -32601, message: 'no such method' } } };
+    if (request.method !== 'eth_call')
+      return { body: { jsonrpc: '2.0', id: request.id, error: { code: -32601, message: 'no such method' } } };
     const { to, data } = request.params[0] as { to: string; data: Hex };
     const decoded = decodeFunctionData({ abi: ABI, data }) as { functionName: string; args: readonly unknown[] };
     const c = this.c;

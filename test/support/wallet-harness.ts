@@ -51,7 +51,14 @@ export interface WalletParts {
 export function walletParts(standIn: WalletChainStandIn, clock: FakeClock): WalletParts {
   const relayer = walletRelayer(standIn);
   const service = new DepositWalletService({ relayer, clock, pollIntervalMs: 2_000, pollCount: 30 });
-  const sender = new DepositWalletBatchSender({ owner: WALLET_OWNER, wallet: WALLET_ADDRESS, relayer, service, signBatch: walletSigner, clock });
+  const sender = new DepositWalletBatchSender({
+    owner: WALLET_OWNER,
+    wallet: WALLET_ADDRESS,
+    relayer,
+    service,
+    signBatch: walletSigner,
+    clock,
+  });
   return { relayer, service, sender };
 }
 

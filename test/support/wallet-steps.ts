@@ -7,7 +7,9 @@ import type { Page } from 'playwright-core';
 /** Waits (up to 30 s) until the element reads the text (whole) or matches the pattern. */
 export async function waitText(page: Page, testId: string, expected: string | RegExp): Promise<void> {
   const read = async (): Promise<string> => (await page.getByTestId(testId).textContent()) ?? '';
-  await expect.poll(read, { timeout: 30_000 }).toMatch(expected instanceof RegExp ? expected : new RegExp(`^${expected.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
+  await expect
+    .poll(read, { timeout: 30_000 })
+    .toMatch(expected instanceof RegExp ? expected : new RegExp(`^${expected.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
 }
 
 /** Settings, then the wallet row: answers the deposit wallet's address once the page shows it. */

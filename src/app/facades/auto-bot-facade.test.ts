@@ -51,7 +51,15 @@ describe('the auto-bot page host', () => {
     let session: BotSession | undefined;
     const ensure = (): BotSession | undefined => {
       if (session === undefined && root.controller !== undefined) {
-        session = createBotSession({ api: root.api, outcomes: root.outcomes, quoteReader: root.quoteReader, controller: root.controller as unknown as TradingController }, { clock: root.clock });
+        session = createBotSession(
+          {
+            api: root.api,
+            outcomes: root.outcomes,
+            quoteReader: root.quoteReader,
+            controller: root.controller as unknown as TradingController,
+          },
+          { clock: root.clock },
+        );
       }
       return session;
     };
@@ -60,7 +68,10 @@ describe('the auto-bot page host', () => {
     host.addListener(() => pushes++);
     expect([host.snapshot().phase, host.snapshot().statusBar?.walletLabel]).toEqual(['selecting', 'Wallet 0xab…cd']);
     const events: AutoBotChartEvent[] = [];
-    const stop = autoBotStreams(host)['autoBot.chart'].subscribe({ connectionId: 1 }, undefined, { emit: (e) => events.push(e), end: () => undefined }) as () => void;
+    const stop = autoBotStreams(host)['autoBot.chart'].subscribe({ connectionId: 1 }, undefined, {
+      emit: (e) => events.push(e),
+      end: () => undefined,
+    }) as () => void;
     expect(events).toEqual([{ kind: 'none' }]);
 
     root.session = { controller: { session: { journal: await OrderJournal.open(new MemoryDocuments()) } } };

@@ -1,4 +1,11 @@
-import type { AutoBotCalls, AutoBotChartEvent, AutoBotDuration, AutoBotPageState, AutoBotStreams, AutoBotTopics } from '../../bridge/shared/api/auto-bot.js';
+import type {
+  AutoBotCalls,
+  AutoBotChartEvent,
+  AutoBotDuration,
+  AutoBotPageState,
+  AutoBotStreams,
+  AutoBotTopics,
+} from '../../bridge/shared/api/auto-bot.js';
 import { AUTO_BOT_ASSETS } from '../../bridge/shared/api/auto-bot.js';
 import { args, bool, int, noParams, oneOf, optional, text } from '../../bridge/engine/checks.js';
 import type { Check } from '../../bridge/engine/checks.js';
@@ -211,7 +218,10 @@ export function autoBotCalls(host: AutoBotPageHost): Calls {
     'autoBot.editStrategy': { check: args(strategyJson), run: async (_c, config) => page().editStrategy(StrategyConfig.fromJSON(config)) },
     'autoBot.selectPreset': { check: args(optional(presetId)), run: (_c, id) => page().selectPreset(id) },
     'autoBot.loadPreset': { check: args(strategyJson), run: async (_c, config) => page().loadPreset(StrategyConfig.fromJSON(config)) },
-    'autoBot.savePanelToPreset': { check: args(strategyJson), run: (_c, config) => page().savePanelToPreset(StrategyConfig.fromJSON(config)) },
+    'autoBot.savePanelToPreset': {
+      check: args(strategyJson),
+      run: (_c, config) => page().savePanelToPreset(StrategyConfig.fromJSON(config)),
+    },
     'autoBot.dismissTrade': { check: args(text({ max: 1_000, allowEmpty: false })), run: async (_c, key) => page().dismissTrade(key) },
     'autoBot.clearTradeHistory': { check: args(), run: async () => page().clearTradeHistory() },
     'autoBot.restoreTrades': { check: args(), run: async () => page().restoreTrades() },

@@ -13,7 +13,11 @@ const S = 1_767_268_800;
 function area(): { area: BacktestArea; fixture: BacktestArchiveFixture } {
   const fixture = BacktestArchiveFixture.backToBack(2, S, 5);
   const sources: BacktestSources = {
-    loaders: { loadCatalog: async () => fixture.entries, loadWindow: fixture.load, loadStrategies: async () => [builtInDefaultStrategy(5)] },
+    loaders: {
+      loadCatalog: async () => fixture.entries,
+      loadWindow: fixture.load,
+      loadStrategies: async () => [builtInDefaultStrategy(5)],
+    },
     session: async () => ({ asset: 'btc', durationMinutes: 5 }),
   };
   return { area: new BacktestArea(sources, { clock: new FakeClock() }), fixture };
@@ -88,7 +92,9 @@ describe('the session choice until the auto-bot page hands its own', () => {
   ])('$name', async ({ saved, remembered, chosen }) => {
     const root = {
       strategyStore: store(saved),
-      strategyStateStore: { load: async () => (remembered === undefined ? StrategyState.empty : StrategyState.empty.withActive(15, remembered)) },
+      strategyStateStore: {
+        load: async () => (remembered === undefined ? StrategyState.empty : StrategyState.empty.withActive(15, remembered)),
+      },
     } as unknown as CompositionRoot;
     expect((await presetOf(root, 15))?.name).toBe(chosen);
   });

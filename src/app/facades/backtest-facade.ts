@@ -1,4 +1,11 @@
-import type { BacktestCalls, BacktestDateRange, BacktestTopicState, BacktestTopics, ReplaySpeed, RunLimit } from '../../bridge/shared/api/backtest.js';
+import type {
+  BacktestCalls,
+  BacktestDateRange,
+  BacktestTopicState,
+  BacktestTopics,
+  ReplaySpeed,
+  RunLimit,
+} from '../../bridge/shared/api/backtest.js';
 import { args, bool, int, noParams, oneOf, optional, shape, text } from '../../bridge/engine/checks.js';
 import type { Check } from '../../bridge/engine/checks.js';
 import { watchNotifier } from '../../bridge/engine/handlers.js';
@@ -39,7 +46,10 @@ const SESSION_ASSET = 'btc';
 const SESSION_MINUTES = 15;
 
 /** Its strategy of that duration: the remembered preset, else "Default", else the first. */
-export async function presetOf(root: Pick<CompositionRoot, 'strategyStore' | 'strategyStateStore'>, minutes: number): Promise<StrategyConfig | undefined> {
+export async function presetOf(
+  root: Pick<CompositionRoot, 'strategyStore' | 'strategyStateStore'>,
+  minutes: number,
+): Promise<StrategyConfig | undefined> {
   let saved: SavedStrategy[] = [];
   try {
     saved = ((await root.strategyStore?.load()) ?? []).filter((s) => s.durationMinutes === minutes);
@@ -54,7 +64,10 @@ export async function presetOf(root: Pick<CompositionRoot, 'strategyStore' | 'st
  * The home page's backtest loaders, and the bot session's strategy and market as the session;
  * before the bot session has a market, the auto-bot page's defaults (btc, 15 minutes, its preset).
  */
-export function backtestSourcesOf(loaders: () => BacktestLoaders, root: Pick<CompositionRoot, 'strategyStore' | 'strategyStateStore'>): BacktestSources {
+export function backtestSourcesOf(
+  loaders: () => BacktestLoaders,
+  root: Pick<CompositionRoot, 'strategyStore' | 'strategyStateStore'>,
+): BacktestSources {
   return {
     loaders: {
       loadCatalog: (asset, duration, limit) => loaders().catalog(asset, duration, limit),
@@ -65,7 +78,11 @@ export function backtestSourcesOf(loaders: () => BacktestLoaders, root: Pick<Com
       const current = loaders().current();
       if (current.strategy !== undefined && current.asset !== undefined && current.durationMinutes !== undefined) return current;
       const durationMinutes = current.durationMinutes ?? SESSION_MINUTES;
-      return { strategy: current.strategy ?? (await presetOf(root, durationMinutes)), asset: current.asset ?? SESSION_ASSET, durationMinutes };
+      return {
+        strategy: current.strategy ?? (await presetOf(root, durationMinutes)),
+        asset: current.asset ?? SESSION_ASSET,
+        durationMinutes,
+      };
     },
   };
 }
@@ -197,7 +214,10 @@ export class BacktestArea extends ChangeNotifier {
       'backtest.enter': { check: args(), run: (context: ConnectionContext) => this.enter(context.connectionId) },
       'backtest.leave': { check: args(), run: async (context: ConnectionContext) => this.leave(context.connectionId) },
       'backtest.retryLoad': { check: args(), run: () => page().retryLoad() },
-      'backtest.selectType': { check: args(optional(text({ max: 40 })), optional(int(1, 1_440))), run: (_c, asset, duration) => page().selectType(asset, duration) },
+      'backtest.selectType': {
+        check: args(optional(text({ max: 40 })), optional(int(1, 1_440))),
+        run: (_c, asset, duration) => page().selectType(asset, duration),
+      },
       'backtest.selectStrategy': { check: args(text({ max: 200, allowEmpty: false })), run: async (_c, id) => page().selectStrategy(id) },
       'backtest.setDateRange': { check: args(dateRange), run: async (_c, range) => page().setDateRange(range) },
       'backtest.setRunLimit': { check: args(member<RunLimit>(RUN_LIMITS)), run: async (_c, limit) => page().setRunLimit(limit) },
@@ -206,7 +226,10 @@ export class BacktestArea extends ChangeNotifier {
       'backtest.run': { check: args(), run: async () => page().run() },
       'backtest.stop': { check: args(), run: async () => page().stop() },
       'backtest.replay': { check: args(oneOf('restart', 'toggle', 'step')), run: async (_c, action) => page().replayAction(action) },
-      'backtest.setReplaySpeed': { check: args(member<ReplaySpeed>(REPLAY_SPEEDS)), run: async (_c, speed) => page().setReplaySpeed(speed) },
+      'backtest.setReplaySpeed': {
+        check: args(member<ReplaySpeed>(REPLAY_SPEEDS)),
+        run: async (_c, speed) => page().setReplaySpeed(speed),
+      },
       'backtest.toggleSkipped': { check: args(), run: async () => page().toggleSkipped() },
       'backtest.result': { check: args(int(0)), run: async (_c, runId) => page().resultOf(runId).toJSON() },
     };

@@ -21,7 +21,18 @@ describe('copy calls', () => {
     expect(calls['copy.editKnob'].check(['fixed_usd', '12'])).toEqual(['fixed_usd', '12']);
     expect(() => calls['copy.editKnob'].check(['enabled', '1'])).toThrow('Unknown knob');
     expect(() => calls['copy.setSizingMode'].check(['percentage'])).toThrow(ArgumentError);
-    const form = { performanceMode: 'realized', timeWindow: '30d', minTrades: '5', minUniqueMarkets: '', minMarketsTradedAllTime: '', minDaysActive: '', minVolumeUsdc: '', minWinRate: '', maxCandidates: '', topResults: '' };
+    const form = {
+      performanceMode: 'realized',
+      timeWindow: '30d',
+      minTrades: '5',
+      minUniqueMarkets: '',
+      minMarketsTradedAllTime: '',
+      minDaysActive: '',
+      minVolumeUsdc: '',
+      minWinRate: '',
+      maxCandidates: '',
+      topResults: '',
+    };
     expect(calls['copy.applyScanFilters'].check([form])).toEqual([form]);
     expect(() => calls['copy.applyScanFilters'].check([{ ...form, extra: '1' }])).toThrow('has an unknown field extra');
     expect(() => calls['copy.applyScanFilters'].check([{ ...form, timeWindow: '1y' }])).toThrow(ArgumentError);

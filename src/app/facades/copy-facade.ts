@@ -80,11 +80,26 @@ export function copyCalls(page: () => CopyPageModel): Calls {
     'copy.openControls': { check: args(), run: async (c) => page().controlsFor(c.connectionId).open() },
     'copy.closeControls': { check: args(), run: async (c) => page().controlsFor(c.connectionId).close() },
     'copy.editKnob': { check: args(knobKey, fieldText), run: async (c, key, value) => page().controlsFor(c.connectionId).edit(key, value) },
-    'copy.stepKnob': { check: args(knobKey, oneOf('dec', 'inc')), run: async (c, key, direction) => page().controlsFor(c.connectionId).step(key, direction) },
-    'copy.setSizingMode': { check: args(oneOf(...SizingMode.values)), run: async (c, mode) => page().controlsFor(c.connectionId).setSizingMode(mode) },
-    'copy.setBelowMinPolicy': { check: args(oneOf(...BelowMinPolicy.values)), run: async (c, policy) => page().controlsFor(c.connectionId).setBelowMinPolicy(policy) },
-    'copy.setSwitch': { check: args(oneOf('copy_buys', 'copy_sells', 'paper_mode'), bool), run: async (c, key, on) => page().controlsFor(c.connectionId).setSwitch(key, on) },
-    'copy.foldSection': { check: args(oneOf(...SECTION_LABELS)), run: async (c, label) => page().controlsFor(c.connectionId).foldSection(label) },
+    'copy.stepKnob': {
+      check: args(knobKey, oneOf('dec', 'inc')),
+      run: async (c, key, direction) => page().controlsFor(c.connectionId).step(key, direction),
+    },
+    'copy.setSizingMode': {
+      check: args(oneOf(...SizingMode.values)),
+      run: async (c, mode) => page().controlsFor(c.connectionId).setSizingMode(mode),
+    },
+    'copy.setBelowMinPolicy': {
+      check: args(oneOf(...BelowMinPolicy.values)),
+      run: async (c, policy) => page().controlsFor(c.connectionId).setBelowMinPolicy(policy),
+    },
+    'copy.setSwitch': {
+      check: args(oneOf('copy_buys', 'copy_sells', 'paper_mode'), bool),
+      run: async (c, key, on) => page().controlsFor(c.connectionId).setSwitch(key, on),
+    },
+    'copy.foldSection': {
+      check: args(oneOf(...SECTION_LABELS)),
+      run: async (c, label) => page().controlsFor(c.connectionId).foldSection(label),
+    },
     'copy.toggleQuietCounters': { check: args(), run: async (c) => page().controlsFor(c.connectionId).toggleQuietCounters() },
   };
 }

@@ -25,7 +25,15 @@ export function deviceConfirmCalls(broker: DeviceConfirmBroker): Calls {
       run: () => broker.registrationOptions(),
     },
     'deviceConfirm.completeRegistration': {
-      check: args(shape({ credentialId: binary, clientDataJSON: binary, authenticatorData: binary, publicKey: binary, publicKeyAlgorithm: int(-65_535, 65_535) })),
+      check: args(
+        shape({
+          credentialId: binary,
+          clientDataJSON: binary,
+          authenticatorData: binary,
+          publicKey: binary,
+          publicKeyAlgorithm: int(-65_535, 65_535),
+        }),
+      ),
       run: (_context, response) => broker.completeRegistration(response),
     },
   };

@@ -63,10 +63,16 @@ export class EdgeArea {
       'edge.toggleCategory': { check: args(category), run: async (_c, name) => this.page.toggleCategory(name) },
       'edge.setLookahead': { check: args(entryOf(LOOKAHEAD_CHOICES)), run: async (_c, minutes) => this.page.setLookahead(minutes) },
       'edge.setMinVolume': { check: args(entryOf(VOLUME_CHOICES)), run: async (_c, usd) => this.page.setMinVolume(usd) },
-      'edge.setMinConfidence': { check: args(entryOf(CONFIDENCE_CHOICES)), run: async (_c, confidence) => this.page.setMinConfidence(confidence) },
+      'edge.setMinConfidence': {
+        check: args(entryOf(CONFIDENCE_CHOICES)),
+        run: async (_c, confidence) => this.page.setMinConfidence(confidence),
+      },
       'edge.scan': { check: args(), run: () => this.page.scan() },
       'edge.clearResults': { check: args(), run: async () => this.page.clearResults() },
-      'edge.setSort': { check: args(oneOf('edge', 'timeLeft', 'volume', 'category', 'confidence')), run: async (_c, key) => this.page.setSort(key) },
+      'edge.setSort': {
+        check: args(oneOf('edge', 'timeLeft', 'volume', 'category', 'confidence')),
+        run: async (_c, key) => this.page.setSort(key),
+      },
       'edge.openTrade': { check: args(slug), run: async (_c, value) => this.page.openTrade(value) },
       'edge.closeTrade': { check: args(), run: async () => this.page.closeTrade() },
       'edge.refreshPositions': { check: args(), run: () => this.page.loadPositions() },

@@ -34,7 +34,10 @@ export function engineHandlers(root: CompositionRoot, deviceConfirm: DeviceConfi
   const lock = new LockScreenModel(root);
   const live = new LiveViewModel(root);
   const home = new HomeArea(root, live);
-  const backtest = new BacktestArea(backtestSourcesOf(() => home.home.backtest, root), { clock: root.clock });
+  const backtest = new BacktestArea(
+    backtestSourcesOf(() => home.home.backtest, root),
+    { clock: root.clock },
+  );
   const wallet = new WalletArea(root, () => home.home.positionsRefresh);
   const copyPage = copyPageOf(root);
   const edge = new EdgeArea(() => home.home, root.clock);

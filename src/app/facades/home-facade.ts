@@ -85,7 +85,8 @@ export class HomeArea {
 
   get home(): HomePageModel {
     if (this.root.released) throw new StateError('The engine is stopping');
-    if (this.homeModel === undefined || this.homeModel.isDisposed) this.homeModel = new HomePageModel(this.root, () => this.live.snapshot().home);
+    if (this.homeModel === undefined || this.homeModel.isDisposed)
+      this.homeModel = new HomePageModel(this.root, () => this.live.snapshot().home);
     return this.homeModel;
   }
 
@@ -107,7 +108,10 @@ export class HomeArea {
 
   calls(): Calls<HomeCalls> & Calls<OrdersCalls> & Calls<StrategiesCalls> & Calls<SettingsCalls> {
     return {
-      'home.gate': { check: args(oneOf('preflight', 'start', 'refreshStatus', 'startTrading')), run: async (_c, action) => this.home.gate(action) },
+      'home.gate': {
+        check: args(oneOf('preflight', 'start', 'refreshStatus', 'startTrading')),
+        run: async (_c, action) => this.home.gate(action),
+      },
       'home.haltMirroring': { check: args(), run: async () => this.home.haltMirroring() },
       'home.startup': {
         check: args(oneOf('retry', 'startAnyway', 'sendDiagnostics')),
@@ -158,7 +162,10 @@ export class HomeArea {
         check: args(text({ max: 200 }), strategyConfig, duration),
         run: async (_c, ...[name, config, minutes]) => this.strategies.create(name, StrategyConfig.fromJSON(config), minutes),
       },
-      'strategies.delete': { check: args(text({ max: 200 }), duration), run: async (_c, id, minutes) => this.strategies.delete(id, minutes) },
+      'strategies.delete': {
+        check: args(text({ max: 200 }), duration),
+        run: async (_c, id, minutes) => this.strategies.delete(id, minutes),
+      },
 
       'settings.checkUpdate': { check: args(), run: async () => this.settings.checkUpdate() },
       'settings.sendLogs': { check: args(), run: async () => this.settings.sendLogs() },

@@ -8,8 +8,14 @@ import { rootCalls } from './root-facade.js';
 describe('root calls', () => {
   it('writes page errors as crash rows and forwards visibility to the lifecycle', async () => {
     const captured: { detail: string; source: string; error: unknown }[] = [];
-    const collector = { capture: async (detail: string, source: string, extra: { error?: unknown }) => void captured.push({ detail, source, error: extra.error }) } as unknown as DevLogCollector;
-    const lifecycleLog = new AppLifecycleLog(collector, '', { uncaught: { on: () => undefined }, frameworkErrors: new FrameworkErrorHook(() => undefined) });
+    const collector = {
+      capture: async (detail: string, source: string, extra: { error?: unknown }) =>
+        void captured.push({ detail, source, error: extra.error }),
+    } as unknown as DevLogCollector;
+    const lifecycleLog = new AppLifecycleLog(collector, '', {
+      uncaught: { on: () => undefined },
+      frameworkErrors: new FrameworkErrorHook(() => undefined),
+    });
     lifecycleLog.install();
     const lifecycle = new AppLifecycle();
     const states: string[] = [];
@@ -17,7 +23,12 @@ describe('root calls', () => {
     const calls = rootCalls({ lifecycleLog, lifecycle } as unknown as CompositionRoot);
 
     // A browser stack begins with the message; the row carries it once.
-    await calls['root.reportPageError'].run({ connectionId: 1 }, 'framework', 'Error: render failed', 'Error: render failed\n    at Thrower (app.js:1:1)\n    at div');
+    await calls['root.reportPageError'].run(
+      { connectionId: 1 },
+      'framework',
+      'Error: render failed',
+      'Error: render failed\n    at Thrower (app.js:1:1)\n    at div',
+    );
     await calls['root.reportPageError'].run({ connectionId: 1 }, 'uncaught', 'TypeError: x is undefined', undefined);
     await calls['root.reportPageError'].run({ connectionId: 1 }, 'uncaught', 'Error: x', 'Error: x\n    at f (app.js:2:3)');
     await calls['root.lifecycle'].run({ connectionId: 1 }, 'resumed');

@@ -7,7 +7,12 @@ import type { WalletAreaRoot } from './wallet-facade.js';
 const WALLET = `0x${'ab'.repeat(20)}`;
 
 function fakeRoot(members: Record<string, unknown>): WalletAreaRoot {
-  return Object.assign(new ChangeNotifier(), { redeemSettings: RedeemSettings.defaults, moneyMoved: new CounterNotifier(), released: false, ...members }) as unknown as WalletAreaRoot;
+  return Object.assign(new ChangeNotifier(), {
+    redeemSettings: RedeemSettings.defaults,
+    moneyMoved: new CounterNotifier(),
+    released: false,
+    ...members,
+  }) as unknown as WalletAreaRoot;
 }
 
 describe('the wallet area', () => {
@@ -21,9 +26,17 @@ describe('the wallet area', () => {
     };
     const before = walletPageInputs(fakeRoot({ session: { collateralFunding: funding } }));
     expect(before.convertToCash).toBeUndefined();
-    expect([before.walletAddress, before.readUsdcBalance, before.withdraw, before.setAutoRedeem, before.autoRedeem]).toEqual(['', undefined, undefined, undefined, undefined]);
+    expect([before.walletAddress, before.readUsdcBalance, before.withdraw, before.setAutoRedeem, before.autoRedeem]).toEqual([
+      '',
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
 
-    const after = walletPageInputs(fakeRoot({ session: { collateralFunding: funding, depositWalletAddress: WALLET }, redeemConfigStore: {} }));
+    const after = walletPageInputs(
+      fakeRoot({ session: { collateralFunding: funding, depositWalletAddress: WALLET }, redeemConfigStore: {} }),
+    );
     await after.convertToCash?.(1n);
     expect(recipients).toEqual([WALLET]);
     expect([after.autoRedeem, after.convertPayoutToVusd, after.readRedeemable]).toEqual([false, true, undefined]);

@@ -62,8 +62,14 @@ export function walletPageInputs(root: WalletAreaRoot): WalletPageInputs {
     walletAddress: wallet,
     ...balanceReaders(root),
     withdraw: withdraw === undefined ? undefined : async (to, amountMicros) => batchLine(await withdraw.submit({ to, amountMicros })),
-    convertToTradingBalance: funding === undefined ? undefined : (amountMicros) => movingBaseline(pnl, amountMicros, funding.convertToTradingBalance(amountMicros)),
-    convertToCash: funding === undefined || wallet === '' ? undefined : (amountMicros) => movingBaseline(pnl, -amountMicros, funding.convertToCash(amountMicros, wallet)),
+    convertToTradingBalance:
+      funding === undefined
+        ? undefined
+        : (amountMicros) => movingBaseline(pnl, amountMicros, funding.convertToTradingBalance(amountMicros)),
+    convertToCash:
+      funding === undefined || wallet === ''
+        ? undefined
+        : (amountMicros) => movingBaseline(pnl, -amountMicros, funding.convertToCash(amountMicros, wallet)),
     enableTrading: funding === undefined ? undefined : async () => batchLine(await funding.enableTrading()),
     readRedeemable: reader === undefined || wallet === '' ? undefined : () => reader.read(wallet),
     redeemNow: session === undefined ? undefined : (plan) => root.redeemNow(plan),
@@ -79,7 +85,11 @@ export function walletPageInputs(root: WalletAreaRoot): WalletPageInputs {
  * trade: once confirmed, the session PnL's baseline moves with it. The automatic redeem's payout
  * conversion does not come this way, so a payout still counts as profit.
  */
-async function movingBaseline(pnl: SessionPnlTracker | undefined, vusdMicros: bigint, conversion: Promise<BatchSendAnswer>): Promise<string> {
+async function movingBaseline(
+  pnl: SessionPnlTracker | undefined,
+  vusdMicros: bigint,
+  conversion: Promise<BatchSendAnswer>,
+): Promise<string> {
   const answer = await conversion;
   if (!answer.pending) pnl?.shiftBaseline(vusdMicros);
   return batchLine(answer);
@@ -145,10 +155,17 @@ export class WalletArea {
       'wallet.refreshBalances': { check: args(), run: () => this.page.refreshByHand() },
       'wallet.fillMax': {
         check: args(oneOf('collateral', 'withdraw')),
-        run: async (c, card) => (card === 'collateral' ? this.page.collateral.fillMax(c.connectionId) : this.page.withdraw.fillMax(c.connectionId)),
+        run: async (c, card) =>
+          card === 'collateral' ? this.page.collateral.fillMax(c.connectionId) : this.page.withdraw.fillMax(c.connectionId),
       },
-      'wallet.setDirection': { check: args(oneOf('toTrading', 'toCash')), run: async (c, direction) => this.page.collateral.setDirection(direction, c.connectionId) },
-      'wallet.prepareConvert': { check: args(amountText), run: async (c, amount) => this.page.collateral.prepareConvert(amount, c.connectionId) },
+      'wallet.setDirection': {
+        check: args(oneOf('toTrading', 'toCash')),
+        run: async (c, direction) => this.page.collateral.setDirection(direction, c.connectionId),
+      },
+      'wallet.prepareConvert': {
+        check: args(amountText),
+        run: async (c, amount) => this.page.collateral.prepareConvert(amount, c.connectionId),
+      },
       'wallet.convert': {
         check: args(oneOf('toTrading', 'toCash'), bigintValue),
         run: (c, direction, micros) => this.page.collateral.convert(direction, micros, c.connectionId),

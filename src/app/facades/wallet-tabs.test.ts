@@ -30,7 +30,10 @@ function walletRoot() {
     walletReadiness: { readUsdcBalanceMicros: async () => usdc, readVusdBalanceMicros: async () => 0n },
     session: {
       depositWalletAddress: WALLET,
-      collateralFunding: { convertToTradingBalance: async () => ({ transactionId: 'tx-convert', pending: false }), enableTrading: async () => ({ transactionId: 'tx-enable', pending: false }) },
+      collateralFunding: {
+        convertToTradingBalance: async () => ({ transactionId: 'tx-convert', pending: false }),
+        enableTrading: async () => ({ transactionId: 'tx-enable', pending: false }),
+      },
       withdrawSubmitter: {
         submit: ({ amountMicros }: { amountMicros: bigint }) => {
           const done = deferred<string>();
@@ -137,12 +140,18 @@ describe('the wallet page in two tabs', () => {
     t.sends[0]?.done.resolve('tx-2');
     await sent;
     const next = t.watch(t.b);
-    await next.seen.until((s) => s.withdraw.result === 'Withdrawal submitted · relayer tx tx-2 (confirmed)', 'the result on the next visit');
+    await next.seen.until(
+      (s) => s.withdraw.result === 'Withdrawal submitted · relayer tx tx-2 (confirmed)',
+      'the result on the next visit',
+    );
     // The screen watching again at once (a re-render) is the same visit.
     next.stop();
     await expect.poll(() => t.area.page.hasListeners).toBe(false);
     const rendered = t.watch(t.b);
-    await rendered.seen.until((s) => s.withdraw.result === 'Withdrawal submitted · relayer tx tx-2 (confirmed)', 'the result after a re-render');
+    await rendered.seen.until(
+      (s) => s.withdraw.result === 'Withdrawal submitted · relayer tx tx-2 (confirmed)',
+      'the result after a re-render',
+    );
     rendered.stop();
     await t.left();
     const later = t.watch(t.b);

@@ -171,7 +171,14 @@ export class AutoBotChartFeeds {
     const old = this.coordinator;
     // Kept only while it reads the buffer of these tokens: markets without times all share the
     // same (absent) window, and the old buffer's odds would show under the new market.
-    if (old !== undefined && old.asset === asset && old.windowStart?.getTime() === startMs && old.windowEnd?.getTime() === endMs && old.buffer === buffer) return;
+    if (
+      old !== undefined &&
+      old.asset === asset &&
+      old.windowStart?.getTime() === startMs &&
+      old.windowEnd?.getTime() === endMs &&
+      old.buffer === buffer
+    )
+      return;
     if (old !== undefined) void old.stop().catch(() => undefined);
     this.coordinator = undefined;
     const feed = this.spotFeed;

@@ -12,7 +12,13 @@ import { QuoteReadResult } from '../../models/market-data/quote-read-result.js';
 import { TradeLogEntry } from '../../models/ledger/trade-log-entry.js';
 import { TradeLogStore } from '../../services/ledger/trade-log-store.js';
 import { MemoryDocuments } from '../../platform/memory-documents.js';
-import { BotSessionController, MutableChartHooks, botRunnerFactory, filledBuySizeOf, journalOpenSharesReader } from '../../services/autobot/bot-session-controller.js';
+import {
+  BotSessionController,
+  MutableChartHooks,
+  botRunnerFactory,
+  filledBuySizeOf,
+  journalOpenSharesReader,
+} from '../../services/autobot/bot-session-controller.js';
 import type { OpenSharesReader } from '../../services/autobot/bot-session-controller.js';
 import type { MarketFeed } from '../../services/autobot/engine-seams.js';
 import type { EngineTradingSession } from '../../services/autobot/session-engine-coordinator.js';
@@ -148,7 +154,11 @@ interface RigOptions {
 
 async function rig(options: RigOptions = {}) {
   const clock = new FakeClock(T0);
-  const quotes = new Quotes().set('buy', UP, { price: 0.47, size: 120 }).set('buy', DOWN, { price: 0.6, size: 40 }).set('sell', UP, { price: 0.46 }).set('sell', DOWN, { price: 0.58 });
+  const quotes = new Quotes()
+    .set('buy', UP, { price: 0.47, size: 120 })
+    .set('buy', DOWN, { price: 0.6, size: 40 })
+    .set('sell', UP, { price: 0.46 })
+    .set('sell', DOWN, { price: 0.58 });
   const feeds: Feed[] = [];
   const firstFeed = new Feed(options.market ?? engineMarket('btc-a', T0 - 60_000));
   const spotFeeds: SpotFeed[] = [];
@@ -214,7 +224,26 @@ async function rig(options: RigOptions = {}) {
   page.chartEvents.listen((e) => chart.push(e));
   await clock.advance(0);
   const feed = (): Feed => feeds[feeds.length - 1] as Feed;
-  return { clock, quotes, feeds, feed, spotFeeds, beats, docs, runMode, strategyStore, stateStore, layout, journal, ledger, controller, hooks, page, chart, inputs };
+  return {
+    clock,
+    quotes,
+    feeds,
+    feed,
+    spotFeeds,
+    beats,
+    docs,
+    runMode,
+    strategyStore,
+    stateStore,
+    layout,
+    journal,
+    ledger,
+    controller,
+    hooks,
+    page,
+    chart,
+    inputs,
+  };
 }
 
 type Rig = Awaited<ReturnType<typeof rig>>;
@@ -239,7 +268,12 @@ describe('AutoBotPageModel start-up', () => {
   it('sets the page default as the strategy when the controller has none: the record defaults selling at 0.70', async () => {
     const r = await rig();
     const strategy = r.controller.strategy;
-    expect([strategy?.name, strategy?.purchaseAmountUsd, strategy?.sellTargetPriceUsd, strategy?.buyPriceFloorUsd]).toEqual(['Unnamed', 2.5, 0.7, 0.45]);
+    expect([strategy?.name, strategy?.purchaseAmountUsd, strategy?.sellTargetPriceUsd, strategy?.buyPriceFloorUsd]).toEqual([
+      'Unnamed',
+      2.5,
+      0.7,
+      0.45,
+    ]);
     expect(r.page.snapshot().sheet.strategy).toEqual(new StrategyConfig().copyWith({ sellTargetPriceUsd: 0.7 }).toJSON());
     // An empty record keeps no sell target.
     expect(StrategyConfig.fromJSON({}).sellTargetPriceUsd).toBeUndefined();
@@ -277,7 +311,12 @@ describe('AutoBotPageModel start-up', () => {
     const r = await rig({ noSession: true, inputs: { tradingController: undefined } });
     const hooks = new MutableChartHooks();
     const feed = new Feed(engineMarket('eth-a', T0 - 60_000));
-    const controller = new BotSessionController({ startFeed: async () => undefined, stopFeed: async () => undefined, chartHook: hooks.asHooks(), marketFeedFactory: () => feed });
+    const controller = new BotSessionController({
+      startFeed: async () => undefined,
+      stopFeed: async () => undefined,
+      chartHook: hooks.asHooks(),
+      marketFeedFactory: () => feed,
+    });
     r.page.setSession({ controller, chartHooks: hooks });
     await r.clock.advance(0);
     expect([r.page.snapshot().phase, r.page.snapshot().market?.slug]).toEqual(['sessionLive', 'eth-a']);
@@ -464,7 +503,9 @@ describe('the chart feeds', () => {
     const r = await rig();
     r.quotes.failing = true;
     await r.clock.advance(3_000);
-    expect(r.page.snapshot().quotesFailing).toBe('Quotes failing (3 ticks) — if your VPN is off, enable it; the chart is stale until quotes return.');
+    expect(r.page.snapshot().quotesFailing).toBe(
+      'Quotes failing (3 ticks) — if your VPN is off, enable it; the chart is stale until quotes return.',
+    );
     r.quotes.failing = false;
     await r.clock.advance(1_000);
     expect(r.page.snapshot().quotesFailing).toBeUndefined();
@@ -493,7 +534,11 @@ describe('the chart feeds', () => {
 
 describe('presets per duration', () => {
   it.each<[string, (store: StrategyStore, state: StrategyStateStore) => Promise<void>, string]>([
-    ['the remembered preset', async (store, state) => state.setActive(5, (await store.add(new StrategyConfig({ name: 'Five' }), 5)).id), 'Five'],
+    [
+      'the remembered preset',
+      async (store, state) => state.setActive(5, (await store.add(new StrategyConfig({ name: 'Five' }), 5)).id),
+      'Five',
+    ],
     ['"Default" without a remembered one', async (store) => void (await store.add(new StrategyConfig({ name: 'Other' }), 5)), 'Default'],
     ['"Default" when the remembered one is gone', async (_store, state) => state.setActive(5, 'gone'), 'Default'],
   ])('switching from 15 to 5 minutes applies %s, and remembers nothing new', async (_name, prepare, expected) => {
@@ -509,7 +554,11 @@ describe('presets per duration', () => {
   it('without a "Default" applies the first; with no preset at all clears the name and keeps the strategy', async () => {
     const docs = new MemoryDocuments();
     const store = new StrategyStore(docs);
-    const first = { load: async () => (await store.load()).filter((s) => s.config.name !== 'Default'), ensureDefaults: async () => undefined, update: store.update.bind(store) };
+    const first = {
+      load: async () => (await store.load()).filter((s) => s.config.name !== 'Default'),
+      ensureDefaults: async () => undefined,
+      update: store.update.bind(store),
+    };
     await store.add(new StrategyConfig({ name: 'A' }), 5);
     await store.add(new StrategyConfig({ name: 'B' }), 5);
     const r = await rig({ inputs: { strategyStore: first } });
@@ -535,7 +584,10 @@ describe('presets per duration', () => {
     expect(await r.page.savePanelToPreset(edited)).toEqual({ text: 'Saved to preset "Default"', kind: 'confirm' });
     expect((await r.strategyStore.load()).find((s) => s.id === id)?.config.purchaseAmountUsd).toBe(7);
     r.docs.failAt('write', 'strategies.json');
-    expect(await r.page.savePanelToPreset(edited.copyWith({ purchaseAmountUsd: 8 }))).toEqual({ text: 'Could not save — check storage', kind: 'failure' });
+    expect(await r.page.savePanelToPreset(edited.copyWith({ purchaseAmountUsd: 8 }))).toEqual({
+      text: 'Could not save — check storage',
+      kind: 'failure',
+    });
   });
 });
 
@@ -619,7 +671,11 @@ describe('trading', () => {
     r.feed().market = undefined;
     expect(await r.page.stopTrading()).toBe('unverified');
     const s = r.page.snapshot();
-    expect([s.phase, s.stopAnywayOffered, s.statusText]).toEqual(['trading', true, 'Could not verify open shares: Bad state: no current market for the session binding']);
+    expect([s.phase, s.stopAnywayOffered, s.statusText]).toEqual([
+      'trading',
+      true,
+      'Could not verify open shares: Bad state: no current market for the session binding',
+    ]);
     await r.page.stopAnyway();
     expect([r.controller.phase, r.page.snapshot().stopAnywayOffered]).toEqual(['sessionLive', false]);
   });
@@ -656,8 +712,29 @@ describe('finished trades', () => {
     const r = await rig();
     const at = (minute: number): Date => new Date(T0 + minute * 60_000);
     for (let i = 0; i < 7; i++) {
-      await r.ledger.append(new TradeLogEntry({ id: `b${i}`, occurredAt: at(2 * i), marketSlug: `m${i}`, tokenId: UP, side: 'buy', shares: 5, costUsd: 2.5, strategyName: 'momentum' }));
-      await r.ledger.append(new TradeLogEntry({ id: `s${i}`, occurredAt: at(2 * i + 1), marketSlug: `m${i}`, tokenId: UP, side: 'sell', shares: 5, costUsd: 2.5 }));
+      await r.ledger.append(
+        new TradeLogEntry({
+          id: `b${i}`,
+          occurredAt: at(2 * i),
+          marketSlug: `m${i}`,
+          tokenId: UP,
+          side: 'buy',
+          shares: 5,
+          costUsd: 2.5,
+          strategyName: 'momentum',
+        }),
+      );
+      await r.ledger.append(
+        new TradeLogEntry({
+          id: `s${i}`,
+          occurredAt: at(2 * i + 1),
+          marketSlug: `m${i}`,
+          tokenId: UP,
+          side: 'sell',
+          shares: 5,
+          costUsd: 2.5,
+        }),
+      );
     }
     // An append shows without waiting for the tick.
     const state = r.page.snapshot();
@@ -667,7 +744,11 @@ describe('finished trades', () => {
     expect([rest.total, rest.version, rest.trips.map((t) => t.key)]).toEqual([7, state.tripsVersion, [`m1|${UP}`, `m0|${UP}`]]);
     r.page.dismissTrade(`m5|${UP}`);
     const after = r.page.snapshot();
-    expect([after.tripCount, after.trips.map((t) => t.marketSlug), after.tripsVersion === state.tripsVersion]).toEqual([6, ['m6', 'm4', 'm3', 'm2', 'm1'], false]);
+    expect([after.tripCount, after.trips.map((t) => t.marketSlug), after.tripsVersion === state.tripsVersion]).toEqual([
+      6,
+      ['m6', 'm4', 'm3', 'm2', 'm1'],
+      false,
+    ]);
     expect(r.page.tripsPage(4, 2).trips.map((t) => t.marketSlug)).toEqual(['m1', 'm0']);
     await r.ledger.delete('s6');
     expect(r.page.snapshot().trips.map((t) => t.marketSlug)).toEqual(['m4', 'm3', 'm2', 'm1', 'm0']);
@@ -678,13 +759,24 @@ describe('dismissed trades', () => {
   it('dismiss, clear and Undo replace the set and save it; the ledger keeps its rows', async () => {
     const r = await rig();
     const row = ({ id, slug, side, minute }: { id: string; slug: string; side: 'buy' | 'sell'; minute: number }): TradeLogEntry =>
-      new TradeLogEntry({ id, occurredAt: new Date(T0 + minute * 60_000), marketSlug: slug, tokenId: UP, side, shares: 5, price: 0.5, costUsd: 2.5, pnlUsd: side === 'sell' ? 1 : undefined });
+      new TradeLogEntry({
+        id,
+        occurredAt: new Date(T0 + minute * 60_000),
+        marketSlug: slug,
+        tokenId: UP,
+        side,
+        shares: 5,
+        price: 0.5,
+        costUsd: 2.5,
+        pnlUsd: side === 'sell' ? 1 : undefined,
+      });
     for (const entry of [
       row({ id: '1', slug: 'm1', side: 'buy', minute: 1 }),
       row({ id: '2', slug: 'm1', side: 'sell', minute: 2 }),
       row({ id: '3', slug: 'm2', side: 'buy', minute: 3 }),
       row({ id: '4', slug: 'm2', side: 'sell', minute: 4 }),
-    ]) await r.ledger.append(entry);
+    ])
+      await r.ledger.append(entry);
     await r.clock.advance(5_000);
     expect(r.page.snapshot().trips.map((t) => t.key)).toEqual([`m2|${UP}`, `m1|${UP}`]);
     r.page.dismissTrade(`m2|${UP}`);

@@ -721,7 +721,8 @@ export class AutoBotPageModel extends ChangeNotifier {
       }
       const remembered = (await this.inputs.strategyStateStore?.load())?.activeFor(minutes);
       if (this.closed) return;
-      const chosen = presets.find((s) => s.id === remembered) ?? presets.find((s) => s.config.name === 'Default') ?? (presets[0] as SavedStrategy);
+      const chosen =
+        presets.find((s) => s.id === remembered) ?? presets.find((s) => s.config.name === 'Default') ?? (presets[0] as SavedStrategy);
       // A trade started meanwhile keeps its strategy; the sheet is locked then.
       if (this.bot.phase === 'trading') return;
       this.applyPreset(chosen);
@@ -752,7 +753,12 @@ export class AutoBotPageModel extends ChangeNotifier {
     const key = [views.revision, entries?.length, entries?.[entries.length - 1], this.mark, this.market, this.openPosition];
     const cached = this.activeCache;
     if (cached !== undefined && cached.key.length === key.length && cached.key.every((k, i) => k === key[i])) return cached.snapshot;
-    const facts = activeTradeFacts({ journal, costOf: (token) => views.activeCost(token), currentMarket: this.market, openPosition: this.openPosition });
+    const facts = activeTradeFacts({
+      journal,
+      costOf: (token) => views.activeCost(token),
+      currentMarket: this.market,
+      openPosition: this.openPosition,
+    });
     const quote = this.mark === undefined ? undefined : new MonitorMark(this.mark.price, this.mark.at);
     const snapshot = facts === undefined ? undefined : new ActiveTradeSnapshot(facts, quote);
     this.activeCache = { key, snapshot };
@@ -899,7 +905,10 @@ export class AutoBotPageModel extends ChangeNotifier {
       quotesFailing: quotesFailingText(this.charts.failures),
       feedError: phase !== 'selecting' && (this.marketReadFailing || this.bookReadFailing) ? MARKET_FEED_NOT_ANSWERING : undefined,
       lastRefusal: trading ? lastRefusalText(bot.engineLastRefusal) : undefined,
-      quotes: quotes === undefined ? undefined : { upAsk: quotes.upAsk, upSize: quotes.upSize, downAsk: quotes.downAsk, downSize: quotes.downSize },
+      quotes:
+        quotes === undefined
+          ? undefined
+          : { upAsk: quotes.upAsk, upSize: quotes.upSize, downAsk: quotes.downAsk, downSize: quotes.downSize },
       position: this.positionView(),
       sizing: sessionSizingRows(bot.engineSizingState, bot.strategy ?? this.strategy, tracker?.current),
       balance: tracker?.current,

@@ -22,7 +22,11 @@ interface Rig {
 }
 
 /** A page over the given catalog (answered by type when asked with one) and strategies. */
-async function open(catalog: BacktestCatalogEntry[], inputs: Partial<BacktesterPageInputs> = {}, options: Partial<BacktesterPageOptions> = {}): Promise<Rig> {
+async function open(
+  catalog: BacktestCatalogEntry[],
+  inputs: Partial<BacktesterPageInputs> = {},
+  options: Partial<BacktesterPageOptions> = {},
+): Promise<Rig> {
   const clock = new FakeClock(NOW);
   const catalogCalls: unknown[][] = [];
   const model = new BacktesterPageModel(
@@ -30,7 +34,9 @@ async function open(catalog: BacktestCatalogEntry[], inputs: Partial<BacktesterP
       loadCatalog: async (...args) => {
         catalogCalls.push(args);
         const [asset, duration] = args;
-        return catalog.filter((e) => (asset === undefined || e.asset === asset) && (duration === undefined || e.durationMinutes === duration));
+        return catalog.filter(
+          (e) => (asset === undefined || e.asset === asset) && (duration === undefined || e.durationMinutes === duration),
+        );
       },
       loadWindow: async () => {
         throw new Error('no archive here');
@@ -44,7 +50,10 @@ async function open(catalog: BacktestCatalogEntry[], inputs: Partial<BacktesterP
   return { model, clock, catalogCalls };
 }
 
-function entries(count: number, options: { asset?: string; minutes?: number; start?: number; result?: string | undefined } = {}): BacktestCatalogEntry[] {
+function entries(
+  count: number,
+  options: { asset?: string; minutes?: number; start?: number; result?: string | undefined } = {},
+): BacktestCatalogEntry[] {
   const minutes = options.minutes ?? 15;
   const start = options.start ?? S;
   return Array.from({ length: count }, (_, i) =>
@@ -70,7 +79,9 @@ class HeldRun {
   };
 
   report(windowNumber: number, trades = 0, pnl = 0): void {
-    this.options?.onProgress?.(new BacktestRunProgress({ windowNumber, windowCount: this.options.entries.length, realizedPnl: pnl, tradeCount: trades, equity: [] }));
+    this.options?.onProgress?.(
+      new BacktestRunProgress({ windowNumber, windowCount: this.options.entries.length, realizedPnl: pnl, tradeCount: trades, equity: [] }),
+    );
   }
 
   end(result: BacktestRunResult): void {
@@ -87,17 +98,41 @@ const trade = ({ kind, slug, t, pnl }: { kind: 'buy' | 'sell' | 'resolution'; sl
 
 /** Three trades over two markets: a buy, its sell at +1, and a losing buy's resolution at -2. */
 function threeTrades(stopReason?: string): BacktestRunResult {
-  const trades = [trade({ kind: 'buy', slug: 'a', t: 1_000 }), trade({ kind: 'sell', slug: 'a', t: 2_000, pnl: 1 }), trade({ kind: 'resolution', slug: 'b', t: 3_000, pnl: -2 })];
+  const trades = [
+    trade({ kind: 'buy', slug: 'a', t: 1_000 }),
+    trade({ kind: 'sell', slug: 'a', t: 2_000, pnl: 1 }),
+    trade({ kind: 'resolution', slug: 'b', t: 3_000, pnl: -2 }),
+  ];
   const equity = [new EquityPoint(2_000, 1), new EquityPoint(3_000, -1), new EquityPoint(9_000, -1)];
-  return new BacktestRunResult({ trades, gapCount: 1, silence: 0.02, equity, stopReason, legs: [new BacktestLegReport({ slug: 'a', up: 'a-up', down: 'a-down', reason: undefined }), new BacktestLegReport({ slug: 'b', up: 'b-up', down: 'b-down', reason: undefined })] });
+  return new BacktestRunResult({
+    trades,
+    gapCount: 1,
+    silence: 0.02,
+    equity,
+    stopReason,
+    legs: [
+      new BacktestLegReport({ slug: 'a', up: 'a-up', down: 'a-down', reason: undefined }),
+      new BacktestLegReport({ slug: 'b', up: 'b-up', down: 'b-down', reason: undefined }),
+    ],
+  });
 }
 
 describe('the initial market type and strategy', () => {
   const catalog = [...entries(2, { minutes: 5 }), ...entries(2), ...entries(2, { asset: 'eth' })];
 
   it.each<{ name: string; inputs: Partial<BacktesterPageInputs>; asset: string; duration: number }>([
-    { name: 'eth for 5 minutes falls back to the first eth type', inputs: { currentAsset: 'ETH', currentDurationMinutes: 5 }, asset: 'eth', duration: 15 },
-    { name: 'an asset the catalog lacks takes the first type of the duration', inputs: { currentAsset: 'doge', currentDurationMinutes: 5 }, asset: 'btc', duration: 5 },
+    {
+      name: 'eth for 5 minutes falls back to the first eth type',
+      inputs: { currentAsset: 'ETH', currentDurationMinutes: 5 },
+      asset: 'eth',
+      duration: 15,
+    },
+    {
+      name: 'an asset the catalog lacks takes the first type of the duration',
+      inputs: { currentAsset: 'doge', currentDurationMinutes: 5 },
+      asset: 'btc',
+      duration: 5,
+    },
     { name: 'both matching', inputs: { currentAsset: 'btc', currentDurationMinutes: 15 }, asset: 'btc', duration: 15 },
     { name: 'no bot session takes the first sorted type', inputs: {}, asset: 'btc', duration: 5 },
   ])('$name', async ({ inputs, asset, duration }) => {
@@ -142,7 +177,11 @@ describe('the initial market type and strategy', () => {
       { value: 'saved:s5', label: 'Quick (5m)' },
     ]);
     await current.model.selectType(undefined, 60);
-    expect(current.model.snapshot().setup).toMatchObject({ strategy: 'current', strategies: [{ value: 'current', label: 'Current: Unsaved settings' }], noStrategiesNote: undefined });
+    expect(current.model.snapshot().setup).toMatchObject({
+      strategy: 'current',
+      strategies: [{ value: 'current', label: 'Current: Unsaved settings' }],
+      noStrategiesNote: undefined,
+    });
     current.model.selectStrategy('current');
     expect(() => current.model.selectStrategy('saved:s5')).toThrow('That strategy is not offered for this market');
   });
@@ -155,7 +194,11 @@ describe('the initial market type and strategy', () => {
         return [];
       },
     });
-    expect(model.snapshot()).toMatchObject({ archive: 'failed', archiveError: 'Could not load the archive: backend unreachable', setup: undefined });
+    expect(model.snapshot()).toMatchObject({
+      archive: 'failed',
+      archiveError: 'Could not load the archive: backend unreachable',
+      setup: undefined,
+    });
     fail = false;
     await model.retryLoad();
     expect(model.snapshot()).toMatchObject({ archive: 'ready', archiveError: undefined });
@@ -276,7 +319,16 @@ describe('a run', () => {
     await model.idle();
     const result = model.snapshot().result;
     expect(result?.tradeCount).toBeGreaterThan(0);
-    expect(result?.summary.map((c) => c.label)).toEqual(['Budget', 'Total Profit', 'Max Drawdown', 'Win Rate', 'Total Trades', 'Markets Traded', 'Avg Profit/Trade', 'Best / Worst']);
+    expect(result?.summary.map((c) => c.label)).toEqual([
+      'Budget',
+      'Total Profit',
+      'Max Drawdown',
+      'Win Rate',
+      'Total Trades',
+      'Markets Traded',
+      'Avg Profit/Trade',
+      'Best / Worst',
+    ]);
     const total = result?.summary[1]?.value ?? '';
     expect(total).toMatch(/^[+-]\d+\.\d\d vUSD \(-?\d+\.\d\d%\)$/);
     model.setBudget('');
@@ -322,7 +374,13 @@ describe('a run', () => {
     await model.selectType('eth', undefined);
     expect(first?.control?.stopped).toBe(true);
     let state = model.snapshot();
-    expect(state).toMatchObject({ running: false, live: undefined, result: undefined, showEmpty: true, setup: { asset: 'eth', canRun: true } });
+    expect(state).toMatchObject({
+      running: false,
+      live: undefined,
+      result: undefined,
+      showEmpty: true,
+      setup: { asset: 'eth', canRun: true },
+    });
 
     // A new run waits for the stopped one to wind down, then starts; the old result is dropped.
     model.run();
@@ -372,8 +430,23 @@ describe('the replay', () => {
     });
     model.replayAction('restart');
     const result = model.snapshot().result;
-    expect(result).toMatchObject({ cursor: 0, equityVisible: 0, currentTrade: undefined, replayProgress: 'Trade 0 / 3', curveEnd: { text: '—', tone: 'neutral' } });
-    expect(result?.summary.map((c) => c.value)).toEqual(['100.00 → 100.00', '+0.00 vUSD (0.00%)', '0.00 (0.00%)', '0.0% (0W / 0L)', '0', '0', '—', '—']);
+    expect(result).toMatchObject({
+      cursor: 0,
+      equityVisible: 0,
+      currentTrade: undefined,
+      replayProgress: 'Trade 0 / 3',
+      curveEnd: { text: '—', tone: 'neutral' },
+    });
+    expect(result?.summary.map((c) => c.value)).toEqual([
+      '100.00 → 100.00',
+      '+0.00 vUSD (0.00%)',
+      '0.00 (0.00%)',
+      '0.0% (0W / 0L)',
+      '0',
+      '0',
+      '—',
+      '—',
+    ]);
   });
 
   it('plays one trade per 500 ms on the clock and stops at the last; Play at the end starts from 0', async () => {

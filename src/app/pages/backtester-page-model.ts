@@ -498,7 +498,8 @@ export class BacktesterPageModel extends ChangeNotifier {
   // ---- what the screen shows ----
 
   snapshot(): BacktestPageState {
-    const archive = this.loadError !== undefined ? 'failed' : this.catalog === undefined ? 'loading' : this.catalog.length === 0 ? 'empty' : 'ready';
+    const archive =
+      this.loadError !== undefined ? 'failed' : this.catalog === undefined ? 'loading' : this.catalog.length === 0 ? 'empty' : 'ready';
     const progress = this.progress;
     return {
       archive,
@@ -506,7 +507,10 @@ export class BacktesterPageModel extends ChangeNotifier {
       setup: archive === 'ready' ? this.setupState() : undefined,
       running: this.running,
       runError: this.runError === undefined ? undefined : `Backtest failed: ${errorText(this.runError)}`,
-      live: this.running && progress !== undefined ? { line: liveLine(progress), equity: progress.equity.map((p) => ({ timeMs: p.timeMs, pnl: p.pnl })) } : undefined,
+      live:
+        this.running && progress !== undefined
+          ? { line: liveLine(progress), equity: progress.equity.map((p) => ({ timeMs: p.timeMs, pnl: p.pnl })) }
+          : undefined,
       result: this.resultState(),
       showEmpty: this.result === undefined && !this.running && this.runError === undefined,
     };
@@ -521,12 +525,18 @@ export class BacktesterPageModel extends ChangeNotifier {
     const chosen = this.selectedStrategy;
     const strategies: { value: string; label: string }[] = [];
     if (chosen !== undefined) {
-      if (current !== undefined) strategies.push({ value: CURRENT_ID, label: `Current: ${current.name.trim() === '' ? 'Unsaved settings' : current.name.trim()}` });
-      for (const s of matching) if (s.config !== current) strategies.push({ value: savedId(s), label: `${s.config.name} (${s.durationMinutes}m)` });
+      if (current !== undefined)
+        strategies.push({ value: CURRENT_ID, label: `Current: ${current.name.trim() === '' ? 'Unsaved settings' : current.name.trim()}` });
+      for (const s of matching)
+        if (s.config !== current) strategies.push({ value: savedId(s), label: `${s.config.name} (${s.durationMinutes}m)` });
     }
     const chosenSaved = matching.find((s) => s.config === chosen);
-    const chosenId = chosen === undefined ? undefined : chosen === current ? CURRENT_ID : chosenSaved === undefined ? undefined : savedId(chosenSaved);
-    const earliest = this.typeEntries?.reduce<number | undefined>((min, e) => (min === undefined || e.startTs < min ? e.startTs : min), undefined);
+    const chosenId =
+      chosen === undefined ? undefined : chosen === current ? CURRENT_ID : chosenSaved === undefined ? undefined : savedId(chosenSaved);
+    const earliest = this.typeEntries?.reduce<number | undefined>(
+      (min, e) => (min === undefined || e.startTs < min ? e.startTs : min),
+      undefined,
+    );
     const now = this.clock.nowMs();
     const settled = this.settled;
     const selection = this.selection;
@@ -553,7 +563,9 @@ export class BacktesterPageModel extends ChangeNotifier {
       stopArmError: this.stopArmError,
       countLine: countLine(settled.length, selection.length, this.pendingCount),
       canRun: this.canRun && chosen !== undefined,
-      runLabel: this.running ? `Running ${this.progress?.windowNumber ?? 0}/${this.progress?.windowCount ?? this.runWindowCount}` : 'Run session',
+      runLabel: this.running
+        ? `Running ${this.progress?.windowNumber ?? 0}/${this.progress?.windowCount ?? this.runWindowCount}`
+        : 'Run session',
     };
   }
 

@@ -18,7 +18,11 @@ function rig(options: { target?: boolean; settings?: MirrorSettings } = {}) {
     clock,
     heldSettings: () => held,
     target: () => (options.target === false ? undefined : AddressMetrics.manual(TARGET)),
-    inventory: () => new Map([['t1', 12.4], ['t2', 0.3]]),
+    inventory: () =>
+      new Map([
+        ['t1', 12.4],
+        ['t2', 0.3],
+      ]),
     feedStats: () => stats,
     pipelineRunning: () => true,
     settingsChanged: (settings: MirrorSettings) =>
@@ -56,7 +60,13 @@ describe('the copy controls sheet', () => {
     const { sheet, field } = rig();
     const s = sheet.snapshot();
     expect(s.target).toBe('0xabababab…ababab');
-    expect([field('copy_ratio')?.text, field('max_order_usd')?.text, field('buy_slippage_pct')?.text, field('take_profit_pct')?.text, field('max_concurrent_copytrades')?.text]).toEqual(['10', '25', '2', '', '3']);
+    expect([
+      field('copy_ratio')?.text,
+      field('max_order_usd')?.text,
+      field('buy_slippage_pct')?.text,
+      field('take_profit_pct')?.text,
+      field('max_concurrent_copytrades')?.text,
+    ]).toEqual(['10', '25', '2', '', '3']);
     expect(s.sections.map((x) => [x.label, x.summary])).toEqual([
       ['Sizing', 'percent · 10%'],
       ['Limits', 'cap $25 · mkt $100'],
@@ -99,7 +109,9 @@ describe('the copy controls sheet', () => {
     sheet.edit('copy_ratio', '0');
     sheet.edit('sell_slippage_pct', '4.5');
     sheet.edit('max_concurrent_copytrades', '5.0');
-    expect(saves.map((s) => [s.settings.config.copyRatio, s.settings.config.sellSlippagePct, s.settings.caps.maxConcurrentCopytrades])).toEqual([
+    expect(
+      saves.map((s) => [s.settings.config.copyRatio, s.settings.config.sellSlippagePct, s.settings.caps.maxConcurrentCopytrades]),
+    ).toEqual([
       [0, 0.03, 3],
       [0, 0.045, 3],
       [0, 0.045, 5],
@@ -107,7 +119,9 @@ describe('the copy controls sheet', () => {
   });
 
   it('clearing an optional knob makes it absent and saves; clearing another keeps its value and saves nothing', () => {
-    const { sheet, saves, field } = rig({ settings: MirrorSettings.defaults.copyWith({ config: MirrorConfig.defaults.copyWith({ takeProfitPct: 0.2 }) }) });
+    const { sheet, saves, field } = rig({
+      settings: MirrorSettings.defaults.copyWith({ config: MirrorConfig.defaults.copyWith({ takeProfitPct: 0.2 }) }),
+    });
     expect(field('take_profit_pct')?.text).toBe('20');
     sheet.edit('take_profit_pct', '  ');
     expect(saves.map((s) => s.settings.config.takeProfitPct)).toEqual([undefined]);
@@ -136,7 +150,12 @@ describe('the copy controls sheet', () => {
   it('the entry band checks each end against the other', () => {
     const { sheet, field } = rig();
     sheet.edit('max_entry_price', '0.9');
-    expect(sheet.snapshot().whatThisDoes.map((s) => s.text).join('')).toContain('entries from 0 to 0.90');
+    expect(
+      sheet
+        .snapshot()
+        .whatThisDoes.map((s) => s.text)
+        .join(''),
+    ).toContain('entries from 0 to 0.90');
     sheet.edit('min_entry_price', '0.95');
     expect(field('min_entry_price')?.error).toBe('Must be <= band max');
     sheet.edit('max_entry_price', '');
@@ -146,18 +165,35 @@ describe('the copy controls sheet', () => {
   });
 
   it.each([
-    { key: 'stop_loss_pct', start: '', direction: 'inc', written: '0.01', read: (s: MirrorSettings) => s.config.stopLossPct, stored: 0.0001 },
-    { key: 'max_concurrent_copytrades', start: '3', direction: 'inc', written: '4', read: (s: MirrorSettings) => s.caps.maxConcurrentCopytrades, stored: 4 },
+    {
+      key: 'stop_loss_pct',
+      start: '',
+      direction: 'inc',
+      written: '0.01',
+      read: (s: MirrorSettings) => s.config.stopLossPct,
+      stored: 0.0001,
+    },
+    {
+      key: 'max_concurrent_copytrades',
+      start: '3',
+      direction: 'inc',
+      written: '4',
+      read: (s: MirrorSettings) => s.caps.maxConcurrentCopytrades,
+      stored: 4,
+    },
     { key: 'fixed_usd', start: '0.015', direction: 'dec', written: '0.01', read: (s: MirrorSettings) => s.config.fixedUsd, stored: 0.01 },
     { key: 'copy_ratio', start: '10', direction: 'dec', written: '9.99', read: (s: MirrorSettings) => s.config.copyRatio, stored: 0.0999 },
-  ] as const)('a step on $key at "$start" ($direction) writes $written and stores it', ({ key, start, direction, written, read, stored }) => {
-    const { sheet, field } = rig();
-    sheet.edit(key, start);
-    sheet.step(key, direction);
-    expect(field(key)?.text).toBe(written);
-    expect(field(key)?.revision).toBeGreaterThan(1);
-    expect(read(sheet.settings)).toBeCloseTo(stored, 12);
-  });
+  ] as const)(
+    'a step on $key at "$start" ($direction) writes $written and stores it',
+    ({ key, start, direction, written, read, stored }) => {
+      const { sheet, field } = rig();
+      sheet.edit(key, start);
+      sheet.step(key, direction);
+      expect(field(key)?.text).toBe(written);
+      expect(field(key)?.revision).toBeGreaterThan(1);
+      expect(read(sheet.settings)).toBeCloseTo(stored, 12);
+    },
+  );
 
   it.each([
     ['copy_ratio', '0', { dec: false, inc: true }],
@@ -240,10 +276,29 @@ describe('the copy controls sheet', () => {
 
   it('shows the feed block with folded quiet counters, and folds sections on request', () => {
     const { sheet, setStats } = rig();
-    setStats({ submitted: 2, unknown: 0, failed: 1, stale: 1, skippedOff: 0, duplicates: 2, fresh: 3, lastFreshAt: undefined, policySkipped: 1, sessionPnl: -3.456, openCostUsd: 4, unsupported: 0 });
+    setStats({
+      submitted: 2,
+      unknown: 0,
+      failed: 1,
+      stale: 1,
+      skippedOff: 0,
+      duplicates: 2,
+      fresh: 3,
+      lastFreshAt: undefined,
+      policySkipped: 1,
+      sessionPnl: -3.456,
+      openCostUsd: 4,
+      unsupported: 0,
+    });
     let s = sheet.snapshot();
     expect(s.pnlLine).toBe('Session PnL (realized, at target prices): -$3.46 · open cost: $4.00');
-    expect(s.feed?.rows.map((r) => `${r.label}=${r.value}`)).toEqual(['Pipeline=running', 'Fresh target trades=3', 'Last target trade=No target trades seen yet', 'Mirrored fills=2', 'Not mirrored=1']);
+    expect(s.feed?.rows.map((r) => `${r.label}=${r.value}`)).toEqual([
+      'Pipeline=running',
+      'Fresh target trades=3',
+      'Last target trade=No target trades seen yet',
+      'Mirrored fills=2',
+      'Not mirrored=1',
+    ]);
     expect([s.feed?.quietTitle, s.feed?.quietRows]).toEqual(['Skipped & ignored (4) — tap to see why', []]);
     sheet.toggleQuietCounters();
     sheet.foldSection('Limits');

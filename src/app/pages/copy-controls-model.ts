@@ -219,7 +219,8 @@ export class CopyControlsModel extends ChangeNotifier {
     const target = this.host.target();
     const stats = this.shown ? this.host.feedStats() : undefined;
     const fields: Record<string, KnobFieldView> = {};
-    for (const [key, field] of this.fields) fields[key] = { text: field.text, error: field.error, revision: field.revision, ...stepState(key, field.text) };
+    for (const [key, field] of this.fields)
+      fields[key] = { text: field.text, error: field.error, revision: field.revision, ...stepState(key, field.text) };
     const quietTitle = stats === undefined ? undefined : quietCountersTitle(stats);
     return {
       open: this.shown,

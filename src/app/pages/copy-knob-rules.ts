@@ -94,7 +94,19 @@ const CAP_FIELDS: Readonly<Partial<Record<KnobKey, keyof RiskCapsFields>>> = {
   max_total_per_target_usd: 'maxTotalPerTargetUsd',
 };
 
-type ConfigNumberField = 'copyRatio' | 'fixedUsd' | 'multiplier' | 'minOrderUsd' | 'maxOrderUsd' | 'ignoreTradesUnderUsd' | 'buySlippagePct' | 'sellSlippagePct' | 'takeProfitPct' | 'stopLossPct' | 'minEntryPrice' | 'maxEntryPrice';
+type ConfigNumberField =
+  | 'copyRatio'
+  | 'fixedUsd'
+  | 'multiplier'
+  | 'minOrderUsd'
+  | 'maxOrderUsd'
+  | 'ignoreTradesUnderUsd'
+  | 'buySlippagePct'
+  | 'sellSlippagePct'
+  | 'takeProfitPct'
+  | 'stopLossPct'
+  | 'minEntryPrice'
+  | 'maxEntryPrice';
 
 const CONFIG_FIELDS: Readonly<Partial<Record<KnobKey, ConfigNumberField>>> = {
   copy_ratio: 'copyRatio',

@@ -28,7 +28,10 @@ class FakeRoot extends ChangeNotifier implements CopyRoot {
   readonly clock = new FakeClock(Date.UTC(2026, 0, 1, 12, 0, 0));
   readonly docs = new MemoryDocuments();
   readonly factory = new InMemoryPipelineFactory(this.clock, RiskCaps.defaults, MirrorConfig.defaults);
-  readonly mirrorSet = new MirrorSetManager({ store: new MirrorSetStore(this.docs, undefined, this.clock), pipelineFactory: this.factory.create });
+  readonly mirrorSet = new MirrorSetManager({
+    store: new MirrorSetStore(this.docs, undefined, this.clock),
+    pipelineFactory: this.factory.create,
+  });
   readonly shortlist = new ShortlistStore(this.docs, undefined, this.clock);
   readonly tradeLog = new TradeLogStore(this.docs);
   mirrorSettings = MirrorSettings.defaults;
@@ -64,13 +67,20 @@ async function rig() {
   return { root, page, rebuilds: () => rebuilds };
 }
 
-const metrics = (address: string, score = 1): AddressMetrics => new AddressMetrics({ ...AddressMetrics.manual(address), score, tradesInWindow: 12 });
+const metrics = (address: string, score = 1): AddressMetrics =>
+  new AddressMetrics({ ...AddressMetrics.manual(address), score, tradesInWindow: 12 });
 
 describe('the Copy page', () => {
   it('without a target or a mirror-set entry: "no target selected", no sheet target, no statistics', async () => {
     const { page } = await rig();
     const s = page.snapshot();
-    expect([s.stripSummary, s.selectedAddress, s.mirrorSet?.rows, s.mirrorSet?.pnlText, s.mirrorSet?.activity]).toEqual(['no target selected', undefined, [], '—', undefined]);
+    expect([s.stripSummary, s.selectedAddress, s.mirrorSet?.rows, s.mirrorSet?.pnlText, s.mirrorSet?.activity]).toEqual([
+      'no target selected',
+      undefined,
+      [],
+      '—',
+      undefined,
+    ]);
     page.controls.open();
     expect(page.controls.snapshot().target).toBeUndefined();
     expect(page.copyFeedStats).toBeUndefined();
@@ -218,7 +228,15 @@ describe('the Copy page', () => {
   it('lists the copy rows newest first, twenty at most; new rows show; clearing keeps the other rows', async () => {
     const { root, page } = await rig();
     const row = (id: string, strategyName: string, minute: number) =>
-      new TradeLogEntry({ id, occurredAt: new Date(2026, 0, 1, 12, minute), marketSlug: `m-${id}`, tokenId: 'tok', side: 'buy', shares: 1, strategyName });
+      new TradeLogEntry({
+        id,
+        occurredAt: new Date(2026, 0, 1, 12, minute),
+        marketSlug: `m-${id}`,
+        tokenId: 'tok',
+        side: 'buy',
+        shares: 1,
+        strategyName,
+      });
     for (let i = 0; i < 25; i++) await root.tradeLog.append(row(`copy-${i}`, 'copy', i));
     await root.tradeLog.append(row('manual-1', 'manual', 30));
     await settle();

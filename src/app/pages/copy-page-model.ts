@@ -16,7 +16,16 @@ import type { ShortlistEntry, ShortlistStore } from '../../services/copy/shortli
 import type { TradeLogStore } from '../../services/ledger/trade-log-store.js';
 import { CopyControlsModel } from './copy-controls-model.js';
 import { CopyScannerModel } from './copy-scanner-model.js';
-import { activityLine, historyDetailLine, historyMarketLine, mirrorAddress, mirrorMoney, mirrorStatusLabel, stripSummary, targetViewOf } from './copy-page-texts.js';
+import {
+  activityLine,
+  historyDetailLine,
+  historyMarketLine,
+  mirrorAddress,
+  mirrorMoney,
+  mirrorStatusLabel,
+  stripSummary,
+  targetViewOf,
+} from './copy-page-texts.js';
 
 const TICK_MS = 1_000;
 const HISTORY_ROWS_SHOWN = 20;
@@ -175,7 +184,11 @@ export class CopyPageModel extends ChangeNotifier {
   get targetRows(): MirrorTargetView[] {
     const set = this.root.mirrorSet;
     if (set === undefined) return [];
-    return mirrorTargetViewsOf(this.entryReadouts(set), (address) => set.pipelineFor(address), (address) => set.startErrorFor(address));
+    return mirrorTargetViewsOf(
+      this.entryReadouts(set),
+      (address) => set.pipelineFor(address),
+      (address) => set.startErrorFor(address),
+    );
   }
 
   // ---- operations ----

@@ -3,7 +3,16 @@ import { MirrorConfig } from '../../models/copy/mirror-settings.js';
 import type { MirrorConfigChanges } from '../../models/copy/mirror-settings.js';
 import { TradeLogEntry } from '../../models/ledger/trade-log-entry.js';
 import type { MirrorTargetView } from '../../services/copy/copy-read-outs.js';
-import { activityLine, historyDetailLine, historyMarketLine, mirrorAddress, mirrorMoney, mirrorStatusLabel, sheetAddress, stripSummary } from './copy-page-texts.js';
+import {
+  activityLine,
+  historyDetailLine,
+  historyMarketLine,
+  mirrorAddress,
+  mirrorMoney,
+  mirrorStatusLabel,
+  sheetAddress,
+  stripSummary,
+} from './copy-page-texts.js';
 
 const ADDRESS = `0x${'1234567890'.repeat(4)}`;
 const cfg = (changes: MirrorConfigChanges = {}): MirrorConfig => MirrorConfig.defaults.copyWith(changes);
@@ -17,7 +26,11 @@ describe('the copy strip', () => {
     ['0xabc', cfg({ sizingMode: 'fixed_usd' }), '0xabc · $10.00 · cap $25.00'],
     ['0xabc', cfg({ sizingMode: 'multiplier', maxOrderUsd: 7.5 }), '0xabc · 0.1x · cap $7.50'],
     ['0xabc', cfg({ sizingMode: 'multiplier', multiplier: 2 }), '0xabc · 2x · cap $25.00'],
-    ['0xabc', cfg({ sizingMode: 'multiplier', multiplier: 1e21, maxOrderUsd: 1e21 }), '0xabc · 1000000000000000000000x · cap $1000000000000000000000.00'],
+    [
+      '0xabc',
+      cfg({ sizingMode: 'multiplier', multiplier: 1e21, maxOrderUsd: 1e21 }),
+      '0xabc · 1000000000000000000000x · cap $1000000000000000000000.00',
+    ],
   ])('%s with the settings reads "%s"', (target, config, text) => {
     expect(stripSummary(target, config)).toBe(text);
   });
@@ -75,7 +88,15 @@ describe('the mirror set card', () => {
   });
 
   it('tells why the latest failed copy was not mirrored', () => {
-    const stats = { submitted: 0, policySkipped: 0, failed: 1, exitsBlocked: 0, fresh: 0, lastFreshAt: undefined, lastFailure: 'CLOB rejected the order (HTTP 400: invalid amount)' };
+    const stats = {
+      submitted: 0,
+      policySkipped: 0,
+      failed: 1,
+      exitsBlocked: 0,
+      fresh: 0,
+      lastFreshAt: undefined,
+      lastFailure: 'CLOB rejected the order (HTTP 400: invalid amount)',
+    };
     expect(activityLine(stats, now)).toBe(
       'Activity: 0 copied · 0 skipped (settings) · 1 failed · 0 exits blocked · no fresh trades (target quiet) · last failure: CLOB rejected the order (HTTP 400: invalid amount)',
     );
@@ -103,8 +124,12 @@ describe('the copy history rows', () => {
   });
 
   it('leaves out what the row lacks', () => {
-    expect(historyDetailLine(row({ side: 'sell', price: undefined, costUsd: -2.5, resultSource: '', tokenId: '1234567' }))).toBe('2026-03-04 15:07 sold 12.50 price unknown ($2.50)');
-    expect(historyDetailLine(row({ costUsd: undefined, resultSource: undefined, tokenId: '' }))).toBe('2026-03-04 15:07 bought 12.50 @ 0.440');
+    expect(historyDetailLine(row({ side: 'sell', price: undefined, costUsd: -2.5, resultSource: '', tokenId: '1234567' }))).toBe(
+      '2026-03-04 15:07 sold 12.50 price unknown ($2.50)',
+    );
+    expect(historyDetailLine(row({ costUsd: undefined, resultSource: undefined, tokenId: '' }))).toBe(
+      '2026-03-04 15:07 bought 12.50 @ 0.440',
+    );
   });
 
   it('shows the title, else the slug, up to 64 characters', () => {

@@ -64,9 +64,18 @@ describe('the scanner screen', () => {
   it('"Apply" keeps the previous value for text that does not parse, and passes values unchecked', () => {
     const { scanner } = rig();
     const revision = scanner.snapshot().filtersRevision;
-    scanner.applyFilters(form({ minTrades: 'abc', minWinRate: '1.5', minDaysActive: '-2', maxCandidates: '+7', timeWindow: 'all', minVolumeUsdc: 'Infinity' }));
+    scanner.applyFilters(
+      form({ minTrades: 'abc', minWinRate: '1.5', minDaysActive: '-2', maxCandidates: '+7', timeWindow: 'all', minVolumeUsdc: 'Infinity' }),
+    );
     const f = scanner.currentFilters;
-    expect([f.minTrades, f.minWinRate, f.minDaysActive, f.maxCandidates, f.timeWindow, f.minVolumeUsdc]).toEqual([50, 1.5, -2, 7, 'all', 10_000]);
+    expect([f.minTrades, f.minWinRate, f.minDaysActive, f.maxCandidates, f.timeWindow, f.minVolumeUsdc]).toEqual([
+      50,
+      1.5,
+      -2,
+      7,
+      'all',
+      10_000,
+    ]);
     const s = scanner.snapshot();
     expect([s.filters.minTrades, s.filters.minWinRate]).toEqual(['50', '1.50']);
     expect(s.filtersRevision).toBeGreaterThan(revision);
@@ -83,7 +92,12 @@ describe('the scanner screen', () => {
     scans[0]?.answer.resolve(summary);
     await run;
     const s = scanner.snapshot();
-    expect([s.view, s.scanning, s.results?.map((r) => r.address), s.lastScanLine]).toEqual(['targets', false, [A], 'Last scan: 30d (combined)']);
+    expect([s.view, s.scanning, s.results?.map((r) => r.address), s.lastScanLine]).toEqual([
+      'targets',
+      false,
+      [A],
+      'Last scan: 30d (combined)',
+    ]);
     expect(completed).toEqual([[summary, scans[0]?.filters]]);
     expect(completed[0]?.[1].minTrades).toBe(5);
   });
@@ -109,7 +123,13 @@ describe('the scanner screen', () => {
     await run;
     const s = scanner.snapshot();
     expect(s.view).toBe('empty');
-    expect(s.gateQuote).toBe(['min_days_active: 2 wallet(s) (highest 12.25, needed 30.00)', 'min_trades: 1 wallet(s) (highest 4.00, needed 50.00)', '1 wallet(s) couldn’t be read.'].join('\n'));
+    expect(s.gateQuote).toBe(
+      [
+        'min_days_active: 2 wallet(s) (highest 12.25, needed 30.00)',
+        'min_trades: 1 wallet(s) (highest 4.00, needed 50.00)',
+        '1 wallet(s) couldn’t be read.',
+      ].join('\n'),
+    );
   });
 
   it('a scan ending after the screen closed leaves nothing behind', async () => {

@@ -60,7 +60,9 @@ function filtersFromForm(form: ScanFilterTexts, previous: ScanFilters): ScanFilt
 function gateQuote(summary: ScanSummary): string {
   const lines: string[] = [];
   for (const [gate, stat] of summary.gateStats) {
-    lines.push(`${gate}: ${stat.count} wallet(s) (highest ${toFixedHalfAway(stat.highestObserved, 2)}, needed ${toFixedHalfAway(stat.threshold, 2)})`);
+    lines.push(
+      `${gate}: ${stat.count} wallet(s) (highest ${toFixedHalfAway(stat.highestObserved, 2)}, needed ${toFixedHalfAway(stat.threshold, 2)})`,
+    );
   }
   if (summary.readFailed.length > 0) lines.push(`${summary.readFailed.length} wallet(s) couldn’t be read.`);
   return lines.join('\n');
@@ -163,7 +165,8 @@ export class CopyScannerModel extends ChangeNotifier {
       scanning: this.scanning,
       filters: filterTexts(this.filters),
       filtersRevision: this.filtersRevision,
-      lastScanLine: this.lastFilters === undefined ? undefined : `Last scan: ${this.lastFilters.timeWindow} (${this.lastFilters.performanceMode})`,
+      lastScanLine:
+        this.lastFilters === undefined ? undefined : `Last scan: ${this.lastFilters.timeWindow} (${this.lastFilters.performanceMode})`,
       view: this.view(),
       results: summary?.results.map(targetViewOf),
       gateQuote: summary === undefined ? '' : gateQuote(summary),

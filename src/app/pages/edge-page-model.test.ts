@@ -36,7 +36,13 @@ function candidate(fields: Partial<ResolutionEdgeCandidateFields>): ResolutionEd
 }
 
 function report(candidates: ResolutionEdgeCandidate[], unreadableBooks = 0): ResolutionEdgeScanReport {
-  return new ResolutionEdgeScanReport({ candidates, eventCount: 1, marketsEvaluated: candidates.length, rejects: new Map(), unreadableBooks });
+  return new ResolutionEdgeScanReport({
+    candidates,
+    eventCount: 1,
+    marketsEvaluated: candidates.length,
+    rejects: new Map(),
+    unreadableBooks,
+  });
 }
 
 function position(fields: Partial<OpenPositionSummaryFields>): OpenPositionSummary {
@@ -59,7 +65,8 @@ function position(fields: Partial<OpenPositionSummaryFields>): OpenPositionSumma
 }
 
 const ORDER = new MarketOrder({ tokenId: '12345678', side: 'buy', size: 5, maxPrice: 0.9 });
-const row = (id: string, at = NOW): TradeLogEntry => TradeLogEntry.manualIntent({ id, marketSlug: 'rain', occurredAt: new Date(at), order: ORDER });
+const row = (id: string, at = NOW): TradeLogEntry =>
+  TradeLogEntry.manualIntent({ id, marketSlug: 'rain', occurredAt: new Date(at), order: ORDER });
 
 /** Loaders whose scans the test answers one by one; positions and history are plain lists. */
 class FakeLoaders implements EdgeLoaders {
@@ -191,10 +198,42 @@ describe('EdgePageModel scan', () => {
   ] as const)('sorts a copy by %s', async (key, expected) => {
     const { page, loaders } = await open();
     const found = [
-      candidate({ tokenId: 'a', edgeUsd: 0.05, confidence: 0.97, volumeUsdc: 9000, endsAt: NOW_S + 600, category: 'sports', question: 'beta' }),
-      candidate({ tokenId: 'b', edgeUsd: 0.1, confidence: 0.9, volumeUsdc: 7000, endsAt: NOW_S + 900, category: 'sports', question: 'Gamma' }),
-      candidate({ tokenId: 'c', edgeUsd: 0.1, confidence: 0.88, volumeUsdc: 20000, endsAt: NOW_S + 1200, category: 'sports', question: 'Alpha' }),
-      candidate({ tokenId: 'd', edgeUsd: 0.03, confidence: 0.8, volumeUsdc: 100, endsAt: NOW_S + 60, category: 'crypto', question: 'zeta' }),
+      candidate({
+        tokenId: 'a',
+        edgeUsd: 0.05,
+        confidence: 0.97,
+        volumeUsdc: 9000,
+        endsAt: NOW_S + 600,
+        category: 'sports',
+        question: 'beta',
+      }),
+      candidate({
+        tokenId: 'b',
+        edgeUsd: 0.1,
+        confidence: 0.9,
+        volumeUsdc: 7000,
+        endsAt: NOW_S + 900,
+        category: 'sports',
+        question: 'Gamma',
+      }),
+      candidate({
+        tokenId: 'c',
+        edgeUsd: 0.1,
+        confidence: 0.88,
+        volumeUsdc: 20000,
+        endsAt: NOW_S + 1200,
+        category: 'sports',
+        question: 'Alpha',
+      }),
+      candidate({
+        tokenId: 'd',
+        edgeUsd: 0.03,
+        confidence: 0.8,
+        volumeUsdc: 100,
+        endsAt: NOW_S + 60,
+        category: 'crypto',
+        question: 'zeta',
+      }),
     ];
     const done = page.scan();
     loaders.scans[0]?.answer.resolve(report(found));
@@ -209,7 +248,12 @@ describe('EdgePageModel scan', () => {
     const { page, loaders } = await open();
     const done = page.scan();
     loaders.scans[0]?.answer.resolve(
-      report([candidate({ tokenId: '11', slug: 'one' }), candidate({ tokenId: '22', slug: '' }), candidate({ tokenId: '33', slug: '' }), candidate({ tokenId: '44', slug: 'two', version: 'v2', negRisk: true })]),
+      report([
+        candidate({ tokenId: '11', slug: 'one' }),
+        candidate({ tokenId: '22', slug: '' }),
+        candidate({ tokenId: '33', slug: '' }),
+        candidate({ tokenId: '44', slug: 'two', version: 'v2', negRisk: true }),
+      ]),
     );
     await done;
     const opened = (): string[] => {
@@ -235,7 +279,13 @@ describe('EdgePageModel scan', () => {
 describe('EdgePageModel filters', () => {
   it('counts the filters off their defaults, toggles chips, and shows a default entry for a value outside the choices', async () => {
     const { page } = await open();
-    expect(page.snapshot().filters).toMatchObject({ expanded: false, header: 'SCAN FILTERS', lookaheadMinutes: 360, minVolumeUsdc: 5000, minConfidence: 0.75 });
+    expect(page.snapshot().filters).toMatchObject({
+      expanded: false,
+      header: 'SCAN FILTERS',
+      lookaheadMinutes: 360,
+      minVolumeUsdc: 5000,
+      minConfidence: 0.75,
+    });
     page.toggleFilters();
     page.setMinConfidence(0.9);
     page.toggleCategory('sports');
@@ -245,11 +295,25 @@ describe('EdgePageModel filters', () => {
     page.toggleCategory('crypto');
     page.setLookahead(60);
     page.setMinVolume(0);
-    expect(page.scanOptions.toJSON()).toMatchObject({ categoryFilter: [], lookaheadMinutes: 60, minVolumeUsdc: 0, minConfidence: 0.9, minEdge: 0.03, maxEvents: 5000 });
+    expect(page.scanOptions.toJSON()).toMatchObject({
+      categoryFilter: [],
+      lookaheadMinutes: 60,
+      minVolumeUsdc: 0,
+      minConfidence: 0.9,
+      minEdge: 0.03,
+      maxEvents: 5000,
+    });
     expect(page.snapshot().filters.header).toBe('SCAN FILTERS · 3');
 
-    const { page: odd } = await open(new FakeLoaders(new ResolutionEdgeScanOptions({ lookaheadMinutes: 45, minVolumeUsdc: 7, minConfidence: 0.5 })));
-    expect(odd.snapshot().filters).toMatchObject({ lookaheadMinutes: 360, minVolumeUsdc: 5000, minConfidence: 0.75, header: 'SCAN FILTERS · 3' });
+    const { page: odd } = await open(
+      new FakeLoaders(new ResolutionEdgeScanOptions({ lookaheadMinutes: 45, minVolumeUsdc: 7, minConfidence: 0.5 })),
+    );
+    expect(odd.snapshot().filters).toMatchObject({
+      lookaheadMinutes: 360,
+      minVolumeUsdc: 5000,
+      minConfidence: 0.75,
+      header: 'SCAN FILTERS · 3',
+    });
     expect(odd.scanOptions.lookaheadMinutes).toBe(45);
   });
 });
@@ -346,7 +410,17 @@ describe('EdgePageModel positions and history', () => {
   it('builds each position row with its sell form, one open at a time', async () => {
     const loaders = new FakeLoaders();
     loaders.positionList = [
-      position({ asset: '2002', avgPrice: 0.8, currentPrice: 0.912, unrealizedPnl: -0.456, marketEndDate: new Date(NOW + 7_500_000), endDate: '2026-01-01', redeemable: true, size: 7.5, negativeRisk: true }),
+      position({
+        asset: '2002',
+        avgPrice: 0.8,
+        currentPrice: 0.912,
+        unrealizedPnl: -0.456,
+        marketEndDate: new Date(NOW + 7_500_000),
+        endDate: '2026-01-01',
+        redeemable: true,
+        size: 7.5,
+        negativeRisk: true,
+      }),
       position({ asset: '3003' }),
     ];
     const { page } = await open(loaders);

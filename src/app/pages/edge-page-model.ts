@@ -1,4 +1,11 @@
-import type { EdgeCandidateRow, EdgeHistoryRow, EdgePageState, EdgePositionRow, EdgeResultsState, EdgeSortKey } from '../../bridge/shared/api/edge.js';
+import type {
+  EdgeCandidateRow,
+  EdgeHistoryRow,
+  EdgePageState,
+  EdgePositionRow,
+  EdgeResultsState,
+  EdgeSortKey,
+} from '../../bridge/shared/api/edge.js';
 import { ChangeNotifier } from '../../core/change-notifier.js';
 import type { Clock, TimerHandle } from '../../core/clock.js';
 import type { ResolutionEdgeScanOptions, ResolutionEdgeScanReport } from '../../models/edge/resolution-edge.js';
@@ -258,7 +265,9 @@ export class EdgePageModel extends ChangeNotifier {
       positions: { loaded: this.positionsLoaded, loading: this.loadsRunning > 0, rows: this.positionRows() },
       history: {
         count: this.history.count,
-        rows: this.history.rows.slice(0, HISTORY_SHOWN).map((row): EdgeHistoryRow => ({ id: row.id, line: tradeLine(row), deleting: this.deleting.has(row.id) })),
+        rows: this.history.rows
+          .slice(0, HISTORY_SHOWN)
+          .map((row): EdgeHistoryRow => ({ id: row.id, line: tradeLine(row), deleting: this.deleting.has(row.id) })),
         clearing: this.clearing,
       },
     };
@@ -279,19 +288,17 @@ export class EdgePageModel extends ChangeNotifier {
     if (!this.hasScanned || report === undefined) return { kind: 'idle' };
     if (report.candidates.length === 0) return { kind: 'empty', summary: report.summary };
     const now = this.deps.clock.nowMs();
-    const rows = sortCandidates(report.candidates, this.sortKey).map(
-      (candidate): EdgeCandidateRow => ({
-        tokenId: candidate.tokenId,
-        slug: candidate.slug,
-        question: candidate.question,
-        detail: candidateDetail(candidate, now),
-        ask: candidateAsk(candidate),
-        edge: candidateEdge(candidate),
-        stats: candidateStats(candidate),
-        open: this.openTradeSlug === candidate.slug,
-        buy: candidateBuySpec({ ...candidate.toJSON(), version: candidate.version }),
-      }),
-    );
+    const rows = sortCandidates(report.candidates, this.sortKey).map((candidate): EdgeCandidateRow => ({
+      tokenId: candidate.tokenId,
+      slug: candidate.slug,
+      question: candidate.question,
+      detail: candidateDetail(candidate, now),
+      ask: candidateAsk(candidate),
+      edge: candidateEdge(candidate),
+      stats: candidateStats(candidate),
+      open: this.openTradeSlug === candidate.slug,
+      buy: candidateBuySpec({ ...candidate.toJSON(), version: candidate.version }),
+    }));
     return { kind: 'candidates', sortKey: this.sortKey, rows, incompleteNote: report.incompleteNote };
   }
 

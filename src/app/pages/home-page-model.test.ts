@@ -80,7 +80,12 @@ describe('home page gate', () => {
     const { root, rig } = await withController();
     await rig.controller.start();
     const model = home(root);
-    expect(model.snapshot()).toMatchObject({ bootstrapDone: true, startup: undefined, gate: undefined, readyBanner: { unresolvedCount: 0 } });
+    expect(model.snapshot()).toMatchObject({
+      bootstrapDone: true,
+      startup: undefined,
+      gate: undefined,
+      readyBanner: { unresolvedCount: 0 },
+    });
   });
 
   it('shows no strip before the panel finished, then the session-missing strip with "Connect" only while not composing', async () => {
@@ -98,10 +103,20 @@ describe('home page gate', () => {
     const { root, rig } = await withController();
     const model = home(root);
     model.startup.startAnyway();
-    expect(model.snapshot().gate).toEqual({ kind: 'idleFailed', errorCard: undefined, line: 'Trading session open — startup required before orders.', startLabel: 'Enable trading' });
+    expect(model.snapshot().gate).toEqual({
+      kind: 'idleFailed',
+      errorCard: undefined,
+      line: 'Trading session open — startup required before orders.',
+      startLabel: 'Enable trading',
+    });
     rig.session.preflight = () => Promise.reject(undefined);
     expect(await model.gate('refreshStatus')).toBeUndefined();
-    expect(model.snapshot().gate).toEqual({ kind: 'idleFailed', errorCard: 'Status refresh failed: unknown error', line: 'Trading startup failed. Tap to retry.', startLabel: 'Retry startup' });
+    expect(model.snapshot().gate).toEqual({
+      kind: 'idleFailed',
+      errorCard: 'Status refresh failed: unknown error',
+      line: 'Trading startup failed. Tap to retry.',
+      startLabel: 'Retry startup',
+    });
   });
 
   it('counts the copied targets still mirroring while blocked; "Halt mirroring" turns the master off', async () => {
@@ -118,15 +133,27 @@ describe('home page gate', () => {
     const model = home(root);
     model.startup.startAnyway();
     await model.gate('start');
-    expect(model.snapshot().gate).toEqual({ kind: 'blocked', text: '⚠ Trading blocked — unresolved orders', mirroringLine: 'Copy mirroring is still ON for 2 target(s).' });
-    expect(model.snapshot().reconciliation).toEqual({ text: 'Read-only status refresh found 1 unresolved order(s); trading remains blocked.', clear: false, host: 'strip' });
+    expect(model.snapshot().gate).toEqual({
+      kind: 'blocked',
+      text: '⚠ Trading blocked — unresolved orders',
+      mirroringLine: 'Copy mirroring is still ON for 2 target(s).',
+    });
+    expect(model.snapshot().reconciliation).toEqual({
+      text: 'Read-only status refresh found 1 unresolved order(s); trading remains blocked.',
+      clear: false,
+      host: 'strip',
+    });
     model.haltMirroring();
     expect(model.snapshot().gate).toMatchObject({ mirroringLine: undefined });
   });
 
   it('"Start trading" shows the set-up refusal instead of starting', async () => {
     const { root, rig } = await withController();
-    root.deviceSetup = { tradingRefusal: 'device setup incomplete: Battery saver OFF', addListener: () => undefined, removeListener: () => undefined } as unknown as HomeRoot['deviceSetup'];
+    root.deviceSetup = {
+      tradingRefusal: 'device setup incomplete: Battery saver OFF',
+      addListener: () => undefined,
+      removeListener: () => undefined,
+    } as unknown as HomeRoot['deviceSetup'];
     const model = home(root);
     await model.gate('preflight');
     expect(await model.gate('startTrading')).toBe('device setup incomplete: Battery saver OFF');
@@ -160,7 +187,11 @@ describe('home page destinations', () => {
     expect(model.ensureBotSession()).toBeUndefined();
     const rig = await homeTradingRig(root.clock);
     root.controller = rig.controller;
-    root.deviceSetup = { tradingRefusal: 'device setup incomplete: Notifications ON', addListener: () => undefined, removeListener: () => undefined } as unknown as HomeRoot['deviceSetup'];
+    root.deviceSetup = {
+      tradingRefusal: 'device setup incomplete: Notifications ON',
+      addListener: () => undefined,
+      removeListener: () => undefined,
+    } as unknown as HomeRoot['deviceSetup'];
     root.changed();
     const session = model.botSession;
     expect(session).toBeDefined();
@@ -176,14 +207,25 @@ describe('home page destinations', () => {
     root.devLog = log as unknown as HomeRoot['devLog'];
     const report = new ResolutionEdgeScanReport({ candidates: [], eventCount: 4, marketsEvaluated: 9, rejects: new Map() });
     let fail = false;
-    root.resolutionScanner = { scanReport: async () => (fail ? Promise.reject(new Error('metadata down')) : report) } as unknown as HomeRoot['resolutionScanner'];
+    root.resolutionScanner = {
+      scanReport: async () => (fail ? Promise.reject(new Error('metadata down')) : report),
+    } as unknown as HomeRoot['resolutionScanner'];
     const edge = home(root).edge;
     expect(await edge.scan(ResolutionEdgeScanOptions.defaults)).toBe(report);
     expect(log.rows).toEqual([{ detail: report.summary, source: 'resolution_edge', error: 'scan: no candidates' }]);
     fail = true;
     await expect(edge.scan(edge.defaultScanOptions)).rejects.toThrow('metadata down');
     expect(log.rows.length).toBe(1);
-    expect(edge.defaultScanOptions.toJSON()).toMatchObject({ minEdge: 0.03, minConfidence: 0.75, minVolumeUsdc: 5000, minAsk: 0.85, maxAsk: 0.97, maxEvents: 5000, lookaheadMinutes: 360, categoryFilter: [] });
+    expect(edge.defaultScanOptions.toJSON()).toMatchObject({
+      minEdge: 0.03,
+      minConfidence: 0.75,
+      minVolumeUsdc: 5000,
+      minAsk: 0.85,
+      maxAsk: 0.97,
+      maxEvents: 5000,
+      lookaheadMinutes: 360,
+      categoryFilter: [],
+    });
   });
 
   it('lists the manual rows newest first, and its clear empties the whole ledger', async () => {
@@ -191,7 +233,9 @@ describe('home page destinations', () => {
     const ledger = root.tradeLog as TradeLogStore;
     const order = new MarketOrder({ tokenId: '1', side: 'buy', size: 2, maxPrice: 0.5 });
     await ledger.append(TradeLogEntry.manualIntent({ id: 'm1', marketSlug: 'a', occurredAt: new Date(1), order }));
-    await ledger.append(TradeLogEntry.manualIntent({ id: 'b1', marketSlug: 'bot', occurredAt: new Date(2), order }).copyWith({ strategyName: 'Default' }));
+    await ledger.append(
+      TradeLogEntry.manualIntent({ id: 'b1', marketSlug: 'bot', occurredAt: new Date(2), order }).copyWith({ strategyName: 'Default' }),
+    );
     await ledger.append(TradeLogEntry.manualIntent({ id: 'm2', marketSlug: 'b', occurredAt: new Date(3), order }));
     const edge = home(root).edge;
     expect((await edge.history(20)).rows.map((r) => r.id)).toEqual(['m2', 'm1']);

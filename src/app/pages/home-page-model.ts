@@ -31,7 +31,15 @@ import type { LiveHomeInputs } from '../../bridge/shared/api/live.js';
 import type { DiagnosticsSendAnswer } from '../../bridge/shared/api/root.js';
 import { createBotSession } from '../bot-session-factory.js';
 import { bindBotMarket, enableTradingReadiness } from '../startup-steps.js';
-import { BLOCKED_TEXT, FAILED_LINE, IDLE_LINE, PREFLIGHT_PASSED, STARTING_TEXT, failureCardText, preflightingText } from './gate-strip-texts.js';
+import {
+  BLOCKED_TEXT,
+  FAILED_LINE,
+  IDLE_LINE,
+  PREFLIGHT_PASSED,
+  STARTING_TEXT,
+  failureCardText,
+  preflightingText,
+} from './gate-strip-texts.js';
 import { ManualOrderFlow } from './manual-order-flow.js';
 import { StartupPanelModel } from './startup-panel-model.js';
 
@@ -92,7 +100,11 @@ export interface BacktestLoaders {
   catalog(asset: string | undefined, duration: number | undefined, limit: number | undefined): Promise<BacktestCatalogEntry[]>;
   window(entry: BacktestCatalogEntry): Promise<BacktestWindow>;
   strategies(): Promise<SavedStrategy[]>;
-  current(): { readonly strategy: StrategyConfig | undefined; readonly asset: string | undefined; readonly durationMinutes: number | undefined };
+  current(): {
+    readonly strategy: StrategyConfig | undefined;
+    readonly asset: string | undefined;
+    readonly durationMinutes: number | undefined;
+  };
 }
 
 function isClear(result: ReconciliationResult): boolean {
@@ -198,12 +210,15 @@ export class HomePageModel extends ChangeNotifier {
     const controller = this.root.controller;
     if (controller === undefined || this.isDisposed) return undefined;
     const root = this.root;
-    const session = createBotSession({ api: root.api, outcomeResolver: root.outcomeResolver, outcomes: root.outcomes, quoteReader: root.quoteReader, controller }, {
-      devLogCollector: root.devLog,
-      tradeLog: root.tradeLog,
-      runMode: root.runModeStore,
-      clock: root.clock,
-    });
+    const session = createBotSession(
+      { api: root.api, outcomeResolver: root.outcomeResolver, outcomes: root.outcomes, quoteReader: root.quoteReader, controller },
+      {
+        devLogCollector: root.devLog,
+        tradeLog: root.tradeLog,
+        runMode: root.runModeStore,
+        clock: root.clock,
+      },
+    );
     session.controller.startRefusal = () => root.deviceSetup?.tradingRefusal;
     this.bot = session;
     return session;
@@ -217,7 +232,12 @@ export class HomePageModel extends ChangeNotifier {
       const refusal = this.root.deviceSetup?.tradingRefusal;
       if (refusal !== undefined) return refusal;
     }
-    const run = action === 'preflight' ? () => controller.preflight() : action === 'refreshStatus' ? () => controller.refreshStatus() : () => controller.start();
+    const run =
+      action === 'preflight'
+        ? () => controller.preflight()
+        : action === 'refreshStatus'
+          ? () => controller.refreshStatus()
+          : () => controller.start();
     try {
       await run();
     } catch {
@@ -308,7 +328,9 @@ export class HomePageModel extends ChangeNotifier {
     const log = this.root.devLog;
     if (log !== undefined) {
       const n = report.candidates.length;
-      void log.capture(report.summary, RESOLUTION_EDGE_SOURCE, { error: n > 0 ? `scan: ${n} candidate(s)` : 'scan: no candidates' }).catch(() => undefined);
+      void log
+        .capture(report.summary, RESOLUTION_EDGE_SOURCE, { error: n > 0 ? `scan: ${n} candidate(s)` : 'scan: no candidates' })
+        .catch(() => undefined);
     }
     return report;
   }
@@ -334,7 +356,11 @@ export class HomePageModel extends ChangeNotifier {
       case 'blocked': {
         const mirrorSet = this.root.mirrorSet;
         const running = mirrorSet === undefined ? 0 : mirrorSet.entries.filter((entry) => mirrorSet.isRunning(entry.target.address)).length;
-        return { kind: 'blocked', text: BLOCKED_TEXT, mirroringLine: running > 0 ? `Copy mirroring is still ON for ${running} target(s).` : undefined };
+        return {
+          kind: 'blocked',
+          text: BLOCKED_TEXT,
+          mirroringLine: running > 0 ? `Copy mirroring is still ON for ${running} target(s).` : undefined,
+        };
       }
       default:
         return undefined;
@@ -395,7 +421,8 @@ export class HomePageModel extends ChangeNotifier {
   private updateBannerKey(controller: TradingController | undefined): void {
     const state = controller?.state;
     const result = controller?.lastResult;
-    const host: 'strip' | 'shell' | undefined = state === 'ready' ? 'shell' : state === 'preflightReady' || state === 'blocked' ? 'strip' : undefined;
+    const host: 'strip' | 'shell' | undefined =
+      state === 'ready' ? 'shell' : state === 'preflightReady' || state === 'blocked' ? 'strip' : undefined;
     const next = host === undefined || result === undefined ? undefined : { host, result };
     const same = next?.host === this.bannerKey?.host && next?.result === this.bannerKey?.result;
     if (same) return;

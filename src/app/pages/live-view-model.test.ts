@@ -42,8 +42,14 @@ describe('LiveViewModel', () => {
   });
 
   it.each([
-    { verdict: new GeoblockVerdict('blocked'), text: 'LOCATION BLOCKED — this network cannot trade. Vorexa refuses every order from this exit.' },
-    { verdict: new GeoblockVerdict('blocked', 'DE'), text: 'LOCATION BLOCKED — this network cannot trade (DE). Vorexa refuses every order from this exit.' },
+    {
+      verdict: new GeoblockVerdict('blocked'),
+      text: 'LOCATION BLOCKED — this network cannot trade. Vorexa refuses every order from this exit.',
+    },
+    {
+      verdict: new GeoblockVerdict('blocked', 'DE'),
+      text: 'LOCATION BLOCKED — this network cannot trade (DE). Vorexa refuses every order from this exit.',
+    },
     { verdict: new GeoblockVerdict('clear', 'DE'), text: undefined },
     { verdict: GeoblockVerdict.unknown, text: undefined },
   ])('region $verdict.state $verdict.country: banner $text', ({ verdict, text }) => {
@@ -81,8 +87,17 @@ describe('LiveViewModel', () => {
     root.unlockedAddress = '0x' + 'Ab'.repeat(20);
     const home = model.snapshot().home;
     expect(home.statusBar).toEqual({ walletLabel: 'Wallet 0xAbAbAbAb…AbAb', statusLine: 'Client ready — wallet remains locked' });
-    expect(home.settings).toMatchObject({ walletAddress: undefined, autoRedeem: undefined, convertPayoutToVusd: undefined, versionLabel: undefined });
-    expect(Object.entries(home.settings.has).filter(([, handed]) => handed).map(([name]) => name)).toEqual(['openUrl']);
+    expect(home.settings).toMatchObject({
+      walletAddress: undefined,
+      autoRedeem: undefined,
+      convertPayoutToVusd: undefined,
+      versionLabel: undefined,
+    });
+    expect(
+      Object.entries(home.settings.has)
+        .filter(([, handed]) => handed)
+        .map(([name]) => name),
+    ).toEqual(['openUrl']);
     expect(home.balancesReadable).toBe(false);
   });
 });

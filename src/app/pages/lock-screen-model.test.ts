@@ -79,7 +79,10 @@ describe('LockScreenModel: the wallet manager', () => {
     const model = new LockScreenModel(root as unknown as LockScreenRoot, cheapKeystore);
     expect(model.snapshot().wallet.loading).toBe(true);
     await model.refresh();
-    expect(model.snapshot()).toMatchObject({ title: LOCKED_TITLE, wallet: { loading: false, storedAddress: undefined, unlocked: false, busy: false } });
+    expect(model.snapshot()).toMatchObject({
+      title: LOCKED_TITLE,
+      wallet: { loading: false, storedAddress: undefined, unlocked: false, busy: false },
+    });
 
     const created = await model.createWallet(PASS, PASS);
     expect(created).toMatchObject({ ok: true, message: WALLET_STORED });
@@ -87,7 +90,10 @@ describe('LockScreenModel: the wallet manager', () => {
     expect(model.snapshot().wallet).toMatchObject({ storedAddress: address, unlocked: false });
 
     root.auth.push(yes);
-    expect(await model.unlock('correct horsE')).toEqual({ ok: false, message: 'Wrong passphrase, or the stored wallet could not be read.' });
+    expect(await model.unlock('correct horsE')).toEqual({
+      ok: false,
+      message: 'Wrong passphrase, or the stored wallet could not be read.',
+    });
     expect(model.snapshot().wallet.unlocked).toBe(false);
     root.auth.push({ kind: 'declined', reason: 'cancelled' });
     expect(await model.unlock(PASS)).toEqual({ ok: false, message: 'Device authentication was cancelled or failed.' });
@@ -104,7 +110,12 @@ describe('LockScreenModel: the wallet manager', () => {
   });
 
   it.each([
-    { name: 'a 7-character passphrase, even with a differing confirmation', passphrase: '1234567', confirmation: 'x', message: PASSPHRASE_TOO_SHORT },
+    {
+      name: 'a 7-character passphrase, even with a differing confirmation',
+      passphrase: '1234567',
+      confirmation: 'x',
+      message: PASSPHRASE_TOO_SHORT,
+    },
     { name: 'a differing confirmation', passphrase: '12345678', confirmation: '12345678 ', message: PASSPHRASES_DIFFER },
   ])('refuses $name before anything is stored', async ({ passphrase, confirmation, message }) => {
     const { root, model } = await make();
@@ -170,7 +181,12 @@ describe('LockScreenModel: the rows around the wallet', () => {
     const { root, model } = await make();
     let notified = 0;
     model.addListener(() => notified++);
-    expect(model.snapshot()).toMatchObject({ probeBanner: undefined, demoNote: undefined, setupAvailable: false, diagnosticsAvailable: false });
+    expect(model.snapshot()).toMatchObject({
+      probeBanner: undefined,
+      demoNote: undefined,
+      setupAvailable: false,
+      diagnosticsAvailable: false,
+    });
     root.probeUnreachable = true;
     root.statusLine = 'Checking server…';
     root.changed();
@@ -183,7 +199,9 @@ describe('LockScreenModel: the rows around the wallet', () => {
     expect(notified).toBe(1);
 
     root.config = sandboxConfig({ http: 'http://127.0.0.1:9' }, { demoSigner: true });
-    expect(new LockScreenModel(root as unknown as LockScreenRoot, cheapKeystore).snapshot().demoNote).toBe('Demo mode: in-memory wallet, mock readers, no live orders.');
+    expect(new LockScreenModel(root as unknown as LockScreenRoot, cheapKeystore).snapshot().demoNote).toBe(
+      'Demo mode: in-memory wallet, mock readers, no live orders.',
+    );
   });
 });
 
@@ -193,7 +211,10 @@ describe('LockScreenModel: a key store that is stored but cannot be read', () =>
   it.each<[string, (dir: string) => Promise<void>]>([
     ['its sealed entry replaced by garbage', (dir) => writeFile(entry(dir), 'garbage')],
     ['its data key replaced, so the entry no longer opens', (dir) => writeFile(join(dir, 'secure-storage', 'data.key'), randomBytes(32))],
-    ['a readable value that is not a key store', (dir) => NodeSecureStorage.inDataDir(dir).write(KEYSTORE_STORAGE_KEY, '["not", "a key store"]')],
+    [
+      'a readable value that is not a key store',
+      (dir) => NodeSecureStorage.inDataDir(dir).write(KEYSTORE_STORAGE_KEY, '["not", "a key store"]'),
+    ],
   ])('with %s: shown as an unreadable wallet, never replaced by create or import, until deleted', async (_case, damage) => {
     const dir = await mkdtemp(join(tmpdir(), 'morvane-lock-'));
     try {

@@ -96,7 +96,9 @@ export class LockScreenModel extends ChangeNotifier {
 
   /** The key text is handed to the key store and dropped; it is never logged or answered. */
   importWallet(privateKey: string, passphrase: string, confirmation: string): Promise<WalletActionAnswer> {
-    return this.storing(() => importDeviceWallet(this.root.ensureWalletBoundary(), { privateKey, passphrase, confirmation }, this.keystore));
+    return this.storing(() =>
+      importDeviceWallet(this.root.ensureWalletBoundary(), { privateKey, passphrase, confirmation }, this.keystore),
+    );
   }
 
   /** Unlocks for the stored address; on success the root records it and composes the session. */

@@ -75,7 +75,15 @@ describe('manual order flow', () => {
     rig.submissions.push({ orderId: 'clob-1', status: 'live' });
     const entry = await flow.submit(rig.controller, { marketSlug: 'btc-updown-15m-1', order: BUY });
     const [row] = await ledger.load();
-    expect(row).toMatchObject({ marketSlug: 'btc-updown-15m-1', tokenId: '1001', side: 'buy', shares: 10, price: 0.5, costUsd: 5, strategyName: 'manual' });
+    expect(row).toMatchObject({
+      marketSlug: 'btc-updown-15m-1',
+      tokenId: '1001',
+      side: 'buy',
+      shares: 10,
+      price: 0.5,
+      costUsd: 5,
+      strategyName: 'manual',
+    });
     expect(entry.ledgerRowId).toBe(row?.id);
     expect(refresh.value).toBe(1);
   });
@@ -95,7 +103,11 @@ describe('manual order flow', () => {
   }
 
   it('shows the fill seen at the third poll about 30 s after the order, and bumps the counter again', async () => {
-    rig.statuses.set('clob-3', [new ReconciliationOrderStatus('open', 0), new StateError('CLOB HTTP 500'), new ReconciliationOrderStatus('filled', 12)]);
+    rig.statuses.set('clob-3', [
+      new ReconciliationOrderStatus('open', 0),
+      new StateError('CLOB HTTP 500'),
+      new ReconciliationOrderStatus('filled', 12),
+    ]);
     await accepted('clob-3');
     await clock.advance(29_999);
     expect(notices).toEqual([]);
@@ -108,9 +120,19 @@ describe('manual order flow', () => {
 
   it.each([
     { name: 'no fill in six polls', answers: [new ReconciliationOrderStatus('open', 0)], at: 60_000, text: NO_FILL_YET },
-    { name: 'a cancelled order', answers: [new ReconciliationOrderStatus('open', 0), new ReconciliationOrderStatus('cancelled', 0)], at: 20_000, text: ORDER_CANCELLED },
+    {
+      name: 'a cancelled order',
+      answers: [new ReconciliationOrderStatus('open', 0), new ReconciliationOrderStatus('cancelled', 0)],
+      at: 20_000,
+      text: ORDER_CANCELLED,
+    },
     { name: 'a rejected order', answers: [new ReconciliationOrderStatus('rejected', 0)], at: 10_000, text: ORDER_REJECTED },
-    { name: 'a partly filled order that was cancelled', answers: [new ReconciliationOrderStatus('cancelled', 2.5)], at: 10_000, text: 'Filled — bought 2.50 shares (~$1.25)' },
+    {
+      name: 'a partly filled order that was cancelled',
+      answers: [new ReconciliationOrderStatus('cancelled', 2.5)],
+      at: 10_000,
+      text: 'Filled — bought 2.50 shares (~$1.25)',
+    },
   ])('ends $name with its own text', async ({ answers, at, text }) => {
     rig.statuses.set('clob-4', answers);
     await accepted('clob-4');

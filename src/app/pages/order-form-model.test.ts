@@ -26,7 +26,10 @@ const CANDIDATE: OrderFormSpec = candidateBuySpec({
 const POSITION: OrderFormSpec = positionSellSpec({ asset: '2002', size: 7.5, negativeRisk: false, slug: 'held' });
 
 /** A form over scripted quotes and a submit that records what it was given. */
-function form(spec: OrderFormSpec, options: { connected?: boolean; price?: number; failed?: boolean; submit?: () => Promise<unknown> } = {}) {
+function form(
+  spec: OrderFormSpec,
+  options: { connected?: boolean; price?: number; failed?: boolean; submit?: () => Promise<unknown> } = {},
+) {
   const clock = new FakeClock();
   const sent: { slug: string; order: MarketOrder; inventoryBefore: number | undefined }[] = [];
   const reads: { resolve: (r: QuoteReadResult) => void; side: string }[] = [];
@@ -38,7 +41,9 @@ function form(spec: OrderFormSpec, options: { connected?: boolean; price?: numbe
     quotes: {
       readQuoteResult: (side) => {
         if (manual) return new Promise((resolve) => reads.push({ resolve, side }));
-        return Promise.resolve(new QuoteReadResult({ ...(options.price !== undefined ? { price: options.price } : {}), failed: options.failed ?? false }));
+        return Promise.resolve(
+          new QuoteReadResult({ ...(options.price !== undefined ? { price: options.price } : {}), failed: options.failed ?? false }),
+        );
       },
     },
     submit: async (_c, { marketSlug: slug, order, inventoryBefore }) => {
@@ -52,8 +57,18 @@ function form(spec: OrderFormSpec, options: { connected?: boolean; price?: numbe
 
 describe('order form checks', () => {
   it.each([
-    { name: 'an amount below the venue minimum', amount: '0.99', price: 0.5, text: 'Vorexa marketable buys start at $1.00 (entered $0.99)' },
-    { name: 'an amount that rounds below $1.00 at the price', amount: '1.00', price: 0.97, text: 'At this price the order rounds to $0.99 — raise the amount (venue minimum $1.00)' },
+    {
+      name: 'an amount below the venue minimum',
+      amount: '0.99',
+      price: 0.5,
+      text: 'Vorexa marketable buys start at $1.00 (entered $0.99)',
+    },
+    {
+      name: 'an amount that rounds below $1.00 at the price',
+      amount: '1.00',
+      price: 0.97,
+      text: 'At this price the order rounds to $0.99 — raise the amount (venue minimum $1.00)',
+    },
     { name: 'no executable quote', amount: '5', price: undefined, text: 'A fresh market quote is required before ordering' },
   ])('refuses $name', async ({ amount, price, text }) => {
     const { model, sent } = form(CANDIDATE, price === undefined ? {} : { price });
@@ -102,7 +117,10 @@ describe('order form checks', () => {
 
   it('runs one submit at a time and shows a failure through the order failure hint', async () => {
     let release: () => void = () => undefined;
-    const { model } = form(CANDIDATE, { price: 0.5, submit: () => new Promise<void>((_r, reject) => (release = () => reject(new Error('the balance is not enough')))) });
+    const { model } = form(CANDIDATE, {
+      price: 0.5,
+      submit: () => new Promise<void>((_r, reject) => (release = () => reject(new Error('the balance is not enough')))),
+    });
     await model.refreshQuote();
     const first = model.submit('5');
     expect(model.snapshot().busy).toBe(true);
@@ -134,13 +152,37 @@ describe('order form quote', () => {
   });
 
   it.each([
-    ['a read running', { quote: undefined, quoteLoading: true, quoteLoaded: false, quoteFailed: false }, { text: 'Fetching quote…', tone: 'muted' }],
-    ['a failed read', { quote: undefined, quoteLoading: false, quoteLoaded: true, quoteFailed: true }, { text: 'Quote refresh failed — order stays blocked', tone: 'danger' }],
-    ['no price', { quote: undefined, quoteLoading: false, quoteLoaded: true, quoteFailed: false }, { text: 'No executable quote available — order stays blocked', tone: 'warn' }],
+    [
+      'a read running',
+      { quote: undefined, quoteLoading: true, quoteLoaded: false, quoteFailed: false },
+      { text: 'Fetching quote…', tone: 'muted' },
+    ],
+    [
+      'a failed read',
+      { quote: undefined, quoteLoading: false, quoteLoaded: true, quoteFailed: true },
+      { text: 'Quote refresh failed — order stays blocked', tone: 'danger' },
+    ],
+    [
+      'no price',
+      { quote: undefined, quoteLoading: false, quoteLoaded: true, quoteFailed: false },
+      { text: 'No executable quote available — order stays blocked', tone: 'warn' },
+    ],
     ['no read yet', { quote: undefined, quoteLoading: false, quoteLoaded: false, quoteFailed: false }, undefined],
-    ['a fresh price', { quote: 0.5, quotedAtMs: 0, quoteLoading: false, quoteLoaded: true, quoteFailed: false }, { text: 'Quote: 0.5 (buy) · refreshed just now', tone: 'muted' }],
-    ['a whole price', { quote: 1, quotedAtMs: 0, quoteLoading: false, quoteLoaded: true, quoteFailed: false }, { text: 'Quote: 1.0 (buy) · refreshed just now', tone: 'muted' }],
-    ['an old price', { quote: 0.5, quotedAtMs: -60_001, quoteLoading: false, quoteLoaded: true, quoteFailed: false }, { text: 'Quote is stale — refresh before ordering', tone: 'warn' }],
+    [
+      'a fresh price',
+      { quote: 0.5, quotedAtMs: 0, quoteLoading: false, quoteLoaded: true, quoteFailed: false },
+      { text: 'Quote: 0.5 (buy) · refreshed just now', tone: 'muted' },
+    ],
+    [
+      'a whole price',
+      { quote: 1, quotedAtMs: 0, quoteLoading: false, quoteLoaded: true, quoteFailed: false },
+      { text: 'Quote: 1.0 (buy) · refreshed just now', tone: 'muted' },
+    ],
+    [
+      'an old price',
+      { quote: 0.5, quotedAtMs: -60_001, quoteLoading: false, quoteLoaded: true, quoteFailed: false },
+      { text: 'Quote is stale — refresh before ordering', tone: 'warn' },
+    ],
   ])('shows %s', (_name, state, expected) => {
     expect(quoteRowText({ side: 'buy', quotedAtMs: undefined, ...state }, 0)).toEqual(expected);
   });
@@ -148,6 +190,10 @@ describe('order form quote', () => {
   it('gives the conversion hint only for a buy with a usable quote and amount', () => {
     expect(buyConversionHint('buy', 0.5, '5')).toBe('≈ 10.0000 shares at 0.500');
     expect(buyConversionHint('buy', 0.97, '1')).toBe('≈ 1.0309 shares at 0.970');
-    expect([buyConversionHint('sell', 0.5, '5'), buyConversionHint('buy', 1.2, '5'), buyConversionHint('buy', 0.5, 'x')]).toEqual([undefined, undefined, undefined]);
+    expect([buyConversionHint('sell', 0.5, '5'), buyConversionHint('buy', 1.2, '5'), buyConversionHint('buy', 0.5, 'x')]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 });

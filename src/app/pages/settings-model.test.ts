@@ -22,12 +22,21 @@ class FakeRoot extends ChangeNotifier implements SettingsRoot {
     return {
       walletAddress: this.depositWalletAddress,
       versionLabel: this.versionLabel,
-      has: { updateChecker: this.versionLabel !== undefined, sendLogs: diagnostics, reportProblem: diagnostics, checkClobAuth: diagnostics, loadPerformance: (this.depositWalletAddress ?? '') !== '' },
+      has: {
+        updateChecker: this.versionLabel !== undefined,
+        sendLogs: diagnostics,
+        reportProblem: diagnostics,
+        checkClobAuth: diagnostics,
+        loadPerformance: (this.depositWalletAddress ?? '') !== '',
+      },
     } as LiveSettingsInputs;
   }
   sendLogs(): Promise<number> {
     const answer = this.sendAnswer();
-    void answer.then((n) => this.sent.push(n), () => undefined);
+    void answer.then(
+      (n) => this.sent.push(n),
+      () => undefined,
+    );
     return answer;
   }
   async reportProblem(note: string): Promise<void> {
@@ -57,7 +66,12 @@ describe('settings page', () => {
     root.versionLabel = undefined;
     root.devLog = undefined;
     const state = new SettingsModel(root, () => root.inputs()).snapshot();
-    expect(state).toMatchObject({ hasPerformance: false, versionLabel: undefined, developer: undefined, update: { hasChecker: false, statusText: '' } });
+    expect(state).toMatchObject({
+      hasPerformance: false,
+      versionLabel: undefined,
+      developer: undefined,
+      update: { hasChecker: false, statusText: '' },
+    });
   });
 
   it('checks for an update when opened and on "Check"; a failed re-check hides an earlier offer', async () => {
@@ -69,11 +83,21 @@ describe('settings page', () => {
     expect(model.snapshot().update).toMatchObject({ checking: true, statusText: 'Checking for updates…' });
     release(new AppUpdateInfo({ installedVersion: '0.1.0', latestVersion: '0.2.0', downloadUrl: 'https://downloads.example/app' }));
     await Promise.resolve();
-    expect(model.snapshot().update).toMatchObject({ statusText: 'Update available: v0.2.0', statusTone: 'accent', info: { downloadUrl: 'https://downloads.example/app' } });
+    expect(model.snapshot().update).toMatchObject({
+      statusText: 'Update available: v0.2.0',
+      statusTone: 'accent',
+      info: { downloadUrl: 'https://downloads.example/app' },
+    });
     root.update = async () => undefined;
     await model.checkUpdate();
-    expect(model.snapshot().update).toMatchObject({ failed: true, info: undefined, statusText: 'Could not check for updates', statusTone: 'warn' });
-    root.update = async () => new AppUpdateInfo({ installedVersion: '0.1.0', latestVersion: '0.1.0+4', downloadUrl: 'https://downloads.example/app' });
+    expect(model.snapshot().update).toMatchObject({
+      failed: true,
+      info: undefined,
+      statusText: 'Could not check for updates',
+      statusTone: 'warn',
+    });
+    root.update = async () =>
+      new AppUpdateInfo({ installedVersion: '0.1.0', latestVersion: '0.1.0+4', downloadUrl: 'https://downloads.example/app' });
     await model.checkUpdate();
     expect(model.snapshot().update.statusText).toBe('Up to date');
   });

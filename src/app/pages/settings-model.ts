@@ -79,7 +79,14 @@ export class SettingsModel extends ChangeNotifier {
       versionLabel: inputs.versionLabel,
       update: this.updateCard(has.updateChecker),
       developer: has.sendLogs
-        ? { sending: this.sending, status: this.status, checking: this.authChecking, authLines: this.authLines, canReport: has.reportProblem, canCheckAuth: has.checkClobAuth }
+        ? {
+            sending: this.sending,
+            status: this.status,
+            checking: this.authChecking,
+            authLines: this.authLines,
+            canReport: has.reportProblem,
+            canCheckAuth: has.checkClobAuth,
+          }
         : undefined,
     };
   }

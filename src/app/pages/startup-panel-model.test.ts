@@ -22,7 +22,11 @@ function held(): { op: StartupOperation; answer: (text?: string) => void; fail: 
   };
 }
 
-function panel(start: Partial<StartupInputs>, readiness: StartupOperation = async () => undefined, market: StartupOperation = async () => undefined) {
+function panel(
+  start: Partial<StartupInputs>,
+  readiness: StartupOperation = async () => undefined,
+  market: StartupOperation = async () => undefined,
+) {
   const clock = new FakeClock();
   const inputs: { -readonly [K in keyof StartupInputs]: StartupInputs[K] } = {
     walletReady: false,
@@ -47,7 +51,11 @@ function panel(start: Partial<StartupInputs>, readiness: StartupOperation = asyn
     },
     onSendDiagnostics: () => diagnostics(),
   });
-  const states = (): string => model.snapshot().steps.map((s) => s.state).join(' ');
+  const states = (): string =>
+    model
+      .snapshot()
+      .steps.map((s) => s.state)
+      .join(' ');
   return {
     model,
     clock,
@@ -123,10 +131,17 @@ describe('start-up panel', () => {
   });
 
   it('turns a step that throws into "Startup failed: …"', async () => {
-    const p = panel({ walletReady: true }, async () => undefined, () => Promise.reject(new StateError('no feed')));
+    const p = panel(
+      { walletReady: true },
+      async () => undefined,
+      () => Promise.reject(new StateError('no feed')),
+    );
     p.model.show();
     await p.clock.advance(0);
-    expect(p.model.snapshot().failure).toEqual({ step: 'Startup stopped at MARKET SESSION · BTC 15M', reason: 'Startup failed: Bad state: no feed' });
+    expect(p.model.snapshot().failure).toEqual({
+      step: 'Startup stopped at MARKET SESSION · BTC 15M',
+      reason: 'Startup failed: Bad state: no feed',
+    });
   });
 
   it('stops at WALLET SESSION on a composition failure; "Retry" composes again and waits for the wallet', async () => {

@@ -148,7 +148,10 @@ export class StartupPanelModel extends ChangeNotifier {
     return {
       headline: failed !== undefined ? 'Startup stopped' : 'Starting up',
       steps: STARTUP_STEPS.map((step) => ({ step, name: STEP_NAMES[step], state: this.state(step) })),
-      failure: failed === undefined ? undefined : { step: `Startup stopped at ${STEP_NAMES[failed]}`, reason: this.failureText ?? 'Unknown failure' },
+      failure:
+        failed === undefined
+          ? undefined
+          : { step: `Startup stopped at ${STEP_NAMES[failed]}`, reason: this.failureText ?? 'Unknown failure' },
       slowHint: this.slowShown,
       finished: this.finishedFlag,
       canSendDiagnostics: inputs.canSendDiagnostics,

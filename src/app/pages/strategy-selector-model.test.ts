@@ -27,7 +27,11 @@ describe('strategy selector', () => {
     const { model, documents } = selector();
     documents.failAt('read', 'strategies.json');
     await model.load();
-    expect(model.snapshot()).toMatchObject({ loading: false, loadError: 'Could not load strategies: injected failure at read of strategies.json', presets: [] });
+    expect(model.snapshot()).toMatchObject({
+      loading: false,
+      loadError: 'Could not load strategies: injected failure at read of strategies.json',
+      presets: [],
+    });
     await model.load();
     expect(model.snapshot().loadError).toBeUndefined();
     expect(model.snapshot().presets.length).toBe(2);
@@ -41,7 +45,10 @@ describe('strategy selector', () => {
     expect(answer?.ok).toBe(true);
     expect(model.snapshot().presets.at(-1)).toMatchObject({ name: 'Fast', durationMinutes: 15 });
     documents.failAt('write');
-    expect(await model.create('Slow', new StrategyConfig(), 5)).toEqual({ ok: false, text: 'Could not create strategy: injected failure at write of strategies.json' });
+    expect(await model.create('Slow', new StrategyConfig(), 5)).toEqual({
+      ok: false,
+      text: 'Could not create strategy: injected failure at write of strategies.json',
+    });
   });
 
   it('deletes once for a double press and names the preset; an unknown id reports the failure', async () => {

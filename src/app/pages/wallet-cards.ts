@@ -57,7 +57,8 @@ export interface CardHost {
   thenRefresh(work: () => Promise<string>): Promise<string>;
 }
 
-export const PLAN_OUT_OF_DATE = 'That confirmation is out of date — a redeem ran meanwhile. Check the positions and press Redeem now again.';
+export const PLAN_OUT_OF_DATE =
+  'That confirmation is out of date — a redeem ran meanwhile. Check the positions and press Redeem now again.';
 const KEPT_PLANS = 8;
 
 /** The "TRADING SETUP" card: conversions both ways and the exchange's approvals. */
@@ -298,7 +299,8 @@ export class RedeemCardModel {
     const plan = this.plan();
     const markets = plan?.markets ?? [];
     const switchesEnabled = !this.redeeming && this.saving === undefined;
-    const shown = (name: SwitchName, given: boolean | undefined): boolean => (this.saving?.name === name ? this.saving.value : (given ?? false));
+    const shown = (name: SwitchName, given: boolean | undefined): boolean =>
+      this.saving?.name === name ? this.saving.value : (given ?? false);
     const readingFirst = this.positions === undefined && this.loading;
     const outcome = this.outcome.outcomeFor(viewer);
     return {
@@ -316,7 +318,9 @@ export class RedeemCardModel {
       canRedeem: !this.redeeming && markets.length > 0 && inputs.redeemNow !== undefined,
       autoSwitch: inputs.setAutoRedeem === undefined ? undefined : { value: shown('auto', inputs.autoRedeem), enabled: switchesEnabled },
       convertSwitch:
-        inputs.setConvertPayoutToVusd === undefined ? undefined : { value: shown('convert', inputs.convertPayoutToVusd), enabled: switchesEnabled },
+        inputs.setConvertPayoutToVusd === undefined
+          ? undefined
+          : { value: shown('convert', inputs.convertPayoutToVusd), enabled: switchesEnabled },
     };
   }
 

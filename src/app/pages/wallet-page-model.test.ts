@@ -208,7 +208,14 @@ describe('the wrapped actions', () => {
 describe('the collateral card', () => {
   it('starts in vUSD → USDC.e without a picker when only that conversion exists', () => {
     const { state } = page({ convertToCash: async () => 'tx' });
-    expect(state().collateral).toMatchObject({ configured: true, directionPicker: false, direction: 'toCash', amountLabel: 'Amount to convert (vUSD)', convertLabel: 'Convert to USDC.e', canEnable: false });
+    expect(state().collateral).toMatchObject({
+      configured: true,
+      directionPicker: false,
+      direction: 'toCash',
+      amountLabel: 'Amount to convert (vUSD)',
+      convertLabel: 'Convert to USDC.e',
+      canEnable: false,
+    });
     expect(page({}).state().collateral.configured).toBe(false);
   });
 
@@ -219,7 +226,10 @@ describe('the collateral card', () => {
     { name: 'a positive amount over a known balance of 0', usdc: 0n, text: '0.01', error: 'Amount exceeds the wallet balance' },
     { name: 'the whole balance', usdc: 5_000_000n, text: '5', error: undefined },
   ])('checks $name', async ({ usdc, text, error }) => {
-    const p = usdc === undefined ? page({ convertToTradingBalance: async () => 'tx' }) : await withBalances(usdc, 0n, { convertToTradingBalance: async () => 'tx' });
+    const p =
+      usdc === undefined
+        ? page({ convertToTradingBalance: async () => 'tx' })
+        : await withBalances(usdc, 0n, { convertToTradingBalance: async () => 'tx' });
     const confirm = p.model.collateral.prepareConvert(text);
     expect(p.state().collateral.error).toBe(error);
     expect(confirm === undefined).toBe(error !== undefined);
@@ -229,7 +239,11 @@ describe('the collateral card', () => {
   it('asks with the amount rounded, sends the exact one, and keeps one action at a time', async () => {
     const running = deferred<string>();
     const convert = vi.fn(() => running.promise);
-    const p = await withBalances(10_000_000n, 0n, { convertToTradingBalance: convert, convertToCash: async () => 'tx', enableTrading: async () => 'tx-e' });
+    const p = await withBalances(10_000_000n, 0n, {
+      convertToTradingBalance: convert,
+      convertToCash: async () => 'tx',
+      enableTrading: async () => 'tx-e',
+    });
     const confirm = p.model.collateral.prepareConvert('1.005');
     expect(confirm).toEqual({
       title: 'Convert to trading balance',
@@ -242,7 +256,11 @@ describe('the collateral card', () => {
     await p.model.collateral.convert('toTrading', 1_005_000n);
     await p.model.collateral.enableTrading();
     p.model.collateral.setDirection('toCash');
-    expect([p.model.collateral.prepareConvert('1'), p.model.collateral.prepareEnableTrading(), p.model.collateral.fillMax()]).toEqual([undefined, undefined, undefined]);
+    expect([p.model.collateral.prepareConvert('1'), p.model.collateral.prepareEnableTrading(), p.model.collateral.fillMax()]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
     running.resolve('tx-9 (confirmed)');
     await first;
     expect(convert).toHaveBeenCalledTimes(1);
@@ -260,7 +278,11 @@ describe('the collateral card', () => {
     });
     p.model.collateral.setDirection('toCash');
     await p.model.collateral.convert('toCash', 1_000_000n);
-    expect(p.state().collateral).toMatchObject({ error: 'Failed: Bad state: Relayer reported the batch failed: tx-2 (reverted)', result: undefined, unconfirmed: false });
+    expect(p.state().collateral).toMatchObject({
+      error: 'Failed: Bad state: Relayer reported the batch failed: tx-2 (reverted)',
+      result: undefined,
+      unconfirmed: false,
+    });
     await p.model.collateral.convert('toCash', 1_000_000n);
     expect(p.state().collateral).toMatchObject({
       error: undefined,
@@ -288,16 +310,40 @@ describe('the collateral card', () => {
 describe('the withdraw card', () => {
   const valid = DEST;
   it.each<{ name: string; destination: string; amount: string; usdc: bigint | undefined; error: string | undefined }>([
-    { name: '39 hex digits', destination: `0x${'a'.repeat(39)}`, amount: '1', usdc: undefined, error: 'Enter a valid 0x… destination address (40 hex characters)' },
-    { name: 'no 0x', destination: 'a'.repeat(40), amount: '1', usdc: undefined, error: 'Enter a valid 0x… destination address (40 hex characters)' },
+    {
+      name: '39 hex digits',
+      destination: `0x${'a'.repeat(39)}`,
+      amount: '1',
+      usdc: undefined,
+      error: 'Enter a valid 0x… destination address (40 hex characters)',
+    },
+    {
+      name: 'no 0x',
+      destination: 'a'.repeat(40),
+      amount: '1',
+      usdc: undefined,
+      error: 'Enter a valid 0x… destination address (40 hex characters)',
+    },
     { name: 'blanks around a valid address', destination: `  ${valid} `, amount: '1', usdc: undefined, error: undefined },
-    { name: 'seven decimals', destination: valid, amount: '1.1234567', usdc: undefined, error: 'Enter a positive USDC amount (max 6 decimals)' },
+    {
+      name: 'seven decimals',
+      destination: valid,
+      amount: '1.1234567',
+      usdc: undefined,
+      error: 'Enter a positive USDC amount (max 6 decimals)',
+    },
     { name: 'a minus sign', destination: valid, amount: '-1', usdc: undefined, error: 'Enter a positive USDC amount (max 6 decimals)' },
     { name: 'an exponent', destination: valid, amount: '1e3', usdc: undefined, error: 'Enter a positive USDC amount (max 6 decimals)' },
     { name: 'letters', destination: valid, amount: 'abc', usdc: undefined, error: 'Enter a positive USDC amount (max 6 decimals)' },
     { name: 'zero', destination: valid, amount: '0', usdc: undefined, error: 'Enter a positive USDC amount (max 6 decimals)' },
     { name: 'the whole balance', destination: valid, amount: '5', usdc: 5_000_000n, error: undefined },
-    { name: 'a micro-unit over the balance', destination: valid, amount: '5.000001', usdc: 5_000_000n, error: 'Amount exceeds the wallet balance' },
+    {
+      name: 'a micro-unit over the balance',
+      destination: valid,
+      amount: '5.000001',
+      usdc: 5_000_000n,
+      error: 'Amount exceeds the wallet balance',
+    },
     { name: 'any positive amount before a read', destination: valid, amount: '999999', usdc: undefined, error: undefined },
   ])('checks $name', async ({ destination, amount, usdc, error }) => {
     const p = usdc === undefined ? page({ withdraw: async () => 'tx' }) : await withBalances(usdc, 0n, { withdraw: async () => 'tx' });
@@ -314,7 +360,11 @@ describe('the withdraw card', () => {
     ];
     for (const [usdc, vusd, max, hint] of cases) {
       const p = await withBalances(usdc, vusd, { withdraw: async () => 'tx' });
-      expect([p.state().withdraw.maxAvailable, p.model.withdraw.fillMax(), p.state().withdraw.vusdHint]).toEqual([max !== undefined, max, hint]);
+      expect([p.state().withdraw.maxAvailable, p.model.withdraw.fillMax(), p.state().withdraw.vusdHint]).toEqual([
+        max !== undefined,
+        max,
+        hint,
+      ]);
     }
   });
 
@@ -330,7 +380,10 @@ describe('the withdraw card', () => {
     });
     await p.model.withdraw.withdraw(` ${DEST}`, 12_345_000n);
     expect(send).toHaveBeenCalledWith(DEST, 12_345_000n);
-    expect(p.state().withdraw).toMatchObject({ result: 'Withdrawal submitted · relayer tx tx-5 (still pending — not yet confirmed)', unconfirmed: false });
+    expect(p.state().withdraw).toMatchObject({
+      result: 'Withdrawal submitted · relayer tx tx-5 (still pending — not yet confirmed)',
+      unconfirmed: false,
+    });
     await p.model.withdraw.withdraw(DEST, 1n);
     expect(p.state().withdraw).toMatchObject({ error: undefined, unconfirmed: true, result: `Not confirmed — ${UNCLEAR.message}` });
     await p.model.withdraw.withdraw(DEST, 20_000_001n);
@@ -364,7 +417,18 @@ describe('the redeem card', () => {
   it('lists markets with their payouts, refusals, and the unknown-payout note', async () => {
     const v2 = `0x${'b2'.repeat(31)}00`;
     const positions = new RedeemablePositions(
-      [position(), position({ conditionId: v2, asset: '202', title: 'ETH up?', version: 'v2', collateral: undefined, outcomeIndex: 0, v2Balance: 2_000_000n })],
+      [
+        position(),
+        position({
+          conditionId: v2,
+          asset: '202',
+          title: 'ETH up?',
+          version: 'v2',
+          collateral: undefined,
+          outcomeIndex: 0,
+          v2Balance: 2_000_000n,
+        }),
+      ],
       ['0x01: size is missing or not a number'],
     );
     const p = page({ readRedeemable: async () => positions, redeemNow: async () => 'tx' });
@@ -395,11 +459,19 @@ describe('the redeem card', () => {
       redeemNow: async () => 'tx',
     });
     await p.model.redeem.refresh();
-    expect(p.state().redeem).toMatchObject({ empty: true, canRedeem: false, refusals: ['Not redeemable here: (no conditionId): conditionId is not a 32-byte hex value'] });
+    expect(p.state().redeem).toMatchObject({
+      empty: true,
+      canRedeem: false,
+      refusals: ['Not redeemable here: (no conditionId): conditionId is not a 32-byte hex value'],
+    });
     expect(p.model.redeem.prepareRedeem()).toBeUndefined();
     fail = true;
     await p.model.redeem.refresh();
-    expect(p.state().redeem).toMatchObject({ error: 'Could not read redeemable positions: Bad state: data API down', empty: true, refusals: [expect.any(String)] });
+    expect(p.state().redeem).toMatchObject({
+      error: 'Could not read redeemable positions: Bad state: data API down',
+      empty: true,
+      refusals: [expect.any(String)],
+    });
   });
 
   it('redeems exactly the confirmed plan, shows a deferral as a result, and reads again', async () => {
@@ -413,11 +485,17 @@ describe('the redeem card', () => {
     const redeeming = p.model.redeem.redeem(confirm?.planId ?? 0);
     expect(p.state().redeem).toMatchObject({ redeeming: true, canRedeem: false, loading: false, autoSwitch: { enabled: false } });
     await p.model.redeem.setSwitch('auto', true);
-    running.resolve('Redeem deferred — 1 unresolved order(s) must reconcile first (o1): redeeming now would burn the shares the reconciliation reads as the fill');
+    running.resolve(
+      'Redeem deferred — 1 unresolved order(s) must reconcile first (o1): redeeming now would burn the shares the reconciliation reads as the fill',
+    );
     await redeeming;
     expect(redeemNow.mock.calls[0]?.[0].markets.map((m) => m.label)).toEqual(['BTC up? (Up 3.0000)']);
     expect(read).toHaveBeenCalledTimes(2);
-    expect(p.state().redeem).toMatchObject({ error: undefined, result: expect.stringMatching(/^Redeem deferred — /), autoSwitch: { value: false, enabled: true } });
+    expect(p.state().redeem).toMatchObject({
+      error: undefined,
+      result: expect.stringMatching(/^Redeem deferred — /),
+      autoSwitch: { value: false, enabled: true },
+    });
     await p.model.redeem.redeem(stale?.planId ?? 0);
     expect(redeemNow).toHaveBeenCalledTimes(1);
     expect(p.state().redeem.error).toBe(PLAN_OUT_OF_DATE);
@@ -455,19 +533,33 @@ describe('the redeem card', () => {
     });
     await p.model.redeem.refresh();
     await p.model.redeem.redeem(p.model.redeem.prepareRedeem()?.planId ?? 0);
-    expect(p.state().redeem).toMatchObject({ error: 'Redeem failed: Bad state: Nothing to redeem: the plan has no markets', result: undefined });
+    expect(p.state().redeem).toMatchObject({
+      error: 'Redeem failed: Bad state: Nothing to redeem: the plan has no markets',
+      result: undefined,
+    });
     await p.model.redeem.redeem(p.model.redeem.prepareRedeem()?.planId ?? 0);
     expect(p.state().redeem).toMatchObject({ error: undefined, unconfirmed: true, result: `Not confirmed — ${UNCLEAR.message}` });
   });
 
   it('shows the new switch value while saving and puts it back when the save fails', async () => {
     const save = deferred<void>();
-    const p = page({ readRedeemable: async () => new RedeemablePositions([], []), convertPayoutToVusd: true, setConvertPayoutToVusd: () => save.promise, setAutoRedeem: async () => undefined });
+    const p = page({
+      readRedeemable: async () => new RedeemablePositions([], []),
+      convertPayoutToVusd: true,
+      setConvertPayoutToVusd: () => save.promise,
+      setAutoRedeem: async () => undefined,
+    });
     const saving = p.model.redeem.setSwitch('convert', false);
-    expect(p.state().redeem).toMatchObject({ convertSwitch: { value: false, enabled: false }, autoSwitch: { value: false, enabled: false } });
+    expect(p.state().redeem).toMatchObject({
+      convertSwitch: { value: false, enabled: false },
+      autoSwitch: { value: false, enabled: false },
+    });
     save.reject(new StateError('disk full'));
     await saving;
-    expect(p.state().redeem).toMatchObject({ convertSwitch: { value: true, enabled: true }, error: 'Could not save the convert-payout setting: Bad state: disk full' });
+    expect(p.state().redeem).toMatchObject({
+      convertSwitch: { value: true, enabled: true },
+      error: 'Could not save the convert-payout setting: Bad state: disk full',
+    });
     p.source.set({ autoRedeem: true });
     expect(p.state().redeem.autoSwitch?.value).toBe(true);
   });

@@ -96,7 +96,9 @@ async function automaticOutcome(): Promise<CardOutcome> {
   const row = rows.at(-1);
   const title = String(row?.error ?? '');
   if (title === 'Auto-redeem not confirmed') return { error: undefined, result: `Not confirmed — ${row?.detail ?? ''}`, unconfirmed: true };
-  return title.startsWith('Redeemed') ? { error: undefined, result: row?.detail, unconfirmed: false } : { error: `${title}: ${row?.detail ?? ''}`, result: undefined, unconfirmed: false };
+  return title.startsWith('Redeemed')
+    ? { error: undefined, result: row?.detail, unconfirmed: false }
+    : { error: `${title}: ${row?.detail ?? ''}`, result: undefined, unconfirmed: false };
 }
 
 const actions: Readonly<Record<string, MoneyAction>> = {
@@ -160,9 +162,24 @@ describe('a money action whose batch went through, with the answer lost', () => 
 
 describe('a money action that surely did not go through', () => {
   it.each<{ action: string; how: string; arm: () => void; expected: RegExp }>([
-    { action: 'withdraw', how: 'refused with a 400', arm: () => sandbox.faults.once(SUBMIT, { status: 400, body: { error: 'invalid nonce' } }), expected: /^Withdraw failed: Bad state: Relayer proxy HTTP 400: invalid nonce$/ },
-    { action: 'redeem', how: 'refused with a 409', arm: () => sandbox.faults.once(SUBMIT, { status: 409, body: { error: 'wallet busy' } }), expected: /^Redeem failed: .*Relayer proxy HTTP 409: wallet busy$/ },
-    { action: 'convert', how: 'whose nonce read met a 500', arm: () => sandbox.faults.once('GET /api/relayer/params', { status: 500, body: { error: 'down' } }), expected: /^Failed: Bad state: Relayer proxy HTTP 500: down$/ },
+    {
+      action: 'withdraw',
+      how: 'refused with a 400',
+      arm: () => sandbox.faults.once(SUBMIT, { status: 400, body: { error: 'invalid nonce' } }),
+      expected: /^Withdraw failed: Bad state: Relayer proxy HTTP 400: invalid nonce$/,
+    },
+    {
+      action: 'redeem',
+      how: 'refused with a 409',
+      arm: () => sandbox.faults.once(SUBMIT, { status: 409, body: { error: 'wallet busy' } }),
+      expected: /^Redeem failed: .*Relayer proxy HTTP 409: wallet busy$/,
+    },
+    {
+      action: 'convert',
+      how: 'whose nonce read met a 500',
+      arm: () => sandbox.faults.once('GET /api/relayer/params', { status: 500, body: { error: 'down' } }),
+      expected: /^Failed: Bad state: Relayer proxy HTTP 500: down$/,
+    },
   ])('$action $how is a failure', { timeout: 15_000 }, async ({ action, arm, expected }) => {
     const before = relayerTransactions();
     arm();

@@ -25,7 +25,10 @@ function shortDestination(destination: string): string {
  */
 export function checkConvertAmount(direction: ConvertDirection, micros: bigint | undefined, sourceBalance: bigint | undefined): Checked {
   if (micros === undefined || micros <= 0n) {
-    return { error: direction === 'toTrading' ? 'Enter a positive USDC.e amount (max 6 decimals)' : 'Enter a positive vUSD amount (max 6 decimals)' };
+    return {
+      error:
+        direction === 'toTrading' ? 'Enter a positive USDC.e amount (max 6 decimals)' : 'Enter a positive vUSD amount (max 6 decimals)',
+    };
   }
   if (sourceBalance !== undefined && micros > sourceBalance) {
     return { error: direction === 'toTrading' ? 'Amount exceeds the wallet balance' : 'Amount exceeds the vUSD balance' };

@@ -76,7 +76,10 @@ beforeAll(async () => {
   await writeFile(join(staticDir, 'index.html'), '<!doctype html><title>t</title>');
   await writeFile(join(staticDir, 'assets', 'app.js'), 'export {}');
   await writeFile(join(tmpdir(), 'morvane-outside.txt'), 'secret');
-  const registry = new CodecRegistry().error('InsufficientFunds', InsufficientFunds).error('StateError', StateError).error('ArgumentError', ArgumentError);
+  const registry = new CodecRegistry()
+    .error('InsufficientFunds', InsufficientFunds)
+    .error('StateError', StateError)
+    .error('ArgumentError', ArgumentError);
   server = await startUiServer({ port: 0, staticDir, handlers, registry, token: TOKEN });
 });
 
@@ -144,7 +147,12 @@ describe('the UI server guard', () => {
     expect(String(page.headers['content-security-policy'])).toContain("frame-ancestors 'none'");
     expect(page.headers['x-frame-options']).toBe('DENY');
     expect((await get('/assets/app.js')).headers['cache-control']).toContain('immutable');
-    for (const escape of ['/../morvane-outside.txt', '/%2e%2e/morvane-outside.txt', '/assets/..%2f..%2fmorvane-outside.txt', '/a%5c..%5c..%5cmorvane-outside.txt']) {
+    for (const escape of [
+      '/../morvane-outside.txt',
+      '/%2e%2e/morvane-outside.txt',
+      '/assets/..%2f..%2fmorvane-outside.txt',
+      '/a%5c..%5c..%5cmorvane-outside.txt',
+    ]) {
       expect((await get(escape)).status).toBe(404);
     }
     expect((await get('/', 'attacker.example')).status).toBe(403);
@@ -159,7 +167,9 @@ function nodeClient(token = TOKEN.toString('hex')): BridgeClient {
     url: `ws://127.0.0.1:${server.port}/bridge`,
     token,
     createSocket: (url, protocols) =>
-      new WebSocket(url, protocols, { headers: { origin: `http://localhost:${server.port}`, host: `localhost:${server.port}` } }) as unknown as BridgeSocket,
+      new WebSocket(url, protocols, {
+        headers: { origin: `http://localhost:${server.port}`, host: `localhost:${server.port}` },
+      }) as unknown as BridgeSocket,
     serverAnswers: async () => true,
   });
 }
@@ -220,7 +230,9 @@ describe('the bridge', () => {
   it('ends a watch whose source fails to open, and keeps the socket', async () => {
     const client = nodeClient() as unknown as BridgeClient;
     const ended: unknown[] = [];
-    (client as unknown as { watch(topic: string, params: unknown, listener: { onState: () => void; onEnd: (e: unknown) => void }): void }).watch('broken', undefined, { onState: () => undefined, onEnd: (error) => ended.push(error) });
+    (
+      client as unknown as { watch(topic: string, params: unknown, listener: { onState: () => void; onEnd: (e: unknown) => void }): void }
+    ).watch('broken', undefined, { onState: () => undefined, onEnd: (error) => ended.push(error) });
     await expect.poll(() => ended.length).toBe(1);
     expect((ended[0] as BridgeError).message).toBe('this.listeners.add is not a function');
     expect(client.status).toBe('open');

@@ -163,7 +163,13 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     const offered = offeredToken(req.headers['sec-websocket-protocol']);
     const tokenOk = offered.token !== undefined && offered.token.length === token.length && timingSafeEqual(offered.token, token);
     const originOk = req.headers.origin === `http://localhost:${port}`;
-    if (!hostOk(req.headers.host) || !originOk || !offered.hasBridge || !tokenOk || new URL(req.url ?? '/', 'http://x').pathname !== '/bridge') {
+    if (
+      !hostOk(req.headers.host) ||
+      !originOk ||
+      !offered.hasBridge ||
+      !tokenOk ||
+      new URL(req.url ?? '/', 'http://x').pathname !== '/bridge'
+    ) {
       refuse(socket);
       return;
     }

@@ -59,7 +59,12 @@ function decodeError(error: unknown): BridgeError {
   try {
     return error instanceof BridgeError ? error : fromWireError(error);
   } catch {
-    return new BridgeError({ errorName: 'Error', message: 'The engine sent an unreadable error', text: 'The engine sent an unreadable error', fields: {} });
+    return new BridgeError({
+      errorName: 'Error',
+      message: 'The engine sent an unreadable error',
+      text: 'The engine sent an unreadable error',
+      fields: {},
+    });
   }
 }
 
@@ -81,7 +86,11 @@ export interface EngineBridge {
   onStatus(listener: (status: ConnectionStatus) => void): () => void;
   call<K extends CallName>(name: K, ...args: Parameters<BridgeCalls[K]>): Promise<Awaited<ReturnType<BridgeCalls[K]>>>;
   watch<K extends TopicName>(topic: K, params: BridgeTopics[K]['params'], listener: TopicListener<BridgeTopics[K]['state']>): () => void;
-  subscribe<K extends StreamName>(stream: K, params: BridgeStreams[K]['params'], listener: StreamListener<BridgeStreams[K]['event']>): () => void;
+  subscribe<K extends StreamName>(
+    stream: K,
+    params: BridgeStreams[K]['params'],
+    listener: StreamListener<BridgeStreams[K]['event']>,
+  ): () => void;
 }
 
 export class BridgeClient implements EngineBridge {
@@ -130,12 +139,20 @@ export class BridgeClient implements EngineBridge {
   }
 
   /** Watches a topic: `onState` gets its state now and after every change. Answers the unwatch. */
-  watch<K extends TopicName>(topic: K, params: BridgeTopics[K]['params'], { onState, onEnd }: TopicListener<BridgeTopics[K]['state']>): () => void {
+  watch<K extends TopicName>(
+    topic: K,
+    params: BridgeTopics[K]['params'],
+    { onState, onEnd }: TopicListener<BridgeTopics[K]['state']>,
+  ): () => void {
     const id = this.nextId++;
     return this.register(id, { frame: { t: 'watch', id, topic, params }, onValue: onState as (value: unknown) => void, onEnd });
   }
 
-  subscribe<K extends StreamName>(stream: K, params: BridgeStreams[K]['params'], { onEvent, onEnd }: StreamListener<BridgeStreams[K]['event']>): () => void {
+  subscribe<K extends StreamName>(
+    stream: K,
+    params: BridgeStreams[K]['params'],
+    { onEvent, onEnd }: StreamListener<BridgeStreams[K]['event']>,
+  ): () => void {
     const id = this.nextId++;
     return this.register(id, { frame: { t: 'sub', id, stream, params }, onValue: onEvent as (value: unknown) => void, onEnd });
   }

@@ -17,7 +17,8 @@ import type { WalletCalls, WalletTopics } from './api/wallet.js';
 // Every call, topic and stream of the bridge. An area adds its interfaces to these lists.
 
 export interface BridgeCalls
-  extends RootCalls,
+  extends
+    RootCalls,
     DeviceConfirmCalls,
     LockCalls,
     SetupCalls,
@@ -34,7 +35,8 @@ export interface BridgeCalls
     PerformanceCalls {}
 
 export interface BridgeTopics
-  extends RootTopics,
+  extends
+    RootTopics,
     DeviceConfirmTopics,
     LockTopics,
     SetupTopics,

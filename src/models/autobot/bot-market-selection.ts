@@ -43,7 +43,10 @@ export class BotMarketSelection {
 
   static fromJSON(json: unknown): BotMarketSelection {
     const o = (typeof json === 'object' && json !== null ? json : {}) as Record<string, unknown>;
-    return BotMarketSelection.of(typeof o['asset'] === 'string' ? o['asset'] : '', typeof o['durationMinutes'] === 'number' ? o['durationMinutes'] : 0);
+    return BotMarketSelection.of(
+      typeof o['asset'] === 'string' ? o['asset'] : '',
+      typeof o['durationMinutes'] === 'number' ? o['durationMinutes'] : 0,
+    );
   }
 }
 
@@ -65,7 +68,10 @@ export class BotOpenPosition {
 
   static fromJSON(json: unknown): BotOpenPosition {
     const o = (typeof json === 'object' && json !== null ? json : {}) as Record<string, unknown>;
-    return new BotOpenPosition(typeof o['shares'] === 'number' ? o['shares'] : 0, typeof o['marketSlug'] === 'string' ? o['marketSlug'] : undefined);
+    return new BotOpenPosition(
+      typeof o['shares'] === 'number' ? o['shares'] : 0,
+      typeof o['marketSlug'] === 'string' ? o['marketSlug'] : undefined,
+    );
   }
 }
 

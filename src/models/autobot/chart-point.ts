@@ -29,7 +29,11 @@ export class ChartPoint extends valueRecord<ChartPointFields>()(FIELDS, { keepUn
 
   static fromJSON(value: unknown): ChartPoint {
     if (!isJsonObject(value)) throw new FormatError('chart point is not an object');
-    return new ChartPoint({ up: optionalPrice(value['up'], 'up'), down: optionalPrice(value['down'], 'down'), time: timeOf(value['time'], 'chart point') });
+    return new ChartPoint({
+      up: optionalPrice(value['up'], 'up'),
+      down: optionalPrice(value['down'], 'down'),
+      time: timeOf(value['time'], 'chart point'),
+    });
   }
 }
 

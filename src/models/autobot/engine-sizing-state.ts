@@ -60,6 +60,12 @@ export class EngineSizingState {
     const o = (typeof json === 'object' && json !== null ? json : {}) as Record<string, unknown>;
     const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
     const side = o['lastWinnerSide'];
-    return new EngineSizingState({ currentBet: num(o['currentBet']), winStreak: num(o['winStreak']), lossStreak: num(o['lossStreak']), pnlSinceReset: num(o['pnlSinceReset']), lastWinnerSide: side === 'up' || side === 'down' ? side : undefined });
+    return new EngineSizingState({
+      currentBet: num(o['currentBet']),
+      winStreak: num(o['winStreak']),
+      lossStreak: num(o['lossStreak']),
+      pnlSinceReset: num(o['pnlSinceReset']),
+      lastWinnerSide: side === 'up' || side === 'down' ? side : undefined,
+    });
   }
 }

@@ -29,7 +29,11 @@ export class EngineTick {
   }
 
   copyWith(patch: Partial<EngineTickJson>): EngineTick {
-    return new EngineTick(patch.action ?? this.action, 'message' in patch ? patch.message : this.message, 'error' in patch ? patch.error : this.error);
+    return new EngineTick(
+      patch.action ?? this.action,
+      'message' in patch ? patch.message : this.message,
+      'error' in patch ? patch.error : this.error,
+    );
   }
 
   toJSON(): EngineTickJson {

@@ -44,7 +44,13 @@ export class PaperFill {
   }
 
   toJSON(): PaperFillJson {
-    const json: PaperFillJson = { kind: this.kind, tokenId: this.tokenId, shares: this.shares, price: this.price, time: this.time.toISOString() };
+    const json: PaperFillJson = {
+      kind: this.kind,
+      tokenId: this.tokenId,
+      shares: this.shares,
+      price: this.price,
+      time: this.time.toISOString(),
+    };
     if (this.pnl !== undefined) json.pnl = this.pnl;
     return json;
   }

@@ -36,12 +36,12 @@ export class SavedStrategy {
     const minutes = json['durationMinutes'];
     let durationMinutes = 15;
     if (minutes !== undefined && minutes !== null) {
-      if (typeof minutes !== 'number' || !Number.isFinite(minutes)) throw new FormatError('Saved strategy "durationMinutes" must be a number');
+      if (typeof minutes !== 'number' || !Number.isFinite(minutes))
+        throw new FormatError('Saved strategy "durationMinutes" must be a number');
       durationMinutes = Math.trunc(minutes);
     }
     return new SavedStrategy(id, StrategyConfig.fromJSON(config), durationMinutes);
   }
-
 }
 
 /** The durations that get a built-in "Default" strategy, in seeding order. */

@@ -45,7 +45,13 @@ describe('StrategyConfig', () => {
   });
 
   it('round-trips every optional field and places them in order', () => {
-    const c = new StrategyConfig({ sellTargetPriceUsd: 0.7, sellProfitTargetUsd: 1.5, takeProfitResetUsd: 10, stopLossResetUsd: -8, resetAmountOnLoss: 3 });
+    const c = new StrategyConfig({
+      sellTargetPriceUsd: 0.7,
+      sellProfitTargetUsd: 1.5,
+      takeProfitResetUsd: 10,
+      stopLossResetUsd: -8,
+      resetAmountOnLoss: 3,
+    });
     const keys = Object.keys(JSON.parse(c.toJsonText()) as object);
     expect(keys.indexOf('sellTargetPriceUsd')).toBe(keys.indexOf('buyWindowEndMin') + 1);
     expect(keys.indexOf('stopLossResetUsd')).toBe(keys.indexOf('bettingPattern') - 1);
@@ -54,7 +60,13 @@ describe('StrategyConfig', () => {
   });
 
   it('ignores the two unused keys, truncates the reset counts, takes null as default', () => {
-    const c = StrategyConfig.fromJSON({ marketOrderRetrySlippagePct: 9, buyRetryDelaySeconds: 30, resetAmountOnWin: 2.9, name: null, sellTargetPriceUsd: null });
+    const c = StrategyConfig.fromJSON({
+      marketOrderRetrySlippagePct: 9,
+      buyRetryDelaySeconds: 30,
+      resetAmountOnWin: 2.9,
+      name: null,
+      sellTargetPriceUsd: null,
+    });
     expect(c.marketOrderRetrySlippagePct).toBeUndefined();
     expect(c.buyRetryDelaySeconds).toBe(0);
     expect(c.resetAmountOnWin).toBe(2);
@@ -62,14 +74,12 @@ describe('StrategyConfig', () => {
     expect(c.sellTargetPriceUsd).toBeUndefined();
   });
 
-  it.each([
-    [{ purchaseAmountUsd: '2.5' }],
-    [{ resolveAssumptionEnabled: 1 }],
-    [{ name: 5 }],
-    [{ resetAmountOnWin: true }],
-  ])('refuses a value of the wrong JSON type: %j', (json) => {
-    expect(() => StrategyConfig.fromJSON(json)).toThrow(FormatError);
-  });
+  it.each([[{ purchaseAmountUsd: '2.5' }], [{ resolveAssumptionEnabled: 1 }], [{ name: 5 }], [{ resetAmountOnWin: true }]])(
+    'refuses a value of the wrong JSON type: %j',
+    (json) => {
+      expect(() => StrategyConfig.fromJSON(json)).toThrow(FormatError);
+    },
+  );
 
   it('reads betting patterns case-insensitively, unknown words as none', () => {
     expect(bettingPatternOf('TREND')).toBe('trend');
@@ -78,13 +88,29 @@ describe('StrategyConfig', () => {
   });
 
   it('copyWith replaces editable fields, keeps the locked ones, and clear flags win', () => {
-    const base = new StrategyConfig({ minPurchaseAmountUsd: 3, preferredSide: 'up', marketOrderSlippagePct: 4, resolveAssumptionMaxWaitSeconds: 120, sellTargetPriceUsd: 0.6 });
+    const base = new StrategyConfig({
+      minPurchaseAmountUsd: 3,
+      preferredSide: 'up',
+      marketOrderSlippagePct: 4,
+      resolveAssumptionMaxWaitSeconds: 120,
+      sellTargetPriceUsd: 0.6,
+    });
     const copy = base.copyWith({ name: 'X', sellTargetPriceUsd: 0.8, clearSellTargetPrice: true, takeProfitResetUsd: 5 });
     expect(copy.sellTargetPriceUsd).toBeUndefined();
     expect(copy.name).toBe('X');
     expect(copy.takeProfitResetUsd).toBe(5);
-    const locked = base.copyWith({ minPurchaseAmountUsd: 9, preferredSide: 'down', marketOrderSlippagePct: 9, resolveAssumptionMaxWaitSeconds: 9 } as never);
-    expect([locked.minPurchaseAmountUsd, locked.preferredSide, locked.marketOrderSlippagePct, locked.resolveAssumptionMaxWaitSeconds]).toEqual([3, 'up', 4, 120]);
+    const locked = base.copyWith({
+      minPurchaseAmountUsd: 9,
+      preferredSide: 'down',
+      marketOrderSlippagePct: 9,
+      resolveAssumptionMaxWaitSeconds: 9,
+    } as never);
+    expect([
+      locked.minPurchaseAmountUsd,
+      locked.preferredSide,
+      locked.marketOrderSlippagePct,
+      locked.resolveAssumptionMaxWaitSeconds,
+    ]).toEqual([3, 'up', 4, 120]);
     expect(base.copyWith({ sellTargetPriceUsd: undefined }).sellTargetPriceUsd).toBe(0.6);
     expect(copy.copyWithClearTakeProfit().takeProfitResetUsd).toBeUndefined();
     expect(new StrategyConfig({ stopLossResetUsd: 1 }).copyWithClearStopLoss().stopLossResetUsd).toBeUndefined();

@@ -154,7 +154,10 @@ interface StoredStrategyFields extends StrategyConfigFields {
 const FIELDS = Object.keys(DEFAULT_STRATEGY_FIELDS) as (keyof StrategyConfigFields)[];
 
 /** The complete, immutable setting of one auto-bot strategy. */
-export class StrategyConfig extends valueRecord<StoredStrategyFields>()([...FIELDS, 'marketOrderRetrySlippagePct', 'buyRetryDelaySeconds'], { keepUndefined: true }) {
+export class StrategyConfig extends valueRecord<StoredStrategyFields>()(
+  [...FIELDS, 'marketOrderRetrySlippagePct', 'buyRetryDelaySeconds'],
+  { keepUndefined: true },
+) {
   constructor(fields: Partial<StrategyConfigFields> = {}) {
     const f: StrategyConfigFields = { ...DEFAULT_STRATEGY_FIELDS };
     for (const [key, value] of Object.entries(fields) as Array<[keyof StrategyConfigFields, unknown]>) {
@@ -185,13 +188,7 @@ export class StrategyConfig extends valueRecord<StoredStrategyFields>()([...FIEL
    */
   override copyWith(patch: StrategyConfigPatch = {}): this {
     const f = this.fields();
-    const {
-      clearSellTargetPrice,
-      clearSellProfit,
-      clearTakeProfit,
-      clearStopLoss,
-      ...values
-    } = patch;
+    const { clearSellTargetPrice, clearSellProfit, clearTakeProfit, clearStopLoss, ...values } = patch;
     const locked = new Set(['minPurchaseAmountUsd', 'preferredSide', 'marketOrderSlippagePct', 'resolveAssumptionMaxWaitSeconds']);
     for (const [key, value] of Object.entries(values)) {
       if (value !== undefined && !locked.has(key) && key in f) (f as unknown as Record<string, unknown>)[key] = value;

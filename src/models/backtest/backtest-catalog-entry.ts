@@ -29,7 +29,11 @@ export class BacktestCatalogEntry extends valueRecord<BacktestCatalogEntryFields
     const { slug, asset, durationMinutes, startTs, endTs, result } = json;
     if (typeof slug !== 'string' || slug === '') throw new FormatError('slug must be a non-empty string');
     if (typeof asset !== 'string') throw new FormatError('asset must be a string');
-    for (const [key, value] of [['durationMinutes', durationMinutes], ['startTs', startTs], ['endTs', endTs]] as const) {
+    for (const [key, value] of [
+      ['durationMinutes', durationMinutes],
+      ['startTs', startTs],
+      ['endTs', endTs],
+    ] as const) {
       if (!Number.isSafeInteger(value)) throw new FormatError(`${key} must be an integer`);
     }
     if (result !== undefined && result !== null && typeof result !== 'string') throw new FormatError('result must be a string');

@@ -38,7 +38,12 @@ export class BacktestLegReport {
 
   static fromJSON(json: unknown): BacktestLegReport {
     if (!isJsonObject(json) || typeof json['slug'] !== 'string') throw new FormatError('Leg report must be an object with a slug');
-    return new BacktestLegReport({ slug: json['slug'], up: optionalText(json, 'up'), down: optionalText(json, 'down'), reason: optionalText(json, 'reason') });
+    return new BacktestLegReport({
+      slug: json['slug'],
+      up: optionalText(json, 'up'),
+      down: optionalText(json, 'down'),
+      reason: optionalText(json, 'reason'),
+    });
   }
 }
 
@@ -70,7 +75,13 @@ export class BacktestRunProgress {
   }
 
   toJSON(): { windowNumber: number; windowCount: number; realizedPnl: number; tradeCount: number; equity: EquityPoint[] } {
-    return { windowNumber: this.windowNumber, windowCount: this.windowCount, realizedPnl: this.realizedPnl, tradeCount: this.tradeCount, equity: [...this.equity] };
+    return {
+      windowNumber: this.windowNumber,
+      windowCount: this.windowCount,
+      realizedPnl: this.realizedPnl,
+      tradeCount: this.tradeCount,
+      equity: [...this.equity],
+    };
   }
 
   static fromJSON(json: unknown): BacktestRunProgress {
@@ -118,7 +129,12 @@ const RESULT_JSON_ORDER = ['trades', 'gapCount', 'silence', 'equity', 'legs', 's
 /** What one run yields; its lists are read-only copies. */
 export class BacktestRunResult extends valueRecord<BacktestRunResultFields>()(RESULT_FIELDS, { keepUndefined: true }) {
   constructor(fields: BacktestRunResultFields) {
-    super({ ...fields, trades: Object.freeze([...fields.trades]), equity: Object.freeze([...fields.equity]), legs: Object.freeze([...fields.legs]) });
+    super({
+      ...fields,
+      trades: Object.freeze([...fields.trades]),
+      equity: Object.freeze([...fields.equity]),
+      legs: Object.freeze([...fields.legs]),
+    });
   }
 
   toJSON(): BacktestRunResultJson {
@@ -130,7 +146,14 @@ export class BacktestRunResult extends valueRecord<BacktestRunResultFields>()(RE
     const { gapCount, silence } = json;
     if (!Number.isSafeInteger(gapCount)) throw new FormatError('gapCount must be an integer');
     if (typeof silence !== 'number' || !Number.isFinite(silence)) throw new FormatError('silence must be a finite number');
-    return new BacktestRunResult({ trades: listOf(json['trades'], 'trades', BacktestTrade.fromJSON), gapCount: gapCount as number, silence, equity: listOf(json['equity'], 'equity', EquityPoint.fromJSON), stopReason: optionalText(json, 'stopReason'), legs: listOf(json['legs'], 'legs', BacktestLegReport.fromJSON) });
+    return new BacktestRunResult({
+      trades: listOf(json['trades'], 'trades', BacktestTrade.fromJSON),
+      gapCount: gapCount as number,
+      silence,
+      equity: listOf(json['equity'], 'equity', EquityPoint.fromJSON),
+      stopReason: optionalText(json, 'stopReason'),
+      legs: listOf(json['legs'], 'legs', BacktestLegReport.fromJSON),
+    });
   }
 }
 

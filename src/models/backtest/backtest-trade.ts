@@ -74,7 +74,8 @@ export class EquityPoint {
   static fromJSON(json: unknown): EquityPoint {
     if (!isJsonObject(json)) throw new FormatError('Equity point must be an object');
     const { timeMs, pnl } = json;
-    if (!Number.isSafeInteger(timeMs) || !isFiniteNumber(pnl)) throw new FormatError('Equity point needs an integer timeMs and a finite pnl');
+    if (!Number.isSafeInteger(timeMs) || !isFiniteNumber(pnl))
+      throw new FormatError('Equity point needs an integer timeMs and a finite pnl');
     return new EquityPoint(timeMs as number, pnl);
   }
 }

@@ -126,7 +126,13 @@ export class BacktestWindow {
       const rows = new Array<BacktestBookRow>(this.bookRowCount);
       this.byToken.forEach((columns, i) => {
         const token = this.tokens[i] as string;
-        for (let k = 0; k < columns.t.length; k++) rows[columns.row[k] as number] = new BacktestBookRow({ token, t: columns.t[k] as number, bid: columns.bid[k] as number, ask: columns.ask[k] as number });
+        for (let k = 0; k < columns.t.length; k++)
+          rows[columns.row[k] as number] = new BacktestBookRow({
+            token,
+            t: columns.t[k] as number,
+            bid: columns.bid[k] as number,
+            ask: columns.ask[k] as number,
+          });
       });
       this.made.bookRows = Object.freeze(rows);
     }
@@ -149,7 +155,8 @@ export class BacktestWindow {
     if (this.made.booksByToken === undefined) {
       const rows = this.bookRows;
       const byToken = new Map<string, readonly BacktestBookRow[]>();
-      for (const [token, sorted] of this.sorted) byToken.set(token, Object.freeze(Array.from(sorted.row, (i) => rows[i] as BacktestBookRow)));
+      for (const [token, sorted] of this.sorted)
+        byToken.set(token, Object.freeze(Array.from(sorted.row, (i) => rows[i] as BacktestBookRow)));
       this.made.booksByToken = byToken;
     }
     return this.made.booksByToken;

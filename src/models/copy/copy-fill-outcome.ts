@@ -21,7 +21,16 @@ export const CopyFillKind = {
   skippedByPolicy: 'skippedByPolicy',
   skippedUnsupported: 'skippedUnsupported',
   unknown: 'unknown',
-  values: ['rejectedByEngine', 'noVerifiedMarket', 'marketMismatch', 'submitted', 'brokerRejected', 'skippedByPolicy', 'skippedUnsupported', 'unknown'] as readonly CopyFillKind[],
+  values: [
+    'rejectedByEngine',
+    'noVerifiedMarket',
+    'marketMismatch',
+    'submitted',
+    'brokerRejected',
+    'skippedByPolicy',
+    'skippedUnsupported',
+    'unknown',
+  ] as readonly CopyFillKind[],
 } as const;
 
 export interface CopyFillOutcomeFields {

@@ -20,7 +20,9 @@ export interface CopyProposalFields {
 }
 
 /** A copy or exit order, or a refusal with its reason text. */
-export class CopyProposal extends valueRecord<CopyProposalFields>()(['order', 'reason', 'policy', 'tokenId', 'marketSlug', 'blockMode'], { keepUndefined: true }) {
+export class CopyProposal extends valueRecord<CopyProposalFields>()(['order', 'reason', 'policy', 'tokenId', 'marketSlug', 'blockMode'], {
+  keepUndefined: true,
+}) {
   declare readonly policy: boolean;
 
   constructor(fields: CopyProposalFields) {

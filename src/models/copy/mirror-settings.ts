@@ -305,4 +305,8 @@ export class MirrorSettings {
 }
 
 /** The keys the settings store owns inside its section. */
-export const OWNED_SECTION_KEYS: ReadonlySet<string> = new Set(['enabled', ...MIRROR_CONFIG_KEYS.map(([, key]) => key), ...RISK_CAPS_KEYS.map(([, key]) => key)]);
+export const OWNED_SECTION_KEYS: ReadonlySet<string> = new Set([
+  'enabled',
+  ...MIRROR_CONFIG_KEYS.map(([, key]) => key),
+  ...RISK_CAPS_KEYS.map(([, key]) => key),
+]);

@@ -52,12 +52,25 @@ function optionalString(json: Record<string, unknown>, key: string): string | un
   return value;
 }
 
-const FIELDS = ['id', 'capturedAtMicros', 'source', 'error', 'statusCode', 'detail', 'requestBody', 'responseBody', 'endpoint', 'extra', 'appVersion'] as const;
+const FIELDS = [
+  'id',
+  'capturedAtMicros',
+  'source',
+  'error',
+  'statusCode',
+  'detail',
+  'requestBody',
+  'responseBody',
+  'endpoint',
+  'extra',
+  'appVersion',
+] as const;
 
 /** One developer-log row: the line format of "devlog.jsonl" and the element of an upload. */
 export class DevLogEntry extends valueRecord<DevLogEntryFields>()(FIELDS) {
   constructor(fields: DevLogEntryFields) {
-    const extra = fields.extra !== undefined && Object.keys(fields.extra).length > 0 ? (frozenJsonCopy(fields.extra) as JsonObject) : undefined;
+    const extra =
+      fields.extra !== undefined && Object.keys(fields.extra).length > 0 ? (frozenJsonCopy(fields.extra) as JsonObject) : undefined;
     super({ ...fields, extra });
   }
 

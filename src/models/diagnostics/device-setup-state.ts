@@ -23,13 +23,15 @@ export const SetupItemState = {
 
 /** What a row's button does. */
 export type SetupAction =
-  | 'requestNotificationsPermission'
-  | 'requestBatteryExemption'
-  | 'openBatterySaverSettings'
-  | 'openAppDetailsSettings'
-  | 'attest';
+  'requestNotificationsPermission' | 'requestBatteryExemption' | 'openBatterySaverSettings' | 'openAppDetailsSettings' | 'attest';
 
-export const SetupAction = enumeration(['requestNotificationsPermission', 'requestBatteryExemption', 'openBatterySaverSettings', 'openAppDetailsSettings', 'attest']);
+export const SetupAction = enumeration([
+  'requestNotificationsPermission',
+  'requestBatteryExemption',
+  'openBatterySaverSettings',
+  'openAppDetailsSettings',
+  'attest',
+]);
 
 export interface SetupItemFields {
   /** Stable row id, also the key in "readiness.json". */

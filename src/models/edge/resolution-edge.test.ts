@@ -109,7 +109,13 @@ describe('ResolutionEdgeScanOptions', () => {
     });
     const edited = d.copyWith({ categoryFilter: ['crypto'], lookaheadMinutes: 60, minVolumeUsdc: 100 });
     const again = edited.copyWith({ minConfidence: 0.9 });
-    expect(again.toJSON()).toEqual({ ...d.toJSON(), minConfidence: 0.9, categoryFilter: ['crypto'], lookaheadMinutes: 60, minVolumeUsdc: 100 });
+    expect(again.toJSON()).toEqual({
+      ...d.toJSON(),
+      minConfidence: 0.9,
+      categoryFilter: ['crypto'],
+      lookaheadMinutes: 60,
+      minVolumeUsdc: 100,
+    });
     // A JSON form that claims other fixed values still reads back with the constants.
     const read = ResolutionEdgeScanOptions.fromJSON({ ...again.toJSON(), minEdge: 0.5, maxAsk: 0.99, maxEvents: 10 });
     expect(read.toJSON()).toEqual(again.toJSON());

@@ -417,14 +417,28 @@ function fmt(prefix: string, value: number | undefined): string {
   return `${prefix}${value >= 1000 ? value.toFixed(0) : value.toFixed(3)})`;
 }
 
-const REPORT_FIELDS = ['candidates', 'eventCount', 'marketsEvaluated', 'rejects', 'bestRejectedVolume', 'bestRejectedConfidence', 'nearestRejectedAsk', 'unreadableBooks'] as const;
+const REPORT_FIELDS = [
+  'candidates',
+  'eventCount',
+  'marketsEvaluated',
+  'rejects',
+  'bestRejectedVolume',
+  'bestRejectedConfidence',
+  'nearestRejectedAsk',
+  'unreadableBooks',
+] as const;
 
 /** One scan's outcome: the ranked candidates and what was turned down, by reason. */
 export class ResolutionEdgeScanReport extends valueRecord<ResolutionEdgeScanReportFields>()(REPORT_FIELDS) {
   declare readonly unreadableBooks: number;
 
   constructor(fields: ResolutionEdgeScanReportFields) {
-    super({ ...fields, candidates: Object.freeze([...fields.candidates]), rejects: new Map(fields.rejects), unreadableBooks: fields.unreadableBooks ?? 0 });
+    super({
+      ...fields,
+      candidates: Object.freeze([...fields.candidates]),
+      rejects: new Map(fields.rejects),
+      unreadableBooks: fields.unreadableBooks ?? 0,
+    });
   }
 
   /** One line: what was scanned, why markets were turned down, and how many made it. */
@@ -448,7 +462,9 @@ export class ResolutionEdgeScanReport extends valueRecord<ResolutionEdgeScanRepo
    * it a dead order-book service would read as a clean scan that found nothing.
    */
   get incompleteNote(): string | undefined {
-    return this.unreadableBooks > 0 ? `Could not read the order book of ${this.unreadableBooks} market(s), so this scan is incomplete.` : undefined;
+    return this.unreadableBooks > 0
+      ? `Could not read the order book of ${this.unreadableBooks} market(s), so this scan is incomplete.`
+      : undefined;
   }
 
   private bestFor(reason: ResolutionEdgeReject): string {
@@ -477,7 +493,8 @@ export class ResolutionEdgeScanReport extends valueRecord<ResolutionEdgeScanRepo
     const report = JsonFields.of(value, 'scan report');
     const count = (key: string): number => {
       const field = report.json[key] ?? 0;
-      if (typeof field !== 'number' || !Number.isSafeInteger(field) || field < 0) throw new FormatError(`scan report ${key} is not a count`);
+      if (typeof field !== 'number' || !Number.isSafeInteger(field) || field < 0)
+        throw new FormatError(`scan report ${key} is not a count`);
       return field;
     };
     const best = (key: string): number | undefined => report.optionalNumber(key);

@@ -20,8 +20,15 @@ describe('ActiveMarketInfo.fromJSON', () => {
   it('reads every field and derives the flags', () => {
     const m = ActiveMarketInfo.fromJSON(full);
     expect(m.toJSON()).toEqual({
-      slug: full.slug, question: full.question, token_up: '123', token_down: '456',
-      start_time: full.start_time, end_time: full.end_time, version: 'v2', neg_risk: true, price_tick_size: 0.01,
+      slug: full.slug,
+      question: full.question,
+      token_up: '123',
+      token_down: '456',
+      start_time: full.start_time,
+      end_time: full.end_time,
+      version: 'v2',
+      neg_risk: true,
+      price_tick_size: 0.01,
     });
     expect([m.isV2, m.isExecutable, m.assetName]).toEqual([true, true, 'BTC']);
     expect(ActiveMarketInfo.fromJSON(m.toJSON()).toJSON()).toEqual(m.toJSON());
@@ -29,7 +36,15 @@ describe('ActiveMarketInfo.fromJSON', () => {
 
   it('fills the defaults when keys are absent or null', () => {
     const m = ActiveMarketInfo.fromJSON({ slug: null, version: null, token_up: null });
-    expect([m.slug, m.tokenUp, m.tokenDown, m.version, m.negRisk, m.priceTickSize, m.question]).toEqual(['unknown', '', '', 'v1', false, undefined, undefined]);
+    expect([m.slug, m.tokenUp, m.tokenDown, m.version, m.negRisk, m.priceTickSize, m.question]).toEqual([
+      'unknown',
+      '',
+      '',
+      'v1',
+      false,
+      undefined,
+      undefined,
+    ]);
     expect([m.isExecutable, m.isV2, m.assetName]).toEqual([false, false, 'UNKNOWN']);
   });
 
@@ -53,15 +68,27 @@ describe('ActiveMarketInfo.fromJSON', () => {
     expect(() => ActiveMarketInfo.fromJSON([full])).toThrow(FormatError);
   });
 
-  it.each([['+1', false], ['-1', false], [' 1', false], ['1 ', false], ['0x1f', false], ['abc', false], ['', false], ['007', true], ['1'.repeat(80), true]])(
-    'token id %j valid: %s',
-    (token, valid) => {
-      expect(isValidTokenId(token)).toBe(valid);
-      expect(ActiveMarketInfo.fromJSON({ ...full, token_down: token }).isExecutable).toBe(valid);
-    },
-  );
+  it.each([
+    ['+1', false],
+    ['-1', false],
+    [' 1', false],
+    ['1 ', false],
+    ['0x1f', false],
+    ['abc', false],
+    ['', false],
+    ['007', true],
+    ['1'.repeat(80), true],
+  ])('token id %j valid: %s', (token, valid) => {
+    expect(isValidTokenId(token)).toBe(valid);
+    expect(ActiveMarketInfo.fromJSON({ ...full, token_down: token }).isExecutable).toBe(valid);
+  });
 
-  it.each([['eth', 'ETH'], ['', ''], ['-x', ''], ['sol-a-b', 'SOL']])('asset of slug %j is %j', (slug, asset) => {
+  it.each([
+    ['eth', 'ETH'],
+    ['', ''],
+    ['-x', ''],
+    ['sol-a-b', 'SOL'],
+  ])('asset of slug %j is %j', (slug, asset) => {
     expect(ActiveMarketInfo.fromJSON({ slug }).assetName).toBe(asset);
   });
 });

@@ -35,17 +35,27 @@ const JSON_KEYS = {
   priceTickSize: 'price_tick_size',
 } as const satisfies Record<keyof ActiveMarketInfoFields, string>;
 
-export type ActiveMarketInfoJson = RenamedJson<ActiveMarketInfoFields & { readonly version: string; readonly negRisk: boolean }, typeof JSON_KEYS>;
+export type ActiveMarketInfoJson = RenamedJson<
+  ActiveMarketInfoFields & { readonly version: string; readonly negRisk: boolean },
+  typeof JSON_KEYS
+>;
 
 const TEXT_KEYS = ['slug', 'question', 'token_up', 'token_down', 'start_time', 'end_time', 'version', 'condition_id'];
 
 /** One window of a recurring up/down market, as the backend describes it. */
-export class ActiveMarketInfo extends valueRecord<ActiveMarketInfoFields>()(Object.keys(JSON_KEYS) as (keyof ActiveMarketInfoFields)[], { keepUndefined: true }) {
+export class ActiveMarketInfo extends valueRecord<ActiveMarketInfoFields>()(Object.keys(JSON_KEYS) as (keyof ActiveMarketInfoFields)[], {
+  keepUndefined: true,
+}) {
   declare readonly version: string;
   declare readonly negRisk: boolean;
 
   constructor(fields: ActiveMarketInfoFields) {
-    super({ ...fields, version: (fields.version ?? 'v1').toLowerCase(), negRisk: fields.negRisk ?? false, priceTickSize: validTick(fields.priceTickSize) });
+    super({
+      ...fields,
+      version: (fields.version ?? 'v1').toLowerCase(),
+      negRisk: fields.negRisk ?? false,
+      priceTickSize: validTick(fields.priceTickSize),
+    });
   }
 
   /** Both outcome tokens are tradable ids; a market that is not executable is never traded. */

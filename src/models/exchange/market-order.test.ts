@@ -13,7 +13,17 @@ describe('MarketOrder', () => {
   });
 
   it('round-trips through JSON', () => {
-    const order = new MarketOrder({ tokenId: '1', side: 'sell', size: 2, minPrice: 0.4, tickSize: 0.01, v2Market: true, source: 'strategy', strategyName: 's', ledgerRowId: 'r' });
+    const order = new MarketOrder({
+      tokenId: '1',
+      side: 'sell',
+      size: 2,
+      minPrice: 0.4,
+      tickSize: 0.01,
+      v2Market: true,
+      source: 'strategy',
+      strategyName: 's',
+      ledgerRowId: 'r',
+    });
     expect(MarketOrder.fromJSON(JSON.parse(JSON.stringify(order)))).toEqual(order);
     expect(() => MarketOrder.fromJSON({ tokenId: '1', side: 'SELL', size: 2 })).toThrow('side must be buy or sell');
   });
@@ -33,9 +43,21 @@ describe('OrderJournalEntry.copyWith', () => {
 
   it('keeps absent values, clears the error only when passed explicitly', () => {
     const next = base.lifecycle.transitionTo('submitted');
-    expect(base.copyWith({ lifecycle: next })).toMatchObject({ clobOrderId: 'c1', error: 'old', filledSize: 0, positionSize: 3, strategyName: 's', state: 'submitted' });
+    expect(base.copyWith({ lifecycle: next })).toMatchObject({
+      clobOrderId: 'c1',
+      error: 'old',
+      filledSize: 0,
+      positionSize: 3,
+      strategyName: 's',
+      state: 'submitted',
+    });
     expect(base.copyWith({ lifecycle: next, error: undefined }).error).toBeUndefined();
-    expect(base.copyWith({ lifecycle: next, error: 'new', filledSize: 1, positionSize: 4, clobOrderId: 'c2' })).toMatchObject({ error: 'new', filledSize: 1, positionSize: 4, clobOrderId: 'c2' });
+    expect(base.copyWith({ lifecycle: next, error: 'new', filledSize: 1, positionSize: 4, clobOrderId: 'c2' })).toMatchObject({
+      error: 'new',
+      filledSize: 1,
+      positionSize: 4,
+      clobOrderId: 'c2',
+    });
     expect(base.state).toBe('intent');
   });
 });

@@ -37,9 +37,37 @@ export interface MarketOrderProps {
 
 export type MarketOrderJson = Omit<MarketOrderProps, 'negRisk' | 'v2Market'> & { negRisk: boolean; v2Market: boolean };
 
-const FIELDS = ['tokenId', 'side', 'size', 'maxPrice', 'minPrice', 'negRisk', 'v2Market', 'tickSize', 'source', 'sourceTradeId', 'strategyName', 'ledgerRowId', 'mirrorTarget'] as const;
+const FIELDS = [
+  'tokenId',
+  'side',
+  'size',
+  'maxPrice',
+  'minPrice',
+  'negRisk',
+  'v2Market',
+  'tickSize',
+  'source',
+  'sourceTradeId',
+  'strategyName',
+  'ledgerRowId',
+  'mirrorTarget',
+] as const;
 /** The written order: the always-present fields first. */
-const JSON_ORDER = ['tokenId', 'side', 'size', 'negRisk', 'v2Market', 'maxPrice', 'minPrice', 'tickSize', 'source', 'sourceTradeId', 'strategyName', 'ledgerRowId', 'mirrorTarget'] as const;
+const JSON_ORDER = [
+  'tokenId',
+  'side',
+  'size',
+  'negRisk',
+  'v2Market',
+  'maxPrice',
+  'minPrice',
+  'tickSize',
+  'source',
+  'sourceTradeId',
+  'strategyName',
+  'ledgerRowId',
+  'mirrorTarget',
+] as const;
 
 /** The one order request every live order path hands to the trading gate. */
 export class MarketOrder extends valueRecord<MarketOrderProps>()(FIELDS, { keepUndefined: true }) {
@@ -68,7 +96,8 @@ export class MarketOrder extends valueRecord<MarketOrderProps>()(FIELDS, { keepU
     const size = value.size;
     if (typeof size !== 'number' || !Number.isFinite(size)) throw new FormatError('size must be a finite number');
     const source = value.source === undefined || value.source === null ? undefined : OrderSource.fromName(value.source);
-    if (source === undefined && value.source !== undefined && value.source !== null) throw new FormatError('source must be manual, mirror or strategy');
+    if (source === undefined && value.source !== undefined && value.source !== null)
+      throw new FormatError('source must be manual, mirror or strategy');
     return new MarketOrder({
       tokenId,
       side,

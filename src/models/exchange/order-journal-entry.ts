@@ -47,7 +47,24 @@ export type OrderJournalEntryJson = Omit<OrderJournalEntryProps, 'lifecycle' | '
 };
 
 /** In the order written. */
-const FIELDS = ['orderId', 'tokenId', 'side', 'lifecycle', 'requestedSize', 'filledSize', 'averagePrice', 'positionSize', 'inventoryBefore', 'clobOrderId', 'error', 'source', 'mirrorSourceTradeId', 'strategyName', 'ledgerRowId', 'mirrorTarget'] as const;
+const FIELDS = [
+  'orderId',
+  'tokenId',
+  'side',
+  'lifecycle',
+  'requestedSize',
+  'filledSize',
+  'averagePrice',
+  'positionSize',
+  'inventoryBefore',
+  'clobOrderId',
+  'error',
+  'source',
+  'mirrorSourceTradeId',
+  'strategyName',
+  'ledgerRowId',
+  'mirrorTarget',
+] as const;
 
 /** One journaled order, keyed by its local order id. */
 export class OrderJournalEntry extends valueRecord<OrderJournalEntryProps>()(FIELDS, { keepUndefined: true }) {
@@ -95,7 +112,8 @@ export class OrderJournalEntry extends valueRecord<OrderJournalEntryProps>()(FIE
     const side = OrderSide.fromName(value.side);
     if (side === undefined) throw new FormatError('side must be buy or sell');
     const tokenId = value.tokenId;
-    if (tokenId !== undefined && (typeof tokenId !== 'string' || tokenId.trim() === '')) throw new FormatError('tokenId must be a non-empty string');
+    if (tokenId !== undefined && (typeof tokenId !== 'string' || tokenId.trim() === ''))
+      throw new FormatError('tokenId must be a non-empty string');
     const clobOrderId = optionalText(value, 'clobOrderId');
     const error = optionalText(value, 'error');
     const mirrorSourceTradeId = optionalText(value, 'mirrorSourceTradeId');
@@ -131,12 +149,14 @@ export class OrderJournalEntry extends valueRecord<OrderJournalEntryProps>()(FIE
 }
 
 function size(value: unknown, key: string): number {
-  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) throw new FormatError(`${key} must be a finite non-negative number`);
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0)
+    throw new FormatError(`${key} must be a finite non-negative number`);
   return value;
 }
 
 function price(value: unknown): number {
-  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) throw new FormatError('averagePrice must be a finite positive number');
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0)
+    throw new FormatError('averagePrice must be a finite positive number');
   return value;
 }
 

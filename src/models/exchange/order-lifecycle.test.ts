@@ -42,7 +42,19 @@ const pairs = all.flatMap((from) => all.map((to) => ({ from, to, allowed: ALLOWE
 
 describe('OrderLifecycle transition table', () => {
   it('lists the states in their declared order', () => {
-    expect(all).toEqual(['intent', 'submitted', 'live', 'partiallyFilled', 'filled', 'cancelling', 'cancelled', 'rejected', 'timeout', 'unknown', 'reconciled']);
+    expect(all).toEqual([
+      'intent',
+      'submitted',
+      'live',
+      'partiallyFilled',
+      'filled',
+      'cancelling',
+      'cancelled',
+      'rejected',
+      'timeout',
+      'unknown',
+      'reconciled',
+    ]);
   });
 
   it.each(pairs.filter((p) => p.allowed))('allows $from -> $to', ({ from, to }) => {
@@ -71,7 +83,12 @@ describe('OrderLifecycle transition table', () => {
   });
 
   it('has only filled, cancelled, rejected and unknown reaching reconciled, and reconciled final', () => {
-    expect(all.filter((s) => ALLOWED[s].includes('reconciled') && s !== 'reconciled')).toEqual(['filled', 'cancelled', 'rejected', 'unknown']);
+    expect(all.filter((s) => ALLOWED[s].includes('reconciled') && s !== 'reconciled')).toEqual([
+      'filled',
+      'cancelled',
+      'rejected',
+      'unknown',
+    ]);
     expect([...finishedOrderStates].sort()).toEqual(['cancelled', 'reconciled', 'rejected']);
   });
 });

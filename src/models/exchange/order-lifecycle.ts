@@ -3,7 +3,19 @@ import { ArgumentError, FormatError } from '../../core/errors.js';
 import { isJsonObject } from '../../core/strict-number.js';
 
 /** States of one journaled order; the member names are the stored and logged forms. */
-export const OrderLifecycleState = enumeration(['intent', 'submitted', 'live', 'partiallyFilled', 'filled', 'cancelling', 'cancelled', 'rejected', 'timeout', 'unknown', 'reconciled']);
+export const OrderLifecycleState = enumeration([
+  'intent',
+  'submitted',
+  'live',
+  'partiallyFilled',
+  'filled',
+  'cancelling',
+  'cancelled',
+  'rejected',
+  'timeout',
+  'unknown',
+  'reconciled',
+]);
 export type OrderLifecycleState = (typeof OrderLifecycleState.values)[number];
 
 const ALLOWED: Readonly<Record<OrderLifecycleState, ReadonlySet<OrderLifecycleState>>> = {

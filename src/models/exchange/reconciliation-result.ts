@@ -37,7 +37,8 @@ export class ReconciliationOrderStatus {
     const state = ReconciliationOrderState.fromName(value.state);
     if (state === undefined) throw new FormatError('order status has an unknown state');
     const size = value.sizeMatched;
-    if (typeof size !== 'number' || !Number.isFinite(size) || size < 0) throw new FormatError('sizeMatched must be a finite non-negative number');
+    if (typeof size !== 'number' || !Number.isFinite(size) || size < 0)
+      throw new FormatError('sizeMatched must be a finite non-negative number');
     return new ReconciliationOrderStatus(state, size);
   }
 }
@@ -58,7 +59,8 @@ export class ReconciliationResult {
     /** Exchange status reads that returned, plus wallet settlements of orders without an exchange id. */
     readonly remoteLookups: number,
   ) {
-    if (!Number.isSafeInteger(remoteLookups) || remoteLookups < 0) throw new ArgumentError('must be a non-negative integer', 'remoteLookups');
+    if (!Number.isSafeInteger(remoteLookups) || remoteLookups < 0)
+      throw new ArgumentError('must be a non-negative integer', 'remoteLookups');
     this.unresolvedOrderIds = Object.freeze([...unresolvedOrderIds]);
     Object.freeze(this);
   }
@@ -84,7 +86,8 @@ export class ReconciliationResult {
       throw new FormatError('unresolvedOrderIds must be a list of texts');
     }
     const lookups = value.remoteLookups;
-    if (typeof lookups !== 'number' || !Number.isSafeInteger(lookups) || lookups < 0) throw new FormatError('remoteLookups must be a non-negative integer');
+    if (typeof lookups !== 'number' || !Number.isSafeInteger(lookups) || lookups < 0)
+      throw new FormatError('remoteLookups must be a non-negative integer');
     const result = new ReconciliationResult(ids, lookups);
     if (value.ok !== result.ok) throw new FormatError('ok disagrees with unresolvedOrderIds');
     return result;

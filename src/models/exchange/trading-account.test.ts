@@ -23,7 +23,9 @@ describe('TradingAccount.deposit', () => {
     ['failed', { address: '0x1234' }],
     ['unknown', { address: '' }],
   ])('refuses a wallet in state %s before looking at its address %j', (state, fields) => {
-    expect(() => TradingAccount.deposit(ready.copyWith({ state, ...fields }))).toThrow(new StateError('Deposit Wallet is not deployed and confirmed'));
+    expect(() => TradingAccount.deposit(ready.copyWith({ state, ...fields }))).toThrow(
+      new StateError('Deposit Wallet is not deployed and confirmed'),
+    );
   });
 
   it('refuses a confirmed wallet that is not marked deployed', () => {
@@ -37,7 +39,9 @@ describe('TradingAccount.deposit', () => {
   });
 
   it.each([{ address: '0x1234' }, { owner: 'owner' }])('refuses a malformed address %j', (fields) => {
-    expect(() => TradingAccount.deposit(ready.copyWith(fields))).toThrow(new FormatError('Trading account address must be a 20-byte address'));
+    expect(() => TradingAccount.deposit(ready.copyWith(fields))).toThrow(
+      new FormatError('Trading account address must be a 20-byte address'),
+    );
   });
 
   it('treats accounts with the same wallet in another casing as the same account', () => {

@@ -49,7 +49,22 @@ export interface PerformanceReportFields {
 /** Plain form for the screens; absent values are left out. */
 export type PerformanceReportJson = Omit<PerformanceReportFields, 'daily'> & { daily: DailyPnlJson[] };
 
-const REPORT_FIELDS = ['netPnl', 'bought', 'sold', 'redeemed', 'rowCount', 'skippedRows', 'otherRows', 'daily', 'wins', 'losses', 'winRate', 'averageWin', 'averageLoss', 'lastBuyUsd'] as const;
+const REPORT_FIELDS = [
+  'netPnl',
+  'bought',
+  'sold',
+  'redeemed',
+  'rowCount',
+  'skippedRows',
+  'otherRows',
+  'daily',
+  'wins',
+  'losses',
+  'winRate',
+  'averageWin',
+  'averageLoss',
+  'lastBuyUsd',
+] as const;
 
 /** Realized PnL of a wallet, computed from its activity on the exchange; nothing is rounded. */
 export class PerformanceReport extends valueRecord<PerformanceReportFields>()(REPORT_FIELDS, { keepUndefined: true }) {
@@ -60,5 +75,4 @@ export class PerformanceReport extends valueRecord<PerformanceReportFields>()(RE
   toJSON(): PerformanceReportJson {
     return plainFields(this, REPORT_FIELDS) as unknown as PerformanceReportJson;
   }
-
 }

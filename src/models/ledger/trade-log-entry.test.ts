@@ -46,7 +46,9 @@ describe('TradeLogEntry.fromJSON', () => {
   it('round-trips through its line form, microseconds included', () => {
     const r = TradeLogEntry.fromJSON({ ...valid, occurredAt: '2026-01-02T05:04:05.123456+02:00', shares: 1e-7, price: 0.1 + 0.2 });
     const line = r.toLine();
-    expect(line).toBe('{"id":"r1","occurredAt":"2026-01-02T03:04:05.123456Z","marketSlug":"m","tokenId":"1","side":"buy","shares":1e-7,"price":0.30000000000000004}');
+    expect(line).toBe(
+      '{"id":"r1","occurredAt":"2026-01-02T03:04:05.123456Z","marketSlug":"m","tokenId":"1","side":"buy","shares":1e-7,"price":0.30000000000000004}',
+    );
     expect(TradeLogEntry.fromJSON(JSON.parse(line))).toEqual(r);
   });
 });
@@ -68,20 +70,47 @@ describe('parseIsoTime', () => {
     expect(parseIsoTime('2026-07-02T03:04:05').date.getTime()).toBe(new Date(2026, 6, 2, 3, 4, 5).getTime());
   });
 
-  it.each(['', 'yesterday', '2025-02-29T00:00:00Z', '2026-01-02T24:00:00Z', '2026-01-02T03:04:05+25:00', '2026-01-02T03:04:05ZZ'])('refuses %j', (text) => {
-    expect(() => parseIsoTime(text)).toThrow(FormatError);
-  });
+  it.each(['', 'yesterday', '2025-02-29T00:00:00Z', '2026-01-02T24:00:00Z', '2026-01-02T03:04:05+25:00', '2026-01-02T03:04:05ZZ'])(
+    'refuses %j',
+    (text) => {
+      expect(() => parseIsoTime(text)).toThrow(FormatError);
+    },
+  );
 });
 
 describe('manual intent and bot rows', () => {
   const at = new Date('2026-01-02T03:04:05Z');
 
   it('prices a buy at its maximum and a sell at its minimum', () => {
-    const buy = TradeLogEntry.manualIntent({ id: 'i', marketSlug: 'slug', occurredAt: at, order: new MarketOrder({ tokenId: '9', side: 'buy', size: 10, maxPrice: 0.42, minPrice: 0.1 }) });
-    expect(buy).toMatchObject({ tokenId: '9', side: 'buy', shares: 10, price: 0.42, costUsd: 4.2, strategyName: 'manual', marketTitle: undefined, pnlUsd: undefined });
-    const sell = TradeLogEntry.manualIntent({ id: 'i', marketSlug: 'slug', occurredAt: at, order: new MarketOrder({ tokenId: '9', side: 'sell', size: 4, maxPrice: 0.9, minPrice: 0.25 }) });
+    const buy = TradeLogEntry.manualIntent({
+      id: 'i',
+      marketSlug: 'slug',
+      occurredAt: at,
+      order: new MarketOrder({ tokenId: '9', side: 'buy', size: 10, maxPrice: 0.42, minPrice: 0.1 }),
+    });
+    expect(buy).toMatchObject({
+      tokenId: '9',
+      side: 'buy',
+      shares: 10,
+      price: 0.42,
+      costUsd: 4.2,
+      strategyName: 'manual',
+      marketTitle: undefined,
+      pnlUsd: undefined,
+    });
+    const sell = TradeLogEntry.manualIntent({
+      id: 'i',
+      marketSlug: 'slug',
+      occurredAt: at,
+      order: new MarketOrder({ tokenId: '9', side: 'sell', size: 4, maxPrice: 0.9, minPrice: 0.25 }),
+    });
     expect(sell).toMatchObject({ price: 0.25, costUsd: 1 });
-    const bare = TradeLogEntry.manualIntent({ id: 'i', marketSlug: 'slug', occurredAt: at, order: new MarketOrder({ tokenId: '9', side: 'buy', size: 10, minPrice: 0.3 }) });
+    const bare = TradeLogEntry.manualIntent({
+      id: 'i',
+      marketSlug: 'slug',
+      occurredAt: at,
+      order: new MarketOrder({ tokenId: '9', side: 'buy', size: 10, minPrice: 0.3 }),
+    });
     expect(bare.price).toBeUndefined();
     expect(bare.costUsd).toBeUndefined();
   });

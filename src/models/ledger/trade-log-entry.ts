@@ -34,7 +34,22 @@ export interface ManualIntentFields {
 /** The stored row object: the fields but the extra microseconds, with the time as text. */
 export type TradeLogEntryJson = Omit<TradeLogEntryProps, 'occurredAt' | 'occurredAtExtraMicros'> & { occurredAt: string };
 
-const FIELDS = ['id', 'occurredAt', 'occurredAtExtraMicros', 'marketSlug', 'tokenId', 'side', 'shares', 'price', 'costUsd', 'pnlUsd', 'exitReason', 'resultSource', 'strategyName', 'marketTitle'] as const;
+const FIELDS = [
+  'id',
+  'occurredAt',
+  'occurredAtExtraMicros',
+  'marketSlug',
+  'tokenId',
+  'side',
+  'shares',
+  'price',
+  'costUsd',
+  'pnlUsd',
+  'exitReason',
+  'resultSource',
+  'strategyName',
+  'marketTitle',
+] as const;
 
 /** One row of the trade ledger the user sees. */
 export class TradeLogEntry extends valueRecord<TradeLogEntryProps>()(FIELDS, { keepUndefined: true }) {
@@ -42,7 +57,8 @@ export class TradeLogEntry extends valueRecord<TradeLogEntryProps>()(FIELDS, { k
 
   constructor(props: TradeLogEntryProps) {
     const extra = props.occurredAtExtraMicros ?? 0;
-    if (!Number.isInteger(extra) || extra < 0 || extra > 999) throw new ArgumentError('occurredAtExtraMicros: must be an integer in 0..999');
+    if (!Number.isInteger(extra) || extra < 0 || extra > 999)
+      throw new ArgumentError('occurredAtExtraMicros: must be an integer in 0..999');
     super({ ...props, occurredAt: new Date(props.occurredAt.getTime()), occurredAtExtraMicros: extra });
   }
 

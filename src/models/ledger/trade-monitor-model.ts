@@ -27,9 +27,12 @@ export interface ActiveTradeFactsFields {
 }
 
 /** What is known of the bot's open trade before a quote is applied. */
-export class ActiveTradeFacts extends valueRecord<ActiveTradeFactsFields>()(['slug', 'shares', 'cost', 'title', 'label', 'isCurrentMarket'], {
-  keepUndefined: true,
-}) {}
+export class ActiveTradeFacts extends valueRecord<ActiveTradeFactsFields>()(
+  ['slug', 'shares', 'cost', 'title', 'label', 'isCurrentMarket'],
+  {
+    keepUndefined: true,
+  },
+) {}
 
 export interface ActiveTradeSnapshotJson {
   slug: string;
@@ -88,9 +91,24 @@ export interface TradeRoundTripFields {
   closedAt: Date;
 }
 
-export type TradeRoundTripJson = Omit<TradeRoundTripFields, 'openedAt' | 'closedAt'> & { paidOut: boolean; openedAt: string; closedAt: string };
+export type TradeRoundTripJson = Omit<TradeRoundTripFields, 'openedAt' | 'closedAt'> & {
+  paidOut: boolean;
+  openedAt: string;
+  closedAt: string;
+};
 
-const ROUND_TRIP_FIELDS = ['marketSlug', 'tokenId', 'shares', 'cost', 'pnl', 'exitReason', 'resultSource', 'outcome', 'openedAt', 'closedAt'] as const;
+const ROUND_TRIP_FIELDS = [
+  'marketSlug',
+  'tokenId',
+  'shares',
+  'cost',
+  'pnl',
+  'exitReason',
+  'resultSource',
+  'outcome',
+  'openedAt',
+  'closedAt',
+] as const;
 
 /** One finished bot trade on one token of one market. */
 export class TradeRoundTrip extends valueRecord<TradeRoundTripFields>()(ROUND_TRIP_FIELDS, { keepUndefined: true }) {

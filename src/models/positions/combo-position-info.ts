@@ -63,6 +63,9 @@ export class ComboPositionInfo {
     if (!isJsonObject(value) || typeof value['comboPositionId'] !== 'string' || !Array.isArray(value['legs'])) {
       throw new FormatError('combo position is malformed');
     }
-    return new ComboPositionInfo(value['comboPositionId'], value['legs'].map((leg) => ComboLegInfo.fromJSON(leg)));
+    return new ComboPositionInfo(
+      value['comboPositionId'],
+      value['legs'].map((leg) => ComboLegInfo.fromJSON(leg)),
+    );
   }
 }

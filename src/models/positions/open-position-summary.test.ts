@@ -10,7 +10,11 @@ describe('OpenPositionSummary.fromRow', () => {
     ['size malformed', { size: '12.5 shares' }, { size: 0 }],
     ['size as hex text', { size: '0x10' }, { size: 0 }],
     ['size true', { size: true }, { size: 0 }],
-    ['numbers as numbers', { currentValue: 3.25, avgPrice: 0.41, currentPrice: '0.5', unrealizedPnl: -1.5 }, { currentValue: 3.25, avgPrice: 0.41, currentPrice: 0.5, unrealizedPnl: -1.5 }],
+    [
+      'numbers as numbers',
+      { currentValue: 3.25, avgPrice: 0.41, currentPrice: '0.5', unrealizedPnl: -1.5 },
+      { currentValue: 3.25, avgPrice: 0.41, currentPrice: 0.5, unrealizedPnl: -1.5 },
+    ],
     ['redeemable false, mergeable true', { redeemable: false, mergeable: true }, { redeemable: true }],
     ['redeemable as text', { redeemable: 'true' }, { redeemable: false }],
     ['negativeRisk as text', { negativeRisk: 'true' }, { negativeRisk: false }],
@@ -19,14 +23,26 @@ describe('OpenPositionSummary.fromRow', () => {
     ['status null', { status: null }, { status: 'OPEN' }],
     ['status given', { status: 'CLOSED' }, { status: 'CLOSED' }],
     ['a numeric asset', { asset: 77 }, { asset: '77' }],
-    ['snake_case keys are not read', { current_value: 5, avg_price: 0.3, negative_risk: true }, { currentValue: 0, avgPrice: 0, negativeRisk: false }],
+    [
+      'snake_case keys are not read',
+      { current_value: 5, avg_price: 0.3, negative_risk: true },
+      { currentValue: 0, avgPrice: 0, negativeRisk: false },
+    ],
   ])('%s', (_name, row, expected) => {
     expect(OpenPositionSummary.fromRow({ ...base, ...row }).toJSON()).toMatchObject(expected);
   });
 
   it('fills texts with "" and leaves the market state absent', () => {
     const summary = OpenPositionSummary.fromRow({});
-    expect(summary.toJSON()).toMatchObject({ title: '', outcome: '', slug: '', asset: '', endDate: '', marketEndDate: null, tradingOpen: null });
+    expect(summary.toJSON()).toMatchObject({
+      title: '',
+      outcome: '',
+      slug: '',
+      asset: '',
+      endDate: '',
+      marketEndDate: null,
+      tradingOpen: null,
+    });
     expect(OpenPositionSummary.fromJSON(JSON.parse(JSON.stringify(summary)))).toEqual(summary);
   });
 });
@@ -42,7 +58,9 @@ describe('OpenPositionSummary.enrich', () => {
       await new Promise((resolve) => setTimeout(resolve, 1));
       inFlight--;
       if (slug === 'b') throw new Error('metadata down');
-      return slug === 'a' ? new PositionMarketState({ marketEndDate: new Date('2026-01-01T12:05:00Z'), tradingOpen: false }) : PositionMarketState.empty;
+      return slug === 'a'
+        ? new PositionMarketState({ marketEndDate: new Date('2026-01-01T12:05:00Z'), tradingOpen: false })
+        : PositionMarketState.empty;
     });
     expect(asked).toEqual(['a', 'b', 'c']);
     expect(enriched.map((s) => [s.slug, s.marketEndDate?.toISOString(), s.tradingOpen])).toEqual([
@@ -61,9 +79,19 @@ describe('OpenPositionSummary.enrich', () => {
 });
 
 describe('PositionMarketState.fromMarket', () => {
-  it.each<[string, Record<string, unknown> | undefined, { marketEndDate: string | null; tradingOpen: boolean | null; marketVersion: string | null }]>([
+  it.each<
+    [
+      string,
+      Record<string, unknown> | undefined,
+      { marketEndDate: string | null; tradingOpen: boolean | null; marketVersion: string | null },
+    ]
+  >([
     ['no market', undefined, { marketEndDate: null, tradingOpen: null, marketVersion: null }],
-    ['an open market', { endDate: '2026-01-01T12:05:00Z', acceptingOrders: true }, { marketEndDate: '2026-01-01T12:05:00.000Z', tradingOpen: true, marketVersion: null }],
+    [
+      'an open market',
+      { endDate: '2026-01-01T12:05:00Z', acceptingOrders: true },
+      { marketEndDate: '2026-01-01T12:05:00.000Z', tradingOpen: true, marketVersion: null },
+    ],
     ['not accepting orders', { acceptingOrders: false, closed: false }, { marketEndDate: null, tradingOpen: false, marketVersion: null }],
     ['closed', { closed: true }, { marketEndDate: null, tradingOpen: false, marketVersion: null }],
     ['closed as text', { closed: 'true', endDate: 'soon' }, { marketEndDate: null, tradingOpen: true, marketVersion: null }],

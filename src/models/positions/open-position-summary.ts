@@ -79,7 +79,24 @@ export type OpenPositionSummaryJson = Omit<OpenPositionSummaryFields, 'marketEnd
   marketVersion: string | null;
 };
 
-const SUMMARY_FIELDS = ['title', 'outcome', 'size', 'currentValue', 'slug', 'asset', 'negativeRisk', 'endDate', 'redeemable', 'status', 'avgPrice', 'currentPrice', 'unrealizedPnl', 'marketEndDate', 'tradingOpen', 'marketVersion'] as const;
+const SUMMARY_FIELDS = [
+  'title',
+  'outcome',
+  'size',
+  'currentValue',
+  'slug',
+  'asset',
+  'negativeRisk',
+  'endDate',
+  'redeemable',
+  'status',
+  'avgPrice',
+  'currentPrice',
+  'unrealizedPnl',
+  'marketEndDate',
+  'tradingOpen',
+  'marketVersion',
+] as const;
 
 /** Number rule of position rows: a finite JSON number or decimal text, else 0. */
 function num(value: unknown): number {

@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { RedeemablePosition, RedeemablePositions } from './redeemable-positions.js';
 
 const cid = (last: string): string => `0x${'Ab'.repeat(31)}${last}`;
-const row = (extra: Record<string, unknown>): Record<string, unknown> => ({ conditionId: cid('01'), asset: '123', size: 5, redeemable: true, ...extra });
+const row = (extra: Record<string, unknown>): Record<string, unknown> => ({
+  conditionId: cid('01'),
+  asset: '123',
+  size: 5,
+  redeemable: true,
+  ...extra,
+});
 
 describe('RedeemablePositions.parse', () => {
   it.each<[string, unknown]>([
@@ -32,7 +38,9 @@ describe('RedeemablePositions.parse', () => {
   });
 
   it('reads a redeemable text "true" row, lower-casing the condition id', () => {
-    const [p] = RedeemablePositions.parse([row({ redeemable: 'true', size: '2.5', currentValue: 'x', title: null, outcome: 'Yes' })]).positions;
+    const [p] = RedeemablePositions.parse([
+      row({ redeemable: 'true', size: '2.5', currentValue: 'x', title: null, outcome: 'Yes' }),
+    ]).positions;
     expect(p?.toJSON()).toEqual({
       conditionId: cid('01').toLowerCase(),
       asset: '123',
@@ -86,12 +94,19 @@ describe('RedeemablePositions.parse', () => {
 });
 
 describe('RedeemablePositions routes', () => {
-  const base = RedeemablePositions.parse([row({ asset: '1', currentValue: 3 }), row({ asset: '2', currentValue: 2 }), row({ asset: '3', currentValue: 1 })]);
+  const base = RedeemablePositions.parse([
+    row({ asset: '1', currentValue: 3 }),
+    row({ asset: '2', currentValue: 2 }),
+    row({ asset: '3', currentValue: 1 }),
+  ]);
 
   it('marks proven positions ctf and applies holdings without touching the collateral', () => {
-    const routed = base
-      .withCollateral(new Map([['1', '0x00000000000000000000000000000000000000c1']]))
-      .withV2Holdings(new Map([['2', { balance: 5_000_000n, payout: 4_000_000n }], ['3', { balance: 0n }]]));
+    const routed = base.withCollateral(new Map([['1', '0x00000000000000000000000000000000000000c1']])).withV2Holdings(
+      new Map([
+        ['2', { balance: 5_000_000n, payout: 4_000_000n }],
+        ['3', { balance: 0n }],
+      ]),
+    );
     expect(routed.positions.map((p) => [p.asset, p.version, p.collateral, p.v2Balance, p.v2Payout])).toEqual([
       ['1', 'ctf', '0x00000000000000000000000000000000000000c1', undefined, undefined],
       ['2', 'v2', undefined, 5_000_000n, 4_000_000n],
@@ -101,7 +116,14 @@ describe('RedeemablePositions routes', () => {
   });
 
   it('keeps a version already set when a holding arrives', () => {
-    const ctf = new RedeemablePosition({ ...base.positions[0]!.toJSON(), collateral: undefined, version: 'ctf', outcomeIndex: undefined, v2Balance: undefined, v2Payout: undefined });
+    const ctf = new RedeemablePosition({
+      ...base.positions[0]!.toJSON(),
+      collateral: undefined,
+      version: 'ctf',
+      outcomeIndex: undefined,
+      v2Balance: undefined,
+      v2Payout: undefined,
+    });
     expect(ctf.withV2({ balance: 9n }).version).toBe('ctf');
     expect(ctf.withV2(undefined).v2Balance).toBeUndefined();
   });

@@ -47,7 +47,10 @@ export interface RedeemablePositionFields {
   readonly v2Payout?: bigint;
 }
 
-export type RedeemablePositionJson = Omit<RedeemablePositionFields, 'collateral' | 'version' | 'outcomeIndex' | 'v2Balance' | 'v2Payout'> & {
+export type RedeemablePositionJson = Omit<
+  RedeemablePositionFields,
+  'collateral' | 'version' | 'outcomeIndex' | 'v2Balance' | 'v2Payout'
+> & {
   collateral: string | null;
   version: RedeemVersion | null;
   outcomeIndex: number | null;
@@ -55,7 +58,20 @@ export type RedeemablePositionJson = Omit<RedeemablePositionFields, 'collateral'
   v2Payout: string | null;
 };
 
-const POSITION_FIELDS = ['conditionId', 'asset', 'title', 'outcome', 'size', 'currentValue', 'negRisk', 'collateral', 'version', 'outcomeIndex', 'v2Balance', 'v2Payout'] as const;
+const POSITION_FIELDS = [
+  'conditionId',
+  'asset',
+  'title',
+  'outcome',
+  'size',
+  'currentValue',
+  'negRisk',
+  'collateral',
+  'version',
+  'outcomeIndex',
+  'v2Balance',
+  'v2Payout',
+] as const;
 
 /** One redeemable holding of the deposit wallet. */
 export class RedeemablePosition extends valueRecord<RedeemablePositionFields>()(POSITION_FIELDS) {
@@ -143,7 +159,8 @@ export class RedeemablePositions {
           size,
           currentValue: finiteNumberOf(row['currentValue']) ?? 0,
           negRisk: !(negativeRisk === false || negativeRisk === 'false'),
-          outcomeIndex: rawIndex === undefined || rawIndex === null ? undefined : intFrom(typeof rawIndex === 'string' ? rawIndex : jsonText(rawIndex)),
+          outcomeIndex:
+            rawIndex === undefined || rawIndex === null ? undefined : intFrom(typeof rawIndex === 'string' ? rawIndex : jsonText(rawIndex)),
         }),
       );
     }
@@ -182,6 +199,9 @@ export class RedeemablePositions {
       if (typeof s !== 'string') throw new FormatError('redeemable positions skipped reason is not text');
       return s;
     });
-    return new RedeemablePositions(value['positions'].map((p) => RedeemablePosition.fromJSON(p)), skipped);
+    return new RedeemablePositions(
+      value['positions'].map((p) => RedeemablePosition.fromJSON(p)),
+      skipped,
+    );
   }
 }

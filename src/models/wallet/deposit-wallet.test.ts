@@ -8,9 +8,18 @@ const wallet = '0x1111111111111111111111111111111111111111';
 
 describe('depositWalletStateFromString', () => {
   it.each([
-    ['STATE_PENDING', 'pending'], ['pending', 'pending'], ['Confirmed', 'confirmed'], ['state_confirmed', 'confirmed'],
-    ['STATE_MINED', 'mined'], ['Mined', 'mined'], ['FAILED', 'failed'], ['state_failed', 'failed'],
-    ['EXECUTED', 'unknown'], ['', 'unknown'], [null, 'unknown'], [undefined, 'unknown'],
+    ['STATE_PENDING', 'pending'],
+    ['pending', 'pending'],
+    ['Confirmed', 'confirmed'],
+    ['state_confirmed', 'confirmed'],
+    ['STATE_MINED', 'mined'],
+    ['Mined', 'mined'],
+    ['FAILED', 'failed'],
+    ['state_failed', 'failed'],
+    ['EXECUTED', 'unknown'],
+    ['', 'unknown'],
+    [null, 'unknown'],
+    [undefined, 'unknown'],
   ] as const)('%j reads as %s', (text, state) => {
     expect(depositWalletStateFromString(text)).toBe(state);
   });
@@ -18,7 +27,16 @@ describe('depositWalletStateFromString', () => {
 
 describe('DepositWallet', () => {
   it('reads the relayer keys in their order of preference', () => {
-    const w = DepositWallet.fromJSON({ owner, from: wallet, depositWallet: wallet, address: owner, state: null, status: 'STATE_MINED', transactionId: null, transaction_id: 'tx-9' });
+    const w = DepositWallet.fromJSON({
+      owner,
+      from: wallet,
+      depositWallet: wallet,
+      address: owner,
+      state: null,
+      status: 'STATE_MINED',
+      transactionId: null,
+      transaction_id: 'tx-9',
+    });
     expect(w.toJSON()).toEqual({ owner, address: wallet, deployed: true, state: 'mined', transactionId: 'tx-9' });
     const fromOnly = DepositWallet.fromJSON({ from: owner, address: wallet });
     expect([fromOnly.owner, fromOnly.address, fromOnly.state, fromOnly.deployed]).toEqual([owner, wallet, 'unknown', false]);

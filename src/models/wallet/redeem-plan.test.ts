@@ -22,8 +22,10 @@ function pos(fields: Partial<RedeemablePositionFields>): RedeemablePosition {
     ...fields,
   });
 }
-const plan = (positions: RedeemablePosition[], skipped: string[] = []): RedeemPlan => RedeemPlan.from(new RedeemablePositions(positions, skipped), c);
-const proven = (fields: Partial<RedeemablePositionFields> = {}): RedeemablePosition => pos({ version: 'ctf', collateral: c.usdcE, ...fields });
+const plan = (positions: RedeemablePosition[], skipped: string[] = []): RedeemPlan =>
+  RedeemPlan.from(new RedeemablePositions(positions, skipped), c);
+const proven = (fields: Partial<RedeemablePositionFields> = {}): RedeemablePosition =>
+  pos({ version: 'ctf', collateral: c.usdcE, ...fields });
 
 describe('RedeemPlan.from', () => {
   it('gives an empty plan for no positions', () => {
@@ -32,7 +34,10 @@ describe('RedeemPlan.from', () => {
   });
 
   it('joins the two proven outcomes of one standard market into one redeemPositions call', () => {
-    const result = plan([proven({ size: 12.5, currentValue: 12.5 }), proven({ asset: '102', outcome: 'No', size: 3, currentValue: 0 })], ['row: bad']);
+    const result = plan(
+      [proven({ size: 12.5, currentValue: 12.5 }), proven({ asset: '102', outcome: 'No', size: 3, currentValue: 0 })],
+      ['row: bad'],
+    );
     expect(result.skipped).toEqual(['row: bad']);
     const [market] = result.markets;
     expect(market?.label).toBe('Will it rain? (Yes 12.5000 + No 3.0000)');
@@ -52,7 +57,13 @@ describe('RedeemPlan.from', () => {
   it('builds a version-2 market from the position manager balance', () => {
     const result = plan([pos({ conditionId: V2, version: 'v2', outcomeIndex: 1, v2Balance: 2_500_000n, v2Payout: 2_000_000n })]);
     const [market] = result.markets;
-    expect([market?.version, market?.amount, market?.outcomeIndex, market?.expectedPayout, market?.negRisk]).toEqual(['v2', 2_500_000n, 1, 2, false]);
+    expect([market?.version, market?.amount, market?.outcomeIndex, market?.expectedPayout, market?.negRisk]).toEqual([
+      'v2',
+      2_500_000n,
+      1,
+      2,
+      false,
+    ]);
     expect(market?.call.toJSON()).toEqual({ target: c.v2Router, value: '0', data: encodeRouterRedeem(2_500_000n, V2, 1) });
   });
 
@@ -94,11 +105,22 @@ describe('RedeemPlan.from', () => {
     ],
     [
       'two position ids for one version-2 outcome',
-      [pos({ conditionId: V2, version: 'v2', outcomeIndex: 0, v2Balance: 1n }), pos({ conditionId: V2, asset: '999', version: 'v2', outcomeIndex: 0, v2Balance: 1n })],
+      [
+        pos({ conditionId: V2, version: 'v2', outcomeIndex: 0, v2Balance: 1n }),
+        pos({ conditionId: V2, asset: '999', version: 'v2', outcomeIndex: 0, v2Balance: 1n }),
+      ],
       'Will it rain? — several position ids map to one V2 (condition, outcome); refusing an ambiguous redemption',
     ],
-    ['a version-2 balance that is unreadable', [pos({ conditionId: V2, version: 'v2', outcomeIndex: 0 })], 'Will it rain? — the PositionManager balance is unreadable; nothing to burn'],
-    ['a version-2 balance of 0', [pos({ conditionId: V2, version: 'v2', outcomeIndex: 0, v2Balance: 0n })], 'Will it rain? — the PositionManager balance is 0; nothing to burn'],
+    [
+      'a version-2 balance that is unreadable',
+      [pos({ conditionId: V2, version: 'v2', outcomeIndex: 0 })],
+      'Will it rain? — the PositionManager balance is unreadable; nothing to burn',
+    ],
+    [
+      'a version-2 balance of 0',
+      [pos({ conditionId: V2, version: 'v2', outcomeIndex: 0, v2Balance: 0n })],
+      'Will it rain? — the PositionManager balance is 0; nothing to burn',
+    ],
   ])('refuses %s', (_name, positions, reason) => {
     const result = plan(positions);
     expect(result.markets).toEqual([]);
@@ -120,7 +142,15 @@ describe('RedeemPlan.from', () => {
   });
 
   const v2MarketWithoutAmount = (): RedeemMarket =>
-    new RedeemMarket({ conditionId: V2, positions: [pos({})], collateral: c.vusd, negRisk: false, version: 'v2', outcomeIndex: 0, contracts: c });
+    new RedeemMarket({
+      conditionId: V2,
+      positions: [pos({})],
+      collateral: c.vusd,
+      negRisk: false,
+      version: 'v2',
+      outcomeIndex: 0,
+      contracts: c,
+    });
 
   it('refuses to encode a version-2 market built without an amount', () => {
     const market = v2MarketWithoutAmount();

@@ -44,7 +44,17 @@ export type RedeemMarketJson = Omit<RedeemMarketFields, 'positions' | 'outcomeIn
   payoutUnit: string;
 };
 
-const MARKET_FIELDS = ['conditionId', 'positions', 'collateral', 'negRisk', 'version', 'outcomeIndex', 'amount', 'expectedPayout', 'contracts'] as const;
+const MARKET_FIELDS = [
+  'conditionId',
+  'positions',
+  'collateral',
+  'negRisk',
+  'version',
+  'outcomeIndex',
+  'amount',
+  'expectedPayout',
+  'contracts',
+] as const;
 const MARKET_JSON_FIELDS = MARKET_FIELDS.filter((key) => key !== 'contracts');
 
 /** One market to redeem with one contract call. */
@@ -61,7 +71,11 @@ export class RedeemMarket extends valueRecord<RedeemMarketFields>()(MARKET_FIELD
           'A V2 redeem needs an outcome index and a held amount; this plan was built without one — refusing to send a guessed call',
         );
       }
-      return new DepositWalletCall({ target: c.v2Router, data: encodeRouterRedeem(this.amount, this.conditionId, this.outcomeIndex), value: '0' });
+      return new DepositWalletCall({
+        target: c.v2Router,
+        data: encodeRouterRedeem(this.amount, this.conditionId, this.outcomeIndex),
+        value: '0',
+      });
     }
     const target = this.negRisk ? c.negRiskAdapter : c.conditionalTokens;
     return new DepositWalletCall({ target, data: encodeRedeemPositions(this.collateral, this.conditionId), value: '0' });
@@ -250,12 +264,16 @@ function v2Market({ rows, contracts, reasons }: MarketGroup): RedeemMarket | und
   const title = first.title !== '' ? first.title : first.conditionId;
   const index = first.outcomeIndex;
   if (index !== 0 && index !== 1) {
-    reasons.push(`${title} — the V2 outcome index is missing or outside 0/1; a Router.redeem cannot be encoded without guessing which outcome to burn`);
+    reasons.push(
+      `${title} — the V2 outcome index is missing or outside 0/1; a Router.redeem cannot be encoded without guessing which outcome to burn`,
+    );
     return undefined;
   }
   const conditionId = first.conditionId.toLowerCase();
   if (!isPaddedV2ConditionId(conditionId)) {
-    reasons.push(`${title} — the V2 condition id is not a bytes31 (its final byte is not zero); refusing to truncate it into a different condition`);
+    reasons.push(
+      `${title} — the V2 condition id is not a bytes31 (its final byte is not zero); refusing to truncate it into a different condition`,
+    );
     return undefined;
   }
   if (!rows.every((r) => r.asset === first.asset)) {

@@ -4,9 +4,22 @@ import { FakeClock } from '../../core/fake-clock.js';
 import { BotMarketSelection, BotOpenPosition } from '../../models/autobot/bot-market-selection.js';
 import { StrategyConfig } from '../../models/autobot/strategy-config.js';
 import { MemoryDocuments } from '../../platform/memory-documents.js';
-import { EngineScriptedFeed, EngineScriptedQuotes, DOWN, UP, engineMarket, engineTradingSession } from '../../../test/support/engine-fakes.js';
+import {
+  EngineScriptedFeed,
+  EngineScriptedQuotes,
+  DOWN,
+  UP,
+  engineMarket,
+  engineTradingSession,
+} from '../../../test/support/engine-fakes.js';
 import { orderJournalEntry } from '../../../test/support/order-journal-fixtures.js';
-import { BotSessionController, MutableChartHooks, botRunnerFactory, filledBuySizeOf, journalOpenSharesReader } from './bot-session-controller.js';
+import {
+  BotSessionController,
+  MutableChartHooks,
+  botRunnerFactory,
+  filledBuySizeOf,
+  journalOpenSharesReader,
+} from './bot-session-controller.js';
 import type { BotSessionControllerOptions, OpenSharesReader } from './bot-session-controller.js';
 import { DryRunEngineCoordinator } from './dry-run-engine-coordinator.js';
 import { OrderJournal } from '../exchange/order-journal.js';
@@ -70,8 +83,18 @@ describe('BotSessionController', () => {
 
   it.each<{ name: string; options: Partial<BotSessionControllerOptions>; select: boolean; status: string }>([
     { name: 'no selection', options: {}, select: false, status: 'Select a market duration and asset first.' },
-    { name: 'no feed source', options: { startFeed: undefined }, select: true, status: 'No market data source available (server not configured).' },
-    { name: 'a failing feed start', options: { startFeed: () => Promise.reject(new StateError('offline')) }, select: true, status: 'Session start failed: Bad state: offline' },
+    {
+      name: 'no feed source',
+      options: { startFeed: undefined },
+      select: true,
+      status: 'No market data source available (server not configured).',
+    },
+    {
+      name: 'a failing feed start',
+      options: { startFeed: () => Promise.reject(new StateError('offline')) },
+      select: true,
+      status: 'Session start failed: Bad state: offline',
+    },
   ])('a session start with $name stays selecting with a status', async ({ options, select, status }) => {
     const r = await rig(options);
     if (select) r.controller.select('btc', 15);
@@ -98,10 +121,24 @@ describe('BotSessionController', () => {
   });
 
   it.each<{ name: string; options: Partial<BotSessionControllerOptions>; strategy: boolean; status: string }>([
-    { name: 'no runner factory', options: { runnerFactory: undefined }, strategy: true, status: 'No live trading session (connect a wallet first).' },
+    {
+      name: 'no runner factory',
+      options: { runnerFactory: undefined },
+      strategy: true,
+      status: 'No live trading session (connect a wallet first).',
+    },
     { name: 'no feed', options: { marketFeedFactory: undefined }, strategy: true, status: 'No live market feed; restart the session.' },
     { name: 'no strategy', options: {}, strategy: false, status: 'Select a strategy before starting the bot.' },
-    { name: 'a failing factory', options: { runnerFactory: () => { throw new StateError('no wallet'); } }, strategy: true, status: 'Trading start failed: Bad state: no wallet' },
+    {
+      name: 'a failing factory',
+      options: {
+        runnerFactory: () => {
+          throw new StateError('no wallet');
+        },
+      },
+      strategy: true,
+      status: 'Trading start failed: Bad state: no wallet',
+    },
   ])('a trading start with $name stays live with a status', async ({ options, strategy, status }) => {
     const r = await rig(options);
     await r.live();
@@ -123,7 +160,12 @@ describe('BotSessionController', () => {
     expect(r.controller.paperState?.position?.tokenId).toBe(UP);
     expect(r.controller.runner?.coordinator).toBeInstanceOf(DryRunEngineCoordinator);
     await r.controller.stopTrading();
-    expect([r.controller.phase, r.controller.runner, r.controller.engineLastTick, r.controller.paperState]).toEqual(['sessionLive', undefined, undefined, undefined]);
+    expect([r.controller.phase, r.controller.runner, r.controller.engineLastTick, r.controller.paperState]).toEqual([
+      'sessionLive',
+      undefined,
+      undefined,
+      undefined,
+    ]);
     expect(r.clock.pendingTimers).toBe(0);
   });
 
@@ -211,7 +253,11 @@ describe('BotSessionController', () => {
     r.controller.setStrategy(new StrategyConfig());
     r.controller.startTrading();
     await r.controller.switchMarket('eth', 5);
-    expect([r.controller.phase, r.controller.statusMessage, r.controller.selection?.asset]).toEqual(['trading', 'Stop trading to change the market.', 'btc']);
+    expect([r.controller.phase, r.controller.statusMessage, r.controller.selection?.asset]).toEqual([
+      'trading',
+      'Stop trading to change the market.',
+      'btc',
+    ]);
     await r.controller.stopTrading();
     await expect(r.controller.switchMarket(' ', 5)).rejects.toThrow('must not be blank');
     await r.controller.switchMarket(' ETH ', 5);
@@ -228,7 +274,12 @@ describe('BotSessionController', () => {
     const before = r.notified();
     r.controller.dispose();
     r.controller.dispose();
-    expect([r.controller.phase, r.controller.runner, r.controller.feed, runner?.engine.isDisposed]).toEqual(['selecting', undefined, undefined, true]);
+    expect([r.controller.phase, r.controller.runner, r.controller.feed, runner?.engine.isDisposed]).toEqual([
+      'selecting',
+      undefined,
+      undefined,
+      true,
+    ]);
     expect(r.events.slice(-2)).toEqual(['stopFeed', 'chart stop']);
     expect(r.notified()).toBe(before);
     expect(r.controller.hasListeners).toBe(false);
@@ -266,14 +317,37 @@ describe('journalOpenSharesReader', () => {
   it('sums filled buys less committed sells over both tokens, floored at 0', async () => {
     const journal = await OrderJournal.open(new MemoryDocuments());
     await journal.put(orderJournalEntry('b1', { tokenId: UP, filledSize: 5, states: ['submitted', 'filled', 'reconciled'] }));
-    await journal.put(orderJournalEntry('s1', { tokenId: UP, side: 'sell', requestedSize: 2, filledSize: 0, positionSize: 3, inventoryBefore: 5, states: ['submitted', 'live'] }));
+    await journal.put(
+      orderJournalEntry('s1', {
+        tokenId: UP,
+        side: 'sell',
+        requestedSize: 2,
+        filledSize: 0,
+        positionSize: 3,
+        inventoryBefore: 5,
+        states: ['submitted', 'live'],
+      }),
+    );
     await journal.put(orderJournalEntry('b2', { tokenId: DOWN, filledSize: 1, states: ['submitted', 'filled', 'reconciled'] }));
-    const reader = journalOpenSharesReader((t) => filledBuySizeOf(journal.entries(), t), (t) => journal.committedSellSize(t));
+    const reader = journalOpenSharesReader(
+      (t) => filledBuySizeOf(journal.entries(), t),
+      (t) => journal.committedSellSize(t),
+    );
     const clock = new FakeClock(T0);
     const feed = new EngineScriptedFeed(clock, engineMarket('btc-a', T0));
     const selection = BotMarketSelection.of('btc', 15);
     expect((await reader(selection, feed)).toJSON()).toEqual({ shares: 4, marketSlug: 'btc-a' });
-    await journal.put(orderJournalEntry('s2', { tokenId: DOWN, side: 'sell', requestedSize: 9, filledSize: 0, positionSize: 0, inventoryBefore: 9, states: ['submitted', 'unknown'] }));
+    await journal.put(
+      orderJournalEntry('s2', {
+        tokenId: DOWN,
+        side: 'sell',
+        requestedSize: 9,
+        filledSize: 0,
+        positionSize: 0,
+        inventoryBefore: 9,
+        states: ['submitted', 'unknown'],
+      }),
+    );
     expect((await reader(selection, feed)).shares).toBe(0);
     feed.market = undefined;
     await expect(reader(selection, feed)).rejects.toThrow('no current market for the session binding');
@@ -282,8 +356,21 @@ describe('journalOpenSharesReader', () => {
   it('counts a holding too small to sell as none', async () => {
     const journal = await OrderJournal.open(new MemoryDocuments());
     await journal.put(orderJournalEntry('b1', { tokenId: UP, filledSize: 5.5555, states: ['submitted', 'filled', 'reconciled'] }));
-    await journal.put(orderJournalEntry('s1', { tokenId: UP, side: 'sell', requestedSize: 5.5555, filledSize: 5.55, positionSize: 0.0055, inventoryBefore: 5.5555, states: ['submitted', 'filled', 'reconciled'] }));
-    const reader = journalOpenSharesReader((t) => filledBuySizeOf(journal.entries(), t), (t) => journal.committedSellSize(t));
+    await journal.put(
+      orderJournalEntry('s1', {
+        tokenId: UP,
+        side: 'sell',
+        requestedSize: 5.5555,
+        filledSize: 5.55,
+        positionSize: 0.0055,
+        inventoryBefore: 5.5555,
+        states: ['submitted', 'filled', 'reconciled'],
+      }),
+    );
+    const reader = journalOpenSharesReader(
+      (t) => filledBuySizeOf(journal.entries(), t),
+      (t) => journal.committedSellSize(t),
+    );
     const feed = new EngineScriptedFeed(new FakeClock(T0), engineMarket('btc-a', T0));
     expect((await reader(BotMarketSelection.of('btc', 15), feed)).shares).toBe(0);
   });

@@ -111,12 +111,15 @@ export function botRunnerFactory(options: BotRunnerFactoryOptions): (context: Bo
     const coordinator: EngineCoordinator = paper
       ? new DryRunEngineCoordinator(options.clock)
       : new SessionEngineCoordinator(options.session, options.tradeLog, options.clock ? { clock: options.clock } : {});
-    const engine = new StrategyEngine({ coordinator, feed, outcomes: options.outcomes, quotes: options.quotes, config: strategy }, {
-      ...(options.clock ? { clock: options.clock } : {}),
-      ...(options.devLogCollector ? { devLogCollector: options.devLogCollector } : {}),
-      ...(options.outcomeResolver ? { outcomeResolver: options.outcomeResolver } : {}),
-      readLimitMs: ENGINE_READ_LIMIT_MS,
-    });
+    const engine = new StrategyEngine(
+      { coordinator, feed, outcomes: options.outcomes, quotes: options.quotes, config: strategy },
+      {
+        ...(options.clock ? { clock: options.clock } : {}),
+        ...(options.devLogCollector ? { devLogCollector: options.devLogCollector } : {}),
+        ...(options.outcomeResolver ? { outcomeResolver: options.outcomeResolver } : {}),
+        readLimitMs: ENGINE_READ_LIMIT_MS,
+      },
+    );
     return new StrategyEngineRunner(engine, coordinator, { interval: 1_000, clock: options.clock });
   };
 }
@@ -126,7 +129,10 @@ export function botRunnerFactory(options: BotRunnerFactoryOptions): (context: Bo
  * committed sells of its up and down token, floored at 0 as a whole. A token's holding too small
  * to make a sell order counts as none: it cannot be sold, so it must not hold a stop back.
  */
-export function journalOpenSharesReader(filledBuySize: (tokenId: string) => number, committedSellSize: (tokenId: string) => number): OpenSharesReader {
+export function journalOpenSharesReader(
+  filledBuySize: (tokenId: string) => number,
+  committedSellSize: (tokenId: string) => number,
+): OpenSharesReader {
   return async (_selection, feed) => {
     const market = await feed.currentMarket();
     if (market === undefined) throw new StateError('no current market for the session binding');
@@ -175,7 +181,11 @@ export class BotSessionController extends ChangeNotifier {
   }
 
   /** The controller the app uses: an active-market feed from the backend per selection. */
-  static withServerFeed(api: ActiveMarketSource, parts: ServerFeedSessionParts, options: { clock?: Clock; onFeedRecovered?: () => void } = {}): BotSessionController {
+  static withServerFeed(
+    api: ActiveMarketSource,
+    parts: ServerFeedSessionParts,
+    options: { clock?: Clock; onFeedRecovered?: () => void } = {},
+  ): BotSessionController {
     const { chartHook, onFeedError, openSharesReader, runnerFactory } = parts;
     return new BotSessionController({
       startFeed: () => Promise.resolve(),
@@ -243,7 +253,8 @@ export class BotSessionController extends ChangeNotifier {
 
   select(asset: string, durationMinutes: number): void {
     this.checkOpen();
-    if (this.currentPhase !== 'selecting') throw new StateError('Cannot change market while a bot session is running; stop the session first');
+    if (this.currentPhase !== 'selecting')
+      throw new StateError('Cannot change market while a bot session is running; stop the session first');
     this.currentSelection = BotMarketSelection.of(asset, durationMinutes);
     this.status = undefined;
     this.notifyListeners();
@@ -313,7 +324,13 @@ export class BotSessionController extends ChangeNotifier {
     const reader = this.options.openSharesReader;
     const selection = this.currentSelection;
     const feed = this.currentFeed;
-    if (options.abandonShares !== true && this.parkedStop === undefined && reader !== undefined && selection !== undefined && feed !== undefined) {
+    if (
+      options.abandonShares !== true &&
+      this.parkedStop === undefined &&
+      reader !== undefined &&
+      selection !== undefined &&
+      feed !== undefined
+    ) {
       const runner = this.currentRunner;
       let position: BotOpenPosition;
       try {

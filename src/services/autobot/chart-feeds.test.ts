@@ -19,7 +19,8 @@ const T0 = Date.UTC(2026, 6, 1, 13, 0, 0);
 /** A reader whose answers the test scripts; each call is recorded with the time it started. */
 class ScriptedReader implements SamplerQuoteReader {
   readonly calls: Array<{ side: OrderSide; token: string; at: number }> = [];
-  answer: (token: string) => Promise<QuoteReadResultFields> = (token) => Promise.resolve({ price: token === 'up' ? 0.6 : 0.4, failed: false });
+  answer: (token: string) => Promise<QuoteReadResultFields> = (token) =>
+    Promise.resolve({ price: token === 'up' ? 0.6 : 0.4, failed: false });
 
   constructor(private readonly clock: FakeClock) {}
 
@@ -55,7 +56,17 @@ describe('QuoteSampler', () => {
   let buffer: ChartSeriesBuffer;
   let samples: number;
   const make = (liveUpdates?: BroadcastStream<void>): QuoteSampler =>
-    new QuoteSampler({ reader, upToken: 'up', downToken: 'down', buffer, clock, periodMs: 1000, liveUpdates, debounceMs: 200, onSample: () => samples++ });
+    new QuoteSampler({
+      reader,
+      upToken: 'up',
+      downToken: 'down',
+      buffer,
+      clock,
+      periodMs: 1000,
+      liveUpdates,
+      debounceMs: 200,
+      onSample: () => samples++,
+    });
 
   beforeEach(() => {
     clock = new FakeClock(T0);
@@ -69,7 +80,12 @@ describe('QuoteSampler', () => {
     sampler.start();
     sampler.start();
     await clock.advance(2000);
-    expect(reader.calls.map((c) => `${c.side}:${c.token}@${c.at}`)).toEqual(['buy:up@1000', 'buy:down@1000', 'buy:up@2000', 'buy:down@2000']);
+    expect(reader.calls.map((c) => `${c.side}:${c.token}@${c.at}`)).toEqual([
+      'buy:up@1000',
+      'buy:down@1000',
+      'buy:up@2000',
+      'buy:down@2000',
+    ]);
     expect(buffer.toList().map((p) => [p.up, p.down, p.time.getTime() - T0])).toEqual([
       [0.6, 0.4, 1000],
       [0.6, 0.4, 2000],
@@ -178,7 +194,8 @@ describe('QuoteSampler', () => {
       await sampler.tick();
       expect(sampler.failures).toBe(2);
       expect(buffer.length).toBe(0);
-      http.handler = (req) => RecordingHttpServer.json({ asks: [{ price: req.url.endsWith('=11') ? '0.61' : '0.41', size: '5' }], bids: [] });
+      http.handler = (req) =>
+        RecordingHttpServer.json({ asks: [{ price: req.url.endsWith('=11') ? '0.61' : '0.41', size: '5' }], bids: [] });
       // The failing reads paused the book reads; past the pause they are tried again.
       clock.set(clock.nowMs() + 2_000);
       await sampler.tick();

@@ -10,8 +10,10 @@ interface PaperOrder {
   slug?: string;
 }
 
-const buy = (c: DryRunEngineCoordinator, { token, price, shares, slug = 's' }: PaperOrder) => c.submitBuy({ slug, strategyName: 'x', tickSize: 0.01, tokenId: token, limitPrice: price, shares, flags: { v2Market: true } });
-const sell = (c: DryRunEngineCoordinator, { token, price, shares, slug = 's' }: PaperOrder) => c.submitSell({ reason: 'target', slug, tickSize: 0.01, tokenId: token, limitPrice: price, shares });
+const buy = (c: DryRunEngineCoordinator, { token, price, shares, slug = 's' }: PaperOrder) =>
+  c.submitBuy({ slug, strategyName: 'x', tickSize: 0.01, tokenId: token, limitPrice: price, shares, flags: { v2Market: true } });
+const sell = (c: DryRunEngineCoordinator, { token, price, shares, slug = 's' }: PaperOrder) =>
+  c.submitSell({ reason: 'target', slug, tickSize: 0.01, tokenId: token, limitPrice: price, shares });
 
 describe('DryRunEngineCoordinator', () => {
   it.each([
@@ -55,11 +57,15 @@ describe('DryRunEngineCoordinator', () => {
   it('a resolution zeroes the token and records a resolved fill at the payout', async () => {
     const c = new DryRunEngineCoordinator(new FakeClock());
     await buy(c, { token: 'A', price: 0.5, shares: 5, slug: 'm1' });
-    await c.recordResolution(new ResolutionDecision({ tokenId: 'A', slug: 'm2', shares: 5, won: true, payout: 1, pnl: 2.5, resultSource: 'PAYOUT' }));
+    await c.recordResolution(
+      new ResolutionDecision({ tokenId: 'A', slug: 'm2', shares: 5, won: true, payout: 1, pnl: 2.5, resultSource: 'PAYOUT' }),
+    );
     expect(await c.positionShares('A')).toBe(0);
     expect(await c.positionCostBasis('A')).toBeUndefined();
     expect(c.paperState().fills[1]).toMatchObject({ kind: 'resolved', tokenId: 'A', shares: 5, price: 1, pnl: 2.5 });
-    await c.recordResolution(new ResolutionDecision({ tokenId: 'B', slug: 'm2', shares: 0, won: false, payout: 0, pnl: 0, resultSource: 'forced' }));
+    await c.recordResolution(
+      new ResolutionDecision({ tokenId: 'B', slug: 'm2', shares: 0, won: false, payout: 0, pnl: 0, resultSource: 'forced' }),
+    );
     expect(c.paperState().fills).toHaveLength(2);
   });
 

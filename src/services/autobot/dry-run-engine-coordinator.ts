@@ -91,7 +91,13 @@ export class DryRunEngineCoordinator implements EngineCoordinator {
     for (let i = tokens.length - 1; i >= 0; i--) {
       const tokenId = tokens[i] as string;
       const shares = this.shares.get(tokenId) ?? 0;
-      if (shares > 0) return new PaperPosition({ marketSlug: this.slugByToken.get(tokenId) ?? '', tokenId, shares, costBasis: this.costBasis.get(tokenId) ?? 0 });
+      if (shares > 0)
+        return new PaperPosition({
+          marketSlug: this.slugByToken.get(tokenId) ?? '',
+          tokenId,
+          shares,
+          costBasis: this.costBasis.get(tokenId) ?? 0,
+        });
     }
     return undefined;
   }

@@ -18,7 +18,10 @@ import { ENGINE_READ_LIMIT_MS, StrategyEngine } from './strategy-engine.js';
 class SlowEngine implements RunnableEngine {
   runs = 0;
   disposed = false;
-  constructor(private readonly clock: FakeClock, private readonly ms: number) {}
+  constructor(
+    private readonly clock: FakeClock,
+    private readonly ms: number,
+  ) {}
   async runOnce(): Promise<EngineTick> {
     const n = ++this.runs;
     if (this.ms > 0) await this.clock.sleep(this.ms);
@@ -91,7 +94,9 @@ describe('a tick over a source that hangs', () => {
   const clients: PlainHttpClient[] = [];
   beforeAll(async () => {
     // Logs in, but never answers the active-market read.
-    server = await startHttpServer((req) => (req.url.startsWith('/api/auth/login') ? { body: { token: 't' } } : new Promise<Reply>(() => undefined)));
+    server = await startHttpServer((req) =>
+      req.url.startsWith('/api/auth/login') ? { body: { token: 't' } } : new Promise<Reply>(() => undefined),
+    );
   });
   afterAll(async () => {
     await server.close();
@@ -101,19 +106,40 @@ describe('a tick over a source that hangs', () => {
   function hungFeed(clock: FakeClock): ServerMarketFeed {
     const plain = new PlainHttpClient();
     clients.push(plain);
-    const api = new QuarrowApiClient({ baseUrl: server.origin(), loginUserId: 'kdj-tsi', resilientClient: plain, plainClient: plain, clock });
+    const api = new QuarrowApiClient({
+      baseUrl: server.origin(),
+      loginUserId: 'kdj-tsi',
+      resilientClient: plain,
+      plainClient: plain,
+      clock,
+    });
     return new ServerMarketFeed(api, { asset: 'btc', durationMinutes: 15 }, { clock });
   }
 
   const hungQuotes: QuoteReader = { readQuote: () => new Promise(() => undefined) };
 
   it.each<{ name: string; feedOf: (clock: FakeClock) => MarketFeed; quotes: QuoteReader; boundMs: number; text: string }>([
-    { name: 'the backend of the market feed (loopback)', feedOf: hungFeed, quotes: new EngineScriptedQuotes(), boundMs: 4_000, text: 'no market — the market feed does not answer (waited 4 s)' },
-    { name: 'a quote source', feedOf: (clock) => new EngineScriptedFeed(clock, engineMarket('btc-a', Date.UTC(2026, 0, 1, 11, 59))), quotes: hungQuotes, boundMs: 5_000, text: 'the quote feed does not answer (waited 5 s)' },
+    {
+      name: 'the backend of the market feed (loopback)',
+      feedOf: hungFeed,
+      quotes: new EngineScriptedQuotes(),
+      boundMs: 4_000,
+      text: 'no market — the market feed does not answer (waited 4 s)',
+    },
+    {
+      name: 'a quote source',
+      feedOf: (clock) => new EngineScriptedFeed(clock, engineMarket('btc-a', Date.UTC(2026, 0, 1, 11, 59))),
+      quotes: hungQuotes,
+      boundMs: 5_000,
+      text: 'the quote feed does not answer (waited 5 s)',
+    },
   ])('$name holds one tick for its bound at most, says so, and the next tick runs', async ({ feedOf, quotes, boundMs, text }) => {
     const clock = new FakeClock();
     const coordinator = new DryRunEngineCoordinator(clock);
-    const engine = new StrategyEngine({ coordinator, feed: feedOf(clock), outcomes: new ResolvedOutcomes(), quotes, config: new StrategyConfig() }, { clock, readLimitMs: ENGINE_READ_LIMIT_MS });
+    const engine = new StrategyEngine(
+      { coordinator, feed: feedOf(clock), outcomes: new ResolvedOutcomes(), quotes, config: new StrategyConfig() },
+      { clock, readLimitMs: ENGINE_READ_LIMIT_MS },
+    );
     const ticking = new StrategyEngineRunner(engine, coordinator, { interval: 1000, clock });
     ticking.start();
     await clock.advance(1_000 + boundMs - 1);

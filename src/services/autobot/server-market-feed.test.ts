@@ -22,7 +22,15 @@ afterAll(async () => {
 });
 
 function marketJson(slug: string, endMs: number) {
-  return { slug, token_up: '11', token_down: '12', start_time: new Date(endMs - 15 * 60_000).toISOString(), end_time: new Date(endMs).toISOString(), version: 'v1', neg_risk: false };
+  return {
+    slug,
+    token_up: '11',
+    token_down: '12',
+    start_time: new Date(endMs - 15 * 60_000).toISOString(),
+    end_time: new Date(endMs).toISOString(),
+    version: 'v1',
+    neg_risk: false,
+  };
 }
 
 function feed(asset = 'BTC', minutes = 15) {
@@ -32,7 +40,11 @@ function feed(asset = 'BTC', minutes = 15) {
   const clock = new FakeClock(T0);
   const errors: Array<[string, string]> = [];
   const recoveries: number[] = [];
-  const made = new ServerMarketFeed(api, { asset, durationMinutes: minutes }, { clock, onError: (t, d) => errors.push([t, d]), onRecovered: () => recoveries.push(clock.nowMs() - T0) });
+  const made = new ServerMarketFeed(
+    api,
+    { asset, durationMinutes: minutes },
+    { clock, onError: (t, d) => errors.push([t, d]), onRecovered: () => recoveries.push(clock.nowMs() - T0) },
+  );
   return { clock, errors, recoveries, feed: made };
 }
 

@@ -119,7 +119,10 @@ export class ServerMarketFeed implements MarketFeed {
       if (this.pending === pending) this.pending = undefined;
     }));
     const limit = this.fetchLimitMs;
-    return withTimeout(this.clock, pending, { ms: limit, onTimeout: () => new WaitTimeoutError(`${MARKET_FEED_SILENT} (waited ${limit / 1000} s)`) });
+    return withTimeout(this.clock, pending, {
+      ms: limit,
+      onTimeout: () => new WaitTimeoutError(`${MARKET_FEED_SILENT} (waited ${limit / 1000} s)`),
+    });
   }
 
   private tell(callback: () => void): void {

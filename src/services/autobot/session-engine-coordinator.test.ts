@@ -35,7 +35,16 @@ describe('SessionEngineCoordinator over the trading session and a CLOB stand-in'
     await rig.close();
   });
 
-  const buy = (shares = 5, limit = 0.51) => coordinator.submitBuy({ slug: 'btc-a', strategyName: 'Default', tickSize: 0.01, tokenId: TOKEN, limitPrice: limit, shares, flags: { negRisk: true } });
+  const buy = (shares = 5, limit = 0.51) =>
+    coordinator.submitBuy({
+      slug: 'btc-a',
+      strategyName: 'Default',
+      tickSize: 0.01,
+      tokenId: TOKEN,
+      limitPrice: limit,
+      shares,
+      flags: { negRisk: true },
+    });
 
   it('refuses a buy before any enable and writes nothing', async () => {
     const error = await buy().catch((e: unknown) => e);
@@ -50,11 +59,27 @@ describe('SessionEngineCoordinator over the trading session and a CLOB stand-in'
     await buy();
     const [entry] = live.session.journal.entries();
     // The status read after the acceptance journals the fill at once.
-    expect(entry).toMatchObject({ tokenId: TOKEN, side: 'buy', requestedSize: 5, filledSize: 5, source: 'strategy', strategyName: 'Default', state: 'filled' });
+    expect(entry).toMatchObject({
+      tokenId: TOKEN,
+      side: 'buy',
+      requestedSize: 5,
+      filledSize: 5,
+      source: 'strategy',
+      strategyName: 'Default',
+      state: 'filled',
+    });
     const order = rig.standIn.posted[0]?.['order'] as Record<string, unknown>;
     expect(order['side']).toBe('BUY');
     const [row] = await ledger.load();
-    expect(row).toMatchObject({ id: entry?.ledgerRowId, marketSlug: 'btc-a', tokenId: TOKEN, side: 'buy', shares: 5, price: 0.51, strategyName: 'Default' });
+    expect(row).toMatchObject({
+      id: entry?.ledgerRowId,
+      marketSlug: 'btc-a',
+      tokenId: TOKEN,
+      side: 'buy',
+      shares: 5,
+      price: 0.51,
+      strategyName: 'Default',
+    });
     expect(row?.costUsd).toBeCloseTo(2.55, 12);
     expect(await coordinator.positionCostBasis(TOKEN)).toBeCloseTo(2.55, 12);
     expect(await coordinator.positionShares(TOKEN)).toBe(5);
@@ -75,7 +100,10 @@ describe('SessionEngineCoordinator over the trading session and a CLOB stand-in'
     await rig.clock.advance(5_000);
     await second;
     release();
-    expect(live.session.journal.entries().map((e) => [e.state, e.filledSize])).toEqual([['live', 0], ['live', 0]]);
+    expect(live.session.journal.entries().map((e) => [e.state, e.filledSize])).toEqual([
+      ['live', 0],
+      ['live', 0],
+    ]);
     expect((await ledger.load()).map((r) => r.side)).toEqual(['buy', 'buy']);
     expect(await coordinator.reconciledPositionShares(TOKEN)).toBe(10);
   });
@@ -158,7 +186,14 @@ describe('SessionEngineCoordinator over the trading session and a CLOB stand-in'
     const sell = live.session.journal.entries().at(-1);
     expect(sell).toMatchObject({ side: 'sell', requestedSize: 3, inventoryBefore: 5, source: 'strategy', strategyName: undefined });
     const exit = (await ledger.load()).at(-1);
-    expect(exit).toMatchObject({ side: 'sell', shares: 3, exitReason: 'target', price: undefined, pnlUsd: undefined, strategyName: undefined });
+    expect(exit).toMatchObject({
+      side: 'sell',
+      shares: 3,
+      exitReason: 'target',
+      price: undefined,
+      pnlUsd: undefined,
+      strategyName: undefined,
+    });
     expect(exit?.costUsd).toBeCloseTo(1.5, 12);
     expect(costs.get(TOKEN)).toBeCloseTo(1, 12);
     expect(await coordinator.positionShares(TOKEN)).toBe(2);
@@ -171,19 +206,34 @@ describe('SessionEngineCoordinator over the trading session and a CLOB stand-in'
     await coordinator.reconciledPositionShares(TOKEN);
     // A new run: the shares are in the journal, their cost is not known.
     const later = new SessionEngineCoordinator(live.session, ledger, { clock: rig.clock });
-    await later.recordResolution(new ResolutionDecision({ tokenId: TOKEN, slug: 'btc-a', shares: 5, won: true, payout: 1, pnl: 5, resultSource: 'QUOTES' }));
+    await later.recordResolution(
+      new ResolutionDecision({ tokenId: TOKEN, slug: 'btc-a', shares: 5, won: true, payout: 1, pnl: 5, resultSource: 'QUOTES' }),
+    );
     const entry = live.session.journal.get(`resolve-btc-a-${TOKEN}`);
     expect(entry?.lifecycle.history).toEqual(['intent', 'submitted', 'filled', 'reconciled']);
     expect(entry).toMatchObject({ side: 'sell', requestedSize: 5, filledSize: 5, positionSize: 0, inventoryBefore: 5, source: 'strategy' });
     expect(await later.positionShares(TOKEN)).toBe(0);
     const row = (await ledger.load()).at(-1);
-    expect(row).toMatchObject({ side: 'sell', shares: 5, price: 1, costUsd: undefined, pnlUsd: 5, exitReason: 'resolution', resultSource: 'QUOTES' });
+    expect(row).toMatchObject({
+      side: 'sell',
+      shares: 5,
+      price: 1,
+      costUsd: undefined,
+      pnlUsd: 5,
+      exitReason: 'resolution',
+      resultSource: 'QUOTES',
+    });
     expect(live.session.preparedReconciliation().ok).toBe(true);
   });
 });
 
 /** A session whose gate answers as scripted, over a real journal. */
-async function scriptedSession(script: { armed?: boolean; enabled?: boolean; submit?: (order: MarketOrder) => Promise<unknown>; preflight?: () => Promise<ReconciliationResult> }) {
+async function scriptedSession(script: {
+  armed?: boolean;
+  enabled?: boolean;
+  submit?: (order: MarketOrder) => Promise<unknown>;
+  preflight?: () => Promise<ReconciliationResult>;
+}) {
   const journal = await OrderJournal.open(new MemoryDocuments());
   const calls: string[] = [];
   const session: EngineTradingSession = {
@@ -200,13 +250,19 @@ async function scriptedSession(script: { armed?: boolean; enabled?: boolean; sub
 
 describe('SessionEngineCoordinator gate edges', () => {
   it('a not-ready refusal at submit withdraws the cost and becomes a refusal before sending', async () => {
-    const { session } = await scriptedSession({ submit: () => Promise.reject(new TradingNotReady('Startup reconciliation has not succeeded')) });
+    const { session } = await scriptedSession({
+      submit: () => Promise.reject(new TradingNotReady('Startup reconciliation has not succeeded')),
+    });
     const costs = new Map([['7', 1]]);
     const ledger = new TradeLogStore(new MemoryDocuments());
     const c = new SessionEngineCoordinator(session, ledger, { costBasis: costs });
-    const error = await c.submitBuy({ slug: 's', strategyName: 'x', tickSize: 0.01, tokenId: '7', limitPrice: 0.5, shares: 4 }).catch((e: unknown) => e);
+    const error = await c
+      .submitBuy({ slug: 's', strategyName: 'x', tickSize: 0.01, tokenId: '7', limitPrice: 0.5, shares: 4 })
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PreSubmitBlockedError);
-    expect((error as PreSubmitBlockedError).text).toBe('Buy refused before any order was created: Startup reconciliation has not succeeded');
+    expect((error as PreSubmitBlockedError).text).toBe(
+      'Buy refused before any order was created: Startup reconciliation has not succeeded',
+    );
     expect(costs.get('7')).toBe(1);
     expect(await ledger.load()).toEqual([]);
   });
@@ -215,17 +271,53 @@ describe('SessionEngineCoordinator gate edges', () => {
     const orders: MarketOrder[] = [];
     const { session } = await scriptedSession({ submit: (o) => (orders.push(o), Promise.resolve(undefined)) });
     const c = new SessionEngineCoordinator(session);
-    await c.submitBuy({ slug: 's', strategyName: 'Mine', tickSize: 0.001, tokenId: '7', limitPrice: 0.5, shares: 4, flags: { negRisk: true, v2Market: true } });
+    await c.submitBuy({
+      slug: 's',
+      strategyName: 'Mine',
+      tickSize: 0.001,
+      tokenId: '7',
+      limitPrice: 0.5,
+      shares: 4,
+      flags: { negRisk: true, v2Market: true },
+    });
     await c.submitSell({ reason: 'target', slug: 's', tickSize: 0.01, tokenId: '7', limitPrice: 0.6, shares: 4, flags: { negRisk: true } });
     expect(orders.map((o) => o.toJSON())).toEqual([
-      { tokenId: '7', side: 'buy', size: 4, maxPrice: 0.5, negRisk: false, v2Market: true, tickSize: 0.001, source: 'strategy', strategyName: 'Mine', ledgerRowId: expect.any(String) },
-      { tokenId: '7', side: 'sell', size: 4, minPrice: 0.6, negRisk: false, v2Market: false, tickSize: 0.01, source: 'strategy', ledgerRowId: expect.any(String) },
+      {
+        tokenId: '7',
+        side: 'buy',
+        size: 4,
+        maxPrice: 0.5,
+        negRisk: false,
+        v2Market: true,
+        tickSize: 0.001,
+        source: 'strategy',
+        strategyName: 'Mine',
+        ledgerRowId: expect.any(String),
+      },
+      {
+        tokenId: '7',
+        side: 'sell',
+        size: 4,
+        minPrice: 0.6,
+        negRisk: false,
+        v2Market: false,
+        tickSize: 0.01,
+        source: 'strategy',
+        ledgerRowId: expect.any(String),
+      },
     ]);
   });
 
   it('a disarmed session that was enabled before runs the preflight and re-arms', async () => {
     const { session, calls } = await scriptedSession({ armed: false, enabled: true });
-    await new SessionEngineCoordinator(session).submitBuy({ slug: 's', strategyName: 'x', tickSize: 0.01, tokenId: '7', limitPrice: 0.5, shares: 4 });
+    await new SessionEngineCoordinator(session).submitBuy({
+      slug: 's',
+      strategyName: 'x',
+      tickSize: 0.01,
+      tokenId: '7',
+      limitPrice: 0.5,
+      shares: 4,
+    });
     expect(calls).toEqual(['preflight', 'reEnable', 'submit']);
   });
 
@@ -234,16 +326,37 @@ describe('SessionEngineCoordinator gate edges', () => {
     session.reEnableAfterPreflight = () => {
       throw new TradingNotReady('Trading has not been enabled for this session');
     };
-    await expect(new SessionEngineCoordinator(session).submitBuy({ slug: 's', strategyName: 'x', tickSize: 0.01, tokenId: '7', limitPrice: 0.5, shares: 4 })).rejects.toThrow(PreSubmitBlockedError);
+    await expect(
+      new SessionEngineCoordinator(session).submitBuy({
+        slug: 's',
+        strategyName: 'x',
+        tickSize: 0.01,
+        tokenId: '7',
+        limitPrice: 0.5,
+        shares: 4,
+      }),
+    ).rejects.toThrow(PreSubmitBlockedError);
   });
 
   it('a failing preflight passes on unchanged; a reconciled read ignores it', async () => {
     const boom = new Error('probe failed');
     const { session, journal } = await scriptedSession({ armed: false, preflight: () => Promise.reject(boom) });
     const c = new SessionEngineCoordinator(session);
-    await expect(c.submitBuy({ slug: 's', strategyName: 'x', tickSize: 0.01, tokenId: '7', limitPrice: 0.5, shares: 4 })).rejects.toBe(boom);
+    await expect(c.submitBuy({ slug: 's', strategyName: 'x', tickSize: 0.01, tokenId: '7', limitPrice: 0.5, shares: 4 })).rejects.toBe(
+      boom,
+    );
     await journal.put(orderJournalEntry('b', { tokenId: '7', side: 'buy', filledSize: 4, states: ['submitted', 'filled', 'reconciled'] }));
-    await journal.put(orderJournalEntry('s', { tokenId: '7', side: 'sell', requestedSize: 5, filledSize: 0, positionSize: 0, inventoryBefore: 4, states: ['submitted', 'unknown'] }));
+    await journal.put(
+      orderJournalEntry('s', {
+        tokenId: '7',
+        side: 'sell',
+        requestedSize: 5,
+        filledSize: 0,
+        positionSize: 0,
+        inventoryBefore: 4,
+        states: ['submitted', 'unknown'],
+      }),
+    );
     expect(await c.reconciledPositionShares('7')).toBe(0);
   });
 

@@ -72,7 +72,16 @@ interface EntryRowFields {
 const COST_EPSILON = 1e-9;
 /** How long the status read after an accepted order may take before reconciliation is left to it. */
 const FILL_READ_LIMIT_MS = 5_000;
-const SOCKET_CODES = new Set(['ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ETIMEDOUT', 'UND_ERR_SOCKET', 'UND_ERR_CLOSED', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
+const SOCKET_CODES = new Set([
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'ETIMEDOUT',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CLOSED',
+  'UND_ERR_HEADERS_TIMEOUT',
+  'UND_ERR_BODY_TIMEOUT',
+]);
 
 /** Filled buy size of a token over the whole journal, whatever the source. */
 export function filledBuySizeOf(entries: readonly OrderJournalEntry[], tokenId: string): number {
@@ -181,7 +190,8 @@ export class SessionEngineCoordinator implements EngineCoordinator {
         throw error;
       }
       // The order may be live: the ledger must not miss it, and its cost stays booked.
-      if (mayHaveCreatedOrder(error)) await this.appendRow(this.entryRow({ id: rowId, slug, tokenId, shares, price: limitPrice, cost, strategyName }));
+      if (mayHaveCreatedOrder(error))
+        await this.appendRow(this.entryRow({ id: rowId, slug, tokenId, shares, price: limitPrice, cost, strategyName }));
       throw error;
     }
     const observed = await this.observeFill(accepted);
@@ -286,11 +296,15 @@ export class SessionEngineCoordinator implements EngineCoordinator {
    * at once as paper ones do. A failed or late read leaves the entry for reconciliation.
    */
   private async observeFill(accepted: unknown): Promise<OrderJournalEntry | undefined> {
-    if (!(accepted instanceof OrderJournalEntry) || accepted.clobOrderId === undefined || accepted.clobOrderId.trim() === '') return undefined;
+    if (!(accepted instanceof OrderJournalEntry) || accepted.clobOrderId === undefined || accepted.clobOrderId.trim() === '')
+      return undefined;
     const journal = this.session.journal;
     let status: ReconciliationOrderStatus;
     try {
-      status = await withTimeout(this.clock, this.session.readOrderStatus(accepted.clobOrderId), { ms: FILL_READ_LIMIT_MS, onTimeout: () => new WaitTimeoutError() });
+      status = await withTimeout(this.clock, this.session.readOrderStatus(accepted.clobOrderId), {
+        ms: FILL_READ_LIMIT_MS,
+        onTimeout: () => new WaitTimeoutError(),
+      });
     } catch {
       return undefined;
     }

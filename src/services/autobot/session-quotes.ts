@@ -17,7 +17,10 @@ export class SessionQuotes {
   }
 
   /** The same, and whether a book read failed (an empty book is not a failure). */
-  async readReporting(tokens: { readonly upToken: string; readonly downToken: string }): Promise<{ readonly snapshot: SessionQuoteSnapshot; readonly failed: boolean }> {
+  async readReporting(tokens: {
+    readonly upToken: string;
+    readonly downToken: string;
+  }): Promise<{ readonly snapshot: SessionQuoteSnapshot; readonly failed: boolean }> {
     const up = await this.ask(tokens.upToken);
     const down = await this.ask(tokens.downToken);
     const snapshot = new SessionQuoteSnapshot({ upAsk: up.price, upSize: up.size, downAsk: down.price, downSize: down.size });

@@ -129,50 +129,68 @@ describe('the live engine over the trading session and a CLOB stand-in', () => {
     // The exchange cannot tell yet: its status reads fail.
     rig.standIn.failStatusReads = 2;
     const ticks = await bot.run(3);
-    expect(ticks.slice(1).map((t) => t.message)).toEqual(['previous order unresolved — waiting for the position', 'previous order unresolved — waiting for the position']);
+    expect(ticks.slice(1).map((t) => t.message)).toEqual([
+      'previous order unresolved — waiting for the position',
+      'previous order unresolved — waiting for the position',
+    ]);
     expect(rig.standIn.posted).toHaveLength(1);
     await bot.run(2);
-    expect(ticks.slice(3).map((t) => t.message ?? t.error)).toEqual(['no fill arrived — one bounded retry armed', expect.stringMatching(/^btc-a · band: 5\.00 shares/)]);
+    expect(ticks.slice(3).map((t) => t.message ?? t.error)).toEqual([
+      'no fill arrived — one bounded retry armed',
+      expect.stringMatching(/^btc-a · band: 5\.00 shares/),
+    ]);
     expect(rig.standIn.posted).toHaveLength(2);
   });
 
   // Writes into /dev/full fail as on a full disk, from the kernel itself.
-  it.skipIf(!existsSync('/dev/full'))('refuses a buy whose journal write meets a full disk before sending, gives its cost back, and buys at the next tick', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'morvane-full-'));
-    try {
-      const onDisk = await rig.openSession(new NodeDocuments(dir));
-      await onDisk.controller.start();
-      const costs = new Map<string, number>();
-      const diskCoordinator = new SessionEngineCoordinator(onDisk.session, ledger, { costBasis: costs, clock: rig.clock });
-      const lines: string[] = [];
-      const feed = new EngineScriptedFeed(rig.clock, engineMarket('btc-a', rig.clock.nowMs() - 30_000, { tick: 0.01 }));
-      const quotes = new EngineScriptedQuotes().asks(0.5, 0.52);
-      const engine = new StrategyEngine({ coordinator: diskCoordinator, feed, outcomes: noOutcomes, quotes, config: new StrategyConfig({ name: 'Default', buyPriceFloorUsd: 0.45, buyPriceCeilingUsd: 0.5 }) }, {
-        clock: rig.clock,
-        devLogCollector: { capture: async (detail: string | undefined) => void lines.push(detail ?? '') },
-      });
-      rig.standIn.answers.push({ kind: 'accept', status: 'matched', fill: 5 });
-      const journal = join(dir, 'orders.json');
-      const full = [];
-      for (let i = 0; i < 2; i++) {
-        await symlink('/dev/full', `${journal}.tmp`);
-        full.push(await engine.runOnce());
-        await rig.clock.advance(1_000);
-      }
-      const refusal = `Buy refused before any order was created: the disk is full at ${journal}`;
-      expect(full.map((t) => t.error)).toEqual([refusal, refusal]);
-      expect(lines.filter((l) => l.includes('buy refused before sending'))).toEqual(
-        Array(2).fill(`none | buy refused before sending — nothing was created (the disk is full at ${journal}) | bet 2.50 | W0/L0`),
-      );
-      expect([rig.standIn.posted.length, onDisk.session.journal.entries().length, costs.size]).toEqual([0, 0, 0]);
+  it.skipIf(!existsSync('/dev/full'))(
+    'refuses a buy whose journal write meets a full disk before sending, gives its cost back, and buys at the next tick',
+    async () => {
+      const dir = await mkdtemp(join(tmpdir(), 'morvane-full-'));
+      try {
+        const onDisk = await rig.openSession(new NodeDocuments(dir));
+        await onDisk.controller.start();
+        const costs = new Map<string, number>();
+        const diskCoordinator = new SessionEngineCoordinator(onDisk.session, ledger, { costBasis: costs, clock: rig.clock });
+        const lines: string[] = [];
+        const feed = new EngineScriptedFeed(rig.clock, engineMarket('btc-a', rig.clock.nowMs() - 30_000, { tick: 0.01 }));
+        const quotes = new EngineScriptedQuotes().asks(0.5, 0.52);
+        const engine = new StrategyEngine(
+          {
+            coordinator: diskCoordinator,
+            feed,
+            outcomes: noOutcomes,
+            quotes,
+            config: new StrategyConfig({ name: 'Default', buyPriceFloorUsd: 0.45, buyPriceCeilingUsd: 0.5 }),
+          },
+          {
+            clock: rig.clock,
+            devLogCollector: { capture: async (detail: string | undefined) => void lines.push(detail ?? '') },
+          },
+        );
+        rig.standIn.answers.push({ kind: 'accept', status: 'matched', fill: 5 });
+        const journal = join(dir, 'orders.json');
+        const full = [];
+        for (let i = 0; i < 2; i++) {
+          await symlink('/dev/full', `${journal}.tmp`);
+          full.push(await engine.runOnce());
+          await rig.clock.advance(1_000);
+        }
+        const refusal = `Buy refused before any order was created: the disk is full at ${journal}`;
+        expect(full.map((t) => t.error)).toEqual([refusal, refusal]);
+        expect(lines.filter((l) => l.includes('buy refused before sending'))).toEqual(
+          Array(2).fill(`none | buy refused before sending — nothing was created (the disk is full at ${journal}) | bet 2.50 | W0/L0`),
+        );
+        expect([rig.standIn.posted.length, onDisk.session.journal.entries().length, costs.size]).toEqual([0, 0, 0]);
 
-      // Space is back: the next tick buys, once.
-      const after = await engine.runOnce();
-      expect(after.action).toBe('bought');
-      expect(rig.standIn.posted).toHaveLength(1);
-      expect(costs.get(UP)).toBeCloseTo(2.55, 9);
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
-  });
+        // Space is back: the next tick buys, once.
+        const after = await engine.runOnce();
+        expect(after.action).toBe('bought');
+        expect(rig.standIn.posted).toHaveLength(1);
+        expect(costs.get(UP)).toBeCloseTo(2.55, 9);
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -18,40 +18,79 @@ function run(fields: Partial<StrategyConfigFields>, steps: Step[], start?: numbe
 
 describe('stake sizing', () => {
   it.each<{ name: string; fields: Partial<StrategyConfigFields>; steps: Step[]; start?: number }>([
-    { name: '+50 % on a loss, reset after 2 losses', fields: { purchaseAmountUsd: 2.5, amountPctOnLoss: 50, resetAmountOnLoss: 2 }, steps: [
-      [false, -2.5, 3.75, ''],
-      [false, -3.75, 2.5, ' (reset to base: 2-loss reset)'],
-    ] },
-    { name: 'stop-loss +8', fields: { purchaseAmountUsd: 2, amountFixedOnLossUsd: 1, stopLossResetUsd: 8 }, steps: [
-      [false, -4, 3, ''],
-      [false, -4, 2, ' (reset to base: stop-loss reset)'],
-    ] },
-    { name: 'stop-loss -8 behaves the same', fields: { purchaseAmountUsd: 2, amountFixedOnLossUsd: 1, stopLossResetUsd: -8 }, steps: [
-      [false, -4, 3, ''],
-      [false, -3.99, 4, ''],
-      [false, -0.01, 2, ' (reset to base: stop-loss reset)'],
-    ] },
-    { name: 'take-profit 0 resets after every result with running PnL of 0 or more', fields: { purchaseAmountUsd: 2, amountPctOnWin: 100, takeProfitResetUsd: 0 }, steps: [
-      [true, 0, 2, ' (reset to base: take-profit reset)'],
-      [false, -1, 2, ''],
-      [true, 1, 2, ' (reset to base: take-profit reset)'],
-    ] },
-    { name: '-60 % on a loss is clamped to the floor', fields: { purchaseAmountUsd: 1, minPurchaseAmountUsd: 1, amountPctOnLoss: -60 }, steps: [[false, -1, 1, ' (clamped to floor 1.00)']] },
-    { name: 'a floor above 1 counts', fields: { purchaseAmountUsd: 1, minPurchaseAmountUsd: 1.5 }, steps: [[true, 1, 1.5, ' (clamped to floor 1.50)']] },
-    { name: 'a reset returns to the larger of base and floor', fields: { purchaseAmountUsd: 0.5, resetAmountOnWin: 1 }, steps: [[true, 1, 1, ' (reset to base: 1-win reset)']] },
+    {
+      name: '+50 % on a loss, reset after 2 losses',
+      fields: { purchaseAmountUsd: 2.5, amountPctOnLoss: 50, resetAmountOnLoss: 2 },
+      steps: [
+        [false, -2.5, 3.75, ''],
+        [false, -3.75, 2.5, ' (reset to base: 2-loss reset)'],
+      ],
+    },
+    {
+      name: 'stop-loss +8',
+      fields: { purchaseAmountUsd: 2, amountFixedOnLossUsd: 1, stopLossResetUsd: 8 },
+      steps: [
+        [false, -4, 3, ''],
+        [false, -4, 2, ' (reset to base: stop-loss reset)'],
+      ],
+    },
+    {
+      name: 'stop-loss -8 behaves the same',
+      fields: { purchaseAmountUsd: 2, amountFixedOnLossUsd: 1, stopLossResetUsd: -8 },
+      steps: [
+        [false, -4, 3, ''],
+        [false, -3.99, 4, ''],
+        [false, -0.01, 2, ' (reset to base: stop-loss reset)'],
+      ],
+    },
+    {
+      name: 'take-profit 0 resets after every result with running PnL of 0 or more',
+      fields: { purchaseAmountUsd: 2, amountPctOnWin: 100, takeProfitResetUsd: 0 },
+      steps: [
+        [true, 0, 2, ' (reset to base: take-profit reset)'],
+        [false, -1, 2, ''],
+        [true, 1, 2, ' (reset to base: take-profit reset)'],
+      ],
+    },
+    {
+      name: '-60 % on a loss is clamped to the floor',
+      fields: { purchaseAmountUsd: 1, minPurchaseAmountUsd: 1, amountPctOnLoss: -60 },
+      steps: [[false, -1, 1, ' (clamped to floor 1.00)']],
+    },
+    {
+      name: 'a floor above 1 counts',
+      fields: { purchaseAmountUsd: 1, minPurchaseAmountUsd: 1.5 },
+      steps: [[true, 1, 1.5, ' (clamped to floor 1.50)']],
+    },
+    {
+      name: 'a reset returns to the larger of base and floor',
+      fields: { purchaseAmountUsd: 0.5, resetAmountOnWin: 1 },
+      steps: [[true, 1, 1, ' (reset to base: 1-win reset)']],
+    },
     { name: 'bets are rounded to 6 decimals', fields: { purchaseAmountUsd: 2.1234567 }, steps: [[true, 0.1, 2.123457, '']] },
-    { name: 'a streak reset is named even when a PnL reset holds too', fields: { resetAmountOnWin: 1, takeProfitResetUsd: 1 }, steps: [[true, 5, 2.5, ' (reset to base: 1-win reset)']] },
-    { name: 'a win breaks the loss streak', fields: { purchaseAmountUsd: 2, resetAmountOnLoss: 2, amountFixedOnLossUsd: 1 }, steps: [
-      [false, -1, 3, ''],
-      [true, 1, 3, ''],
-      [false, -1, 4, ''],
-    ] },
+    {
+      name: 'a streak reset is named even when a PnL reset holds too',
+      fields: { resetAmountOnWin: 1, takeProfitResetUsd: 1 },
+      steps: [[true, 5, 2.5, ' (reset to base: 1-win reset)']],
+    },
+    {
+      name: 'a win breaks the loss streak',
+      fields: { purchaseAmountUsd: 2, resetAmountOnLoss: 2, amountFixedOnLossUsd: 1 },
+      steps: [
+        [false, -1, 3, ''],
+        [true, 1, 3, ''],
+        [false, -1, 4, ''],
+      ],
+    },
   ])('$name', ({ fields, steps, start }) => {
     run(fields, steps, start);
   });
 
   it('a reset zeroes streaks and PnL since reset', () => {
-    const s = run({ resetAmountOnWin: 2 }, [[true, 1, 2.5, ''], [true, 1, 2.5, ' (reset to base: 2-win reset)']]);
+    const s = run({ resetAmountOnWin: 2 }, [
+      [true, 1, 2.5, ''],
+      [true, 1, 2.5, ' (reset to base: 2-win reset)'],
+    ]);
     expect([s.winStreak, s.lossStreak, s.pnlSinceReset]).toEqual([0, 0, 0]);
   });
 });

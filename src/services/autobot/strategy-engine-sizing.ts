@@ -62,7 +62,9 @@ export function applyStakeResult(config: StrategyConfig, sizing: StakeSizing, { 
     sizing.winStreak = 0;
     sizing.lossStreak = 0;
     if (streakReset) {
-      sizing.sizingNote = won ? ` (reset to base: ${config.resetAmountOnWin}-win reset)` : ` (reset to base: ${config.resetAmountOnLoss}-loss reset)`;
+      sizing.sizingNote = won
+        ? ` (reset to base: ${config.resetAmountOnWin}-win reset)`
+        : ` (reset to base: ${config.resetAmountOnLoss}-loss reset)`;
     } else {
       sizing.sizingNote = takeProfit ? ' (reset to base: take-profit reset)' : ' (reset to base: stop-loss reset)';
     }

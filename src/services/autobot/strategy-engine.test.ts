@@ -37,11 +37,14 @@ function rig(fields: Partial<StrategyConfigFields> = {}, options: RigOptions = {
   const outcomes = new ResolvedOutcomes();
   const log = new EngineMemoryLog();
   const config = new StrategyConfig(fields);
-  const engine = new StrategyEngine({ coordinator, feed, outcomes, quotes, config }, {
-    clock,
-    devLogCollector: log,
-    outcomeResolver: options.resolver,
-  });
+  const engine = new StrategyEngine(
+    { coordinator, feed, outcomes, quotes, config },
+    {
+      clock,
+      devLogCollector: log,
+      outcomeResolver: options.resolver,
+    },
+  );
   /** Moves the fake clock on (without timers) and runs one tick. */
   const tickAfter = async (ms = 1000) => {
     clock.set(clock.nowMs() + ms);
@@ -113,7 +116,9 @@ describe('StrategyEngine tick cycle', () => {
   it('retains at most 12 held markets; retaining again moves a market to the end', async () => {
     const r = rig({}, { elapsed: 1 });
     r.quotes.asks(0.47, 0.6);
-    const markets = Array.from({ length: 13 }, (_, i) => engineMarket(`m${i + 1}`, T0 - MIN, { up: `${500 + 2 * i}`, down: `${501 + 2 * i}` }));
+    const markets = Array.from({ length: 13 }, (_, i) =>
+      engineMarket(`m${i + 1}`, T0 - MIN, { up: `${500 + 2 * i}`, down: `${501 + 2 * i}` }),
+    );
     for (const m of markets) {
       r.feed.market = m;
       r.quotes.set('buy', m.tokenUp, 0.47).set('buy', m.tokenDown, 0.6);
@@ -158,22 +163,100 @@ describe('StrategyEngine buying', () => {
     logged?: boolean;
   };
   it.each<BuyCase>([
-    { name: 'elapsed 5.0 is inside a 0..5 window', elapsed: 5, asks: [0.47, 0.52], token: UP, limit: 0.4794, message: 'btc-a · band: 5.32 shares @ <=0.4794 (bet $2.50)' },
+    {
+      name: 'elapsed 5.0 is inside a 0..5 window',
+      elapsed: 5,
+      asks: [0.47, 0.52],
+      token: UP,
+      limit: 0.4794,
+      message: 'btc-a · band: 5.32 shares @ <=0.4794 (bet $2.50)',
+    },
     { name: 'elapsed 5.01 is outside, and not logged', elapsed: 5.01, asks: [0.47, 0.52], message: 'outside buy window', logged: false },
-    { name: 'swapped window ends act as ordered', elapsed: 3, fields: { buyWindowStartMin: 5, buyWindowEndMin: 0 }, asks: [0.47, 0.52], token: UP, message: 'btc-a · band: 5.32 shares @ <=0.4794 (bet $2.50)' },
-    { name: 'no side in band lists every ask', fields: { buyPriceFloorUsd: 0.55, buyPriceCeilingUsd: 0.6 }, asks: [0.47, 0.52], message: 'no side in price range (up 0.47, down 0.52, band 0.55–0.60)' },
+    {
+      name: 'swapped window ends act as ordered',
+      elapsed: 3,
+      fields: { buyWindowStartMin: 5, buyWindowEndMin: 0 },
+      asks: [0.47, 0.52],
+      token: UP,
+      message: 'btc-a · band: 5.32 shares @ <=0.4794 (bet $2.50)',
+    },
+    {
+      name: 'no side in band lists every ask',
+      fields: { buyPriceFloorUsd: 0.55, buyPriceCeilingUsd: 0.6 },
+      asks: [0.47, 0.52],
+      message: 'no side in price range (up 0.47, down 0.52, band 0.55–0.60)',
+    },
     { name: 'no quotes at all', asks: [undefined, undefined], message: 'no side in price range (no quotes, band 0.45–0.50)' },
-    { name: 'the cheaper side in a low band', asks: [0.48, 0.46], token: DOWN, message: 'btc-a · band: 5.43 shares @ <=0.4692 (bet $2.50)' },
-    { name: 'the dearer side in a band above 0.5', fields: { buyPriceFloorUsd: 0.7, buyPriceCeilingUsd: 0.51 }, asks: [0.55, 0.6], token: DOWN, message: 'btc-a · band: 4.17 shares @ <=0.612 (bet $2.50)' },
+    {
+      name: 'the cheaper side in a low band',
+      asks: [0.48, 0.46],
+      token: DOWN,
+      message: 'btc-a · band: 5.43 shares @ <=0.4692 (bet $2.50)',
+    },
+    {
+      name: 'the dearer side in a band above 0.5',
+      fields: { buyPriceFloorUsd: 0.7, buyPriceCeilingUsd: 0.51 },
+      asks: [0.55, 0.6],
+      token: DOWN,
+      message: 'btc-a · band: 4.17 shares @ <=0.612 (bet $2.50)',
+    },
     { name: 'equal asks buy up', asks: [0.48, 0.48], token: UP, message: 'btc-a · band: 5.21 shares @ <=0.4896 (bet $2.50)' },
-    { name: 'tick alignment of the limit', tick: 0.01, asks: [0.5, 0.6], token: UP, limit: 0.51, message: 'btc-a · band: 5.00 shares @ <=0.51 (bet $2.50)' },
-    { name: 'a stake below the minimum notional is raised', tick: 0.01, fields: { purchaseAmountUsd: 1 }, asks: [0.47, 0.6], token: UP, message: 'btc-a · band: 2.15 shares @ <=0.47 (bet $1.01, raised to the $1.00 order minimum)' },
-    { name: 'preferred side', fields: { preferredSide: 'DOWN', buyPriceCeilingUsd: 0.55 }, asks: [0.46, 0.52], token: DOWN, message: 'btc-a · preferred side: 4.81 shares @ <=0.5304 (bet $2.50)' },
-    { name: 'pattern up with up out of band', fields: { bettingPattern: 'up' }, asks: [0.6, 0.47], message: 'no side in price range (up 0.6, down 0.47, band 0.45–0.50)' },
-    { name: 'pattern up against preferred side down', fields: { bettingPattern: 'UP', preferredSide: 'down' }, asks: [0.47, 0.47], message: 'forced up (none) is out of band' },
-    { name: 'pattern down forces down', fields: { bettingPattern: 'down' }, asks: [0.46, 0.48], token: DOWN, message: 'btc-a · none->down: 5.21 shares @ <=0.4896 (bet $2.50)' },
-    { name: 'trend without a winner buys by band', fields: { bettingPattern: 'trend' }, asks: [0.47, 0.6], token: UP, message: 'btc-a · trend inert (no winner yet) -> band: 5.32 shares @ <=0.4794 (bet $2.50)' },
-    { name: 'an ask that floors to 0 at the tick is refused', tick: 0.01, fields: { buyPriceFloorUsd: 0 }, asks: [0.004, 0.9], message: 'order price of 0.004 rounds to 0 at the tick — buy refused' },
+    {
+      name: 'tick alignment of the limit',
+      tick: 0.01,
+      asks: [0.5, 0.6],
+      token: UP,
+      limit: 0.51,
+      message: 'btc-a · band: 5.00 shares @ <=0.51 (bet $2.50)',
+    },
+    {
+      name: 'a stake below the minimum notional is raised',
+      tick: 0.01,
+      fields: { purchaseAmountUsd: 1 },
+      asks: [0.47, 0.6],
+      token: UP,
+      message: 'btc-a · band: 2.15 shares @ <=0.47 (bet $1.01, raised to the $1.00 order minimum)',
+    },
+    {
+      name: 'preferred side',
+      fields: { preferredSide: 'DOWN', buyPriceCeilingUsd: 0.55 },
+      asks: [0.46, 0.52],
+      token: DOWN,
+      message: 'btc-a · preferred side: 4.81 shares @ <=0.5304 (bet $2.50)',
+    },
+    {
+      name: 'pattern up with up out of band',
+      fields: { bettingPattern: 'up' },
+      asks: [0.6, 0.47],
+      message: 'no side in price range (up 0.6, down 0.47, band 0.45–0.50)',
+    },
+    {
+      name: 'pattern up against preferred side down',
+      fields: { bettingPattern: 'UP', preferredSide: 'down' },
+      asks: [0.47, 0.47],
+      message: 'forced up (none) is out of band',
+    },
+    {
+      name: 'pattern down forces down',
+      fields: { bettingPattern: 'down' },
+      asks: [0.46, 0.48],
+      token: DOWN,
+      message: 'btc-a · none->down: 5.21 shares @ <=0.4896 (bet $2.50)',
+    },
+    {
+      name: 'trend without a winner buys by band',
+      fields: { bettingPattern: 'trend' },
+      asks: [0.47, 0.6],
+      token: UP,
+      message: 'btc-a · trend inert (no winner yet) -> band: 5.32 shares @ <=0.4794 (bet $2.50)',
+    },
+    {
+      name: 'an ask that floors to 0 at the tick is refused',
+      tick: 0.01,
+      fields: { buyPriceFloorUsd: 0 },
+      asks: [0.004, 0.9],
+      message: 'order price of 0.004 rounds to 0 at the tick — buy refused',
+    },
   ])('$name', async (c) => {
     const r = rig(c.fields, { elapsed: c.elapsed ?? 1, tick: c.tick });
     r.quotes.asks(...c.asks);
@@ -190,7 +273,9 @@ describe('StrategyEngine buying', () => {
     const r = rig({ name: 'Mine' }, { tick: 0.01, version: 'v2' });
     r.quotes.asks(0.5, 0.6);
     await r.engine.runOnce();
-    expect(r.coordinator.buys).toEqual([{ slug: 'btc-a', strategyName: 'Mine', tickSize: 0.01, tokenId: UP, limitPrice: 0.51, shares: 5, flags: { v2Market: true } }]);
+    expect(r.coordinator.buys).toEqual([
+      { slug: 'btc-a', strategyName: 'Mine', tickSize: 0.01, tokenId: UP, limitPrice: 0.51, shares: 5, flags: { v2Market: true } },
+    ]);
   });
 
   it.each<{ n: string; ask: number; tick: number | undefined; retryLimit: number }>([
@@ -228,7 +313,11 @@ describe('StrategyEngine buying', () => {
   it('a refusal before sending gives the attempt, the bought slug and the retained markets back', async () => {
     const r = rig();
     r.quotes.asks(0.5, 0.6);
-    r.coordinator.buyFailures.push(new PreSubmitBlockedError('Trading has not been enabled for this session'), new PreSubmitBlockedError('again'), new PreSubmitBlockedError('again'));
+    r.coordinator.buyFailures.push(
+      new PreSubmitBlockedError('Trading has not been enabled for this session'),
+      new PreSubmitBlockedError('again'),
+      new PreSubmitBlockedError('again'),
+    );
     const tick = await r.engine.runOnce();
     expect(tick.error).toBe('Buy refused before any order was created: Trading has not been enabled for this session');
     expect(r.log.rows.map((x) => x.detail)).toEqual([
@@ -277,18 +366,67 @@ describe('StrategyEngine buying', () => {
 });
 
 describe('StrategyEngine selling', () => {
-  type SellCase = { name: string; fields: Partial<StrategyConfigFields>; bid?: number; elapsed?: number; cost?: number; tick?: number; message: string; sold?: number };
+  type SellCase = {
+    name: string;
+    fields: Partial<StrategyConfigFields>;
+    bid?: number;
+    elapsed?: number;
+    cost?: number;
+    tick?: number;
+    message: string;
+    sold?: number;
+  };
   it.each<SellCase>([
     { name: 'no target set', fields: {}, bid: 0.9, message: 'held, selling off' },
-    { name: 'outside the sell window', fields: { sellTargetPriceUsd: 0.7, sellWindowEndMin: 0.5 }, bid: 0.9, message: 'held, outside sell window' },
+    {
+      name: 'outside the sell window',
+      fields: { sellTargetPriceUsd: 0.7, sellWindowEndMin: 0.5 },
+      bid: 0.9,
+      message: 'held, outside sell window',
+    },
     { name: 'no bid', fields: { sellTargetPriceUsd: 0.7 }, message: 'held, no sell quote' },
     { name: 'below the price target', fields: { sellTargetPriceUsd: 0.7 }, bid: 0.69, cost: 2.5, message: 'held, below target' },
-    { name: 'price target reached', fields: { sellTargetPriceUsd: 0.7 }, bid: 0.7, cost: 2.5, sold: 0.686, message: '5.0 @ >=0.686 (price target) — WIN 1.00, next bet 2.50' },
-    { name: 'price target with tick', fields: { sellTargetPriceUsd: 0.7 }, bid: 0.7, cost: 2.5, tick: 0.01, sold: 0.68, message: '5.0 @ >=0.68 (price target) — WIN 1.00, next bet 2.50' },
-    { name: 'price target without a known cost', fields: { sellTargetPriceUsd: 0.7 }, bid: 0.8, sold: 0.784, message: '5.0 @ >=0.784 (price target)' },
-    { name: 'profit target reached', fields: { sellProfitTargetUsd: 0.5 }, bid: 0.6, cost: 2.5, sold: 0.588, message: '5.0 @ >=0.588 (profit target) — WIN 0.50, next bet 2.50' },
+    {
+      name: 'price target reached',
+      fields: { sellTargetPriceUsd: 0.7 },
+      bid: 0.7,
+      cost: 2.5,
+      sold: 0.686,
+      message: '5.0 @ >=0.686 (price target) — WIN 1.00, next bet 2.50',
+    },
+    {
+      name: 'price target with tick',
+      fields: { sellTargetPriceUsd: 0.7 },
+      bid: 0.7,
+      cost: 2.5,
+      tick: 0.01,
+      sold: 0.68,
+      message: '5.0 @ >=0.68 (price target) — WIN 1.00, next bet 2.50',
+    },
+    {
+      name: 'price target without a known cost',
+      fields: { sellTargetPriceUsd: 0.7 },
+      bid: 0.8,
+      sold: 0.784,
+      message: '5.0 @ >=0.784 (price target)',
+    },
+    {
+      name: 'profit target reached',
+      fields: { sellProfitTargetUsd: 0.5 },
+      bid: 0.6,
+      cost: 2.5,
+      sold: 0.588,
+      message: '5.0 @ >=0.588 (profit target) — WIN 0.50, next bet 2.50',
+    },
     { name: 'profit target needs a cost', fields: { sellProfitTargetUsd: 0.5 }, bid: 0.9, message: 'held, below target' },
-    { name: 'a losing profit-target sell', fields: { sellProfitTargetUsd: -1, amountPctOnLoss: 100 }, bid: 0.3, cost: 2.5, sold: 0.294, message: '5.0 @ >=0.294 (profit target) — LOSS -1.00, next bet 5.00' },
+    {
+      name: 'a losing profit-target sell',
+      fields: { sellProfitTargetUsd: -1, amountPctOnLoss: 100 },
+      bid: 0.3,
+      cost: 2.5,
+      sold: 0.294,
+      message: '5.0 @ >=0.294 (profit target) — LOSS -1.00, next bet 5.00',
+    },
   ])('$name', async (c) => {
     const r = rig(c.fields, { elapsed: c.elapsed ?? 1, tick: c.tick });
     r.coordinator.hold(UP, 5, c.cost);
@@ -302,17 +440,25 @@ describe('StrategyEngine selling', () => {
   // The paper fill is at the limit (0.686), the engine's own figure at the bid (0.70).
   it.each<{ name: string; fields: Partial<StrategyConfigFields>; shown: number; streaks: string }>([
     { name: 'without a reset', fields: {}, shown: 0.93, streaks: 'W1 / L0' },
-    { name: 'with a take-profit the bid reaches and the fill does not', fields: { takeProfitResetUsd: 0.95 }, shown: 0, streaks: 'W0 / L0' },
-  ])('on paper, the session shows the fill\u2019s PnL and the stake moves by the engine\u2019s: $name', async ({ fields, shown, streaks }) => {
-    const r = rig({ sellTargetPriceUsd: 0.7, ...fields });
-    r.coordinator.hold(UP, 5, 2.5);
-    r.quotes.set('sell', UP, 0.7);
-    expect((await r.engine.runOnce()).message).toMatch(/— WIN 1\.00, next bet 2\.50/);
-    expect(r.coordinator.paperState().fills.at(-1)?.pnl).toBeCloseTo(0.93, 9);
-    const state = r.engine.sizingState;
-    expect(state.pnlSinceReset).toBeCloseTo(shown, 9);
-    expect(`W${state.winStreak} / L${state.lossStreak}`).toBe(streaks);
-  });
+    {
+      name: 'with a take-profit the bid reaches and the fill does not',
+      fields: { takeProfitResetUsd: 0.95 },
+      shown: 0,
+      streaks: 'W0 / L0',
+    },
+  ])(
+    'on paper, the session shows the fill\u2019s PnL and the stake moves by the engine\u2019s: $name',
+    async ({ fields, shown, streaks }) => {
+      const r = rig({ sellTargetPriceUsd: 0.7, ...fields });
+      r.coordinator.hold(UP, 5, 2.5);
+      r.quotes.set('sell', UP, 0.7);
+      expect((await r.engine.runOnce()).message).toMatch(/— WIN 1\.00, next bet 2\.50/);
+      expect(r.coordinator.paperState().fills.at(-1)?.pnl).toBeCloseTo(0.93, 9);
+      const state = r.engine.sizingState;
+      expect(state.pnlSinceReset).toBeCloseTo(shown, 9);
+      expect(`W${state.winStreak} / L${state.lossStreak}`).toBe(streaks);
+    },
+  );
 
   it('after a target sell the same market can be bought again', async () => {
     const r = rig({ sellTargetPriceUsd: 0.7 });
@@ -335,12 +481,48 @@ describe('StrategyEngine resolution', () => {
   }
 
   it.each<{ name: string; payout: number | undefined; asks: [number | undefined, number | undefined]; source: string; message: string }>([
-    { name: 'a payout of 1 wins', payout: 1, asks: [0.1, 0.1], source: 'PAYOUT', message: 'PAYOUT WON btc-a: 5.00 shares, PnL 2.50, next bet 2.50' },
-    { name: 'a payout of 0.5 counts as a win', payout: 0.5, asks: [0.1, 0.1], source: 'PAYOUT', message: 'PAYOUT WON btc-a: 5.00 shares, PnL 2.50, next bet 2.50' },
-    { name: 'a payout of 0 loses', payout: 0, asks: [0.9, 0.1], source: 'PAYOUT', message: 'PAYOUT LOST btc-a: 5.00 shares, PnL -2.50, next bet 2.50' },
-    { name: 'recorded up 0.60, down 0.45: up assumed', payout: undefined, asks: [0.6, 0.45], source: 'ASSUMED (threshold 0.55)', message: 'ASSUMED (threshold 0.55) WON btc-a: 5.00 shares, PnL 2.50, next bet 2.50' },
-    { name: 'recorded up 0.60, down 0.62: down assumed', payout: undefined, asks: [0.6, 0.62], source: 'ASSUMED (threshold 0.55)', message: 'ASSUMED (threshold 0.55) LOST btc-a: 5.00 shares, PnL -2.50, next bet 2.50' },
-    { name: 'recorded down only above threshold', payout: undefined, asks: [undefined, 0.7], source: 'ASSUMED (threshold 0.55)', message: 'ASSUMED (threshold 0.55) LOST btc-a: 5.00 shares, PnL -2.50, next bet 2.50' },
+    {
+      name: 'a payout of 1 wins',
+      payout: 1,
+      asks: [0.1, 0.1],
+      source: 'PAYOUT',
+      message: 'PAYOUT WON btc-a: 5.00 shares, PnL 2.50, next bet 2.50',
+    },
+    {
+      name: 'a payout of 0.5 counts as a win',
+      payout: 0.5,
+      asks: [0.1, 0.1],
+      source: 'PAYOUT',
+      message: 'PAYOUT WON btc-a: 5.00 shares, PnL 2.50, next bet 2.50',
+    },
+    {
+      name: 'a payout of 0 loses',
+      payout: 0,
+      asks: [0.9, 0.1],
+      source: 'PAYOUT',
+      message: 'PAYOUT LOST btc-a: 5.00 shares, PnL -2.50, next bet 2.50',
+    },
+    {
+      name: 'recorded up 0.60, down 0.45: up assumed',
+      payout: undefined,
+      asks: [0.6, 0.45],
+      source: 'ASSUMED (threshold 0.55)',
+      message: 'ASSUMED (threshold 0.55) WON btc-a: 5.00 shares, PnL 2.50, next bet 2.50',
+    },
+    {
+      name: 'recorded up 0.60, down 0.62: down assumed',
+      payout: undefined,
+      asks: [0.6, 0.62],
+      source: 'ASSUMED (threshold 0.55)',
+      message: 'ASSUMED (threshold 0.55) LOST btc-a: 5.00 shares, PnL -2.50, next bet 2.50',
+    },
+    {
+      name: 'recorded down only above threshold',
+      payout: undefined,
+      asks: [undefined, 0.7],
+      source: 'ASSUMED (threshold 0.55)',
+      message: 'ASSUMED (threshold 0.55) LOST btc-a: 5.00 shares, PnL -2.50, next bet 2.50',
+    },
   ])('$name', async ({ payout, asks, source, message }) => {
     const r = heldEnded({}, 60);
     if (payout !== undefined) r.outcomes.record(UP, payout);
@@ -379,7 +561,15 @@ describe('StrategyEngine resolution', () => {
     expect((await r.tickAfter(236_000)).message).toBe('resolution: no winner yet');
     const tick = await r.tickAfter(1000);
     expect(tick.message).toBe('FORCED WON btc-a: 5.00 shares, PnL 2.50, next bet 2.50');
-    expect(r.coordinator.resolutions[0]).toMatchObject({ tokenId: UP, slug: 'btc-a', shares: 5, won: true, payout: 1, pnl: 2.5, resultSource: 'forced' });
+    expect(r.coordinator.resolutions[0]).toMatchObject({
+      tokenId: UP,
+      slug: 'btc-a',
+      shares: 5,
+      won: true,
+      payout: 1,
+      pnl: 2.5,
+      resultSource: 'forced',
+    });
   });
 
   it('forces on the last quotes of the running window when its books are empty after the end, never on later ones', async () => {
@@ -468,7 +658,13 @@ describe('StrategyEngine resolution', () => {
     expect(r.coordinator.resolutions).toEqual([]);
   });
 
-  it.each<{ name: string; fields: Partial<StrategyConfigFields>; asks: [number, number]; secondsAfterEnd: number; side: string | undefined }>([
+  it.each<{
+    name: string;
+    fields: Partial<StrategyConfigFields>;
+    asks: [number, number];
+    secondsAfterEnd: number;
+    side: string | undefined;
+  }>([
     { name: 'up 0.60, down 0.45: up', fields: {}, asks: [0.6, 0.45], secondsAfterEnd: 60, side: 'up' },
     { name: 'up 0.60, down 0.62: down', fields: {}, asks: [0.6, 0.62], secondsAfterEnd: 60, side: 'down' },
     { name: 'up 0.50, down 0.50: nothing', fields: {}, asks: [0.5, 0.5], secondsAfterEnd: 60, side: undefined },
@@ -514,7 +710,10 @@ describe('StrategyEngine on simulated time', () => {
     const quotes = new EngineScriptedQuotes().asks(0.47, 0.5);
     const coordinator = new EngineRecordingCoordinator(clock);
     // A plain function clock, as the backtester passes it.
-    const engine = new StrategyEngine({ coordinator, feed, outcomes: new ResolvedOutcomes(), quotes, config: new StrategyConfig() }, { clock: () => new Date(now) });
+    const engine = new StrategyEngine(
+      { coordinator, feed, outcomes: new ResolvedOutcomes(), quotes, config: new StrategyConfig() },
+      { clock: () => new Date(now) },
+    );
     expect((await engine.runOnce()).action).toBe('bought');
     now = start + 15 * MIN + 60_000;
     clock.set(now);

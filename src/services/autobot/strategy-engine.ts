@@ -13,7 +13,12 @@ import type { StrategyConfig } from '../../models/autobot/strategy-config.js';
 import { AmbiguousSubmissionError, ClobRejectedSubmissionError } from '../exchange/clob-order-client.js';
 import { engineErrorText } from './engine-seams.js';
 import type { EngineCoordinator, MarketFeed, QuoteReader } from './engine-seams.js';
-import { clobMicrosFromDecimal, clobMicrosToUnits, clobMinimumBuyNotionalMicros, clobSellRoundsToNothing } from '../exchange/order-amounts.js';
+import {
+  clobMicrosFromDecimal,
+  clobMicrosToUnits,
+  clobMinimumBuyNotionalMicros,
+  clobSellRoundsToNothing,
+} from '../exchange/order-amounts.js';
 import { PreSubmitBlockedError } from '../exchange/pre-submit-blocked-error.js';
 import {
   applyStakeResult,
@@ -26,7 +31,6 @@ import {
   stakeFloor,
 } from './strategy-engine-sizing.js';
 import type { StakeSizing } from './strategy-engine-sizing.js';
-
 
 /** The table of settled outcome tokens (payout per share). */
 export interface EngineOutcomes {
@@ -213,7 +217,13 @@ export class StrategyEngine {
 
   get sizingState(): EngineSizingState {
     const s = this.sizing;
-    return new EngineSizingState({ currentBet: currentStake(this.config, s), winStreak: s.winStreak, lossStreak: s.lossStreak, pnlSinceReset: s.pnlSinceReset + this.shownPnlOffset, lastWinnerSide: this.lastWinnerSide });
+    return new EngineSizingState({
+      currentBet: currentStake(this.config, s),
+      winStreak: s.winStreak,
+      lossStreak: s.lossStreak,
+      pnlSinceReset: s.pnlSinceReset + this.shownPnlOffset,
+      lastWinnerSide: this.lastWinnerSide,
+    });
   }
 
   /** Why the last buy of the current market was refused or rejected, until the market changes. */
@@ -272,7 +282,10 @@ export class StrategyEngine {
   private bounded<T>(source: string, read: Promise<T>): Promise<T> {
     const limit = this.readLimitMs;
     if (limit === undefined) return read;
-    return withTimeout(this.timers, read, { ms: limit, onTimeout: () => new WaitTimeoutError(`${source} does not answer (waited ${limit / 1000} s)`) });
+    return withTimeout(this.timers, read, {
+      ms: limit,
+      onTimeout: () => new WaitTimeoutError(`${source} does not answer (waited ${limit / 1000} s)`),
+    });
   }
 
   // ---- market tracking -------------------------------------------------------------------------
@@ -336,7 +349,9 @@ export class StrategyEngine {
    * reconciles once, through the up token; one reconciliation refreshes the whole record.
    */
   private async heldPosition(market: ActiveMarketInfo, reconciled: boolean): Promise<Held | undefined> {
-    const up = reconciled ? await this.coordinator.reconciledPositionShares(market.tokenUp) : await this.coordinator.positionShares(market.tokenUp);
+    const up = reconciled
+      ? await this.coordinator.reconciledPositionShares(market.tokenUp)
+      : await this.coordinator.positionShares(market.tokenUp);
     if (up > 0) return { tokenId: market.tokenUp, shares: up };
     const down = await this.coordinator.positionShares(market.tokenDown);
     if (down > 0) return { tokenId: market.tokenDown, shares: down };
@@ -374,7 +389,9 @@ export class StrategyEngine {
       this.resolvedSlugs.add(market.slug);
       this.recentMarkets = this.recentMarkets.filter((m) => m !== market);
       this.lastWinnerSide = side;
-      return this.emit(new EngineTick('resolved', `ASSUMED ${side} (threshold ${this.thresholdText()}) ${market.slug}: pattern now ${side}`));
+      return this.emit(
+        new EngineTick('resolved', `ASSUMED ${side} (threshold ${this.thresholdText()}) ${market.slug}: pattern now ${side}`),
+      );
     }
     return undefined;
   }
@@ -410,7 +427,8 @@ export class StrategyEngine {
     if (held === undefined) return undefined;
 
     let payout = this.outcomes.payoutOf(held.tokenId);
-    if (payout === undefined && this.resolver !== undefined) payout = await this.bounded('the outcome reader', this.resolver.payoutFor(held.tokenId, market));
+    if (payout === undefined && this.resolver !== undefined)
+      payout = await this.bounded('the outcome reader', this.resolver.payoutFor(held.tokenId, market));
 
     let winnerToken: string;
     let source: string;
@@ -454,7 +472,15 @@ export class StrategyEngine {
     this.lastWinnerSide = winnerToken === market.tokenUp ? 'up' : 'down';
     this.resolvedSlugs.add(market.slug);
     await this.coordinator.recordResolution(
-      new ResolutionDecision({ tokenId: held.tokenId, slug: market.slug, shares: held.shares, won, payout: payoutPerShare, pnl, resultSource: source }),
+      new ResolutionDecision({
+        tokenId: held.tokenId,
+        slug: market.slug,
+        shares: held.shares,
+        won,
+        payout: payoutPerShare,
+        pnl,
+        resultSource: source,
+      }),
     );
     if (this.boughtSlug === market.slug) this.boughtSlug = undefined;
     this.applyResult(won, pnl, pnl);
@@ -483,7 +509,9 @@ export class StrategyEngine {
       if (!this.verdictHoldExpired) {
         this.verdictHoldStartedAt ??= now;
         if (now - this.verdictHoldStartedAt < VERDICT_HOLD_MS) {
-          return this.idle(`waiting for the previous verdict — ${pattern} follows the last result (${this.retainedMarkets.length} pending)`);
+          return this.idle(
+            `waiting for the previous verdict — ${pattern} follows the last result (${this.retainedMarkets.length} pending)`,
+          );
         }
         this.verdictHoldExpired = true;
       }
@@ -518,7 +546,8 @@ export class StrategyEngine {
       return this.idle('previous order FILLED — managing the position');
     }
 
-    if (this.boughtSlug === market.slug) return EngineTick.idle(this.outcomeUnknownSlug === market.slug ? ORDER_OUTCOME_UNKNOWN : 'already bought this market');
+    if (this.boughtSlug === market.slug)
+      return EngineTick.idle(this.outcomeUnknownSlug === market.slug ? ORDER_OUTCOME_UNKNOWN : 'already bought this market');
     if (this.attempts >= 2) return this.idle('buy attempts exhausted for this market');
 
     const all: QuoteEntry[] = [];
@@ -582,7 +611,10 @@ export class StrategyEngine {
 
     const raise = raised ? `, raised to the $${floor.toFixed(2)} order minimum` : '';
     const bought = this.emit(
-      new EngineTick('bought', `${market.slug} · ${reason}: ${shares.toFixed(2)} shares @ <=${plainDecimal(limit)} (bet $${bet.toFixed(2)}${raise})`),
+      new EngineTick(
+        'bought',
+        `${market.slug} · ${reason}: ${shares.toFixed(2)} shares @ <=${plainDecimal(limit)} (bet $${bet.toFixed(2)}${raise})`,
+      ),
     );
     try {
       await this.waitingOn(
@@ -613,7 +645,8 @@ export class StrategyEngine {
         this.idle('buy rejected outright — nothing was created');
       }
       // Neither refused before sending nor rejected outright: the order may exist.
-      if (!(error instanceof PreSubmitBlockedError) && !(error instanceof ClobRejectedSubmissionError)) this.outcomeUnknownSlug = market.slug;
+      if (!(error instanceof PreSubmitBlockedError) && !(error instanceof ClobRejectedSubmissionError))
+        this.outcomeUnknownSlug = market.slug;
       throw error;
     }
     return bought;

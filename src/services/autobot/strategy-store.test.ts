@@ -33,7 +33,9 @@ describe('StrategyStore', () => {
     await s.ensureDefaults();
     expect(docs.log.filter((l) => l.startsWith('rename:')).length).toBe(writes);
     // Compact, integer durations, doubles with a fraction.
-    expect(docs.files.get('strategies.json')).toMatch(/^\[\{"id":"default-5","config":\{"name":"Default","purchaseAmountUsd":2\.5,.*"durationMinutes":5\},/);
+    expect(docs.files.get('strategies.json')).toMatch(
+      /^\[\{"id":"default-5","config":\{"name":"Default","purchaseAmountUsd":2\.5,.*"durationMinutes":5\},/,
+    );
   });
 
   it('a "Default" of another id blocks only its own duration', async () => {
@@ -113,17 +115,20 @@ describe('StrategyStore', () => {
     expect((await s.load()).map((x) => x.durationMinutes)).toEqual([15, 5]);
   });
 
-  it.each<DocumentStep>(['write', 'fsync', 'backup', 'rename'])('a failed %s leaves the old list and a later change still works', async (step) => {
-    const old = fileOf([named('Old')]);
-    const { docs, store: s } = store({ 'strategies.json': old });
-    docs.failAt(step, 'strategies.json');
-    await expect(s.add(new StrategyConfig({ name: 'New' }), 5)).rejects.toThrow(/injected/);
-    expect(docs.files.get('strategies.json')).toBe(old);
-    expect(docs.files.has('strategies.json.tmp')).toBe(false);
-    expect((await s.load()).map((x) => x.config.name)).toEqual(['Old']);
-    await s.add(new StrategyConfig({ name: 'Later' }), 5);
-    expect((await s.load()).map((x) => x.config.name)).toEqual(['Old', 'Later']);
-  });
+  it.each<DocumentStep>(['write', 'fsync', 'backup', 'rename'])(
+    'a failed %s leaves the old list and a later change still works',
+    async (step) => {
+      const old = fileOf([named('Old')]);
+      const { docs, store: s } = store({ 'strategies.json': old });
+      docs.failAt(step, 'strategies.json');
+      await expect(s.add(new StrategyConfig({ name: 'New' }), 5)).rejects.toThrow(/injected/);
+      expect(docs.files.get('strategies.json')).toBe(old);
+      expect(docs.files.has('strategies.json.tmp')).toBe(false);
+      expect((await s.load()).map((x) => x.config.name)).toEqual(['Old']);
+      await s.add(new StrategyConfig({ name: 'Later' }), 5);
+      expect((await s.load()).map((x) => x.config.name)).toEqual(['Old', 'Later']);
+    },
+  );
 
   it('a failed directory sync after the rename still counts as written', async () => {
     const { docs, store: s } = store({ 'strategies.json': fileOf([named('Old')]) });
@@ -134,7 +139,11 @@ describe('StrategyStore', () => {
 
   it('runs queued operations one after another, a failure blocking none behind it', async () => {
     const { store: s } = store();
-    const results = await Promise.allSettled([s.add(new StrategyConfig({ name: 'A' }), 5), s.update('missing', new StrategyConfig()), s.add(new StrategyConfig({ name: 'B' }), 5)]);
+    const results = await Promise.allSettled([
+      s.add(new StrategyConfig({ name: 'A' }), 5),
+      s.update('missing', new StrategyConfig()),
+      s.add(new StrategyConfig({ name: 'B' }), 5),
+    ]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect((await s.load()).map((x) => x.config.name)).toEqual(['A', 'B']);
   });

@@ -142,7 +142,10 @@ export class StrategyStore {
     }
     const keptMain = 'reason' in main ? await this.keepAside(this.fileName, main.reason) : undefined;
     if ('list' in backup) {
-      this.tell({ text: openedBackupText(this.fileName), detail: `${this.documents.pathOf(this.fileName)}: ${reasonOf(main)}; the unreadable file is kept as ${keptMain}` });
+      this.tell({
+        text: openedBackupText(this.fileName),
+        detail: `${this.documents.pathOf(this.fileName)}: ${reasonOf(main)}; the unreadable file is kept as ${keptMain}`,
+      });
       return { list: backup.list, fromBackup: true };
     }
     const keptBackup = 'reason' in backup ? await this.keepAside(backupName, backup.reason) : undefined;
@@ -160,7 +163,9 @@ export class StrategyStore {
     try {
       return this.documents.pathOf(await keepAside(this.documents, name, this.clock.now()));
     } catch (error) {
-      throw new StateError(`${STRATEGY_FILE_CORRUPT}: ${this.documents.pathOf(name)} is unreadable (${reason}) and could not be moved aside: ${errorText(error)}`);
+      throw new StateError(
+        `${STRATEGY_FILE_CORRUPT}: ${this.documents.pathOf(name)} is unreadable (${reason}) and could not be moved aside: ${errorText(error)}`,
+      );
     }
   }
 

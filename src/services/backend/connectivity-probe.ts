@@ -36,7 +36,10 @@ export class ConnectivityProbe {
   /** The own client is tried second, so a retry opens fresh connections; the shared one first. */
   constructor({ ownClient, sharedClient, origins, clock = systemClock }: ConnectivityProbeOptions) {
     this.ownClient = ownClient;
-    this.urls = [`${checkedOrigin(origins.clobBaseUrl, 'clobBaseUrl')}/time`, `${checkedOrigin(origins.dataApiBaseUrl, 'dataApiBaseUrl')}/v2/status`];
+    this.urls = [
+      `${checkedOrigin(origins.clobBaseUrl, 'clobBaseUrl')}/time`,
+      `${checkedOrigin(origins.dataApiBaseUrl, 'dataApiBaseUrl')}/v2/status`,
+    ];
     this.own = new BoundedHttpClient(ownClient, this.timeoutMs, clock);
     this.shared = new BoundedHttpClient(sharedClient, this.timeoutMs, clock);
   }

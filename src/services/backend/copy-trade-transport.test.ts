@@ -11,7 +11,13 @@ describe('CopyTradeTransport', () => {
     let closed = 0;
     const transport = new CopyTradeTransport(server.origin(), () => {
       const inner = new PlainHttpClient();
-      const client: HttpClient = { send: (r) => inner.send(r), close: async () => { closed++; await inner.close(); } };
+      const client: HttpClient = {
+        send: (r) => inner.send(r),
+        close: async () => {
+          closed++;
+          await inner.close();
+        },
+      };
       made.push(client);
       return client;
     });

@@ -31,7 +31,10 @@ afterAll(async () => {
 });
 
 function resilient(lookup: (host: string) => Promise<string[]>, ca?: string): ResilientHttpClient {
-  return new ResilientHttpClient({ resolver: new Ipv4Resolver({ systemLookup: lookup, fallbackLookup: async () => [] }), ...(ca ? { ca } : {}) });
+  return new ResilientHttpClient({
+    resolver: new Ipv4Resolver({ systemLookup: lookup, fallbackLookup: async () => [] }),
+    ...(ca ? { ca } : {}),
+  });
 }
 const toLoopback = async (): Promise<string[]> => ['127.0.0.1'];
 
@@ -158,13 +161,43 @@ describe('ClobAuthProbe', () => {
   afterAll(() => client.close());
 
   it.each<{ name: string; reply: Reply; ok: boolean; summary: string }>([
-    { name: 'one key', reply: { body: { apiKeys: [{ apiKey: '0123456789abcdef0123456789abcdef0123' }, { apiKey: '' }, 'x'] } }, ok: true, summary: 'credentials valid — 1 key on this address (01234567…)' },
-    { name: 'two short keys', reply: { body: { apiKeys: [{ apiKey: 'abc' }, { apiKey: 'def' }] } }, ok: true, summary: 'credentials valid — 2 keys on this address (abc…)' },
-    { name: 'no usable keys', reply: { body: { apiKeys: [{ apiKey: 5 }] } }, ok: true, summary: 'credentials valid — 0 keys on this address' },
+    {
+      name: 'one key',
+      reply: { body: { apiKeys: [{ apiKey: '0123456789abcdef0123456789abcdef0123' }, { apiKey: '' }, 'x'] } },
+      ok: true,
+      summary: 'credentials valid — 1 key on this address (01234567…)',
+    },
+    {
+      name: 'two short keys',
+      reply: { body: { apiKeys: [{ apiKey: 'abc' }, { apiKey: 'def' }] } },
+      ok: true,
+      summary: 'credentials valid — 2 keys on this address (abc…)',
+    },
+    {
+      name: 'no usable keys',
+      reply: { body: { apiKeys: [{ apiKey: 5 }] } },
+      ok: true,
+      summary: 'credentials valid — 0 keys on this address',
+    },
     { name: 'no key list', reply: { body: 'ok' }, ok: true, summary: 'credentials valid' },
-    { name: 'a 401 with an error', reply: { status: 401, body: { error: 'Unauthorized/Invalid api key' } }, ok: false, summary: 'Unauthorized/Invalid api key' },
-    { name: 'a 401 with a null error and a message', reply: { status: 401, body: { error: null, message: 'key revoked' } }, ok: false, summary: 'key revoked' },
-    { name: 'a 403 with only a message', reply: { status: 403, body: { message: '  region closed  ' } }, ok: false, summary: 'region closed' },
+    {
+      name: 'a 401 with an error',
+      reply: { status: 401, body: { error: 'Unauthorized/Invalid api key' } },
+      ok: false,
+      summary: 'Unauthorized/Invalid api key',
+    },
+    {
+      name: 'a 401 with a null error and a message',
+      reply: { status: 401, body: { error: null, message: 'key revoked' } },
+      ok: false,
+      summary: 'key revoked',
+    },
+    {
+      name: 'a 403 with only a message',
+      reply: { status: 403, body: { message: '  region closed  ' } },
+      ok: false,
+      summary: 'region closed',
+    },
     { name: 'a 401 of long HTML', reply: { status: 401, body: `<p>${'z'.repeat(297)}` }, ok: false, summary: `<p>${'z'.repeat(197)}…` },
     { name: 'a 500 with no body', reply: { status: 500 }, ok: false, summary: '(empty response body)' },
   ])('$name', async ({ reply, ok, summary }) => {
@@ -203,7 +236,13 @@ describe('ClobAuthProbe', () => {
   });
 
   it.each<[ClobAuthProbeResult, string]>([
-    [new ClobAuthProbeResult({ address: '0x' + 'ab'.repeat(20), ok: true, status: 200, summary: 'credentials valid' }), '0xabab…abab → OK (200) credentials valid'],
-    [new ClobAuthProbeResult({ address: '0x1234567890', ok: false, status: 0, summary: 'no identity to claim' }), '0x1234567890 → FAIL no identity to claim'],
+    [
+      new ClobAuthProbeResult({ address: '0x' + 'ab'.repeat(20), ok: true, status: 200, summary: 'credentials valid' }),
+      '0xabab…abab → OK (200) credentials valid',
+    ],
+    [
+      new ClobAuthProbeResult({ address: '0x1234567890', ok: false, status: 0, summary: 'no identity to claim' }),
+      '0x1234567890 → FAIL no identity to claim',
+    ],
   ])('line %#', (result, line) => expect(result.line).toBe(line));
 });

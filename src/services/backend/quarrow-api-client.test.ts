@@ -167,7 +167,11 @@ describe('QuarrowApiClient', () => {
     const { api, plain } = makeClient({ resilient });
     expect(await api.postJson('/api/devlogs', { rows: [1] })).toEqual({ path: '/api/devlogs' });
     expect(plain.sent).toEqual([`${server.origin()}/api/devlogs`]);
-    expect(resilient.sent).toEqual([`${server.origin()}/api/devlogs`, `${server.origin()}/api/auth/login`, `${server.origin()}/api/devlogs`]);
+    expect(resilient.sent).toEqual([
+      `${server.origin()}/api/devlogs`,
+      `${server.origin()}/api/auth/login`,
+      `${server.origin()}/api/devlogs`,
+    ]);
     expect(server.requests.map((r) => [r.url, r.headers['authorization']])).toEqual([
       ['/api/devlogs', undefined],
       ['/api/auth/login', undefined],
@@ -217,8 +221,14 @@ describe('QuarrowApiClient', () => {
   });
 
   it('needs an https origin', () => {
-    expect(() => new QuarrowApiClient({ baseUrl: 'http://backend.test', loginUserId: 'x', resilientClient: new PlainHttpClient(), plainClient: new PlainHttpClient() })).toThrow(
-      'baseUrl: must be an HTTPS origin',
-    );
+    expect(
+      () =>
+        new QuarrowApiClient({
+          baseUrl: 'http://backend.test',
+          loginUserId: 'x',
+          resilientClient: new PlainHttpClient(),
+          plainClient: new PlainHttpClient(),
+        }),
+    ).toThrow('baseUrl: must be an HTTPS origin');
   });
 });

@@ -58,9 +58,7 @@ describe('re-keying', () => {
 
   it('gives position rows their alias keys, null where the raw key is absent', async () => {
     server.handle(() => ({ body: { data: [{ token_id: 1, current_size: 2 }, 'junk', null] } }));
-    expect(await client.getPositions(USER)).toEqual([
-      { tokenId: 1, asset: 1, currentSize: 2, size: 2, cashPnl: null, timestamp: null },
-    ]);
+    expect(await client.getPositions(USER)).toEqual([{ tokenId: 1, asset: 1, currentSize: 2, size: 2, cashPnl: null, timestamp: null }]);
     expect(query(0)).toEqual({ user: USER, limit: '500' });
   });
 
@@ -160,7 +158,13 @@ describe('single reads', () => {
     const a = '0x' + 'ab'.repeat(20);
     server.handle(() => ({
       body: {
-        data: [{ user_id: a }, { user_id: a.toUpperCase().replace('0X', '0x') }, { user_id: '0x1' }, { user_id: '0x2' }, { user_id: '0x3' }],
+        data: [
+          { user_id: a },
+          { user_id: a.toUpperCase().replace('0X', '0x') },
+          { user_id: '0x1' },
+          { user_id: '0x2' },
+          { user_id: '0x3' },
+        ],
         pagination: { next_cursor: 'c2' },
       },
     }));

@@ -26,7 +26,13 @@ interface PagedRead {
 export function camelKey(key: string): string {
   if (!key.includes('_')) return key;
   const [first = '', ...rest] = key.split('_');
-  return first + rest.filter((p) => p !== '').map((p) => p.charAt(0).toUpperCase() + p.slice(1)).join('');
+  return (
+    first +
+    rest
+      .filter((p) => p !== '')
+      .map((p) => p.charAt(0).toUpperCase() + p.slice(1))
+      .join('')
+  );
 }
 
 function camelRow(raw: DataRow): DataRow {
@@ -119,7 +125,13 @@ export class VorexaDataClient {
   }
 
   async getClosedPositions(user: string): Promise<DataRow[]> {
-    return this.paged({ path: '/v2/positions', query: [...this.userQuery(user), ['status', 'CLOSED']], pageSize: 50, cap: 5_000, form: positionRow });
+    return this.paged({
+      path: '/v2/positions',
+      query: [...this.userQuery(user), ['status', 'CLOSED']],
+      pageSize: 50,
+      cap: 5_000,
+      form: positionRow,
+    });
   }
 
   async getComboPositionsRaw(user: string): Promise<DataRow[]> {
@@ -153,7 +165,10 @@ export class VorexaDataClient {
     let scanned = 0;
     let cursor: string | null = null;
     while (scanned < budget) {
-      const query: Array<[string, string]> = [['window', 'all'], ['limit', '50']];
+      const query: Array<[string, string]> = [
+        ['window', 'all'],
+        ['limit', '50'],
+      ];
       if (cursor !== null) query.push(['cursor', cursor]);
       const answer = await this.get('/v2/leaderboard', query);
       const rows = rowsOf(answer, leaderboardRow);

@@ -1,7 +1,14 @@
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { BacktestWindow, BacktestBookRow } from '../../models/backtest/backtest-window.js';
-import { archiveInt, BACKTEST_WINDOW_MAX_TEXT_BYTES, parseBacktestCatalog, parseBacktestWindow, resolveSides, settledResult } from './backtest-archive.js';
+import {
+  archiveInt,
+  BACKTEST_WINDOW_MAX_TEXT_BYTES,
+  parseBacktestCatalog,
+  parseBacktestWindow,
+  resolveSides,
+  settledResult,
+} from './backtest-archive.js';
 import { gzipLines } from '../../../test/support/backtest-archive-fixtures.js';
 
 function book({ token, t, bid, ask = bid + 0.01 }: { token: string; t: number; bid: number; ask?: number }): BacktestBookRow {
@@ -69,7 +76,14 @@ describe('parseBacktestCatalog', () => {
 
 describe('archiveInt and settledResult', () => {
   it('truncates toward zero and refuses what is not an integer', () => {
-    expect([archiveInt(5), archiveInt(-0.5), archiveInt('+8'), archiveInt('0x10'), archiveInt(undefined), archiveInt(1e300)]).toEqual([5, 0, 8, undefined, undefined, undefined]);
+    expect([archiveInt(5), archiveInt(-0.5), archiveInt('+8'), archiveInt('0x10'), archiveInt(undefined), archiveInt(1e300)]).toEqual([
+      5,
+      0,
+      8,
+      undefined,
+      undefined,
+      undefined,
+    ]);
     expect([settledResult('UP'), settledResult('DOWN '), settledResult(undefined)]).toEqual(['UP', undefined, undefined]);
   });
 });
@@ -109,7 +123,9 @@ describe('parseBacktestWindow', () => {
   });
 
   it('lets a later meta row without a result clear it, and a missing t read 0', () => {
-    const window = parseBacktestWindow(gzipLines([{ type: 'meta', result: 'UP' }, { type: 'book', token: 'A', bid: 1, ask: 1 }, { type: 'meta' }]));
+    const window = parseBacktestWindow(
+      gzipLines([{ type: 'meta', result: 'UP' }, { type: 'book', token: 'A', bid: 1, ask: 1 }, { type: 'meta' }]),
+    );
     expect(window.metaResult).toBeUndefined();
     expect(window.bookRows[0]?.t).toBe(0);
   });
@@ -119,7 +135,10 @@ describe('parseBacktestWindow', () => {
     ['CR LF', '\r\n'],
     ['CR', '\r'],
   ])('splits lines at %s', (_name, eol) => {
-    const rows = [{ type: 'book', t: 1, token: 'A', bid: 0.1, ask: 0.2 }, { type: 'book', t: 2, token: 'A', bid: 0.3, ask: 0.4 }];
+    const rows = [
+      { type: 'book', t: 1, token: 'A', bid: 0.1, ask: 0.2 },
+      { type: 'book', t: 2, token: 'A', bid: 0.3, ask: 0.4 },
+    ];
     expect(parseBacktestWindow(gzipLines(rows, eol)).bookRows).toHaveLength(2);
   });
 
@@ -175,7 +194,16 @@ describe('parseBacktestWindow', () => {
 });
 
 describe('bookStateAt', () => {
-  const window = new BacktestWindow({ bookRows: [book({ token: 'A', t: 3000, bid: 0.3 }), book({ token: 'B', t: 1500, bid: 0.9 }), book({ token: 'A', t: 1000, bid: 0.1 }), book({ token: 'A', t: 2000, bid: 0.2 })], gapRows: [], metaResult: undefined });
+  const window = new BacktestWindow({
+    bookRows: [
+      book({ token: 'A', t: 3000, bid: 0.3 }),
+      book({ token: 'B', t: 1500, bid: 0.9 }),
+      book({ token: 'A', t: 1000, bid: 0.1 }),
+      book({ token: 'A', t: 2000, bid: 0.2 }),
+    ],
+    gapRows: [],
+    metaResult: undefined,
+  });
 
   it('sorts each token by time and keeps the tokens in order of first appearance', () => {
     expect(window.booksByToken.get('A')?.map((r) => r.t)).toEqual([1000, 2000, 3000]);
@@ -200,7 +228,18 @@ describe('bookStateAt', () => {
 
 describe('resolveSides', () => {
   const twoTokens = (lastA: number, lastB: number, meta?: string): BacktestWindow =>
-    new BacktestWindow({ bookRows: [book({ token: 'A', t: 1, bid: 0.5 }), book({ token: 'B', t: 1, bid: 0.5 }), book({ token: 'A', t: 2, bid: lastA }), book({ token: 'B', t: 2, bid: lastB }), book({ token: 'A', t: 3, bid: 0 }), book({ token: 'B', t: 3, bid: 0 })], gapRows: [], metaResult: meta });
+    new BacktestWindow({
+      bookRows: [
+        book({ token: 'A', t: 1, bid: 0.5 }),
+        book({ token: 'B', t: 1, bid: 0.5 }),
+        book({ token: 'A', t: 2, bid: lastA }),
+        book({ token: 'B', t: 2, bid: lastB }),
+        book({ token: 'A', t: 3, bid: 0 }),
+        book({ token: 'B', t: 3, bid: 0 }),
+      ],
+      gapRows: [],
+      metaResult: meta,
+    });
 
   it('makes the token with the higher last positive bid the winner', () => {
     expect(resolveSides(twoTokens(0.97, 0.02), 'UP')).toEqual({ up: 'A', down: 'B' });
@@ -217,9 +256,25 @@ describe('resolveSides', () => {
     ['no result', twoTokens(0.97, 0.02), undefined],
     ['a lower-case meta result', twoTokens(0.97, 0.02, 'up'), undefined],
     ['equal last bids', twoTokens(0.5, 0.5), 'UP'],
-    ['three tokens', new BacktestWindow({ bookRows: [book({ token: 'A', t: 1, bid: 0.9 }), book({ token: 'B', t: 1, bid: 0.1 }), book({ token: 'C', t: 1, bid: 0.2 })], gapRows: [], metaResult: undefined }), 'UP'],
+    [
+      'three tokens',
+      new BacktestWindow({
+        bookRows: [book({ token: 'A', t: 1, bid: 0.9 }), book({ token: 'B', t: 1, bid: 0.1 }), book({ token: 'C', t: 1, bid: 0.2 })],
+        gapRows: [],
+        metaResult: undefined,
+      }),
+      'UP',
+    ],
     ['one token', new BacktestWindow({ bookRows: [book({ token: 'A', t: 1, bid: 0.9 })], gapRows: [], metaResult: undefined }), 'UP'],
-    ['a token that only ever bid 0', new BacktestWindow({ bookRows: [book({ token: 'A', t: 1, bid: 0.9 }), book({ token: 'B', t: 1, bid: 0 }), book({ token: 'B', t: 2, bid: 0 })], gapRows: [], metaResult: undefined }), 'UP'],
+    [
+      'a token that only ever bid 0',
+      new BacktestWindow({
+        bookRows: [book({ token: 'A', t: 1, bid: 0.9 }), book({ token: 'B', t: 1, bid: 0 }), book({ token: 'B', t: 2, bid: 0 })],
+        gapRows: [],
+        metaResult: undefined,
+      }),
+      'UP',
+    ],
     ['an empty window', BacktestWindow.empty(), 'UP'],
   ])('gives none for %s', (_name, window, result) => {
     expect(resolveSides(window, result)).toBeUndefined();

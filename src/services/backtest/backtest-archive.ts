@@ -64,7 +64,9 @@ const JSON_NUMBER = '-?(?:0|[1-9]\\d*)(?:\\.\\d+)?(?:[eE][+-]?\\d+)?';
  * line reads the same through this pattern as through JSON.parse, at a third of the cost; every
  * other line takes the general path.
  */
-const RECORDED_BOOK_ROW = new RegExp(`^\\{"type":"book","t":(${JSON_NUMBER}),"token":"([^"\\\\\\u0000-\\u001f]+)","bid":(${JSON_NUMBER}),"ask":(${JSON_NUMBER})\\}$`);
+const RECORDED_BOOK_ROW = new RegExp(
+  `^\\{"type":"book","t":(${JSON_NUMBER}),"token":"([^"\\\\\\u0000-\\u001f]+)","bid":(${JSON_NUMBER}),"ask":(${JSON_NUMBER})\\}$`,
+);
 
 function decodeStrictUtf8(bytes: Uint8Array): string | undefined {
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);

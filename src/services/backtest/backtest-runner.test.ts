@@ -16,7 +16,14 @@ import {
   strategyEngineFactory,
 } from './backtest-runner.js';
 import type { BacktestEngineFactory, BacktestRunOptions } from './backtest-runner.js';
-import { BacktestArchiveFixture, catalogEntry, downWins, gzipLines, recordedWindow, tokenOf } from '../../../test/support/backtest-archive-fixtures.js';
+import {
+  BacktestArchiveFixture,
+  catalogEntry,
+  downWins,
+  gzipLines,
+  recordedWindow,
+  tokenOf,
+} from '../../../test/support/backtest-archive-fixtures.js';
 
 const S = 1_767_268_800; // a window start, Unix seconds
 const config = new StrategyConfig({ name: 'replay' });
@@ -97,11 +104,18 @@ describe('BacktestRunner.runSessionLazy', () => {
     expect(result.legs.map((l) => l.slug)).toEqual([`btc-updown-15m-${S}`, `btc-updown-15m-${S + 900}`, `btc-updown-15m-${S + 1800}`]);
     expect(progress).toEqual([1, 2, 3]);
     // Each window opens with the winner a cent cheaper, so the band buys it and the payout settles it won.
-    expect(result.trades.filter((t) => t.kind === 'buy').map((t) => t.token)).toEqual([tokenOf(0, 'up'), tokenOf(1, 'down'), tokenOf(2, 'up')]);
+    expect(result.trades.filter((t) => t.kind === 'buy').map((t) => t.token)).toEqual([
+      tokenOf(0, 'up'),
+      tokenOf(1, 'down'),
+      tokenOf(2, 'up'),
+    ]);
     expect(result.trades.filter((t) => t.kind === 'resolution').map((t) => t.won)).toEqual([true, true, true]);
     const last = result.equity.at(-1);
     expect(last?.timeMs).toBe((S + 2700) * 1000 + 1_200_000);
-    expect(last?.pnl).toBeCloseTo(result.trades.reduce((sum, t) => sum + (t.pnl ?? 0), 0), 10);
+    expect(last?.pnl).toBeCloseTo(
+      result.trades.reduce((sum, t) => sum + (t.pnl ?? 0), 0),
+      10,
+    );
   });
 
   it('returns at once for a control stopped beforehand', async () => {
@@ -160,7 +174,13 @@ describe('BacktestRunner.runSessionLazy', () => {
 
   describe('budget stop', () => {
     // Buys 50 shares at a limit of 0.51, then the sell window opens at 5 minutes with the bid near 0.24.
-    const losing = new StrategyConfig({ name: 'loser', purchaseAmountUsd: 25, sellTargetPriceUsd: 0.2, sellWindowStartMin: 5, sellWindowEndMin: 15 });
+    const losing = new StrategyConfig({
+      name: 'loser',
+      purchaseAmountUsd: 25,
+      sellTargetPriceUsd: 0.2,
+      sellWindowStartMin: 5,
+      sellWindowEndMin: 15,
+    });
     const falling = (second: number): number => (second < 60 ? 0.49 : 0.25);
 
     it.each([
@@ -168,7 +188,9 @@ describe('BacktestRunner.runSessionLazy', () => {
       { name: 'goes on with the switch off', stopWhenDepleted: false, budget: 10, reason: undefined },
       { name: 'goes on without a budget', stopWhenDepleted: true, budget: undefined, reason: undefined },
     ])('$name', async ({ stopWhenDepleted, budget, reason }) => {
-      const fixture = new BacktestArchiveFixture().add(catalogEntry('w0', S, { result: 'DOWN' }), { upMid: falling }).add(catalogEntry('w1', S + 900, { result: 'DOWN' }), { upMid: falling });
+      const fixture = new BacktestArchiveFixture()
+        .add(catalogEntry('w0', S, { result: 'DOWN' }), { upMid: falling })
+        .add(catalogEntry('w1', S + 900, { result: 'DOWN' }), { upMid: falling });
       const result = await run(fixture, { config: losing, budget, stopWhenDepleted });
       expect(result.stopReason).toBe(reason);
       const sell = result.trades[1];
@@ -333,10 +355,38 @@ describe('RecordingCoordinator', () => {
   });
 
   it.each([
-    { name: 'clamps the fill and the shares to what is held', held: 3, cost: 1.5, asked: 5, limit: 1.2, expected: { shares: 3, price: 1, pnl: 1.5 } },
-    { name: 'sells part of a position against its share of the cost', held: 4, cost: 2, asked: 1, limit: 0.6, expected: { shares: 1, price: 0.6, pnl: 0.6 - 0.5 } },
-    { name: 'records a sell of nothing when nothing is held', held: 0, cost: undefined, asked: 5, limit: 0.5, expected: { shares: 0, price: 0.5, pnl: 0 } },
-    { name: 'counts no cost part without a cost basis, and floors the fill at 0.001', held: 2, cost: undefined, asked: 2, limit: -1, expected: { shares: 2, price: 0.001, pnl: 0.002 } },
+    {
+      name: 'clamps the fill and the shares to what is held',
+      held: 3,
+      cost: 1.5,
+      asked: 5,
+      limit: 1.2,
+      expected: { shares: 3, price: 1, pnl: 1.5 },
+    },
+    {
+      name: 'sells part of a position against its share of the cost',
+      held: 4,
+      cost: 2,
+      asked: 1,
+      limit: 0.6,
+      expected: { shares: 1, price: 0.6, pnl: 0.6 - 0.5 },
+    },
+    {
+      name: 'records a sell of nothing when nothing is held',
+      held: 0,
+      cost: undefined,
+      asked: 5,
+      limit: 0.5,
+      expected: { shares: 0, price: 0.5, pnl: 0 },
+    },
+    {
+      name: 'counts no cost part without a cost basis, and floors the fill at 0.001',
+      held: 2,
+      cost: undefined,
+      asked: 2,
+      limit: -1,
+      expected: { shares: 2, price: 0.001, pnl: 0.002 },
+    },
   ])('$name', async ({ held, cost, asked, limit, expected }) => {
     const coordinator = new HeldCoordinator(held, cost);
     coordinator.simTimeMs = 7;
@@ -353,8 +403,28 @@ describe('RecordingCoordinator', () => {
     const c = new RecordingCoordinator();
     await c.submitBuy({ slug: 'm', strategyName: 'replay', tickSize: undefined, tokenId: 'T', limitPrice: 0.4, shares: 10 });
     c.simTimeMs = 99;
-    await c.recordResolution(new ResolutionDecision({ tokenId: 'T', slug: 'm', shares: 10, won: true, payout: 1, pnl: 6, resultSource: 'ASSUMED (threshold 0.55)' }));
-    expect(c.trades[1]?.toJSON()).toEqual({ kind: 'resolution', token: 'T', shares: 10, price: 1, slug: 'm', timeMs: 99, won: true, pnl: 6, note: 'ASSUMED (threshold 0.55)' });
+    await c.recordResolution(
+      new ResolutionDecision({
+        tokenId: 'T',
+        slug: 'm',
+        shares: 10,
+        won: true,
+        payout: 1,
+        pnl: 6,
+        resultSource: 'ASSUMED (threshold 0.55)',
+      }),
+    );
+    expect(c.trades[1]?.toJSON()).toEqual({
+      kind: 'resolution',
+      token: 'T',
+      shares: 10,
+      price: 1,
+      slug: 'm',
+      timeMs: 99,
+      won: true,
+      pnl: 6,
+      note: 'ASSUMED (threshold 0.55)',
+    });
     expect(c.realizedPnl).toBe(6);
     expect(await c.positionShares('T')).toBe(0);
   });
@@ -371,7 +441,11 @@ class HeldCoordinator extends RecordingCoordinator {
 
 describe('BacktestWindow in the quote reader', () => {
   it('answers none without any window', async () => {
-    const windows = new SessionWindows([catalogEntry('w0', S)], async () => BacktestWindow.empty(), () => undefined);
+    const windows = new SessionWindows(
+      [catalogEntry('w0', S)],
+      async () => BacktestWindow.empty(),
+      () => undefined,
+    );
     expect(await new BacktestSessionQuotes(windows).readQuote('buy', 'T')).toBeUndefined();
   });
 });

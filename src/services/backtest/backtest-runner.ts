@@ -330,11 +330,26 @@ export class BacktestRunner {
     const coordinator = new RecordingCoordinator();
     const windows = new SessionWindows(entries, options.loadWindow, (index) => {
       const { points, sum } = equityOf(coordinator.trades);
-      onProgress?.(new BacktestRunProgress({ windowNumber: index + 1, windowCount: entries.length, realizedPnl: sum, tradeCount: coordinator.trades.length, equity: points }));
+      onProgress?.(
+        new BacktestRunProgress({
+          windowNumber: index + 1,
+          windowCount: entries.length,
+          realizedPnl: sum,
+          tradeCount: coordinator.trades.length,
+          equity: points,
+        }),
+      );
     });
     const feed = new BacktestSessionFeed(windows);
     const quotes = new BacktestSessionQuotes(windows);
-    const engine = this.createEngine({ coordinator, feed, outcomes: windows.outcomes, quotes, config: options.config, clock: () => feed.simTimeMs });
+    const engine = this.createEngine({
+      coordinator,
+      feed,
+      outcomes: windows.outcomes,
+      quotes,
+      config: options.config,
+      clock: () => feed.simTimeMs,
+    });
 
     const first = entries[0] as BacktestCatalogEntry;
     const last = entries[entries.length - 1] as BacktestCatalogEntry;
@@ -378,6 +393,13 @@ export class BacktestRunner {
     const silence = spanMs > 0 ? Math.min(1, Math.max(0, windows.gapMs / spanMs)) : 0;
     const { points, sum } = equityOf(coordinator.trades);
     points.push(new EquityPoint(endMs, sum));
-    return new BacktestRunResult({ trades: coordinator.trades, gapCount: windows.gapCount, silence, equity: points, stopReason, legs: windows.legs });
+    return new BacktestRunResult({
+      trades: coordinator.trades,
+      gapCount: windows.gapCount,
+      silence,
+      equity: points,
+      stopReason,
+      legs: windows.legs,
+    });
   }
 }

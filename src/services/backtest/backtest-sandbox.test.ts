@@ -16,7 +16,12 @@ let api: QuarrowApiClient;
 beforeAll(async () => {
   sandbox = await startSandbox({ seed: 14, clock: new FakeClock(T0) });
   plain = new PlainHttpClient();
-  api = new QuarrowApiClient({ baseUrl: sandbox.origins.http, loginUserId: DEFAULT_BACKEND_USER_ID, resilientClient: plain, plainClient: plain });
+  api = new QuarrowApiClient({
+    baseUrl: sandbox.origins.http,
+    loginUserId: DEFAULT_BACKEND_USER_ID,
+    resilientClient: plain,
+    plainClient: plain,
+  });
 });
 afterAll(async () => {
   await plain.close();

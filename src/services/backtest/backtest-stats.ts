@@ -2,9 +2,12 @@ import type { BacktestRunResult } from '../../models/backtest/backtest-run-resul
 import { BacktestStats } from '../../models/backtest/backtest-stats.js';
 import type { BacktestTrade, EquityPoint } from '../../models/backtest/backtest-trade.js';
 
-
 /** A run's figures; markets (slugs) are the unit of wins, losses, best and worst. */
-export function computeBacktestStats(equity: readonly EquityPoint[], budget: number | undefined, trades: readonly BacktestTrade[]): BacktestStats {
+export function computeBacktestStats(
+  equity: readonly EquityPoint[],
+  budget: number | undefined,
+  trades: readonly BacktestTrade[],
+): BacktestStats {
   const traded = new Set<string>();
   const perMarket = new Map<string, number>();
   for (const trade of trades) {

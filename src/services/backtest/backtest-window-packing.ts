@@ -68,7 +68,13 @@ export function packBacktestWindow(window: BacktestWindow): PackedBacktestWindow
     gaps[2 * i + 1] = gap.to;
   });
   for (const token of byToken) cursor.indexes(token.row.length).set(token.row);
-  return { buffer: cursor.buffer, tokens, counts: byToken.map((token) => token.t.length), gapCount: window.gapRows.length, metaResult: window.metaResult };
+  return {
+    buffer: cursor.buffer,
+    tokens,
+    counts: byToken.map((token) => token.t.length),
+    gapCount: window.gapRows.length,
+    metaResult: window.metaResult,
+  };
 }
 
 export function unpackBacktestWindow(packed: PackedBacktestWindow): BacktestWindow {

@@ -10,7 +10,9 @@ if (port === null) throw new Error('backtest-window-worker runs only as a worker
 port.on('message', (request: DecodeRequest) => {
   let reply: DecodeReply;
   try {
-    const packed = packBacktestWindow(parseBacktestWindow(request.bytes, request.maxTextBytes === undefined ? undefined : { maxTextBytes: request.maxTextBytes }));
+    const packed = packBacktestWindow(
+      parseBacktestWindow(request.bytes, request.maxTextBytes === undefined ? undefined : { maxTextBytes: request.maxTextBytes }),
+    );
     reply = { id: request.id, packed };
     port.postMessage(reply, [packed.buffer]);
   } catch (error) {

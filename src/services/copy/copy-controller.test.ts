@@ -14,7 +14,13 @@ import { PaperCopySubmit } from './paper-copy-submit.js';
 import { PreSubmitBlockedError } from '../exchange/pre-submit-blocked-error.js';
 import { NOT_RECONCILED, TradingNotReady } from '../exchange/trading-session.js';
 
-const MARKET = new ActiveMarketInfo({ slug: SLUG, tokenUp: TOKEN_UP, tokenDown: TOKEN_DOWN, endTime: '2099-01-01T00:00:00Z', negRisk: true });
+const MARKET = new ActiveMarketInfo({
+  slug: SLUG,
+  tokenUp: TOKEN_UP,
+  tokenDown: TOKEN_DOWN,
+  endTime: '2099-01-01T00:00:00Z',
+  negRisk: true,
+});
 
 interface Rig {
   readonly trader: Copytrader;
@@ -25,7 +31,14 @@ interface Rig {
 
 type SubmitAnswer = (order: MarketOrder, inventoryBefore: number) => OrderJournalEntry;
 
-function rig(options: { submit?: SubmitAnswer; market?: ActiveMarketInfo | undefined | 'throw'; trader?: Copytrader; observer?: CopyControllerOptions['parlayObserver'] } = {}): Rig {
+function rig(
+  options: {
+    submit?: SubmitAnswer;
+    market?: ActiveMarketInfo | undefined | 'throw';
+    trader?: Copytrader;
+    observer?: CopyControllerOptions['parlayObserver'];
+  } = {},
+): Rig {
   const trader = options.trader ?? engine();
   const paper = new PaperCopySubmit();
   const sent: Rig['sent'] = [];
@@ -69,12 +82,40 @@ function throwing(error: unknown): SubmitAnswer {
 }
 
 /** What each outcome must leave in the books: kind, whether USD stays committed, whether the id completed. */
-const outcomes: Array<{ label: string; submit?: SubmitAnswer; market?: ActiveMarketInfo | undefined | 'throw'; kind: string; usdStays: boolean; completed: boolean; reason?: string }> = [
+const outcomes: Array<{
+  label: string;
+  submit?: SubmitAnswer;
+  market?: ActiveMarketInfo | undefined | 'throw';
+  kind: string;
+  usdStays: boolean;
+  completed: boolean;
+  reason?: string;
+}> = [
   { label: 'no market found', market: undefined, kind: 'noVerifiedMarket', usdStays: false, completed: false },
   { label: 'the lookup throws', market: 'throw', kind: 'noVerifiedMarket', usdStays: false, completed: false },
-  { label: 'a market that is not executable', market: MARKET.copyWith({ tokenUp: 'abc' }), kind: 'noVerifiedMarket', usdStays: false, completed: false, reason: 'market not executable' },
-  { label: 'a token of another market', market: MARKET.copyWith({ tokenUp: '7', tokenDown: '8' }), kind: 'marketMismatch', usdStays: false, completed: false },
-  { label: 'a definite rejection', submit: throwing(new ClobRejectedSubmissionError('x')), kind: 'brokerRejected', usdStays: false, completed: false, reason: 'CLOB rejected order x' },
+  {
+    label: 'a market that is not executable',
+    market: MARKET.copyWith({ tokenUp: 'abc' }),
+    kind: 'noVerifiedMarket',
+    usdStays: false,
+    completed: false,
+    reason: 'market not executable',
+  },
+  {
+    label: 'a token of another market',
+    market: MARKET.copyWith({ tokenUp: '7', tokenDown: '8' }),
+    kind: 'marketMismatch',
+    usdStays: false,
+    completed: false,
+  },
+  {
+    label: 'a definite rejection',
+    submit: throwing(new ClobRejectedSubmissionError('x')),
+    kind: 'brokerRejected',
+    usdStays: false,
+    completed: false,
+    reason: 'CLOB rejected order x',
+  },
   {
     label: 'a refusal by the exchange, with its reason',
     submit: throwing(new ClobHttpRejection(400, 'not enough balance / allowance')),
@@ -91,7 +132,14 @@ const outcomes: Array<{ label: string; submit?: SubmitAnswer; market?: ActiveMar
     completed: false,
     reason: 'Trading is not ready: Startup reconciliation has not succeeded',
   },
-  { label: 'the bare reconciliation refusal', submit: throwing(new Error(NOT_RECONCILED)), kind: 'brokerRejected', usdStays: false, completed: false, reason: NOT_RECONCILED },
+  {
+    label: 'the bare reconciliation refusal',
+    submit: throwing(new Error(NOT_RECONCILED)),
+    kind: 'brokerRejected',
+    usdStays: false,
+    completed: false,
+    reason: NOT_RECONCILED,
+  },
   {
     label: 'a buy blocked before any order existed',
     submit: throwing(new PreSubmitBlockedError('balance too low')),
@@ -183,14 +231,20 @@ describe('CopyController.handleTargetFill', () => {
     const { trader, controller, observed, sent } = rig();
     const row = tradeRow({ id: 'C1', slug: undefined });
     const outcome = await controller.handleTargetFill(row);
-    expect([outcome.kind, outcome.reason]).toEqual(['skippedUnsupported', 'parlay/combo trade (no single market in the row) — not mirrorable']);
+    expect([outcome.kind, outcome.reason]).toEqual([
+      'skippedUnsupported',
+      'parlay/combo trade (no single market in the row) — not mirrorable',
+    ]);
     expect(observed).toEqual([row]);
     expect(trader.openCostUsd).toBe(0);
     expect(sent).toHaveLength(0);
 
-    for (const observer of [() => Promise.reject(new Error('boom')), () => {
-      throw new Error('sync boom');
-    }]) {
+    for (const observer of [
+      () => Promise.reject(new Error('boom')),
+      () => {
+        throw new Error('sync boom');
+      },
+    ]) {
       const quiet = rig({ observer });
       expect((await quiet.controller.handleTargetFill(tradeRow({ slug: undefined }))).kind).toBe('skippedUnsupported');
     }
@@ -215,8 +269,18 @@ describe('CopyController.handleExit', () => {
   it('refuses an exit without a market and one whose size cannot convert', async () => {
     const { controller } = rig();
     const noMarket = await controller.handleExit({ token_id: TOKEN_UP, side: 'sell', size: '1', sourceTradeId: 'e' });
-    expect([noMarket.kind, noMarket.reason]).toEqual(['skippedUnsupported', 'exit order carries no market (internal bookkeeping) — refused']);
-    const bad = await controller.handleExit({ token_id: TOKEN_UP, side: 'sell', size: 'x', minPrice: '0.5', marketSlug: SLUG, sourceTradeId: 'e' });
+    expect([noMarket.kind, noMarket.reason]).toEqual([
+      'skippedUnsupported',
+      'exit order carries no market (internal bookkeeping) — refused',
+    ]);
+    const bad = await controller.handleExit({
+      token_id: TOKEN_UP,
+      side: 'sell',
+      size: 'x',
+      minPrice: '0.5',
+      marketSlug: SLUG,
+      sourceTradeId: 'e',
+    });
     expect([bad.kind, bad.reason]).toEqual(['noVerifiedMarket', 'order conversion refused']);
   });
 });

@@ -13,7 +13,6 @@ import { OrderNotSentError } from '../exchange/order-not-sent-error.js';
 import { PreSubmitBlockedError } from '../exchange/pre-submit-blocked-error.js';
 import { NOT_RECONCILED, TradingNotReady } from '../exchange/trading-session.js';
 
-
 const REASON_PARLAY = 'parlay/combo trade (no single market in the row) — not mirrorable';
 const REASON_EXIT_NO_MARKET = 'exit order carries no market (internal bookkeeping) — refused';
 const REASON_NOT_EXECUTABLE = 'market not executable';
@@ -76,7 +75,8 @@ export class CopyController {
   async handleTargetFill(row: CopytradeRow, quote?: number | null): Promise<CopyFillOutcome> {
     const proposal = this.copytrader.proposeCopy(row, quote);
     const order = proposal.order;
-    if (order === undefined) return new CopyFillOutcome({ kind: proposal.policy ? 'skippedByPolicy' : 'rejectedByEngine', reason: proposal.reason });
+    if (order === undefined)
+      return new CopyFillOutcome({ kind: proposal.policy ? 'skippedByPolicy' : 'rejectedByEngine', reason: proposal.reason });
     const market = text(order, 'marketSlug');
     const token = text(order, 'token_id');
     const side = text(order, 'side');
@@ -176,7 +176,13 @@ export class CopyController {
       this.copytrader.markSubmitted(id);
     } else {
       this.copytrader.markSubmitted(id);
-      this.copytrader.creditFill({ key: entry.orderId, token: converted.tokenId, side: converted.side, cumulative: filled, fillPrice: price });
+      this.copytrader.creditFill({
+        key: entry.orderId,
+        token: converted.tokenId,
+        side: converted.side,
+        cumulative: filled,
+        fillPrice: price,
+      });
     }
     return full('submitted');
   }

@@ -62,7 +62,8 @@ export interface SlippageCheck {
 
 /** Our price against the target's, within the tolerance; equality passes. */
 export function checkSlippage({ side, ours, target, tolerance }: SlippageCheck): FilterDecision {
-  if (!(target > 0) || !(ours > 0) || !Number.isFinite(tolerance) || tolerance < 0) return { reason: 'slippage gate: invalid price or tolerance' };
+  if (!(target > 0) || !(ours > 0) || !Number.isFinite(tolerance) || tolerance < 0)
+    return { reason: 'slippage gate: invalid price or tolerance' };
   const failed = side === 'buy' ? ours > target * (1 + tolerance) : ours < target * (1 - tolerance);
   if (!failed) return {};
   const drift = (Math.abs(ours - target) / target) * 100;
@@ -85,7 +86,8 @@ export function sizeBuy(config: MirrorConfig, price: number, size: number): Sizi
       computed = size * config.multiplier * price;
       break;
   }
-  if (!Number.isFinite(computed) || !(computed > 0)) return { usd: 0, shares: 0, reason: `sizing produced ${d2(computed)} — not a tradeable amount` };
+  if (!Number.isFinite(computed) || !(computed > 0))
+    return { usd: 0, shares: 0, reason: `sizing produced ${d2(computed)} — not a tradeable amount` };
   let usd = Math.min(computed, config.maxOrderUsd);
   if (usd < config.minOrderUsd) {
     if (config.belowMinPolicy === 'skip') {
@@ -169,10 +171,16 @@ export function evaluateExits({ held, stopLossPct, takeProfitPct, basis, mark }:
   const value = held * mark;
   const ret = (value - basis) / basis;
   if (takeProfitPct !== undefined && takeProfitPct > 0 && ret >= takeProfitPct) {
-    return { action: 'takeProfit', exitReason: `take-profit (value ${d2(value)} vs basis ${d2(basis)} = ${d1(ret * 100)}% >= ${d1(takeProfitPct * 100)}%)` };
+    return {
+      action: 'takeProfit',
+      exitReason: `take-profit (value ${d2(value)} vs basis ${d2(basis)} = ${d1(ret * 100)}% >= ${d1(takeProfitPct * 100)}%)`,
+    };
   }
   if (stopLossPct !== undefined && stopLossPct > 0 && stopLossPct <= -ret) {
-    return { action: 'stopLoss', exitReason: `stop-loss (value ${d2(value)} vs basis ${d2(basis)} = ${d1(ret * 100)}% <= ${d1(stopLossPct * -100)}%)` };
+    return {
+      action: 'stopLoss',
+      exitReason: `stop-loss (value ${d2(value)} vs basis ${d2(basis)} = ${d1(ret * 100)}% <= ${d1(stopLossPct * -100)}%)`,
+    };
   }
   return { action: undefined, exitReason: '' };
 }

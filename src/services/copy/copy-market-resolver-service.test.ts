@@ -28,10 +28,18 @@ afterEach(async () => {
 });
 
 function resolver(clock: FakeClock): CopyMarketResolverService {
-  const resilient = new ResilientHttpClient({ resolver: new Ipv4Resolver({ systemLookup: async () => ['127.0.0.1'], fallbackLookup: async () => [] }) });
+  const resilient = new ResilientHttpClient({
+    resolver: new Ipv4Resolver({ systemLookup: async () => ['127.0.0.1'], fallbackLookup: async () => [] }),
+  });
   const plain = new PlainHttpClient();
   clients.push(resilient, plain);
-  const api = new QuarrowApiClient({ baseUrl: server.origin(), loginUserId: 'copy-test', resilientClient: resilient, plainClient: plain, clock });
+  const api = new QuarrowApiClient({
+    baseUrl: server.origin(),
+    loginUserId: 'copy-test',
+    resilientClient: resilient,
+    plainClient: plain,
+    clock,
+  });
   return new CopyMarketResolverService(api, clock);
 }
 
@@ -77,13 +85,33 @@ describe('CopyMarketResolverService', () => {
   });
 
   it.each<{ name: string; body: unknown; status: number; note: string }>([
-    { name: 'a market that is not executable', body: { market: marketJson({ token_down: '' }) }, status: 200, note: 'market not executable' },
-    { name: 'no end time', body: { market: marketJson({ end_time: null }) }, status: 200, note: 'market window closed (end ) - the position rides to resolution' },
-    { name: 'an unreadable end time', body: { market: marketJson({ end_time: 'soon' }) }, status: 200, note: 'market window closed (end soon) - the position rides to resolution' },
+    {
+      name: 'a market that is not executable',
+      body: { market: marketJson({ token_down: '' }) },
+      status: 200,
+      note: 'market not executable',
+    },
+    {
+      name: 'no end time',
+      body: { market: marketJson({ end_time: null }) },
+      status: 200,
+      note: 'market window closed (end ) - the position rides to resolution',
+    },
+    {
+      name: 'an unreadable end time',
+      body: { market: marketJson({ end_time: 'soon' }) },
+      status: 200,
+      note: 'market window closed (end soon) - the position rides to resolution',
+    },
     { name: 'the backend’s note', body: { note: 'no such market' }, status: 200, note: 'no such market' },
     { name: 'a blank note', body: { note: '  ' }, status: 200, note: 'market not found (malformed payload)' },
     { name: 'a market that is not an object', body: { market: [1] }, status: 200, note: 'market not found (malformed payload)' },
-    { name: 'a wrongly typed market field', body: { market: marketJson({ token_up: 5 }) }, status: 200, note: 'market lookup failed (network): Market field "token_up" must be a string' },
+    {
+      name: 'a wrongly typed market field',
+      body: { market: marketJson({ token_up: 5 }) },
+      status: 200,
+      note: 'market lookup failed (network): Market field "token_up" must be a string',
+    },
     { name: 'a server error', body: { error: 'x' }, status: 500, note: 'market lookup failed (network): API request failed (500)' },
   ])('gives a note for $name', async ({ body, status, note }) => {
     server.handle(() => ({ status, body }));

@@ -11,7 +11,8 @@ export interface MarketBySlugApi {
 }
 
 /** A verified market, or the note saying why there is none. */
-export type ResolvedMarket = { readonly market: ActiveMarketInfo; readonly note?: undefined } | { readonly market?: undefined; readonly note: string };
+export type ResolvedMarket =
+  { readonly market: ActiveMarketInfo; readonly note?: undefined } | { readonly market?: undefined; readonly note: string };
 
 const MARKET_CACHE_MS = 180_000;
 const WINDOW_GRACE_MS = 10_000;

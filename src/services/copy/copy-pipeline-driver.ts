@@ -2,7 +2,8 @@ import type { Clock, TimerHandle } from '../../core/clock.js';
 
 export const PIPELINE_INTERVAL_MS = 30_000;
 export const PIPELINE_CYCLE_TIMEOUT_MS = 120_000;
-export const STALL_TEXT = 'pipeline stalled: cycle abandoned after 120s (a hung fetch/submit is the usual cause) — the next tick runs fresh';
+export const STALL_TEXT =
+  'pipeline stalled: cycle abandoned after 120s (a hung fetch/submit is the usual cause) — the next tick runs fresh';
 
 export function recoveryText(abandoned: number): string {
   return `pipeline recovered: cycles completing again after ${abandoned} abandoned cycle(s)`;

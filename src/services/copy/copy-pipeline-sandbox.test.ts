@@ -49,7 +49,8 @@ function findRise(sandbox: Sandbox, fromMs: number): Plan {
         for (let t1 = t0 + 10_000; t1 < Math.min(market.endMs - 20_000, t0 + 170_000); t1 += 10_000) {
           const top1 = markets.topTicks(market, t1);
           const bid1 = outcomeIndex === 0 ? top1.bid : 100 - top1.ask;
-          if (bid1 >= ask0 * (1 + BUY_SLIPPAGE) * (1 + TAKE_PROFIT) + 1) return { market, outcomeIndex, buyAtMs: t0, buyTicks: ask0, exitAtMs: t1 };
+          if (bid1 >= ask0 * (1 + BUY_SLIPPAGE) * (1 + TAKE_PROFIT) + 1)
+            return { market, outcomeIndex, buyAtMs: t0, buyTicks: ask0, exitAtMs: t1 };
         }
       }
     }
@@ -88,11 +89,25 @@ describe('copy pipeline against the sandbox', () => {
 
     const http = sandbox.origins.http;
     const data = new VorexaDataClient(http);
-    const backend = new QuarrowApiClient({ baseUrl: http, loginUserId: DEFAULT_BACKEND_USER_ID, resilientClient: new PlainHttpClient(), plainClient: new PlainHttpClient(), clock });
-    const quotes = new ClobQuoteReader(http, new PlainHttpClient(), { priceBook: new ClobWsPriceBook({ origin: sandbox.origins.ws, clock }) });
+    const backend = new QuarrowApiClient({
+      baseUrl: http,
+      loginUserId: DEFAULT_BACKEND_USER_ID,
+      resilientClient: new PlainHttpClient(),
+      plainClient: new PlainHttpClient(),
+      clock,
+    });
+    const quotes = new ClobQuoteReader(http, new PlainHttpClient(), {
+      priceBook: new ClobWsPriceBook({ origin: sandbox.origins.ws, clock }),
+    });
     const caps = RiskCaps.defaults;
     const config = MirrorConfig.defaults.copyWith({ paperMode: true, takeProfitPct: TAKE_PROFIT, buySlippagePct: BUY_SLIPPAGE });
-    const copytrader = new Copytrader({ sourceWallet: TARGET, builder: new MirrorOrderBuilder(BUILDER_CODE, caps), caps, config, ledger: new SharedExposureLedger() });
+    const copytrader = new Copytrader({
+      sourceWallet: TARGET,
+      builder: new MirrorOrderBuilder(BUILDER_CODE, caps),
+      caps,
+      config,
+      ledger: new SharedExposureLedger(),
+    });
     const outcomes: CopyFillOutcome[] = [];
     const ledger: TradeLogEntry[] = [];
     const feed = new TargetCopyFeed({
@@ -142,7 +157,17 @@ describe('copy pipeline against the sandbox', () => {
   it('scans the leaderboard into ranked wallets', async () => {
     const data = new VorexaDataClient(sandbox.origins.http);
     const scanner = new CopytradeScanner(data, 8, clock);
-    const filters = new ScanFilters({ timeWindow: 'all', performanceMode: 'combined', minTrades: 5, minUniqueMarkets: 3, minMarketsTradedAllTime: 5, minDaysActive: 1, minVolumeUsdc: 100, maxCandidates: 10, topResults: 5 });
+    const filters = new ScanFilters({
+      timeWindow: 'all',
+      performanceMode: 'combined',
+      minTrades: 5,
+      minUniqueMarkets: 3,
+      minMarketsTradedAllTime: 5,
+      minDaysActive: 1,
+      minVolumeUsdc: 100,
+      maxCandidates: 10,
+      topResults: 5,
+    });
     const summary = await scanner.scanLeaderboardDetailed(filters);
     const board = await data.getLeaderboardWallets(10);
     expect(summary.results.length).toBeGreaterThan(0);

@@ -25,11 +25,28 @@ import type { CopyFeedCounters, CopyFeedStats, CopyPipelineReadout } from './cop
 const cfg = (changes: MirrorConfigChanges = {}): MirrorConfig => MirrorConfig.defaults.copyWith(changes);
 
 function counters(fields: Partial<CopyFeedCounters> = {}): CopyFeedCounters {
-  return { submitted: 0, unknown: 0, failed: 0, stale: 0, skippedOff: 0, duplicates: 0, fresh: 0, lastFreshAt: undefined, policySkipped: 0, unsupported: 0, exitsBlocked: 0, ...fields };
+  return {
+    submitted: 0,
+    unknown: 0,
+    failed: 0,
+    stale: 0,
+    skippedOff: 0,
+    duplicates: 0,
+    fresh: 0,
+    lastFreshAt: undefined,
+    policySkipped: 0,
+    unsupported: 0,
+    exitsBlocked: 0,
+    ...fields,
+  };
 }
 
 function pipeline(feed: Partial<CopyFeedCounters> = {}, sessionPnl = 0, running = true): CopyPipelineReadout {
-  return { feed: counters(feed), copytrader: { sessionPnl, openCostUsd: 2.5 }, driver: { isRunning: running, lastCompletedCycleAt: new Date(5) } };
+  return {
+    feed: counters(feed),
+    copytrader: { sessionPnl, openCostUsd: 2.5 },
+    driver: { isRunning: running, lastCompletedCycleAt: new Date(5) },
+  };
 }
 
 function stats(fields: Partial<CopyFeedStats> = {}): CopyFeedStats {
@@ -70,9 +87,21 @@ describe('hints', () => {
   it.each<[string, MirrorConfigChanges, string | undefined]>([
     ['defaults', {}, 'Sizing check: only target trades of $10 or more copy — smaller trades are skipped (below-min).'],
     ['ratio 0', { copyRatio: 0 }, undefined],
-    ['bumped percent', { copyRatio: 0.25, minOrderUsd: 2, belowMinPolicy: 'buy_at_min' }, 'Sizing check: target trades of $8 or more copy at full size — smaller trades are bumped up to the $2 minimum each.'],
-    ['fixed under the min', { sizingMode: 'fixed_usd', fixedUsd: 0.5 }, 'Sizing check: fixed $0.50 is below the $1 minimum — every copy will be skipped.'],
-    ['fixed bumped', { sizingMode: 'fixed_usd', fixedUsd: 0.5, belowMinPolicy: 'buy_at_min' }, 'Sizing check: fixed $0.50 is below the $1 minimum — every copy is bumped up to $1.'],
+    [
+      'bumped percent',
+      { copyRatio: 0.25, minOrderUsd: 2, belowMinPolicy: 'buy_at_min' },
+      'Sizing check: target trades of $8 or more copy at full size — smaller trades are bumped up to the $2 minimum each.',
+    ],
+    [
+      'fixed under the min',
+      { sizingMode: 'fixed_usd', fixedUsd: 0.5 },
+      'Sizing check: fixed $0.50 is below the $1 minimum — every copy will be skipped.',
+    ],
+    [
+      'fixed bumped',
+      { sizingMode: 'fixed_usd', fixedUsd: 0.5, belowMinPolicy: 'buy_at_min' },
+      'Sizing check: fixed $0.50 is below the $1 minimum — every copy is bumped up to $1.',
+    ],
     ['fixed above the min', { sizingMode: 'fixed_usd' }, undefined],
     ['multiplier', { sizingMode: 'multiplier' }, undefined],
   ])('buy hint: %s', (_label, changes, hint) => {
@@ -81,7 +110,11 @@ describe('hints', () => {
 
   it.each<[string, MirrorConfigChanges, string | undefined]>([
     ['no stop loss', {}, undefined],
-    ['20 % in percent mode', { stopLossPct: 0.2 }, 'Stop-loss check: SL exits must clear the $1 order floor - at 20% SL only positions of $1.25 or more can stop out; smaller ones ride to resolution.'],
+    [
+      '20 % in percent mode',
+      { stopLossPct: 0.2 },
+      'Stop-loss check: SL exits must clear the $1 order floor - at 20% SL only positions of $1.25 or more can stop out; smaller ones ride to resolution.',
+    ],
     [
       'fixed too small to stop out',
       { stopLossPct: 0.2, sizingMode: 'fixed_usd', fixedUsd: 1, minOrderUsd: 0.5 },
@@ -105,7 +138,18 @@ describe('"What this does"', () => {
     expect(spansText(spans)).toBe(
       "Copies 10% of each trade, never over $25 per order; anything under $1 is skipped. Caps: $50 per position, $100 per market, no per-target total, 3 markets at once. Ignores the target's trades under $0 and any entry price. Slippage 2.0% buy / 3.0% sell. Copying buys + sells.",
     );
-    expect(spans.filter((s) => s.style === 'bold').map((s) => s.text)).toEqual(['10%', '$25', '$1', '$50', '$100', '3', '$0', '2.0%', '3.0%', 'buys + sells']);
+    expect(spans.filter((s) => s.style === 'bold').map((s) => s.text)).toEqual([
+      '10%',
+      '$25',
+      '$1',
+      '$50',
+      '$100',
+      '3',
+      '$0',
+      '2.0%',
+      '3.0%',
+      'buys + sells',
+    ]);
   });
 
   it('names a band, a per-target total, nothing copied and paper mode', () => {
@@ -123,7 +167,14 @@ describe('"What this does"', () => {
 
 describe('report lines', () => {
   it('sums the inventory and signs the PnL', () => {
-    expect(inventoryLine(new Map([['1', 12.4], ['2', 0.3]]))).toBe('Copied inventory: 13 shares across 2 token(s).');
+    expect(
+      inventoryLine(
+        new Map([
+          ['1', 12.4],
+          ['2', 0.3],
+        ]),
+      ),
+    ).toBe('Copied inventory: 13 shares across 2 token(s).');
     expect(sessionPnlLine(stats({ sessionPnl: -3.456 }))).toBe('Session PnL (realized, at target prices): -$3.46 · open cost: $2.50');
     expect(sessionPnlLine(stats({ sessionPnl: 0 }))).toBe('Session PnL (realized, at target prices): $0.00 · open cost: $2.50');
     expect(sessionPnlLine(stats({ sessionPnl: 1 }))).toContain('+$1.00');
@@ -143,7 +194,12 @@ describe('report lines', () => {
     const now = new Date();
     expect(ageLabel(stats({ fresh: 0, lastFreshAt: now }), now)).toBe('No target trades seen yet');
     expect(ageLabel(undefined, now)).toBe('No target trades seen yet');
-    expect(feedStatRows(stats(), false, now).map((r) => r.label)).toEqual(['Pipeline', 'Fresh target trades', 'Last target trade', 'Mirrored fills']);
+    expect(feedStatRows(stats(), false, now).map((r) => r.label)).toEqual([
+      'Pipeline',
+      'Fresh target trades',
+      'Last target trade',
+      'Mirrored fills',
+    ]);
     expect(feedStatRows(stats({ unknown: 1, failed: 2 }), true, now).slice(-2)).toEqual([
       { label: 'Unresolved', value: '1' },
       { label: 'Not mirrored', value: '2' },
@@ -161,7 +217,11 @@ describe('view models', () => {
 
   it('gives no set statistics and idle rows when no entry has a pipeline', () => {
     expect(mirrorSetStatsOf(entries, () => undefined)).toBeUndefined();
-    const rows = mirrorTargetViewsOf(entries, () => undefined, () => undefined);
+    const rows = mirrorTargetViewsOf(
+      entries,
+      () => undefined,
+      () => undefined,
+    );
     expect(rows.map((r) => [r.address, r.running, r.sessionPnl, r.lastCycleAt])).toEqual([
       ['0xaa', false, undefined, undefined],
       ['0xbb', false, undefined, undefined],
@@ -173,8 +233,19 @@ describe('view models', () => {
       ['0xaa', pipeline({ submitted: 2, policySkipped: 1, failed: 1, exitsBlocked: 1, fresh: 3, lastFreshAt: new Date(100) }, 1.5)],
       ['0xbb', pipeline({ submitted: 1, fresh: 1, lastFreshAt: new Date(50) }, -1, false)],
     ]);
-    expect(mirrorSetStatsOf(entries, (a) => pipes.get(a))).toEqual({ submitted: 3, policySkipped: 1, failed: 1, exitsBlocked: 1, fresh: 4, lastFreshAt: new Date(100) });
-    const rows = mirrorTargetViewsOf(entries, (a) => pipes.get(a), (a) => (a === '0xbb' ? 'boom' : undefined));
+    expect(mirrorSetStatsOf(entries, (a) => pipes.get(a))).toEqual({
+      submitted: 3,
+      policySkipped: 1,
+      failed: 1,
+      exitsBlocked: 1,
+      fresh: 4,
+      lastFreshAt: new Date(100),
+    });
+    const rows = mirrorTargetViewsOf(
+      entries,
+      (a) => pipes.get(a),
+      (a) => (a === '0xbb' ? 'boom' : undefined),
+    );
     expect(rows[0]).toEqual({ address: '0xaa', enabled: true, running: true, sessionPnl: 1.5, lastCycleAt: new Date(5), note: undefined });
     expect([rows[1]?.running, rows[1]?.note]).toEqual([false, 'boom']);
   });

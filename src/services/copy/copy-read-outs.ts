@@ -87,7 +87,10 @@ export function copyFeedStatsOf(pipeline: CopyPipelineReadout | undefined): Copy
 }
 
 /** None when no entry has a pipeline. */
-export function mirrorSetStatsOf(entries: readonly MirrorEntryReadout[], pipelineFor: (address: string) => CopyPipelineReadout | undefined): MirrorSetStats | undefined {
+export function mirrorSetStatsOf(
+  entries: readonly MirrorEntryReadout[],
+  pipelineFor: (address: string) => CopyPipelineReadout | undefined,
+): MirrorSetStats | undefined {
   let any = false;
   let submitted = 0;
   let policySkipped = 0;
@@ -111,7 +114,17 @@ export function mirrorSetStatsOf(entries: readonly MirrorEntryReadout[], pipelin
     const failure = feed.lastFailure;
     if (failure !== undefined && (lastFailure === undefined || failure.at.getTime() > lastFailure.at.getTime())) lastFailure = failure;
   }
-  return any ? { submitted, policySkipped, failed, exitsBlocked, fresh, lastFreshAt, ...(lastFailure !== undefined ? { lastFailure: lastFailure.reason } : {}) } : undefined;
+  return any
+    ? {
+        submitted,
+        policySkipped,
+        failed,
+        exitsBlocked,
+        fresh,
+        lastFreshAt,
+        ...(lastFailure !== undefined ? { lastFailure: lastFailure.reason } : {}),
+      }
+    : undefined;
 }
 
 export function mirrorTargetViewsOf(

@@ -40,13 +40,60 @@ describe('CopytradeScanner.computeProbe gates', () => {
     { name: 'a healthy wallet passes every gate', rows: healthyWallet(NOW), filters: base, gate: null },
     { name: 'too few trades', rows: healthyWallet(NOW, { trades: 49 }), filters: base, gate: 'min_trades', observed: 49, threshold: 50 },
     { name: 'trades equal to the threshold pass', rows: healthyWallet(NOW, { trades: 50, markets: 20 }), filters: base, gate: null },
-    { name: 'too few markets', rows: healthyWallet(NOW, { markets: 19 }), filters: base, gate: 'min_unique_markets', observed: 19, threshold: 20 },
-    { name: 'too few all-time markets', rows: healthyWallet(NOW, { count: 99 }), filters: base, gate: 'min_markets_traded_all_time', observed: 99, threshold: 100 },
-    { name: 'a single activity row gives 0 days', rows: { ...healthyWallet(NOW), activity: [{ timestamp: NOW }] }, filters: base, gate: 'min_days_active', observed: 0, threshold: 30 },
-    { name: 'a 0 day threshold lets a fresh wallet through', rows: { ...healthyWallet(NOW), activity: [{ timestamp: NOW }] }, filters: base.copyWith({ minDaysActive: 0 }), gate: null },
-    { name: 'low volume', rows: healthyWallet(NOW, { size: 10, price: 0.5 }), filters: base, gate: 'min_volume_usdc', observed: 300, threshold: 10_000 },
-    { name: 'win rate under the bar', rows: healthyWallet(NOW, { pnls: [10, -1, -1] }), filters: base.copyWith({ minWinRate: 0.5 }), gate: 'min_win_rate', observed: 1 / 3, threshold: 0.5 },
-    { name: 'gates run in order: trades before volume', rows: healthyWallet(NOW, { trades: 10, markets: 5, size: 1 }), filters: base, gate: 'min_trades', observed: 10, threshold: 50 },
+    {
+      name: 'too few markets',
+      rows: healthyWallet(NOW, { markets: 19 }),
+      filters: base,
+      gate: 'min_unique_markets',
+      observed: 19,
+      threshold: 20,
+    },
+    {
+      name: 'too few all-time markets',
+      rows: healthyWallet(NOW, { count: 99 }),
+      filters: base,
+      gate: 'min_markets_traded_all_time',
+      observed: 99,
+      threshold: 100,
+    },
+    {
+      name: 'a single activity row gives 0 days',
+      rows: { ...healthyWallet(NOW), activity: [{ timestamp: NOW }] },
+      filters: base,
+      gate: 'min_days_active',
+      observed: 0,
+      threshold: 30,
+    },
+    {
+      name: 'a 0 day threshold lets a fresh wallet through',
+      rows: { ...healthyWallet(NOW), activity: [{ timestamp: NOW }] },
+      filters: base.copyWith({ minDaysActive: 0 }),
+      gate: null,
+    },
+    {
+      name: 'low volume',
+      rows: healthyWallet(NOW, { size: 10, price: 0.5 }),
+      filters: base,
+      gate: 'min_volume_usdc',
+      observed: 300,
+      threshold: 10_000,
+    },
+    {
+      name: 'win rate under the bar',
+      rows: healthyWallet(NOW, { pnls: [10, -1, -1] }),
+      filters: base.copyWith({ minWinRate: 0.5 }),
+      gate: 'min_win_rate',
+      observed: 1 / 3,
+      threshold: 0.5,
+    },
+    {
+      name: 'gates run in order: trades before volume',
+      rows: healthyWallet(NOW, { trades: 10, markets: 5, size: 1 }),
+      filters: base,
+      gate: 'min_trades',
+      observed: 10,
+      threshold: 50,
+    },
   ])('$name', async ({ rows, filters, gate, observed, threshold }) => {
     const result = await probe(rows, filters);
     expect(result.readFailed).toBe(false);
@@ -61,10 +108,13 @@ describe('CopytradeScanner.computeProbe gates', () => {
     }
   });
 
-  it.each(['positions', 'closed', 'trades', 'activity', 'count'] as const)('a failed %s read makes a read failure, never a rejection', async (failAt) => {
-    const result = await probe({ ...healthyWallet(NOW, { trades: 1 }), failAt });
-    expect(result).toEqual({ metrics: undefined, readFailed: true, rejection: undefined });
-  });
+  it.each(['positions', 'closed', 'trades', 'activity', 'count'] as const)(
+    'a failed %s read makes a read failure, never a rejection',
+    async (failAt) => {
+      const result = await probe({ ...healthyWallet(NOW, { trades: 1 }), failAt });
+      expect(result).toEqual({ metrics: undefined, readFailed: true, rejection: undefined });
+    },
+  );
 
   it('measures the window, the averages and the top markets', async () => {
     const rows: WalletRows = {
@@ -89,7 +139,14 @@ describe('CopytradeScanner.computeProbe gates', () => {
       activity: [{ timestamp: NOW - 2 * 86_400 + 0.9 }, { timestamp: String(NOW) }, {}, { timestamp: NOW - 86_400 }],
       tradedCount: 7,
     };
-    const open = ScanFilters.defaults.copyWith({ minTrades: 0, minUniqueMarkets: 0, minMarketsTradedAllTime: 0, minDaysActive: 0, minVolumeUsdc: 0, performanceMode: 'combined' });
+    const open = ScanFilters.defaults.copyWith({
+      minTrades: 0,
+      minUniqueMarkets: 0,
+      minMarketsTradedAllTime: 0,
+      minDaysActive: 0,
+      minVolumeUsdc: 0,
+      performanceMode: 'combined',
+    });
     const m = (await probe(rows, open)).metrics;
     expect(m).toBeDefined();
     expect(m?.realizedPnlWindow).toBe(32);
@@ -130,9 +187,17 @@ describe('CopytradeScanner.computeProbe gates', () => {
 });
 
 describe('CopytradeScanner.scanDetailed', () => {
-  const open = ScanFilters.defaults.copyWith({ minTrades: 0, minUniqueMarkets: 0, minMarketsTradedAllTime: 0, minDaysActive: 0, minVolumeUsdc: 0 });
+  const open = ScanFilters.defaults.copyWith({
+    minTrades: 0,
+    minUniqueMarkets: 0,
+    minMarketsTradedAllTime: 0,
+    minDaysActive: 0,
+    minVolumeUsdc: 0,
+  });
   const pnl = (realized: number, winPnls: number[], size = 1): WalletRows => ({
-    closed: [{ realizedPnl: realized, timestamp: NOW }, ...winPnls.map((p) => ({ realizedPnl: p, timestamp: NOW }))].filter((_, i) => i > 0 || realized !== 0),
+    closed: [{ realizedPnl: realized, timestamp: NOW }, ...winPnls.map((p) => ({ realizedPnl: p, timestamp: NOW }))].filter(
+      (_, i) => i > 0 || realized !== 0,
+    ),
     trades: [{ timestamp: NOW, size, price: 1 }],
   });
 
@@ -155,7 +220,10 @@ describe('CopytradeScanner.scanDetailed', () => {
       [wallet(3)]: healthyWallet(NOW),
     });
     const upper = wallet(1).toUpperCase().replace('0X', '0x');
-    const summary = await scanner.scanDetailed([upper, '', wallet(1), wallet(2), 'bogus', wallet(3), wallet(4)], ScanFilters.defaults.copyWith({ maxCandidates: 4 }));
+    const summary = await scanner.scanDetailed(
+      [upper, '', wallet(1), wallet(2), 'bogus', wallet(3), wallet(4)],
+      ScanFilters.defaults.copyWith({ maxCandidates: 4 }),
+    );
     expect(summary.readFailed).toEqual([wallet(1), 'bogus']);
     expect(summary.rejections).toEqual([{ gate: 'min_trades', observed: 3, threshold: 50 }]);
     expect(summary.results.map((m) => m.address)).toEqual([wallet(3)]);
@@ -230,7 +298,9 @@ describe('CopytradeScanner over a loopback data API', () => {
     const summary = await scanner.scanLeaderboardDetailed(ScanFilters.defaults.copyWith({ maxCandidates: 5 }));
     expect(summary.readFailed).toEqual(['../../etc']);
     expect(summary.rejections).toEqual([{ gate: 'min_trades', observed: 0, threshold: 50 }]);
-    const users = server.requests.filter((r) => !r.url.startsWith('/v2/leaderboard')).map((r) => new URL(r.url, 'http://x').searchParams.get('user'));
+    const users = server.requests
+      .filter((r) => !r.url.startsWith('/v2/leaderboard'))
+      .map((r) => new URL(r.url, 'http://x').searchParams.get('user'));
     expect(new Set(users)).toEqual(new Set([wallet(7)]));
   });
 });

@@ -39,7 +39,10 @@ function inWindow(row: DataRow, startSec: number | undefined): boolean {
 
 /** The six gates in order; the first whose observed value is strictly below a positive threshold refuses. */
 function gateRejection(
-  values: Pick<AddressMetrics, 'tradesInWindow' | 'uniqueMarketsInWindow' | 'tradedMarketsAllTime' | 'daysActive' | 'volumeUsdcWindow' | 'winRate'>,
+  values: Pick<
+    AddressMetrics,
+    'tradesInWindow' | 'uniqueMarketsInWindow' | 'tradedMarketsAllTime' | 'daysActive' | 'volumeUsdcWindow' | 'winRate'
+  >,
   filters: ScanFilters,
 ): ScanRejection | undefined {
   const gates: ReadonlyArray<readonly [string, number, number]> = [
@@ -197,7 +200,11 @@ export class CopytradeScanner {
 
     const combinedPnl = realizedPnlWindow + unrealizedPnlCurrent;
     const score =
-      filters.performanceMode === 'realized' ? realizedPnlWindow : filters.performanceMode === 'unrealized' ? unrealizedPnlCurrent : combinedPnl;
+      filters.performanceMode === 'realized'
+        ? realizedPnlWindow
+        : filters.performanceMode === 'unrealized'
+          ? unrealizedPnlCurrent
+          : combinedPnl;
     const metrics = new AddressMetrics({
       address: wallet,
       score,

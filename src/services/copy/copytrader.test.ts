@@ -31,7 +31,11 @@ describe('Copytrader.tradeId', () => {
     ['then tradeId', { tradeId: 'tr', transactionHash: '0xh' }, 'tr'],
     ['hash with log index', { transactionHash: '0xh', logIndex: 3, asset: '5', side: 'BUY' }, '0xh:3:5:BUY'],
     ['snake_case hash', { transaction_hash: '0xh', logIndex: 0 }, '0xh:0::'],
-    ['hash with size and time', { transactionHash: '0xh', asset: '5', side: 'SELL', outcomeIndex: 1, size: 2.5, price: 0.4, timestamp: 1700 }, '0xh:0:5:SELL:1:2.5:0.4:1700'],
+    [
+      'hash with size and time',
+      { transactionHash: '0xh', asset: '5', side: 'SELL', outcomeIndex: 1, size: 2.5, price: 0.4, timestamp: 1700 },
+      '0xh:0:5:SELL:1:2.5:0.4:1700',
+    ],
     ['hash without size', { transactionHash: '0xh', timestamp: 1700 }, ''],
     ['nothing', { asset: '5' }, ''],
   ])('%s', (_label, row, id) => {
@@ -42,7 +46,8 @@ describe('Copytrader.tradeId', () => {
 describe('requireTargetAddress', () => {
   it('lower-cases a checked address and refuses anything else', () => {
     expect(requireTargetAddress(`  ${TARGET.toUpperCase().replace('0X', '0x')} `)).toBe(TARGET);
-    for (const bad of ['', '0x12', 'abab', `${TARGET}/../x`, `${TARGET}?user=1`]) expect(() => requireTargetAddress(bad)).toThrow('Invalid target address');
+    for (const bad of ['', '0x12', 'abab', `${TARGET}/../x`, `${TARGET}?user=1`])
+      expect(() => requireTargetAddress(bad)).toThrow('Invalid target address');
     expect(() => engine({ wallet: 'not-an-address' })).toThrow('Invalid target address');
   });
 });
@@ -60,7 +65,11 @@ interface Case {
 }
 
 const decisions: Case[] = [
-  { label: 'the target, in other letter case', row: { proxyWallet: TARGET.toUpperCase().replace('0X', '0x') }, order: { usd: 5, limit: 0.51 } },
+  {
+    label: 'the target, in other letter case',
+    row: { proxyWallet: TARGET.toUpperCase().replace('0X', '0x') },
+    order: { usd: 5, limit: 0.51 },
+  },
   { label: 'the "user" key when there is no proxyWallet', row: { proxyWallet: undefined, user: TARGET }, order: { usd: 5, limit: 0.51 } },
   { label: 'another wallet', row: { proxyWallet: OTHER_TARGET }, refused: ['not the target wallet', false] },
   { label: 'a row without any id', row: { id: undefined }, refused: ['duplicate source trade (already copied or in flight)', false] },
@@ -70,22 +79,60 @@ const decisions: Case[] = [
   { label: 'a size of 0', row: { size: '0' }, refused: ['malformed trade row', false] },
   { label: 'a side of neither', row: { side: 'hold' }, refused: ['malformed trade row', false] },
   { label: 'no token', row: { asset: undefined }, refused: ['malformed trade row', false] },
-  { label: 'token under its camelCase fallback', row: { asset: undefined, tokenId: TOKEN_UP, price: '0.5', size: '100' }, order: { usd: 5, limit: 0.51 } },
+  {
+    label: 'token under its camelCase fallback',
+    row: { asset: undefined, tokenId: TOKEN_UP, price: '0.5', size: '100' },
+    order: { usd: 5, limit: 0.51 },
+  },
   { label: 'buys off', options: { config: { copyBuys: false } }, refused: ['copy_buys is off — buys are not copied', true] },
-  { label: 'sells off', row: { side: 'SELL' }, options: { config: { copySells: false } }, refused: ['copy_sells is off — sells are not copied', true] },
+  {
+    label: 'sells off',
+    row: { side: 'SELL' },
+    options: { config: { copySells: false } },
+    refused: ['copy_sells is off — sells are not copied', true],
+  },
   { label: 'dust floor', options: { config: { ignoreTradesUnderUsd: 100 } }, refused: ['dust floor (trade value 50.00 < 100.00)', true] },
   { label: 'below the band', options: { config: { minEntryPrice: 0.6 } }, refused: ['entry price 0.50 below band min 0.60', true] },
   { label: 'above the band', options: { config: { maxEntryPrice: 0.4 } }, refused: ['entry price 0.50 above band max 0.40', true] },
-  { label: 'the band ignores sells', row: { side: 'sell' }, options: { config: { maxEntryPrice: 0.1, ignoreTradesUnderUsd: 1000 } }, refused: ['no copied shares to sell', true] },
-  { label: 'buy quote over the slippage', quote: 0.52, refused: ['slippage (our price 0.52 is 4.0% above the target’s 0.50; tolerance 2.0%)', true] },
+  {
+    label: 'the band ignores sells',
+    row: { side: 'sell' },
+    options: { config: { maxEntryPrice: 0.1, ignoreTradesUnderUsd: 1000 } },
+    refused: ['no copied shares to sell', true],
+  },
+  {
+    label: 'buy quote over the slippage',
+    quote: 0.52,
+    refused: ['slippage (our price 0.52 is 4.0% above the target’s 0.50; tolerance 2.0%)', true],
+  },
   { label: 'buy quote at the bound', quote: 0.75, options: { config: { buySlippagePct: 0.5 } }, order: { usd: 5, limit: 0.75 } },
-  { label: 'sell quote under the slippage', row: { side: 'sell' }, quote: 0.4, refused: ['slippage (our price 0.40 is 20.0% below the target’s 0.50; tolerance 3.0%)', true] },
+  {
+    label: 'sell quote under the slippage',
+    row: { side: 'sell' },
+    quote: 0.4,
+    refused: ['slippage (our price 0.40 is 20.0% below the target’s 0.50; tolerance 3.0%)', true],
+  },
   { label: 'a quote of 0', quote: 0, refused: ['slippage gate: invalid price or tolerance', true] },
-  { label: 'fixed sizing ignores the target’s spend', row: { size: 10000 }, options: { config: { sizingMode: 'fixed_usd', fixedUsd: 10 } }, order: { usd: 10, limit: 0.51 } },
-  { label: 'multiplier sizing', row: { size: 20 }, options: { config: { sizingMode: 'multiplier', multiplier: 2 } }, order: { usd: 20, limit: 0.51 } },
+  {
+    label: 'fixed sizing ignores the target’s spend',
+    row: { size: 10000 },
+    options: { config: { sizingMode: 'fixed_usd', fixedUsd: 10 } },
+    order: { usd: 10, limit: 0.51 },
+  },
+  {
+    label: 'multiplier sizing',
+    row: { size: 20 },
+    options: { config: { sizingMode: 'multiplier', multiplier: 2 } },
+    order: { usd: 20, limit: 0.51 },
+  },
   { label: 'a large buy is clamped to the order max', row: { size: 1000 }, order: { usd: 25, limit: 0.51 } },
   { label: 'under the min, skipped', row: { size: 8 }, refused: ['below min order (computed 0.40 < min 1.00)', true] },
-  { label: 'under the min, raised', row: { size: 8 }, options: { config: { belowMinPolicy: 'buy_at_min' } }, order: { usd: 1, limit: 0.51 } },
+  {
+    label: 'under the min, raised',
+    row: { size: 8 },
+    options: { config: { belowMinPolicy: 'buy_at_min' } },
+    order: { usd: 1, limit: 0.51 },
+  },
   { label: 'zero ratio', options: { config: { copyRatio: 0 } }, refused: ['sizing produced 0.00 — not a tradeable amount', true] },
   { label: 'limit never above 1', row: { price: 0.99, size: 50 }, order: { usd: 4.95, limit: 1 } },
   {
@@ -103,7 +150,11 @@ const decisions: Case[] = [
     books: (t) => holding(t, { token: TOKEN_UP, usd: 2, shares: 4 }),
     order: { usd: 5, limit: 0.51 },
   },
-  { label: 'per-market cap of 0 refuses every buy', options: { caps: { maxPerMarketUsd: 0 } }, refused: ['per-market cap (invested 0.00 of max 0.00)', true] },
+  {
+    label: 'per-market cap of 0 refuses every buy',
+    options: { caps: { maxPerMarketUsd: 0 } },
+    refused: ['per-market cap (invested 0.00 of max 0.00)', true],
+  },
   {
     label: 'per-side cap',
     options: { caps: { maxPositionUsd: 5 } },
@@ -229,7 +280,12 @@ describe('sells', () => {
   it.each<{ name: string; policy: 'skip' | 'buy_at_min'; price: number; reason: string | undefined }>([
     { name: 'skip', policy: 'skip', price: 0.5, reason: 'below min order (computed 0.50 < min 1.00)' },
     { name: 'raised to the min', policy: 'buy_at_min', price: 0.5, reason: undefined },
-    { name: 'not even at the full available', policy: 'buy_at_min', price: 0.05, reason: 'below min order even at the full available (0.50 < min 1.00)' },
+    {
+      name: 'not even at the full available',
+      policy: 'buy_at_min',
+      price: 0.05,
+      reason: 'below min order even at the full available (0.50 < min 1.00)',
+    },
   ])('a small sell: $name', ({ policy, price, reason }) => {
     const trader = engine({ config: { belowMinPolicy: policy } });
     holding(trader, { token: TOKEN_UP, usd: 5, shares: 10 });
@@ -331,7 +387,8 @@ describe('book invariants over a sequence of outcomes', () => {
   }
 
   function checkBooks(t: Copytrader): void {
-    for (const map of [t.inventory, t.investedUsd, t.reservedSells, t.orderedShares]) for (const v of map.values()) expect(v).toBeGreaterThan(0);
+    for (const map of [t.inventory, t.investedUsd, t.reservedSells, t.orderedShares])
+      for (const v of map.values()) expect(v).toBeGreaterThan(0);
     const reserved = new Map<string, number>();
     for (const [id, shares] of t.pendingSellShares) {
       const flight = t.inFlight.get(id);
@@ -355,7 +412,13 @@ describe('book invariants over a sequence of outcomes', () => {
       const op = rnd();
       const open = [...trader.inFlight.keys()];
       if (op < 0.4) {
-        const row: CopytradeRow = tradeRow({ id: `r${n++}`, asset: pick(tokens), side: rnd() < 0.6 ? 'buy' : 'sell', price: 0.05 + rnd() * 0.9, size: 1 + rnd() * 200 });
+        const row: CopytradeRow = tradeRow({
+          id: `r${n++}`,
+          asset: pick(tokens),
+          side: rnd() < 0.6 ? 'buy' : 'sell',
+          price: 0.05 + rnd() * 0.9,
+          size: 1 + rnd() * 200,
+        });
         trader.proposeCopy(row, rnd() < 0.5 ? undefined : 0.05 + rnd() * 0.9);
       } else if (op < 0.5 && open.length > 0) {
         trader.failTrade(pick(open));

@@ -8,11 +8,20 @@ import type { CopyOrderMap } from '../../models/copy/copy-proposal.js';
 import { jsonTextOrUndefined } from '../../core/json-text.js';
 import type { OrderSide } from '../../models/exchange/market-order.js';
 import type { MirrorConfig, RiskCaps } from '../../models/copy/mirror-settings.js';
-import { buyLimit, checkBuyCaps, checkSlippage, checkTradeFilter, d2, evaluateExits, sellLimit, sizeBuy, sizeSell } from './copy-decision-checks.js';
+import {
+  buyLimit,
+  checkBuyCaps,
+  checkSlippage,
+  checkTradeFilter,
+  d2,
+  evaluateExits,
+  sellLimit,
+  sizeBuy,
+  sizeSell,
+} from './copy-decision-checks.js';
 import type { CopySide } from './copy-decision-checks.js';
 import type { MirrorOrderBuilder } from './mirror-order-builder.js';
 import type { SharedExposureLedger } from './shared-exposure-ledger.js';
-
 
 /** A trade row of the data API (camelCase keys), as decoded JSON. */
 export type CopytradeRow = Readonly<Record<string, unknown>>;
@@ -272,13 +281,21 @@ export class Copytrader {
     for (const [token, held] of [...this.inventoryBook]) {
       const mark = marks.get(token);
       if (mark === undefined) continue;
-      const decision = evaluateExits({ held, stopLossPct: this.config.stopLossPct, takeProfitPct: this.config.takeProfitPct, basis: this.exitBasis(token, held), mark });
+      const decision = evaluateExits({
+        held,
+        stopLossPct: this.config.stopLossPct,
+        takeProfitPct: this.config.takeProfitPct,
+        basis: this.exitBasis(token, held),
+        mark,
+      });
       const action = decision.action;
       if (action === undefined) continue;
       const market = this.marketOfToken.get(token) ?? '';
       const free = Math.max(0, held - (this.reservedSells.get(token) ?? 0));
       if (free <= 0) {
-        proposals.push(new CopyProposal({ reason: `exit ${action} for ${token}: nothing unreserved to sell`, tokenId: token, marketSlug: market }));
+        proposals.push(
+          new CopyProposal({ reason: `exit ${action} for ${token}: nothing unreserved to sell`, tokenId: token, marketSlug: market }),
+        );
         continue;
       }
       const value = free * mark;
@@ -302,7 +319,15 @@ export class Copytrader {
       this.inFlight.set(exitId, { token, side: 'sell' });
       this.reservedSells.set(token, (this.reservedSells.get(token) ?? 0) + free);
       this.pendingSellShares.set(exitId, free);
-      proposals.push(CopyProposal.ordered({ ...order, sourceTradeId: exitId, sourceWallet: this.sourceWallet, marketSlug: market, exitReason: decision.exitReason }));
+      proposals.push(
+        CopyProposal.ordered({
+          ...order,
+          sourceTradeId: exitId,
+          sourceWallet: this.sourceWallet,
+          marketSlug: market,
+          exitReason: decision.exitReason,
+        }),
+      );
     }
     return proposals;
   }

@@ -51,7 +51,9 @@ describe('MirrorConfigStore.load', () => {
     const settings = await storeWith(text).store.load();
     expect(settings.enabled).toBe(false);
     expect(settings.config).toEqual(MirrorConfig.defaults);
-    expect(settings.caps).toEqual(new RiskCaps({ maxPositionUsd: 50, maxDailyLossUsd: 25, maxConcurrentCopytrades: 3, maxPerMarketUsd: 100, maxTotalPerTargetUsd: 0 }));
+    expect(settings.caps).toEqual(
+      new RiskCaps({ maxPositionUsd: 50, maxDailyLossUsd: 25, maxConcurrentCopytrades: 3, maxPerMarketUsd: 100, maxTotalPerTargetUsd: 0 }),
+    );
   });
 
   it('gives the defaults when the read itself fails', async () => {
@@ -138,7 +140,16 @@ describe('MirrorConfigStore.save', () => {
     const { store } = storeWith();
     const settings = new MirrorSettings({
       enabled: true,
-      config: new MirrorConfig({ sizingMode: 'multiplier', multiplier: 2, belowMinPolicy: 'buy_at_min', minEntryPrice: 0.1, maxEntryPrice: 0.9, takeProfitPct: 0.25, stopLossPct: 0.2, paperMode: true }),
+      config: new MirrorConfig({
+        sizingMode: 'multiplier',
+        multiplier: 2,
+        belowMinPolicy: 'buy_at_min',
+        minEntryPrice: 0.1,
+        maxEntryPrice: 0.9,
+        takeProfitPct: 0.25,
+        stopLossPct: 0.2,
+        paperMode: true,
+      }),
       caps: new RiskCaps({ maxConcurrentCopytrades: 7, maxTotalPerTargetUsd: 12.5 }),
     });
     await store.save(settings);

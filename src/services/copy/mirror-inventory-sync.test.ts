@@ -18,7 +18,8 @@ class ListJournal {
 }
 
 const ownsAll: MirrorOrderOwner = { ownsJournalEntry: () => true };
-const mirror = (id: string, fields: Parameters<typeof orderJournalEntry>[1] = {}) => orderJournalEntry(id, { source: 'mirror', tokenId: TOKEN_UP, requestedSize: 20, ...fields });
+const mirror = (id: string, fields: Parameters<typeof orderJournalEntry>[1] = {}) =>
+  orderJournalEntry(id, { source: 'mirror', tokenId: TOKEN_UP, requestedSize: 20, ...fields });
 
 describe('MirrorInventorySync', () => {
   it('credits growth past the baseline as the cumulative fill under the order id', async () => {

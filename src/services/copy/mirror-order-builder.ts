@@ -8,15 +8,21 @@ export class MirrorOrderBuilder {
     readonly builderCode: string,
     /** Replaced together with the engine's caps. */
     public caps: RiskCaps,
-  ) {
-  }
+  ) {}
 
   /** None when shares × limit is over the cap's maximum position, or the amounts are not tradeable. */
   buildMarketBuy(tokenId: string, shares: number, limit: number): CopyOrderMap | undefined {
     if (!tradeable(tokenId, shares, limit)) return undefined;
     // shares were derived as usd / limit, so allow for the float noise of multiplying back
     if (this.caps.maxPositionUsd * (1 + 1e-9) < shares * limit) return undefined;
-    return { token_id: tokenId, side: 'buy', size: String(shares), orderType: 'market', maxPrice: String(limit), builderCode: this.builderCode };
+    return {
+      token_id: tokenId,
+      side: 'buy',
+      size: String(shares),
+      orderType: 'market',
+      maxPrice: String(limit),
+      builderCode: this.builderCode,
+    };
   }
 
   /**
@@ -25,7 +31,14 @@ export class MirrorOrderBuilder {
    */
   buildMarketSell(tokenId: string, shares: number, limit: number): CopyOrderMap | undefined {
     if (!tradeable(tokenId, shares, limit)) return undefined;
-    return { token_id: tokenId, side: 'sell', size: String(shares), orderType: 'market', minPrice: String(limit), builderCode: this.builderCode };
+    return {
+      token_id: tokenId,
+      side: 'sell',
+      size: String(shares),
+      orderType: 'market',
+      minPrice: String(limit),
+      builderCode: this.builderCode,
+    };
   }
 }
 

@@ -16,7 +16,11 @@ function setup() {
   const store = new MirrorSetStore(docs, MIRROR_SET_FILE, clock);
   const factory = new InMemoryPipelineFactory(clock, RiskCaps.defaults, MirrorConfig.defaults);
   const logs: Array<{ detail: string; extra: Record<string, unknown> | undefined }> = [];
-  const manager = new MirrorSetManager({ store, pipelineFactory: factory.create, logSink: (detail, extra) => logs.push({ detail, extra }) });
+  const manager = new MirrorSetManager({
+    store,
+    pipelineFactory: factory.create,
+    logSink: (detail, extra) => logs.push({ detail, extra }),
+  });
   return { clock, docs, store, factory, logs, manager };
 }
 

@@ -63,7 +63,15 @@ describe('MirrorSetStore', () => {
     const target = AddressMetrics.manual(A).toJSON();
     docs.files.set(
       MIRROR_SET_FILE,
-      JSON.stringify([{ target }, { target, enabled: 'yes' }, { target: [1] }, {}, 'x', { target: { address: B } }, { target, addedAt: 'soon', enabled: false }]),
+      JSON.stringify([
+        { target },
+        { target, enabled: 'yes' },
+        { target: [1] },
+        {},
+        'x',
+        { target: { address: B } },
+        { target, addedAt: 'soon', enabled: false },
+      ]),
     );
     const entries = await store.load();
     expect(entries.map((e) => [e.enabled, e.addedAt.getTime()])).toEqual([

@@ -40,7 +40,16 @@ describe('ShortlistStore', () => {
     const { docs, store } = setup();
     const good = AddressMetrics.manual(A).toJSON();
     const { score: _score, ...lacking } = AddressMetrics.manual(B).toJSON();
-    docs.files.set(SHORTLIST_FILE, JSON.stringify([{ target: good }, { starredAt: 'x', target: lacking }, 5, { starredAt: '2026-01-01T00:00:00Z', target: 'nope' }, { starredAt: 'not a time', target: good }]));
+    docs.files.set(
+      SHORTLIST_FILE,
+      JSON.stringify([
+        { target: good },
+        { starredAt: 'x', target: lacking },
+        5,
+        { starredAt: '2026-01-01T00:00:00Z', target: 'nope' },
+        { starredAt: 'not a time', target: good },
+      ]),
+    );
     const entries = await store.load();
     expect(entries).toHaveLength(2);
     expect(entries.map((e) => e.starredAt.getTime())).toEqual([0, 0]);

@@ -78,7 +78,10 @@ export async function loadEntryList<T>({ documents, fileName, read }: StoredEntr
 }
 
 /** Writes the list atomically; false, with the previous file intact, when any step fails. */
-async function saveEntryList({ documents, fileName }: StoredEntryList<unknown>, entries: readonly { toJSON(): unknown }[]): Promise<boolean> {
+async function saveEntryList(
+  { documents, fileName }: StoredEntryList<unknown>,
+  entries: readonly { toJSON(): unknown }[],
+): Promise<boolean> {
   try {
     await documents.writeAtomic(fileName, JSON.stringify(entries.map((e) => e.toJSON())));
     return true;
@@ -91,7 +94,11 @@ async function saveEntryList({ documents, fileName }: StoredEntryList<unknown>, 
  * One change of a stored list, queued and made on a fresh read. `edit` answers the new list, or
  * undefined to write nothing and answer false; a file that cannot be read also answers false.
  */
-export function changeEntryList<T extends { toJSON(): unknown }>(queue: StoreQueue, list: StoredEntryList<T>, edit: (entries: T[]) => T[] | undefined): Promise<boolean> {
+export function changeEntryList<T extends { toJSON(): unknown }>(
+  queue: StoreQueue,
+  list: StoredEntryList<T>,
+  edit: (entries: T[]) => T[] | undefined,
+): Promise<boolean> {
   return queue.run(async () => {
     let entries: T[];
     try {
@@ -125,7 +132,10 @@ export class ShortlistStore {
   /** Stars the wallet; starring it again replaces the old row and moves it to the end. */
   add(target: AddressMetrics): Promise<boolean> {
     const key = target.address.toLowerCase();
-    return this.change((entries) => [...entries.filter((e) => e.target.address.toLowerCase() !== key), new ShortlistEntry(target, this.clock.now())]);
+    return this.change((entries) => [
+      ...entries.filter((e) => e.target.address.toLowerCase() !== key),
+      new ShortlistEntry(target, this.clock.now()),
+    ]);
   }
 
   /** Unstars the wallet; the file is rewritten even when nothing matched. */

@@ -49,7 +49,11 @@ describe('TargetCopyFeed.runOnce', () => {
 
   it('counts foreign rows on every fetch, copies a repeated trade once and counts the repeat', async () => {
     const rig = mirroringRig();
-    rig.rows = [rig.row(1), rig.row(2, { proxyWallet: OTHER_TARGET }), rig.row(3, { proxyWallet: undefined, user: rig.copytrader.sourceWallet.toUpperCase().replace('0X', '0x') })];
+    rig.rows = [
+      rig.row(1),
+      rig.row(2, { proxyWallet: OTHER_TARGET }),
+      rig.row(3, { proxyWallet: undefined, user: rig.copytrader.sourceWallet.toUpperCase().replace('0X', '0x') }),
+    ];
     await rig.feed.runOnce();
     await rig.feed.runOnce();
     expect(rig.feed.foreign).toBe(2);
@@ -86,19 +90,28 @@ describe('TargetCopyFeed.runOnce', () => {
 
   it('counts each kind and writes one outcome line per row', async () => {
     const rig = mirroringRig();
-    rig.rows = [
-      rig.row(1),
-      rig.row(2, { slug: undefined }),
-      rig.row(3, { price: 0 }),
-      rig.row(4, { size: 0.01 }),
-    ];
+    rig.rows = [rig.row(1), rig.row(2, { slug: undefined }), rig.row(3, { price: 0 }), rig.row(4, { size: 0.01 })];
     await rig.feed.runOnce();
     expect(rig.outcomes.map((o) => o.kind)).toEqual(['submitted', 'skippedUnsupported', 'rejectedByEngine', 'skippedByPolicy']);
     expect([rig.feed.submitted, rig.feed.unsupported, rig.feed.failed, rig.feed.policySkipped]).toEqual([1, 1, 1, 1]);
     const first = rig.linesOf('mirror outcome: submitted')[0];
     expect(first?.source).toBe('copy');
-    expect(first?.extra).toEqual({ kind: 'submitted', slug: 'btc-updown-15m-1', tradeId: '0xhash1:1:1001:BUY', side: 'buy', size: String(5 / 0.51), price: '0.5' });
-    expect(rig.linesOf('mirror outcome: rejectedByEngine')[0]?.extra).toEqual({ kind: 'rejectedByEngine', reason: 'malformed trade row', tradeId: '', side: '', size: '', price: '' });
+    expect(first?.extra).toEqual({
+      kind: 'submitted',
+      slug: 'btc-updown-15m-1',
+      tradeId: '0xhash1:1:1001:BUY',
+      side: 'buy',
+      size: String(5 / 0.51),
+      price: '0.5',
+    });
+    expect(rig.linesOf('mirror outcome: rejectedByEngine')[0]?.extra).toEqual({
+      kind: 'rejectedByEngine',
+      reason: 'malformed trade row',
+      tradeId: '',
+      side: '',
+      size: '',
+      price: '',
+    });
   });
 
   it('reads the market from "market_slug" when the row has no "slug"', async () => {
@@ -194,7 +207,13 @@ describe('TargetCopyFeed exit pass', () => {
     expect(rig.feed.exitsBlocked).toBe(50);
     rig.copytrader.creditFill({ key: 'seed', token: TOKEN_UP, side: 'sell', cumulative: 10 });
     await rig.feed.runOnce();
-    expect(rig.linesOf('exit recovered')[0]?.extra).toEqual({ how: 'position closed', mode: 'below-min', tokenId: TOKEN_UP, market: 'btc-updown-15m-1', blocked: 50 });
+    expect(rig.linesOf('exit recovered')[0]?.extra).toEqual({
+      how: 'position closed',
+      mode: 'below-min',
+      tokenId: TOKEN_UP,
+      market: 'btc-updown-15m-1',
+      blocked: 50,
+    });
   });
 
   it('a trigger that clears ends the streak; a position without a mark keeps it', async () => {
@@ -235,7 +254,12 @@ describe('TargetCopyFeed exit pass', () => {
     rig.quotes.set(`${TOKEN_UP}:sell`, 0.3);
     await rig.feed.runOnce();
     expect(rig.feed.exitsBlocked).toBe(1);
-    expect(rig.linesOf('exit blocked')[0]?.extra).toMatchObject({ reason: 'market not found (malformed payload)', mode: 'outcome:noVerifiedMarket', tokenId: TOKEN_UP, streak: 1 });
+    expect(rig.linesOf('exit blocked')[0]?.extra).toMatchObject({
+      reason: 'market not found (malformed payload)',
+      mode: 'outcome:noVerifiedMarket',
+      tokenId: TOKEN_UP,
+      streak: 1,
+    });
   });
 
   it('does nothing while mirroring is off', async () => {
@@ -260,8 +284,20 @@ describe('TargetCopyFeed summary and ownership', () => {
     const lines = rig.linesOf('pipeline cycle');
     expect(lines).toHaveLength(2);
     expect(Object.keys(lines[1]?.extra ?? {})).toEqual([
-      'fresh', 'lastFreshEpochMs', 'submitted', 'unknown', 'failed', 'policySkipped', 'exitsBlocked',
-      'unsupported', 'fetchErrors', 'stale', 'duplicates', 'foreign', 'skippedOff', 'mirroring',
+      'fresh',
+      'lastFreshEpochMs',
+      'submitted',
+      'unknown',
+      'failed',
+      'policySkipped',
+      'exitsBlocked',
+      'unsupported',
+      'fetchErrors',
+      'stale',
+      'duplicates',
+      'foreign',
+      'skippedOff',
+      'mirroring',
     ]);
     expect(lines[1]?.extra['lastFreshEpochMs']).toBeNull();
     expect(lines[1]?.extra['mirroring']).toBe(true);
@@ -287,8 +323,12 @@ describe('TargetCopyFeed summary and ownership', () => {
     rig.rows = [rig.row(2)];
     await rig.feed.runOnce();
     const id = TargetCopyFeed.feedTradeId(rig.row(2));
-    expect(rig.feed.ownsJournalEntry(orderJournalEntry('unseen', { source: 'mirror', tokenId: TOKEN_UP, side: 'buy', mirrorSourceTradeId: id }))).toBe(true);
-    expect(rig.feed.ownsJournalEntry(orderJournalEntry('other', { source: 'mirror', tokenId: '999', side: 'buy', mirrorSourceTradeId: id }))).toBe(false);
+    expect(
+      rig.feed.ownsJournalEntry(orderJournalEntry('unseen', { source: 'mirror', tokenId: TOKEN_UP, side: 'buy', mirrorSourceTradeId: id })),
+    ).toBe(true);
+    expect(
+      rig.feed.ownsJournalEntry(orderJournalEntry('other', { source: 'mirror', tokenId: '999', side: 'buy', mirrorSourceTradeId: id })),
+    ).toBe(false);
   });
 
   // live-gate failure → may the order exist (claimed by the sync later), counters [submitted, unknown, failed]
@@ -297,7 +337,12 @@ describe('TargetCopyFeed summary and ownership', () => {
     { name: 'a definite rejection', error: new ClobRejectedSubmissionError('rejected'), owned: false, counts: [0, 0, 1] },
     { name: 'a gate that is not armed', error: new TradingNotReady(NOT_RECONCILED), owned: false, counts: [0, 0, 1] },
     { name: 'the bare reconciliation refusal', error: new Error(NOT_RECONCILED), owned: false, counts: [0, 0, 1] },
-    { name: 'a buy blocked before any order existed', error: new PreSubmitBlockedError('balance too low'), owned: false, counts: [0, 0, 1] },
+    {
+      name: 'a buy blocked before any order existed',
+      error: new PreSubmitBlockedError('balance too low'),
+      owned: false,
+      counts: [0, 0, 1],
+    },
   ] as const)('after $name ($error), a later journal entry of that trade is owned: $owned', async ({ error, owned, counts }) => {
     const rig = mirroringRig();
     rig.liveAnswer = () => {
@@ -309,7 +354,9 @@ describe('TargetCopyFeed summary and ownership', () => {
     // A failed copy keeps why, for the activity line.
     expect(rig.feed.lastFailure?.reason).toBe(counts[2] === 1 ? errorText(error) : undefined);
     const id = TargetCopyFeed.feedTradeId(rig.row(1));
-    expect(rig.feed.ownsJournalEntry(orderJournalEntry('late', { source: 'mirror', tokenId: TOKEN_UP, side: 'buy', mirrorSourceTradeId: id }))).toBe(owned);
+    expect(
+      rig.feed.ownsJournalEntry(orderJournalEntry('late', { source: 'mirror', tokenId: TOKEN_UP, side: 'buy', mirrorSourceTradeId: id })),
+    ).toBe(owned);
     expect(rig.copytrader.openCostUsd > 0).toBe(owned);
   });
 

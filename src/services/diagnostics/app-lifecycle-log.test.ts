@@ -55,7 +55,11 @@ describe('AppLifecycleLog hooks', () => {
     uncaught.emit('unhandledRejection', new StateError('feed closed'));
     uncaught.emit('uncaughtException', 'plain text thrown');
     expect(rows(collector)).toEqual([
-      { source: 'crash', error: 'uncaught async error', detail: expect.stringMatching(/^Bad state: feed closed\n {4}at /) as unknown as string },
+      {
+        source: 'crash',
+        error: 'uncaught async error',
+        detail: expect.stringMatching(/^Bad state: feed closed\n {4}at /) as unknown as string,
+      },
       { source: 'crash', error: 'uncaught async error', detail: 'plain text thrown' },
     ]);
   });
@@ -69,7 +73,9 @@ describe('AppLifecycleLog hooks', () => {
     hook.report({ error: new TypeError('x is undefined'), stackTrace: 'in Chart\nin Page' });
     expect(previous).toHaveLength(1);
     expect(presented).toHaveLength(0);
-    expect(rows(collector)).toEqual([{ source: 'crash', error: FRAMEWORK_ERROR_TITLE, detail: 'TypeError: x is undefined\nin Chart\nin Page' }]);
+    expect(rows(collector)).toEqual([
+      { source: 'crash', error: FRAMEWORK_ERROR_TITLE, detail: 'TypeError: x is undefined\nin Chart\nin Page' },
+    ]);
   });
 
   it('presents a framework error by default when there was no handler before', async () => {
@@ -131,7 +137,12 @@ describe('AppLifecycleLog.rowAppStart', () => {
     const { collector, log } = await setup('1.4.0 (12)');
     await log.rowAppStart(Promise.reject(new Error('not asked')));
     expect(collector.appVersion).toBe('1.4.0 (12)');
-    expect(collector.entries[0]).toMatchObject({ source: 'lifecycle', error: 'app started', detail: '1.4.0 (12) 2026-01-02T03:04:05.000Z', appVersion: '1.4.0 (12)' });
+    expect(collector.entries[0]).toMatchObject({
+      source: 'lifecycle',
+      error: 'app started',
+      detail: '1.4.0 (12) 2026-01-02T03:04:05.000Z',
+      appVersion: '1.4.0 (12)',
+    });
   });
 
   it('waits for a later label and sets it on the collector', async () => {

@@ -120,7 +120,11 @@ export class AppLifecycleLog {
     const hook = this.frameworkErrors;
     const previous = hook.handler;
     hook.handler = (details) => {
-      this.row({ title: FRAMEWORK_ERROR_TITLE, message: describeError(details.error), stackTrace: details.stackTrace ?? stackOf(details.error) });
+      this.row({
+        title: FRAMEWORK_ERROR_TITLE,
+        message: describeError(details.error),
+        stackTrace: details.stackTrace ?? stackOf(details.error),
+      });
       if (previous) previous(details);
       else hook.presentDefault(details);
     };
@@ -159,7 +163,11 @@ export class AppLifecycleLog {
     let label = this.versionLabel;
     if (label === '' && versionLabelLater !== undefined) {
       try {
-        label = (await withTimeout(this.clock, versionLabelLater, { ms: VERSION_WAIT_MS, onTimeout: () => new WaitTimeoutError('version label') })) ?? '';
+        label =
+          (await withTimeout(this.clock, versionLabelLater, {
+            ms: VERSION_WAIT_MS,
+            onTimeout: () => new WaitTimeoutError('version label'),
+          })) ?? '';
       } catch {
         label = '';
       }

@@ -94,13 +94,28 @@ describe('AppUpdateChecker over the backend', () => {
     { name: 'build metadata only', installed: '1.4.2', body: { current_version: '1.4.2+99', download_url: LINK }, available: false },
     { name: 'a newer major', installed: '1.9.9', body: { current_version: '2.0', download_url: LINK }, available: true },
     { name: 'an older build', installed: '1.4.2', body: { current_version: '1.4.1', download_url: LINK }, available: false },
-    { name: 'a plain-web link', installed: '1.4.2', body: { current_version: '1.4.10', download_url: 'http://downloads.example/morvane.apk' }, available: undefined },
-    { name: 'a link without a host', installed: '1.4.2', body: { current_version: '1.4.10', download_url: 'https:///morvane.apk' }, available: undefined },
+    {
+      name: 'a plain-web link',
+      installed: '1.4.2',
+      body: { current_version: '1.4.10', download_url: 'http://downloads.example/morvane.apk' },
+      available: undefined,
+    },
+    {
+      name: 'a link without a host',
+      installed: '1.4.2',
+      body: { current_version: '1.4.10', download_url: 'https:///morvane.apk' },
+      available: undefined,
+    },
     { name: 'a version as a number', installed: '1.4.2', body: { current_version: 1.5, download_url: LINK }, available: undefined },
     { name: 'a pre-release version', installed: '1.4.2', body: { current_version: '1.4.2-rc1', download_url: LINK }, available: undefined },
     { name: 'a blank version', installed: '1.4.2', body: { current_version: '  ', download_url: LINK }, available: undefined },
     { name: 'no link', installed: '1.4.2', body: { current_version: '1.4.10' }, available: undefined },
-    { name: 'an unparsable installed version', installed: 'dev', body: { current_version: '1.4.10', download_url: LINK }, available: undefined },
+    {
+      name: 'an unparsable installed version',
+      installed: 'dev',
+      body: { current_version: '1.4.10', download_url: LINK },
+      available: undefined,
+    },
   ])('$name', async ({ installed, body, available }) => {
     answer = { body };
     const info = await check(installed);
@@ -109,7 +124,12 @@ describe('AppUpdateChecker over the backend', () => {
 
   it('trims what it keeps', async () => {
     answer = { body: { current_version: ' 1.4.10 ', download_url: ` ${LINK}\n` } };
-    expect((await check('1.4.2'))?.toJSON()).toEqual({ installedVersion: '1.4.2', latestVersion: '1.4.10', downloadUrl: LINK, updateAvailable: true });
+    expect((await check('1.4.2'))?.toJSON()).toEqual({
+      installedVersion: '1.4.2',
+      latestVersion: '1.4.10',
+      downloadUrl: LINK,
+      updateAvailable: true,
+    });
   });
 
   it.each<[string, { status?: number; body?: unknown }]>([
@@ -130,6 +150,8 @@ describe('AppUpdateInfo', () => {
   it('reads itself back and refuses a link that is not https', () => {
     const info = new AppUpdateInfo({ installedVersion: '1.4.2', latestVersion: '1.4.10', downloadUrl: 'https://d.example/a.apk' });
     expect(AppUpdateInfo.fromJSON(JSON.parse(JSON.stringify(info)))).toEqual(info);
-    expect(() => AppUpdateInfo.fromJSON({ ...info.toJSON(), downloadUrl: 'http://d.example/a.apk' })).toThrow('downloadUrl must be an https link');
+    expect(() => AppUpdateInfo.fromJSON({ ...info.toJSON(), downloadUrl: 'http://d.example/a.apk' })).toThrow(
+      'downloadUrl must be an https link',
+    );
   });
 });

@@ -18,7 +18,7 @@ function expectClean(text: string): void {
 describe('DevLogRedactor', () => {
   const redactor = new DevLogRedactor();
 
-  it('redacts the signed order body\'s API key but keeps the order and addresses', () => {
+  it("redacts the signed order body's API key but keeps the order and addresses", () => {
     const body = JSON.stringify({
       order: { maker: OWNER_ADDRESS, tokenId: '123', signature: '0xdead' },
       owner: API_KEY,

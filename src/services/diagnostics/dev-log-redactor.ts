@@ -118,7 +118,11 @@ export class DevLogRedactor {
     seen.add(value);
     try {
       if (Array.isArray(value)) return value.map((item: unknown) => this.walk(item, seen));
-      if (value instanceof Map) return this.walkEntries([...value.entries()].map(([k, v]) => [String(k), v]), seen);
+      if (value instanceof Map)
+        return this.walkEntries(
+          [...value.entries()].map(([k, v]) => [String(k), v]),
+          seen,
+        );
       return this.walkEntries(Object.entries(value), seen);
     } finally {
       seen.delete(value);

@@ -37,7 +37,12 @@ function collector(entries: readonly DevLogEntry[] = []): DevLogCollector {
 let seq = 0;
 /** An entry whose compact JSON is exactly `bytes` long (at least the bare entry's size). */
 function entryOfSize(bytes: number): DevLogEntry {
-  const base = new DevLogEntry({ id: `e${(seq++).toString(36).padStart(6, '0')}`, capturedAtMicros: 1_767_268_800_000_000, source: 'copy', detail: '' });
+  const base = new DevLogEntry({
+    id: `e${(seq++).toString(36).padStart(6, '0')}`,
+    capturedAtMicros: 1_767_268_800_000_000,
+    source: 'copy',
+    detail: '',
+  });
   const pad = bytes - JSON.stringify(base.toJSON()).length;
   if (pad < 0) throw new Error(`an entry cannot be smaller than ${bytes + -pad} bytes`);
   return base.copyWith({ detail: 'x'.repeat(pad) });
@@ -166,8 +171,17 @@ describe('DevLogReporter upload body', () => {
   const PASSPHRASE = 'f1e2d3c4b5a69788';
   const SIGNATURE = 'Zm9vYmFyYmF6cXV4X3NpZ25hdHVyZQ==';
   const CIPHERTEXT = '5318b4d5bcd28de64ee5559e671353e16f075ecae9f99c7a79a38af5f869aa46';
-  const keystore = { version: 3, crypto: { cipher: 'aes-128-ctr', ciphertext: CIPHERTEXT, mac: '517ead924a9d0dc3124507e3393d175ce3ff7c1e96529c6c555ce9e51205e9b2' } };
-  const headers = { VORX_ADDRESS: '0x52908400098527886E0F7030069857D2E4169EE7', VORX_API_KEY: API_KEY, VORX_SIGNATURE: SIGNATURE, VORX_PASSPHRASE: PASSPHRASE, VORX_TIMESTAMP: '1767268800' };
+  const keystore = {
+    version: 3,
+    crypto: { cipher: 'aes-128-ctr', ciphertext: CIPHERTEXT, mac: '517ead924a9d0dc3124507e3393d175ce3ff7c1e96529c6c555ce9e51205e9b2' },
+  };
+  const headers = {
+    VORX_ADDRESS: '0x52908400098527886E0F7030069857D2E4169EE7',
+    VORX_API_KEY: API_KEY,
+    VORX_SIGNATURE: SIGNATURE,
+    VORX_PASSPHRASE: PASSPHRASE,
+    VORX_TIMESTAMP: '1767268800',
+  };
 
   it('never carries a private key, key store, API secret, passphrase, API key or level-2 header', async () => {
     const { handler } = backend();

@@ -15,9 +15,20 @@ function lines(count: number, from = 0): string[] {
   return Array.from({ length: count }, (_, i) => line(`e${from + i}`, { detail: `entry ${from + i}` }));
 }
 
-const bytes = (...parts: Array<string | number[]>): Buffer => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : Buffer.from(p))));
+const bytes = (...parts: Array<string | number[]>): Buffer =>
+  Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : Buffer.from(p))));
 
-const BAD_LINES = ['', '   ', '[1,2]', '"text"', '{not json', line('s1', { statusCode: '500' }), line('s2', { statusCode: 500.5 }), line('t', { capturedAt: '' }), line('', {})];
+const BAD_LINES = [
+  '',
+  '   ',
+  '[1,2]',
+  '"text"',
+  '{not json',
+  line('s1', { statusCode: '500' }),
+  line('s2', { statusCode: 500.5 }),
+  line('t', { capturedAt: '' }),
+  line('', {}),
+];
 
 // Each file as raw bytes, so that torn characters and bytes that are not UTF-8 reach the reader as they would on disk.
 const FILES: Array<[string, Buffer]> = [
@@ -27,9 +38,24 @@ const FILES: Array<[string, Buffer]> = [
   ['5,000 lines', bytes(`${lines(5000).join('\n')}\n`)],
   ['a torn last line', bytes(`${lines(2500).join('\n')}\n{"id":"torn","captu`)],
   ['a readable last line without its newline', bytes(lines(2100).join('\n'))],
-  ['bad lines among 2,400 good ones', bytes(`${lines(2400).flatMap((l, i) => (i % 3 === 0 ? [l, BAD_LINES[i % BAD_LINES.length] ?? ''] : [l])).join('\n')}\n`)],
-  ['more bad lines than good at the end', bytes(`${[...lines(2000), ...Array.from({ length: 3000 }, (_, i) => BAD_LINES[i % BAD_LINES.length] ?? ''), ...lines(5, 9000)].join('\n')}\n`)],
-  ['characters of two to four bytes', bytes(`${Array.from({ length: 300 }, (_, i) => line(`u${i}`, { detail: 'é中𝄞'.repeat(1 + (i % 7)) })).join('\n')}\n`)],
+  [
+    'bad lines among 2,400 good ones',
+    bytes(
+      `${lines(2400)
+        .flatMap((l, i) => (i % 3 === 0 ? [l, BAD_LINES[i % BAD_LINES.length] ?? ''] : [l]))
+        .join('\n')}\n`,
+    ),
+  ],
+  [
+    'more bad lines than good at the end',
+    bytes(
+      `${[...lines(2000), ...Array.from({ length: 3000 }, (_, i) => BAD_LINES[i % BAD_LINES.length] ?? ''), ...lines(5, 9000)].join('\n')}\n`,
+    ),
+  ],
+  [
+    'characters of two to four bytes',
+    bytes(`${Array.from({ length: 300 }, (_, i) => line(`u${i}`, { detail: 'é中𝄞'.repeat(1 + (i % 7)) })).join('\n')}\n`),
+  ],
   ['CRLF endings and a byte-order mark', bytes('\ufeff', `${lines(40).join('\r\n')}\r\n`)],
   ['a line far longer than a step', bytes(`${line('short1')}\n${line('long', { detail: 'x'.repeat(300_000) })}\n${line('short2')}\n`)],
   [
@@ -93,7 +119,11 @@ describe('DevLogStore.loadNewest', () => {
       override async openReader(name: string): Promise<DocumentReader | null> {
         const reader = await super.openReader(name);
         if (reader === null) return null;
-        return { size: reader.size, close: () => reader.close(), read: (position, length) => (positions.push(position), reader.read(position, length)) };
+        return {
+          size: reader.size,
+          close: () => reader.close(),
+          read: (position, length) => (positions.push(position), reader.read(position, length)),
+        };
       }
     }
     const log = await DevLogConfig.compose(new Watched(dir));

@@ -42,17 +42,67 @@ const all = (n: boolean, b: boolean, p: boolean): Record<string, Answer> => ({
 
 describe('DeviceSetupChecker.checkAll', () => {
   it.each<{ name: string; answers: Record<string, Answer>; confirmed: string[]; expected: SetupItemState[] }>([
-    { name: 'no handler at all', answers: {}, confirmed: [], expected: ['unknown', 'unknown', 'unknown', 'attestationNeeded', 'attestationNeeded'] },
+    {
+      name: 'no handler at all',
+      answers: {},
+      confirmed: [],
+      expected: ['unknown', 'unknown', 'unknown', 'attestationNeeded', 'attestationNeeded'],
+    },
     { name: 'no handler, all confirmed', answers: {}, confirmed: IDS, expected: ['ok', 'ok', 'ok', 'ok', 'ok'] },
-    { name: 'every setting right', answers: all(true, true, false), confirmed: [], expected: ['ok', 'ok', 'ok', 'attestationNeeded', 'attestationNeeded'] },
-    { name: 'every setting wrong', answers: all(false, false, true), confirmed: [], expected: ['fixable', 'fixable', 'fixable', 'attestationNeeded', 'attestationNeeded'] },
-    { name: 'battery saver on though once confirmed', answers: all(true, true, true), confirmed: ['power-save'], expected: ['ok', 'ok', 'fixable', 'attestationNeeded', 'attestationNeeded'] },
-    { name: 'a platform error, confirmed', answers: { ...all(true, true, false), areNotificationsEnabled: 'platform' }, confirmed: ['notifications'], expected: ['ok', 'ok', 'ok', 'attestationNeeded', 'attestationNeeded'] },
-    { name: 'a platform error, not confirmed', answers: { ...all(true, true, false), areNotificationsEnabled: 'platform' }, confirmed: [], expected: ['unknown', 'ok', 'ok', 'attestationNeeded', 'attestationNeeded'] },
-    { name: 'a non-bool answer', answers: { ...all(true, true, false), isIgnoringBatteryOptimizations: 'yes' }, confirmed: [], expected: ['ok', 'unknown', 'ok', 'attestationNeeded', 'attestationNeeded'] },
-    { name: 'a null answer', answers: { ...all(true, true, false), isPowerSaveMode: null }, confirmed: [], expected: ['ok', 'ok', 'unknown', 'attestationNeeded', 'attestationNeeded'] },
-    { name: 'a failing host handler', answers: { ...all(true, true, false), isPowerSaveMode: 'crash' }, confirmed: [], expected: ['ok', 'ok', 'unknown', 'attestationNeeded', 'attestationNeeded'] },
-    { name: 'the two hand rows confirmed', answers: all(true, true, false), confirmed: ['oem-auto-manage', 'recents-lock'], expected: ['ok', 'ok', 'ok', 'ok', 'ok'] },
+    {
+      name: 'every setting right',
+      answers: all(true, true, false),
+      confirmed: [],
+      expected: ['ok', 'ok', 'ok', 'attestationNeeded', 'attestationNeeded'],
+    },
+    {
+      name: 'every setting wrong',
+      answers: all(false, false, true),
+      confirmed: [],
+      expected: ['fixable', 'fixable', 'fixable', 'attestationNeeded', 'attestationNeeded'],
+    },
+    {
+      name: 'battery saver on though once confirmed',
+      answers: all(true, true, true),
+      confirmed: ['power-save'],
+      expected: ['ok', 'ok', 'fixable', 'attestationNeeded', 'attestationNeeded'],
+    },
+    {
+      name: 'a platform error, confirmed',
+      answers: { ...all(true, true, false), areNotificationsEnabled: 'platform' },
+      confirmed: ['notifications'],
+      expected: ['ok', 'ok', 'ok', 'attestationNeeded', 'attestationNeeded'],
+    },
+    {
+      name: 'a platform error, not confirmed',
+      answers: { ...all(true, true, false), areNotificationsEnabled: 'platform' },
+      confirmed: [],
+      expected: ['unknown', 'ok', 'ok', 'attestationNeeded', 'attestationNeeded'],
+    },
+    {
+      name: 'a non-bool answer',
+      answers: { ...all(true, true, false), isIgnoringBatteryOptimizations: 'yes' },
+      confirmed: [],
+      expected: ['ok', 'unknown', 'ok', 'attestationNeeded', 'attestationNeeded'],
+    },
+    {
+      name: 'a null answer',
+      answers: { ...all(true, true, false), isPowerSaveMode: null },
+      confirmed: [],
+      expected: ['ok', 'ok', 'unknown', 'attestationNeeded', 'attestationNeeded'],
+    },
+    {
+      name: 'a failing host handler',
+      answers: { ...all(true, true, false), isPowerSaveMode: 'crash' },
+      confirmed: [],
+      expected: ['ok', 'ok', 'unknown', 'attestationNeeded', 'attestationNeeded'],
+    },
+    {
+      name: 'the two hand rows confirmed',
+      answers: all(true, true, false),
+      confirmed: ['oem-auto-manage', 'recents-lock'],
+      expected: ['ok', 'ok', 'ok', 'ok', 'ok'],
+    },
   ])('$name', async ({ answers, confirmed, expected }) => {
     expect(await states(answers, confirmed)).toEqual(expected);
   });
@@ -79,7 +129,13 @@ describe('DeviceSetupChecker.checkAll', () => {
 
   it('a query that rejects outright counts as no answer', async () => {
     const checker = new DeviceSetupChecker(() => Promise.reject(new Error('boom')));
-    expect((await checker.checkAll(new Map())).map((i) => i.state)).toEqual(['unknown', 'unknown', 'unknown', 'attestationNeeded', 'attestationNeeded']);
+    expect((await checker.checkAll(new Map())).map((i) => i.state)).toEqual([
+      'unknown',
+      'unknown',
+      'unknown',
+      'attestationNeeded',
+      'attestationNeeded',
+    ]);
   });
 });
 
@@ -95,7 +151,11 @@ describe('DeviceSetupChannel', () => {
   });
 
   it('invokes the host actions by their method names and swallows only host refusals', async () => {
-    const hostChannel = host({ requestNotificationsPermission: 'platform', requestIgnoreBatteryOptimizations: true, openBatterySaverSettings: 'crash' });
+    const hostChannel = host({
+      requestNotificationsPermission: 'platform',
+      requestIgnoreBatteryOptimizations: true,
+      openBatterySaverSettings: 'crash',
+    });
     const channel = new DeviceSetupChannel(hostChannel);
     await channel.requestNotificationsPermission();
     await channel.requestBatteryExemption();

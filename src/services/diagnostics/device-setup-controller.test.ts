@@ -32,7 +32,12 @@ function deviceHost(settings: { notifications: boolean; exempt: boolean; powerSa
   host.handle('areNotificationsEnabled', () => settings.notifications);
   host.handle('isIgnoringBatteryOptimizations', () => settings.exempt);
   host.handle('isPowerSaveMode', () => settings.powerSave);
-  for (const m of ['requestNotificationsPermission', 'requestIgnoreBatteryOptimizations', 'openBatterySaverSettings', 'openAppDetailsSettings']) {
+  for (const m of [
+    'requestNotificationsPermission',
+    'requestIgnoreBatteryOptimizations',
+    'openBatterySaverSettings',
+    'openAppDetailsSettings',
+  ]) {
     host.handle(m, () => null);
   }
   return host;
@@ -96,7 +101,7 @@ describe('DeviceSetupController', () => {
     stop();
   });
 
-  it('runs each row\'s action, confirming the hand-only row and rechecking only then', async () => {
+  it("runs each row's action, confirming the hand-only row and rechecking only then", async () => {
     const { controller, host, docs, notified } = make(deviceHost({ notifications: false, exempt: false, powerSave: true }));
     await controller.recheck();
     host.calls.length = 0;

@@ -47,7 +47,11 @@ describe('ReadinessStore', () => {
     const docs = new MemoryDocuments();
     const store = new ReadinessStore(docs, { clock: new FakeClock(Date.parse(T)) });
     await Promise.all([store.attest('recents-lock'), store.attest('oem-auto-manage'), store.attest('power-save')]);
-    expect(Object.keys(JSON.parse(docs.files.get('readiness.json') ?? '') as object).sort()).toEqual(['oem-auto-manage', 'power-save', 'recents-lock']);
+    expect(Object.keys(JSON.parse(docs.files.get('readiness.json') ?? '') as object).sort()).toEqual([
+      'oem-auto-manage',
+      'power-save',
+      'recents-lock',
+    ]);
   });
 
   it('rewrites a broken file whole at the next confirmation', async () => {

@@ -53,7 +53,11 @@ describe('UiLayoutStore', () => {
 
   it('applies queued saves in call order', async () => {
     const { store } = setup();
-    await Promise.all([store.saveDismissedTrades(new Set(['a'])), store.saveDismissedTrades(new Set(['a', 'b'])), store.saveDismissedTrades(new Set(['b']))]);
+    await Promise.all([
+      store.saveDismissedTrades(new Set(['a'])),
+      store.saveDismissedTrades(new Set(['a', 'b'])),
+      store.saveDismissedTrades(new Set(['b'])),
+    ]);
     expect(await store.loadDismissedTrades()).toEqual(new Set(['b']));
   });
 });

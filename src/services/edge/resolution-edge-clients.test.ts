@@ -147,7 +147,11 @@ describe('ClobBookClient.bestAsk', () => {
 
   it.each<[string, unknown, number | undefined]>([
     ['the lowest kept price', { asks: [{ price: ' 0.96 ' }, { price: 0.95 }, { price: 1.2 }] }, 0.95],
-    ['prices of 0, above 1 and unreadable skipped', { asks: [{ price: 0 }, { price: '1.01' }, { price: 'x' }, { price: null }, 0.5, { price: 1 }] }, 1],
+    [
+      'prices of 0, above 1 and unreadable skipped',
+      { asks: [{ price: 0 }, { price: '1.01' }, { price: 'x' }, { price: null }, 0.5, { price: 1 }] },
+      1,
+    ],
     ['no asks in (0, 1]', { asks: [{ price: '-0.5' }, { size: 10 }] }, undefined],
     ['asks that are not a list', { asks: { price: 0.9 } }, undefined],
     ['a list body', [{ price: 0.9 }], undefined],

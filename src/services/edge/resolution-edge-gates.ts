@@ -34,7 +34,14 @@ export interface ResolutionEdgeMarketCheck {
  * Judges one market of one event. The free gates run first; the order book is read only when
  * they all pass, and at most once. Book failures and a non-text "version" pass to the caller.
  */
-export async function evaluateResolutionEdgeMarketDetailed({ bestAsk, event, market, now, windowEnd, options }: ResolutionEdgeMarketCheck): Promise<ResolutionEdgeEvaluation> {
+export async function evaluateResolutionEdgeMarketDetailed({
+  bestAsk,
+  event,
+  market,
+  now,
+  windowEnd,
+  options,
+}: ResolutionEdgeMarketCheck): Promise<ResolutionEdgeEvaluation> {
   if (!isJsonObject(market)) return ResolutionEdgeEvaluation.badShape;
 
   // Only JSON booleans count: the text "false" is not false.

@@ -33,12 +33,20 @@ describe('ResolutionEdgeScanner over a loopback market-metadata API and CLOB', (
   let books: Record<string, number | ServerReply>;
 
   const eventQueries = (): URLSearchParams[] =>
-    server.requests.map((r) => new URL(r.url, 'http://x')).filter((u) => u.pathname === '/events').map((u) => u.searchParams);
+    server.requests
+      .map((r) => new URL(r.url, 'http://x'))
+      .filter((u) => u.pathname === '/events')
+      .map((u) => u.searchParams);
   const bookTokens = (): (string | null)[] =>
-    server.requests.map((r) => new URL(r.url, 'http://x')).filter((u) => u.pathname === '/book').map((u) => u.searchParams.get('token_id'));
+    server.requests
+      .map((r) => new URL(r.url, 'http://x'))
+      .filter((u) => u.pathname === '/book')
+      .map((u) => u.searchParams.get('token_id'));
   /** The events of the first slice; later slices are empty. */
-  const firstSlice = (list: unknown[]) => (q: URLSearchParams): ServerReply =>
-    RecordingHttpServer.json(q.get('end_date_min') === inMinutes(0) ? list : []);
+  const firstSlice =
+    (list: unknown[]) =>
+    (q: URLSearchParams): ServerReply =>
+      RecordingHttpServer.json(q.get('end_date_min') === inMinutes(0) ? list : []);
 
   beforeAll(async () => {
     server = await RecordingHttpServer.start((request) => {
@@ -86,13 +94,17 @@ describe('ResolutionEdgeScanner over a loopback market-metadata API and CLOB', (
   });
 
   it('stops at 5,000 events, and a slice that starts with 4,950 held asks for 50', async () => {
-    const pages = (firstSliceTotal: number) => (q: URLSearchParams): ServerReply => {
-      const offset = Number(q.get('offset'));
-      const limit = Number(q.get('limit'));
-      const slice = q.get('end_date_min') ?? '';
-      const left = slice === inMinutes(0) ? firstSliceTotal - offset : 100;
-      return RecordingHttpServer.json(Array.from({ length: Math.max(0, Math.min(limit, left)) }, (_, i) => ({ id: `${slice}/${offset + i}` })));
-    };
+    const pages =
+      (firstSliceTotal: number) =>
+      (q: URLSearchParams): ServerReply => {
+        const offset = Number(q.get('offset'));
+        const limit = Number(q.get('limit'));
+        const slice = q.get('end_date_min') ?? '';
+        const left = slice === inMinutes(0) ? firstSliceTotal - offset : 100;
+        return RecordingHttpServer.json(
+          Array.from({ length: Math.max(0, Math.min(limit, left)) }, (_, i) => ({ id: `${slice}/${offset + i}` })),
+        );
+      };
     events = pages(6000);
     expect((await scanner.scanReport(ResolutionEdgeScanOptions.defaults)).eventCount).toBe(5000);
     expect(new Set(eventQueries().map((q) => q.get('end_date_min')))).toEqual(new Set([inMinutes(0)]));
@@ -110,10 +122,19 @@ describe('ResolutionEdgeScanner over a loopback market-metadata API and CLOB', (
     const shared = market('shared', '11');
     events = (q) => {
       const slice = q.get('end_date_min');
-      if (slice === inMinutes(0)) return RecordingHttpServer.json([{ id: 'a', markets: [shared] }, { slug: 'b', markets: [shared, market('own', '22')] }]);
+      if (slice === inMinutes(0))
+        return RecordingHttpServer.json([
+          { id: 'a', markets: [shared] },
+          { slug: 'b', markets: [shared, market('own', '22')] },
+        ]);
       if (slice === inMinutes(120)) {
         // The boundary event comes back; keyless events and keyless markets are never repeats.
-        return RecordingHttpServer.json([{ id: 'a', markets: [market('late', '33')] }, { slug: 'b' }, { markets: [{}] }, { markets: [{}, 'x', 5] }]);
+        return RecordingHttpServer.json([
+          { id: 'a', markets: [market('late', '33')] },
+          { slug: 'b' },
+          { markets: [{}] },
+          { markets: [{}, 'x', 5] },
+        ]);
       }
       return RecordingHttpServer.json([]);
     };
@@ -148,7 +169,10 @@ describe('ResolutionEdgeScanner over a loopback market-metadata API and CLOB', (
   });
 
   it('ends a slice quietly on a page that is not a list, and fails the scan on an events error', async () => {
-    events = (q) => (q.get('end_date_min') === inMinutes(0) ? RecordingHttpServer.json({ error: 'x' }) : RecordingHttpServer.json([{ id: 'later', markets: [] }]));
+    events = (q) =>
+      q.get('end_date_min') === inMinutes(0)
+        ? RecordingHttpServer.json({ error: 'x' })
+        : RecordingHttpServer.json([{ id: 'later', markets: [] }]);
     const report = await scanner.scanReport(ResolutionEdgeScanOptions.defaults);
     expect(report.eventCount).toBe(1);
     expect(eventQueries()).toHaveLength(3);
@@ -211,7 +235,17 @@ describe('ResolutionEdgeScanner over a loopback market-metadata API and CLOB', (
 });
 
 describe('byEdgeConfidenceVolume', () => {
-  const c = ({ slug, edgeUsd, confidence, volumeUsdc }: { slug: string; edgeUsd: number; confidence: number; volumeUsdc: number }): ResolutionEdgeCandidate =>
+  const c = ({
+    slug,
+    edgeUsd,
+    confidence,
+    volumeUsdc,
+  }: {
+    slug: string;
+    edgeUsd: number;
+    confidence: number;
+    volumeUsdc: number;
+  }): ResolutionEdgeCandidate =>
     new ResolutionEdgeCandidate({
       slug,
       question: '',
@@ -230,7 +264,13 @@ describe('byEdgeConfidenceVolume', () => {
     });
 
   it('breaks an edge tie by confidence and a double tie by volume', () => {
-    const list = [c({ slug: 'a', edgeUsd: 0.05, confidence: 0.9, volumeUsdc: 100 }), c({ slug: 'b', edgeUsd: 0.1, confidence: 0.8, volumeUsdc: 1 }), c({ slug: 'c', edgeUsd: 0.05, confidence: 0.9, volumeUsdc: 500 }), c({ slug: 'd', edgeUsd: 0.05, confidence: 0.95, volumeUsdc: 1 }), c({ slug: 'e', edgeUsd: 0.1, confidence: 0.8, volumeUsdc: 2 })];
+    const list = [
+      c({ slug: 'a', edgeUsd: 0.05, confidence: 0.9, volumeUsdc: 100 }),
+      c({ slug: 'b', edgeUsd: 0.1, confidence: 0.8, volumeUsdc: 1 }),
+      c({ slug: 'c', edgeUsd: 0.05, confidence: 0.9, volumeUsdc: 500 }),
+      c({ slug: 'd', edgeUsd: 0.05, confidence: 0.95, volumeUsdc: 1 }),
+      c({ slug: 'e', edgeUsd: 0.1, confidence: 0.8, volumeUsdc: 2 }),
+    ];
     expect(list.sort(byEdgeConfidenceVolume).map((x) => x.slug)).toEqual(['e', 'b', 'd', 'c', 'a']);
   });
 });

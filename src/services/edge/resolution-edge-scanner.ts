@@ -7,7 +7,12 @@ import {
   RESOLUTION_EDGE_MIN_ASK,
   ResolutionEdgeScanReport,
 } from '../../models/edge/resolution-edge.js';
-import type { ResolutionEdgeCandidate, ResolutionEdgeEvaluation, ResolutionEdgeReject, ResolutionEdgeScanOptions } from '../../models/edge/resolution-edge.js';
+import type {
+  ResolutionEdgeCandidate,
+  ResolutionEdgeEvaluation,
+  ResolutionEdgeReject,
+  ResolutionEdgeScanOptions,
+} from '../../models/edge/resolution-edge.js';
 import type { ClobBookClient, QuilletEventsClient } from './resolution-edge-clients.js';
 import { evaluateResolutionEdgeMarketDetailed } from './resolution-edge-gates.js';
 
@@ -126,7 +131,11 @@ export class ResolutionEdgeScanner {
     let sliceStart = windowStart.getTime();
     while (sliceStart < endMs && events.length < RESOLUTION_EDGE_MAX_EVENTS) {
       const sliceEnd = Math.min(sliceStart + SLICE_MS, endMs);
-      const listed = await this.eventsClient.listEvents(new Date(sliceStart), new Date(sliceEnd), RESOLUTION_EDGE_MAX_EVENTS - events.length);
+      const listed = await this.eventsClient.listEvents(
+        new Date(sliceStart),
+        new Date(sliceEnd),
+        RESOLUTION_EDGE_MAX_EVENTS - events.length,
+      );
       for (const event of listed) {
         const key = keyOf(event, ['id', 'slug']);
         if (key !== undefined) {

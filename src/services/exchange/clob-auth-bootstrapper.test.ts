@@ -44,7 +44,10 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function bootstrapper(storage: SecureStorage = new NodeSecureStorage(dir)): { boot: ClobAuthBootstrapper; store: SecureClobCredentialsStore } {
+function bootstrapper(storage: SecureStorage = new NodeSecureStorage(dir)): {
+  boot: ClobAuthBootstrapper;
+  store: SecureClobCredentialsStore;
+} {
   const store = new SecureClobCredentialsStore(storage);
   const client = new ClobCredentialClient({ baseUrl: server.origin(), client: http, headerBuilder: level1HeaderBuilder(ADDRESS), clock });
   const boot = new ClobAuthBootstrapper({
@@ -58,7 +61,11 @@ function bootstrapper(storage: SecureStorage = new NodeSecureStorage(dir)): { bo
 /** What the exchange checks of a level-1 request, recovered independently. */
 async function level1Signer(req: SeenRequest): Promise<string> {
   return recoverTypedDataAddress({
-    ...clobAuthTypedData(String(req.headers['vorx_address']), String(req.headers['vorx_timestamp']), BigInt(String(req.headers['vorx_nonce']))),
+    ...clobAuthTypedData(
+      String(req.headers['vorx_address']),
+      String(req.headers['vorx_timestamp']),
+      BigInt(String(req.headers['vorx_nonce'])),
+    ),
     signature: String(req.headers['vorx_signature']) as `0x${string}`,
   });
 }
@@ -114,7 +121,11 @@ describe('ClobAuthBootstrapper', () => {
 
   it.each<[string, Reply, string]>([
     ['a 500 with a message', { status: 500, body: { message: 'busy' } }, 'CLOB credential request failed (HTTP 500): busy'],
-    ['a 502 with an error', { status: 502, body: { error: 'gateway', message: 'm' } }, 'CLOB credential request failed (HTTP 502): gateway'],
+    [
+      'a 502 with an error',
+      { status: 502, body: { error: 'gateway', message: 'm' } },
+      'CLOB credential request failed (HTTP 502): gateway',
+    ],
     ['a 500 with no detail', { status: 500, body: [1] }, 'CLOB credential request failed (HTTP 500): no detail provided'],
     ['a 200 with an empty body', { status: 200 }, 'CLOB credential response incomplete'],
     ['a 409 that is not JSON', { status: 409, body: 'nope' }, 'CLOB credential response invalid JSON (HTTP 409)'],

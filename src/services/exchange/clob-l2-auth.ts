@@ -50,7 +50,10 @@ export interface Level2HeaderRequest {
 }
 
 /** The level-2 header set, in the exchange's order. These values are secrets: never log them. */
-export function buildLevel2Headers(credentials: ClobApiCredentials, { method, path, address, timestamp, body }: Level2HeaderRequest): Record<string, string> {
+export function buildLevel2Headers(
+  credentials: ClobApiCredentials,
+  { method, path, address, timestamp, body }: Level2HeaderRequest,
+): Record<string, string> {
   if (!credentials.isComplete) throw new StateError('CLOB API credentials are incomplete');
   requireAddress(address, 'API key owner');
   return {

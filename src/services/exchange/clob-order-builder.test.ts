@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, StateError } from '../../core/errors.js';
 import { MarketOrder } from '../../models/exchange/market-order.js';
-import { buildClobV2Order, clobV2OrderToWireJson, clobV2RequestBody, ZERO_BYTES32, type BuildClobV2OrderParams } from './clob-order-builder.js';
+import {
+  buildClobV2Order,
+  clobV2OrderToWireJson,
+  clobV2RequestBody,
+  ZERO_BYTES32,
+  type BuildClobV2OrderParams,
+} from './clob-order-builder.js';
 
 const maker = '0x1111111111111111111111111111111111111111';
 const builder = '0x' + 'ab'.repeat(32);
@@ -12,10 +18,31 @@ describe('buildClobV2Order', () => {
   it('writes the record keys in order with decimal texts', () => {
     const record = buildClobV2Order(base);
     expect(record).toEqual({
-      salt: '42', maker, signer: maker, tokenId: '123', makerAmount: '5500000', takerAmount: '10000000',
-      side: 0, signatureType: 3, timestamp: '1700000000000', metadata: ZERO_BYTES32, builder,
+      salt: '42',
+      maker,
+      signer: maker,
+      tokenId: '123',
+      makerAmount: '5500000',
+      takerAmount: '10000000',
+      side: 0,
+      signatureType: 3,
+      timestamp: '1700000000000',
+      metadata: ZERO_BYTES32,
+      builder,
     });
-    expect(Object.keys(record)).toEqual(['salt', 'maker', 'signer', 'tokenId', 'makerAmount', 'takerAmount', 'side', 'signatureType', 'timestamp', 'metadata', 'builder']);
+    expect(Object.keys(record)).toEqual([
+      'salt',
+      'maker',
+      'signer',
+      'tokenId',
+      'makerAmount',
+      'takerAmount',
+      'side',
+      'signatureType',
+      'timestamp',
+      'metadata',
+      'builder',
+    ]);
   });
 
   it('signs a sell at its minimum price, and prefers the maximum price when both are set', () => {
@@ -67,7 +94,9 @@ describe('clobV2OrderToWireJson and clobV2RequestBody', () => {
   it('trims the owner and refuses an empty one', () => {
     const wire = clobV2OrderToWireJson(record, '0x');
     const body = clobV2RequestBody('  key-1 \n', wire);
-    expect(JSON.stringify(body)).toBe(`{"order":${JSON.stringify(wire)},"owner":"key-1","orderType":"FAK","deferExec":false,"postOnly":false}`);
+    expect(JSON.stringify(body)).toBe(
+      `{"order":${JSON.stringify(wire)},"owner":"key-1","orderType":"FAK","deferExec":false,"postOnly":false}`,
+    );
     expect(() => clobV2RequestBody('   ', wire)).toThrow(StateError);
     expect(() => clobV2RequestBody('', wire)).toThrow(/^CLOB owner is empty: the request must carry the CLOB API KEY/);
   });

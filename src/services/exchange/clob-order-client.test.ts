@@ -26,18 +26,22 @@ describe('level-2 authentication', () => {
     expect(signature).toHaveLength(44);
     expect(signature.endsWith('=')).toBe(true);
     expect(signature).not.toMatch(/[+/]/);
-    expect(buildVorxL2Signature({ body: '', method: 'GET', path: '/x', secret: SECRET, timestamp: '1' })).toBe(independentSignature('1GET/x'));
+    expect(buildVorxL2Signature({ body: '', method: 'GET', path: '/x', secret: SECRET, timestamp: '1' })).toBe(
+      independentSignature('1GET/x'),
+    );
   });
 
   it('builds the headers in order and refuses incomplete credentials or a bad secret', () => {
     const headers = buildLevel2Headers(CREDS, { method: 'GET', path: '/auth/api-keys', address: OWNER, timestamp: '5' });
     expect(Object.keys(headers)).toEqual(['VORX_ADDRESS', 'VORX_SIGNATURE', 'VORX_TIMESTAMP', 'VORX_API_KEY', 'VORX_PASSPHRASE']);
     expect(headers['VORX_SIGNATURE']).toBe(independentSignature('5GET/auth/api-keys'));
-    expect(() => buildLevel2Headers(CREDS.copyWith({ passphrase: '' }), { method: 'GET', path: '/', address: OWNER, timestamp: '5' })).toThrow(
-      new StateError('CLOB API credentials are incomplete'),
-    );
+    expect(() =>
+      buildLevel2Headers(CREDS.copyWith({ passphrase: '' }), { method: 'GET', path: '/', address: OWNER, timestamp: '5' }),
+    ).toThrow(new StateError('CLOB API credentials are incomplete'));
     for (const secret of ['not base64!', 'abcde', SECRET.slice(1)]) {
-      expect(() => buildLevel2Headers(CREDS.copyWith({ secret }), { method: 'GET', path: '/', address: OWNER, timestamp: '5' })).toThrow(FormatError);
+      expect(() => buildLevel2Headers(CREDS.copyWith({ secret }), { method: 'GET', path: '/', address: OWNER, timestamp: '5' })).toThrow(
+        FormatError,
+      );
     }
   });
 
@@ -98,22 +102,87 @@ describe('ClobOrderClient', () => {
   const long = 'x'.repeat(10_000);
   it.each<{ status: number; body: unknown; kind: string; message: string; fields?: Record<string, unknown> }>([
     { status: 200, body: { orderId: '0xdef' }, kind: 'ok', message: '', fields: { orderId: '0xdef' } },
-    { status: 201, body: { orderID: '0x1', status: 'PARTIALLY_FILLED' }, kind: 'ok', message: '', fields: { orderId: '0x1', status: 'PARTIALLY_FILLED' } },
+    {
+      status: 201,
+      body: { orderID: '0x1', status: 'PARTIALLY_FILLED' },
+      kind: 'ok',
+      message: '',
+      fields: { orderId: '0x1', status: 'PARTIALLY_FILLED' },
+    },
     // The amounts of an immediate match come as a pair, as text or numbers; anything else is left out.
-    { status: 200, body: { orderID: '0x1', status: 'matched', makingAmount: '5.74', takingAmount: '6.673' }, kind: 'ok', message: '', fields: { orderId: '0x1', status: 'matched', making: 5.74, taking: 6.673 } },
-    { status: 200, body: { orderID: '0x1', makingAmount: 5740000, takingAmount: 6673000 }, kind: 'ok', message: '', fields: { orderId: '0x1', making: 5740000, taking: 6673000 } },
-    { status: 200, body: { orderID: '0x1', status: 'live', makingAmount: '', takingAmount: '' }, kind: 'ok', message: '', fields: { orderId: '0x1', status: 'live' } },
-    { status: 200, body: { orderID: '0x1', status: 'matched', makingAmount: '5.74' }, kind: 'ok', message: '', fields: { orderId: '0x1', status: 'matched' } },
-    { status: 200, body: { orderID: '0x1', status: 'matched', makingAmount: '1e3', takingAmount: '-2' }, kind: 'ok', message: '', fields: { orderId: '0x1', status: 'matched' } },
-    { status: 200, body: { orderID: '0x1', status: 'Live' }, kind: 'ambiguous', message: 'Ambiguous CLOB submission: successful response contained an unknown order status: Live', fields: { orderId: '0x1' } },
-    { status: 200, body: '', kind: 'ambiguous', message: 'Ambiguous CLOB submission: successful response did not include an order ID', fields: { orderId: undefined } },
-    { status: 200, body: { orderID: '  ' }, kind: 'ambiguous', message: 'Ambiguous CLOB submission: successful response did not include an order ID' },
+    {
+      status: 200,
+      body: { orderID: '0x1', status: 'matched', makingAmount: '5.74', takingAmount: '6.673' },
+      kind: 'ok',
+      message: '',
+      fields: { orderId: '0x1', status: 'matched', making: 5.74, taking: 6.673 },
+    },
+    {
+      status: 200,
+      body: { orderID: '0x1', makingAmount: 5740000, takingAmount: 6673000 },
+      kind: 'ok',
+      message: '',
+      fields: { orderId: '0x1', making: 5740000, taking: 6673000 },
+    },
+    {
+      status: 200,
+      body: { orderID: '0x1', status: 'live', makingAmount: '', takingAmount: '' },
+      kind: 'ok',
+      message: '',
+      fields: { orderId: '0x1', status: 'live' },
+    },
+    {
+      status: 200,
+      body: { orderID: '0x1', status: 'matched', makingAmount: '5.74' },
+      kind: 'ok',
+      message: '',
+      fields: { orderId: '0x1', status: 'matched' },
+    },
+    {
+      status: 200,
+      body: { orderID: '0x1', status: 'matched', makingAmount: '1e3', takingAmount: '-2' },
+      kind: 'ok',
+      message: '',
+      fields: { orderId: '0x1', status: 'matched' },
+    },
+    {
+      status: 200,
+      body: { orderID: '0x1', status: 'Live' },
+      kind: 'ambiguous',
+      message: 'Ambiguous CLOB submission: successful response contained an unknown order status: Live',
+      fields: { orderId: '0x1' },
+    },
+    {
+      status: 200,
+      body: '',
+      kind: 'ambiguous',
+      message: 'Ambiguous CLOB submission: successful response did not include an order ID',
+      fields: { orderId: undefined },
+    },
+    {
+      status: 200,
+      body: { orderID: '  ' },
+      kind: 'ambiguous',
+      message: 'Ambiguous CLOB submission: successful response did not include an order ID',
+    },
     { status: 200, body: [1], kind: 'format', message: 'CLOB response must be an object' },
-    { status: 400, body: { error: 'not enough balance' }, kind: 'rejected', message: 'CLOB rejected the order (HTTP 400: not enough balance)', fields: { statusCode: 400, detail: 'not enough balance' } },
+    {
+      status: 400,
+      body: { error: 'not enough balance' },
+      kind: 'rejected',
+      message: 'CLOB rejected the order (HTTP 400: not enough balance)',
+      fields: { statusCode: 400, detail: 'not enough balance' },
+    },
     { status: 404, body: '', kind: 'rejected', message: 'CLOB rejected the order (HTTP 404)', fields: { responseBody: undefined } },
     { status: 422, body: long, kind: 'format', message: 'CLOB returned invalid JSON (HTTP 422)' },
     { status: 400, body: { error: long }, kind: 'rejected', message: `CLOB rejected the order (HTTP 400: ${long})` },
-    { status: 400, body: { orderID: '0x9', error: 'dup' }, kind: 'ambiguous', message: 'Ambiguous CLOB submission: HTTP 400 carried an order ID: dup', fields: { orderId: '0x9', statusCode: 400 } },
+    {
+      status: 400,
+      body: { orderID: '0x9', error: 'dup' },
+      kind: 'ambiguous',
+      message: 'Ambiguous CLOB submission: HTTP 400 carried an order ID: dup',
+      fields: { orderId: '0x9', statusCode: 400 },
+    },
     { status: 409, body: { orderId: '0x9' }, kind: 'ambiguous', message: 'Ambiguous CLOB submission: HTTP 409 carried an order ID: null' },
     { status: 503, body: { message: 'busy' }, kind: 'state', message: 'CLOB HTTP 503: busy' },
     { status: 302, body: {}, kind: 'state', message: 'CLOB HTTP 302' },
@@ -124,7 +193,12 @@ describe('ClobOrderClient', () => {
       (ok) => ok,
       (e: unknown) => e,
     );
-    const classes: Record<string, unknown> = { ambiguous: AmbiguousSubmissionError, rejected: ClobHttpRejection, state: StateError, format: FormatError };
+    const classes: Record<string, unknown> = {
+      ambiguous: AmbiguousSubmissionError,
+      rejected: ClobHttpRejection,
+      state: StateError,
+      format: FormatError,
+    };
     if (kind === 'ok') {
       expect(outcome).toEqual(fields);
       return;
@@ -137,7 +211,9 @@ describe('ClobOrderClient', () => {
   it('keeps a capped copy of a long rejected body', async () => {
     const body = JSON.stringify({ error: 'e', pad: 'y'.repeat(10_000) });
     server.handle(() => ({ status: 400, body }));
-    const error = (await new ClobOrderClient(server.origin(), withCredentials, http).submitOrder(BODY).catch((e: unknown) => e)) as ClobHttpRejection;
+    const error = (await new ClobOrderClient(server.origin(), withCredentials, http)
+      .submitOrder(BODY)
+      .catch((e: unknown) => e)) as ClobHttpRejection;
     expect(error.responseBody).toBe(body.slice(0, 8_180) + '…[truncated]');
   });
 });

@@ -71,8 +71,18 @@ export class AmbiguousSubmissionError extends Error {
 }
 
 const ACCEPTED_STATUSES = new Set([
-  'live', 'matched', 'delayed', 'unmatched',
-  'LIVE', 'MATCHED', 'FILLED', 'PARTIALLY_FILLED', 'DELAYED', 'UNMATCHED', 'CANCELLED', 'REJECTED',
+  'live',
+  'matched',
+  'delayed',
+  'unmatched',
+  'LIVE',
+  'MATCHED',
+  'FILLED',
+  'PARTIALLY_FILLED',
+  'DELAYED',
+  'UNMATCHED',
+  'CANCELLED',
+  'REJECTED',
 ]);
 
 /** Both amounts or neither: they only mean something as a pair. Unreadable ones are dropped, never fatal. */
@@ -137,7 +147,10 @@ export class ClobOrderClient {
       const amounts = matchedAmounts(parsed);
       if (orderStatus === undefined) return { orderId, ...amounts };
       if (typeof orderStatus === 'string' && ACCEPTED_STATUSES.has(orderStatus)) return { orderId, status: orderStatus, ...amounts };
-      throw new AmbiguousSubmissionError(`successful response contained an unknown order status: ${jsonTextOrUndefined(orderStatus) ?? 'null'}`, orderId);
+      throw new AmbiguousSubmissionError(
+        `successful response contained an unknown order status: ${jsonTextOrUndefined(orderStatus) ?? 'null'}`,
+        orderId,
+      );
     }
     const detail = clobErrorDetail(parsed);
     if (status < 400 || status > 499) throw new StateError(`CLOB HTTP ${status}${detail !== undefined ? `: ${detail}` : ''}`);

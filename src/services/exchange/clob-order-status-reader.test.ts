@@ -41,10 +41,18 @@ describe('ClobOrderStatusReader', () => {
   });
 
   it.each<[string, Reply, unknown]>([
-    ['prefixed MATCHED with text size', { status: 200, body: { status: 'ORDER_STATUS_MATCHED', size_matched: '5' } }, { state: 'filled', sizeMatched: 5 }],
+    [
+      'prefixed MATCHED with text size',
+      { status: 200, body: { status: 'ORDER_STATUS_MATCHED', size_matched: '5' } },
+      { state: 'filled', sizeMatched: 5 },
+    ],
     ['LIVE with number 0', { status: 200, body: { status: 'LIVE', size_matched: 0 } }, { state: 'open', sizeMatched: 0 }],
     ['CANCELED', { status: 200, body: { status: 'CANCELED', size_matched: ' 1.5 ' } }, { state: 'cancelled', sizeMatched: 1.5 }],
-    ['CANCELED_MARKET_RESOLVED', { status: 200, body: { status: 'CANCELED_MARKET_RESOLVED', size_matched: '0' } }, { state: 'cancelled', sizeMatched: 0 }],
+    [
+      'CANCELED_MARKET_RESOLVED',
+      { status: 200, body: { status: 'CANCELED_MARKET_RESOLVED', size_matched: '0' } },
+      { state: 'cancelled', sizeMatched: 0 },
+    ],
     ['INVALID', { status: 200, body: { status: 'INVALID', size_matched: '0' } }, { state: 'rejected', sizeMatched: 0 }],
     ['200 empty body', { status: 200, body: '' }, { state: 'absent', sizeMatched: 0 }],
     ['200 empty list', { status: 200, body: [] }, { state: 'absent', sizeMatched: 0 }],
@@ -65,10 +73,18 @@ describe('ClobOrderStatusReader', () => {
     ['negative size_matched', { status: 200, body: { status: 'MATCHED', size_matched: '-1' } }, 'Invalid CLOB size_matched: -1'],
     ['size_matched not a number', { status: 200, body: { status: 'MATCHED', size_matched: 'five' } }, 'Invalid CLOB size_matched: five'],
     ['size checked before status', { status: 200, body: { status: 'bogus' } }, 'CLOB response is missing size_matched'],
-    ['lower-case status', { status: 200, body: { status: 'matched', size_matched: '1' } }, 'Unknown CLOB order status: matched ({"status":"matched","size_matched":"1"})'],
+    [
+      'lower-case status',
+      { status: 200, body: { status: 'matched', size_matched: '1' } },
+      'Unknown CLOB order status: matched ({"status":"matched","size_matched":"1"})',
+    ],
     ['missing status', { status: 200, body: { size_matched: '2' } }, 'CLOB order status is missing status: {"size_matched":"2"}'],
     ['not an object', { status: 200, body: [1] }, 'CLOB order status must be an object: [1]'],
-    ['status of a prototype name', { status: 200, body: { status: 'constructor', size_matched: '1' } }, 'Unknown CLOB order status: constructor ('],
+    [
+      'status of a prototype name',
+      { status: 200, body: { status: 'constructor', size_matched: '1' } },
+      'Unknown CLOB order status: constructor (',
+    ],
   ])('fails on %s', async (_name, next, message) => {
     const outcome = (await readWith(next)) as { error?: string };
     expect(outcome.error?.startsWith(message)).toBe(true);

@@ -84,13 +84,40 @@ describe('tick precision', () => {
 describe('clobMarketOrderAmounts', () => {
   it.each<{ name: string; price: bigint; side: OrderSide; size: bigint; tick: number | undefined; maker: bigint; taker: bigint }>([
     { name: 'buy 10 at 0.55', price: 550_000n, side: 'buy', size: 10_000_000n, tick: 0.01, maker: 5_500_000n, taker: 10_000_000n },
-    { name: 'buy 3.333 at 0.573 floors the price', price: 573_000n, side: 'buy', size: 3_333_000n, tick: 0.01, maker: 1_890_000n, taker: 3_315_700n },
+    {
+      name: 'buy 3.333 at 0.573 floors the price',
+      price: 573_000n,
+      side: 'buy',
+      size: 3_333_000n,
+      tick: 0.01,
+      maker: 1_890_000n,
+      taker: 3_315_700n,
+    },
     { name: 'sell 3.333 at 0.57', price: 570_000n, side: 'sell', size: 3_333_000n, tick: 0.01, maker: 3_330_000n, taker: 1_898_100n },
-    { name: 'buy at a price of exactly 1', price: 1_000_000n, side: 'buy', size: 2_000_000n, tick: 0.01, maker: 2_000_000n, taker: 2_000_000n },
-    { name: 'unlisted tick keeps the price and uses 3 amount decimals', price: 573_000n, side: 'buy', size: 3_333_000n, tick: 0.02, maker: 1_900_000n, taker: 3_315_000n },
+    {
+      name: 'buy at a price of exactly 1',
+      price: 1_000_000n,
+      side: 'buy',
+      size: 2_000_000n,
+      tick: 0.01,
+      maker: 2_000_000n,
+      taker: 2_000_000n,
+    },
+    {
+      name: 'unlisted tick keeps the price and uses 3 amount decimals',
+      price: 573_000n,
+      side: 'buy',
+      size: 3_333_000n,
+      tick: 0.02,
+      maker: 1_900_000n,
+      taker: 3_315_000n,
+    },
     { name: 'no tick at all', price: 573_000n, side: 'sell', size: 3_333_000n, tick: undefined, maker: 3_330_000n, taker: 1_908_000n },
   ])('$name', ({ price, side, size, tick, maker, taker }) => {
-    expect(clobMarketOrderAmounts({ priceMicros: price, side, sizeMicros: size, tick })).toEqual({ makerAmount: maker, takerAmount: taker });
+    expect(clobMarketOrderAmounts({ priceMicros: price, side, sizeMicros: size, tick })).toEqual({
+      makerAmount: maker,
+      takerAmount: taker,
+    });
   });
 
   it.each<{ name: string; price: bigint; side: OrderSide; size: bigint; tick: number | undefined; message: string }>([
@@ -98,10 +125,38 @@ describe('clobMarketOrderAmounts', () => {
     { name: 'negative size', price: 500_000n, side: 'sell', size: -1n, tick: 0.01, message: 'sizeMicros: must be positive' },
     { name: 'zero price', price: 0n, side: 'buy', size: 1_000_000n, tick: 0.01, message: 'priceMicros: must be in (0, 1]' },
     { name: 'price above 1', price: 1_000_001n, side: 'buy', size: 1_000_000n, tick: 0.01, message: 'priceMicros: must be in (0, 1]' },
-    { name: 'buy 5 at 0.001 rounds to zero', price: 1_000n, side: 'buy', size: 5_000_000n, tick: 0.001, message: zeroText('0.001', 5_000_000n, 1_000n) },
-    { name: 'no tick is written null', price: 1_000n, side: 'buy', size: 5_000_000n, tick: undefined, message: zeroText('null', 5_000_000n, 1_000n) },
-    { name: 'price floored to zero keeps the unrounded price in the text', price: 4_000n, side: 'buy', size: 900_000_000n, tick: 0.01, message: zeroText('0.01', 900_000_000n, 4_000n) },
-    { name: 'sell under one cent of shares', price: 500_000n, side: 'sell', size: 9_999n, tick: 0.01, message: zeroText('0.01', 9_999n, 500_000n) },
+    {
+      name: 'buy 5 at 0.001 rounds to zero',
+      price: 1_000n,
+      side: 'buy',
+      size: 5_000_000n,
+      tick: 0.001,
+      message: zeroText('0.001', 5_000_000n, 1_000n),
+    },
+    {
+      name: 'no tick is written null',
+      price: 1_000n,
+      side: 'buy',
+      size: 5_000_000n,
+      tick: undefined,
+      message: zeroText('null', 5_000_000n, 1_000n),
+    },
+    {
+      name: 'price floored to zero keeps the unrounded price in the text',
+      price: 4_000n,
+      side: 'buy',
+      size: 900_000_000n,
+      tick: 0.01,
+      message: zeroText('0.01', 900_000_000n, 4_000n),
+    },
+    {
+      name: 'sell under one cent of shares',
+      price: 500_000n,
+      side: 'sell',
+      size: 9_999n,
+      tick: 0.01,
+      message: zeroText('0.01', 9_999n, 500_000n),
+    },
     { name: 'whole tick keeps ".0"', price: 500_000n, side: 'sell', size: 9_999n, tick: 1, message: zeroText('1.0', 9_999n, 500_000n) },
   ])('refuses $name', ({ price, side, size, tick, message }) => {
     expect(refusal(() => clobMarketOrderAmounts({ priceMicros: price, side, sizeMicros: size, tick }))).toBe(message);
@@ -165,13 +220,20 @@ describe('clobSellRoundsToNothing', () => {
     [Number.NaN, true],
   ])('%d shares: %s', (shares, dust) => {
     expect(clobSellRoundsToNothing(shares)).toBe(dust);
-    if (!dust) expect(clobMarketOrderAmounts({ priceMicros: 500_000n, side: 'sell', sizeMicros: clobMicrosFromDecimal('shares', shares), tick: 0.01 }).makerAmount).toBeGreaterThan(0n);
+    if (!dust)
+      expect(
+        clobMarketOrderAmounts({ priceMicros: 500_000n, side: 'sell', sizeMicros: clobMicrosFromDecimal('shares', shares), tick: 0.01 })
+          .makerAmount,
+      ).toBeGreaterThan(0n);
   });
 });
 
 describe('clobMinimumBuyNotionalMicros', () => {
   it('steps up by a cent until the maker amount reaches the minimum', () => {
-    expect(clobMarketOrderAmounts({ priceMicros: 570_000n, side: 'buy', sizeMicros: (1_000_000n * 1_000_000n) / 570_000n, tick: 0.01 }).makerAmount).toBe(990_000n);
+    expect(
+      clobMarketOrderAmounts({ priceMicros: 570_000n, side: 'buy', sizeMicros: (1_000_000n * 1_000_000n) / 570_000n, tick: 0.01 })
+        .makerAmount,
+    ).toBe(990_000n);
     expect(clobMinimumBuyNotionalMicros(1_000_000n, 570_000n, 0.01)).toBe(1_010_000n);
     expect(clobMinimumBuyNotionalMicros(1_000_000n, 500_000n, 0.01)).toBe(1_000_000n);
   });
@@ -196,7 +258,9 @@ describe('clobMinimumBuyNotionalMicros', () => {
       const notional = clobMinimumBuyNotionalMicros(minimum, price, 0.01);
       if (notional === undefined) continue;
       const p = clobTickAlignedPriceMicros(price, 0.01);
-      expect(clobMarketOrderAmounts({ priceMicros: p, side: 'buy', sizeMicros: (notional * 1_000_000n) / p, tick: 0.01 }).makerAmount >= minimum).toBe(true);
+      expect(
+        clobMarketOrderAmounts({ priceMicros: p, side: 'buy', sizeMicros: (notional * 1_000_000n) / p, tick: 0.01 }).makerAmount >= minimum,
+      ).toBe(true);
       expect(notional - minimum <= 70_000n).toBe(true);
     }
   });

@@ -35,7 +35,8 @@ function killedRun(dir: string): Promise<Map<string, number>> {
     child.on('error', reject);
     child.on('exit', (_code, signal) => {
       clearTimeout(giveUp);
-      if (signal !== 'SIGKILL' || acked.size === 0) reject(new Error(`child ended without being killed mid-run (signal ${signal}): ${stderr}`));
+      if (signal !== 'SIGKILL' || acked.size === 0)
+        reject(new Error(`child ended without being killed mid-run (signal ${signal}): ${stderr}`));
       else resolve(acked);
     });
   });
@@ -58,7 +59,10 @@ describe('OrderJournal crash safety over several files', () => {
           expect(ids).toEqual(ids.map((_, i) => `c${i}`));
           for (const [id, version] of acked) {
             // an unacknowledged newer version may have landed, never an older one
-            expect(journal.get(id)?.lifecycle.history.length ?? 0, `acknowledged ${id} v${version} after round ${rounds}`).toBeGreaterThanOrEqual(version);
+            expect(
+              journal.get(id)?.lifecycle.history.length ?? 0,
+              `acknowledged ${id} v${version} after round ${rounds}`,
+            ).toBeGreaterThanOrEqual(version);
           }
         }
         expect(rounds).toBeGreaterThanOrEqual(3);

@@ -45,7 +45,20 @@ describe('OrderJournal open and write', () => {
 
   it('writes compact JSON in key order and reads it back', async () => {
     const { docs, journal } = await journalWith();
-    const e = entry('m1', { side: 'sell', tokenId: '77', requestedSize: 2.5, positionSize: 0, inventoryBefore: 2.5, source: 'mirror', mirrorSourceTradeId: 't9', strategyName: 's', ledgerRowId: 'r1', clobOrderId: '0xabc', error: 'Bad state: x', states: ['submitted'] });
+    const e = entry('m1', {
+      side: 'sell',
+      tokenId: '77',
+      requestedSize: 2.5,
+      positionSize: 0,
+      inventoryBefore: 2.5,
+      source: 'mirror',
+      mirrorSourceTradeId: 't9',
+      strategyName: 's',
+      ledgerRowId: 'r1',
+      clobOrderId: '0xabc',
+      error: 'Bad state: x',
+      states: ['submitted'],
+    });
     await journal.put(e);
     expect(docs.files.get('orders.json')).toBe(
       '{"version":1,"entries":{"m1":{"orderId":"m1","tokenId":"77","side":"sell","lifecycle":{"state":"submitted","history":["intent","submitted"]},' +
@@ -85,7 +98,9 @@ describe('OrderJournal open and write', () => {
     ]) {
       await expect(journal.put(bad)).rejects.toThrow(ArgumentError);
     }
-    await expect(journal.put(entry('n', { requestedSize: Number.NaN }))).rejects.toThrow('Journal entry n would not read back: requestedSize must be a finite non-negative number');
+    await expect(journal.put(entry('n', { requestedSize: Number.NaN }))).rejects.toThrow(
+      'Journal entry n would not read back: requestedSize must be a finite non-negative number',
+    );
     expect(docs.files.get('orders.json')).toBe(before);
     expect(ids(journal)).toEqual(['a']);
     await journal.put(entry('z', { requestedSize: 0, positionSize: 0 }));
@@ -115,7 +130,10 @@ describe('OrderJournal durability under a failing step', () => {
       () => 'failed',
     );
     const reopened = ids(await OrderJournal.open(docs));
-    expect([['a', 'b'], ['a', 'b', 'c']]).toContainEqual(reopened);
+    expect([
+      ['a', 'b'],
+      ['a', 'b', 'c'],
+    ]).toContainEqual(reopened);
     expect(ids(journal)).toEqual(outcome === 'ok' ? ['a', 'b', 'c'] : ['a', 'b']);
     // a write that reached disk is never reported as failed, and a reported one is on disk
     expect(reopened).toEqual(ids(journal));
@@ -154,7 +172,9 @@ describe('OrderJournal recovery and corruption', () => {
     expect(docs.files.has('orders.json')).toBe(false);
     expect(docs.files.get('orders.json.unreadable-20260502T093005Z')).toBe('{"version":1,"entr');
     expect(journal.recovery?.text).toBe('orders.json was unreadable; opened its backup, one write older');
-    expect(journal.recovery?.detail).toMatch(/^orders\.json: .+; the unreadable file is kept as orders\.json\.unreadable-20260502T093005Z$/);
+    expect(journal.recovery?.detail).toMatch(
+      /^orders\.json: .+; the unreadable file is kept as orders\.json\.unreadable-20260502T093005Z$/,
+    );
 
     // A write dying after the backup step must not leave both files unreadable.
     docs.failAt('rename', 'orders.json');
@@ -213,7 +233,9 @@ describe('OrderJournal recovery and corruption', () => {
     const docs = new MemoryDocuments();
     docs.files.set('orders.json', fileWith({}));
     docs.failAt('read', undefined, 2);
-    expect((await openError(docs)).detail).toBe('primary: injected failure at read of orders.json; backup: injected failure at read of orders.json.bak');
+    expect((await openError(docs)).detail).toBe(
+      'primary: injected failure at read of orders.json; backup: injected failure at read of orders.json.bak',
+    );
   });
 });
 
@@ -239,7 +261,11 @@ describe('OrderJournal entry rules', () => {
     ['a numeric ledger row id', { ledgerRowId: 1, requestedSize: -1 }, 'ledgerRowId must be a string'],
     ['a negative requested size', { requestedSize: -1, filledSize: -1 }, 'requestedSize must be a finite non-negative number'],
     ['a null filled size', { filledSize: null }, 'filledSize must be a finite non-negative number'],
-    ['a sell filled above its request', { side: 'sell', requestedSize: 2, filledSize: 3, positionSize: -1 }, 'filledSize must not exceed requestedSize for a sell'],
+    [
+      'a sell filled above its request',
+      { side: 'sell', requestedSize: 2, filledSize: 3, positionSize: -1 },
+      'filledSize must not exceed requestedSize for a sell',
+    ],
     ['a text position size', { positionSize: '5' }, 'positionSize must be a finite non-negative number'],
     ['a negative inventoryBefore', { inventoryBefore: -0.5, strategyName: 1 }, 'inventoryBefore must be a finite non-negative number'],
     ['a numeric strategy name', { strategyName: 1, mirrorTarget: 1 }, 'strategyName must be a string'],
@@ -275,7 +301,11 @@ describe('OrderJournal entry rules', () => {
     const reopened = await OrderJournal.open(docs);
     expect(reopened.get('p')?.averagePrice).toBeUndefined();
     // The screens find an entry from its ledger row, and a mirror order from the trade it copied.
-    expect([reopened.forLedgerRow('row-p')?.orderId, reopened.forLedgerRow('row-q')?.averagePrice, reopened.forMirrorTrade('trade-m')?.orderId]).toEqual(['p', 0.5, 'm']);
+    expect([
+      reopened.forLedgerRow('row-p')?.orderId,
+      reopened.forLedgerRow('row-q')?.averagePrice,
+      reopened.forMirrorTrade('trade-m')?.orderId,
+    ]).toEqual(['p', 0.5, 'm']);
     await reopened.put((reopened.get('p') as OrderJournalEntry).copyWith({ lifecycle: OrderLifecycle.initial('p'), averagePrice: 0.9 }));
     expect(reopened.forLedgerRow('row-p')?.averagePrice).toBe(0.9);
     expect(reopened.forLedgerRow('none')).toBeUndefined();
@@ -285,7 +315,15 @@ describe('OrderJournal entry rules', () => {
     const docs = new MemoryDocuments();
     const buy = a({ requestedSize: 2, filledSize: 3, positionSize: 1e300 });
     delete buy.inventoryBefore;
-    docs.files.set('orders.json', fileWith({ a: buy, b: rawEntry('b', { source: 'STRATEGY' }), c: rawEntry('c', { source: 'strategy' }), d: rawEntry('d', { source: 7 }) }));
+    docs.files.set(
+      'orders.json',
+      fileWith({
+        a: buy,
+        b: rawEntry('b', { source: 'STRATEGY' }),
+        c: rawEntry('c', { source: 'strategy' }),
+        d: rawEntry('d', { source: 7 }),
+      }),
+    );
     const journal = await OrderJournal.open(docs);
     expect(journal.get('a')).toMatchObject({ inventoryBefore: 0, filledSize: 3, requestedSize: 2, source: 'manual' });
     expect(journal.entries().map((e) => e.source)).toEqual(['manual', 'manual', 'strategy', 'manual']);
@@ -330,13 +368,18 @@ describe('OrderJournal reservations', () => {
 describe('OrderJournal over several files', () => {
   const open = (docs: MemoryDocuments, fileEntries = 2): Promise<OrderJournal> => OrderJournal.open(docs, 'orders.json', { fileEntries });
   // In text order: a parsed object would move integer-like ids to the front.
-  const idsIn = (docs: MemoryDocuments, name: string): string[] => [...(docs.files.get(name) ?? '').matchAll(/"([^"]+)":\{"orderId"/g)].map((m) => m[1] as string);
+  const idsIn = (docs: MemoryDocuments, name: string): string[] =>
+    [...(docs.files.get(name) ?? '').matchAll(/"([^"]+)":\{"orderId"/g)].map((m) => m[1] as string);
 
   it('fills a file, starts the next, and rewrites only the file that holds the entry', async () => {
     const docs = new MemoryDocuments();
     const journal = await open(docs);
     for (const id of ['b', '10', 'a', '2', 'z']) await journal.put(entry(id));
-    expect([idsIn(docs, 'orders.json'), idsIn(docs, 'orders.2.json'), idsIn(docs, 'orders.3.json')]).toEqual([['b', '10'], ['a', '2'], ['z']]);
+    expect([idsIn(docs, 'orders.json'), idsIn(docs, 'orders.2.json'), idsIn(docs, 'orders.3.json')]).toEqual([
+      ['b', '10'],
+      ['a', '2'],
+      ['z'],
+    ]);
     const steps = docs.log.length;
     const a = journal.get('a')!;
     await journal.put(a.copyWith({ lifecycle: a.lifecycle.transitionTo('submitted'), clobOrderId: '0x1' }));
@@ -386,7 +429,10 @@ describe('OrderJournal over several files', () => {
     for (const id of ['a', 'b', 'c', 'd', 'e']) await journal.put(entry(id));
     const files = new Map(docs.files);
     docs.files.set('orders.2.json', 'garbage');
-    const recovered = await OrderJournal.open(docs, 'orders.json', { fileEntries: 2, clock: new FakeClock(Date.UTC(2026, 4, 2, 9, 30, 5)) });
+    const recovered = await OrderJournal.open(docs, 'orders.json', {
+      fileEntries: 2,
+      clock: new FakeClock(Date.UTC(2026, 4, 2, 9, 30, 5)),
+    });
     expect(ids(recovered)).toEqual(['a', 'b', 'c', 'e']);
     expect(recovered.recovery?.text).toBe('orders.2.json was unreadable; opened its backup, one write older');
     expect(docs.files.has('orders.2.json.unreadable-20260502T093005Z')).toBe(true);
@@ -400,7 +446,9 @@ describe('OrderJournal over several files', () => {
     for (const [name, text] of files) docs.files.set(name, text);
     docs.files.set('orders.2.json', '[]');
     docs.files.set('orders.2.json.bak', '{"version":2}');
-    expect((await openError(docs)).message).toBe('Order journal is corrupt at orders.2.json: primary: root must be an object; backup: unsupported journal version');
+    expect((await openError(docs)).message).toBe(
+      'Order journal is corrupt at orders.2.json: primary: root must be an object; backup: unsupported journal version',
+    );
     docs.files.delete('orders.2.json');
     docs.files.delete('orders.2.json.bak');
     expect((await openError(docs)).detail).toBe('primary: no such file; backup: no such file');
@@ -414,7 +462,14 @@ describe('OrderJournal over several files', () => {
       return seed % n;
     };
     const docs = new MemoryDocuments();
-    docs.files.set('orders.json', fileWith({ l0: rawEntry('l0', { side: 'sell', requestedSize: 3 }), l1: rawEntry('l1'), l2: rawEntry('l2', { side: 'sell', tokenId: '9' }) }));
+    docs.files.set(
+      'orders.json',
+      fileWith({
+        l0: rawEntry('l0', { side: 'sell', requestedSize: 3 }),
+        l1: rawEntry('l1'),
+        l2: rawEntry('l2', { side: 'sell', tokenId: '9' }),
+      }),
+    );
     let journal = await open(docs, 2);
     const model = new Map(journal.entries().map((e) => [e.orderId, e]));
     const check = (j: OrderJournal): void => {
@@ -422,8 +477,12 @@ describe('OrderJournal over several files', () => {
       for (const token of ['123', '9']) {
         const sells = [...model.values()].filter((e) => e.side === 'sell' && e.tokenId === token);
         const finished = (e: (typeof sells)[number]): boolean => ['reconciled', 'cancelled', 'rejected'].includes(e.state);
-        expect(j.pendingSellReservations(token)).toBe(sells.filter((e) => !finished(e)).reduce((s, e) => s + e.requestedSize - e.filledSize, 0));
-        expect(j.committedSellSize(token, 'n3')).toBe(sells.filter((e) => e.orderId !== 'n3').reduce((s, e) => s + (finished(e) ? e.filledSize : e.requestedSize), 0));
+        expect(j.pendingSellReservations(token)).toBe(
+          sells.filter((e) => !finished(e)).reduce((s, e) => s + e.requestedSize - e.filledSize, 0),
+        );
+        expect(j.committedSellSize(token, 'n3')).toBe(
+          sells.filter((e) => e.orderId !== 'n3').reduce((s, e) => s + (finished(e) ? e.filledSize : e.requestedSize), 0),
+        );
       }
     };
     for (let step = 0; step < 120; step++) {
@@ -432,7 +491,10 @@ describe('OrderJournal over several files', () => {
       const old = model.get(id);
       const side = next(2) === 0 ? 'sell' : 'buy';
       const tokenId = next(2) === 0 ? '123' : '9';
-      const put = old === undefined || next(4) === 0 ? entry(id, { side, tokenId, requestedSize: 1 + next(5), positionSize: 1 }) : old.copyWith({ lifecycle: old.lifecycle, filledSize: Math.min(old.requestedSize, next(3)) });
+      const put =
+        old === undefined || next(4) === 0
+          ? entry(id, { side, tokenId, requestedSize: 1 + next(5), positionSize: 1 })
+          : old.copyWith({ lifecycle: old.lifecycle, filledSize: Math.min(old.requestedSize, next(3)) });
       if (next(10) === 0) docs.failAt((['write', 'fsync', 'backup', 'rename'] as const)[next(4)] ?? 'write');
       const ok = await journal.put(put).then(
         () => true,

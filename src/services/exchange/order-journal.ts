@@ -141,13 +141,22 @@ export class OrderJournal {
         const backup = await readJournalFile(documents, `${name}.bak`);
         if ('entries' in backup) {
           // A missing primary is a write cut between its two renames: the backup is then the whole file.
-          if (primary.reason !== NO_SUCH_FILE) notices.push(await noticeUnreadable(documents, { name, reason: primary.reason, at: (options.clock ?? systemClock).now(), text: openedBackupText(name) }));
+          if (primary.reason !== NO_SUCH_FILE)
+            notices.push(
+              await noticeUnreadable(documents, {
+                name,
+                reason: primary.reason,
+                at: (options.clock ?? systemClock).now(),
+                text: openedBackupText(name),
+              }),
+            );
           read = backup.entries;
           primaryUntrusted = true;
         } else if (primary.reason === NO_SUCH_FILE && backup.reason === NO_SUCH_FILE) {
           // The files are made one after another, so a later one without this one means a lost file.
           const later = orderJournalFileName(fileName, n + 1);
-          if ((await documents.exists(later)) || (await documents.exists(`${later}.bak`))) throw new OrderJournalCorruption(name, `primary: ${NO_SUCH_FILE}; backup: ${NO_SUCH_FILE}`);
+          if ((await documents.exists(later)) || (await documents.exists(`${later}.bak`)))
+            throw new OrderJournalCorruption(name, `primary: ${NO_SUCH_FILE}; backup: ${NO_SUCH_FILE}`);
           break;
         } else {
           throw new OrderJournalCorruption(name, `primary: ${primary.reason}; backup: ${backup.reason}`);
@@ -172,7 +181,12 @@ export class OrderJournal {
       const id = entry.orderId;
       const home = this.fileOf.get(id);
       const last = this.files.at(-1);
-      const file = home !== undefined && !home.frozen ? home : last !== undefined && !last.frozen && last.ids.length < this.fileEntries ? last : this.newFile();
+      const file =
+        home !== undefined && !home.frozen
+          ? home
+          : last !== undefined && !last.frozen && last.ids.length < this.fileEntries
+            ? last
+            : this.newFile();
       await this.restoreFromBackups(file);
       const members = this.membersOf(file);
       const at = file === home ? file.ids.indexOf(id) : -1;
@@ -366,7 +380,9 @@ function memberBytesOf(entry: OrderJournalEntry): Buffer {
     try {
       OrderJournalEntry.fromJSON(JSON.parse(json), entry.orderId);
     } catch (error) {
-      throw new ArgumentError(`Journal entry ${entry.orderId} would not read back: ${error instanceof FormatError ? error.message : errorText(error)}`);
+      throw new ArgumentError(
+        `Journal entry ${entry.orderId} would not read back: ${error instanceof FormatError ? error.message : errorText(error)}`,
+      );
     }
   }
   const bytes = Buffer.from(`${JSON.stringify(entry.orderId)}:${json}`, 'utf8');

@@ -39,17 +39,38 @@ function viemDigest(order: ClobV2WireOrder, negRisk: boolean, v2Market: boolean)
   const contract = v2Market ? exchangeContracts.exchangeV3 : negRisk ? exchangeContracts.negRiskExchange : exchangeContracts.exchange;
   const domain = { name: EXCHANGE_DOMAIN_NAME, version: v2Market ? '3' : '2', chainId: 137, verifyingContract: contract as Hex };
   const contents = {
-    salt: BigInt(order.salt), maker: order.maker as Hex, signer: order.signer as Hex, tokenId: BigInt(order.tokenId),
-    makerAmount: BigInt(order.makerAmount), takerAmount: BigInt(order.takerAmount), side: order.side === 'BUY' ? 0 : 1,
-    signatureType: order.signatureType, timestamp: BigInt(order.timestamp), metadata: order.metadata as Hex, builder: order.builder as Hex,
+    salt: BigInt(order.salt),
+    maker: order.maker as Hex,
+    signer: order.signer as Hex,
+    tokenId: BigInt(order.tokenId),
+    makerAmount: BigInt(order.makerAmount),
+    takerAmount: BigInt(order.takerAmount),
+    side: order.side === 'BUY' ? 0 : 1,
+    signatureType: order.signatureType,
+    timestamp: BigInt(order.timestamp),
+    metadata: order.metadata as Hex,
+    builder: order.builder as Hex,
   };
   return hashTypedData(orderWrapperTypedData(domain, contents, depositWallet));
 }
 
 describe('DeviceOrderSigner.sign', () => {
   it.each([
-    ['a version-2 buy', new MarketOrder({ tokenId: '71321045679252212594626385532706912750332728571942532289631379312455583992563', side: 'buy', size: 10, maxPrice: 0.55, tickSize: 0.01, v2Market: true })],
-    ['a neg-risk sell at its minimum price', new MarketOrder({ tokenId: '9', side: 'sell', size: 3.333, minPrice: 0.57, tickSize: 0.01, negRisk: true })],
+    [
+      'a version-2 buy',
+      new MarketOrder({
+        tokenId: '71321045679252212594626385532706912750332728571942532289631379312455583992563',
+        side: 'buy',
+        size: 10,
+        maxPrice: 0.55,
+        tickSize: 0.01,
+        v2Market: true,
+      }),
+    ],
+    [
+      'a neg-risk sell at its minimum price',
+      new MarketOrder({ tokenId: '9', side: 'sell', size: 3.333, minPrice: 0.57, tickSize: 0.01, negRisk: true }),
+    ],
     ['a plain buy', new MarketOrder({ tokenId: '1', side: 'buy', size: 2, maxPrice: 0.5 })],
   ])('signs %s for the deposit wallet so that it recovers to the owner', async (_name, order) => {
     const clock = new FakeClock(Date.UTC(2026, 0, 1, 0, 0, 0, 250));
@@ -58,7 +79,12 @@ describe('DeviceOrderSigner.sign', () => {
     expect([body.owner, body.orderType, body.deferExec, body.postOnly]).toEqual(['api-key', 'FAK', false, false]);
     const wire = body.order;
     expect([wire.maker, wire.signer, wire.signatureType, wire.expiration, wire.builder, wire.metadata]).toEqual([
-      depositWallet, depositWallet, 3, '0', builderCode, '0x' + '0'.repeat(64),
+      depositWallet,
+      depositWallet,
+      3,
+      '0',
+      builderCode,
+      '0x' + '0'.repeat(64),
     ]);
     expect(wire.timestamp).toBe(String(clock.nowMs()));
     expect(wire.salt).toBe(clock.nowMs() * 1000);
@@ -87,7 +113,11 @@ describe('DeviceOrderSigner.sign', () => {
   it.each<[string, Partial<DeviceOrderSignerOptions>, string]>([
     ['a locked wallet', { custody: refusingCustody(undefined) }, 'Wallet is locked'],
     ['a placeholder builder code', { builderCode: 'REPLACE_WITH_BUILDER_CODE' }, 'BUILDER_CODE is not configured in this build'],
-    ['another owner unlocked', { custody: refusingCustody('0x' + '4'.repeat(40)) }, 'Unlocked wallet does not own the selected Deposit Wallet'],
+    [
+      'another owner unlocked',
+      { custody: refusingCustody('0x' + '4'.repeat(40)) },
+      'Unlocked wallet does not own the selected Deposit Wallet',
+    ],
     ['an API key of blanks', { apiKey: async () => '   ' }, 'CLOB owner is empty'],
   ])('refuses with %s', async (_name, patch, message) => {
     const order = new MarketOrder({ tokenId: '5', side: 'buy', size: 1, maxPrice: 0.5 });

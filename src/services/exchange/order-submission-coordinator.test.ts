@@ -64,7 +64,16 @@ describe('OrderSubmissionCoordinator', () => {
     reply = { status: 200, body: { orderID: '0xabc' } };
     const { coordinator, journal, rows } = await setup({ ids: ['o1'] });
     const live = await coordinator.submit(pipelineOrder({ source: 'strategy', strategyName: 's1', ledgerRowId: 'row' }), 2);
-    expect(live).toMatchObject({ orderId: 'o1', clobOrderId: '0xabc', error: undefined, inventoryBefore: 2, positionSize: 2, source: 'strategy', strategyName: 's1', ledgerRowId: 'row' });
+    expect(live).toMatchObject({
+      orderId: 'o1',
+      clobOrderId: '0xabc',
+      error: undefined,
+      inventoryBefore: 2,
+      positionSize: 2,
+      source: 'strategy',
+      strategyName: 's1',
+      ledgerRowId: 'row',
+    });
     expect(journal.get('o1')?.lifecycle.history).toEqual(['intent', 'submitted', 'live']);
     expect(JSON.parse(server.requests[0]?.body ?? '')).toEqual(BODY);
     expect(rows).toHaveLength(1);
@@ -80,13 +89,69 @@ describe('OrderSubmissionCoordinator', () => {
   });
 
   // answer → thrown error (class and message), journaled state, exchange id, error text
-  it.each<{ name: string; next: Reply; errorClass: new (...args: never[]) => Error; message: string; state: string; clobOrderId: string | undefined; journaledError: string }>([
-    { name: 'an unmatched status', next: { status: 200, body: { orderID: '0xabc', status: 'unmatched' } }, errorClass: AmbiguousSubmissionError, message: 'Ambiguous CLOB submission: submission returned status UNMATCHED without a fill observation', state: 'unknown', clobOrderId: '0xabc', journaledError: 'Ambiguous CLOB submission: submission returned status UNMATCHED without a fill observation' },
-    { name: 'a REJECTED status', next: { status: 200, body: { orderID: '0xabc', status: 'REJECTED' } }, errorClass: ClobRejectedSubmissionError, message: 'CLOB rejected order 0xabc', state: 'rejected', clobOrderId: '0xabc', journaledError: 'CLOB rejected the order' },
-    { name: 'a 400 rejection', next: { status: 400, body: { error: 'not enough balance' } }, errorClass: ClobHttpRejection, message: 'CLOB rejected the order (HTTP 400: not enough balance)', state: 'rejected', clobOrderId: undefined, journaledError: 'CLOB rejected the order (HTTP 400: not enough balance)' },
-    { name: 'a 400 naming an order', next: { status: 400, body: { orderID: '0xdef', error: 'later' } }, errorClass: AmbiguousSubmissionError, message: 'Ambiguous CLOB submission: HTTP 400 carried an order ID: later', state: 'unknown', clobOrderId: '0xdef', journaledError: 'Ambiguous CLOB submission: HTTP 400 carried an order ID: later' },
-    { name: 'a 503', next: { status: 503, body: { message: 'busy' } }, errorClass: StateError, message: 'CLOB HTTP 503: busy', state: 'unknown', clobOrderId: undefined, journaledError: 'Bad state: CLOB HTTP 503: busy' },
-    { name: 'an HTML answer', next: { status: 502, body: '<html>' }, errorClass: Error, message: 'CLOB returned invalid JSON (HTTP 502)', state: 'unknown', clobOrderId: undefined, journaledError: 'Format error: CLOB returned invalid JSON (HTTP 502)' },
+  it.each<{
+    name: string;
+    next: Reply;
+    errorClass: new (...args: never[]) => Error;
+    message: string;
+    state: string;
+    clobOrderId: string | undefined;
+    journaledError: string;
+  }>([
+    {
+      name: 'an unmatched status',
+      next: { status: 200, body: { orderID: '0xabc', status: 'unmatched' } },
+      errorClass: AmbiguousSubmissionError,
+      message: 'Ambiguous CLOB submission: submission returned status UNMATCHED without a fill observation',
+      state: 'unknown',
+      clobOrderId: '0xabc',
+      journaledError: 'Ambiguous CLOB submission: submission returned status UNMATCHED without a fill observation',
+    },
+    {
+      name: 'a REJECTED status',
+      next: { status: 200, body: { orderID: '0xabc', status: 'REJECTED' } },
+      errorClass: ClobRejectedSubmissionError,
+      message: 'CLOB rejected order 0xabc',
+      state: 'rejected',
+      clobOrderId: '0xabc',
+      journaledError: 'CLOB rejected the order',
+    },
+    {
+      name: 'a 400 rejection',
+      next: { status: 400, body: { error: 'not enough balance' } },
+      errorClass: ClobHttpRejection,
+      message: 'CLOB rejected the order (HTTP 400: not enough balance)',
+      state: 'rejected',
+      clobOrderId: undefined,
+      journaledError: 'CLOB rejected the order (HTTP 400: not enough balance)',
+    },
+    {
+      name: 'a 400 naming an order',
+      next: { status: 400, body: { orderID: '0xdef', error: 'later' } },
+      errorClass: AmbiguousSubmissionError,
+      message: 'Ambiguous CLOB submission: HTTP 400 carried an order ID: later',
+      state: 'unknown',
+      clobOrderId: '0xdef',
+      journaledError: 'Ambiguous CLOB submission: HTTP 400 carried an order ID: later',
+    },
+    {
+      name: 'a 503',
+      next: { status: 503, body: { message: 'busy' } },
+      errorClass: StateError,
+      message: 'CLOB HTTP 503: busy',
+      state: 'unknown',
+      clobOrderId: undefined,
+      journaledError: 'Bad state: CLOB HTTP 503: busy',
+    },
+    {
+      name: 'an HTML answer',
+      next: { status: 502, body: '<html>' },
+      errorClass: Error,
+      message: 'CLOB returned invalid JSON (HTTP 502)',
+      state: 'unknown',
+      clobOrderId: undefined,
+      journaledError: 'Format error: CLOB returned invalid JSON (HTTP 502)',
+    },
   ])('journals $name', async ({ next, errorClass, message, state, clobOrderId, journaledError }) => {
     reply = next;
     const { coordinator, journal, rows } = await setup({ ids: ['o1'] });
@@ -102,7 +167,10 @@ describe('OrderSubmissionCoordinator', () => {
     reply = { status: 400, body: { error: 'invalid amount' } };
     const first = await setup({ ids: ['o1'] });
     await first.coordinator.submit(pipelineOrder()).catch(() => undefined);
-    expect(first.rows[0]).toMatchObject({ detail: 'invalid amount', options: { statusCode: 400, responseBody: '{"error":"invalid amount"}' } });
+    expect(first.rows[0]).toMatchObject({
+      detail: 'invalid amount',
+      options: { statusCode: 400, responseBody: '{"error":"invalid amount"}' },
+    });
     reply = { status: 200, body: { orderID: '0xabc', status: 'unmatched' } };
     const second = await setup({ ids: ['o1'] });
     await second.coordinator.submit(pipelineOrder()).catch(() => undefined);
@@ -129,7 +197,11 @@ describe('OrderSubmissionCoordinator', () => {
     expect(journal.get('o1')?.lifecycle.history).toEqual(['intent', 'rejected']);
     expect(journal.get('o1')?.error).toBe('Bad state: Wallet is locked');
     expect(rows[0]?.detail).toBeUndefined();
-    expect(rows[0]?.options).toMatchObject({ error: 'Bad state: Wallet is locked', endpoint: `${server.origin()}/order`, extra: { tokenId: '1001', side: 'buy', size: 5 } });
+    expect(rows[0]?.options).toMatchObject({
+      error: 'Bad state: Wallet is locked',
+      endpoint: `${server.origin()}/order`,
+      extra: { tokenId: '1001', side: 'buy', size: 5 },
+    });
     expect(rows[0]?.options?.requestBody).toBeUndefined();
     expect(server.requests).toHaveLength(0);
   });

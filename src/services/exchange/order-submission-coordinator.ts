@@ -60,12 +60,14 @@ function checkPrice(value: number | undefined, name: string): void {
 
 /** Refuses a request the signer or the exchange could never take, before it reaches the journal. */
 function validateOrder(order: MarketOrder): void {
-  if (typeof order.tokenId !== 'string' || !isTokenId(order.tokenId)) throw new ArgumentError('must be the decimal digits of a uint256', 'tokenId');
+  if (typeof order.tokenId !== 'string' || !isTokenId(order.tokenId))
+    throw new ArgumentError('must be the decimal digits of a uint256', 'tokenId');
   if (order.side !== 'buy' && order.side !== 'sell') throw new ArgumentError('must be buy or sell', 'side');
   if (!Number.isFinite(order.size) || order.size <= 0) throw new ArgumentError('must be finite and above 0', 'size');
   checkPrice(order.maxPrice, 'maxPrice');
   checkPrice(order.minPrice, 'minPrice');
-  if (order.maxPrice === undefined && order.minPrice === undefined) throw new ArgumentError('an order needs a maximum or a minimum price', 'price');
+  if (order.maxPrice === undefined && order.minPrice === undefined)
+    throw new ArgumentError('an order needs a maximum or a minimum price', 'price');
 }
 
 /** The signed body as logged: without the API key it is sent under. */
@@ -104,7 +106,8 @@ export class OrderSubmissionCoordinator {
   }
 
   async submit(order: MarketOrder, inventoryBefore = 0): Promise<OrderJournalEntry> {
-    if (!Number.isFinite(inventoryBefore) || inventoryBefore < 0) throw new ArgumentError('must be finite and non-negative', 'inventoryBefore');
+    if (!Number.isFinite(inventoryBefore) || inventoryBefore < 0)
+      throw new ArgumentError('must be finite and non-negative', 'inventoryBefore');
     validateOrder(order);
     const intent = await this.intentQueue.run(() => this.writeIntent(order, inventoryBefore));
     try {
@@ -117,8 +120,12 @@ export class OrderSubmissionCoordinator {
   private async writeIntent(order: MarketOrder, inventoryBefore: number): Promise<OrderJournalEntry> {
     const orderId = this.newOrderId();
     if (typeof orderId !== 'string' || orderId.trim() === '') throw new StateError('Local order ID factory returned an empty ID');
-    if (this.journal.get(orderId) !== undefined || this.inFlight.has(orderId)) throw new StateError(`Order ${orderId} already exists in the journal`);
-    if (order.side === 'sell' && this.journal.pendingSellReservations(order.tokenId) + order.size > inventoryBefore + RESERVATION_TOLERANCE) {
+    if (this.journal.get(orderId) !== undefined || this.inFlight.has(orderId))
+      throw new StateError(`Order ${orderId} already exists in the journal`);
+    if (
+      order.side === 'sell' &&
+      this.journal.pendingSellReservations(order.tokenId) + order.size > inventoryBefore + RESERVATION_TOLERANCE
+    ) {
       throw new StateError('Sell exceeds available inventory after existing reservations');
     }
     const entry = new OrderJournalEntry({
@@ -175,7 +182,14 @@ export class OrderSubmissionCoordinator {
         this.log(detail, { error: error.text, statusCode: error.statusCode, requestBody, endpoint, extra });
         await this.move(submitted, 'unknown', { clobOrderId: error.orderId, error: error.text });
       } else if (error instanceof ClobHttpRejection) {
-        this.log(error.detail, { error: error.text, statusCode: error.statusCode, requestBody, responseBody: error.responseBody, endpoint, extra });
+        this.log(error.detail, {
+          error: error.text,
+          statusCode: error.statusCode,
+          requestBody,
+          responseBody: error.responseBody,
+          endpoint,
+          extra,
+        });
         await this.move(submitted, 'rejected', { error: error.text });
       } else {
         this.log(undefined, { error: errorText(error), requestBody, endpoint, extra });
@@ -200,7 +214,9 @@ export class OrderSubmissionCoordinator {
       averagePrice: rejected ? undefined : averageFillPrice(submitted.side, submission),
     });
     const responseBody = JSON.stringify(received === undefined ? { orderID: id } : { orderID: id, status: received });
-    const detail = rejected ? `CLOB accepted the request but rejected order ${id}` : `CLOB accepted order ${id}${status !== undefined ? ` (status ${status})` : ''}`;
+    const detail = rejected
+      ? `CLOB accepted the request but rejected order ${id}`
+      : `CLOB accepted order ${id}${status !== undefined ? ` (status ${status})` : ''}`;
     this.log(detail, { statusCode: 200, requestBody, responseBody, endpoint, extra });
     if (rejected) throw new ClobRejectedSubmissionError(id);
     return settled;
@@ -211,7 +227,12 @@ export class OrderSubmissionCoordinator {
     state: OrderLifecycleState,
     patch: { clobOrderId?: string | undefined; error?: string | undefined; averagePrice?: number | undefined },
   ): Promise<OrderJournalEntry> {
-    const next = entry.copyWith({ lifecycle: entry.lifecycle.transitionTo(state), clobOrderId: patch.clobOrderId, error: patch.error, averagePrice: patch.averagePrice });
+    const next = entry.copyWith({
+      lifecycle: entry.lifecycle.transitionTo(state),
+      clobOrderId: patch.clobOrderId,
+      error: patch.error,
+      averagePrice: patch.averagePrice,
+    });
     await this.journal.put(next);
     return next;
   }

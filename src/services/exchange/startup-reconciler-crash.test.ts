@@ -57,16 +57,20 @@ interface ChildBuy {
 async function postAndKill(sandbox: Sandbox, trader: Trader, { dir, market, limit, shares }: ChildBuy): Promise<void> {
   const before = postsAt(sandbox);
   sandbox.faults.once('POST /order', { delayMs: POST_DELAY_MS });
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, sandbox.origins.http, dir, trader.wallet, market.tokens[0], String(limit), String(shares), market.version], {
-    env: {
-      ...process.env,
-      KILL_CHILD_KEY: OWNER_KEY,
-      KILL_CHILD_API_KEY: trader.credentials.apiKey,
-      KILL_CHILD_SECRET: trader.credentials.secret,
-      KILL_CHILD_PASSPHRASE: trader.credentials.passphrase,
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', CHILD, sandbox.origins.http, dir, trader.wallet, market.tokens[0], String(limit), String(shares), market.version],
+    {
+      env: {
+        ...process.env,
+        KILL_CHILD_KEY: OWNER_KEY,
+        KILL_CHILD_API_KEY: trader.credentials.apiKey,
+        KILL_CHILD_SECRET: trader.credentials.secret,
+        KILL_CHILD_PASSPHRASE: trader.credentials.passphrase,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -93,9 +97,16 @@ describe('reconciliation of an order whose post was in flight at a crash', () =>
     const wallet = chain.deployWallet(owner).address;
     chain.fundVusd(wallet, 100_000_000n);
     const c = sandbox.state.contracts;
-    chain.executeBatch(wallet, [c.exchange, c.negRiskExchange, c.exchangeV3].map((spender) => approveCall(c.vusd, spender, 1n << 64n)));
+    chain.executeBatch(
+      wallet,
+      [c.exchange, c.negRiskExchange, c.exchangeV3].map((spender) => approveCall(c.vusd, spender, 1n << 64n)),
+    );
     const issued = sandbox.state.clob.credentials.issue(owner);
-    trader = { owner, wallet, credentials: new ClobApiCredentials({ apiKey: issued.apiKey, secret: issued.secret, passphrase: issued.passphrase }) };
+    trader = {
+      owner,
+      wallet,
+      credentials: new ClobApiCredentials({ apiKey: issued.apiKey, secret: issued.secret, passphrase: issued.passphrase }),
+    };
     dir = await mkdtemp(join(tmpdir(), 'reconciler-crash-'));
   });
   afterAll(async () => {
@@ -110,7 +121,10 @@ describe('reconciliation of an order whose post was in flight at a crash', () =>
     const account = TradingAccount.deposit({ address: trader.wallet, owner: trader.owner, deployed: true, state: 'confirmed' });
     const credentials = trader.credentials;
     const signer = new DeviceOrderSigner({
-      custody: { unlockedAddress: trader.owner, signVorexa1271Order: (fields) => signVorexa1271Order({ ...fields, privateKey }, config.exchangeContracts) },
+      custody: {
+        unlockedAddress: trader.owner,
+        signVorexa1271Order: (fields) => signVorexa1271Order({ ...fields, privateKey }, config.exchangeContracts),
+      },
       account,
       apiKey: () => Promise.resolve(credentials.apiKey),
       builderCode: config.builderCode,
@@ -134,50 +148,66 @@ describe('reconciliation of an order whose post was in flight at a crash', () =>
     return { session, controller: new TradingController(session), close: () => http.close() };
   }
 
-  it('keeps the entry open until the sandbox has matched it, journals what it matched, and buys no market twice', { timeout: 60_000 }, async () => {
-    for (const asset of ['btc', 'eth', 'sol']) {
-      const market = sandbox.openFreshWindow(asset, 15);
-      // A limit well above the ask: the book moves in the seconds the post is held.
-      await postAndKill(sandbox, trader, { dir, market, limit: 0.95, shares: 5 });
-      const left = (await OrderJournal.open(new NodeDocuments(dir))).entries().at(-1);
-      expect([left?.tokenId, left?.state, left?.clobOrderId]).toEqual([market.tokens[0], 'submitted', undefined]);
+  it(
+    'keeps the entry open until the sandbox has matched it, journals what it matched, and buys no market twice',
+    { timeout: 60_000 },
+    async () => {
+      for (const asset of ['btc', 'eth', 'sol']) {
+        const market = sandbox.openFreshWindow(asset, 15);
+        // A limit well above the ask: the book moves in the seconds the post is held.
+        await postAndKill(sandbox, trader, { dir, market, limit: 0.95, shares: 5 });
+        const left = (await OrderJournal.open(new NodeDocuments(dir))).entries().at(-1);
+        expect([left?.tokenId, left?.state, left?.clobOrderId]).toEqual([market.tokens[0], 'submitted', undefined]);
 
-      const app = await restart();
-      try {
-        const timers = clock.pendingTimers;
-        let started = false;
-        const start = app.controller.start().finally(() => (started = true));
-        // The first reads find nothing yet: the reconciler waits out the settlement delay.
-        await waitUntil(() => started || clock.pendingTimers > timers, 'the first settlement read');
-        await clock.advance(POST_DELAY_MS);
-        await waitUntil(() => sandbox.state.clob.allOrders().some((o) => o.market.slug === market.slug), `the sandbox matching the ${asset} post`);
-        await clock.advance(SETTLEMENT_GAP_MS - POST_DELAY_MS);
-        expect((await start).ok).toBe(true);
+        const app = await restart();
+        try {
+          const timers = clock.pendingTimers;
+          let started = false;
+          const start = app.controller.start().finally(() => (started = true));
+          // The first reads find nothing yet: the reconciler waits out the settlement delay.
+          await waitUntil(() => started || clock.pendingTimers > timers, 'the first settlement read');
+          await clock.advance(POST_DELAY_MS);
+          await waitUntil(
+            () => sandbox.state.clob.allOrders().some((o) => o.market.slug === market.slug),
+            `the sandbox matching the ${asset} post`,
+          );
+          await clock.advance(SETTLEMENT_GAP_MS - POST_DELAY_MS);
+          expect((await start).ok).toBe(true);
 
-        const matched = sandbox.state.clob.allOrders().filter((o) => o.market.slug === market.slug);
-        expect(matched).toHaveLength(1);
-        const entry = app.session.journal.get(left?.orderId ?? '');
-        expect([entry?.state, entry?.filledSize]).toEqual(['reconciled', Number(matched[0]?.matchedMicros) / 1e6]);
-        expect(entry?.filledSize).toBeGreaterThan(0);
+          const matched = sandbox.state.clob.allOrders().filter((o) => o.market.slug === market.slug);
+          expect(matched).toHaveLength(1);
+          const entry = app.session.journal.get(left?.orderId ?? '');
+          expect([entry?.state, entry?.filledSize]).toEqual(['reconciled', Number(matched[0]?.matchedMicros) / 1e6]);
+          expect(entry?.filledSize).toBeGreaterThan(0);
 
-        // The live bot in the same window holds the shares and does not buy it again.
-        const info = new ActiveMarketInfo({
-          slug: market.slug,
-          tokenUp: market.tokens[0],
-          tokenDown: market.tokens[1],
-          startTime: new Date(market.startMs).toISOString(),
-          endTime: new Date(market.endMs).toISOString(),
-          version: market.version,
-          priceTickSize: 0.01,
-        });
-        const quotes = new EngineScriptedQuotes().set('buy', market.tokens[0], 0.48).set('buy', market.tokens[1], 0.48);
-        const bot = new StrategyEngine({ coordinator: new SessionEngineCoordinator(app.session, undefined, { clock }), feed: new EngineScriptedFeed(clock, info), outcomes: { payoutOf: () => undefined }, quotes, config: new StrategyConfig({ name: 'Default' }) }, { clock });
-        const posts = postsAt(sandbox);
-        expect((await bot.runOnce()).message).toBe('held, selling off');
-        expect(postsAt(sandbox)).toBe(posts);
-      } finally {
-        await app.close();
+          // The live bot in the same window holds the shares and does not buy it again.
+          const info = new ActiveMarketInfo({
+            slug: market.slug,
+            tokenUp: market.tokens[0],
+            tokenDown: market.tokens[1],
+            startTime: new Date(market.startMs).toISOString(),
+            endTime: new Date(market.endMs).toISOString(),
+            version: market.version,
+            priceTickSize: 0.01,
+          });
+          const quotes = new EngineScriptedQuotes().set('buy', market.tokens[0], 0.48).set('buy', market.tokens[1], 0.48);
+          const bot = new StrategyEngine(
+            {
+              coordinator: new SessionEngineCoordinator(app.session, undefined, { clock }),
+              feed: new EngineScriptedFeed(clock, info),
+              outcomes: { payoutOf: () => undefined },
+              quotes,
+              config: new StrategyConfig({ name: 'Default' }),
+            },
+            { clock },
+          );
+          const posts = postsAt(sandbox);
+          expect((await bot.runOnce()).message).toBe('held, selling off');
+          expect(postsAt(sandbox)).toBe(posts);
+        } finally {
+          await app.close();
+        }
       }
-    }
-  });
+    },
+  );
 });

@@ -97,23 +97,137 @@ describe('StartupReconciler with an exchange answer', () => {
   });
 
   // local states × remote state → history, unresolved?, ledger row retired?
-  it.each<{ name: string; states: OrderLifecycleState[]; remoteState: ReconciliationOrderState; matched: number; history: OrderLifecycleState[]; unresolved: boolean; retired: boolean }>([
-    { name: 'submitted, matched', states: ['submitted'], remoteState: 'filled', matched: 5, history: ['intent', 'submitted', 'filled', 'reconciled'], unresolved: false, retired: false },
-    { name: 'submitted, open unmatched', states: ['submitted'], remoteState: 'open', matched: 0, history: ['intent', 'submitted', 'live'], unresolved: true, retired: false },
-    { name: 'submitted, open partly matched', states: ['submitted'], remoteState: 'open', matched: 2, history: ['intent', 'submitted', 'partiallyFilled'], unresolved: true, retired: false },
-    { name: 'live, open unmatched stays', states: ['submitted', 'live'], remoteState: 'open', matched: 0, history: ['intent', 'submitted', 'live'], unresolved: true, retired: false },
-    { name: 'submitted, cancelled unmatched', states: ['submitted'], remoteState: 'cancelled', matched: 0, history: ['intent', 'submitted', 'cancelled', 'reconciled'], unresolved: false, retired: true },
-    { name: 'submitted, invalid', states: ['submitted'], remoteState: 'rejected', matched: 0, history: ['intent', 'submitted', 'rejected', 'reconciled'], unresolved: false, retired: true },
-    { name: 'live, cancelled after a partial fill', states: ['submitted', 'live'], remoteState: 'cancelled', matched: 2, history: ['intent', 'submitted', 'live', 'cancelled', 'reconciled'], unresolved: false, retired: false },
-    { name: 'filled, now cancelled: directly reconciled', states: ['submitted', 'filled'], remoteState: 'cancelled', matched: 5, history: ['intent', 'submitted', 'filled', 'reconciled'], unresolved: false, retired: false },
-    { name: 'live, now rejected: through unknown', states: ['submitted', 'live'], remoteState: 'rejected', matched: 0, history: ['intent', 'submitted', 'live', 'unknown', 'reconciled'], unresolved: false, retired: true },
-    { name: 'timeout, filled: through unknown', states: ['submitted', 'timeout'], remoteState: 'filled', matched: 5, history: ['intent', 'submitted', 'timeout', 'unknown', 'reconciled'], unresolved: false, retired: false },
-    { name: 'rejected with an id, cancelled', states: ['rejected'], remoteState: 'cancelled', matched: 0, history: ['intent', 'rejected', 'reconciled'], unresolved: false, retired: true },
-    { name: 'unknown, filled', states: ['submitted', 'unknown'], remoteState: 'filled', matched: 5, history: ['intent', 'submitted', 'unknown', 'reconciled'], unresolved: false, retired: false },
-    { name: 'unknown, open stays unknown', states: ['submitted', 'unknown'], remoteState: 'open', matched: 1, history: ['intent', 'submitted', 'unknown'], unresolved: true, retired: false },
+  it.each<{
+    name: string;
+    states: OrderLifecycleState[];
+    remoteState: ReconciliationOrderState;
+    matched: number;
+    history: OrderLifecycleState[];
+    unresolved: boolean;
+    retired: boolean;
+  }>([
+    {
+      name: 'submitted, matched',
+      states: ['submitted'],
+      remoteState: 'filled',
+      matched: 5,
+      history: ['intent', 'submitted', 'filled', 'reconciled'],
+      unresolved: false,
+      retired: false,
+    },
+    {
+      name: 'submitted, open unmatched',
+      states: ['submitted'],
+      remoteState: 'open',
+      matched: 0,
+      history: ['intent', 'submitted', 'live'],
+      unresolved: true,
+      retired: false,
+    },
+    {
+      name: 'submitted, open partly matched',
+      states: ['submitted'],
+      remoteState: 'open',
+      matched: 2,
+      history: ['intent', 'submitted', 'partiallyFilled'],
+      unresolved: true,
+      retired: false,
+    },
+    {
+      name: 'live, open unmatched stays',
+      states: ['submitted', 'live'],
+      remoteState: 'open',
+      matched: 0,
+      history: ['intent', 'submitted', 'live'],
+      unresolved: true,
+      retired: false,
+    },
+    {
+      name: 'submitted, cancelled unmatched',
+      states: ['submitted'],
+      remoteState: 'cancelled',
+      matched: 0,
+      history: ['intent', 'submitted', 'cancelled', 'reconciled'],
+      unresolved: false,
+      retired: true,
+    },
+    {
+      name: 'submitted, invalid',
+      states: ['submitted'],
+      remoteState: 'rejected',
+      matched: 0,
+      history: ['intent', 'submitted', 'rejected', 'reconciled'],
+      unresolved: false,
+      retired: true,
+    },
+    {
+      name: 'live, cancelled after a partial fill',
+      states: ['submitted', 'live'],
+      remoteState: 'cancelled',
+      matched: 2,
+      history: ['intent', 'submitted', 'live', 'cancelled', 'reconciled'],
+      unresolved: false,
+      retired: false,
+    },
+    {
+      name: 'filled, now cancelled: directly reconciled',
+      states: ['submitted', 'filled'],
+      remoteState: 'cancelled',
+      matched: 5,
+      history: ['intent', 'submitted', 'filled', 'reconciled'],
+      unresolved: false,
+      retired: false,
+    },
+    {
+      name: 'live, now rejected: through unknown',
+      states: ['submitted', 'live'],
+      remoteState: 'rejected',
+      matched: 0,
+      history: ['intent', 'submitted', 'live', 'unknown', 'reconciled'],
+      unresolved: false,
+      retired: true,
+    },
+    {
+      name: 'timeout, filled: through unknown',
+      states: ['submitted', 'timeout'],
+      remoteState: 'filled',
+      matched: 5,
+      history: ['intent', 'submitted', 'timeout', 'unknown', 'reconciled'],
+      unresolved: false,
+      retired: false,
+    },
+    {
+      name: 'rejected with an id, cancelled',
+      states: ['rejected'],
+      remoteState: 'cancelled',
+      matched: 0,
+      history: ['intent', 'rejected', 'reconciled'],
+      unresolved: false,
+      retired: true,
+    },
+    {
+      name: 'unknown, filled',
+      states: ['submitted', 'unknown'],
+      remoteState: 'filled',
+      matched: 5,
+      history: ['intent', 'submitted', 'unknown', 'reconciled'],
+      unresolved: false,
+      retired: false,
+    },
+    {
+      name: 'unknown, open stays unknown',
+      states: ['submitted', 'unknown'],
+      remoteState: 'open',
+      matched: 1,
+      history: ['intent', 'submitted', 'unknown'],
+      unresolved: true,
+      retired: false,
+    },
   ])('$name', async ({ states, remoteState, matched, history, unresolved, retired }) => {
     const h = await harness();
-    await h.journal.put(entry('a', { states, clobOrderId: 'x1', requestedSize: 5, inventoryBefore: 0, positionSize: 0, ledgerRowId: 'row-a', error: 'old' }));
+    await h.journal.put(
+      entry('a', { states, clobOrderId: 'x1', requestedSize: 5, inventoryBefore: 0, positionSize: 0, ledgerRowId: 'row-a', error: 'old' }),
+    );
     h.remote('x1', remoteState, matched);
     h.balance('123', matched);
     const result = await h.run();
@@ -152,7 +266,16 @@ describe('StartupReconciler with an exchange answer', () => {
   it("lowers the floor by other open sells' reservations", async () => {
     const h = await harness();
     await h.journal.put(entry('a', { states: ['submitted'], clobOrderId: 'x1', inventoryBefore: 0, positionSize: 0 }));
-    await h.journal.put(entry('s', { side: 'sell', states: ['submitted', 'unknown'], clobOrderId: 'x2', requestedSize: 3, inventoryBefore: 5, positionSize: 5 }));
+    await h.journal.put(
+      entry('s', {
+        side: 'sell',
+        states: ['submitted', 'unknown'],
+        clobOrderId: 'x2',
+        requestedSize: 3,
+        inventoryBefore: 5,
+        positionSize: 5,
+      }),
+    );
     h.remote('x1', 'filled', 5);
     h.remote('x2', new StateError('CLOB HTTP 502'));
     h.balance('123', 2);
@@ -165,8 +288,18 @@ describe('StartupReconciler with an exchange answer', () => {
 
   it.each<{ name: string; props: Partial<Parameters<typeof entry>[1]>; matched: number; message: string }>([
     { name: 'a fill that regressed', props: { filledSize: 3 }, matched: 2, message: 'CLOB fill regressed from 3.0 to 2.0' },
-    { name: 'a sell matched beyond its size', props: { side: 'sell', requestedSize: 5, inventoryBefore: 9 }, matched: 6, message: 'CLOB returned an invalid filled size' },
-    { name: 'a sell beyond its declared inventory', props: { side: 'sell', requestedSize: 5, inventoryBefore: 1 }, matched: 2, message: 'CLOB fill exceeds reserved sell inventory' },
+    {
+      name: 'a sell matched beyond its size',
+      props: { side: 'sell', requestedSize: 5, inventoryBefore: 9 },
+      matched: 6,
+      message: 'CLOB returned an invalid filled size',
+    },
+    {
+      name: 'a sell beyond its declared inventory',
+      props: { side: 'sell', requestedSize: 5, inventoryBefore: 1 },
+      matched: 2,
+      message: 'CLOB fill exceeds reserved sell inventory',
+    },
   ])('marks unknown on $name', async ({ props, matched, message }) => {
     const h = await harness();
     await h.journal.put(entry('a', { states: ['submitted'], clobOrderId: 'x1', ...props }));
@@ -179,7 +312,16 @@ describe('StartupReconciler with an exchange answer', () => {
 
   it('reads a sell that overshot its inventory by float noise as an empty position', async () => {
     const h = await harness();
-    await h.journal.put(entry('a', { side: 'sell', states: ['submitted'], clobOrderId: 'x1', requestedSize: 5.0000000005, inventoryBefore: 5, positionSize: 5 }));
+    await h.journal.put(
+      entry('a', {
+        side: 'sell',
+        states: ['submitted'],
+        clobOrderId: 'x1',
+        requestedSize: 5.0000000005,
+        inventoryBefore: 5,
+        positionSize: 5,
+      }),
+    );
     h.remote('x1', 'filled', 5.0000000005);
     h.balance('123', 0);
     expect((await h.run()).ok).toBe(true);
@@ -274,14 +416,23 @@ describe('StartupReconciler settling from the wallet', () => {
     { name: 'buy: balance above the others', side: 'buy', held: 7, traded: 0, fill: 2, reads: 6 },
     { name: 'buy: traded shares the wallet holds', side: 'buy', held: 7, traded: 7, fill: 2, reads: 1 },
     { name: 'buy: trade history shows more than the balance', side: 'buy', held: 7, traded: 9, fill: 4, reads: 6 },
-    { name: 'buy: a failing trade read counts as no answer', side: 'buy', held: 7, traded: new Error('data API HTTP 500'), fill: 2, reads: 6 },
+    {
+      name: 'buy: a failing trade read counts as no answer',
+      side: 'buy',
+      held: 7,
+      traded: new Error('data API HTTP 500'),
+      fill: 2,
+      reads: 6,
+    },
     { name: 'buy: capped at the requested size', side: 'buy', held: 50, traded: 0, fill: 5, reads: 1 },
     { name: 'sell: balance below what others account for', side: 'sell', held: 2, traded: 0, fill: 3, reads: 6 },
     { name: 'sell: tiny differences are no fill', side: 'sell', held: 5 - 1e-10, traded: 0, fill: 0, reads: 6 },
   ])('$name', async ({ side, held, traded, fill, reads }) => {
     const h = await harness();
     await h.journal.put(entry('other', { states: ['submitted', 'filled', 'reconciled'], clobOrderId: 'x0', filledSize: 5 }));
-    await h.journal.put(entry('a', { side, states: ['submitted'], requestedSize: 5, inventoryBefore: 5, positionSize: 5, ledgerRowId: 'row-a' }));
+    await h.journal.put(
+      entry('a', { side, states: ['submitted'], requestedSize: 5, inventoryBefore: 5, positionSize: 5, ledgerRowId: 'row-a' }),
+    );
     h.balance('123', held);
     h.traded(traded);
     const result = await h.runPolling();
@@ -297,7 +448,9 @@ describe('StartupReconciler settling from the wallet', () => {
 
   it('does not close a post in flight as unfilled from one early read: its match, seen later, is its fill', async () => {
     const h = await harness();
-    await h.journal.put(entry('a', { states: ['submitted', 'unknown'], requestedSize: 5, inventoryBefore: 0, positionSize: 0, ledgerRowId: 'row-a' }));
+    await h.journal.put(
+      entry('a', { states: ['submitted', 'unknown'], requestedSize: 5, inventoryBefore: 0, positionSize: 0, ledgerRowId: 'row-a' }),
+    );
     // The exchange matches 3.5 shares 20 s in: the trades show it first, the wallet once it settled.
     h.balance('123', 0, 0, 0, 3.5);
     h.traded(0, 0, 3.5);

@@ -138,7 +138,8 @@ function mappedState(status: ReconciliationOrderStatus, fill: number): OrderLife
 export function withObservedStatus(entry: OrderJournalEntry, status: ReconciliationOrderStatus): OrderJournalEntry | undefined {
   if (status.state === 'absent') return undefined;
   const fill = status.sizeMatched;
-  if (!Number.isFinite(fill) || fill < 0 || (entry.side === 'sell' && fill > entry.requestedSize) || entry.filledSize > fill + EPSILON) return undefined;
+  if (!Number.isFinite(fill) || fill < 0 || (entry.side === 'sell' && fill > entry.requestedSize) || entry.filledSize > fill + EPSILON)
+    return undefined;
   let position: number;
   try {
     position = positionAfter(entry, fill);
@@ -223,7 +224,12 @@ export class StartupReconciler {
         const remote = await status(clobOrderId);
         lookups++;
         if (remote.state === 'absent') {
-          await this.settleFromWallet(entry, { balance, tradedFill, note: `CLOB has no record of ${clobOrderId} — settled from the wallet (FAK)`, patient: false });
+          await this.settleFromWallet(entry, {
+            balance,
+            tradedFill,
+            note: `CLOB has no record of ${clobOrderId} — settled from the wallet (FAK)`,
+            patient: false,
+          });
           settled.push(entry.orderId);
           continue;
         }
@@ -246,7 +252,8 @@ export class StartupReconciler {
     if (!Number.isFinite(fill) || fill < 0 || (entry.side === 'sell' && fill > entry.requestedSize)) {
       throw new StateError('CLOB returned an invalid filled size');
     }
-    if (entry.filledSize > fill + EPSILON) throw new StateError(`CLOB fill regressed from ${sizeText(entry.filledSize)} to ${sizeText(fill)}`);
+    if (entry.filledSize > fill + EPSILON)
+      throw new StateError(`CLOB fill regressed from ${sizeText(entry.filledSize)} to ${sizeText(fill)}`);
     const position = positionAfter(entry, fill);
     const floor = this.walletFloor(entry, fill);
     const tokenId = entry.tokenId as string;
@@ -315,7 +322,11 @@ export class StartupReconciler {
    * One wallet and trade read: the fill they show, and whether they show the order's outcome (it
    * filled in full, or the trades show a fill that the wallet already holds).
    */
-  private async walletSettlementFill(entry: OrderJournalEntry, tokenId: string, { balance, tradedFill }: WalletReads): Promise<{ size: number; outcomeSeen: boolean }> {
+  private async walletSettlementFill(
+    entry: OrderJournalEntry,
+    tokenId: string,
+    { balance, tradedFill }: WalletReads,
+  ): Promise<{ size: number; outcomeSeen: boolean }> {
     const held = await balance(tokenId);
     if (!Number.isFinite(held) || held < 0) throw new StateError(`Wallet balance for ${tokenId} is invalid`);
     let accounted = 0;
@@ -341,7 +352,10 @@ export class StartupReconciler {
 
   private async markUnknown(entry: OrderJournalEntry, reason: string): Promise<void> {
     const current = this.journal.get(entry.orderId) ?? entry;
-    const lifecycle = current.state !== 'unknown' && current.lifecycle.canTransitionTo('unknown') ? current.lifecycle.transitionTo('unknown') : current.lifecycle;
+    const lifecycle =
+      current.state !== 'unknown' && current.lifecycle.canTransitionTo('unknown')
+        ? current.lifecycle.transitionTo('unknown')
+        : current.lifecycle;
     await this.journal.put(current.copyWith({ lifecycle, error: reason }));
   }
 
@@ -390,7 +404,10 @@ export class StartupReconciler {
     const detail = this.journal
       .entries()
       .filter((e) => wanted.has(e.orderId))
-      .map((e) => `${e.orderId} [${e.state}] clob=${e.clobOrderId ?? ''} filled=${sizeText(e.filledSize)} position=${sizeText(e.positionSize)}`)
+      .map(
+        (e) =>
+          `${e.orderId} [${e.state}] clob=${e.clobOrderId ?? ''} filled=${sizeText(e.filledSize)} position=${sizeText(e.positionSize)}`,
+      )
       .join(' | ');
     this.capture(detail, {
       error: `Settled ${ids.length} order(s) from the wallet — the exchange has no record of them`,

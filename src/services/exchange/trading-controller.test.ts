@@ -67,7 +67,12 @@ async function rig() {
 describe('TradingController', () => {
   it('starts idle with no operation and no result', async () => {
     const { controller } = await rig();
-    expect([controller.state, controller.operation, controller.lastResult, controller.lastError]).toEqual(['idle', 'none', undefined, undefined]);
+    expect([controller.state, controller.operation, controller.lastResult, controller.lastError]).toEqual([
+      'idle',
+      'none',
+      undefined,
+      undefined,
+    ]);
   });
 
   it('runs one start for two calls and enables the session once', async () => {
@@ -147,7 +152,12 @@ describe('TradingController', () => {
     const failure = new StateError('reconciliation broke');
     r.session.reconciler.reconcile = () => Promise.reject(failure);
     await expect(r.controller.preflight()).rejects.toBe(failure);
-    expect([r.controller.state, r.controller.failedOperation, r.controller.lastError, r.controller.operation]).toEqual(['failed', 'preflight', failure, 'none']);
+    expect([r.controller.state, r.controller.failedOperation, r.controller.lastError, r.controller.operation]).toEqual([
+      'failed',
+      'preflight',
+      failure,
+      'none',
+    ]);
     expect(r.reports).toEqual([['Bad state: reconciliation broke', 'state: failed, operation: preflight']]);
   });
 

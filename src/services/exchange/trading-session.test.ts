@@ -116,7 +116,9 @@ describe('TradingSession gate', () => {
       tradedFillReader: () => Promise.resolve(0),
       connectivityProbe: () => Promise.resolve('reachable'),
     });
-    await expect(mismatched.open(new MemoryDocuments())).rejects.toThrow('TradingSessionFactory signer account does not match the selected account');
+    await expect(mismatched.open(new MemoryDocuments())).rejects.toThrow(
+      'TradingSessionFactory signer account does not match the selected account',
+    );
     const docs = new MemoryDocuments();
     docs.files.set('orders.json', '{broken');
     await expect(gateSession(docs)).rejects.toBeInstanceOf(OrderJournalCorruption);
@@ -170,7 +172,9 @@ describe('the road of one order', () => {
       ['1004', 'unknown', undefined],
       ['1005', 'unknown', undefined],
     ]);
-    expect(session.journal.get(session.journal.entries()[1]?.orderId ?? '')?.error).toBe('CLOB rejected the order (HTTP 400: not enough balance)');
+    expect(session.journal.get(session.journal.entries()[1]?.orderId ?? '')?.error).toBe(
+      'CLOB rejected the order (HTTP 400: not enough balance)',
+    );
 
     // The log keeps each signed body, but never the API key or an authentication header.
     const rows = devLog.entries.filter((e) => e.source === 'order_submission');
@@ -227,9 +231,15 @@ describe('the road of one order', () => {
     const { controller, session } = await rig.openSession();
     await controller.start();
     rig.standIn.answers.push({ kind: 'hang', fill: 0 }, { kind: 'hang', fill: 0 });
-    const first = controller.submit(pipelineOrder({ side: 'sell', size: 3, minPrice: 0.4, maxPrice: undefined }), 5).catch((e: unknown) => e);
-    const second = controller.submit(pipelineOrder({ side: 'sell', size: 3, minPrice: 0.4, maxPrice: undefined }), 5).catch((e: unknown) => e);
-    const third = controller.submit(pipelineOrder({ side: 'sell', size: 2, minPrice: 0.4, maxPrice: undefined }), 5).catch((e: unknown) => e);
+    const first = controller
+      .submit(pipelineOrder({ side: 'sell', size: 3, minPrice: 0.4, maxPrice: undefined }), 5)
+      .catch((e: unknown) => e);
+    const second = controller
+      .submit(pipelineOrder({ side: 'sell', size: 3, minPrice: 0.4, maxPrice: undefined }), 5)
+      .catch((e: unknown) => e);
+    const third = controller
+      .submit(pipelineOrder({ side: 'sell', size: 2, minPrice: 0.4, maxPrice: undefined }), 5)
+      .catch((e: unknown) => e);
     expect(String(await second)).toContain('Sell exceeds available inventory after existing reservations');
     // Both admitted sells are at the exchange at once: their posting steps overlap.
     await waitUntil(() => rig.standIn.posted.length === 2, 'both admitted sells to reach the exchange');

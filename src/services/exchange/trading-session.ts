@@ -13,7 +13,13 @@ import { ORDER_JOURNAL_FILE, OrderJournal } from './order-journal.js';
 import { OrderSubmissionCoordinator } from './order-submission-coordinator.js';
 import type { SubmissionDevLog, SubmissionOrderClient, SubmissionSigner } from './order-submission-coordinator.js';
 import { StartupReconciler, awaitsReconciliation } from './startup-reconciler.js';
-import type { OrderStatusReader, ReconcilerDevLog, ReconcilerTradeLog, TradedFillReader, WalletBalanceReader } from './startup-reconciler.js';
+import type {
+  OrderStatusReader,
+  ReconcilerDevLog,
+  ReconcilerTradeLog,
+  TradedFillReader,
+  WalletBalanceReader,
+} from './startup-reconciler.js';
 
 /** The gate refused a live order; nothing was journaled. */
 export class TradingNotReady extends Error {
@@ -138,7 +144,10 @@ export class TradingSession {
 
   /** The unresolved orders as the journal alone shows them, without any network read. */
   preparedReconciliation(): ReconciliationResult {
-    const ids = this.coordinator.journal.entries().filter(awaitsReconciliation).map((e) => e.orderId);
+    const ids = this.coordinator.journal
+      .entries()
+      .filter(awaitsReconciliation)
+      .map((e) => e.orderId);
     return new ReconciliationResult(ids, 0);
   }
 

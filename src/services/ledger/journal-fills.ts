@@ -13,7 +13,8 @@ export type ShownRow = (row: TradeLogEntry) => TradeLogEntry;
 const COPY_ROW_PREFIX = 'copy-';
 
 function entryOf(row: TradeLogEntry, journal: FillJournal): OrderJournalEntry | undefined {
-  if (row.strategyName === 'copy') return row.id.startsWith(COPY_ROW_PREFIX) ? journal.forMirrorTrade(row.id.slice(COPY_ROW_PREFIX.length)) : undefined;
+  if (row.strategyName === 'copy')
+    return row.id.startsWith(COPY_ROW_PREFIX) ? journal.forMirrorTrade(row.id.slice(COPY_ROW_PREFIX.length)) : undefined;
   return journal.forLedgerRow(row.id);
 }
 

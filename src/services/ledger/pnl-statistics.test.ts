@@ -19,7 +19,11 @@ function redeem(usdc: number | undefined, extra: Record<string, unknown> = {}): 
 describe('normalizeActivityRow', () => {
   it.each<[string, unknown, Record<string, unknown> | undefined]>([
     ['lower-case side with a trailing blank is a buy', trade('buy ', 2), { side: 'BUY', usdc_size: 2 }],
-    ['size times price as text without usdc_size', trade('SELL', undefined, { size: '10', price: ' 0.45 ' }), { side: 'SELL', usdc_size: 4.5 }],
+    [
+      'size times price as text without usdc_size',
+      trade('SELL', undefined, { size: '10', price: ' 0.45 ' }),
+      { side: 'SELL', usdc_size: 4.5 },
+    ],
     ['trade without usdc_size and without price', trade('BUY', undefined, { size: 10 }), undefined],
     ['trade with another side', trade('HOLD', 1), undefined],
     ['redemption falls back to size', redeem(undefined, { size: 7 }), { type: 'REDEEM', side: '', usdc_size: 7 }],
@@ -96,7 +100,12 @@ describe('computePnl', () => {
     ['sold off without a redemption: not settled', [trade('BUY', 4), trade('SELL', 6)], { wins: 0, losses: 0 }],
     [
       'rows without a condition id share one market',
-      [trade('BUY', 2, { condition_id: undefined }), redeem(3, { condition_id: undefined }), trade('BUY', 1, { condition_id: 'm2' }), redeem(0, { condition_id: 'm2' })],
+      [
+        trade('BUY', 2, { condition_id: undefined }),
+        redeem(3, { condition_id: undefined }),
+        trade('BUY', 1, { condition_id: 'm2' }),
+        redeem(0, { condition_id: 'm2' }),
+      ],
       { wins: 1, losses: 1, averageWin: 1, averageLoss: -1 },
     ],
   ])('%s', (_name, rows, expected) => {
@@ -152,7 +161,17 @@ describe('computePnl', () => {
       trade('SELL', 3, { timestamp: 1e300 }),
       redeem(6),
     ]);
-    expect(report).toMatchObject({ bought: 5, sold: 0, redeemed: 6, netPnl: 1, rowCount: 5, skippedRows: 3, otherRows: 0, wins: 1, lastBuyUsd: 5 });
+    expect(report).toMatchObject({
+      bought: 5,
+      sold: 0,
+      redeemed: 6,
+      netPnl: 1,
+      rowCount: 5,
+      skippedRows: 3,
+      otherRows: 0,
+      wins: 1,
+      lastBuyUsd: 5,
+    });
     expect(report.daily.map((d) => d.day)).toEqual(['2026-01-02']);
     // The last representable millisecond still counts (its ISO text's first ten characters).
     expect(computePnl([{ type: 'X', timestamp: 8_640_000_000_000 }]).daily.map((d) => d.day)).toEqual(['+275760-09']);

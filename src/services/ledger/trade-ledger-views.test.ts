@@ -89,76 +89,79 @@ describe('TradeLedgerViews', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it.each([1, 2, 3, 4])('stays equal to a whole-file recomputation through appends, deletes, clears and outside lines (seed %i)', async (seed) => {
-    const random = prng(seed);
-    const pick = <T,>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
-    const path = join(dir, FILE);
-    const tokens = ['11', '22', '33', '44', '55', '66'];
-    const slugs = ['btc-5m-1', 'btc-5m-2', 'eth-15m-1'];
-    let store = new TradeLogStore(new NodeDocuments(dir));
-    const ids: string[] = [];
-    let n = 0;
-    const props = (): TradeLogEntryProps => {
-      n++;
-      const side = random() < 0.5 ? 'buy' : 'sell';
-      const p: TradeLogEntryProps = {
-        id: `r${n % 37}`,
-        // Coarse times so that equal close times and equal log times happen.
-        occurredAt: new Date(Date.UTC(2026, 0, 1, 0, Math.floor(random() * 8))),
-        occurredAtExtraMicros: random() < 0.3 ? Math.floor(random() * 1000) : 0,
-        marketSlug: pick(slugs),
-        tokenId: pick(tokens),
-        side,
-        shares: 1 + Math.floor(random() * 10),
-        strategyName: pick(['momentum', 'momentum', 'manual', 'copy', undefined as unknown as string]),
+  it.each([1, 2, 3, 4])(
+    'stays equal to a whole-file recomputation through appends, deletes, clears and outside lines (seed %i)',
+    async (seed) => {
+      const random = prng(seed);
+      const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
+      const path = join(dir, FILE);
+      const tokens = ['11', '22', '33', '44', '55', '66'];
+      const slugs = ['btc-5m-1', 'btc-5m-2', 'eth-15m-1'];
+      let store = new TradeLogStore(new NodeDocuments(dir));
+      const ids: string[] = [];
+      let n = 0;
+      const props = (): TradeLogEntryProps => {
+        n++;
+        const side = random() < 0.5 ? 'buy' : 'sell';
+        const p: TradeLogEntryProps = {
+          id: `r${n % 37}`,
+          // Coarse times so that equal close times and equal log times happen.
+          occurredAt: new Date(Date.UTC(2026, 0, 1, 0, Math.floor(random() * 8))),
+          occurredAtExtraMicros: random() < 0.3 ? Math.floor(random() * 1000) : 0,
+          marketSlug: pick(slugs),
+          tokenId: pick(tokens),
+          side,
+          shares: 1 + Math.floor(random() * 10),
+          strategyName: pick(['momentum', 'momentum', 'manual', 'copy', undefined as unknown as string]),
+        };
+        if (random() < 0.8) p.costUsd = Math.round(random() * 500) / 100;
+        if (side === 'sell' && random() < 0.6) p.pnlUsd = Math.round((random() - 0.5) * 400) / 100;
+        if (side === 'sell' && random() < 0.5) {
+          p.price = pick([0, 1, 0.4, 0.6]);
+          p.resultSource = pick(['PAYOUT', 'QUOTES', 'forced']);
+          p.exitReason = 'resolution';
+        }
+        return p;
       };
-      if (random() < 0.8) p.costUsd = Math.round(random() * 500) / 100;
-      if (side === 'sell' && random() < 0.6) p.pnlUsd = Math.round((random() - 0.5) * 400) / 100;
-      if (side === 'sell' && random() < 0.5) {
-        p.price = pick([0, 1, 0.4, 0.6]);
-        p.resultSource = pick(['PAYOUT', 'QUOTES', 'forced']);
-        p.exitReason = 'resolution';
+      for (let step = 0; step < 220; step++) {
+        const r = random();
+        if (r < 0.62) {
+          const row = new TradeLogEntry(props());
+          ids.push(row.id);
+          await store.append(row);
+        } else if (r < 0.72) {
+          await store.delete(ids.length > 0 ? pick(ids) : 'none');
+        } else if (r < 0.77) {
+          const token = pick(tokens);
+          await store.clearWhere((row) => row.tokenId === token || row.strategyName === 'copy');
+        } else if (r < 0.79) {
+          await store.clear();
+        } else if (r < 0.86) {
+          // Lines another hand put there: a blank, junk, a refused row, a row with a character cut.
+          const line = new TradeLogEntry({ ...props(), marketTitle: 'Bitcoin ↑ 5 € — up?' }).toLine();
+          const bytes = Buffer.from(line, 'utf8');
+          const outside = pick([
+            Buffer.from(`${line}\n`),
+            Buffer.from('\n  \n[1]\nnot json\n'),
+            Buffer.from(`${line.replace('"buy"', '"BUY"').replace('"sell"', '"SELL"')}\n`),
+            // A torn write: the line cut inside a three-byte character, no line break.
+            bytes.subarray(0, bytes.indexOf(Buffer.from('↑')) + 1),
+            bytes,
+          ]);
+          await appendFile(path, outside);
+          await store.refresh();
+        } else if (r < 0.9) {
+          // A restart over the same file.
+          store = new TradeLogStore(new NodeDocuments(dir));
+          await store.refresh();
+        } else {
+          await store.refresh();
+        }
+        await expectViewsMatchFile(store, path, tokens);
       }
-      return p;
-    };
-    for (let step = 0; step < 220; step++) {
-      const r = random();
-      if (r < 0.62) {
-        const row = new TradeLogEntry(props());
-        ids.push(row.id);
-        await store.append(row);
-      } else if (r < 0.72) {
-        await store.delete(ids.length > 0 ? pick(ids) : 'none');
-      } else if (r < 0.77) {
-        const token = pick(tokens);
-        await store.clearWhere((row) => row.tokenId === token || row.strategyName === 'copy');
-      } else if (r < 0.79) {
-        await store.clear();
-      } else if (r < 0.86) {
-        // Lines another hand put there: a blank, junk, a refused row, a row with a character cut.
-        const line = new TradeLogEntry({ ...props(), marketTitle: 'Bitcoin ↑ 5 € — up?' }).toLine();
-        const bytes = Buffer.from(line, 'utf8');
-        const outside = pick([
-          Buffer.from(`${line}\n`),
-          Buffer.from('\n  \n[1]\nnot json\n'),
-          Buffer.from(`${line.replace('"buy"', '"BUY"').replace('"sell"', '"SELL"')}\n`),
-          // A torn write: the line cut inside a three-byte character, no line break.
-          bytes.subarray(0, bytes.indexOf(Buffer.from('↑')) + 1),
-          bytes,
-        ]);
-        await appendFile(path, outside);
-        await store.refresh();
-      } else if (r < 0.9) {
-        // A restart over the same file.
-        store = new TradeLogStore(new NodeDocuments(dir));
-        await store.refresh();
-      } else {
-        await store.refresh();
-      }
-      await expectViewsMatchFile(store, path, tokens);
-    }
-    expect(n).toBeGreaterThan(100);
-  });
+      expect(n).toBeGreaterThan(100);
+    },
+  );
 
   it('orders equal closes by where each group now starts once its first row is deleted', async () => {
     const store = new TradeLogStore(new NodeDocuments(dir));
@@ -169,7 +172,8 @@ describe('TradeLedgerViews', () => {
       ['c', 'h', 'sell'],
       ['d', 'g', 'sell'],
     ];
-    for (const [id, slug, side] of rows) await store.append(new TradeLogEntry({ id, occurredAt: at, marketSlug: slug, tokenId: '1', side, shares: 1 }));
+    for (const [id, slug, side] of rows)
+      await store.append(new TradeLogEntry({ id, occurredAt: at, marketSlug: slug, tokenId: '1', side, shares: 1 }));
     expect(store.views.trips().map((t) => t.marketSlug)).toEqual(['g', 'h']);
     await store.delete('a');
     await expectViewsMatchFile(store, join(dir, FILE), ['1']);
@@ -180,7 +184,16 @@ describe('TradeLedgerViews', () => {
     const path = join(dir, FILE);
     const store = new TradeLogStore(new NodeDocuments(dir));
     const row = (id: string, title: string): string =>
-      new TradeLogEntry({ id, occurredAt: NOW, marketSlug: 'm', tokenId: '1', side: 'buy', shares: 1, strategyName: 'manual', marketTitle: title }).toLine();
+      new TradeLogEntry({
+        id,
+        occurredAt: NOW,
+        marketSlug: 'm',
+        tokenId: '1',
+        side: 'buy',
+        shares: 1,
+        strategyName: 'manual',
+        marketTitle: title,
+      }).toLine();
     await writeFile(path, `${row('a', 'first')}\n`);
     expect((await store.load()).map((r) => r.id)).toEqual(['a']);
     const second = Buffer.from(`${row('b', 'déjà ↑')}\n`, 'utf8');
@@ -195,8 +208,16 @@ describe('TradeLedgerViews', () => {
     // A complete last row without its break reads as a row, as a whole read would, and the next append ends it.
     await appendFile(path, row('c', 'no break'));
     expect((await store.load()).map((r) => r.id)).toEqual(['a', 'b', 'c']);
-    await store.append(new TradeLogEntry({ id: 'd', occurredAt: NOW, marketSlug: 'm', tokenId: '1', side: 'buy', shares: 1, strategyName: 'manual' }));
-    expect((await readFile(path, 'utf8')).split('\n').map((l) => l.slice(0, 8))).toEqual(['{"id":"a', '{"id":"b', '{"id":"c', '{"id":"d', '']);
+    await store.append(
+      new TradeLogEntry({ id: 'd', occurredAt: NOW, marketSlug: 'm', tokenId: '1', side: 'buy', shares: 1, strategyName: 'manual' }),
+    );
+    expect((await readFile(path, 'utf8')).split('\n').map((l) => l.slice(0, 8))).toEqual([
+      '{"id":"a',
+      '{"id":"b',
+      '{"id":"c',
+      '{"id":"d',
+      '',
+    ]);
     expect(store.views.history('manual').map((r) => r.id)).toEqual(['d', 'c', 'b', 'a']);
     const generation = store.writeGeneration;
     await store.load();

@@ -111,7 +111,11 @@ export class TradeLedgerViews {
 
   /** The newest bot rows (by time, to the millisecond), at most `limit`. */
   newestBotRows(limit: number): TradeLogEntry[] {
-    if (limit > RECENT_BOT_ROWS) return this.allBotSlots().sort((a, b) => (recentBefore(a, b) ? -1 : recentBefore(b, a) ? 1 : 0)).slice(0, limit).map((s) => s.row);
+    if (limit > RECENT_BOT_ROWS)
+      return this.allBotSlots()
+        .sort((a, b) => (recentBefore(a, b) ? -1 : recentBefore(b, a) ? 1 : 0))
+        .slice(0, limit)
+        .map((s) => s.row);
     return this.recentBot.slice(0, limit).map((s) => s.row);
   }
 

@@ -16,7 +16,8 @@ function row(id: string, patch: Partial<ConstructorParameters<typeof TradeLogEnt
   return new TradeLogEntry({ id, occurredAt: at, marketSlug: 'btc-up', tokenId: '42', side: 'buy', shares: 5, ...patch });
 }
 
-const line = (id: string, extra = ''): string => `{"id":"${id}","occurredAt":"2026-01-02T03:04:05.123Z","marketSlug":"m","tokenId":"1","side":"buy","shares":1.0${extra}}`;
+const line = (id: string, extra = ''): string =>
+  `{"id":"${id}","occurredAt":"2026-01-02T03:04:05.123Z","marketSlug":"m","tokenId":"1","side":"buy","shares":1.0${extra}}`;
 
 describe('TradeLogStore', () => {
   it('appends rows as lines, reads them back in order and counts appends', async () => {
@@ -27,7 +28,9 @@ describe('TradeLogStore', () => {
     expect(await store.load()).toEqual([]);
     expect(docs.files.size).toBe(0);
     await store.append(row('a', { price: 0.42, costUsd: 2.1, strategyName: 'momo' }));
-    await store.append(row('b', { side: 'sell', shares: 2.5, pnlUsd: -3.5, exitReason: 'resolution', resultSource: 'PAYOUT', occurredAtExtraMicros: 456 }));
+    await store.append(
+      row('b', { side: 'sell', shares: 2.5, pnlUsd: -3.5, exitReason: 'resolution', resultSource: 'PAYOUT', occurredAtExtraMicros: 456 }),
+    );
     expect(docs.files.get('trade_log.jsonl')).toBe(
       '{"id":"a","occurredAt":"2026-01-02T03:04:05.123Z","marketSlug":"btc-up","tokenId":"42","side":"buy","shares":5.0,"price":0.42,"costUsd":2.1,"strategyName":"momo"}\n' +
         '{"id":"b","occurredAt":"2026-01-02T03:04:05.123456Z","marketSlug":"btc-up","tokenId":"42","side":"sell","shares":2.5,"pnlUsd":-3.5,"exitReason":"resolution","resultSource":"PAYOUT"}\n',
@@ -110,7 +113,9 @@ describe('TradeLogStore', () => {
   it('refuses to write a non-finite number instead of writing null', async () => {
     const docs = new MemoryDocuments();
     const store = new TradeLogStore(docs);
-    await expect(store.append(row('a', { costUsd: Number.NaN }))).rejects.toThrow('costUsd: must be a finite number to be written (got NaN)');
+    await expect(store.append(row('a', { costUsd: Number.NaN }))).rejects.toThrow(
+      'costUsd: must be a finite number to be written (got NaN)',
+    );
     expect(docs.files.size).toBe(0);
     // writers do not validate otherwise: a 0-share row is written, then skipped on reading
     await store.append(row('z', { shares: 0 }));
@@ -129,7 +134,14 @@ describe('TradeLogStore', () => {
     const root = await mkdtemp(join(tmpdir(), 'trade-log-'));
     try {
       const store = new TradeLogStore(new NodeDocuments(join(root, 'a', 'b')));
-      await store.append(TradeLogEntry.manualIntent({ id: 'm1', marketSlug: 'slug', occurredAt: at, order: new MarketOrder({ tokenId: '7', side: 'buy', size: 10, maxPrice: 0.42 }) }));
+      await store.append(
+        TradeLogEntry.manualIntent({
+          id: 'm1',
+          marketSlug: 'slug',
+          occurredAt: at,
+          order: new MarketOrder({ tokenId: '7', side: 'buy', size: 10, maxPrice: 0.42 }),
+        }),
+      );
       expect(await readFile(join(root, 'a', 'b', 'trade_log.jsonl'), 'utf8')).toBe(
         '{"id":"m1","occurredAt":"2026-01-02T03:04:05.123Z","marketSlug":"slug","tokenId":"7","side":"buy","shares":10.0,"price":0.42,"costUsd":4.2,"strategyName":"manual"}\n',
       );

@@ -56,7 +56,10 @@ describe('activeTradeToken', () => {
 describe('assembleTradeMonitor: the active trade', () => {
   it('has none without a journal, but still lists round trips from the ledger', () => {
     const model = assembleTradeMonitor(
-      inputs({ openPosition: { shares: 5, marketSlug: 'btc-15m-1' }, ledgerRows: [row({ costUsd: 2 }), row({ side: 'sell', costUsd: 2, pnlUsd: 1 })] }),
+      inputs({
+        openPosition: { shares: 5, marketSlug: 'btc-15m-1' },
+        ledgerRows: [row({ costUsd: 2 }), row({ side: 'sell', costUsd: 2, pnlUsd: 1 })],
+      }),
     );
     expect(model.active).toBeUndefined();
     expect(model.roundTrips).toHaveLength(1);
@@ -64,16 +67,43 @@ describe('assembleTradeMonitor: the active trade', () => {
 
   it('shows a buy still in flight with 0 shares held', () => {
     const journal = journalOf(orderJournalEntry('a', { source: 'strategy', tokenId: UP, states: ['submitted'] }));
-    const model = assembleTradeMonitor(inputs({ journal, openPosition: { shares: 0, marketSlug: 'btc-15m-1' }, ledgerRows: [row({ costUsd: 2.1 })] }));
-    expect(model.active?.toJSON()).toEqual({ slug: 'btc-15m-1', shares: 0, cost: 2.1, title: 'BTC up at 12:15?', label: 'UP', isCurrentMarket: true });
+    const model = assembleTradeMonitor(
+      inputs({ journal, openPosition: { shares: 0, marketSlug: 'btc-15m-1' }, ledgerRows: [row({ costUsd: 2.1 })] }),
+    );
+    expect(model.active?.toJSON()).toEqual({
+      slug: 'btc-15m-1',
+      shares: 0,
+      cost: 2.1,
+      title: 'BTC up at 12:15?',
+      label: 'UP',
+      isCurrentMarket: true,
+    });
   });
 
   it.each<{ name: string; entries: OrderJournalEntry[]; shares: number; expected: boolean }>([
     { name: 'filled buy, shares held', entries: [filledBuy('a')], shares: 5, expected: true },
     { name: 'filled buy, nothing held', entries: [filledBuy('a')], shares: 0, expected: false },
-    { name: 'sell in flight, nothing held yet', entries: [filledBuy('a'), orderJournalEntry('s', { source: 'strategy', side: 'sell', tokenId: UP, states: ['submitted', 'live'] })], shares: 0, expected: true },
-    { name: 'cancelled sell, nothing held', entries: [filledBuy('a'), orderJournalEntry('s', { source: 'strategy', side: 'sell', tokenId: UP, states: ['submitted', 'cancelled'] })], shares: 0, expected: false },
-    { name: 'manual order in flight does not count', entries: [filledBuy('a'), orderJournalEntry('m', { source: 'manual', tokenId: UP, states: ['submitted'] })], shares: 0, expected: false },
+    {
+      name: 'sell in flight, nothing held yet',
+      entries: [filledBuy('a'), orderJournalEntry('s', { source: 'strategy', side: 'sell', tokenId: UP, states: ['submitted', 'live'] })],
+      shares: 0,
+      expected: true,
+    },
+    {
+      name: 'cancelled sell, nothing held',
+      entries: [
+        filledBuy('a'),
+        orderJournalEntry('s', { source: 'strategy', side: 'sell', tokenId: UP, states: ['submitted', 'cancelled'] }),
+      ],
+      shares: 0,
+      expected: false,
+    },
+    {
+      name: 'manual order in flight does not count',
+      entries: [filledBuy('a'), orderJournalEntry('m', { source: 'manual', tokenId: UP, states: ['submitted'] })],
+      shares: 0,
+      expected: false,
+    },
   ])('$name', ({ entries, shares, expected }) => {
     const model = assembleTradeMonitor(inputs({ journal: journalOf(...entries), openPosition: { shares, marketSlug: 'btc-15m-1' } }));
     expect(model.active !== undefined).toBe(expected);
@@ -86,8 +116,14 @@ describe('assembleTradeMonitor: the active trade', () => {
 
   it('marks the position with the quote, defaulting its time to now', () => {
     const journal = journalOf(filledBuy('b', DOWN));
-    const ledgerRows = [row({ tokenId: DOWN, costUsd: 3 }), row({ tokenId: DOWN, costUsd: 5 }), row({ tokenId: DOWN, side: 'sell', costUsd: 1 })];
-    const model = assembleTradeMonitor(inputs({ journal, ledgerRows, markPrice: 0.6, openPosition: { shares: 10, marketSlug: 'btc-15m-1' } }));
+    const ledgerRows = [
+      row({ tokenId: DOWN, costUsd: 3 }),
+      row({ tokenId: DOWN, costUsd: 5 }),
+      row({ tokenId: DOWN, side: 'sell', costUsd: 1 }),
+    ];
+    const model = assembleTradeMonitor(
+      inputs({ journal, ledgerRows, markPrice: 0.6, openPosition: { shares: 10, marketSlug: 'btc-15m-1' } }),
+    );
     expect(model.active?.toJSON()).toEqual({
       slug: 'btc-15m-1',
       shares: 10,
@@ -103,11 +139,20 @@ describe('assembleTradeMonitor: the active trade', () => {
   it.each<[string, Partial<TradeLogEntryProps>[], number | undefined]>([
     ['a sell that released more than was bought floors at 0', [{ costUsd: 3 }, { side: 'sell', costUsd: 5 }], 0],
     ['a row without a cost makes the cost unknown', [{ costUsd: 3 }, { side: 'sell' }], undefined],
-    ['manual and copy rows are left out', [{ costUsd: 3 }, { costUsd: 100, strategyName: 'manual' }, { side: 'sell', strategyName: 'copy' }], 3],
+    [
+      'manual and copy rows are left out',
+      [{ costUsd: 3 }, { costUsd: 100, strategyName: 'manual' }, { side: 'sell', strategyName: 'copy' }],
+      3,
+    ],
     ['other tokens are left out', [{ costUsd: 3 }, { tokenId: DOWN }], 3],
   ])('active cost: %s', (_name, rows, cost) => {
     const model = assembleTradeMonitor(
-      inputs({ journal: journalOf(filledBuy('a')), ledgerRows: rows.map((r) => row(r)), markPrice: 0.5, openPosition: { shares: 2, marketSlug: 'btc-15m-1' } }),
+      inputs({
+        journal: journalOf(filledBuy('a')),
+        ledgerRows: rows.map((r) => row(r)),
+        markPrice: 0.5,
+        openPosition: { shares: 2, marketSlug: 'btc-15m-1' },
+      }),
     );
     expect(model.active?.cost).toBe(cost);
     expect(model.active?.unrealizedPnl).toBe(cost === undefined ? undefined : 1 - cost);
@@ -130,7 +175,17 @@ describe('assembleTradeMonitor: round trips', () => {
     const rows = [
       row({ at: '2026-01-02T10:00:00Z', costUsd: 3, price: 0.6 }),
       row({ at: '2026-01-02T10:05:00Z', side: 'sell', shares: 3.5, costUsd: 2.1, exitReason: 'target' }),
-      row({ at: '2026-01-02T10:15:00Z', side: 'sell', shares: 1.5, price: 1.0, costUsd: 0.9, pnlUsd: 0.1, exitReason: 'resolution', resultSource: 'PAYOUT', strategyName: undefined }),
+      row({
+        at: '2026-01-02T10:15:00Z',
+        side: 'sell',
+        shares: 1.5,
+        price: 1.0,
+        costUsd: 0.9,
+        pnlUsd: 0.1,
+        exitReason: 'resolution',
+        resultSource: 'PAYOUT',
+        strategyName: undefined,
+      }),
     ];
     const [trip, ...rest] = assembleTradeMonitor(inputs({ ledgerRows: rows })).roundTrips;
     expect(rest).toHaveLength(0);
@@ -154,7 +209,12 @@ describe('assembleTradeMonitor: round trips', () => {
     { name: 'price 0.5 wins', sells: [{ price: 0.5, resultSource: 'forced', pnlUsd: 0 }], outcome: 'won', pnl: 0 },
     { name: 'positive PnL without a deciding sell wins', sells: [{ pnlUsd: 0.2 }, { pnlUsd: 0.3 }], outcome: 'won', pnl: 0.5 },
     { name: 'zero PnL is unknown', sells: [{ pnlUsd: 0 }], outcome: 'unknown', pnl: 0 },
-    { name: 'strategy sells without PnL are unknown', sells: [{ exitReason: 'target' }, { pnlUsd: 1 }], outcome: 'unknown', pnl: undefined },
+    {
+      name: 'strategy sells without PnL are unknown',
+      sells: [{ exitReason: 'target' }, { pnlUsd: 1 }],
+      outcome: 'unknown',
+      pnl: undefined,
+    },
   ])('outcome: $name', ({ sells, outcome, pnl }) => {
     const rows = [row({ costUsd: 1 }), ...sells.map((s) => row({ side: 'sell', costUsd: 0.5, ...s }))];
     const [trip] = assembleTradeMonitor(inputs({ ledgerRows: rows })).roundTrips;

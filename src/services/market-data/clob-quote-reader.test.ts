@@ -34,7 +34,11 @@ describe('ClobQuoteReader', () => {
   it('picks the best level in (0, 1] and its size from the REST book', async () => {
     http.handler = () =>
       RecordingHttpServer.json({
-        asks: [{ price: '0.60', size: '10' }, { price: '0.55', size: '0' }, { price: '1.5', size: '3' }],
+        asks: [
+          { price: '0.60', size: '10' },
+          { price: '0.55', size: '0' },
+          { price: '1.5', size: '3' },
+        ],
         bids: [{ price: 0.3, size: 4 }, { price: '0.41', size: '2' }, { price: '0.41', size: '9' }, 'x', { price: 0 }],
       });
     const { reader } = offlineReader();
@@ -94,10 +98,13 @@ describe('ClobQuoteReader', () => {
     expect(book.wanted).toEqual([]);
   });
 
-  it.each(['ftp://clob.example', 'https://clob.example/api', 'http://clob.example', 'nonsense', 'https://clob.example//'])('refuses base URL %s', (url) => {
-    const book = new ClobWsPriceBook({ origin: 'wss://ws.example', connector: never });
-    expect(() => new ClobQuoteReader(url, client, { priceBook: book })).toThrow('baseUrl: must be an HTTPS origin');
-  });
+  it.each(['ftp://clob.example', 'https://clob.example/api', 'http://clob.example', 'nonsense', 'https://clob.example//'])(
+    'refuses base URL %s',
+    (url) => {
+      const book = new ClobWsPriceBook({ origin: 'wss://ws.example', connector: never });
+      expect(() => new ClobQuoteReader(url, client, { priceBook: book })).toThrow('baseUrl: must be an HTTPS origin');
+    },
+  );
 
   it('answers a fresh socket price at once and falls back to REST once it is 31 s old', async () => {
     const ws = await RecordingWsServer.start();
@@ -139,9 +146,17 @@ describe('SessionQuotes', () => {
     { name: 'a failed read', up: QuoteReadResult.failure, expected: {}, failed: true },
     { name: 'a thrown error', up: new Error('boom'), expected: {}, failed: true },
     { name: 'a size of 0', up: new QuoteReadResult({ price: 0.4, size: 0, failed: false }), expected: { upAsk: 0.4 }, failed: false },
-    { name: 'an ask with size', up: new QuoteReadResult({ price: 0.4, size: 12, failed: false }), expected: { upAsk: 0.4, upSize: 12 }, failed: false },
+    {
+      name: 'an ask with size',
+      up: new QuoteReadResult({ price: 0.4, size: 12, failed: false }),
+      expected: { upAsk: 0.4, upSize: 12 },
+      failed: false,
+    },
   ])('reads $name on the up side', async ({ up, expected, failed }) => {
-    const read = await fixed({ u: up, d: new QuoteReadResult({ price: 0.6, size: 2, failed: false }) }).readReporting({ upToken: 'u', downToken: 'd' });
+    const read = await fixed({ u: up, d: new QuoteReadResult({ price: 0.6, size: 2, failed: false }) }).readReporting({
+      upToken: 'u',
+      downToken: 'd',
+    });
     expect(read.snapshot.toJSON()).toEqual({ upAsk: null, upSize: null, ...expected, downAsk: 0.6, downSize: 2 });
     expect(read.failed).toBe(failed);
   });

@@ -39,7 +39,12 @@ describe('ClobWsPriceBook message handling', () => {
       JSON.stringify([
         { event_type: 'book', asset_id: '2', bids: [{ price: '0.3' }], asks: [{ price: '0.7' }] },
         { type: 'price_change', price_changes: [{ asset_id: '3', best_ask: '0.9' }, 'junk', { best_ask: 0.1 }] },
-        { event_type: 'book', asset_id: '1', buys: [{ price: '0.31' }, { price: 'x' }, 7, { price: '0.45' }], sells: [{ price: 0.8 }, { price: '0.62' }] },
+        {
+          event_type: 'book',
+          asset_id: '1',
+          buys: [{ price: '0.31' }, { price: 'x' }, 7, { price: '0.45' }],
+          sells: [{ price: 0.8 }, { price: '0.62' }],
+        },
       ]),
     );
     expect(book.bookFor('2')).toBeUndefined();
@@ -51,16 +56,33 @@ describe('ClobWsPriceBook message handling', () => {
   it('keeps a book side whose levels have no readable price from the previous entry', () => {
     book.want('1');
     book.applyMessage(JSON.stringify({ event_type: 'book', asset_id: '1', bids: [{ price: '0.2' }], asks: [{ price: '0.8' }] }));
-    book.applyMessage(JSON.stringify({ event_type: 'book', asset_id: '1', bids: [{ price: 'x' }], asks: [{ price: 'NaN' }, { price: 'Infinity' }] }));
+    book.applyMessage(
+      JSON.stringify({ event_type: 'book', asset_id: '1', bids: [{ price: 'x' }], asks: [{ price: 'NaN' }, { price: 'Infinity' }] }),
+    );
     expect(book.bookFor('1')).toMatchObject({ bestBid: 0.2, bestAsk: 0.8 });
   });
 
   // An emptied side must not keep its old price under a fresh time: the engine would settle on it.
   it.each<{ name: string; event: Record<string, unknown>; bid: number | undefined; ask: number | undefined }>([
-    { name: 'a price change of "0" on both sides', event: { event_type: 'price_change', asset_id: '1', best_bid: '0', best_ask: '0' }, bid: undefined, ask: undefined },
-    { name: 'a price change of 0 on the ask', event: { event_type: 'price_change', asset_id: '1', best_bid: '0.3', best_ask: 0 }, bid: 0.3, ask: undefined },
+    {
+      name: 'a price change of "0" on both sides',
+      event: { event_type: 'price_change', asset_id: '1', best_bid: '0', best_ask: '0' },
+      bid: undefined,
+      ask: undefined,
+    },
+    {
+      name: 'a price change of 0 on the ask',
+      event: { event_type: 'price_change', asset_id: '1', best_bid: '0.3', best_ask: 0 },
+      bid: 0.3,
+      ask: undefined,
+    },
     { name: 'a price change without the ask', event: { event_type: 'price_change', asset_id: '1', best_bid: '0.3' }, bid: 0.3, ask: 0.8 },
-    { name: 'a book with no bid level', event: { event_type: 'book', asset_id: '1', bids: [], asks: [{ price: '0.7' }] }, bid: undefined, ask: 0.7 },
+    {
+      name: 'a book with no bid level',
+      event: { event_type: 'book', asset_id: '1', bids: [], asks: [{ price: '0.7' }] },
+      bid: undefined,
+      ask: 0.7,
+    },
     { name: 'a book with neither side', event: { event_type: 'book', asset_id: '1' }, bid: undefined, ask: undefined },
   ])('$name leaves the side empty', ({ event, bid, ask }) => {
     book.want('1');
@@ -71,7 +93,14 @@ describe('ClobWsPriceBook message handling', () => {
 
   it('ignores prices outside (0, 1], as the REST quotes do', () => {
     book.want('1');
-    book.applyMessage(JSON.stringify({ event_type: 'book', asset_id: '1', bids: [{ price: '0.2' }, { price: '1.5' }], asks: [{ price: '0' }, { price: '0.8' }] }));
+    book.applyMessage(
+      JSON.stringify({
+        event_type: 'book',
+        asset_id: '1',
+        bids: [{ price: '0.2' }, { price: '1.5' }],
+        asks: [{ price: '0' }, { price: '0.8' }],
+      }),
+    );
     expect(book.bookFor('1')).toMatchObject({ bestBid: 0.2, bestAsk: 0.8 });
     book.applyMessage(JSON.stringify({ event_type: 'price_change', asset_id: '1', best_bid: -0.1, best_ask: '2' }));
     expect(book.bookFor('1')).toMatchObject({ bestBid: 0.2, bestAsk: 0.8 });

@@ -62,7 +62,11 @@ describe('CryptoPriceFeed on a real socket', () => {
     expect(made.status).toBe('idle');
     const peer = await connected(made);
     expect(peer.path).toBe('/ws');
-    expect(JSON.parse(peer.received[0] ?? '')).toEqual({ op: 'auth', rid: 'a1', auth: { apiKey: 'key-1', secret: 'c2VjcmV0', passphrase: 'pass-1' } });
+    expect(JSON.parse(peer.received[0] ?? '')).toEqual({
+      op: 'auth',
+      rid: 'a1',
+      auth: { apiKey: 'key-1', secret: 'c2VjcmV0', passphrase: 'pass-1' },
+    });
     expect(made.status).toBe('connecting');
 
     peer.send(JSON.stringify({ op: 'authed' }));

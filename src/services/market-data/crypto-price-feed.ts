@@ -210,7 +210,10 @@ export class CryptoPriceFeed extends ChangeNotifier {
     this.subscribeSent = true;
     this.trySend(
       socket,
-      JSON.stringify({ op: 'subscribe', subscriptions: [{ channel: 'price.crypto', filter: { symbol: this.wire, provider: this.provider } }] }),
+      JSON.stringify({
+        op: 'subscribe',
+        subscriptions: [{ channel: 'price.crypto', filter: { symbol: this.wire, provider: this.provider } }],
+      }),
     );
   }
 

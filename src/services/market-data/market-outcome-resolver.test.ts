@@ -13,7 +13,12 @@ const cid = `0x${'ab'.repeat(32)}`;
 const position = (asset: string, size: number, currentValue: number): RedeemablePosition =>
   new RedeemablePosition({ conditionId: cid, asset, title: '', outcome: '', size, currentValue, negRisk: true });
 
-function setup(answer: () => Promise<RedeemablePositions>): { resolver: MarketOutcomeResolver; table: ResolvedOutcomes; clock: FakeClock; reads: () => number } {
+function setup(answer: () => Promise<RedeemablePositions>): {
+  resolver: MarketOutcomeResolver;
+  table: ResolvedOutcomes;
+  clock: FakeClock;
+  reads: () => number;
+} {
   let reads = 0;
   const table = new ResolvedOutcomes();
   const clock = new FakeClock();
@@ -28,7 +33,9 @@ function setup(answer: () => Promise<RedeemablePositions>): { resolver: MarketOu
 describe('MarketOutcomeResolver', () => {
   it('records current value over size for every redeemable token, skipping size 0', async () => {
     // Size 0 can't come out of the parser; the resolver guards the division anyway.
-    const { resolver, table } = setup(async () => new RedeemablePositions([position('1', 10, 10), position('2', 10, 0), position('3', 0, 5)]));
+    const { resolver, table } = setup(
+      async () => new RedeemablePositions([position('1', 10, 10), position('2', 10, 0), position('3', 0, 5)]),
+    );
     expect(await resolver.payoutFor('2')).toBe(0);
     expect(table.payoutOf('1')).toBe(1);
     expect(table.payoutOf('3')).toBeUndefined();
@@ -79,7 +86,12 @@ describe('MarketOutcomeResolver and the settled result of a market', () => {
     const table = new ResolvedOutcomes();
     const clock = new FakeClock();
     const market = new ActiveMarketInfo({ slug: 'btc-w', tokenUp: '21', tokenDown: '22' });
-    const resolver = new MarketOutcomeResolver({ readOutcomes: async () => new RedeemablePositions([]), outcomes: table, clock, readResult: async (m) => (asked.push(m.slug), settled.result) });
+    const resolver = new MarketOutcomeResolver({
+      readOutcomes: async () => new RedeemablePositions([]),
+      outcomes: table,
+      clock,
+      readResult: async (m) => (asked.push(m.slug), settled.result),
+    });
     expect(await resolver.payoutFor('22', market)).toBeUndefined();
     settled.result = 'UP';
     await clock.advance(59_000);
@@ -110,7 +122,10 @@ describe('MarketOutcomeResolver over the data API', () => {
         data: resolved ? [{ condition_id: cid, token_id: '44', current_size: '10', current_value: '10', redeemable: true }] : [],
       });
     const wallet = '0x2222222222222222222222222222222222222222';
-    const reader = new RedeemablePositionsReader({ dataClient: new VorexaDataClient(server.origin, client), resolver: { resolve: async () => undefined } });
+    const reader = new RedeemablePositionsReader({
+      dataClient: new VorexaDataClient(server.origin, client),
+      resolver: { resolve: async () => undefined },
+    });
     const clock = new FakeClock();
     const resolver = new MarketOutcomeResolver({ readOutcomes: () => reader.read(wallet), outcomes: new ResolvedOutcomes(), clock });
     expect(await resolver.payoutFor('44')).toBeUndefined();

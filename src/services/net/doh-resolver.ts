@@ -31,7 +31,6 @@ function defaultDohService(): DohServiceConfig {
   return configuredService;
 }
 
-
 export interface DohResolverOptions {
   readonly clock?: Clock;
   readonly connectTimeoutMs?: number;

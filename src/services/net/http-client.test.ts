@@ -67,7 +67,9 @@ describe('the body bound of every HTTP answer', () => {
     expect(failure).toBeInstanceOf(ResponseTooLargeError);
     expect((failure as ResponseTooLargeError).limitBytes).toBe(DEFAULT_MAX_BODY_BYTES);
     // The message names where the answer came from, but not the query.
-    expect((failure as Error).message).toBe(`HTTP answer from ${server.url.split('?')[0]} is larger than ${DEFAULT_MAX_BODY_BYTES} bytes; not read further`);
+    expect((failure as Error).message).toBe(
+      `HTTP answer from ${server.url.split('?')[0]} is larger than ${DEFAULT_MAX_BODY_BYTES} bytes; not read further`,
+    );
     // Only the bound and what the sockets buffer got through before the client stopped reading.
     expect(server.sent()).toBeLessThan(DEFAULT_MAX_BODY_BYTES + 16 * MiB);
   });

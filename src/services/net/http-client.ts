@@ -128,7 +128,11 @@ export async function sendOn(dispatcher: Dispatcher, req: HttpRequest): Promise<
       signal: controller.signal,
     });
     const headers = flattenHeaders(res.headers);
-    const body = await readBounded(res.body, { declared: headers['content-length'], limit: req.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES, url: req.url });
+    const body = await readBounded(res.body, {
+      declared: headers['content-length'],
+      limit: req.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
+      url: req.url,
+    });
     return new HttpResponse(res.statusCode, headers, body);
   } catch (error) {
     if (timedOut) throw new WaitTimeoutError(`Request timed out after ${req.timeoutMs} ms`);

@@ -3,10 +3,8 @@ import { isIPv4 } from 'node:net';
 import { DnsResolutionException } from './dns-resolution-exception.js';
 import { DohResolver } from './doh-resolver.js';
 
-
 /** A host name to a list of internet addresses (any family; the resolver keeps IPv4 only). */
 export type HostLookup = (host: string) => Promise<readonly string[]>;
-
 
 /** The platform resolver, asked for IPv4 addresses only. */
 const systemIpv4Lookup: HostLookup = async (host) => {

@@ -39,9 +39,19 @@ const noAddress = async (): Promise<string[]> => [];
 
 describe('Ipv4Resolver', () => {
   it.each([
-    { name: 'IPv4 answers from the system lookup', systemLookup: async () => ['127.0.0.2', '::1', '127.0.0.3'], expected: ['127.0.0.2', '127.0.0.3'], fallbackCalls: 0 },
+    {
+      name: 'IPv4 answers from the system lookup',
+      systemLookup: async () => ['127.0.0.2', '::1', '127.0.0.3'],
+      expected: ['127.0.0.2', '127.0.0.3'],
+      fallbackCalls: 0,
+    },
     { name: 'only IPv6 from the system lookup', systemLookup: async () => ['::1'], expected: ['10.9.9.9'], fallbackCalls: 1 },
-    { name: 'a failing system lookup', systemLookup: async (): Promise<string[]> => Promise.reject(new Error('ENOTFOUND')), expected: ['10.9.9.9'], fallbackCalls: 1 },
+    {
+      name: 'a failing system lookup',
+      systemLookup: async (): Promise<string[]> => Promise.reject(new Error('ENOTFOUND')),
+      expected: ['10.9.9.9'],
+      fallbackCalls: 1,
+    },
   ])('$name', async ({ systemLookup, expected, fallbackCalls }) => {
     let calls = 0;
     const resolver = new Ipv4Resolver({

@@ -1,9 +1,7 @@
 import WebSocket from 'ws';
 
 /** One received frame: text, or bytes of a binary frame. */
-export type WsFrame =
-  | { readonly kind: 'text'; readonly text: string }
-  | { readonly kind: 'binary'; readonly bytes: Uint8Array };
+export type WsFrame = { readonly kind: 'text'; readonly text: string } | { readonly kind: 'binary'; readonly bytes: Uint8Array };
 
 /** What a listener of an open socket is told. */
 export interface WsListener {
@@ -36,9 +34,7 @@ export interface WsConnection {
 export type WsConnector = (url: string) => Promise<WsConnection>;
 
 type Event =
-  | { readonly type: 'frame'; readonly frame: WsFrame }
-  | { readonly type: 'error'; readonly error: unknown }
-  | { readonly type: 'done' };
+  { readonly type: 'frame'; readonly frame: WsFrame } | { readonly type: 'error'; readonly error: unknown } | { readonly type: 'done' };
 
 const INVALID_CLOSE_CODE = /invalid status code (\d+)/;
 

@@ -36,12 +36,16 @@ afterEach(() => {
   rpc.requests.length = 0;
 });
 
-const result = (value: unknown): (() => Reply) => () => ({ body: { jsonrpc: '2.0', id: 1, result: value } });
-const sent = (i = 0): { method: string; params: unknown[] } => JSON.parse(rpc.requests[i]?.body ?? '{}') as { method: string; params: unknown[] };
+const result =
+  (value: unknown): (() => Reply) =>
+  () => ({ body: { jsonrpc: '2.0', id: 1, result: value } });
+const sent = (i = 0): { method: string; params: unknown[] } =>
+  JSON.parse(rpc.requests[i]?.body ?? '{}') as { method: string; params: unknown[] };
 const rpcUrl = (): string => `${rpc.origin()}/api/polygon-rpc`;
 
 describe('WalletReadinessService', () => {
-  const service = (): WalletReadinessService => new WalletReadinessService({ rpcUrl: rpcUrl(), usdcToken: USDC, vusdToken: VUSD, client: http });
+  const service = (): WalletReadinessService =>
+    new WalletReadinessService({ rpcUrl: rpcUrl(), usdcToken: USDC, vusdToken: VUSD, client: http });
 
   it.each<[unknown, number]>([
     ['0x', 0],
@@ -61,7 +65,10 @@ describe('WalletReadinessService', () => {
   ])('balance %s is %s micro-units, with calldata as the ABI encodes it', async (value, micros) => {
     reply = result(value);
     expect(await service().readUsdcBalanceMicros(WALLET)).toBe(micros);
-    const expectedData = encodeFunctionData({ abi: parseAbi(['function balanceOf(address) view returns (uint256)']), args: [getAddress(WALLET.toLowerCase())] });
+    const expectedData = encodeFunctionData({
+      abi: parseAbi(['function balanceOf(address) view returns (uint256)']),
+      args: [getAddress(WALLET.toLowerCase())],
+    });
     expect(sent().params).toEqual([{ to: USDC, data: expectedData.toLowerCase() }, 'latest']);
   });
 
@@ -84,7 +91,8 @@ describe('WalletReadinessService', () => {
 });
 
 describe('PolygonErc1155BalanceReader', () => {
-  const reader = (): PolygonErc1155BalanceReader => new PolygonErc1155BalanceReader({ rpcUrl: rpcUrl(), client: http, wallet: WALLET, contract: CTF });
+  const reader = (): PolygonErc1155BalanceReader =>
+    new PolygonErc1155BalanceReader({ rpcUrl: rpcUrl(), client: http, wallet: WALLET, contract: CTF });
 
   it('reads shares with 6 decimals, calldata as the ABI encodes it', async () => {
     reply = result('0x16e360');
@@ -116,7 +124,9 @@ describe('PolygonErc1155BalanceReader', () => {
   });
 
   it('checks its configuration', () => {
-    expect(() => new PolygonErc1155BalanceReader({ rpcUrl: 'http://rpc.test', client: http, wallet: WALLET, contract: CTF })).toThrow('RPC URL must be an HTTPS URL');
+    expect(() => new PolygonErc1155BalanceReader({ rpcUrl: 'http://rpc.test', client: http, wallet: WALLET, contract: CTF })).toThrow(
+      'RPC URL must be an HTTPS URL',
+    );
     expect(() => new PolygonErc1155BalanceReader({ rpcUrl: rpcUrl(), client: http, wallet: '0x1', contract: CTF })).toThrow(
       'wallet address must be a 20-byte hexadecimal address',
     );
@@ -130,13 +140,18 @@ describe('V2PositionManagerReader', () => {
     reply = result('0x0f');
     expect(await reader().balanceOfMicros(WALLET, '7')).toBe(15n);
     expect(await reader().getPayoutMicros('7', 1_000_000n)).toBe(15n);
-    expect(sent(0).params).toEqual([{ to: PM, data: '0x00fdd58e' + WALLET.slice(2).toLowerCase().padStart(64, '0') + '7'.padStart(64, '0') }, 'latest']);
+    expect(sent(0).params).toEqual([
+      { to: PM, data: '0x00fdd58e' + WALLET.slice(2).toLowerCase().padStart(64, '0') + '7'.padStart(64, '0') },
+      'latest',
+    ]);
     expect(sent(1).params).toEqual([{ to: PM, data: '0x4c619e4c' + '7'.padStart(64, '0') + 'f4240'.padStart(64, '0') }, 'latest']);
   });
 
   it('refuses bad arguments and errored answers', async () => {
     for (const amount of [0n, -1n]) {
-      const refused = await reader().getPayoutMicros('7', amount).catch((e: unknown) => e);
+      const refused = await reader()
+        .getPayoutMicros('7', amount)
+        .catch((e: unknown) => e);
       expect(refused).toBeInstanceOf(ArgumentError);
       expect([(refused as ArgumentError).argumentName, (refused as ArgumentError).message]).toEqual(['amountMicros', 'must be positive']);
     }
@@ -160,7 +175,10 @@ describe('V2PositionManagerReader', () => {
 });
 
 describe('AuthedRpcClient', () => {
-  function authed(options: { inner?: HttpClient; spare?: HttpClient; origin?: string } = {}): { client: AuthedRpcClient; logins: () => number } {
+  function authed(options: { inner?: HttpClient; spare?: HttpClient; origin?: string } = {}): {
+    client: AuthedRpcClient;
+    logins: () => number;
+  } {
     let logins = 0;
     const client = new AuthedRpcClient({
       inner: options.inner ?? http,
@@ -200,7 +218,9 @@ describe('AuthedRpcClient', () => {
 
   it('refuses a request that is not HTTPS', async () => {
     const { client } = authed();
-    await expect(client.send({ method: 'GET', url: 'http://rpc.example.test/' })).rejects.toThrow(new StateError('RPC requests must use HTTPS (got http)'));
+    await expect(client.send({ method: 'GET', url: 'http://rpc.example.test/' })).rejects.toThrow(
+      new StateError('RPC requests must use HTTPS (got http)'),
+    );
     await client.close();
   });
 
@@ -240,7 +260,9 @@ describe('AuthedRpcClient', () => {
       try {
         const error = await client.send({ method: 'GET', url: `${real.origin('backend.test')}/x` }).catch((e: unknown) => e);
         expect(error).toBeInstanceOf(StateError);
-        expect((error as Error).message).toMatch(new RegExp(`^network cut the TLS handshake to backend.test:${real.port} \\(.+\\); nothing was sent — try again$`));
+        expect((error as Error).message).toMatch(
+          new RegExp(`^network cut the TLS handshake to backend.test:${real.port} \\(.+\\); nothing was sent — try again$`),
+        );
       } finally {
         await client.close();
         await inner.close();

@@ -14,7 +14,13 @@ describe('ComboPositionsParser', () => {
         combo_position_id: 'c-1',
         entry_avg_price_usdc: 0.2,
         legs: [
-          leg('11', { leg_outcome_index: 0, leg_outcome_label: 'Yes', market: { slug: 'm1', question: 'Q1?' }, leg_status: 'WON', leg_current_price: 1 }),
+          leg('11', {
+            leg_outcome_index: 0,
+            leg_outcome_label: 'Yes',
+            market: { slug: 'm1', question: 'Q1?' },
+            leg_status: 'WON',
+            leg_current_price: 1,
+          }),
           leg(12, { leg_outcome_index: 1, market: 'not an object' }),
           leg('13'),
         ],
@@ -61,9 +67,17 @@ describe('ComboPositionsParser', () => {
 
 describe('ParlayLegsObserver', () => {
   const target = '0xAbCdEf0000000000000000000000000000000001';
-  const combos = [new ComboPositionInfo('c-9', [new ComboLegInfo({ positionId: '1', isYes: false, outcomeLabel: 'No', slug: 's', question: 'q', status: 'OPEN' })])];
+  const combos = [
+    new ComboPositionInfo('c-9', [
+      new ComboLegInfo({ positionId: '1', isYes: false, outcomeLabel: 'No', slug: 's', question: 'q', status: 'OPEN' }),
+    ]),
+  ];
 
-  function observe(read: (user: string) => Promise<readonly ComboPositionInfo[]>): { observer: ParlayLegsObserver; lines: unknown[][]; users: string[] } {
+  function observe(read: (user: string) => Promise<readonly ComboPositionInfo[]>): {
+    observer: ParlayLegsObserver;
+    lines: unknown[][];
+    users: string[];
+  } {
     const lines: unknown[][] = [];
     const users: string[] = [];
     const resolver = new ComboLegResolver(async (user) => {
@@ -78,7 +92,15 @@ describe('ParlayLegsObserver', () => {
     await observer.call({ asset: 'c-9', id: 't-1' });
     expect(users).toEqual([target.toLowerCase()]);
     expect(lines).toEqual([
-      ['copy', 'parlay legs resolved', { tradeId: 't-1', comboPositionId: 'c-9', legs: [{ positionId: '1', side: 'NO', outcome: 'No', market: 's', question: 'q', price: null, status: 'OPEN' }] }],
+      [
+        'copy',
+        'parlay legs resolved',
+        {
+          tradeId: 't-1',
+          comboPositionId: 'c-9',
+          legs: [{ positionId: '1', side: 'NO', outcome: 'No', market: 's', question: 'q', price: null, status: 'OPEN' }],
+        },
+      ],
     ]);
   });
 

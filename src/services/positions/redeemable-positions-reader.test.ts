@@ -15,7 +15,8 @@ const USDCE = '0x5a1d0c0e7e00000000000000000000000000aa01';
 const VUSD = '0x5a1d0c0e7e00000000000000000000000000bb02';
 const WALLET = '0x1111111111111111111111111111111111111111';
 const conditionId = (last: string): Hex => `0x${'3c'.repeat(31)}${last}`;
-const assetFor = (collateral: string, cid: Hex, indexSet: bigint): string => positionIdOf(collateral as Hex, fakeCollectionId(cid, indexSet)).toString();
+const assetFor = (collateral: string, cid: Hex, indexSet: bigint): string =>
+  positionIdOf(collateral as Hex, fakeCollectionId(cid, indexSet)).toString();
 
 let rpc: RecordingHttpServer;
 let client: PlainHttpClient;
@@ -34,7 +35,12 @@ beforeEach(() => {
 });
 
 function resolver(): CtfPositionCollateralResolver {
-  return new CtfPositionCollateralResolver({ rpcUrl: `${rpc.origin}/api/polygon-rpc`, conditionalTokens: CTF, client, candidates: [USDCE, VUSD] });
+  return new CtfPositionCollateralResolver({
+    rpcUrl: `${rpc.origin}/api/polygon-rpc`,
+    conditionalTokens: CTF,
+    client,
+    candidates: [USDCE, VUSD],
+  });
 }
 
 describe('CtfPositionCollateralResolver', () => {
@@ -57,7 +63,12 @@ describe('CtfPositionCollateralResolver', () => {
   it.each<{ name: string; collateral: string; indexSet: bigint; order: string[] }>([
     { name: 'index set 1 with USDC.e', collateral: USDCE, indexSet: 1n, order: ['C1', 'P1' + USDCE] },
     { name: 'index set 1 with vUSD', collateral: VUSD, indexSet: 1n, order: ['C1', 'P1' + USDCE, 'P1' + VUSD] },
-    { name: 'index set 2 with vUSD', collateral: VUSD, indexSet: 2n, order: ['C1', 'P1' + USDCE, 'P1' + VUSD, 'C2', 'P2' + USDCE, 'P2' + VUSD] },
+    {
+      name: 'index set 2 with vUSD',
+      collateral: VUSD,
+      indexSet: 2n,
+      order: ['C1', 'P1' + USDCE, 'P1' + VUSD, 'C2', 'P2' + USDCE, 'P2' + VUSD],
+    },
   ])('proves $name, stopping at the first match', async ({ collateral, indexSet, order }) => {
     const cid = conditionId('01');
     expect(await resolver().resolve(cid, assetFor(collateral, cid, indexSet))).toBe(collateral);
@@ -92,12 +103,19 @@ describe('CtfPositionCollateralResolver', () => {
   });
 
   it('refuses a plain-http RPC URL off loopback and a malformed contract', () => {
-    expect(() => new CtfPositionCollateralResolver({ rpcUrl: 'http://rpc.example/api/polygon-rpc', conditionalTokens: CTF, client, candidates: [] })).toThrow(
-      'RPC URL must be an HTTPS URL',
-    );
-    expect(() => new CtfPositionCollateralResolver({ rpcUrl: 'https://rpc.example/api/polygon-rpc', conditionalTokens: '0x12', client, candidates: [] })).toThrow(
-      'contract address must be a 20-byte hexadecimal address',
-    );
+    expect(
+      () =>
+        new CtfPositionCollateralResolver({ rpcUrl: 'http://rpc.example/api/polygon-rpc', conditionalTokens: CTF, client, candidates: [] }),
+    ).toThrow('RPC URL must be an HTTPS URL');
+    expect(
+      () =>
+        new CtfPositionCollateralResolver({
+          rpcUrl: 'https://rpc.example/api/polygon-rpc',
+          conditionalTokens: '0x12',
+          client,
+          candidates: [],
+        }),
+    ).toThrow('contract address must be a 20-byte hexadecimal address');
   });
 });
 
@@ -123,7 +141,15 @@ describe('RedeemablePositionsReader', () => {
   const v2Cid = conditionId('00');
   // Rows as the data API sends them; the data client re-keys them.
   const rows = [
-    { condition_id: proven, token_id: assetFor(USDCE, proven, 2n), current_size: '10', current_value: 9, redeemable: true, title: 'proven', outcome_index: 1 },
+    {
+      condition_id: proven,
+      token_id: assetFor(USDCE, proven, 2n),
+      current_size: '10',
+      current_value: 9,
+      redeemable: true,
+      title: 'proven',
+      outcome_index: 1,
+    },
     { condition_id: v2Cid, token_id: '501', current_size: 2, current_value: 8, redeemable: true, title: 'v2 unreadable', outcome_index: 1 },
     { condition_id: v2Cid, token_id: '502', current_size: 3, current_value: 7, redeemable: 'true', title: 'v2 positive', outcome_index: 0 },
     { condition_id: v2Cid, token_id: '503', current_size: 3, current_value: 6, redeemable: true, title: 'v2 zero', outcome_index: 0 },
@@ -136,7 +162,14 @@ describe('RedeemablePositionsReader', () => {
 
   it('routes every position by proof or version-2 holding', async () => {
     data.handler = () => RecordingHttpServer.json({ data: rows.map((r) => ({ ...r, conditionId: r.condition_id })) });
-    const balances: Record<string, bigint | Error> = { '501': new Error('rpc down'), '502': 4_000_000n, '503': 0n, '504': 1_500_000n, '505': new Error('rpc down'), '506': new Error('x') };
+    const balances: Record<string, bigint | Error> = {
+      '501': new Error('rpc down'),
+      '502': 4_000_000n,
+      '503': 0n,
+      '504': 1_500_000n,
+      '505': new Error('rpc down'),
+      '506': new Error('x'),
+    };
     const payoutsAsked: string[] = [];
     const reader = new RedeemablePositionsReader({
       dataClient: new VorexaDataClient(data.origin, client),
@@ -171,7 +204,10 @@ describe('RedeemablePositionsReader', () => {
   it('keeps a proven position ctf even when its condition id is version-2 shaped, and reads no holding for it', async () => {
     const v2Shaped = conditionId('00');
     const asset = assetFor(VUSD, v2Shaped, 1n);
-    data.handler = () => RecordingHttpServer.json({ data: [{ conditionId: v2Shaped, token_id: asset, current_size: 2, current_value: 2, redeemable: true, outcome_index: 0 }] });
+    data.handler = () =>
+      RecordingHttpServer.json({
+        data: [{ conditionId: v2Shaped, token_id: asset, current_size: 2, current_value: 2, redeemable: true, outcome_index: 0 }],
+      });
     const reads: string[] = [];
     const reader = new RedeemablePositionsReader({
       dataClient: new VorexaDataClient(data.origin, client),

@@ -7,7 +7,15 @@ import { RedeemablePosition, RedeemablePositions } from '../../models/positions/
 import { MemoryDocuments } from '../../platform/memory-documents.js';
 import type { WalletChainStandIn } from '../../../test/support/wallet-chain-stand-in.js';
 import { walletCtfPositionId, walletV2PositionId } from '../../../test/support/wallet-chain-stand-in.js';
-import { deployWalletInLedger, driveWallet, startWalletStandIn, WALLET_ADDRESS, WALLET_OWNER, walletParts, walletSigner } from '../../../test/support/wallet-harness.js';
+import {
+  deployWalletInLedger,
+  driveWallet,
+  startWalletStandIn,
+  WALLET_ADDRESS,
+  WALLET_OWNER,
+  walletParts,
+  walletSigner,
+} from '../../../test/support/wallet-harness.js';
 import { AutoRedeemRunner, buildAutoRedeemRunner, shareText } from './auto-redeem-runner.js';
 import { CollateralFunding } from './collateral-funding.js';
 import { DevLogCollector } from '../diagnostics/dev-log-collector.js';
@@ -65,7 +73,12 @@ function addMarket(kind: Kind, title: string, { shares, payoutPerShare = 1, reso
   const n = (nextCondition++).toString(16).padStart(2, '0');
   const spec: MarketSpec = { kind, conditionId: `0x${n.repeat(31)}${kind === 'v2' ? '00' : 'ff'}`, title, outcome: 0, payoutPerShare };
   standIn.conditions.set(spec.conditionId, { payouts: [payoutPerShare, 1 - payoutPerShare], resolved });
-  standIn.ledger.setHeld({ contract: holdingContract(spec), holder: WALLET_ADDRESS, id: assetOf(spec), amount: BigInt(Math.round(shares * 1_000_000)) });
+  standIn.ledger.setHeld({
+    contract: holdingContract(spec),
+    holder: WALLET_ADDRESS,
+    id: assetOf(spec),
+    amount: BigInt(Math.round(shares * 1_000_000)),
+  });
   specs.push(spec);
   return spec;
 }
@@ -88,7 +101,9 @@ async function readPositions(): Promise<RedeemablePositions> {
         negRisk: spec.kind === 'negRisk',
         outcomeIndex: spec.outcome,
         ...(spec.kind === 'ctf' ? { version: 'ctf' as const, collateral: c.usdcE } : {}),
-        ...(spec.kind === 'v2' ? { version: 'v2' as const, v2Balance: held, v2Payout: BigInt(Math.round(Number(held) * spec.payoutPerShare)) } : {}),
+        ...(spec.kind === 'v2'
+          ? { version: 'v2' as const, v2Balance: held, v2Payout: BigInt(Math.round(Number(held) * spec.payoutPerShare)) }
+          : {}),
       }),
     );
   }
@@ -108,21 +123,38 @@ beforeEach(async () => {
   outcomes = new ResolvedOutcomes();
   devLog = new DevLogCollector(new DevLogStore(new MemoryDocuments()), [], { clock });
   const { relayer, service } = walletParts(standIn, clock);
-  const submitter = new RedeemSubmitter({ maxMarketsPerRun: 5, owner: WALLET_OWNER, relayer, service, signBatch: walletSigner, wallet: WALLET_ADDRESS, clock });
+  const submitter = new RedeemSubmitter({
+    maxMarketsPerRun: 5,
+    owner: WALLET_OWNER,
+    relayer,
+    service,
+    signBatch: walletSigner,
+    wallet: WALLET_ADDRESS,
+    clock,
+  });
   const funding = new CollateralFunding({
     sender: walletParts(standIn, clock).sender,
     wallet: WALLET_ADDRESS,
     contracts: { ...c, exchangeSpenders: [c.exchange, c.negRiskExchange, c.exchangeSpenderA, c.exchangeSpenderB, c.negRiskAdapter] },
   });
-  const erc1155 = new PolygonErc1155BalanceReader({ rpcUrl: standIn.rpcUrl, client: http, wallet: WALLET_ADDRESS, contract: c.conditionalTokens });
+  const erc1155 = new PolygonErc1155BalanceReader({
+    rpcUrl: standIn.rpcUrl,
+    client: http,
+    wallet: WALLET_ADDRESS,
+    contract: c.conditionalTokens,
+  });
   const manager = new V2PositionManagerReader({ rpcUrl: standIn.rpcUrl, positionManager: c.v2PositionManager, client: http });
   const balances = new WalletReadinessService({ rpcUrl: standIn.rpcUrl, usdcToken: c.usdcE, vusdToken: c.vusd, client: http });
   runner = buildAutoRedeemRunner({
     reader: { read: () => readPositions() },
     wallet: WALLET_ADDRESS,
     submitter,
-    sharesOf: async (p) => (p.version === 'v2' ? Number(await manager.balanceOfMicros(WALLET_ADDRESS, p.asset)) / 1_000_000 : erc1155.read(p.asset)),
-    readBalances: async () => ({ usdc: await balances.readUsdcBalanceMicros(WALLET_ADDRESS), vusd: await balances.readVusdBalanceMicros(WALLET_ADDRESS) }),
+    sharesOf: async (p) =>
+      p.version === 'v2' ? Number(await manager.balanceOfMicros(WALLET_ADDRESS, p.asset)) / 1_000_000 : erc1155.read(p.asset),
+    readBalances: async () => ({
+      usdc: await balances.readUsdcBalanceMicros(WALLET_ADDRESS),
+      vusd: await balances.readVusdBalanceMicros(WALLET_ADDRESS),
+    }),
     convert: (amount) => {
       convertCalls.push(clock.nowMs());
       beforeConvert?.();
@@ -154,7 +186,9 @@ describe('AutoRedeemRunner against the relayer and RPC stand-in', () => {
   it('redeems a won USDC.e position by hand, checks the chain and converts exactly the payout', async () => {
     const won = addMarket('ctf', 'Rain in Lisbon', { shares: 10 });
     const answer = await driveWallet(clock, runner.redeemAndReport(await manualPlan(), [], 'redeem'));
-    expect(answer).toMatch(new RegExp(`^${line} — converted 10\\.000000 USDC\\.e to vUSD \\(relayer: ${line}\\) \\| vUSD \\+10\\.000000 verified$`));
+    expect(answer).toMatch(
+      new RegExp(`^${line} — converted 10\\.000000 USDC\\.e to vUSD \\(relayer: ${line}\\) \\| vUSD \\+10\\.000000 verified$`),
+    );
     expect([held(won), usdc(), vusd()]).toEqual([0n, 0n, 10_000_000n]);
     expect(outcomes.payoutOf(assetOf(won).toString())).toBe(1);
     const [report] = logged('Redeemed 1 market(s)');
@@ -179,7 +213,8 @@ describe('AutoRedeemRunner against the relayer and RPC stand-in', () => {
   it('defers while orders are unresolved, logs each new deferral once, and proceeds once they settle', async () => {
     const won = addMarket('ctf', 'Snow in Oslo', { shares: 2 });
     unresolved.push('ord-1');
-    const deferred = 'Redeem deferred — 1 unresolved order(s) must reconcile first (ord-1): redeeming now would burn the shares the reconciliation reads as the fill';
+    const deferred =
+      'Redeem deferred — 1 unresolved order(s) must reconcile first (ord-1): redeeming now would burn the shares the reconciliation reads as the fill';
     expect(await runner.runOnce()).toBe(deferred);
     expect(await runner.runOnce()).toBe(deferred);
     unresolved.push('ord-2');
@@ -203,7 +238,9 @@ describe('AutoRedeemRunner against the relayer and RPC stand-in', () => {
     // 4 refused, then A+B, then C+D refused, C refused alone, D alone.
     expect(standIn.batches.map((b) => b.calls.length)).toEqual([2, 1]);
     const detail = logged('Redeemed 3 market(s)')[0]?.detail ?? '';
-    expect(detail).toContain('SKIPPED — C (Yes 2.0000) — Bad state: Relayer proxy HTTP 400: execution would revert: result for condition not received yet');
+    expect(detail).toContain(
+      'SKIPPED — C (Yes 2.0000) — Bad state: Relayer proxy HTTP 400: execution would revert: result for condition not received yet',
+    );
     expect(outcomes.payoutOf(assetOf(bad).toString())).toBeUndefined();
   });
 
@@ -228,10 +265,19 @@ describe('AutoRedeemRunner against the relayer and RPC stand-in', () => {
 
   it('reports a split whose later half failed: the first half is checked, published and named, the rest is not hidden', async () => {
     convertEnabled = false;
-    const [a, b, c2, d] = [addMarket('ctf', 'A', { shares: 4 }), addMarket('ctf', 'B', { shares: 3 }), addMarket('ctf', 'C', { shares: 2 }), addMarket('ctf', 'D', { shares: 1 })];
+    const [a, b, c2, d] = [
+      addMarket('ctf', 'A', { shares: 4 }),
+      addMarket('ctf', 'B', { shares: 3 }),
+      addMarket('ctf', 'C', { shares: 2 }),
+      addMarket('ctf', 'D', { shares: 1 }),
+    ];
     standIn.submitRefusals.push({ status: 400, body: { error: 'would revert' } }, null, { status: 503, body: { error: 'relayer busy' } });
     const answer = await driveWallet(clock, runner.redeemAndReport(await manualPlan(), [], 'redeem'));
-    expect(answer).toMatch(new RegExp(`^${line} — NOT CONFIRMED — C \\(Yes 2\\.0000\\) \\+ D \\(Yes 1\\.0000\\) — Relayer answered 503; the batch may still go through — check the wallet before sending again$`));
+    expect(answer).toMatch(
+      new RegExp(
+        `^${line} — NOT CONFIRMED — C \\(Yes 2\\.0000\\) \\+ D \\(Yes 1\\.0000\\) — Relayer answered 503; the batch may still go through — check the wallet before sending again$`,
+      ),
+    );
     expect([a, b].map(held)).toEqual([0n, 0n]);
     expect([c2, d].map(held)).toEqual([2_000_000n, 1_000_000n]);
     expect(outcomes.payoutOf(assetOf(a).toString())).toBe(1);
@@ -240,11 +286,18 @@ describe('AutoRedeemRunner against the relayer and RPC stand-in', () => {
 
   it('counts the confirmed half of a split as redeemed while the other half is still pending', async () => {
     convertEnabled = false;
-    const [a, b, c2, d] = [addMarket('ctf', 'A', { shares: 4 }), addMarket('ctf', 'B', { shares: 3 }), addMarket('ctf', 'C', { shares: 2 }), addMarket('ctf', 'D', { shares: 1 })];
+    const [a, b, c2, d] = [
+      addMarket('ctf', 'A', { shares: 4 }),
+      addMarket('ctf', 'B', { shares: 3 }),
+      addMarket('ctf', 'C', { shares: 2 }),
+      addMarket('ctf', 'D', { shares: 1 }),
+    ];
     standIn.submitRefusals.push({ status: 400, body: { error: 'would revert' } });
     standIn.nextStatusScripts.push(['STATE_CONFIRMED'], ['STATE_PENDING']);
     const answer = await driveWallet(clock, runner.redeemAndReport(await manualPlan()));
-    expect(answer).toMatch(/^tx-\d+ \(confirmed\) \| tx-\d+ \(still pending — not yet confirmed\) — not confirmed on chain: C \(Yes 2\.0000\) \+ D \(Yes 1\.0000\) — the wallet still holds 3 share\(s\) in 2 position\(s\) — a batch is still pending/);
+    expect(answer).toMatch(
+      /^tx-\d+ \(confirmed\) \| tx-\d+ \(still pending — not yet confirmed\) — not confirmed on chain: C \(Yes 2\.0000\) \+ D \(Yes 1\.0000\) — the wallet still holds 3 share\(s\) in 2 position\(s\) — a batch is still pending/,
+    );
     expect(answer).not.toContain('nothing was redeemed');
     expect([a, b, c2, d].map((m) => outcomes.payoutOf(assetOf(m).toString()) !== undefined)).toEqual([true, true, false, false]);
     expect(logged('Redeemed 2 market(s)')).toHaveLength(1);
@@ -266,7 +319,9 @@ describe('AutoRedeemRunner against the relayer and RPC stand-in', () => {
     const before = standIn.batches.length;
     beforeConvert = () => standIn.lostSubmitAnswers.push({ status: 500, body: { error: 'relayer down' } });
     const answer = await driveWallet(clock, runner.redeemAndReport(await manualPlan()));
-    expect(answer).toMatch(/ — conversion not confirmed — 2\.000000 USDC\.e may still be converted: Relayer answered 500; the batch may still go through/);
+    expect(answer).toMatch(
+      / — conversion not confirmed — 2\.000000 USDC\.e may still be converted: Relayer answered 500; the batch may still go through/,
+    );
     expect(answer).not.toContain('failed');
     expect(standIn.batches.length).toBe(before + 2);
     expect(logged('Payout conversion not confirmed')).toHaveLength(1);
@@ -414,7 +469,9 @@ describe('AutoRedeemRunner reports when a check or the converter is missing', ()
       },
       convert: () => Promise.reject(new Error('must not convert')),
     });
-    expect(await fake.redeemAndReport(wonPlan())).toBe('tx-1 (confirmed) — conversion skipped: the pre-redemption balance could not be read');
+    expect(await fake.redeemAndReport(wonPlan())).toBe(
+      'tx-1 (confirmed) — conversion skipped: the pre-redemption balance could not be read',
+    );
   });
 
   it('gives up converting after the fourth "wallet busy", 100 s later, and keeps the redeem', async () => {

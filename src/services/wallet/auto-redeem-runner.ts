@@ -178,7 +178,14 @@ export class AutoRedeemRunner {
     const allNotes = [...notes, ...split.skips.map((skip) => `SKIPPED — ${skip}`)];
     const succeeded = new RedeemPlan(split.succeeded, plan.skipped);
     if (split.unfinished !== undefined) allNotes.push(split.unfinished);
-    return this.verifyAndReport({ plan: succeeded, relayer: split.answers, notes: allNotes, source, baseline, unfinished: split.unfinished });
+    return this.verifyAndReport({
+      plan: succeeded,
+      relayer: split.answers,
+      notes: allNotes,
+      source,
+      baseline,
+      unfinished: split.unfinished,
+    });
   }
 
   /**
@@ -405,7 +412,10 @@ export interface UnresolvedOrdersSource {
   preparedReconciliation(): { readonly unresolvedOrderIds: readonly string[] };
 }
 
-export type BuildAutoRedeemRunnerOptions = Omit<AutoRedeemRunnerOptions, 'readPositions' | 'submit' | 'conversionBackoffMs' | 'unresolvedOrderIds'> & {
+export type BuildAutoRedeemRunnerOptions = Omit<
+  AutoRedeemRunnerOptions,
+  'readPositions' | 'submit' | 'conversionBackoffMs' | 'unresolvedOrderIds'
+> & {
   readonly reader: PositionsReader;
   /** The deposit wallet. */
   readonly wallet: string;

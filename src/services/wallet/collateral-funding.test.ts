@@ -5,7 +5,13 @@ import { ArgumentError, FormatError } from '../../core/errors.js';
 import { FakeClock } from '../../core/fake-clock.js';
 import { SANDBOX_CONTRACTS } from '../../config/app-config.js';
 import type { WalletChainStandIn } from '../../../test/support/wallet-chain-stand-in.js';
-import { deployWalletInLedger, driveWallet, startWalletStandIn, WALLET_ADDRESS, walletParts } from '../../../test/support/wallet-harness.js';
+import {
+  deployWalletInLedger,
+  driveWallet,
+  startWalletStandIn,
+  WALLET_ADDRESS,
+  walletParts,
+} from '../../../test/support/wallet-harness.js';
 import { CollateralFunding } from './collateral-funding.js';
 import { WithdrawSubmitter } from './withdraw-submitter.js';
 
@@ -40,10 +46,17 @@ const vusd = (): bigint => standIn.ledger.balance(c.vusd, WALLET_ADDRESS);
 describe('CollateralFunding and WithdrawSubmitter on the stand-in chain', () => {
   it('converts USDC.e into the trading balance and back', async () => {
     standIn.ledger.setBalance(c.usdcE, WALLET_ADDRESS, 5_000_000n);
-    expect(await driveWallet(clock, funding.convertToTradingBalance(1n))).toEqual({ transactionId: expect.stringMatching(/^tx-/), pending: false });
+    expect(await driveWallet(clock, funding.convertToTradingBalance(1n))).toEqual({
+      transactionId: expect.stringMatching(/^tx-/),
+      pending: false,
+    });
     expect(lastCalls()).toEqual([
       { target: c.usdcE, value: '0', data: approve(c.collateralOnRamp) },
-      { target: c.collateralOnRamp, value: '0', data: encodeFunctionData({ abi, functionName: 'wrap', args: [a(c.usdcE), a(WALLET_ADDRESS), 1n] }) },
+      {
+        target: c.collateralOnRamp,
+        value: '0',
+        data: encodeFunctionData({ abi, functionName: 'wrap', args: [a(c.usdcE), a(WALLET_ADDRESS), 1n] }),
+      },
     ]);
     expect(lastCalls()[1]?.data.endsWith('1')).toBe(true);
     expect([usdc(), vusd()]).toEqual([4_999_999n, 1n]);
@@ -52,7 +65,11 @@ describe('CollateralFunding and WithdrawSubmitter on the stand-in chain', () => 
     await driveWallet(clock, funding.convertToCash(1_500_000n, WALLET_ADDRESS));
     expect(lastCalls()).toEqual([
       { target: c.vusd, value: '0', data: approve(c.collateralOffRamp) },
-      { target: c.collateralOffRamp, value: '0', data: encodeFunctionData({ abi, functionName: 'unwrap', args: [a(c.usdcE), a(WALLET_ADDRESS), 1_500_000n] }) },
+      {
+        target: c.collateralOffRamp,
+        value: '0',
+        data: encodeFunctionData({ abi, functionName: 'unwrap', args: [a(c.usdcE), a(WALLET_ADDRESS), 1_500_000n] }),
+      },
     ]);
     expect([usdc(), vusd()]).toEqual([4_499_999n, 500_001n]);
   });
@@ -80,7 +97,10 @@ describe('CollateralFunding and WithdrawSubmitter on the stand-in chain', () => 
   it('withdraws USDC.e to a checksum address with the destination word in lower case', async () => {
     standIn.ledger.setBalance(c.usdcE, WALLET_ADDRESS, 3_000_000n);
     const to = getAddress('0x' + 'ab'.repeat(20));
-    expect(await driveWallet(clock, withdraw.submit({ to, amountMicros: 1_250_000n }))).toEqual({ transactionId: expect.stringMatching(/^tx-/), pending: false });
+    expect(await driveWallet(clock, withdraw.submit({ to, amountMicros: 1_250_000n }))).toEqual({
+      transactionId: expect.stringMatching(/^tx-/),
+      pending: false,
+    });
     const data = lastCalls()[0]?.data ?? '';
     expect(data).toBe(encodeFunctionData({ abi, functionName: 'transfer', args: [to, 1_250_000n] }));
     expect(data).toContain('ab'.repeat(20));
@@ -95,11 +115,23 @@ describe('CollateralFunding and WithdrawSubmitter on the stand-in chain', () => 
   });
 
   it.each<[string, () => Promise<unknown>, Error]>([
-    ['a destination of 39 hex digits', () => withdraw.submit({ to: '0x' + 'a'.repeat(39), amountMicros: 1n }), new FormatError('Destination must be a 0x address')],
-    ['a withdrawal of 0', () => withdraw.submit({ to: WALLET_ADDRESS, amountMicros: 0n }), new ArgumentError('must be positive', 'amountMicros')],
+    [
+      'a destination of 39 hex digits',
+      () => withdraw.submit({ to: '0x' + 'a'.repeat(39), amountMicros: 1n }),
+      new FormatError('Destination must be a 0x address'),
+    ],
+    [
+      'a withdrawal of 0',
+      () => withdraw.submit({ to: WALLET_ADDRESS, amountMicros: 0n }),
+      new ArgumentError('must be positive', 'amountMicros'),
+    ],
     ['a conversion of 0', () => funding.convertToTradingBalance(0n), new ArgumentError('must be positive', 'amountMicros')],
     ['a conversion to cash of -1', () => funding.convertToCash(-1n, WALLET_ADDRESS), new ArgumentError('must be positive', 'amountMicros')],
-    ['a conversion wider than 256 bits', () => funding.convertToTradingBalance(maxUint256 + 1n), new ArgumentError('must be an unsigned 256-bit integer', 'amountMicros')],
+    [
+      'a conversion wider than 256 bits',
+      () => funding.convertToTradingBalance(maxUint256 + 1n),
+      new ArgumentError('must be an unsigned 256-bit integer', 'amountMicros'),
+    ],
     ['a conversion to a bad recipient', () => funding.convertToCash(1n, '0x12'), new FormatError('Invalid recipient address')],
   ])('refuses %s before any request', async (_name, act, expected) => {
     const count = standIn.requests.length;

@@ -124,7 +124,14 @@ describe('DepositWalletBatchSender against the relayer stand-in', () => {
       },
       clock,
     });
-    const sender = new DepositWalletBatchSender({ owner: WALLET_OWNER, wallet: WALLET_ADDRESS, relayer, service, signBatch: walletSigner, clock });
+    const sender = new DepositWalletBatchSender({
+      owner: WALLET_OWNER,
+      wallet: WALLET_ADDRESS,
+      relayer,
+      service,
+      signBatch: walletSigner,
+      clock,
+    });
     const { line, reads } = await sendOne(sender);
     expect(line).toMatch(/^tx-\d+ \(still pending — not yet confirmed\)$/);
     expect(reads).toBe(0);
@@ -132,7 +139,9 @@ describe('DepositWalletBatchSender against the relayer stand-in', () => {
 
   it('passes a 4xx refusal through as a failure even when its body is unreadable', async () => {
     standIn.submitRefusals.push({ status: 413, body: '<html>too large</html>' });
-    await expect(walletParts(standIn, clock).sender.send([approveCall(1n)])).rejects.toThrow(new FormatError('Relayer proxy returned invalid JSON (HTTP 413)'));
+    await expect(walletParts(standIn, clock).sender.send([approveCall(1n)])).rejects.toThrow(
+      new FormatError('Relayer proxy returned invalid JSON (HTTP 413)'),
+    );
   });
 
   it('passes a relayer refusal through with its words, and reads no status', async () => {
@@ -150,7 +159,14 @@ describe('DepositWalletBatchSender against the relayer stand-in', () => {
     silent.submitSignedBatch = async () => {
       throw new WaitTimeoutError('Request timed out after 30000 ms');
     };
-    const sender = new DepositWalletBatchSender({ owner: WALLET_OWNER, wallet: WALLET_ADDRESS, relayer, service: silent, signBatch: walletSigner, clock });
+    const sender = new DepositWalletBatchSender({
+      owner: WALLET_OWNER,
+      wallet: WALLET_ADDRESS,
+      relayer,
+      service: silent,
+      signBatch: walletSigner,
+      clock,
+    });
     await expect(sender.send([approveCall(1n)])).rejects.toThrow(
       'Relayer did not answer the submission (Request timed out after 30000 ms); the batch may still go through — check the wallet before sending again',
     );
@@ -169,9 +185,15 @@ describe('DepositWalletBatchSender against the relayer stand-in', () => {
     const before = standIn.batches.length;
     const error: unknown = await walletParts(standIn, clock)
       .sender.send([approveCall(3n)])
-      .then(() => undefined, (thrown: unknown) => thrown);
+      .then(
+        () => undefined,
+        (thrown: unknown) => thrown,
+      );
     // Logged and shown as the bad state it always was; the screens tell it apart by its kind.
-    expect([errorText(error), mayStillGoThrough(error)]).toEqual([`Bad state: Relayer answered ${answered}; the batch may still go through — check the wallet before sending again`, true]);
+    expect([errorText(error), mayStillGoThrough(error)]).toEqual([
+      `Bad state: Relayer answered ${answered}; the batch may still go through — check the wallet before sending again`,
+      true,
+    ]);
     expect(standIn.batches.length).toBe(before + 1);
   });
 
@@ -198,9 +220,18 @@ describe('DepositWalletBatchSender against the relayer stand-in', () => {
     const badOwner = new DepositWalletBatchSender({ owner: 'owner', wallet: WALLET_ADDRESS, relayer, service, signBatch: walletSigner });
     await expect(badOwner.send([approveCall(1n)])).rejects.toThrow('Invalid owner address');
     await expect(
-      service.submitSignedBatch({ calls: [approveCall(1n)], deadline: '1', nonce: '1', owner: WALLET_OWNER, signature: '0x12', wallet: WALLET_ADDRESS }),
+      service.submitSignedBatch({
+        calls: [approveCall(1n)],
+        deadline: '1',
+        nonce: '1',
+        owner: WALLET_OWNER,
+        signature: '0x12',
+        wallet: WALLET_ADDRESS,
+      }),
     ).rejects.toThrow('Deposit wallet batch signature must be 65 bytes');
-    await expect(service.waitUntilReady(WALLET_OWNER, '', WALLET_ADDRESS)).rejects.toThrow(new ArgumentError('must not be empty', 'transactionId'));
+    await expect(service.waitUntilReady(WALLET_OWNER, '', WALLET_ADDRESS)).rejects.toThrow(
+      new ArgumentError('must not be empty', 'transactionId'),
+    );
     expect(standIn.requests.length).toBe(count);
   });
 });

@@ -124,7 +124,10 @@ export class DepositWalletBatchSender implements BatchSender {
     if (transactionId === undefined || transactionId === '') throw new BatchMayStillGoThrough('Relayer answered without a transaction id');
     try {
       const ready = await this.service.waitUntilReady(this.owner, transactionId, this.wallet);
-      return { transactionId: ready.transactionId !== undefined && ready.transactionId !== '' ? ready.transactionId : transactionId, pending: false };
+      return {
+        transactionId: ready.transactionId !== undefined && ready.transactionId !== '' ? ready.transactionId : transactionId,
+        pending: false,
+      };
     } catch (error) {
       if (error instanceof DepositWalletFailed) {
         throw new StateError(`Relayer reported the batch failed: ${transactionId} (${error.message})`);

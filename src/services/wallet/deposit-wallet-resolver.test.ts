@@ -2,7 +2,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { StateError } from '../../core/errors.js';
 import { FakeClock } from '../../core/fake-clock.js';
 import type { WalletChainStandIn } from '../../../test/support/wallet-chain-stand-in.js';
-import { driveWallet, startWalletStandIn, WALLET_ADDRESS, WALLET_CONTRACTS, WALLET_DEPOSIT_CONTRACTS, WALLET_OWNER, walletRelayer } from '../../../test/support/wallet-harness.js';
+import {
+  driveWallet,
+  startWalletStandIn,
+  WALLET_ADDRESS,
+  WALLET_CONTRACTS,
+  WALLET_DEPOSIT_CONTRACTS,
+  WALLET_OWNER,
+  walletRelayer,
+} from '../../../test/support/wallet-harness.js';
 import { DepositWalletResolver } from './deposit-wallet-resolver.js';
 import { DepositWalletService, TimeoutException } from './deposit-wallet-service.js';
 import { PlainHttpClient } from '../net/http-client.js';
@@ -14,7 +22,12 @@ let chain: WalletReadinessService;
 
 beforeAll(async () => {
   standIn = await startWalletStandIn(clock);
-  chain = new WalletReadinessService({ rpcUrl: standIn.rpcUrl, usdcToken: WALLET_CONTRACTS.usdcE, vusdToken: WALLET_CONTRACTS.vusd, client: new PlainHttpClient() });
+  chain = new WalletReadinessService({
+    rpcUrl: standIn.rpcUrl,
+    usdcToken: WALLET_CONTRACTS.usdcE,
+    vusdToken: WALLET_CONTRACTS.vusd,
+    client: new PlainHttpClient(),
+  });
 });
 afterAll(() => standIn.close());
 beforeEach(() => {

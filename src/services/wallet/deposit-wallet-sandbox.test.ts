@@ -37,7 +37,12 @@ describe('money actions against the sandbox', () => {
       send: (request) => plain.send({ ...request, headers: { ...request.headers, authorization: `Bearer ${token}` } }),
       close: () => plain.close(),
     };
-    const chain = new WalletReadinessService({ rpcUrl: `${sandbox.origins.backend}/api/polygon-rpc`, usdcToken: c.usdcE, vusdToken: c.vusd, client: authed });
+    const chain = new WalletReadinessService({
+      rpcUrl: `${sandbox.origins.backend}/api/polygon-rpc`,
+      usdcToken: c.usdcE,
+      vusdToken: c.vusd,
+      client: authed,
+    });
     const relayer = (withResolver: boolean): RelayerProxyClient =>
       new RelayerProxyClient({
         baseUrl: sandbox.origins.backend,
@@ -46,7 +51,12 @@ describe('money actions against the sandbox', () => {
         ...(withResolver ? { addressResolver: async () => WALLET_ADDRESS } : {}),
       });
     const resolverService = new DepositWalletService({ relayer: relayer(true), clock });
-    const resolver = new DepositWalletResolver({ owner: WALLET_OWNER, service: resolverService, readCodeLength: (a) => chain.readCodeLength(a), contracts: WALLET_DEPOSIT_CONTRACTS });
+    const resolver = new DepositWalletResolver({
+      owner: WALLET_OWNER,
+      service: resolverService,
+      readCodeLength: (a) => chain.readCodeLength(a),
+      contracts: WALLET_DEPOSIT_CONTRACTS,
+    });
     const account = await driveWallet(clock, resolver.resolveAccount());
     expect(account.depositWalletAddress).toBe(WALLET_ADDRESS);
 
@@ -64,11 +74,20 @@ describe('money actions against the sandbox', () => {
       wallet: WALLET_ADDRESS,
       contracts: { ...c, exchangeSpenders: [c.exchange, c.negRiskExchange, c.exchangeSpenderA, c.exchangeSpenderB, c.negRiskAdapter] },
     });
-    expect(await driveWallet(clock, funding.convertToTradingBalance(2_000_000n))).toEqual({ transactionId: expect.any(String), pending: false });
+    expect(await driveWallet(clock, funding.convertToTradingBalance(2_000_000n))).toEqual({
+      transactionId: expect.any(String),
+      pending: false,
+    });
     expect(await driveWallet(clock, funding.enableTrading())).toEqual({ transactionId: expect.any(String), pending: false });
     const to = '0x' + '9e'.repeat(20);
-    expect(await driveWallet(clock, new WithdrawSubmitter({ sender, usdcE: c.usdcE }).submit({ to, amountMicros: 1_000_000n }))).toEqual({ transactionId: expect.any(String), pending: false });
-    expect([await chain.readUsdcBalanceMicros(WALLET_ADDRESS), await chain.readVusdBalanceMicros(WALLET_ADDRESS)]).toEqual([2_000_000n, 2_000_000n]);
+    expect(await driveWallet(clock, new WithdrawSubmitter({ sender, usdcE: c.usdcE }).submit({ to, amountMicros: 1_000_000n }))).toEqual({
+      transactionId: expect.any(String),
+      pending: false,
+    });
+    expect([await chain.readUsdcBalanceMicros(WALLET_ADDRESS), await chain.readVusdBalanceMicros(WALLET_ADDRESS)]).toEqual([
+      2_000_000n,
+      2_000_000n,
+    ]);
     expect(await chain.readUsdcBalanceMicros(to)).toBe(1_000_000n);
     expect(sandbox.state.chain.allowance(c.vusd, WALLET_ADDRESS, c.exchangeV3)).toBe((1n << 256n) - 1n);
   });

@@ -70,6 +70,10 @@ describe('RedeemConfigStore', () => {
   it('copies settings without touching the cap', () => {
     const s = new RedeemSettings({ auto: true, maxMarketsPerRun: 9, convertPayoutToVusd: false });
     expect(s.copyWith().equals(s)).toBe(true);
-    expect(s.copyWith({ auto: false, convertPayoutToVusd: true }).toJSON()).toEqual({ auto: false, maxMarketsPerRun: 9, convertPayoutToVusd: true });
+    expect(s.copyWith({ auto: false, convertPayoutToVusd: true }).toJSON()).toEqual({
+      auto: false,
+      maxMarketsPerRun: 9,
+      convertPayoutToVusd: true,
+    });
   });
 });

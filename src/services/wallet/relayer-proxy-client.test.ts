@@ -70,7 +70,13 @@ describe('RelayerProxyClient', () => {
 
   it('deploys with the factory as "to" and finds the wallet address by answer, resolver or derivation', async () => {
     reply = { body: { transactionID: 'tx-1', depositWallet: WALLET } };
-    expect((await client().deploy(OWNER)).toJSON()).toEqual({ owner: OWNER, address: WALLET, deployed: false, state: 'pending', transactionId: 'tx-1' });
+    expect((await client().deploy(OWNER)).toJSON()).toEqual({
+      owner: OWNER,
+      address: WALLET,
+      deployed: false,
+      state: 'pending',
+      transactionId: 'tx-1',
+    });
     expect(JSON.parse(server.requests[0]?.body ?? '')).toEqual({ type: 'WALLET-CREATE', from: OWNER, to: depositWalletContracts.factory });
 
     reply = { body: { transactionId: 'tx-2', address: '0x1234' } };
@@ -125,7 +131,13 @@ describe('RelayerProxyClient', () => {
     expect(wallet.toJSON()).toEqual({ owner: OWNER, address: RESOLVED, deployed: true, state: 'mined', transactionId: 'tx/1' });
 
     reply = { body: [{ transactionID: 'other', status: 'STATE_MINED' }] };
-    expect((await client().status(OWNER, 'tx/1', WALLET)).toJSON()).toEqual({ owner: OWNER, address: WALLET, deployed: false, state: 'unknown', transactionId: 'tx/1' });
+    expect((await client().status(OWNER, 'tx/1', WALLET)).toJSON()).toEqual({
+      owner: OWNER,
+      address: WALLET,
+      deployed: false,
+      state: 'unknown',
+      transactionId: 'tx/1',
+    });
     await expect(client().status(OWNER, '', WALLET)).rejects.toThrow(new ArgumentError('transactionId: must not be empty'));
   });
 
@@ -145,7 +157,9 @@ describe('RelayerProxyClient', () => {
     server.handle(() => new Promise(() => undefined));
     const clock = new FakeClock();
     try {
-      const pending = client({ clock }).walletParams(OWNER).catch((e: unknown) => e);
+      const pending = client({ clock })
+        .walletParams(OWNER)
+        .catch((e: unknown) => e);
       while (server.requests.length === 0) await new Promise((r) => setTimeout(r, 5));
       await clock.advance(30_000);
       expect(await pending).toBeInstanceOf(WaitTimeoutError);

@@ -122,7 +122,11 @@ export class RelayerProxyClient {
     this.contracts = options.contracts ?? depositWalletContracts;
     checkAddress(this.contracts.factory, 'factory');
     // Without a bound, a relayer that never answers would hold an automatic redeem forever.
-    this.client = new BoundedHttpClient(options.client ?? new PlainHttpClient(), options.requestTimeoutMs ?? 30_000, options.clock ?? systemClock);
+    this.client = new BoundedHttpClient(
+      options.client ?? new PlainHttpClient(),
+      options.requestTimeoutMs ?? 30_000,
+      options.clock ?? systemClock,
+    );
   }
 
   async walletParams(address: string): Promise<DepositWalletParams> {

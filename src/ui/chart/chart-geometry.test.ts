@@ -25,10 +25,20 @@ describe('AnchorChartGeometry', () => {
 
   it.each([
     { name: 'grouped thousands', scale: { min: 66978, max: 67122 }, values: [67000, 67050, 67100], labels: ['67,000', '67,050', '67,100'] },
-    { name: 'three decimals below a step of 0.1', scale: { min: 0.47, max: 0.53 }, values: [0.48, 0.5, 0.52], labels: ['0.480', '0.500', '0.520'] },
+    {
+      name: 'three decimals below a step of 0.1',
+      scale: { min: 0.47, max: 0.53 },
+      values: [0.48, 0.5, 0.52],
+      labels: ['0.480', '0.500', '0.520'],
+    },
     { name: 'the odds axis', scale: { min: 0, max: 1 }, values: [0, 0.25, 0.5, 0.75, 1], labels: ['0.00', '0.25', '0.50', '0.75', '1.00'] },
     { name: 'plain digits under 10000', scale: { min: -44, max: 44 }, values: [-25, 0, 25], labels: ['-25', '0', '25'] },
-    { name: 'four decimals for tiny steps', scale: { min: 1.0001, max: 1.0009 }, values: [1.0002, 1.0004, 1.0006, 1.0008], labels: ['1.0002', '1.0004', '1.0006', '1.0008'] },
+    {
+      name: 'four decimals for tiny steps',
+      scale: { min: 1.0001, max: 1.0009 },
+      values: [1.0002, 1.0004, 1.0006, 1.0008],
+      labels: ['1.0002', '1.0004', '1.0006', '1.0008'],
+    },
   ])('axis ticks: $name', ({ scale, values, labels }) => {
     const ticks = new AnchorChartGeometry({ width: 300, height: 150 }, scale, 3).axisTicks();
     expect(ticks.map((t) => t.value)).toEqual(values.map((v) => expect.closeTo(v, 9) as number));
@@ -45,9 +55,21 @@ describe('AnchorChartGeometry', () => {
   it.each([
     { name: 'five samples take indexes 0, 1, 3 and 4', width: 300, n: 5, xs: [10, 68, 184, 242], labels: ['9:00', '9:01', '9:03', '9:04'] },
     { name: 'one sample gives one tick at the left', width: 300, n: 1, xs: [10], labels: ['9:00'] },
-    { name: 'a 40-wide plot: the loop skips the second, the last-label rule adds it', width: 108, n: 2, xs: [10, 50], labels: ['9:00', '9:01'] },
+    {
+      name: 'a 40-wide plot: the loop skips the second, the last-label rule adds it',
+      width: 108,
+      n: 2,
+      xs: [10, 50],
+      labels: ['9:00', '9:01'],
+    },
     { name: 'a 30-wide plot keeps only the first', width: 98, n: 2, xs: [10], labels: ['9:00'] },
-    { name: 'many samples', width: 300, n: 100, xs: [10, 87.33333333333333, 164.66666666666666, 242], labels: ['9:00', '9:33', '10:06', '10:39'] },
+    {
+      name: 'many samples',
+      width: 300,
+      n: 100,
+      xs: [10, 87.33333333333333, 164.66666666666666, 242],
+      labels: ['9:00', '9:33', '10:06', '10:39'],
+    },
   ])('time ticks: $name', ({ width, n, xs, labels }) => {
     const g = new AnchorChartGeometry({ width, height: 150 }, { min: 0, max: 1 }, n);
     const ticks = g.timeTicks(Array.from({ length: n }, (_, i) => minute(i)));
@@ -59,7 +81,13 @@ describe('AnchorChartGeometry', () => {
   it.each([
     { name: 'a span inside one minute shows its minute once, at the newest time', from: 0, n: 40, xs: [242], labels: ['9:00'] },
     { name: 'a span across a minute: the first of each label', from: 0, n: 90, xs: [10, 242], labels: ['9:00', '9:01'] },
-    { name: 'the newest time takes the label of the earlier tick that repeats it', from: 30, n: 90, xs: [10, 242], labels: ['9:00', '9:01'] },
+    {
+      name: 'the newest time takes the label of the earlier tick that repeats it',
+      from: 30,
+      n: 90,
+      xs: [10, 242],
+      labels: ['9:00', '9:01'],
+    },
   ])('time ticks never repeat a label: $name', ({ from, n, xs, labels }) => {
     const g = new AnchorChartGeometry({ width: 300, height: 150 }, { min: 0, max: 1 }, n);
     const ticks = g.timeTicks(Array.from({ length: n }, (_, i) => seconds(from + i)));

@@ -38,23 +38,53 @@ const samples = [
 
 describe('PriceToBeatChart', () => {
   it('shows the spot price against the price to beat: green above it, the change and the Eastern window', () => {
-    render(<PriceToBeatChart samples={samples} priceToBeat={67_050} title="BTC/USD · BINANCE" windowStart={T} windowEnd={T + 15 * 60_000} feedStatus="live" width={300} />);
+    render(
+      <PriceToBeatChart
+        samples={samples}
+        priceToBeat={67_050}
+        title="BTC/USD · BINANCE"
+        windowStart={T}
+        windowEnd={T + 15 * 60_000}
+        feedStatus="live"
+        width={300}
+      />,
+    );
     expect(screen.getByTestId('price-to-beat-column').textContent).toBe('PRICE TO BEAT$67,050.00');
     expect(screen.getByTestId('current-column').querySelector('.ink-green')?.textContent).toBe('$67,100.00');
     expect(screen.getByTestId('chart-delta').textContent).toBe('+0.07%');
     expect(screen.getByTestId('chart-window').textContent).toBe('9:00–9:15 ET');
     expect(screen.getByTestId('ptb-svg').querySelector('path.spot.up')).not.toBeNull();
     expect(screen.getByTestId('ptb-beat-tag').textContent).toBe('BEAT');
-    expect([...screen.getByTestId('ptb-svg').querySelectorAll('.chart-tick-label')].slice(0, 3).map((t) => t.textContent)).toEqual(['67,000', '67,050', '67,100']);
+    expect([...screen.getByTestId('ptb-svg').querySelectorAll('.chart-tick-label')].slice(0, 3).map((t) => t.textContent)).toEqual([
+      '67,000',
+      '67,050',
+      '67,100',
+    ]);
     // The picture's words for a screen reader.
     expect(screen.getByRole('img').getAttribute('aria-label')).toBe('Price chart at 9:00 ET: PRICE TO BEAT $67,050.00, CURRENT $67,100.00');
   });
 
   it('turns to the odds: 0..1, both sides, legends that hide a side and grey its column', () => {
-    render(<PriceToBeatChart samples={samples} priceToBeat={67_050} title="BTC/USD · BINANCE" windowStart={undefined} windowEnd={undefined} feedStatus={undefined} width={300} />);
+    render(
+      <PriceToBeatChart
+        samples={samples}
+        priceToBeat={67_050}
+        title="BTC/USD · BINANCE"
+        windowStart={undefined}
+        windowEnd={undefined}
+        feedStatus={undefined}
+        width={300}
+      />,
+    );
     fireEvent.click(screen.getByTestId('chart-view-odds'));
     const svg = screen.getByTestId('ptb-svg');
-    expect([...svg.querySelectorAll('.chart-tick-label')].map((t) => t.textContent).slice(0, 5)).toEqual(['0.00', '0.25', '0.50', '0.75', '1.00']);
+    expect([...svg.querySelectorAll('.chart-tick-label')].map((t) => t.textContent).slice(0, 5)).toEqual([
+      '0.00',
+      '0.25',
+      '0.50',
+      '0.75',
+      '1.00',
+    ]);
     expect(svg.querySelectorAll('path.up, path.down')).toHaveLength(2);
     expect(screen.queryByTestId('ptb-beat-line')).toBeNull();
     fireEvent.click(screen.getByTestId('legend-up'));
@@ -65,13 +95,43 @@ describe('PriceToBeatChart', () => {
   });
 
   it('stands the feed status or the waiting text in an empty plot, and moves the status to the footer once it draws', () => {
-    const { rerender } = render(<PriceToBeatChart samples={[{ time: at(0), spot: undefined, up: 0.5, down: undefined }]} priceToBeat={undefined} title="eth/usd · binance" windowStart={undefined} windowEnd={undefined} feedStatus="blocked" width={300} />);
+    const { rerender } = render(
+      <PriceToBeatChart
+        samples={[{ time: at(0), spot: undefined, up: 0.5, down: undefined }]}
+        priceToBeat={undefined}
+        title="eth/usd · binance"
+        windowStart={undefined}
+        windowEnd={undefined}
+        feedStatus="blocked"
+        width={300}
+      />,
+    );
     expect(screen.getByTestId('ptb-placeholder').textContent).toBe('PRICE FEED BLOCKED');
     expect(screen.getByRole('img').getAttribute('aria-label')).toBe('PRICE FEED BLOCKED');
     expect(screen.getByText('ETH/USD · BINANCE')).toBeTruthy();
-    rerender(<PriceToBeatChart samples={[{ time: at(0), spot: undefined, up: 0.5, down: undefined }]} priceToBeat={undefined} title="ETH/USD · BINANCE" windowStart={undefined} windowEnd={undefined} feedStatus="connecting" width={300} />);
+    rerender(
+      <PriceToBeatChart
+        samples={[{ time: at(0), spot: undefined, up: 0.5, down: undefined }]}
+        priceToBeat={undefined}
+        title="ETH/USD · BINANCE"
+        windowStart={undefined}
+        windowEnd={undefined}
+        feedStatus="connecting"
+        width={300}
+      />,
+    );
     expect(screen.getByTestId('ptb-placeholder').textContent).toBe('Waiting for live prices…');
-    rerender(<PriceToBeatChart samples={samples} priceToBeat={undefined} title="ETH/USD · BINANCE" windowStart={undefined} windowEnd={undefined} feedStatus="unavailable" width={300} />);
+    rerender(
+      <PriceToBeatChart
+        samples={samples}
+        priceToBeat={undefined}
+        title="ETH/USD · BINANCE"
+        windowStart={undefined}
+        windowEnd={undefined}
+        feedStatus="unavailable"
+        width={300}
+      />,
+    );
     expect(screen.getByTestId('chart-feed-status').textContent).toBe('PRICE FEED UNAVAILABLE');
     expect(screen.getByTestId('ptb-svg').querySelector('path.spot.down')).not.toBeNull();
   });
@@ -79,9 +139,16 @@ describe('PriceToBeatChart', () => {
 
 describe('the chart stream', () => {
   it('takes a whole series on a reset and appends within the caps', () => {
-    let series = applyChartEvent({ kind: 'none' }, { kind: 'odds', points: Array.from({ length: 360 }, (_, i) => ({ t: T + i, up: 0.5, down: null })) });
+    let series = applyChartEvent(
+      { kind: 'none' },
+      { kind: 'odds', points: Array.from({ length: 360 }, (_, i) => ({ t: T + i, up: 0.5, down: null })) },
+    );
     series = applyChartEvent(series, { kind: 'point', point: { t: T + 360, up: 0.6, down: 0.4 } });
-    expect(series.kind === 'odds' ? [series.points.length, series.points[0]?.time.getTime(), series.points[359]?.down] : []).toEqual([360, T + 1, 0.4]);
+    expect(series.kind === 'odds' ? [series.points.length, series.points[0]?.time.getTime(), series.points[359]?.down] : []).toEqual([
+      360,
+      T + 1,
+      0.4,
+    ]);
     // A sample while the odds series shows belongs to no shown chart.
     expect(applyChartEvent(series, { kind: 'sample', sample: { t: T, spot: 1, up: null, down: null } })).toBe(series);
     const beat = applyChartEvent(series, { kind: 'beat', samples: [{ t: T, spot: 67_000, up: null, down: 0.4 }] });

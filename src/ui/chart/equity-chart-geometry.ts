@@ -135,7 +135,11 @@ export function equityChartLayout(points: readonly EquityChartPoint[], width: nu
   const viewport = new BacktestChartViewport({ startMs: first.timeMs, endMs: final.timeMs, minValue: lo - pad, maxValue: hi + pad });
   const plotWidth = Math.max(0, width - LABEL_BAND);
 
-  const levels: EquityLevel[] = [hi, (hi + lo) / 2, lo].map((level) => ({ y: viewport.projectValue(level, height), label: levelLabel(level), zero: false }));
+  const levels: EquityLevel[] = [hi, (hi + lo) / 2, lo].map((level) => ({
+    y: viewport.projectValue(level, height),
+    label: levelLabel(level),
+    zero: false,
+  }));
   if (lo <= 0 && 0 <= hi) levels.push({ y: viewport.projectValue(0, height), label: '0', zero: true });
   // Whole-number labels repeat on small ranges and crowd the zero line: the zero label, then hi,
   // lo and the middle keep theirs only when they read differently and stand clear of those kept.

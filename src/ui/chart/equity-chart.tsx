@@ -41,7 +41,14 @@ export function EquityChart({ points, height, label, testId }: EquityChartProps)
           <>
             {layout.levels.map((level, i) => (
               <g key={i}>
-                <line x1={0} x2={layout.plotWidth} y1={level.y} y2={level.y} stroke={level.zero ? 'var(--strong-border)' : 'var(--border)'} strokeWidth={1} />
+                <line
+                  x1={0}
+                  x2={layout.plotWidth}
+                  y1={level.y}
+                  y2={level.y}
+                  stroke={level.zero ? 'var(--strong-border)' : 'var(--border)'}
+                  strokeWidth={1}
+                />
                 {level.label === '' ? null : (
                   <text
                     x={width}
@@ -59,7 +66,16 @@ export function EquityChart({ points, height, label, testId }: EquityChartProps)
             ))}
             <path d={layout.path} fill="none" stroke={ink} strokeWidth={1.8} strokeLinecap="round" strokeLinejoin="round" />
             <circle cx={layout.last.x} cy={layout.last.y} r={2.6} fill={ink} />
-            <rect x={layout.tag.left} y={layout.tag.top} width={layout.tag.width} height={layout.tag.height} rx={2} fill="var(--surface)" stroke={ink} strokeWidth={1} />
+            <rect
+              x={layout.tag.left}
+              y={layout.tag.top}
+              width={layout.tag.width}
+              height={layout.tag.height}
+              rx={2}
+              fill="var(--surface)"
+              stroke={ink}
+              strokeWidth={1}
+            />
             <text
               x={layout.tag.left + 4}
               y={layout.tag.top + layout.tag.height / 2}

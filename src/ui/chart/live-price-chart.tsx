@@ -30,7 +30,10 @@ export function LivePriceChart({ points, height = 190, width: fixedWidth, now = 
   const [dragging, setDragging] = useState(false);
   const n = points.length;
   const scale = useMemo(() => computePriceScale(points), [points]);
-  const paths = useMemo(() => (scale === undefined ? undefined : oddsPaths({ points, scale, width, height })), [points, scale, width, height]);
+  const paths = useMemo(
+    () => (scale === undefined ? undefined : oddsPaths({ points, scale, width, height })),
+    [points, scale, width, height],
+  );
   const legend = oddsLegend(points, scrubIndex, now());
   const plotWidth = width - ODDS_PLOT.left - ODDS_PLOT.right;
   const plotHeight = height - ODDS_PLOT.top - ODDS_PLOT.bottom;

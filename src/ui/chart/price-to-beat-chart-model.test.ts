@@ -53,7 +53,10 @@ describe('price-to-beat chart model', () => {
   it('chooses the scale by view', () => {
     expect(priceToBeatScale([], 'price', 100)).toBeUndefined();
     expect(priceToBeatScale([sample(undefined, 0.5)], 'price', undefined)).toBeUndefined();
-    expect(priceToBeatScale([sample(undefined, 0.5)], 'price', 100)).toEqual({ min: expect.closeTo(99.856, 9) as number, max: expect.closeTo(100.144, 9) as number });
+    expect(priceToBeatScale([sample(undefined, 0.5)], 'price', 100)).toEqual({
+      min: expect.closeTo(99.856, 9) as number,
+      max: expect.closeTo(100.144, 9) as number,
+    });
     expect(priceToBeatScale([sample(67000)], 'odds', 100)).toBeUndefined();
     expect(priceToBeatScale([sample(67000), sample(undefined, undefined, 0.4)], 'odds', undefined)).toEqual({ min: 0, max: 1 });
   });
@@ -86,7 +89,9 @@ describe('price-to-beat chart model', () => {
       { key: 'odds-up-column', label: 'UP', ink: 'green', value: '0.523' },
       { key: 'odds-down-column', label: 'DOWN', ink: 'grey' },
     ]);
-    expect(priceToBeatColumns({ view: 'price', samples: [sample(67100)], priceToBeat: undefined, showUp: true, showDown: true })[0]).toEqual({ key: 'price-to-beat-column', label: 'PRICE TO BEAT', ink: 'light' });
+    expect(
+      priceToBeatColumns({ view: 'price', samples: [sample(67100)], priceToBeat: undefined, showUp: true, showDown: true })[0],
+    ).toEqual({ key: 'price-to-beat-column', label: 'PRICE TO BEAT', ink: 'light' });
   });
 
   it('builds the footer in order', () => {
@@ -99,13 +104,19 @@ describe('price-to-beat chart model', () => {
       windowStart: t0,
       windowEnd: new Date(t0.getTime() + 15 * 60_000),
     };
-    expect(priceToBeatFooter({ ...base, view: 'price', hasScale: true }).map((i) => i.text)).toEqual(['PRICE FEED BLOCKED', '+0.07%', '9:00–9:15 ET']);
+    expect(priceToBeatFooter({ ...base, view: 'price', hasScale: true }).map((i) => i.text)).toEqual([
+      'PRICE FEED BLOCKED',
+      '+0.07%',
+      '9:00–9:15 ET',
+    ]);
     expect(priceToBeatFooter({ ...base, view: 'odds', hasScale: false })).toEqual([
       { kind: 'legend', key: 'legend-up', text: 'UP', shown: true },
       { kind: 'legend', key: 'legend-down', text: 'DOWN', shown: false },
       { kind: 'window', key: 'chart-window', text: '9:00–9:15 ET' },
     ]);
-    expect(priceToBeatFooter({ ...base, view: 'price', hasScale: false, priceToBeat: undefined, feedStatus: 'live', windowEnd: undefined })).toEqual([]);
+    expect(
+      priceToBeatFooter({ ...base, view: 'price', hasScale: false, priceToBeat: undefined, feedStatus: 'live', windowEnd: undefined }),
+    ).toEqual([]);
     expect(chartWindowLabel(t0, undefined)).toBeUndefined();
   });
 });

@@ -22,7 +22,11 @@ export function hasBeat(priceToBeat: number | null | undefined): priceToBeat is 
 }
 
 /** The axis of the shown view: the anchor scale of the spot prices, or 0..1 for the odds. */
-export function priceToBeatScale(samples: readonly SampleLike[], view: ChartView, priceToBeat: number | null | undefined): PriceScale | undefined {
+export function priceToBeatScale(
+  samples: readonly SampleLike[],
+  view: ChartView,
+  priceToBeat: number | null | undefined,
+): PriceScale | undefined {
   if (samples.length === 0) return undefined;
   if (view === 'price') {
     const spots: number[] = [];
@@ -59,7 +63,10 @@ export function priceInkForLast(priceToBeat: number | null | undefined, samples:
 }
 
 /** The change of the spot price against the price to beat: "+0.07%", or "−0.07%" with the minus sign. */
-export function beatDelta(spot: number | undefined, priceToBeat: number | null | undefined): { text: string; ink: 'green' | 'amber' } | undefined {
+export function beatDelta(
+  spot: number | undefined,
+  priceToBeat: number | null | undefined,
+): { text: string; ink: 'green' | 'amber' } | undefined {
   if (spot === undefined || priceToBeat === null || priceToBeat === undefined || priceToBeat === 0) return undefined;
   const pct = ((spot - priceToBeat) / priceToBeat) * 100;
   if (!Number.isFinite(pct)) return undefined;
@@ -94,13 +101,33 @@ export function priceToBeatColumns({ view, samples, priceToBeat, showUp, showDow
   if (view === 'price') {
     const spot = last?.spot;
     return [
-      { key: 'price-to-beat-column', label: 'PRICE TO BEAT', ink: 'light', ...(hasBeat(priceToBeat) ? { value: moneyExact(priceToBeat) } : {}) },
-      { key: 'current-column', label: 'CURRENT', ink: priceInkForLast(priceToBeat, samples), ...(spot !== undefined ? { value: moneyExact(spot) } : {}) },
+      {
+        key: 'price-to-beat-column',
+        label: 'PRICE TO BEAT',
+        ink: 'light',
+        ...(hasBeat(priceToBeat) ? { value: moneyExact(priceToBeat) } : {}),
+      },
+      {
+        key: 'current-column',
+        label: 'CURRENT',
+        ink: priceInkForLast(priceToBeat, samples),
+        ...(spot !== undefined ? { value: moneyExact(spot) } : {}),
+      },
     ];
   }
   return [
-    { key: 'odds-up-column', label: 'UP', ink: showUp ? 'green' : 'grey', ...(last?.up !== undefined ? { value: toFixedHalfAway(last.up, 3) } : {}) },
-    { key: 'odds-down-column', label: 'DOWN', ink: showDown ? 'amber' : 'grey', ...(last?.down !== undefined ? { value: toFixedHalfAway(last.down, 3) } : {}) },
+    {
+      key: 'odds-up-column',
+      label: 'UP',
+      ink: showUp ? 'green' : 'grey',
+      ...(last?.up !== undefined ? { value: toFixedHalfAway(last.up, 3) } : {}),
+    },
+    {
+      key: 'odds-down-column',
+      label: 'DOWN',
+      ink: showDown ? 'amber' : 'grey',
+      ...(last?.down !== undefined ? { value: toFixedHalfAway(last.down, 3) } : {}),
+    },
   ];
 }
 
@@ -112,7 +139,12 @@ export function priceToBeatColumns({ view, samples, priceToBeat, showUp, showDow
 export function priceToBeatPlotLabel(view: ChartView, samples: readonly SampleLike[], columns: readonly ChartColumn[]): string {
   const first = samples[0];
   const last = samples[samples.length - 1];
-  const span = first === undefined || last === undefined ? '' : clockLabel(first.time) === clockLabel(last.time) ? ` at ${clockLabel(last.time)} ET` : `, ${clockLabel(first.time)} to ${clockLabel(last.time)} ET`;
+  const span =
+    first === undefined || last === undefined
+      ? ''
+      : clockLabel(first.time) === clockLabel(last.time)
+        ? ` at ${clockLabel(last.time)} ET`
+        : `, ${clockLabel(first.time)} to ${clockLabel(last.time)} ET`;
   const values = columns.map((c) => `${c.label} ${c.value ?? '—'}`).join(', ');
   return `${view === 'price' ? 'Price' : 'Odds'} chart${span}: ${values}`;
 }

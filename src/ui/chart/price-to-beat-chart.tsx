@@ -29,7 +29,16 @@ export interface PriceToBeatChartProps {
   readonly width?: number;
 }
 
-function PlotLayers({ samples, scale, view, priceToBeat, showUp, showDown, width, height }: {
+function PlotLayers({
+  samples,
+  scale,
+  view,
+  priceToBeat,
+  showUp,
+  showDown,
+  width,
+  height,
+}: {
   samples: readonly SampleLike[];
   scale: PriceScale;
   view: ChartView;
@@ -51,7 +60,8 @@ function PlotLayers({ samples, scale, view, priceToBeat, showUp, showDown, width
         series.push({ key: 'spot', d: runsPath(g.seriesRuns(samples.map((s) => s.spot))), className: `chart-series round spot ${ink}` });
       } else {
         if (showUp) series.push({ key: 'up', d: runsPath(g.seriesRuns(samples.map((s) => s.up))), className: 'chart-series round up' });
-        if (showDown) series.push({ key: 'down', d: runsPath(g.seriesRuns(samples.map((s) => s.down))), className: 'chart-series round down' });
+        if (showDown)
+          series.push({ key: 'down', d: runsPath(g.seriesRuns(samples.map((s) => s.down))), className: 'chart-series round down' });
       }
     }
     const beatY = view === 'price' && hasBeat(priceToBeat) ? g.yFor(priceToBeat) : undefined;
@@ -66,16 +76,33 @@ function PlotLayers({ samples, scale, view, priceToBeat, showUp, showDown, width
         </clipPath>
       </defs>
       <g clipPath={`url(#${clipId})`}>
-        {samples.length > 0 ? ticks.map((t) => <line key={t.value} className="chart-grid" x1={g.left} x2={g.plotRight} y1={t.y} y2={t.y} />) : null}
+        {samples.length > 0
+          ? ticks.map((t) => <line key={t.value} className="chart-grid" x1={g.left} x2={g.plotRight} y1={t.y} y2={t.y} />)
+          : null}
         {series.map((s) => (
           <path key={s.key} className={s.className} d={s.d} style={{ strokeWidth: s.key === 'spot' ? 1.6 : 2 }} />
         ))}
         {beatY !== undefined ? (
           // 3 px dashes every 6 px from the plot's left, the last one cut at its right: the geometry's beat dashes.
-          <line className="chart-beat-line" x1={g.left} x2={g.plotRight} y1={beatY} y2={beatY} strokeDasharray="3 3" data-testid="ptb-beat-line" />
+          <line
+            className="chart-beat-line"
+            x1={g.left}
+            x2={g.plotRight}
+            y1={beatY}
+            y2={beatY}
+            strokeDasharray="3 3"
+            data-testid="ptb-beat-line"
+          />
         ) : null}
         {ticks.map((t) => (
-          <text key={t.value} className="chart-tick-label" x={width - 4} y={g.valueLabelTop(t.y)} textAnchor="end" dominantBaseline="hanging">
+          <text
+            key={t.value}
+            className="chart-tick-label"
+            x={width - 4}
+            y={g.valueLabelTop(t.y)}
+            textAnchor="end"
+            dominantBaseline="hanging"
+          >
             {t.label}
           </text>
         ))}
@@ -101,7 +128,16 @@ function PlotLayers({ samples, scale, view, priceToBeat, showUp, showDown, width
  * The asset's spot price over the window against its price to beat, or the UP and DOWN odds over
  * the same samples. Green while the newest price is at or above the price to beat.
  */
-export function PriceToBeatChart({ samples, priceToBeat, title, windowStart, windowEnd, feedStatus, height = PRICE_TO_BEAT_PLOT_HEIGHT, width: fixedWidth }: PriceToBeatChartProps) {
+export function PriceToBeatChart({
+  samples,
+  priceToBeat,
+  title,
+  windowStart,
+  windowEnd,
+  feedStatus,
+  height = PRICE_TO_BEAT_PLOT_HEIGHT,
+  width: fixedWidth,
+}: PriceToBeatChartProps) {
   const [view, setView] = useState<ChartView>('price');
   const [showUp, setShowUp] = useState(true);
   const [showDown, setShowDown] = useState(true);
@@ -109,7 +145,17 @@ export function PriceToBeatChart({ samples, priceToBeat, title, windowStart, win
   const width = fixedWidth ?? measured;
   const scale = useMemo(() => priceToBeatScale(samples, view, priceToBeat), [samples, view, priceToBeat]);
   const columns = priceToBeatColumns({ view, samples, priceToBeat, showUp, showDown });
-  const footer = priceToBeatFooter({ view, samples, priceToBeat, hasScale: scale !== undefined, feedStatus, showUp, showDown, windowStart, windowEnd });
+  const footer = priceToBeatFooter({
+    view,
+    samples,
+    priceToBeat,
+    hasScale: scale !== undefined,
+    feedStatus,
+    showUp,
+    showDown,
+    windowStart,
+    windowEnd,
+  });
   const placeholder = plotPlaceholder(feedStatus);
   return (
     <div className="ptb-chart" data-testid="price-to-beat-chart">
@@ -131,21 +177,51 @@ export function PriceToBeatChart({ samples, priceToBeat, title, windowStart, win
           </div>
         ))}
       </div>
-      <div ref={ref} className="ptb-plot" style={{ height }} role="img" aria-label={scale === undefined ? placeholder.text : priceToBeatPlotLabel(view, samples, columns)}>
+      <div
+        ref={ref}
+        className="ptb-plot"
+        style={{ height }}
+        role="img"
+        aria-label={scale === undefined ? placeholder.text : priceToBeatPlotLabel(view, samples, columns)}
+      >
         {scale === undefined ? (
           <div className={`chart-waiting ${placeholder.ink === 'amber' ? 'amber' : ''}`} data-testid="ptb-placeholder">
             {placeholder.text}
           </div>
         ) : (
-          <PlotLayers samples={samples} scale={scale} view={view} priceToBeat={priceToBeat} showUp={showUp} showDown={showDown} width={width} height={height} />
+          <PlotLayers
+            samples={samples}
+            scale={scale}
+            view={view}
+            priceToBeat={priceToBeat}
+            showUp={showUp}
+            showDown={showDown}
+            width={width}
+            height={height}
+          />
         )}
       </div>
       {footer.length > 0 ? (
         <div className="ptb-footer mono">
           {footer.map((item) => {
-            if (item.kind === 'status') return <span key={item.key} className="ink-amber" data-testid={item.key}>{item.text}</span>;
-            if (item.kind === 'delta') return <span key={item.key} className={`ink-${item.ink}`} data-testid={item.key}>{item.text}</span>;
-            if (item.kind === 'window') return <span key={item.key} className="ink-grey" data-testid={item.key}>{item.text}</span>;
+            if (item.kind === 'status')
+              return (
+                <span key={item.key} className="ink-amber" data-testid={item.key}>
+                  {item.text}
+                </span>
+              );
+            if (item.kind === 'delta')
+              return (
+                <span key={item.key} className={`ink-${item.ink}`} data-testid={item.key}>
+                  {item.text}
+                </span>
+              );
+            if (item.kind === 'window')
+              return (
+                <span key={item.key} className="ink-grey" data-testid={item.key}>
+                  {item.text}
+                </span>
+              );
             const up = item.text === 'UP';
             const ink = up ? 'green' : 'amber';
             return (

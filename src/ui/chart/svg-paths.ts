@@ -43,7 +43,10 @@ export function oddsPaths({ points, scale, width, height }: OddsPathsInput): { u
         continue;
       }
       if (run === undefined) runs.push((run = []));
-      run.push({ x: oddsPointX(i, n, width), y: plotYOf(value, { min: scale.min, max: scale.max, top: ODDS_PLOT.top, height: plotHeight }) });
+      run.push({
+        x: oddsPointX(i, n, width),
+        y: plotYOf(value, { min: scale.min, max: scale.max, top: ODDS_PLOT.top, height: plotHeight }),
+      });
     }
     return runsPath(runs);
   };

@@ -21,12 +21,26 @@ export function CompositionFailureCard({ errorText, onRetry, retrying, onSendDia
         {errorText}
       </p>
       <div className="composition-failure-actions">
-        <button type="button" className="failure-card-button filled" data-testid="composition-retry" disabled={retrying} aria-busy={retrying || undefined} onClick={onRetry}>
+        <button
+          type="button"
+          className="failure-card-button filled"
+          data-testid="composition-retry"
+          disabled={retrying}
+          aria-busy={retrying || undefined}
+          onClick={onRetry}
+        >
           {retrying ? <span className="spinner" aria-hidden="true" /> : <Icon name="refresh" size={16} />}
           Try again
         </button>
         {onSendDiagnostics !== undefined ? (
-          <button type="button" className="failure-card-button outlined" data-testid="composition-send-diagnostics" disabled={sending} aria-busy={sending || undefined} onClick={onSendDiagnostics}>
+          <button
+            type="button"
+            className="failure-card-button outlined"
+            data-testid="composition-send-diagnostics"
+            disabled={sending}
+            aria-busy={sending || undefined}
+            onClick={onSendDiagnostics}
+          >
             {sending ? <span className="spinner" aria-hidden="true" /> : <Icon name="upload" size={16} />}
             Send diagnostics
           </button>

@@ -158,7 +158,9 @@ function ConfirmRequest({ request }: { request: DeviceConfirmRequestView }) {
         webauthn ? (
           <>
             <TextButton label="Cancel" onTap={busy ? undefined : () => answer(false)} testId="device-confirm-cancel" />
-            {phase === 'failed' ? <TextButton label="Try again" onTap={() => setAttempt((n) => n + 1)} testId="device-confirm-retry" initialFocus /> : null}
+            {phase === 'failed' ? (
+              <TextButton label="Try again" onTap={() => setAttempt((n) => n + 1)} testId="device-confirm-retry" initialFocus />
+            ) : null}
           </>
         ) : (
           <>

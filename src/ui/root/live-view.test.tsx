@@ -7,7 +7,24 @@ import { SnackProvider } from '../widgets/snack.js';
 import { COMPOSING, LiveView } from './live-view.js';
 
 const has = Object.fromEntries(
-  ['readUsdcBalance', 'readVusdBalance', 'withdraw', 'convertToTradingBalance', 'convertToCash', 'enableTrading', 'readRedeemable', 'redeemNow', 'setAutoRedeem', 'setConvertPayoutToVusd', 'updateChecker', 'openUrl', 'sendLogs', 'checkClobAuth', 'reportProblem', 'loadPerformance'].map((name) => [name, false]),
+  [
+    'readUsdcBalance',
+    'readVusdBalance',
+    'withdraw',
+    'convertToTradingBalance',
+    'convertToCash',
+    'enableTrading',
+    'readRedeemable',
+    'redeemNow',
+    'setAutoRedeem',
+    'setConvertPayoutToVusd',
+    'updateChecker',
+    'openUrl',
+    'sendLogs',
+    'checkClobAuth',
+    'reportProblem',
+    'loadPerformance',
+  ].map((name) => [name, false]),
 ) as LiveViewState['home']['settings']['has'];
 
 const live: LiveViewState = {
@@ -56,7 +73,9 @@ describe('LiveView', () => {
       .handle('live.compose', () => new Promise<boolean>((resolve) => (finish = resolve)))
       .handle('root.sendDiagnostics', () => ({ ok: true, text: 'Sent 1 entry.' }));
     show({ ...live, compositionErrorText: 'Bad state: Stored wallet has no readable address.' }, bridge);
-    expect(screen.getByTestId('composition-failure-card').textContent).toContain('Trading session not composed: Bad state: Stored wallet has no readable address.');
+    expect(screen.getByTestId('composition-failure-card').textContent).toContain(
+      'Trading session not composed: Bad state: Stored wallet has no readable address.',
+    );
     fireEvent.click(screen.getByTestId('composition-retry'));
     fireEvent.click(screen.getByTestId('composition-retry'));
     await act(async () => finish(false));

@@ -47,7 +47,13 @@ function LiveItems({ live }: { live: LiveViewState }) {
         <Banner
           text={live.probeBanner}
           testId="live-probe-banner"
-          action={<TextButton label={probing ? 'Retrying…' : 'Retry'} testId="live-probe-retry" onTap={probing ? undefined : () => runProbe(() => bridge.call('root.retryProbe'))} />}
+          action={
+            <TextButton
+              label={probing ? 'Retrying…' : 'Retry'}
+              testId="live-probe-retry"
+              onTap={probing ? undefined : () => runProbe(() => bridge.call('root.retryProbe'))}
+            />
+          }
         />
       ) : null}
       {live.keepaliveWarning !== undefined ? <Banner text={live.keepaliveWarning} testId="keepalive-warning" /> : null}
@@ -55,7 +61,13 @@ function LiveItems({ live }: { live: LiveViewState }) {
         <Banner
           text={live.regionBanner}
           testId="region-banner"
-          action={<TextButton label={rechecking ? 'Checking…' : 'Re-check'} testId="region-recheck" onTap={rechecking ? undefined : () => runRecheck(() => bridge.call('live.recheckRegion'))} />}
+          action={
+            <TextButton
+              label={rechecking ? 'Checking…' : 'Re-check'}
+              testId="region-recheck"
+              onTap={rechecking ? undefined : () => runRecheck(() => bridge.call('live.recheckRegion'))}
+            />
+          }
         />
       ) : null}
     </>

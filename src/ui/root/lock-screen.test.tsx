@@ -41,18 +41,34 @@ describe('LockScreen', () => {
     expect(screen.getByTestId('setup-checklist').textContent).toBe('Checking device setup…');
     expect(screen.queryByTestId('startup-probe-banner')).toBeNull();
 
-    act(() => void bridge.setState('lock', { ...lock, probeBanner: 'Vorexa servers are not reachable. The likely cause is a region restriction on this network.' }));
+    act(
+      () =>
+        void bridge.setState('lock', {
+          ...lock,
+          probeBanner: 'Vorexa servers are not reachable. The likely cause is a region restriction on this network.',
+        }),
+    );
     expect(screen.getByTestId('startup-probe-banner').textContent).toContain('Vorexa servers are not reachable.');
     await act(async () => fireEvent.click(screen.getByTestId('startup-probe-retry')));
     expect(retried).toBe(1);
-    act(() => void bridge.setState('lock', { ...lock, title: 'Device setup required', subtitle: 'Every check below must pass before the app opens.' }));
+    act(
+      () =>
+        void bridge.setState('lock', {
+          ...lock,
+          title: 'Device setup required',
+          subtitle: 'Every check below must pass before the app opens.',
+        }),
+    );
     expect(screen.queryByTestId('startup-probe-banner')).toBeNull();
     expect(screen.getByTestId('lock-title').textContent).toBe('Device setup required');
   });
 
   it("sends diagnostics once per press and shows the sentence in the answer's tone; disabled without a developer log", async () => {
     let answer: (answer: DiagnosticsSendAnswer) => void = () => undefined;
-    const bridge = new FakeBridge().handle('root.sendDiagnostics', () => new Promise<DiagnosticsSendAnswer>((resolve) => (answer = resolve)));
+    const bridge = new FakeBridge().handle(
+      'root.sendDiagnostics',
+      () => new Promise<DiagnosticsSendAnswer>((resolve) => (answer = resolve)),
+    );
     show(lock, bridge);
     const button = screen.getByTestId('send-diagnostics') as HTMLButtonElement;
     fireEvent.click(button);
@@ -64,7 +80,10 @@ describe('LockScreen', () => {
 
     fireEvent.click(button);
     await act(async () => answer({ ok: false, text: 'Send failed: offline — nothing is buffered' }));
-    expect([screen.getByTestId('snack').textContent, screen.getByTestId('snack').className]).toEqual(['Send failed: offline — nothing is buffered', 'snack failure']);
+    expect([screen.getByTestId('snack').textContent, screen.getByTestId('snack').className]).toEqual([
+      'Send failed: offline — nothing is buffered',
+      'snack failure',
+    ]);
 
     act(() => void bridge.setState('lock', { ...lock, diagnosticsAvailable: false }));
     expect((screen.getByTestId('send-diagnostics') as HTMLButtonElement).disabled).toBe(true);

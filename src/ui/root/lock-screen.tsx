@@ -68,7 +68,12 @@ function SetupUnavailableCard() {
   return (
     <div className="setup-unavailable" data-testid="setup-unavailable">
       <strong>{SETUP_UNAVAILABLE}</strong>
-      <InlineAction label="Retry setup check" busy={retrying} testId="setup-retry" onTap={() => run(() => bridge.call('lock.retrySetupCheck'))} />
+      <InlineAction
+        label="Retry setup check"
+        busy={retrying}
+        testId="setup-retry"
+        onTap={() => run(() => bridge.call('lock.retrySetupCheck'))}
+      />
     </div>
   );
 }
@@ -93,7 +98,12 @@ function LockItems({ lock, setup }: { lock: LockScreenState; setup: DeviceSetupS
       {lock.setupAvailable && setup?.available === true ? <SetupChecklistCard setup={setup} /> : null}
       {!lock.setupAvailable ? <SetupUnavailableCard /> : null}
       <div className="lock-diagnostics">
-        <InlineAction label="Send diagnostics" busy={sending} testId="send-diagnostics" onTap={lock.diagnosticsAvailable ? sendDiagnostics : undefined} />
+        <InlineAction
+          label="Send diagnostics"
+          busy={sending}
+          testId="send-diagnostics"
+          onTap={lock.diagnosticsAvailable ? sendDiagnostics : undefined}
+        />
       </div>
     </>
   );
@@ -107,7 +117,8 @@ function lockScreenLanding(screen: HTMLElement | null, unlocked: boolean): HTMLE
   if (screen === null) return undefined;
   const wallet = screen.querySelector('.wallet-manager');
   if (!unlocked) {
-    const step = wallet?.querySelector<HTMLElement>('.primary-action:not(:disabled)') ?? firstTabbableIn(wallet?.querySelector('.wallet-actions'));
+    const step =
+      wallet?.querySelector<HTMLElement>('.primary-action:not(:disabled)') ?? firstTabbableIn(wallet?.querySelector('.wallet-actions'));
     if (step !== undefined && step !== null) return step;
   }
   return firstTabbableIn(screen.querySelector('.setup-card')) ?? firstTabbableIn(screen);

@@ -21,7 +21,9 @@ interface PageFailure {
 function report(bridge: EngineBridge, { kind, error, extraStack }: PageFailure): void {
   const { message, stack } = describe(error);
   const trace = [stack, extraStack].filter((part) => part !== undefined && part !== '').join('\n');
-  bridge.call('root.reportPageError', kind, message.slice(0, 4_000), trace === '' ? undefined : trace.slice(0, 20_000)).catch(() => undefined);
+  bridge
+    .call('root.reportPageError', kind, message.slice(0, 4_000), trace === '' ? undefined : trace.slice(0, 20_000))
+    .catch(() => undefined);
 }
 
 /**

@@ -5,7 +5,13 @@ import { ENGINE_RESTARTED, NO_TOKEN, RECONNECTING, RootView } from './root-view.
 import { PageReports, ScreenErrorBoundary } from './page-reports.js';
 import { BridgeProvider } from '../../bridge/page/bridge-context.js';
 
-const lockState = { view: 'lock', unlocked: false, statusLine: 'Client ready — wallet remains locked', versionLabel: undefined, sandbox: true } as const;
+const lockState = {
+  view: 'lock',
+  unlocked: false,
+  statusLine: 'Client ready — wallet remains locked',
+  versionLabel: undefined,
+  sandbox: true,
+} as const;
 
 describe('RootView', () => {
   it('asks for the printed link without a token, and says so when the engine restarted', () => {

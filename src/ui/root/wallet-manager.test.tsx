@@ -28,13 +28,18 @@ function show(wallet: WalletManagerState, bridge = new FakeBridge(), registeredC
       </SnackProvider>
     </BridgeProvider>,
   );
-  return { bridge, view, rerender: (next: WalletManagerState) => view.rerender(
-    <BridgeProvider client={bridge}>
-      <SnackProvider>
-        <WalletManager wallet={next} />
-      </SnackProvider>
-    </BridgeProvider>,
-  ) };
+  return {
+    bridge,
+    view,
+    rerender: (next: WalletManagerState) =>
+      view.rerender(
+        <BridgeProvider client={bridge}>
+          <SnackProvider>
+            <WalletManager wallet={next} />
+          </SnackProvider>
+        </BridgeProvider>,
+      ),
+  };
 }
 
 function type(testId: string, value: string): void {
@@ -109,7 +114,11 @@ describe('WalletManager', () => {
   });
 
   it('checks a pasted key in the dialog, sends it once, and keeps it nowhere on the page afterwards', async () => {
-    const bridge = new FakeBridge().handle('lock.importWallet', () => ({ ok: true, message: 'Wallet stored on this device', address: ADDRESS }));
+    const bridge = new FakeBridge().handle('lock.importWallet', () => ({
+      ok: true,
+      message: 'Wallet stored on this device',
+      address: ADDRESS,
+    }));
     show(noWallet, bridge);
     fireEvent.click(screen.getByTestId('wallet-import'));
     expect(screen.getByRole('heading', { name: 'Import private key' })).toBeTruthy();
@@ -134,7 +143,11 @@ describe('WalletManager', () => {
       .handle('lock.createWallet', () => ({ ok: true, message: 'Wallet stored on this device', address: ADDRESS }))
       .handle('lock.unlock', () => ({ ok: true, address: ADDRESS }))
       .handle('deviceConfirm.registrationOptions', () => {
-        throw bridgeError('StateError', 'Unlock the wallet before registering a security key.', 'Bad state: Unlock the wallet before registering a security key.');
+        throw bridgeError(
+          'StateError',
+          'Unlock the wallet before registering a security key.',
+          'Bad state: Unlock the wallet before registering a security key.',
+        );
       });
     const { rerender } = show(noWallet, bridge);
     fireEvent.click(screen.getByTestId('wallet-create'));
@@ -152,7 +165,11 @@ describe('WalletManager', () => {
   });
 
   it('offers no registration where one is registered already', async () => {
-    const bridge = new FakeBridge().handle('lock.createWallet', () => ({ ok: true, message: 'Wallet stored on this device', address: ADDRESS }));
+    const bridge = new FakeBridge().handle('lock.createWallet', () => ({
+      ok: true,
+      message: 'Wallet stored on this device',
+      address: ADDRESS,
+    }));
     show(noWallet, bridge, 1);
     fireEvent.click(screen.getByTestId('wallet-create'));
     type('wallet-entry-passphrase', '12345678');
@@ -163,7 +180,10 @@ describe('WalletManager', () => {
   });
 
   it('a refused store shows its message and offers nothing', async () => {
-    const bridge = new FakeBridge().handle('lock.importWallet', () => ({ ok: false, message: 'Could not store wallet — check the key format and retry' }));
+    const bridge = new FakeBridge().handle('lock.importWallet', () => ({
+      ok: false,
+      message: 'Could not store wallet — check the key format and retry',
+    }));
     show(noWallet, bridge);
     fireEvent.click(screen.getByTestId('wallet-import'));
     type('wallet-entry-key', `${KEY.slice(0, 63)}g`);
@@ -200,7 +220,11 @@ describe('WalletManager', () => {
 
   it('deletes only after "Delete", and an engine failure shows as "Failed: "', async () => {
     const bridge = new FakeBridge().handle('lock.deleteWallet', () => {
-      throw bridgeError('StateError', 'Another wallet action is still running; wait for it to finish.', 'Bad state: Another wallet action is still running; wait for it to finish.');
+      throw bridgeError(
+        'StateError',
+        'Another wallet action is still running; wait for it to finish.',
+        'Bad state: Another wallet action is still running; wait for it to finish.',
+      );
     });
     show({ ...noWallet, storedAddress: ADDRESS, unlocked: true }, bridge);
     fireEvent.click(screen.getByTestId('wallet-delete'));
@@ -211,14 +235,18 @@ describe('WalletManager', () => {
     fireEvent.click(screen.getByTestId('wallet-delete'));
     await act(async () => fireEvent.click(screen.getByTestId('wallet-delete-confirm')));
     expect(bridge.callsTo('lock.deleteWallet')).toEqual([[]]);
-    expect(screen.getByTestId('snack').textContent).toBe('Failed: Bad state: Another wallet action is still running; wait for it to finish.');
+    expect(screen.getByTestId('snack').textContent).toBe(
+      'Failed: Bad state: Another wallet action is still running; wait for it to finish.',
+    );
   });
 
   it('shows a stored wallet that cannot be read as such: the backup advice, Delete with its warning, and no create, import or unlock', async () => {
     const bridge = new FakeBridge().handle('lock.deleteWallet', () => undefined);
     show({ ...noWallet, unreadable: true }, bridge);
     expect(screen.getByTestId('wallet-unreadable').textContent).toBe(UNREADABLE_WALLET);
-    expect(screen.getByTestId('wallet-unreadable-advice').textContent).toMatch(/^Back up the whole secure-storage\/ folder .* sealed under the data\.key file beside them/);
+    expect(screen.getByTestId('wallet-unreadable-advice').textContent).toMatch(
+      /^Back up the whole secure-storage\/ folder .* sealed under the data\.key file beside them/,
+    );
     expect(screen.queryByText(NO_WALLET)).toBeNull();
     for (const absent of ['wallet-create', 'wallet-import', 'wallet-unlock']) expect(screen.queryByTestId(absent)).toBeNull();
     fireEvent.click(screen.getByTestId('wallet-delete'));

@@ -11,7 +11,8 @@ import { TextField } from '../widgets/text-field.js';
 import { registerThisDevice } from './device-confirm.js';
 
 export const NO_WALLET = 'No wallet on this device';
-export const DELETE_TEXT = 'The keystore will be removed from this device. Funds are unrecoverable unless you have your own backup of the key.';
+export const DELETE_TEXT =
+  'The keystore will be removed from this device. Funds are unrecoverable unless you have your own backup of the key.';
 export const REGISTER_QUESTION = "Use a security key or this device's fingerprint to confirm sensitive actions?";
 const REGISTER_BODY = 'Without one, each sensitive action asks you in a dialog on this page.';
 const REGISTERED = 'This device now confirms sensitive actions.';
@@ -34,7 +35,15 @@ function browserHasWebAuthn(): boolean {
  * The create and import dialog. Its fields live only here: once the checks pass the fields go
  * to the caller, which sends them once and closes the dialog, dropping them with it.
  */
-function WalletEntryDialog({ kind, onSubmit, onCancel }: { kind: EntryKind; onSubmit: (entry: WalletEntry) => void; onCancel: () => void }) {
+function WalletEntryDialog({
+  kind,
+  onSubmit,
+  onCancel,
+}: {
+  kind: EntryKind;
+  onSubmit: (entry: WalletEntry) => void;
+  onCancel: () => void;
+}) {
   const [privateKey, setPrivateKey] = useState('');
   const [passphrase, setPassphrase] = useState('');
   const [confirmation, setConfirmation] = useState('');
@@ -59,10 +68,33 @@ function WalletEntryDialog({ kind, onSubmit, onCancel }: { kind: EntryKind; onSu
       }
     >
       {importing ? (
-        <TextField label="Hex private key (64 hex chars)" hint="0x..." value={privateKey} onChange={setPrivateKey} testId="wallet-entry-key" onSubmit={submit} />
+        <TextField
+          label="Hex private key (64 hex chars)"
+          hint="0x..."
+          value={privateKey}
+          onChange={setPrivateKey}
+          testId="wallet-entry-key"
+          onSubmit={submit}
+        />
       ) : null}
-      <TextField label="Passphrase (min 8 characters)" type="password" value={passphrase} onChange={setPassphrase} testId="wallet-entry-passphrase" autoComplete="new-password" onSubmit={submit} />
-      <TextField label="Confirm passphrase" type="password" value={confirmation} onChange={setConfirmation} testId="wallet-entry-confirmation" autoComplete="new-password" onSubmit={submit} />
+      <TextField
+        label="Passphrase (min 8 characters)"
+        type="password"
+        value={passphrase}
+        onChange={setPassphrase}
+        testId="wallet-entry-passphrase"
+        autoComplete="new-password"
+        onSubmit={submit}
+      />
+      <TextField
+        label="Confirm passphrase"
+        type="password"
+        value={confirmation}
+        onChange={setConfirmation}
+        testId="wallet-entry-confirmation"
+        autoComplete="new-password"
+        onSubmit={submit}
+      />
       {problem !== undefined ? (
         <p className="wallet-entry-problem" role="alert" data-testid="wallet-entry-problem">
           {problem}
@@ -72,7 +104,15 @@ function WalletEntryDialog({ kind, onSubmit, onCancel }: { kind: EntryKind; onSu
   );
 }
 
-function UnlockDialog({ onUnlock, onCancel, note }: { onUnlock: (passphrase: string) => void; onCancel: () => void; note?: string | undefined }) {
+function UnlockDialog({
+  onUnlock,
+  onCancel,
+  note,
+}: {
+  onUnlock: (passphrase: string) => void;
+  onCancel: () => void;
+  note?: string | undefined;
+}) {
   const [passphrase, setPassphrase] = useState('');
   return (
     <Dialog
@@ -87,7 +127,15 @@ function UnlockDialog({ onUnlock, onCancel, note }: { onUnlock: (passphrase: str
       }
     >
       {note !== undefined ? <p className="dialog-text">{note}</p> : null}
-      <TextField label="Passphrase" type="password" value={passphrase} onChange={setPassphrase} testId="wallet-unlock-passphrase" autoComplete="current-password" onSubmit={() => onUnlock(passphrase)} />
+      <TextField
+        label="Passphrase"
+        type="password"
+        value={passphrase}
+        onChange={setPassphrase}
+        testId="wallet-unlock-passphrase"
+        autoComplete="current-password"
+        onSubmit={() => onUnlock(passphrase)}
+      />
     </Dialog>
   );
 }
@@ -156,7 +204,11 @@ export function WalletManager({ wallet }: { wallet: WalletManagerState }) {
     <section className="wallet-manager" aria-label="Wallet" data-testid="wallet-manager">
       <SectionLabel text="Wallet" level={2} />
       <div className="wallet-row">
-        <span className={`wallet-lock ${wallet.unlocked ? 'open' : 'closed'}`} aria-label={wallet.unlocked ? 'Unlocked' : 'Locked'} role="img">
+        <span
+          className={`wallet-lock ${wallet.unlocked ? 'open' : 'closed'}`}
+          aria-label={wallet.unlocked ? 'Unlocked' : 'Locked'}
+          role="img"
+        >
           <Icon name={wallet.unlocked ? 'lock_open' : 'lock'} size={20} />
         </span>
         {address !== undefined ? (
@@ -174,7 +226,14 @@ export function WalletManager({ wallet }: { wallet: WalletManagerState }) {
         )}
         {stored ? (
           <Tooltip text="Delete wallet">
-            <button type="button" className="icon-button large" aria-label="Delete wallet" data-testid="wallet-delete" disabled={busy} onClick={() => setDialog('delete')}>
+            <button
+              type="button"
+              className="icon-button large"
+              aria-label="Delete wallet"
+              data-testid="wallet-delete"
+              disabled={busy}
+              onClick={() => setDialog('delete')}
+            >
               {deleting ? <span className="spinner" aria-hidden="true" /> : <Icon name="delete_outline" size={20} />}
             </button>
           </Tooltip>

@@ -48,7 +48,8 @@ const pages = (): Record<AppDestination, React.ReactNode> => ({
   settings: <SettingsPage />,
 });
 
-const shown = (): string | undefined => document.querySelector('.app-shell-page[data-selected="true"]')?.getAttribute('data-destination') ?? undefined;
+const shown = (): string | undefined =>
+  document.querySelector('.app-shell-page[data-selected="true"]')?.getAttribute('data-destination') ?? undefined;
 const depth = (): unknown => (window.history.state as Record<string, unknown> | null)?.['morvaneShell'];
 const back = async (): Promise<void> => {
   await act(async () => {

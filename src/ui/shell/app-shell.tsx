@@ -138,7 +138,10 @@ export function useAppNavigation(): AppNavigation {
   return navigation;
 }
 
-const SCOPES = Object.fromEntries(DESTINATIONS.map((d) => [d.member, { destination: d.member, depth: 0 }])) as Record<AppDestination, Scope>;
+const SCOPES = Object.fromEntries(DESTINATIONS.map((d) => [d.member, { destination: d.member, depth: 0 }])) as Record<
+  AppDestination,
+  Scope
+>;
 
 // Live shells, so that a remount in the same commit (React's strict mode) does not reset the URL.
 let mountedShells = 0;
@@ -146,7 +149,9 @@ let mountedShells = 0;
 export function AppShell({ pages, initial = 'autoBot' }: AppShellProps) {
   const [route, setRoute] = useState<Route>(() => {
     const parsed = parsePath(window.location.pathname);
-    return parsed === undefined || (parsed.destination === 'autoBot' && parsed.pages.length === 0) ? { destination: initial, pages: [] } : parsed;
+    return parsed === undefined || (parsed.destination === 'autoBot' && parsed.pages.length === 0)
+      ? { destination: initial, pages: [] }
+      : parsed;
   });
   const current = useRef(route);
   current.current = route;
@@ -235,7 +240,8 @@ export function AppShell({ pages, initial = 'autoBot' }: AppShellProps) {
       push: (name) => {
         const at = current.current;
         if (!PAGE_NAME.test(name)) throw new Error(`Page name "${name}" is not lower-case letters, digits and dashes`);
-        if (!registered.current.has(pageKey(at.destination, at.pages.length, name))) throw new Error(`No page "${name}" is registered here`);
+        if (!registered.current.has(pageKey(at.destination, at.pages.length, name)))
+          throw new Error(`No page "${name}" is registered here`);
         navigate({ destination: at.destination, pages: [...at.pages, name] });
       },
       pop: () => {
@@ -321,7 +327,16 @@ export function PushedPage({ name, title, trailing, children, testId }: PushedPa
   const shown = route.destination === scope.destination && route.pages[scope.depth] === name;
   if (!shown || host === null) return null;
   return createPortal(
-    <PushedPageFrame name={name} title={title} trailing={trailing} testId={testId} depth={scope.depth} top={route.pages.length === scope.depth + 1} scope={scope} onBack={navigation.pop}>
+    <PushedPageFrame
+      name={name}
+      title={title}
+      trailing={trailing}
+      testId={testId}
+      depth={scope.depth}
+      top={route.pages.length === scope.depth + 1}
+      scope={scope}
+      onBack={navigation.pop}
+    >
       {children}
     </PushedPageFrame>,
     host,

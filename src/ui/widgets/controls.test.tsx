@@ -2,10 +2,24 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { AppSurface, CollapsibleSection, DenseSwitch, InlineAction, PrimaryAction, RichValuesText, SquareSwitch, StatRow, StatusPill, richValueRuns } from './controls.js';
+import {
+  AppSurface,
+  CollapsibleSection,
+  DenseSwitch,
+  InlineAction,
+  PrimaryAction,
+  RichValuesText,
+  SquareSwitch,
+  StatRow,
+  StatusPill,
+  richValueRuns,
+} from './controls.js';
 import { TextField } from './text-field.js';
 
-const highlights = (text: string): string[] => richValueRuns(text).filter((run) => run.value).map((run) => run.text);
+const highlights = (text: string): string[] =>
+  richValueRuns(text)
+    .filter((run) => run.value)
+    .map((run) => run.text);
 
 describe('RichValuesText', () => {
   it.each([
@@ -100,7 +114,9 @@ describe('switches', () => {
   it('a DenseSwitch that is on but disabled shows the thumb on the right with off colours and ignores taps', async () => {
     const user = userEvent.setup();
     const onChanged = vi.fn();
-    render(<DenseSwitch value title="Auto redeem" subtitle="Redeems won positions." enabled={false} onChanged={onChanged} testId="dense" />);
+    render(
+      <DenseSwitch value title="Auto redeem" subtitle="Redeems won positions." enabled={false} onChanged={onChanged} testId="dense" />,
+    );
     const row = screen.getByRole('switch', { name: 'Auto redeem' });
     const track = row.querySelector('.switch-track');
     expect(track?.getAttribute('data-on')).toBe('true');

@@ -10,7 +10,8 @@ import './controls.css';
 export type MoneyTone = 'neutral' | 'up' | 'down';
 export type PillTone = 'neutral' | 'up' | 'warn' | 'danger';
 
-const INNER_CONTROL = 'button, a[href], input, select, textarea, label, [role="button"], [role="switch"], [role="link"], [tabindex]:not([tabindex="-1"])';
+const INNER_CONTROL =
+  'button, a[href], input, select, textarea, label, [role="button"], [role="switch"], [role="link"], [tabindex]:not([tabindex="-1"])';
 
 /**
  * True when the event started on a control inside `event.currentTarget` (not on the box itself):
@@ -40,12 +41,27 @@ export interface InlineActionProps {
   readonly busy?: boolean;
 }
 
-export function InlineAction({ label, onTap, accent = false, dense = true, uppercase = true, testId, ariaLabel, busy = false }: InlineActionProps) {
+export function InlineAction({
+  label,
+  onTap,
+  accent = false,
+  dense = true,
+  uppercase = true,
+  testId,
+  ariaLabel,
+  busy = false,
+}: InlineActionProps) {
   const enabled = onTap !== undefined && !busy;
   return (
     <button
       type="button"
-      className={classes('inline-action', dense && 'dense', accent && onTap !== undefined && 'accent', uppercase && 'upper', busy && 'busy')}
+      className={classes(
+        'inline-action',
+        dense && 'dense',
+        accent && onTap !== undefined && 'accent',
+        uppercase && 'upper',
+        busy && 'busy',
+      )}
       disabled={!enabled}
       onClick={onTap}
       data-testid={testId}
@@ -69,7 +85,14 @@ export interface PrimaryActionProps {
 export function PrimaryAction({ label, onTap, testId, busy = false }: PrimaryActionProps) {
   const enabled = onTap !== undefined && !busy;
   return (
-    <button type="button" className={classes('primary-action', busy && 'busy')} disabled={!enabled} onClick={onTap} data-testid={testId} aria-busy={busy || undefined}>
+    <button
+      type="button"
+      className={classes('primary-action', busy && 'busy')}
+      disabled={!enabled}
+      onClick={onTap}
+      data-testid={testId}
+      aria-busy={busy || undefined}
+    >
       {busy ? <span className="spinner" aria-hidden="true" /> : null}
       <span className="primary-action-label">{label}</span>
     </button>
@@ -86,7 +109,14 @@ export interface OutlinedButtonProps {
 /** The theme's outlined button: text colour, 1-px outline, square. */
 export function OutlinedButton({ label, onTap, testId, busy = false }: OutlinedButtonProps) {
   return (
-    <button type="button" className="outlined-button" disabled={onTap === undefined || busy} onClick={onTap} data-testid={testId} aria-busy={busy || undefined}>
+    <button
+      type="button"
+      className="outlined-button"
+      disabled={onTap === undefined || busy}
+      onClick={onTap}
+      data-testid={testId}
+      aria-busy={busy || undefined}
+    >
       {busy ? <span className="spinner" aria-hidden="true" /> : null}
       {label}
     </button>
@@ -164,7 +194,12 @@ export function AppSurface({ children, padding, onTap, testId, ariaLabel, classN
 
 function Track({ on, enabled, compact }: { on: boolean; enabled: boolean; compact: boolean }) {
   return (
-    <span className={classes('switch-track', compact && 'compact', on && 'on', on && enabled && 'active')} aria-hidden="true" data-on={on} data-active={on && enabled}>
+    <span
+      className={classes('switch-track', compact && 'compact', on && 'on', on && enabled && 'active')}
+      aria-hidden="true"
+      data-on={on}
+      data-active={on && enabled}
+    >
       <span className="switch-thumb" />
     </span>
   );
@@ -275,7 +310,12 @@ const MONEY_COLOR: Record<MoneyTone, string> = { neutral: 'var(--text)', up: 'va
 
 export function MoneyText({ text, tone = 'neutral', fontSize = 13.5, weight = 400, testId }: MoneyTextProps) {
   return (
-    <span className="mono money-text" style={{ fontSize, fontWeight: weight, color: MONEY_COLOR[tone] }} data-testid={testId} data-tone={tone}>
+    <span
+      className="mono money-text"
+      style={{ fontSize, fontWeight: weight, color: MONEY_COLOR[tone] }}
+      data-testid={testId}
+      data-tone={tone}
+    >
       {text}
     </span>
   );

@@ -77,7 +77,14 @@ export interface TextButtonProps {
 export function TextButton({ label, onTap, testId, danger = false, filled = false, initialFocus = false }: TextButtonProps) {
   const className = ['text-button', danger ? 'danger' : '', filled ? 'filled' : ''].filter((c) => c !== '').join(' ');
   return (
-    <button type="button" className={className} disabled={onTap === undefined} onClick={onTap} data-testid={testId} data-autofocus={initialFocus || undefined}>
+    <button
+      type="button"
+      className={className}
+      disabled={onTap === undefined}
+      onClick={onTap}
+      data-testid={testId}
+      data-autofocus={initialFocus || undefined}
+    >
       {label}
     </button>
   );
@@ -98,7 +105,18 @@ export interface ConfirmDialogProps {
   readonly yesFilled?: boolean;
 }
 
-export function ConfirmDialog({ title, body, noLabel, yesLabel, onAnswer, testId, yesTestId, noTestId, danger = false, yesFilled = false }: ConfirmDialogProps) {
+export function ConfirmDialog({
+  title,
+  body,
+  noLabel,
+  yesLabel,
+  onAnswer,
+  testId,
+  yesTestId,
+  noTestId,
+  danger = false,
+  yesFilled = false,
+}: ConfirmDialogProps) {
   return (
     <Dialog
       title={title}

@@ -41,7 +41,9 @@ export function firstTabbableIn(container: Element | null | undefined): HTMLElem
 
 /** The control Tab would reach after `element` (outside it, in document order), else the last one before it. */
 export function tabbableAfter(element: Element): HTMLElement | undefined {
-  const all = [...element.ownerDocument.querySelectorAll(TABBABLE)].filter((el): el is HTMLElement => tabbable(el) && !element.contains(el));
+  const all = [...element.ownerDocument.querySelectorAll(TABBABLE)].filter(
+    (el): el is HTMLElement => tabbable(el) && !element.contains(el),
+  );
   const after = all.find((el) => (element.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0);
   return after ?? all.at(-1);
 }

@@ -22,27 +22,61 @@ describe('session panels', () => {
 
   it('PositionLadder: a paper position with its badge; an order in flight; nothing without a snapshot', () => {
     const { rerender, container } = render(
-      <PositionLadder paper snapshot={{ marketSlug: 'btc-a', shares: 5, costBasis: 2.25, markPrice: 0.5, unrealizedPnl: 0, sideLabel: 'UP', isCurrentMarket: true }} />,
+      <PositionLadder
+        paper
+        snapshot={{
+          marketSlug: 'btc-a',
+          shares: 5,
+          costBasis: 2.25,
+          markPrice: 0.5,
+          unrealizedPnl: 0,
+          sideLabel: 'UP',
+          isCurrentMarket: true,
+        }}
+      />,
     );
     expect(text('paper-position')).toContain('PAPER');
-    expect([text('position-side'), text('position-entry-value'), text('position-unrealized')]).toEqual(['SIDEUP', 'ENTRY / VALUE0.4500 / 0.5000', 'UNREALIZED+$0.00']);
+    expect([text('position-side'), text('position-entry-value'), text('position-unrealized')]).toEqual([
+      'SIDEUP',
+      'ENTRY / VALUE0.4500 / 0.5000',
+      'UNREALIZED+$0.00',
+    ]);
     expect(screen.getByTestId('position-unrealized').querySelector('.up')).not.toBeNull();
     rerender(<PositionLadder paper={false} snapshot={{ marketSlug: 'btc-old', title: ' ', shares: 0, isCurrentMarket: false }} />);
-    expect([text('position-market'), text('position-shares'), text('position-in-flight')]).toEqual(['btc-old', 'SHARES0.000000', 'no shares filled yet — order in flight']);
+    expect([text('position-market'), text('position-shares'), text('position-in-flight')]).toEqual([
+      'btc-old',
+      'SHARES0.000000',
+      'no shares filled yet — order in flight',
+    ]);
     expect(screen.getByTestId('position-ladder')).toBeTruthy();
     rerender(<PositionLadder paper={false} snapshot={undefined} />);
     expect(container.textContent).toBe('');
   });
 
   it('SessionSizingBlock: the three rows', () => {
-    render(<SessionSizingBlock inputs={[undefined, { purchaseAmountUsd: 2.5, takeProfitResetUsd: 10, stopLossResetUsd: undefined }, undefined]} />);
+    render(
+      <SessionSizingBlock
+        inputs={[undefined, { purchaseAmountUsd: 2.5, takeProfitResetUsd: 10, stopLossResetUsd: undefined }, undefined]}
+      />,
+    );
     expect(text('session-frame')).toBe('bankroll / next— / $2.50streak / profit— / — / —tp / sl$10.00 / off');
   });
 
   it('BotLogPanel: the live reason and the newest bot rows and paper fills, manual and copy rows left out', () => {
     const row = (id: string, minute: number, strategyName?: string): TradeLogEntry =>
-      new TradeLogEntry({ id, occurredAt: new Date(Date.UTC(2026, 0, 1, 12, minute)), marketSlug: 'm', tokenId: '1001', side: 'buy', shares: 5, price: 0.45, costUsd: 2.25, ...(strategyName !== undefined ? { strategyName } : {}) });
-    const fill = (minute: number): PaperFill => new PaperFill({ kind: 'buy', tokenId: '1002', shares: 2, price: 0.5, time: new Date(Date.UTC(2026, 0, 1, 12, minute)) });
+      new TradeLogEntry({
+        id,
+        occurredAt: new Date(Date.UTC(2026, 0, 1, 12, minute)),
+        marketSlug: 'm',
+        tokenId: '1001',
+        side: 'buy',
+        shares: 5,
+        price: 0.45,
+        costUsd: 2.25,
+        ...(strategyName !== undefined ? { strategyName } : {}),
+      });
+    const fill = (minute: number): PaperFill =>
+      new PaperFill({ kind: 'buy', tokenId: '1002', shares: 2, price: 0.5, time: new Date(Date.UTC(2026, 0, 1, 12, minute)) });
     render(
       <BotLogPanel
         ledgerRows={[row('a', 1), row('b', 2, 'manual'), row('c', 3, 'copy'), row('d', 4)]}
@@ -55,7 +89,12 @@ describe('session panels', () => {
     expect(text('bot-live-reason')).toBe('tick failed: Bad state: offline');
     expect(text('paper-row-0')).toMatch(/^\d\d:\d\d:\d\d {2}PAPER BUY 2\.0000 DOWN @0\.5000$/);
     const lines = [...document.querySelectorAll('.bot-log-lines li')].map((l) => l.textContent?.slice(10));
-    expect(lines).toEqual(['PAPER BUY 2.0000 DOWN @0.5000', 'BUY 5.0000 UP @0.4500 · $2.25', 'BUY 5.0000 UP @0.4500 · $2.25', 'PAPER BUY 2.0000 DOWN @0.5000']);
+    expect(lines).toEqual([
+      'PAPER BUY 2.0000 DOWN @0.5000',
+      'BUY 5.0000 UP @0.4500 · $2.25',
+      'BUY 5.0000 UP @0.4500 · $2.25',
+      'PAPER BUY 2.0000 DOWN @0.5000',
+    ]);
   });
 
   it('BalancePnlBoxes: dashes without values, the sign and the colour of the PnL', () => {
@@ -79,7 +118,15 @@ describe('strips', () => {
 
   it('StrategyStrip: the mode switch keeps its tap; the rest opens the sheet; locked shows the pill only', () => {
     const calls: string[] = [];
-    const { rerender } = render(<StrategyStrip presetName="  " locked={false} dryRun onDryRunChanged={(v) => calls.push(`mode ${v}`)} onTap={() => calls.push('sheet')} />);
+    const { rerender } = render(
+      <StrategyStrip
+        presetName="  "
+        locked={false}
+        dryRun
+        onDryRunChanged={(v) => calls.push(`mode ${v}`)}
+        onTap={() => calls.push('sheet')}
+      />,
+    );
     expect(text('strategy-strip-name')).toBe('Unsaved settings');
     fireEvent.click(screen.getByTestId('strategy-strip-mode'));
     fireEvent.click(screen.getByTestId('strategy-strip-name'));

@@ -38,7 +38,12 @@ export function QuoteGrid({ upAsk, upSize, downAsk, downSize }: QuoteGridProps) 
           {i === 1 ? <div className="quote-divider" data-testid="quote-divider" /> : null}
           <div className="quote-cell">
             <div className="panel-caption">{cell.caption}</div>
-            <MoneyText text={cell.price} tone={cell.tone === 'up' ? 'up' : cell.tone === 'down' ? 'down' : 'neutral'} fontSize={20} weight={600} />
+            <MoneyText
+              text={cell.price}
+              tone={cell.tone === 'up' ? 'up' : cell.tone === 'down' ? 'down' : 'neutral'}
+              fontSize={20}
+              weight={600}
+            />
             {cell.subLine !== undefined ? (
               <div className="quote-subline mono" data-testid={cell.subLine.key}>
                 {cell.subLine.text}
@@ -99,7 +104,16 @@ export function SessionSizingBlock({ rows, inputs }: SessionSizingBlockProps) {
       <SectionLabel text="Session" />
       <div className="panel-frame" data-testid="session-frame">
         {shown.map((row, i) => (
-          <StatRow key={row.label} label={row.label} last={i === shown.length - 1} value={<span className="mono"><Parts parts={row.parts} /></span>} />
+          <StatRow
+            key={row.label}
+            label={row.label}
+            last={i === shown.length - 1}
+            value={
+              <span className="mono">
+                <Parts parts={row.parts} />
+              </span>
+            }
+          />
         ))}
       </div>
     </section>

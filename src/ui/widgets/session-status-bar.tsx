@@ -16,7 +16,15 @@ export function SessionStatusBar({ walletLabel, serverStatus, onRefresh }: Sessi
       <span className="session-status-text" data-testid="session-status-text" title={text}>
         {text}
       </span>
-      <button type="button" className="icon-button small" title="Check server" aria-label="Check server" disabled={onRefresh === undefined} onClick={onRefresh} data-testid="session-status-refresh">
+      <button
+        type="button"
+        className="icon-button small"
+        title="Check server"
+        aria-label="Check server"
+        disabled={onRefresh === undefined}
+        onClick={onRefresh}
+        data-testid="session-status-refresh"
+      >
         <Icon name="refresh" size={18} />
       </button>
     </div>

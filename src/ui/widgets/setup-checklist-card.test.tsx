@@ -8,10 +8,28 @@ import { CHECKING_SETUP, NO_SETTINGS_SCREEN, SETUP_INTRO, SetupChecklistCard } f
 import { SnackProvider } from './snack.js';
 
 const ROWS: readonly Omit<SetupItemJson, 'state'>[] = [
-  { id: 'notifications', label: 'Notifications ON', why: 'the status-bar notification…', verifiable: true, action: 'requestNotificationsPermission' },
-  { id: 'battery-optimization', label: 'Battery optimization OFF (Unrestricted)', why: 'Doze…', verifiable: true, action: 'requestBatteryExemption' },
+  {
+    id: 'notifications',
+    label: 'Notifications ON',
+    why: 'the status-bar notification…',
+    verifiable: true,
+    action: 'requestNotificationsPermission',
+  },
+  {
+    id: 'battery-optimization',
+    label: 'Battery optimization OFF (Unrestricted)',
+    why: 'Doze…',
+    verifiable: true,
+    action: 'requestBatteryExemption',
+  },
   { id: 'power-save', label: 'Battery saver OFF', why: 'power-save…', verifiable: true, action: 'openBatterySaverSettings' },
-  { id: 'oem-auto-manage', label: 'OEM auto-manage OFF ("kill app if unused")', why: 'some OEMs…', verifiable: false, action: 'openAppDetailsSettings' },
+  {
+    id: 'oem-auto-manage',
+    label: 'OEM auto-manage OFF ("kill app if unused")',
+    why: 'some OEMs…',
+    verifiable: false,
+    action: 'openAppDetailsSettings',
+  },
   { id: 'recents-lock', label: 'Lock the app in the app switcher', why: 'swipe-away…', verifiable: false, action: 'attest' },
 ];
 
@@ -40,8 +58,20 @@ describe('SetupChecklistCard', () => {
 
   it.each<{ name: string; states: SetupItemState[]; pills: (string | null)[]; actions: (string | null)[]; confirms: (string | null)[] }>([
     // states, pills, action buttons, confirm buttons (in row order)
-    { name: 'a host that answers nothing', states: ['unknown', 'unknown', 'unknown', 'attestationNeeded', 'attestationNeeded'], pills: ['UNKNOWN', 'UNKNOWN', 'UNKNOWN', 'CONFIRM', 'CONFIRM'], actions: ['Allow', 'Allow always-run', 'Settings', 'Open settings', null], confirms: ['I have done this', 'I have done this', 'I have done this', 'I have done this', 'I have done this'] },
-    { name: 'a device reporting wrong settings, hand rows confirmed', states: ['fixable', 'fixable', 'fixable', 'ok', 'ok'], pills: ['ACTION NEEDED', 'ACTION NEEDED', 'ACTION NEEDED', 'OK', 'OK'], actions: ['Allow', 'Allow always-run', 'Settings', 'View', null], confirms: [null, null, null, 'Confirmed', 'Confirmed'] },
+    {
+      name: 'a host that answers nothing',
+      states: ['unknown', 'unknown', 'unknown', 'attestationNeeded', 'attestationNeeded'],
+      pills: ['UNKNOWN', 'UNKNOWN', 'UNKNOWN', 'CONFIRM', 'CONFIRM'],
+      actions: ['Allow', 'Allow always-run', 'Settings', 'Open settings', null],
+      confirms: ['I have done this', 'I have done this', 'I have done this', 'I have done this', 'I have done this'],
+    },
+    {
+      name: 'a device reporting wrong settings, hand rows confirmed',
+      states: ['fixable', 'fixable', 'fixable', 'ok', 'ok'],
+      pills: ['ACTION NEEDED', 'ACTION NEEDED', 'ACTION NEEDED', 'OK', 'OK'],
+      actions: ['Allow', 'Allow always-run', 'Settings', 'View', null],
+      confirms: [null, null, null, 'Confirmed', 'Confirmed'],
+    },
   ])('$name: pills, actions and confirmations', ({ states, pills, actions, confirms }) => {
     show(setupOf(states));
     expect(screen.getByText(SETUP_INTRO)).toBeTruthy();
@@ -73,7 +103,7 @@ describe('SetupChecklistCard', () => {
     expect(screen.getByTestId('snack').textContent).toBe('Could not save the confirmation: FileSystemException: readiness.json: disk full');
   });
 
-  it('runs a row\'s action and says when the device has no screen for it', async () => {
+  it("runs a row's action and says when the device has no screen for it", async () => {
     const bridge = new FakeBridge().handle('setup.runAction', () => 'unavailable');
     show(setupOf(['unknown', 'ok', 'ok', 'ok', 'ok']), bridge);
     await act(async () => fireEvent.click(screen.getByTestId('setup-action-notifications')));

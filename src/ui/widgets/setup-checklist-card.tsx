@@ -92,7 +92,8 @@ function SetupRow({ item }: { item: SetupItemJson }) {
                 : () =>
                     runAttest(async (shown) => {
                       handOn.current = true;
-                      if (document.activeElement !== null && row.current?.contains(document.activeElement) === true) handFocusOn(document.activeElement, nextControl);
+                      if (document.activeElement !== null && row.current?.contains(document.activeElement) === true)
+                        handFocusOn(document.activeElement, nextControl);
                       try {
                         await bridge.call('setup.attest', item.id);
                       } catch (error) {

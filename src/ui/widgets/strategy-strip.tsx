@@ -16,12 +16,22 @@ export interface StrategyStripProps {
 export function StrategyStrip({ presetName, locked, dryRun, onDryRunChanged, onTap }: StrategyStripProps) {
   const texts = strategyStripTexts(presetName, locked, dryRun);
   return (
-    <AppSurface testId="strategy-strip" className="strategy-strip" onTap={onTap} ariaLabel={`Strategy: ${texts.name}. Open the strategy sheet`}>
+    <AppSurface
+      testId="strategy-strip"
+      className="strategy-strip"
+      onTap={onTap}
+      ariaLabel={`Strategy: ${texts.name}. Open the strategy sheet`}
+    >
       {texts.lockedPill !== undefined ? (
         <StatusPill text={texts.lockedPill} tone="warn" testId="strategy-strip-locked" />
       ) : (
         // The switch and its help keep their taps; the rest of the strip opens the sheet.
-        <span className="strategy-strip-mode" role="presentation" onClick={(e) => e.stopPropagation()} onKeyDown={(e) => e.stopPropagation()}>
+        <span
+          className="strategy-strip-mode"
+          role="presentation"
+          onClick={(e) => e.stopPropagation()}
+          onKeyDown={(e) => e.stopPropagation()}
+        >
           <SquareSwitch value={dryRun} compact label="DRY-RUN" testId="strategy-strip-mode" onChanged={(next) => onDryRunChanged(next)} />
           <span className="strategy-strip-caption">DRY-RUN</span>
           <FieldHelpButton label="DRY-RUN" compact />

@@ -22,7 +22,21 @@ export interface TextFieldProps {
 }
 
 /** A dense filled field with its label above and its error below. */
-export function TextField({ label, value, onChange, hint, error, type = 'text', inputMode, disabled = false, testId, help, onSubmit, autoComplete = 'off', multiline = false }: TextFieldProps) {
+export function TextField({
+  label,
+  value,
+  onChange,
+  hint,
+  error,
+  type = 'text',
+  inputMode,
+  disabled = false,
+  testId,
+  help,
+  onSubmit,
+  autoComplete = 'off',
+  multiline = false,
+}: TextFieldProps) {
   const id = useId();
   const errorId = `${id}-error`;
   return (

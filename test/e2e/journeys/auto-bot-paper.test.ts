@@ -30,7 +30,9 @@ describe('journey 2: the auto-bot on paper', () => {
     await page.getByTestId('popup-asset-eth').click();
     await page.getByTestId('popup-duration-5').click();
     await page.getByTestId('popup-confirm').click();
-    await expect.poll(() => page.getByTestId('market-info-title').textContent(), { timeout: 15_000 }).toMatch(/^Ethereum Up or Down - 5 minutes/);
+    await expect
+      .poll(() => page.getByTestId('market-info-title').textContent(), { timeout: 15_000 })
+      .toMatch(/^Ethereum Up or Down - 5 minutes/);
     expect(await page.getByTestId('strategy-strip-mode').getAttribute('aria-checked')).toBe('true');
 
     // A band that takes any ask, so the buy comes at once.

@@ -98,7 +98,9 @@ describe('journey 6: the backtester', () => {
     await page.getByTestId('replay-speed').selectOption({ label: '0.1s / trade' });
     await page.getByTestId('replay-play').click();
     expect(await page.getByRole('button', { name: 'Pause' }).count()).toBe(1);
-    await expect.poll(async () => Number(/^Trade (\d+)/.exec((await page.getByTestId('replay-progress').textContent()) ?? '')?.[1])).toBeGreaterThanOrEqual(3);
+    await expect
+      .poll(async () => Number(/^Trade (\d+)/.exec((await page.getByTestId('replay-progress').textContent()) ?? '')?.[1]))
+      .toBeGreaterThanOrEqual(3);
     await page.getByTestId('replay-play').click();
     await shot(page, 'backtester-replay');
     await page.setViewportSize({ width: 400, height: 800 });

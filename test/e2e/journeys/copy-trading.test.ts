@@ -61,7 +61,9 @@ describe('journey 5: copy trading on paper against the sandbox', () => {
     await shortlist.getByTestId(`target-row-${address}`).waitFor();
     expect(await shortlist.getByTestId(`star-${address}`).getAttribute('aria-label')).toBe('Remove from shortlist');
     expect(await page.getByTestId(`mirror-state-${address}`).textContent()).toBe('Idle');
-    expect(await page.getByTestId('copy-controls-summary').textContent()).toBe(`${address.slice(0, 8)}…${address.slice(-6)} · 10% · cap $25.00`);
+    expect(await page.getByTestId('copy-controls-summary').textContent()).toBe(
+      `${address.slice(0, 8)}…${address.slice(-6)} · 10% · cap $25.00`,
+    );
 
     // On paper, with room for the book to move between the target's fill and ours.
     await page.getByTestId('copy-controls-edit').click();
@@ -121,7 +123,9 @@ describe('journey 5: copy trading on paper against the sandbox', () => {
       await page.getByTestId(opener).click();
       const button = page.getByTestId(confirm);
       await button.waitFor();
-      expect(await page.evaluate(`getComputedStyle(document.querySelector('[data-testid="${confirm}"]')).backgroundColor`)).toBe('rgb(255, 107, 107)');
+      expect(await page.evaluate(`getComputedStyle(document.querySelector('[data-testid="${confirm}"]')).backgroundColor`)).toBe(
+        'rgb(255, 107, 107)',
+      );
       await page.screenshot({ path: join(screenshotDir(), `${confirm}-1280.png`) });
       await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
       await button.waitFor({ state: 'detached' });

@@ -35,11 +35,15 @@ describe('journey 8: diagnostics', () => {
     await page.getByTestId('dock-primary').click();
     await page.getByTestId('live-start-confirm').click();
     await expect.poll(() => page.getByTestId('header-status').textContent()).toBe('RUNNING');
-    await expect.poll(() => page.getByTestId('panel-live').textContent(), { timeout: 40_000 }).toContain('buy attempts exhausted for this market');
+    await expect
+      .poll(() => page.getByTestId('panel-live').textContent(), { timeout: 40_000 })
+      .toContain('buy attempts exhausted for this market');
 
     await page.getByTestId('nav-settings').click();
     await page.getByTestId('settings-devlog-send').click();
-    await expect.poll(() => page.getByTestId('settings-devlog-status').textContent(), { timeout: 15_000 }).toMatch(/^Sent [1-9]\d* log entr(y|ies)\.$/);
+    await expect
+      .poll(() => page.getByTestId('settings-devlog-status').textContent(), { timeout: 15_000 })
+      .toMatch(/^Sent [1-9]\d* log entr(y|ies)\.$/);
     await page.screenshot({ path: join(screenshotDir(), 'journey-diagnostics-sent.png') });
 
     const uploaded = JSON.stringify(await sandboxControl(shared.app.sandboxOrigin, '/devlogs'));
@@ -48,7 +52,9 @@ describe('journey 8: diagnostics', () => {
     const issued = await sandboxControl<IssuedCredentials>(shared.app.sandboxOrigin, '/credentials');
     expect(issued.api.length).toBeGreaterThan(0);
     const secrets: Record<string, string> = { 'private key': KEY.slice(2), passphrase: PASSPHRASE };
-    issued.api.forEach((c, i) => Object.assign(secrets, { [`API key ${i}`]: c.apiKey, [`API secret ${i}`]: c.secret, [`API passphrase ${i}`]: c.passphrase }));
+    issued.api.forEach((c, i) =>
+      Object.assign(secrets, { [`API key ${i}`]: c.apiKey, [`API secret ${i}`]: c.secret, [`API passphrase ${i}`]: c.passphrase }),
+    );
     issued.bearerTokens.forEach((token, i) => (secrets[`bearer token ${i}`] = token));
     issued.authHeaders.forEach((value, i) => (secrets[`authentication header ${i}`] = value));
     expect(leakedSecrets(uploaded, secrets)).toEqual([]);

@@ -50,7 +50,10 @@ describe('journey 4: the Edge page against the sandbox', () => {
     await page.screenshot({ path: join(screenshotDir(), 'edge-filters-1280.png') });
 
     // A listing that fails is a failed scan, not "no candidates"; the retry then scans afresh.
-    await sandboxControl(shared.app.sandboxOrigin, '/fault', { route: 'GET /events', fault: { status: 400, body: { error: 'bad request' } } });
+    await sandboxControl(shared.app.sandboxOrigin, '/fault', {
+      route: 'GET /events',
+      fault: { status: 400, body: { error: 'bad request' } },
+    });
     await page.getByTestId('scan-now').click();
     await page.getByTestId('scan-failed').waitFor({ timeout: 30_000 });
     await page.screenshot({ path: join(screenshotDir(), 'edge-scan-failed-1280.png') });
@@ -63,10 +66,12 @@ describe('journey 4: the Edge page against the sandbox', () => {
     expect(shown.indexOf(ethCard)).toBeGreaterThanOrEqual(0);
     expect(shown.indexOf(ethCard)).toBeLessThan(shown.indexOf(btcCard));
     await page.getByTestId('sort-by').selectOption('confidence');
-    await expect.poll(async () => {
-      const order = await cardOrder(page);
-      return order.indexOf(btcCard) < order.indexOf(ethCard);
-    }).toBe(true);
+    await expect
+      .poll(async () => {
+        const order = await cardOrder(page);
+        return order.indexOf(btcCard) < order.indexOf(ethCard);
+      })
+      .toBe(true);
     await expect.poll(() => page.getByTestId(btcCard).textContent()).toContain('confidence 90%');
     await page.getByTestId(btcCard).scrollIntoViewIfNeeded();
     await page.screenshot({ path: join(screenshotDir(), 'edge-candidates-1280.png') });
@@ -74,7 +79,9 @@ describe('journey 4: the Edge page against the sandbox', () => {
     // Buy $9.10 of the btc favourite through its form: 10 whole shares, so the sell leaves no dust.
     const card = page.getByTestId(btcCard);
     await card.getByRole('button', { name: /^Trade:/ }).click();
-    await expect.poll(() => card.getByTestId('order-form-quote').textContent(), { timeout: 15_000 }).toBe('Quote: 0.91 (buy) · refreshed just now');
+    await expect
+      .poll(() => card.getByTestId('order-form-quote').textContent(), { timeout: 15_000 })
+      .toBe('Quote: 0.91 (buy) · refreshed just now');
     await card.getByTestId('order-form-size').fill('9.10');
     await expect.poll(() => card.getByTestId('order-form-hint').textContent()).toBe('≈ 10.0000 shares at 0.910');
     await card.getByTestId('order-form-submit').scrollIntoViewIfNeeded();

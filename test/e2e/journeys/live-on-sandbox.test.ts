@@ -3,7 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, sandboxControl, screenshotDir, startApp, startSandboxProcess, writeSandboxConfig } from '../../support/browser.js';
+import {
+  launchBrowser,
+  openPage,
+  sandboxControl,
+  screenshotDir,
+  startApp,
+  startSandboxProcess,
+  writeSandboxConfig,
+} from '../../support/browser.js';
 import type { RunningApp, SandboxProcess } from '../../support/browser.js';
 import { buyAtAnyAsk } from '../../support/auto-bot-steps.js';
 import { unlock } from '../../support/lock-screen-steps.js';
@@ -45,7 +53,8 @@ async function start(config: string, env: Record<string, string> = {}): Promise<
 }
 
 const orders = (): Promise<SandboxOrder[]> => sandboxControl(sandbox.origins.http, '/orders');
-const ordersReceived = async (): Promise<number | undefined> => (await sandboxControl<Record<string, number>>(sandbox.origins.http, '/received'))['POST /order'];
+const ordersReceived = async (): Promise<number | undefined> =>
+  (await sandboxControl<Record<string, number>>(sandbox.origins.http, '/received'))['POST /order'];
 const shot = (page: Page, name: string): Promise<Buffer> => page.screenshot({ path: join(screenshotDir(), `journey-live-${name}.png`) });
 
 describe('journey 3: live on the sandbox', () => {
@@ -62,7 +71,9 @@ describe('journey 3: live on the sandbox', () => {
     // A new wallet holds test USDC.e only: into vUSD, and the exchange's approvals.
     const wallet = await openWalletPage(page);
     await page.getByTestId('collateral-amount').fill('20');
-    expect(await confirmedAction(page, { action: 'collateral-convert', ok: 'collateral-confirm-ok' })).toContain('Convert 20.00 USDC.e into the trading balance?');
+    expect(await confirmedAction(page, { action: 'collateral-convert', ok: 'collateral-confirm-ok' })).toContain(
+      'Convert 20.00 USDC.e into the trading balance?',
+    );
     await waitText(page, 'collateral-result', TX_LINE);
     await waitText(page, 'wallet-vusd-value', '20.00');
     await confirmedAction(page, { action: 'collateral-enable', ok: 'collateral-confirm-ok' });
@@ -106,7 +117,9 @@ describe('journey 3: live on the sandbox', () => {
     errors.length = 0;
     await unlock(page, PASSPHRASE, 'dialog');
     await page.getByTestId('root-live').waitFor({ timeout: 30_000 });
-    await expect.poll(() => page.getByTestId('reconciliation-status').textContent(), { timeout: 30_000 }).toBe('Read-only status refresh complete — no unresolved orders.');
+    await expect
+      .poll(() => page.getByTestId('reconciliation-status').textContent(), { timeout: 30_000 })
+      .toBe('Read-only status refresh complete — no unresolved orders.');
     await shot(page, 'reconciled');
     await page.getByTestId('auto-bot-page').waitFor({ timeout: 30_000 });
     // Nothing went out twice: the one order, in the sandbox's book and in what it received.

@@ -47,7 +47,10 @@ describe('a restart over the same data directory keeps trading', () => {
   it('after a live buy and a stop, the next start authenticates, holds the position, finds no unresolved order and sells it', async () => {
     const first = await start();
     const orders = (app: RunningApp): Promise<SandboxOrder[]> => sandboxControl(app.sandboxOrigin, '/orders');
-    const market = await sandboxControl<{ slug: string; tokenUp: string; tokenDown: string }>(first.sandboxOrigin, '/fresh-window', { asset: 'btc', minutes: 15 });
+    const market = await sandboxControl<{ slug: string; tokenUp: string; tokenDown: string }>(first.sandboxOrigin, '/fresh-window', {
+      asset: 'btc',
+      minutes: 15,
+    });
     await sandboxControl(first.sandboxOrigin, '/lean', { slug: market.slug, up: 0.6 });
     const { page, errors } = await openPage(browser, first.link);
     await page.getByTestId('auto-bot-page').waitFor({ timeout: 30_000 });
@@ -81,13 +84,17 @@ describe('a restart over the same data directory keeps trading', () => {
     await page.goto(second.link);
     errors.length = 0;
     await page.getByTestId('root-live').waitFor({ timeout: 30_000 });
-    await expect.poll(() => page.getByTestId('reconciliation-status').textContent(), { timeout: 30_000 }).toBe('Read-only status refresh complete — no unresolved orders.');
+    await expect
+      .poll(() => page.getByTestId('reconciliation-status').textContent(), { timeout: 30_000 })
+      .toBe('Read-only status refresh complete — no unresolved orders.');
     expect((await orders(second)).map((o) => o.id)).toEqual([bought?.id]);
 
     // The stored credentials are the stand-in's again: the key owner authenticates.
     await page.getByTestId('nav-settings').click();
     await page.getByTestId('settings-devlog-authcheck').click();
-    await expect.poll(() => page.getByTestId('settings-auth-lines').textContent(), { timeout: 20_000 }).toMatch(/^device key \(owns the API key\)\s+0x[0-9a-fA-F]{4}…[0-9a-fA-F]{4} → OK \(200\) credentials valid/);
+    await expect
+      .poll(() => page.getByTestId('settings-auth-lines').textContent(), { timeout: 20_000 })
+      .toMatch(/^device key \(owns the API key\)\s+0x[0-9a-fA-F]{4}…[0-9a-fA-F]{4} → OK \(200\) credentials valid/);
 
     // Yesterday's position is held, and a new order on it is accepted.
     const token = bought?.outcomeIndex === 0 ? market.tokenUp : market.tokenDown;

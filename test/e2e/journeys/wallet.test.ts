@@ -68,7 +68,9 @@ describe('journey 7: the wallet page against the sandbox', () => {
 
     // USDC.e into the trading balance.
     await page.getByTestId('collateral-amount').fill('40');
-    expect(await confirmed(page, { action: 'collateral-convert', ok: 'collateral-confirm-ok' })).toContain('Convert 40.00 USDC.e into the trading balance?');
+    expect(await confirmed(page, { action: 'collateral-convert', ok: 'collateral-confirm-ok' })).toContain(
+      'Convert 40.00 USDC.e into the trading balance?',
+    );
     await waitText(page, 'collateral-result', TX_LINE);
     [usdc, vusd] = [usdc - 4000, vusd + 4000];
     await balances(page, usdc, vusd);
@@ -77,7 +79,9 @@ describe('journey 7: the wallet page against the sandbox', () => {
     await page.getByTestId('collateral-direction-toCash').click();
     await page.getByTestId('collateral-cash-note').waitFor();
     await page.getByTestId('collateral-amount').fill('15');
-    expect(await confirmed(page, { action: 'collateral-convert', ok: 'collateral-confirm-ok' })).toContain('Convert 15.00 vUSD back into USDC.e in this wallet?');
+    expect(await confirmed(page, { action: 'collateral-convert', ok: 'collateral-confirm-ok' })).toContain(
+      'Convert 15.00 vUSD back into USDC.e in this wallet?',
+    );
     await waitText(page, 'collateral-result', TX_LINE);
     [usdc, vusd] = [usdc + 1500, vusd - 1500];
     await balances(page, usdc, vusd);
@@ -85,7 +89,9 @@ describe('journey 7: the wallet page against the sandbox', () => {
     // The approvals: one batch of all of them, the balances as they were.
     const before = (await transactions()).length;
     const enableText = await confirmed(page, { action: 'collateral-enable', ok: 'collateral-confirm-ok', name: 'enable-dialog' });
-    expect(enableText).toContain("Running this again is safe: it submits all of the exchange's approvals again, and approvals already in place stay as they are.");
+    expect(enableText).toContain(
+      "Running this again is safe: it submits all of the exchange's approvals again, and approvals already in place stay as they are.",
+    );
     await waitText(page, 'collateral-result', TX_LINE);
     const afterEnable = await transactions();
     expect(afterEnable.length).toBe(before + 1);
@@ -95,7 +101,9 @@ describe('journey 7: the wallet page against the sandbox', () => {
     // A withdrawal to an address: the ledger shows the transfer once.
     await page.getByTestId('withdraw-destination').fill(DESTINATION);
     await page.getByTestId('withdraw-amount').fill('10');
-    expect(await confirmed(page, { action: 'withdraw-submit', ok: 'withdraw-confirm-ok', name: 'withdraw-dialog' })).toContain('Withdraw 10.00 USDC to 0x5e5e5e…5e5e5e?');
+    expect(await confirmed(page, { action: 'withdraw-submit', ok: 'withdraw-confirm-ok', name: 'withdraw-dialog' })).toContain(
+      'Withdraw 10.00 USDC to 0x5e5e5e…5e5e5e?',
+    );
     await waitText(page, 'withdraw-result', /^Withdrawal submitted · relayer tx sandbox-tx-\d+ \(confirmed\)$/);
     usdc -= 1000;
     await balances(page, usdc, vusd);
@@ -103,24 +111,36 @@ describe('journey 7: the wallet page against the sandbox', () => {
 
     // A relayer that answers the next submission with a gateway error, after a while: the card
     // stays busy meanwhile, then says the batch may still go through, never that it failed.
-    await sandboxControl(shared.app.sandboxOrigin, '/fault', { route: 'POST /api/relayer/submit', fault: { delayMs: 1_500, status: 503, times: 1 } });
+    await sandboxControl(shared.app.sandboxOrigin, '/fault', {
+      route: 'POST /api/relayer/submit',
+      fault: { delayMs: 1_500, status: 503, times: 1 },
+    });
     await page.getByTestId('withdraw-submit').click();
     await page.getByTestId('withdraw-confirm-ok').click();
     await waitText(page, 'withdraw-submit', 'Submitting…');
     expect(await page.getByTestId('withdraw-submit').isDisabled()).toBe(true);
     await shot(page, 'withdraw-busy');
-    await waitText(page, 'withdraw-result', 'Not confirmed — Relayer answered 503; the batch may still go through — check the wallet before sending again');
+    await waitText(
+      page,
+      'withdraw-result',
+      'Not confirmed — Relayer answered 503; the batch may still go through — check the wallet before sending again',
+    );
     expect(await page.getByTestId('withdraw-error').count()).toBe(0);
     expect(await page.getByTestId('withdraw-submit').isEnabled()).toBe(true);
     await shot(page, 'withdraw-unconfirmed');
     // The sandbox's ledger: one transfer to the address, of 10 USDC.e.
-    const transfers = (await transactions()).flatMap((tx) => tx.calls).filter((call) => call.data.startsWith('0xa9059cbb') && call.data.includes(DESTINATION.slice(2).toLowerCase()));
+    const transfers = (await transactions())
+      .flatMap((tx) => tx.calls)
+      .filter((call) => call.data.startsWith('0xa9059cbb') && call.data.includes(DESTINATION.slice(2).toLowerCase()));
     expect(transfers).toHaveLength(1);
     const received = await sandboxControl<Funded>(shared.app.sandboxOrigin, '/fund', { address: DESTINATION });
     expect(received.usdcMicros).toBe('10000000');
 
     // A won position of a window settled now.
-    const market = await sandboxControl<{ slug: string; tokenUp: string }>(shared.app.sandboxOrigin, '/fresh-window', { asset: 'btc', minutes: 5 });
+    const market = await sandboxControl<{ slug: string; tokenUp: string }>(shared.app.sandboxOrigin, '/fresh-window', {
+      asset: 'btc',
+      minutes: 5,
+    });
     await sandboxControl(shared.app.sandboxOrigin, '/settle', { slug: market.slug, result: 'UP' });
     await sandboxControl(shared.app.sandboxOrigin, '/fund', { address: wallet, tokenId: market.tokenUp, sharesMicros: '3000000' });
     await page.getByTestId('redeem-refresh').click();

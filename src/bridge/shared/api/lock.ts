@@ -30,7 +30,8 @@ export interface LockScreenState {
 }
 
 /** A create or import: the text to show, and the stored address once it is stored. */
-export type WalletActionAnswer = { readonly ok: true; readonly message: string; readonly address: string } | { readonly ok: false; readonly message: string };
+export type WalletActionAnswer =
+  { readonly ok: true; readonly message: string; readonly address: string } | { readonly ok: false; readonly message: string };
 
 /** An unlock: the unlocked address, or the text to show. */
 export type UnlockAnswer = { readonly ok: true; readonly address: string } | { readonly ok: false; readonly message: string };

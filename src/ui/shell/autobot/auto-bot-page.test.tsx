@@ -59,7 +59,13 @@ const live: AutoBotPageState = {
   pendingStop: undefined,
 };
 
-const strategies = { loading: false, loadError: undefined, presets: [{ id: 'default-15', name: 'Default', durationMinutes: 15 }], deleting: false, creating: false };
+const strategies = {
+  loading: false,
+  loadError: undefined,
+  presets: [{ id: 'default-15', name: 'Default', durationMinutes: 15 }],
+  deleting: false,
+  creating: false,
+};
 
 /** The page on the shell's Auto-Bot destination, as the home page shows it. */
 function show(state: AutoBotPageState, bridge = new FakeBridge()) {
@@ -94,7 +100,12 @@ describe('AutoBotPage', () => {
 
   it('in the selecting phase waits for the feed, offers Retry with the status, and keeps the dock empty', async () => {
     let retried = 0;
-    const bridge = show({ ...live, phase: 'selecting', statusText: 'No market data source available (server not configured).', retryOffered: true });
+    const bridge = show({
+      ...live,
+      phase: 'selecting',
+      statusText: 'No market data source available (server not configured).',
+      retryOffered: true,
+    });
     bridge.handle('autoBot.retry', () => void retried++);
     expect(text('panel-live')).toBe('Waiting for the session feed…');
     expect(text('session-error')).toBe('No market data source available (server not configured).');
@@ -108,7 +119,15 @@ describe('AutoBotPage', () => {
     bridge.handle('autoBot.chooseMarket', () => undefined);
     fireEvent.click(screen.getByTestId('header-market'));
     expect(text('market-picker')).toContain('Choose a market');
-    expect(['btc', 'eth', 'sol', 'xrp', 'bnb', 'doge', 'hype'].map((a) => text(`popup-asset-${a}`))).toEqual(['BTC', 'ETH', 'SOL', 'XRP', 'BNB', 'DOGE', 'HYPE']);
+    expect(['btc', 'eth', 'sol', 'xrp', 'bnb', 'doge', 'hype'].map((a) => text(`popup-asset-${a}`))).toEqual([
+      'BTC',
+      'ETH',
+      'SOL',
+      'XRP',
+      'BNB',
+      'DOGE',
+      'HYPE',
+    ]);
     expect([text('popup-duration-5'), text('popup-duration-15')]).toEqual(['5 MIN', '15 MIN']);
     expect(screen.getByTestId('popup-duration-5').getAttribute('aria-pressed')).toBe('true');
     expect((screen.getByTestId('popup-confirm') as HTMLButtonElement).disabled).toBe(true);
@@ -139,7 +158,9 @@ describe('AutoBotPage', () => {
 
   it('asks before a live start; yes starts, and a session that ended meanwhile starts nothing', async () => {
     const bridge = show({ ...live, dryRun: false });
-    bridge.handle('autoBot.startTrading', (confirmed: boolean) => (confirmed ? { kind: 'ended', text: 'Session ended before the live start; nothing started.' } : { kind: 'confirm' }));
+    bridge.handle('autoBot.startTrading', (confirmed: boolean) =>
+      confirmed ? { kind: 'ended', text: 'Session ended before the live start; nothing started.' } : { kind: 'confirm' },
+    );
     await act(async () => fireEvent.click(screen.getByTestId('dock-primary')));
     expect(text('live-start-dialog')).toContain('Start live trading?');
     expect(text('live-start-dialog')).toContain(LIVE_START_TEXT);
@@ -165,8 +186,16 @@ describe('AutoBotPage', () => {
     expect(text('dock-primary')).toBe('Stop trading');
     await act(async () => fireEvent.click(screen.getByTestId('dock-primary')));
     expect(bridge.callsTo('autoBot.stopTrading')).toHaveLength(1);
-    const held = 'You still hold 3.5 shares of btc-updown-15m-1. The bot will stop managing them. Nothing is sold — the shares stay in your wallet on-chain.';
-    act(() => void bridge.setState('autoBot', { ...live, phase: 'trading', pendingStop: { shares: 3.5, marketSlug: 'btc-updown-15m-1', text: held } }));
+    const held =
+      'You still hold 3.5 shares of btc-updown-15m-1. The bot will stop managing them. Nothing is sold — the shares stay in your wallet on-chain.';
+    act(
+      () =>
+        void bridge.setState('autoBot', {
+          ...live,
+          phase: 'trading',
+          pendingStop: { shares: 3.5, marketSlug: 'btc-updown-15m-1', text: held },
+        }),
+    );
     expect(text('abandon-shares-dialog')).toContain('Shares still held');
     expect(text('abandon-shares-dialog')).toContain(held);
     expect([text('abandon-back'), text('abandon-confirm')]).toEqual(['Go back', 'Abandon shares and stop']);
@@ -175,7 +204,12 @@ describe('AutoBotPage', () => {
   });
 
   it('offers "Stop anyway" after the shares could not be read, behind its own question', async () => {
-    const bridge = show({ ...live, phase: 'trading', stopAnywayOffered: true, statusText: 'Could not verify open shares: Bad state: no current market for the session binding' });
+    const bridge = show({
+      ...live,
+      phase: 'trading',
+      stopAnywayOffered: true,
+      statusText: 'Could not verify open shares: Bad state: no current market for the session binding',
+    });
     bridge.handle('autoBot.stopAnyway', () => undefined);
     fireEvent.click(screen.getByTestId('dock-stop-anyway'));
     expect(text('stop-anyway-dialog')).toContain('Open shares could not be checked');
@@ -202,16 +236,31 @@ describe('AutoBotPage', () => {
   });
 
   it('dismisses, clears and restores finished trades through the engine', async () => {
-    const trip = { key: 'm1|1001', marketSlug: 'm1', tokenId: '1001', shares: 5, pnl: 1.5, paidOut: false, outcome: 'won' as const, openedAt: '2026-07-01T13:00:00Z', closedAt: '2026-07-01T13:10:00Z' };
+    const trip = {
+      key: 'm1|1001',
+      marketSlug: 'm1',
+      tokenId: '1001',
+      shares: 5,
+      pnl: 1.5,
+      paidOut: false,
+      outcome: 'won' as const,
+      openedAt: '2026-07-01T13:00:00Z',
+      closedAt: '2026-07-01T13:10:00Z',
+    };
     const bridge = show({ ...live, trips: [trip], tripCount: 1, anyDismissed: true });
-    for (const name of ['autoBot.dismissTrade', 'autoBot.clearTradeHistory', 'autoBot.restoreTrades'] as const) bridge.handle(name, () => undefined);
+    for (const name of ['autoBot.dismissTrade', 'autoBot.clearTradeHistory', 'autoBot.restoreTrades'] as const)
+      bridge.handle(name, () => undefined);
     expect(text('trade-history-section')).toContain('Trade history · 1');
     fireEvent.click(screen.getByTestId('trade-history-tile').querySelector('button') as HTMLButtonElement);
     fireEvent.click(screen.getByRole('button', { name: 'Dismiss trade' }));
     fireEvent.click(screen.getByTestId('trade-history-clear'));
     fireEvent.click(screen.getByTestId('trade-history-undo'));
     await act(async () => undefined);
-    expect([bridge.callsTo('autoBot.dismissTrade'), bridge.callsTo('autoBot.clearTradeHistory').length, bridge.callsTo('autoBot.restoreTrades').length]).toEqual([[['m1|1001']], 1, 1]);
+    expect([
+      bridge.callsTo('autoBot.dismissTrade'),
+      bridge.callsTo('autoBot.clearTradeHistory').length,
+      bridge.callsTo('autoBot.restoreTrades').length,
+    ]).toEqual([[['m1|1001']], 1, 1]);
     expect(text('trade-history-section')).toContain('+$1.50');
   });
 });
@@ -223,7 +272,9 @@ describe('the strategy sheet', () => {
     fireEvent.click(screen.getByTestId('strategy-strip'));
     expect(text('strategy-sheet')).toContain('Strategy · 15M markets');
     expect(text('strategy-sheet-armed-state')).toBe('DRY-RUN');
-    expect(text('strategy-readback')).toBe('Unnamed · Pattern none · buys $2.50 at 45¢–50¢ during 00:00–05:00, nothing sells it — it rides to resolution. Sizing flat. Resolution assumed at 55¢ after 60s.');
+    expect(text('strategy-readback')).toBe(
+      'Unnamed · Pattern none · buys $2.50 at 45¢–50¢ during 00:00–05:00, nothing sells it — it rides to resolution. Sizing flat. Resolution assumed at 55¢ after 60s.',
+    );
     fireEvent.change(screen.getByTestId('bot-purchase-amount'), { target: { value: '5.50' } });
     await act(async () => undefined);
     expect(bridge.callsTo('autoBot.editStrategy').map((a) => (a[0] as { purchaseAmountUsd: number }).purchaseAmountUsd)).toEqual([5.5]);
@@ -233,7 +284,14 @@ describe('the strategy sheet', () => {
     expect((screen.getByTestId('autobot-backtest') as HTMLButtonElement).disabled).toBe(false);
     fireEvent.click(screen.getByTestId('strategy-sheet-close'));
 
-    act(() => void bridge.setState('autoBot', { ...live, phase: 'trading', sheet: { ...live.sheet, locked: true, editable: false, armedState: 'LOCKED · DRY-RUN' } }));
+    act(
+      () =>
+        void bridge.setState('autoBot', {
+          ...live,
+          phase: 'trading',
+          sheet: { ...live.sheet, locked: true, editable: false, armedState: 'LOCKED · DRY-RUN' },
+        }),
+    );
     expect(text('strategy-strip-locked')).toBe('DRY-RUN · LOCKED');
     fireEvent.click(screen.getByTestId('strategy-strip'));
     expect(text('strategy-sheet-lock')).toBe('trading is running — stop trading to change the strategy');
@@ -242,7 +300,10 @@ describe('the strategy sheet', () => {
   });
 
   it('without a strategy store or trading session offers no presets', () => {
-    show({ ...live, sheet: { ...live.sheet, selectorOffered: false, patternLine: 'Pattern: trend  ·  no winner yet — inert until the first resolution' } });
+    show({
+      ...live,
+      sheet: { ...live.sheet, selectorOffered: false, patternLine: 'Pattern: trend  ·  no winner yet — inert until the first resolution' },
+    });
     fireEvent.click(screen.getByTestId('strategy-strip'));
     expect(text('strategy-sheet')).toContain('Start a trading session to run the strategy.');
     expect(screen.queryByTestId('strategy-selector')).toBeNull();

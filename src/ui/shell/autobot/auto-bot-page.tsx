@@ -161,14 +161,26 @@ function AutoBotContent({ state }: { state: AutoBotPageState }) {
             <div className="header-title-row">
               <h1 className="header-title mono">
                 AUTO-BOT /{' '}
-                <button type="button" className="header-market" onClick={openPicker} data-testid="header-market" aria-label={`Market ${state.marketLabel}: choose a market`}>
+                <button
+                  type="button"
+                  className="header-market"
+                  onClick={openPicker}
+                  data-testid="header-market"
+                  aria-label={`Market ${state.marketLabel}: choose a market`}
+                >
                   <span data-testid="header-market-label">{state.marketLabel}</span>
                   <Icon name="expand_more" size={18} />
                 </button>
               </h1>
               <StatusPill text={trading ? 'running' : 'stopped'} tone={trading ? 'up' : 'neutral'} testId="header-status" />
             </div>
-            <StrategyStrip presetName={state.presetName} locked={trading} dryRun={state.dryRun} onDryRunChanged={setDryRun} onTap={() => setOpen('sheet')} />
+            <StrategyStrip
+              presetName={state.presetName}
+              locked={trading}
+              dryRun={state.dryRun}
+              onDryRunChanged={setDryRun}
+              onTap={() => setOpen('sheet')}
+            />
             <MarketInfoStrip market={state.market} live={state.phase !== 'selecting'} />
             {state.feedError !== undefined ? (
               <p className="danger mono session-error" data-testid="autobot-feed-error" role="status">
@@ -180,7 +192,13 @@ function AutoBotContent({ state }: { state: AutoBotPageState }) {
                 <p className="danger mono session-error" data-testid="session-error" role="alert">
                   {state.statusText}
                 </p>
-                {state.phase === 'selecting' ? <InlineAction label="Retry" testId="session-retry" onTap={retrying ? undefined : () => runRetry(async () => bridge.call('autoBot.retry'))} /> : null}
+                {state.phase === 'selecting' ? (
+                  <InlineAction
+                    label="Retry"
+                    testId="session-retry"
+                    onTap={retrying ? undefined : () => runRetry(async () => bridge.call('autoBot.retry'))}
+                  />
+                ) : null}
               </div>
             ) : null}
           </header>
@@ -203,13 +221,30 @@ function AutoBotContent({ state }: { state: AutoBotPageState }) {
       <div className="auto-bot-dock" data-testid="autobot-dock">
         {state.phase === 'selecting' ? null : (
           <div className="dock-row">
-            {state.stopAnywayOffered ? <InlineAction label="Stop anyway" testId="dock-stop-anyway" dense={false} onTap={busy ? undefined : () => setOpen('stopAnyway')} /> : null}
-            <PrimaryAction label={trading ? 'Stop trading' : 'Start trading'} testId="dock-primary" busy={busy} onTap={trading ? stopTrading : startTrading} />
+            {state.stopAnywayOffered ? (
+              <InlineAction
+                label="Stop anyway"
+                testId="dock-stop-anyway"
+                dense={false}
+                onTap={busy ? undefined : () => setOpen('stopAnyway')}
+              />
+            ) : null}
+            <PrimaryAction
+              label={trading ? 'Stop trading' : 'Start trading'}
+              testId="dock-primary"
+              busy={busy}
+              onTap={trading ? stopTrading : startTrading}
+            />
           </div>
         )}
       </div>
       {open === 'picker' ? (
-        <MarketPickerDialog initialAsset={selection?.asset ?? 'btc'} initialMinutes={selection?.minutes ?? 15} onChosen={chooseMarket} onCancel={() => setOpen(undefined)} />
+        <MarketPickerDialog
+          initialAsset={selection?.asset ?? 'btc'}
+          initialMinutes={selection?.minutes ?? 15}
+          onChosen={chooseMarket}
+          onCancel={() => setOpen(undefined)}
+        />
       ) : null}
       {open === 'sheet' ? (
         <StrategySheet
@@ -227,7 +262,9 @@ function AutoBotContent({ state }: { state: AutoBotPageState }) {
       ) : null}
       {open === 'liveStart' ? <AutoBotQuestionDialog question="liveStart" onAnswer={answerLiveStart} /> : null}
       {open === 'stopAnyway' ? <AutoBotQuestionDialog question="stopAnyway" onAnswer={answerStopAnyway} /> : null}
-      {state.pendingStop !== undefined && open === undefined ? <AutoBotQuestionDialog question="abandon" text={state.pendingStop.text} onAnswer={answerAbandon} /> : null}
+      {state.pendingStop !== undefined && open === undefined ? (
+        <AutoBotQuestionDialog question="abandon" text={state.pendingStop.text} onAnswer={answerAbandon} />
+      ) : null}
       <PushedPage name={ALL_TRADES_PAGE} title="TRADE HISTORY" testId="all-trades-page">
         <div className="auto-bot-all-trades">
           <AllTradesPage count={state.tripCount} version={state.tripsVersion} loadPage={loadTrips} />
@@ -254,7 +291,9 @@ export function AutoBotPage() {
   if (state === undefined) {
     return (
       <div className="auto-bot-page" aria-busy={error === undefined} data-testid="auto-bot-loading">
-        <p className={`mono ${error === undefined ? 'muted' : 'danger'} waiting-feed`}>{error === undefined ? 'Loading the auto-bot…' : `Failed: ${error.text}`}</p>
+        <p className={`mono ${error === undefined ? 'muted' : 'danger'} waiting-feed`}>
+          {error === undefined ? 'Loading the auto-bot…' : `Failed: ${error.text}`}
+        </p>
       </div>
     );
   }

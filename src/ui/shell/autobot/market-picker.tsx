@@ -46,7 +46,11 @@ export function MarketPickerDialog({ initialAsset, initialMinutes, onChosen, onC
         <>
           <InlineAction label="Cancel" onTap={onCancel} testId="popup-cancel" dense={false} />
           <span className="picker-confirm">
-            <PrimaryAction label="Use market" testId="popup-confirm" onTap={chosen === undefined ? undefined : () => onChosen(chosen.asset, chosen.minutes)} />
+            <PrimaryAction
+              label="Use market"
+              testId="popup-confirm"
+              onTap={chosen === undefined ? undefined : () => onChosen(chosen.asset, chosen.minutes)}
+            />
           </span>
         </>
       }
@@ -55,7 +59,15 @@ export function MarketPickerDialog({ initialAsset, initialMinutes, onChosen, onC
         <SectionLabel text="Asset" trailing={<FieldHelpButton label="Asset" compact />} />
         <div className="picker-cells" role="group" aria-label="Asset">
           {AUTO_BOT_ASSETS.map((a) => (
-            <button key={a} type="button" className={`picker-cell ${a === asset ? 'selected' : ''}`} aria-pressed={a === asset} onClick={() => setAsset(a)} data-testid={`popup-asset-${a}`} data-autofocus={a === asset || undefined}>
+            <button
+              key={a}
+              type="button"
+              className={`picker-cell ${a === asset ? 'selected' : ''}`}
+              aria-pressed={a === asset}
+              onClick={() => setAsset(a)}
+              data-testid={`popup-asset-${a}`}
+              data-autofocus={a === asset || undefined}
+            >
               {a.toUpperCase()}
             </button>
           ))}
@@ -63,7 +75,14 @@ export function MarketPickerDialog({ initialAsset, initialMinutes, onChosen, onC
         <SectionLabel text="Duration" trailing={<FieldHelpButton label="Duration" compact />} />
         <div className="picker-cells" role="group" aria-label="Duration">
           {AUTO_BOT_DURATIONS.map((m) => (
-            <button key={m} type="button" className={`picker-cell ${m === minutes ? 'selected' : ''}`} aria-pressed={m === minutes} onClick={() => setMinutes(m)} data-testid={`popup-duration-${m}`}>
+            <button
+              key={m}
+              type="button"
+              className={`picker-cell ${m === minutes ? 'selected' : ''}`}
+              aria-pressed={m === minutes}
+              onClick={() => setMinutes(m)}
+              data-testid={`popup-duration-${m}`}
+            >
               {m} MIN
             </button>
           ))}

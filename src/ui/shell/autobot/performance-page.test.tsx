@@ -36,7 +36,11 @@ function loaderOf(answers: Array<PerformanceReportJson | Error>) {
 
 describe('PerformancePage', () => {
   it('loads once, retries after failures, then shows the report', async () => {
-    const l = loaderOf([bridgeError('StateError', 'offline', 'Bad state: offline'), bridgeError('StateError', 'still offline', 'Bad state: still offline'), report]);
+    const l = loaderOf([
+      bridgeError('StateError', 'offline', 'Bad state: offline'),
+      bridgeError('StateError', 'still offline', 'Bad state: still offline'),
+      report,
+    ]);
     render(<PerformancePage loader={l.loader} walletLabel="0x1234" />);
     expect(screen.getByTestId('performance-wallet').textContent).toBe('Wallet 0x1234');
     expect(screen.getByRole('progressbar')).toBeTruthy();
@@ -52,9 +56,18 @@ describe('PerformancePage', () => {
     await l.answer();
     const value = (id: string): string | null | undefined => screen.getByTestId(id).querySelector('.stat-row-value')?.textContent;
     expect(screen.getByTestId('performance-pnl').textContent).toBe('-2.00');
-    expect([value('performance-row-buys'), value('performance-row-wins'), value('performance-row-winrate'), value('performance-row-avgloss'), value('performance-row-lastbet')]).toEqual(['12.00', '1 / 2', '33.3%', '—', '2.50']);
+    expect([
+      value('performance-row-buys'),
+      value('performance-row-wins'),
+      value('performance-row-winrate'),
+      value('performance-row-avgloss'),
+      value('performance-row-lastbet'),
+    ]).toEqual(['12.00', '1 / 2', '33.3%', '—', '2.50']);
     expect(screen.getByText('3 rows could not be priced — totals may understate.')).toBeTruthy();
-    expect([screen.getByTestId('performance-day-2026-01-02').textContent, value('performance-day-row-2026-01-02')]).toEqual(['-3.00', '-3.00 (-2.00)']);
+    expect([screen.getByTestId('performance-day-2026-01-02').textContent, value('performance-day-row-2026-01-02')]).toEqual([
+      '-3.00',
+      '-3.00 (-2.00)',
+    ]);
     expect(screen.getByTestId('performance-row-lastbet').className).not.toContain('last');
     expect(screen.getByTestId('performance-day-row-2026-01-02').className).toContain('last');
   });

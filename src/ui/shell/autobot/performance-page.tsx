@@ -4,7 +4,16 @@ import { useBridge } from '../../../bridge/page/bridge-context.js';
 import { errorShownText } from '../../widgets/busy-action.js';
 import { MoneyText, SectionLabel, StatRow } from '../../widgets/controls.js';
 import { Icon } from '../../widgets/icon.js';
-import { NO_TRADES, PERFORMANCE_NOTE, dailyRows, moneyTone, otherEventsLine, performanceRows, signedMoney, unpricedLine } from '../../performance-texts.js';
+import {
+  NO_TRADES,
+  PERFORMANCE_NOTE,
+  dailyRows,
+  moneyTone,
+  otherEventsLine,
+  performanceRows,
+  signedMoney,
+  unpricedLine,
+} from '../../performance-texts.js';
 import type { PerformanceTone } from '../../performance-texts.js';
 import './auto-bot.css';
 
@@ -77,7 +86,13 @@ function PerformanceCard({ loader, walletLabel }: PerformanceCardProps) {
       <div className="performance-report">
         <div className="performance-pnl-line">
           <span className="mono muted">realized</span>
-          <MoneyText text={signedMoney(report.netPnl)} tone={toneOf(moneyTone(report.netPnl))} fontSize={26} weight={600} testId="performance-pnl" />
+          <MoneyText
+            text={signedMoney(report.netPnl)}
+            tone={toneOf(moneyTone(report.netPnl))}
+            fontSize={26}
+            weight={600}
+            testId="performance-pnl"
+          />
           <span className="mono muted">vUSD</span>
         </div>
         {rows.map((row, i) => (
@@ -102,7 +117,8 @@ function PerformanceCard({ loader, walletLabel }: PerformanceCardProps) {
                 last={i === days.length - 1}
                 value={
                   <span>
-                    <MoneyText text={row.value} tone={toneOf(row.tone)} testId={row.valueKey} /> <span className="mono muted">{row.trailing}</span>
+                    <MoneyText text={row.value} tone={toneOf(row.tone)} testId={row.valueKey} />{' '}
+                    <span className="mono muted">{row.trailing}</span>
                   </span>
                 }
               />

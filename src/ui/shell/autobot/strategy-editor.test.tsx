@@ -23,7 +23,8 @@ function Host({ start, editable = true, emitted }: { start: StrategyConfig; edit
 const input = (id: string): HTMLInputElement => screen.getByTestId(id) as HTMLInputElement;
 const type = (id: string, value: string): void => void fireEvent.change(input(id), { target: { value } });
 const submit = (id: string): void => void fireEvent.keyDown(input(id), { key: 'Enter' });
-const messageOf = (id: string): string | null | undefined => input(id).closest('.editor-row')?.querySelector('.editor-message')?.textContent;
+const messageOf = (id: string): string | null | undefined =>
+  input(id).closest('.editor-row')?.querySelector('.editor-message')?.textContent;
 
 describe('BotPanel', () => {
   it('clamps the threshold at once and shows the clamped value; leaves a typed value that means the record alone', () => {
@@ -55,7 +56,9 @@ describe('BotPanel', () => {
     const emitted: StrategyConfig[] = [];
     render(<Host start={new StrategyConfig()} emitted={emitted} />);
     type('bot-buy-band-floor', '0.6');
-    const [floor, ceiling] = [...(input('bot-buy-band-floor').closest('.editor-row')?.querySelectorAll('.editor-message') ?? [])].map((m) => m.textContent);
+    const [floor, ceiling] = [...(input('bot-buy-band-floor').closest('.editor-row')?.querySelectorAll('.editor-message') ?? [])].map(
+      (m) => m.textContent,
+    );
     expect([floor, ceiling]).toEqual(['Must be ≤ ceiling', 'Must be ≥ floor']);
     submit('bot-buy-band-floor');
     expect(emitted).toHaveLength(0);
@@ -103,7 +106,11 @@ describe('BotPanel', () => {
     const emitted: StrategyConfig[] = [];
     render(<Host start={new StrategyConfig()} editable={false} emitted={emitted} />);
     expect(screen.getByTestId('bot-panel-read-only').textContent).toBe('No strategy selected — these settings are read-only.');
-    expect([input('bot-purchase-amount').disabled, (screen.getByTestId('bot-pattern') as HTMLSelectElement).disabled, (screen.getByTestId('bot-assume-enabled') as HTMLButtonElement).disabled]).toEqual([true, true, true]);
+    expect([
+      input('bot-purchase-amount').disabled,
+      (screen.getByTestId('bot-pattern') as HTMLSelectElement).disabled,
+      (screen.getByTestId('bot-assume-enabled') as HTMLButtonElement).disabled,
+    ]).toEqual([true, true, true]);
     fireEvent.change(input('bot-purchase-amount'), { target: { value: '9' } });
     expect(emitted).toHaveLength(0);
   });
@@ -113,7 +120,9 @@ describe('BotPanel', () => {
     const { rerender } = render(<BotPanel config={first} editable durationMinutes={15} onChanged={() => undefined} />);
     type('bot-purchase-amount', '2.50');
     type('bot-assume-grace', 'x');
-    rerender(<BotPanel config={new StrategyConfig({ purchaseAmountUsd: 2.5 })} editable durationMinutes={15} onChanged={() => undefined} />);
+    rerender(
+      <BotPanel config={new StrategyConfig({ purchaseAmountUsd: 2.5 })} editable durationMinutes={15} onChanged={() => undefined} />,
+    );
     expect([input('bot-purchase-amount').value, input('bot-assume-grace').value]).toEqual(['2.50', '60']);
   });
 });

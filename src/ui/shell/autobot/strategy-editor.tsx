@@ -79,7 +79,11 @@ export function BotPanel({ config, onChanged, editable, durationMinutes }: BotPa
     return (
       <span className={`editor-field ${message !== undefined ? 'invalid' : ''}`} key={id}>
         <span className="editor-input">
-          {f.prefix !== undefined ? <span className="editor-prefix" aria-hidden="true">{f.prefix}</span> : null}
+          {f.prefix !== undefined ? (
+            <span className="editor-prefix" aria-hidden="true">
+              {f.prefix}
+            </span>
+          ) : null}
           <input
             type="text"
             inputMode={INPUT_MODE[f.keyboard]}
@@ -140,7 +144,13 @@ export function BotPanel({ config, onChanged, editable, durationMinutes }: BotPa
             {r.label}
             <FieldHelpButton label={r.label} compact />
           </span>
-          <SquareSwitch value={config.resolveAssumptionEnabled} label={r.label} enabled={editable} testId={r.key} onChanged={(on) => emit(assumeToggleEdit(config, on, context))} />
+          <SquareSwitch
+            value={config.resolveAssumptionEnabled}
+            label={r.label}
+            enabled={editable}
+            testId={r.key}
+            onChanged={(on) => emit(assumeToggleEdit(config, on, context))}
+          />
         </div>
       );
     }
@@ -157,7 +167,11 @@ export function BotPanel({ config, onChanged, editable, durationMinutes }: BotPa
         <span className={`editor-fields ${pair ? 'pair' : ''} ${windowPair ? 'window' : ''}`}>
           {r.fields.map((id, i) => (
             <span key={id} className="editor-pair-part">
-              {i === 1 ? <span className="editor-dash" aria-hidden="true">–</span> : null}
+              {i === 1 ? (
+                <span className="editor-dash" aria-hidden="true">
+                  –
+                </span>
+              ) : null}
               {field(id)}
             </span>
           ))}

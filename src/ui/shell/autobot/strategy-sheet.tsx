@@ -95,10 +95,9 @@ export function StrategySheet({ state, onClose, onBacktest }: StrategySheetProps
               void bridge.call('autoBot.loadPreset', loaded).catch(failed);
             }}
             onSave={(panel) =>
-              void bridge.call('autoBot.savePanelToPreset', panel).then(
-                (notice) => notice !== undefined && snack(notice.text, notice.kind),
-                failed,
-              )
+              void bridge
+                .call('autoBot.savePanelToPreset', panel)
+                .then((notice) => notice !== undefined && snack(notice.text, notice.kind), failed)
             }
           />
         ) : (

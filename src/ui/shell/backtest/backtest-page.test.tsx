@@ -76,7 +76,10 @@ const run: BacktestRunResultJson = {
     { timeMs: 2_000, pnl: 1 },
     { timeMs: 9_000, pnl: 1 },
   ],
-  legs: [{ slug: 'w1', up: 'U', down: 'D' }, { slug: 'w9', reason: 'download failed' }],
+  legs: [
+    { slug: 'w1', up: 'U', down: 'D' },
+    { slug: 'w9', reason: 'download failed' },
+  ],
 };
 
 function mount(bridge: FakeBridge) {
@@ -93,11 +96,19 @@ const answered = () => new FakeBridge().handle('backtest.enter', () => undefined
 
 describe('BacktestPage', () => {
   it('enters the page while shown and leaves it when it goes away; the archive error offers Retry', async () => {
-    const bridge = answered().handle('backtest.retryLoad', () => undefined).setState('backtest', { open: false });
+    const bridge = answered()
+      .handle('backtest.retryLoad', () => undefined)
+      .setState('backtest', { open: false });
     const view = mount(bridge);
     expect(bridge.callsTo('backtest.enter')).toHaveLength(1);
     expect(screen.getByText('Opening the backtester')).toBeTruthy();
-    act(() => void bridge.setState('backtest', page({ archive: 'failed', archiveError: 'Could not load the archive: HTTP 503', setup: undefined, showEmpty: true })));
+    act(
+      () =>
+        void bridge.setState(
+          'backtest',
+          page({ archive: 'failed', archiveError: 'Could not load the archive: HTTP 503', setup: undefined, showEmpty: true }),
+        ),
+    );
     expect(screen.getByText('Could not load the archive: HTTP 503')).toBeTruthy();
     fireEvent.click(screen.getByTestId('backtest-retry'));
     expect(bridge.callsTo('backtest.retryLoad')).toHaveLength(1);
@@ -148,11 +159,18 @@ describe('BacktestPage', () => {
       page({
         showEmpty: false,
         runError: 'Backtest failed: Bad state: no window in this selection has usable data — w1 (download failed)',
-        setup: { ...setup, stopWhenDepleted: true, stopArmError: 'Budget must be a positive number (e.g. 100) — the stop cannot arm without it.', canRun: false },
+        setup: {
+          ...setup,
+          stopWhenDepleted: true,
+          stopArmError: 'Budget must be a positive number (e.g. 100) — the stop cannot arm without it.',
+          canRun: false,
+        },
       }),
     );
     mount(bridge);
-    expect(screen.getByTestId('backtest-stop-arm-error').textContent).toBe('Budget must be a positive number (e.g. 100) — the stop cannot arm without it.');
+    expect(screen.getByTestId('backtest-stop-arm-error').textContent).toBe(
+      'Budget must be a positive number (e.g. 100) — the stop cannot arm without it.',
+    );
     expect((screen.getByTestId('backtest-run') as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByTestId('backtest-run-error').textContent).toContain('(download failed)');
     expect(screen.queryByTestId('backtest-empty')).toBeNull();
@@ -174,7 +192,16 @@ describe('BacktestPage', () => {
     expect(bridge.callsTo('backtest.replay')).toEqual([['restart']]);
 
     // The replay moves on: the same run is not fetched again.
-    act(() => void bridge.setState('backtest', page({ showEmpty: false, result: { ...result, cursor: 1, equityVisible: 0, currentTrade: 0, atEnd: false, replayProgress: 'Trade 1 / 2' } })));
+    act(
+      () =>
+        void bridge.setState(
+          'backtest',
+          page({
+            showEmpty: false,
+            result: { ...result, cursor: 1, equityVisible: 0, currentTrade: 0, atEnd: false, replayProgress: 'Trade 1 / 2' },
+          }),
+        ),
+    );
     expect(screen.getByTestId('replay-progress').textContent).toBe('Trade 1 / 2');
     expect(screen.getByTestId('backtest-history').querySelectorAll('li')).toHaveLength(1);
     expect((screen.getByTestId('replay-step') as HTMLButtonElement).disabled).toBe(false);

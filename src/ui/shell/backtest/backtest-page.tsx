@@ -1,6 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 import type { BacktestLiveState, BacktestPageState, BacktestSetupState, RunLimit } from '../../../bridge/shared/api/backtest.js';
-import { INTRO, NO_RUN_YET, NO_WINDOWS_IN_ARCHIVE, NO_WINDOWS_IN_MARKET, RUN_LIMITS, RUN_LIMIT_LABELS } from '../../../views/backtest-texts.js';
+import {
+  INTRO,
+  NO_RUN_YET,
+  NO_WINDOWS_IN_ARCHIVE,
+  NO_WINDOWS_IN_MARKET,
+  RUN_LIMITS,
+  RUN_LIMIT_LABELS,
+} from '../../../views/backtest-texts.js';
 import { EquityChart } from '../../chart/equity-chart.js';
 import { useBridge, useTopic } from '../../../bridge/page/bridge-context.js';
 import { AppSurface, InlineAction, PrimaryAction, SectionLabel, SquareSwitch } from '../../widgets/controls.js';
@@ -25,7 +32,13 @@ function Loading({ label }: { label: string }) {
 function Row({ label, children, htmlFor }: { label: string; children: React.ReactNode; htmlFor?: string }) {
   return (
     <div className="bt-row">
-      {htmlFor === undefined ? <span className="bt-row-label">{label}</span> : <label className="bt-row-label" htmlFor={htmlFor}>{label}</label>}
+      {htmlFor === undefined ? (
+        <span className="bt-row-label">{label}</span>
+      ) : (
+        <label className="bt-row-label" htmlFor={htmlFor}>
+          {label}
+        </label>
+      )}
       <div className="bt-row-control">{children}</div>
     </div>
   );
@@ -94,14 +107,35 @@ function DateRangeDialog({ setup, onClose, act }: { setup: BacktestSetupState; o
       <div className="bt-date-fields">
         <label className="bt-date-field">
           <span>First day</span>
-          <input type="date" className="field-box bt-input" min={setup.pickerFirst} max={setup.pickerLast} value={first} onChange={(e) => setFirst(e.target.value)} data-testid="backtest-date-first" data-autofocus />
+          <input
+            type="date"
+            className="field-box bt-input"
+            min={setup.pickerFirst}
+            max={setup.pickerLast}
+            value={first}
+            onChange={(e) => setFirst(e.target.value)}
+            data-testid="backtest-date-first"
+            data-autofocus
+          />
         </label>
         <label className="bt-date-field">
           <span>Last day</span>
-          <input type="date" className="field-box bt-input" min={setup.pickerFirst} max={setup.pickerLast} value={last} onChange={(e) => setLast(e.target.value)} data-testid="backtest-date-last" />
+          <input
+            type="date"
+            className="field-box bt-input"
+            min={setup.pickerFirst}
+            max={setup.pickerLast}
+            value={last}
+            onChange={(e) => setLast(e.target.value)}
+            data-testid="backtest-date-last"
+          />
         </label>
       </div>
-      {!valid ? <p className="bt-error">The last day must not come before the first, and both must lie between {setup.pickerFirst} and {setup.pickerLast}.</p> : null}
+      {!valid ? (
+        <p className="bt-error">
+          The last day must not come before the first, and both must lie between {setup.pickerFirst} and {setup.pickerLast}.
+        </p>
+      ) : null}
     </Dialog>
   );
 }
@@ -135,7 +169,13 @@ function SetupSections({ setup, running, live, act, busy }: SetupProps) {
       <SectionLabel text="Market" level={2} />
       <AppSurface testId="backtest-market-panel" className="bt-panel">
         <Row label="asset" htmlFor="bt-asset">
-          <select id="bt-asset" className="field-box bt-select" data-testid="backtest-asset" value={setup.asset} onChange={(e) => act('backtest.selectType', e.target.value, undefined)}>
+          <select
+            id="bt-asset"
+            className="field-box bt-select"
+            data-testid="backtest-asset"
+            value={setup.asset}
+            onChange={(e) => act('backtest.selectType', e.target.value, undefined)}
+          >
             {setup.assets.map((a) => (
               <option key={a.value} value={a.value}>
                 {a.label}
@@ -144,7 +184,13 @@ function SetupSections({ setup, running, live, act, busy }: SetupProps) {
           </select>
         </Row>
         <Row label="duration" htmlFor="bt-duration">
-          <select id="bt-duration" className="field-box bt-select" data-testid="backtest-duration" value={setup.duration} onChange={(e) => act('backtest.selectType', undefined, Number(e.target.value))}>
+          <select
+            id="bt-duration"
+            className="field-box bt-select"
+            data-testid="backtest-duration"
+            value={setup.duration}
+            onChange={(e) => act('backtest.selectType', undefined, Number(e.target.value))}
+          >
             {setup.durations.map((d) => (
               <option key={d.value} value={d.value}>
                 {d.label}
@@ -166,7 +212,13 @@ function SetupSections({ setup, running, live, act, busy }: SetupProps) {
               {setup.strategy === undefined ? (
                 <span className="mono">—</span>
               ) : (
-                <select id="bt-strategy" className="field-box bt-select" data-testid="backtest-strategy" value={setup.strategy} onChange={(e) => act('backtest.selectStrategy', e.target.value)}>
+                <select
+                  id="bt-strategy"
+                  className="field-box bt-select"
+                  data-testid="backtest-strategy"
+                  value={setup.strategy}
+                  onChange={(e) => act('backtest.selectStrategy', e.target.value)}
+                >
                   {setup.strategies.map((s) => (
                     <option key={s.value} value={s.value}>
                       {s.label}
@@ -183,9 +235,19 @@ function SetupSections({ setup, running, live, act, busy }: SetupProps) {
           <AppSurface testId="backtest-session-panel" className="bt-panel">
             <Row label="date range">
               <span className="mono bt-range-label">{setup.dateRangeLabel}</span>
-              <InlineAction label="Change" testId="backtest-date-range" ariaLabel="Change the date range" onTap={running ? undefined : () => setPicking(true)} />
+              <InlineAction
+                label="Change"
+                testId="backtest-date-range"
+                ariaLabel="Change the date range"
+                onTap={running ? undefined : () => setPicking(true)}
+              />
               {setup.dateRange !== undefined ? (
-                <InlineAction label="Clear" testId="backtest-date-clear" ariaLabel="Clear the date range" onTap={running ? undefined : () => act('backtest.setDateRange', undefined)} />
+                <InlineAction
+                  label="Clear"
+                  testId="backtest-date-clear"
+                  ariaLabel="Clear the date range"
+                  onTap={running ? undefined : () => act('backtest.setDateRange', undefined)}
+                />
               ) : null}
             </Row>
             <Row label="per run" htmlFor="bt-limit">
@@ -229,7 +291,12 @@ function SetupSections({ setup, running, live, act, busy }: SetupProps) {
           {/* While a run goes on, its controls and progress stay docked at the bottom, in view. */}
           <div className={running ? 'bt-dock' : 'bt-run-area'}>
             <div className="bt-run">
-              <PrimaryAction label={setup.runLabel} testId="backtest-run" busy={busy('backtest.run')} onTap={setup.canRun ? () => act('backtest.run') : undefined} />
+              <PrimaryAction
+                label={setup.runLabel}
+                testId="backtest-run"
+                busy={busy('backtest.run')}
+                onTap={setup.canRun ? () => act('backtest.run') : undefined}
+              />
               {running ? <InlineAction label="Stop" testId="backtest-stop" onTap={() => act('backtest.stop')} /> : null}
             </div>
             {live !== undefined ? <LiveProgress live={live} /> : null}
@@ -241,7 +308,15 @@ function SetupSections({ setup, running, live, act, busy }: SetupProps) {
   );
 }
 
-function PageBody({ state, act, busy }: { state: BacktestPageState; act: Act; busy: (name: 'backtest.run' | 'backtest.retryLoad') => boolean }) {
+function PageBody({
+  state,
+  act,
+  busy,
+}: {
+  state: BacktestPageState;
+  act: Act;
+  busy: (name: 'backtest.run' | 'backtest.retryLoad') => boolean;
+}) {
   // A run that finished while watched brings its result into view.
   const outcome = useRef<HTMLDivElement>(null);
   const wasRunning = useRef(state.running);
@@ -274,7 +349,9 @@ function PageBody({ state, act, busy }: { state: BacktestPageState; act: Act; bu
         </div>
       ) : null}
 
-      {state.live !== undefined && (state.setup === undefined || state.setup.entries !== 'ready') ? <LiveProgress live={state.live} /> : null}
+      {state.live !== undefined && (state.setup === undefined || state.setup.entries !== 'ready') ? (
+        <LiveProgress live={state.live} />
+      ) : null}
 
       {state.result !== undefined ? <BacktestResultView result={state.result} act={act} /> : null}
 

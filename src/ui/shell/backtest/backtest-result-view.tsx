@@ -31,7 +31,14 @@ function useRunData(runId: number): { data: BacktestRunResultJson | undefined; e
 function IconButton({ icon, label, onTap, testId }: { icon: IconName; label: string; onTap?: (() => void) | undefined; testId: string }) {
   return (
     <Tooltip text={label}>
-      <button type="button" className="icon-button outlined strong large" aria-label={label} disabled={onTap === undefined} onClick={onTap} data-testid={testId}>
+      <button
+        type="button"
+        className="icon-button outlined strong large"
+        aria-label={label}
+        disabled={onTap === undefined}
+        onClick={onTap}
+        data-testid={testId}
+      >
         <Icon name={icon} size={20} />
       </button>
     </Tooltip>
@@ -80,7 +87,11 @@ export function BacktestResultView({ result, act }: { result: BacktestResultStat
         <div className="bt-curve-head">
           <div>
             <div className="bt-caption">Budget curve · realized vUSD</div>
-            <div className="bt-figure mono" data-testid="backtest-curve-end" style={{ color: result.curveEnd.tone === 'neutral' ? 'var(--muted)' : TONE_COLOUR[result.curveEnd.tone] }}>
+            <div
+              className="bt-figure mono"
+              data-testid="backtest-curve-end"
+              style={{ color: result.curveEnd.tone === 'neutral' ? 'var(--muted)' : TONE_COLOUR[result.curveEnd.tone] }}
+            >
               {result.curveEnd.text}
             </div>
           </div>
@@ -91,7 +102,12 @@ export function BacktestResultView({ result, act }: { result: BacktestResultStat
             </div>
           </div>
         </div>
-        <EquityChart points={visibleEquity} height={160} label={`Budget curve, ending at ${result.curveEnd.text} vUSD`} testId="backtest-result-chart" />
+        <EquityChart
+          points={visibleEquity}
+          height={160}
+          label={`Budget curve, ending at ${result.curveEnd.text} vUSD`}
+          testId="backtest-result-chart"
+        />
         <div className="bt-curve-foot">
           <span>zero line · points at every realized leg</span>
           <span data-testid="backtest-gaps">{result.gapsLine}</span>
@@ -101,8 +117,18 @@ export function BacktestResultView({ result, act }: { result: BacktestResultStat
       <SectionLabel text="Replay" level={2} />
       <AppSurface testId="backtest-replay" className="bt-replay" padding="6px 8px">
         <IconButton icon="replay" label="Restart replay" testId="replay-restart" onTap={() => act('backtest.replay', 'restart')} />
-        <IconButton icon={result.playing ? 'pause' : 'play_arrow'} label={result.playing ? 'Pause' : 'Play'} testId="replay-play" onTap={() => act('backtest.replay', 'toggle')} />
-        <IconButton icon="skip_next" label="Next trade" testId="replay-step" onTap={result.cursor < result.tradeCount ? () => act('backtest.replay', 'step') : undefined} />
+        <IconButton
+          icon={result.playing ? 'pause' : 'play_arrow'}
+          label={result.playing ? 'Pause' : 'Play'}
+          testId="replay-play"
+          onTap={() => act('backtest.replay', 'toggle')}
+        />
+        <IconButton
+          icon="skip_next"
+          label="Next trade"
+          testId="replay-step"
+          onTap={result.cursor < result.tradeCount ? () => act('backtest.replay', 'step') : undefined}
+        />
         <select
           className="field-box bt-select"
           aria-label="Replay speed"
@@ -129,7 +155,8 @@ export function BacktestResultView({ result, act }: { result: BacktestResultStat
         ) : (
           <>
             <div className="mono">
-              <strong>{currentLines.kind}</strong> <span style={{ color: TONE_COLOUR[currentLines.side.tone] }}>{currentLines.side.text}</span>{' '}
+              <strong>{currentLines.kind}</strong>{' '}
+              <span style={{ color: TONE_COLOUR[currentLines.side.tone] }}>{currentLines.side.text}</span>{' '}
               <span className="muted">{currentLines.slug}</span>
             </div>
             <div className="mono">
@@ -158,7 +185,8 @@ export function BacktestResultView({ result, act }: { result: BacktestResultStat
             {rows.map((row, i) => (
               <li key={rows.length - i} className="bt-history-row">
                 <div className="mono">
-                  <span className="bt-kind">{row.kind}</span> <span style={{ color: TONE_COLOUR[row.side.tone] }}>{row.side.text}</span> {row.amount}
+                  <span className="bt-kind">{row.kind}</span> <span style={{ color: TONE_COLOUR[row.side.tone] }}>{row.side.text}</span>{' '}
+                  {row.amount}
                   {row.result !== undefined ? (
                     <>
                       {' · '}
@@ -176,7 +204,13 @@ export function BacktestResultView({ result, act }: { result: BacktestResultStat
 
       {result.skipped.length > 0 ? (
         <AppSurface className="bt-skipped">
-          <button type="button" className="bt-skipped-head" aria-expanded={result.skippedExpanded} data-testid="backtest-skipped" onClick={() => act('backtest.toggleSkipped')}>
+          <button
+            type="button"
+            className="bt-skipped-head"
+            aria-expanded={result.skippedExpanded}
+            data-testid="backtest-skipped"
+            onClick={() => act('backtest.toggleSkipped')}
+          >
             <span>{`Skipped windows · ${result.skipped.length}`}</span>
             <Icon name="expand_more" size={18} className={result.skippedExpanded ? 'bt-chevron open' : 'bt-chevron'} />
           </button>

@@ -1,6 +1,13 @@
 import { useId, useState } from 'react';
 import type { ReactNode } from 'react';
-import type { BelowMinPolicyName, CopyControlsState, CopySectionView, CopySwitchKey, KnobFieldView, SizingModeName } from '../../../bridge/shared/api/copy.js';
+import type {
+  BelowMinPolicyName,
+  CopyControlsState,
+  CopySectionView,
+  CopySwitchKey,
+  KnobFieldView,
+  SizingModeName,
+} from '../../../bridge/shared/api/copy.js';
 import { useBridge } from '../../../bridge/page/bridge-context.js';
 import { InlineAction, PrimaryAction, RichValuesText, SectionLabel, SquareSwitch, StatRow } from '../../widgets/controls.js';
 import { Dialog } from '../../widgets/dialogs.js';
@@ -136,9 +143,16 @@ const POLICIES: readonly [BelowMinPolicyName, string][] = [
 
 function SheetBody({ state, send }: { state: CopyControlsState; send: Send }) {
   const bridge = useBridge();
-  const knob = (key: string, label: string, extra: Partial<KnobProps> = {}) => <KnobInput knob={key} field={state.fields[key]} label={label} send={send} {...extra} />;
+  const knob = (key: string, label: string, extra: Partial<KnobProps> = {}) => (
+    <KnobInput knob={key} field={state.fields[key]} label={label} send={send} {...extra} />
+  );
   const toggle = (key: CopySwitchKey, label: string) => (
-    <SquareSwitch value={state.switches[key]} label={label} testId={`knob-${key}`} onChanged={(next) => send(() => bridge.call('copy.setSwitch', key, next))} />
+    <SquareSwitch
+      value={state.switches[key]}
+      label={label}
+      testId={`knob-${key}`}
+      onChanged={(next) => send(() => bridge.call('copy.setSwitch', key, next))}
+    />
   );
   const [sizing, limits, gating, execution] = state.sections;
   const feed = state.feed;
@@ -251,16 +265,33 @@ function SheetBody({ state, send }: { state: CopyControlsState; send: Send }) {
       {feed !== undefined ? (
         <div className="feed-stats" data-testid="feed-stats">
           {feed.rows.map((row) => (
-            <StatRow key={row.label} label={row.label} help={<FieldHelpButton label={row.label} compact />} value={<span className="mono">{row.value}</span>} />
+            <StatRow
+              key={row.label}
+              label={row.label}
+              help={<FieldHelpButton label={row.label} compact />}
+              value={<span className="mono">{row.value}</span>}
+            />
           ))}
           {feed.quietTitle !== undefined ? (
-            <button type="button" className="quiet-row" aria-expanded={feed.quietOpen} data-testid="feed-stats-quiet" onClick={() => send(() => bridge.call('copy.toggleQuietCounters'))}>
+            <button
+              type="button"
+              className="quiet-row"
+              aria-expanded={feed.quietOpen}
+              data-testid="feed-stats-quiet"
+              onClick={() => send(() => bridge.call('copy.toggleQuietCounters'))}
+            >
               <Icon name="expand_more" size={18} className={feed.quietOpen ? 'chevron' : 'chevron collapsed'} />
               <span>{feed.quietTitle}</span>
             </button>
           ) : null}
           {feed.quietRows.map((row, i) => (
-            <StatRow key={row.label} label={row.label} help={<FieldHelpButton label={row.label} compact />} value={<span className="mono">{row.value}</span>} last={i === feed.quietRows.length - 1} />
+            <StatRow
+              key={row.label}
+              label={row.label}
+              help={<FieldHelpButton label={row.label} compact />}
+              value={<span className="mono">{row.value}</span>}
+              last={i === feed.quietRows.length - 1}
+            />
           ))}
         </div>
       ) : null}
@@ -278,7 +309,13 @@ export function CopyControlsSheet({ state, onClose }: CopyControlsSheetProps) {
   const send = useSend();
   const hasTarget = state.target !== undefined;
   return (
-    <Dialog title="COPY CONTROLS" sheet testId="copy-controls" onDismiss={onClose} actions={hasTarget ? <PrimaryAction label="Done" onTap={onClose} testId="copy-controls-done" /> : null}>
+    <Dialog
+      title="COPY CONTROLS"
+      sheet
+      testId="copy-controls"
+      onDismiss={onClose}
+      actions={hasTarget ? <PrimaryAction label="Done" onTap={onClose} testId="copy-controls-done" /> : null}
+    >
       <div className="controls-close">
         <InlineAction label="Close" onTap={onClose} testId="copy-controls-close" />
       </div>

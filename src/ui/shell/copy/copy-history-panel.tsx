@@ -22,7 +22,15 @@ function HistoryRow({ row, onDelete }: { row: CopyHistoryRowView; onDelete: (id:
         <span className="mono history-detail">{row.detailLine}</span>
       </span>
       <Tooltip text="Delete this row">
-        <button type="button" className="icon-button" aria-label="Delete this row" disabled={busy} aria-busy={busy || undefined} data-testid={`copy-delete-${row.id}`} onClick={() => run(() => onDelete(row.id))}>
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="Delete this row"
+          disabled={busy}
+          aria-busy={busy || undefined}
+          data-testid={`copy-delete-${row.id}`}
+          onClick={() => run(() => onDelete(row.id))}
+        >
           <Icon name="delete_outline" size={18} />
         </button>
       </Tooltip>
@@ -36,7 +44,20 @@ export function CopyHistoryPanel({ rows, onDelete, onClear }: CopyHistoryPanelPr
   const [clearing, runClear] = useCopyAction();
   return (
     <section className="copy-history" data-testid="copy-history" aria-label="Copy history">
-      <SectionLabel text="Copy history" trailing={rows.length > 0 ? <InlineAction label="Clear" onTap={() => setConfirm(true)} busy={clearing} testId="copy-clear-history" ariaLabel="Clear the copy history" /> : undefined} />
+      <SectionLabel
+        text="Copy history"
+        trailing={
+          rows.length > 0 ? (
+            <InlineAction
+              label="Clear"
+              onTap={() => setConfirm(true)}
+              busy={clearing}
+              testId="copy-clear-history"
+              ariaLabel="Clear the copy history"
+            />
+          ) : undefined
+        }
+      />
       {rows.length === 0 ? (
         <EmptyState testId="copy-history-empty" />
       ) : (

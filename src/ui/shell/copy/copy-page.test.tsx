@@ -81,8 +81,24 @@ describe('the Copy page', () => {
             pnlTone: 'up',
             activity: 'Activity: 1 copied · 0 skipped (settings) · 0 failed · 0 exits blocked · 2 fresh, last 5s ago',
             rows: [
-              { address: A, shortAddress: '0xabab…abab', enabled: true, status: 'Stalled (no cycle yet)', statusTone: 'up', pnlText: '$0.00', pnlTone: 'up' },
-              { address: B, shortAddress: '0xcdcd…cdcd', enabled: false, status: 'Off', statusTone: 'neutral', pnlText: '—', pnlTone: 'neutral' },
+              {
+                address: A,
+                shortAddress: '0xabab…abab',
+                enabled: true,
+                status: 'Stalled (no cycle yet)',
+                statusTone: 'up',
+                pnlText: '$0.00',
+                pnlTone: 'up',
+              },
+              {
+                address: B,
+                shortAddress: '0xcdcd…cdcd',
+                enabled: false,
+                status: 'Off',
+                statusTone: 'neutral',
+                pnlText: '—',
+                pnlTone: 'neutral',
+              },
             ],
           },
         }),
@@ -112,7 +128,18 @@ describe('the Copy page', () => {
   it('checks a typed address as it is typed and hands on only a new, valid one', async () => {
     const user = userEvent.setup();
     const bridge = new FakeBridge()
-      .setState('copy', pageState({ mirrorSet: { master: false, pnlText: '—', pnlTone: 'neutral', activity: undefined, rows: [{ address: A, shortAddress: 'x', enabled: true, status: 'Idle', statusTone: 'up', pnlText: '—', pnlTone: 'neutral' }] } }))
+      .setState(
+        'copy',
+        pageState({
+          mirrorSet: {
+            master: false,
+            pnlText: '—',
+            pnlTone: 'neutral',
+            activity: undefined,
+            rows: [{ address: A, shortAddress: 'x', enabled: true, status: 'Idle', statusTone: 'up', pnlText: '—', pnlTone: 'neutral' }],
+          },
+        }),
+      )
       .handle('copy.addTarget', () => true);
     renderPage(bridge);
     const field = screen.getByTestId('mirror-add-field') as HTMLInputElement;
@@ -137,7 +164,14 @@ describe('the Copy page', () => {
   it('deletes a history row, and clears only after a yes', async () => {
     const user = userEvent.setup();
     const bridge = new FakeBridge()
-      .setState('copy', pageState({ history: [{ id: 'copy-1', marketLine: 'BTC Up or Down', detailLine: '2026-03-04 15:07 bought 12.50 @ 0.440 ($5.50) · paper · …7f3a' }] }))
+      .setState(
+        'copy',
+        pageState({
+          history: [
+            { id: 'copy-1', marketLine: 'BTC Up or Down', detailLine: '2026-03-04 15:07 bought 12.50 @ 0.440 ($5.50) · paper · …7f3a' },
+          ],
+        }),
+      )
       .handle('copy.deleteHistoryRow', () => undefined)
       .handle('copy.clearHistory', () => undefined);
     renderPage(bridge);
@@ -174,7 +208,18 @@ describe('the Copy page', () => {
     const scanner = (fields: Partial<CopyScannerState>): CopyScannerState => ({
       open: true,
       scanning: false,
-      filters: { performanceMode: 'realized', timeWindow: '30d', minTrades: '50', minUniqueMarkets: '20', minMarketsTradedAllTime: '100', minDaysActive: '30.0', minVolumeUsdc: '10000', minWinRate: '0.00', maxCandidates: '200', topResults: '50' },
+      filters: {
+        performanceMode: 'realized',
+        timeWindow: '30d',
+        minTrades: '50',
+        minUniqueMarkets: '20',
+        minMarketsTradedAllTime: '100',
+        minDaysActive: '30.0',
+        minVolumeUsdc: '10000',
+        minWinRate: '0.00',
+        maxCandidates: '200',
+        topResults: '50',
+      },
       filtersRevision: 1,
       lastScanLine: undefined,
       view: 'targets',
@@ -217,7 +262,13 @@ describe('the Copy page', () => {
     await user.click(screen.getByTestId('scan-retry'));
     expect(bridge.callsTo('copy.scan')).toHaveLength(2);
 
-    act(() => void bridge.setState('copyScanner', scanner({ view: 'empty', results: [], gateQuote: 'min_trades: 3 wallet(s) (highest 12.00, needed 50.00)' })));
+    act(
+      () =>
+        void bridge.setState(
+          'copyScanner',
+          scanner({ view: 'empty', results: [], gateQuote: 'min_trades: 3 wallet(s) (highest 12.00, needed 50.00)' }),
+        ),
+    );
     expect(screen.getByText('Scan completed — nothing met your filters.')).toBeTruthy();
     expect(screen.getByText('min_trades: 3 wallet(s) (highest 12.00, needed 50.00)')).toBeTruthy();
 
@@ -238,7 +289,11 @@ describe('the targets panel', () => {
     render(
       <SnackProvider>
         <TargetsPanel
-          targets={[target(B, { winRate: 0.6 }), target(A, { winRate: 0.6, avgLoss: -12.5, avgWin: undefined, topMarkets: ['BTC Up or Down'] }), target(`0x${'ee'.repeat(20)}`, { winRate: 0.7 })]}
+          targets={[
+            target(B, { winRate: 0.6 }),
+            target(A, { winRate: 0.6, avgLoss: -12.5, avgWin: undefined, topMarkets: ['BTC Up or Down'] }),
+            target(`0x${'ee'.repeat(20)}`, { winRate: 0.7 }),
+          ]}
           starred={[]}
           emptyText="empty"
           onStar={(address) => {
@@ -337,7 +392,12 @@ function sheetState(fields: Partial<CopyControlsState> = {}): CopyControlsState 
     saveError: undefined,
     inventoryLine: 'Copied inventory: 13 shares across 2 token(s).',
     pnlLine: 'Session PnL (realized, at target prices): — · open cost: —',
-    feed: { rows: [{ label: 'Pipeline', value: 'running' }], quietTitle: 'Skipped & ignored (2) — tap to see why', quietOpen: false, quietRows: [] },
+    feed: {
+      rows: [{ label: 'Pipeline', value: 'running' }],
+      quietTitle: 'Skipped & ignored (2) — tap to see why',
+      quietOpen: false,
+      quietRows: [],
+    },
     ...fields,
   };
 }
@@ -352,7 +412,17 @@ describe('the copy controls sheet', () => {
         </SnackProvider>
       </BridgeProvider>,
     );
-    return { rerender: (next: CopyControlsState) => view.rerender(<BridgeProvider client={bridge}><SnackProvider><CopyControlsSheet state={next} onClose={() => (closed += 1)} /></SnackProvider></BridgeProvider>), closed: () => closed };
+    return {
+      rerender: (next: CopyControlsState) =>
+        view.rerender(
+          <BridgeProvider client={bridge}>
+            <SnackProvider>
+              <CopyControlsSheet state={next} onClose={() => (closed += 1)} />
+            </SnackProvider>
+          </BridgeProvider>,
+        ),
+      closed: () => closed,
+    };
   }
 
   it('sends every keystroke, keeps the typed text until the engine rewrites the field, and shows its checks', async () => {
@@ -381,7 +451,10 @@ describe('the copy controls sheet', () => {
 
   it('shows the save error, the hint and the feed block; switches and sections go to the engine', async () => {
     const user = userEvent.setup();
-    const bridge = new FakeBridge().handle('copy.setSwitch', () => undefined).handle('copy.foldSection', () => undefined).handle('copy.toggleQuietCounters', () => undefined);
+    const bridge = new FakeBridge()
+      .handle('copy.setSwitch', () => undefined)
+      .handle('copy.foldSection', () => undefined)
+      .handle('copy.toggleQuietCounters', () => undefined);
     const { closed } = renderSheet(bridge, sheetState({ saveError: 'Changes not saved to the config file.' }));
     expect(screen.getByTestId('copy-save-error').textContent).toBe('Changes not saved to the config file.');
     expect(screen.getByTestId('copy-sizing-hint').textContent).toContain('$10 or more');

@@ -21,7 +21,14 @@ function CopyControlsStrip({ summary, onEdit, busy }: { summary: string; onEdit:
       <span className="mono copy-strip-summary" title={summary} data-testid="copy-controls-summary">
         {summary}
       </span>
-      <button type="button" className="tonal-button" onClick={onEdit} disabled={busy} aria-busy={busy || undefined} data-testid="copy-controls-edit">
+      <button
+        type="button"
+        className="tonal-button"
+        onClick={onEdit}
+        disabled={busy}
+        aria-busy={busy || undefined}
+        data-testid="copy-controls-edit"
+      >
         Edit
       </button>
     </div>
@@ -61,7 +68,12 @@ export function CopyPage() {
 
   return (
     <div className="copy-page" data-testid="copy-page">
-      <button type="button" className="primary-action open-scanner" onClick={() => navigation.push(SCANNER_PAGE)} data-testid="open-scanner">
+      <button
+        type="button"
+        className="primary-action open-scanner"
+        onClick={() => navigation.push(SCANNER_PAGE)}
+        data-testid="open-scanner"
+      >
         <Icon name="search" size={18} />
         <span className="primary-action-label">OPEN SCANNER</span>
       </button>
@@ -85,7 +97,11 @@ export function CopyPage() {
         />
       ) : null}
       <CopyControlsStrip summary={state.stripSummary} onEdit={openSheet} busy={opening} />
-      <CopyHistoryPanel rows={state.history} onDelete={(id) => bridge.call('copy.deleteHistoryRow', id)} onClear={() => bridge.call('copy.clearHistory')} />
+      <CopyHistoryPanel
+        rows={state.history}
+        onDelete={(id) => bridge.call('copy.deleteHistoryRow', id)}
+        onClear={() => bridge.call('copy.clearHistory')}
+      />
       {sheetOpen ? <ControlsSheetHost onClose={closeSheet} /> : null}
       <PushedPage name={SCANNER_PAGE} title="Scan for targets" testId="scanner-page">
         <ScannerScreen starred={state.starred} />

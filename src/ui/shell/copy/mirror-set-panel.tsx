@@ -18,7 +18,15 @@ export interface MirrorSetPanelProps {
   readonly onAdd: (address: string) => Promise<boolean>;
 }
 
-function TargetRow({ row, onEnabled, onRemove }: { row: MirrorRowView; onEnabled: MirrorSetPanelProps['onEnabled']; onRemove: (row: MirrorRowView) => void }) {
+function TargetRow({
+  row,
+  onEnabled,
+  onRemove,
+}: {
+  row: MirrorRowView;
+  onEnabled: MirrorSetPanelProps['onEnabled'];
+  onRemove: (row: MirrorRowView) => void;
+}) {
   const [busy, run] = useCopyAction();
   return (
     <div className="mirror-row" data-testid={`mirror-row-${row.address}`}>
@@ -39,7 +47,13 @@ function TargetRow({ row, onEnabled, onRemove }: { row: MirrorRowView; onEnabled
         onChanged={(next) => run(() => onEnabled(row.address, next), { refused: MIRROR_SET_NOT_SAVED })}
       />
       <Tooltip text="Remove from mirror set">
-        <button type="button" className="icon-button" aria-label={`Remove ${row.shortAddress} from mirror set`} data-testid={`mirror-remove-${row.address}`} onClick={() => onRemove(row)}>
+        <button
+          type="button"
+          className="icon-button"
+          aria-label={`Remove ${row.shortAddress} from mirror set`}
+          data-testid={`mirror-remove-${row.address}`}
+          onClick={() => onRemove(row)}
+        >
           <Icon name="delete_outline" size={20} />
         </button>
       </Tooltip>
@@ -71,9 +85,21 @@ export function MirrorSetPanel({ view, onMaster, onEnabled, onRemove, onAdd }: M
       <SectionLabel text="Mirror set" level={3} color="text" fontSize={12} />
       <StatRow
         label="Master switch"
-        value={<SquareSwitch value={view.master} enabled={!masterBusy} label="Master switch" testId="mirror-master-switch" onChanged={(next) => runMaster(() => onMaster(next))} />}
+        value={
+          <SquareSwitch
+            value={view.master}
+            enabled={!masterBusy}
+            label="Master switch"
+            testId="mirror-master-switch"
+            onChanged={(next) => runMaster(() => onMaster(next))}
+          />
+        }
       />
-      <StatRow label="Session PnL (set)" value={<MoneyText text={view.pnlText} tone={view.pnlTone} testId="mirror-pnl-total" />} last={view.activity === undefined} />
+      <StatRow
+        label="Session PnL (set)"
+        value={<MoneyText text={view.pnlText} tone={view.pnlTone} testId="mirror-pnl-total" />}
+        last={view.activity === undefined}
+      />
       {view.activity !== undefined ? (
         <p className="mono mirror-activity" data-testid="mirror-set-stats">
           {view.activity}
@@ -86,7 +112,15 @@ export function MirrorSetPanel({ view, onMaster, onEnabled, onRemove, onAdd }: M
         ))}
       </div>
       <div className="mirror-add">
-        <TextField label="Add address" hint="0x…" value={text} onChange={setText} error={check.error} testId="mirror-add-field" onSubmit={submit} />
+        <TextField
+          label="Add address"
+          hint="0x…"
+          value={text}
+          onChange={setText}
+          error={check.error}
+          testId="mirror-add-field"
+          onSubmit={submit}
+        />
         <PrimaryAction label="Add" testId="mirror-add-submit" busy={adding} onTap={check.address === undefined ? undefined : submit} />
       </div>
       {removing !== undefined ? (

@@ -50,7 +50,8 @@ function ScanFiltersPanel({ state }: { state: CopyScannerState }) {
   const [form, setForm] = useState({ texts: state.filters, revision: state.filtersRevision });
   if (form.revision !== state.filtersRevision) setForm({ texts: state.filters, revision: state.filtersRevision });
   const [applying, runApply] = useCopyAction();
-  const set = (key: keyof ScanFilterTexts, value: string): void => setForm((previous) => ({ ...previous, texts: { ...previous.texts, [key]: value } }));
+  const set = (key: keyof ScanFilterTexts, value: string): void =>
+    setForm((previous) => ({ ...previous, texts: { ...previous.texts, [key]: value } }));
   const select = (key: 'performanceMode' | 'timeWindow', label: string, items: readonly [string, string][]) => (
     // Not a <label>: one around the help button would name that button, not the list.
     <div className="scan-select">
@@ -58,7 +59,13 @@ function ScanFiltersPanel({ state }: { state: CopyScannerState }) {
         <span className="text-field-label">{label}</span>
         <FieldHelpButton label={label} compact />
       </span>
-      <select className="field-box copy-select" value={form.texts[key]} aria-label={label} data-testid={testIdOf(key)} onChange={(event) => set(key, event.target.value)}>
+      <select
+        className="field-box copy-select"
+        value={form.texts[key]}
+        aria-label={label}
+        data-testid={testIdOf(key)}
+        onChange={(event) => set(key, event.target.value)}
+      >
         {items.map(([value, text]) => (
           <option key={value} value={value}>
             {text}
@@ -77,11 +84,24 @@ function ScanFiltersPanel({ state }: { state: CopyScannerState }) {
       {NUMBER_ROWS.map((row, i) => (
         <div key={i} className={row.length === 3 ? 'scan-grid three' : 'scan-grid two'}>
           {row.map(([key, label, mode]) => (
-            <TextField key={key} label={label} value={form.texts[key]} inputMode={mode} onChange={(value) => set(key, value)} testId={testIdOf(key)} help={<FieldHelpButton label={label} compact />} />
+            <TextField
+              key={key}
+              label={label}
+              value={form.texts[key]}
+              inputMode={mode}
+              onChange={(value) => set(key, value)}
+              testId={testIdOf(key)}
+              help={<FieldHelpButton label={label} compact />}
+            />
           ))}
         </div>
       ))}
-      <PrimaryAction label="Apply" testId="scan-apply" busy={applying} onTap={() => runApply(() => bridge.call('copy.applyScanFilters', form.texts))} />
+      <PrimaryAction
+        label="Apply"
+        testId="scan-apply"
+        busy={applying}
+        onTap={() => runApply(() => bridge.call('copy.applyScanFilters', form.texts))}
+      />
     </section>
   );
 }

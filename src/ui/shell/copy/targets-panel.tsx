@@ -32,7 +32,14 @@ function StarButton({ target, starred, onToggle }: { target: CopyTargetView; sta
   const label = starred ? 'Remove from shortlist' : 'Add to shortlist';
   return (
     <Tooltip text={label}>
-      <button type="button" className={starred ? 'icon-button star on' : 'icon-button star'} aria-label={label} aria-pressed={starred} data-testid={`star-${target.address}`} onClick={onToggle}>
+      <button
+        type="button"
+        className={starred ? 'icon-button star on' : 'icon-button star'}
+        aria-label={label}
+        aria-pressed={starred}
+        data-testid={`star-${target.address}`}
+        onClick={onToggle}
+      >
         <Icon name={starred ? 'star' : 'star_border'} size={20} />
       </button>
     </Tooltip>
@@ -92,7 +99,13 @@ export function TargetsPanel({ targets, starred, selectedAddress, emptyText, onS
         <div className="stats-back" ref={statsTop}>
           <InlineAction label="Back to results" onTap={() => setOpen(undefined)} testId="back-to-results" dense={false} />
         </div>
-        <SectionLabel text="Target stats" level={3} color="text" fontSize={12} trailing={<StarButton target={open} starred={isStarred(open)} onToggle={() => toggleStar(open)} />} />
+        <SectionLabel
+          text="Target stats"
+          level={3}
+          color="text"
+          fontSize={12}
+          trailing={<StarButton target={open} starred={isStarred(open)} onToggle={() => toggleStar(open)} />}
+        />
         <div className="mono target-full-address" data-testid="target-stats-address">
           {open.address}
         </div>
@@ -146,7 +159,17 @@ export function TargetsPanel({ targets, starred, selectedAddress, emptyText, onS
         level={3}
         color="text"
         fontSize={12}
-        trailing={onClear !== undefined && list.length > 0 ? <InlineAction label="Clear" onTap={() => setConfirmClear(true)} busy={clearing} testId="clear-shortlist" ariaLabel="Clear the shortlist" /> : undefined}
+        trailing={
+          onClear !== undefined && list.length > 0 ? (
+            <InlineAction
+              label="Clear"
+              onTap={() => setConfirmClear(true)}
+              busy={clearing}
+              testId="clear-shortlist"
+              ariaLabel="Clear the shortlist"
+            />
+          ) : undefined
+        }
       />
       {list.length === 0 ? (
         <p className="panel-empty">{emptyText}</p>
@@ -155,7 +178,13 @@ export function TargetsPanel({ targets, starred, selectedAddress, emptyText, onS
           <div className="sort-row">
             <span className="sort-label">Sort by</span>
             <FieldHelpButton label="Sort by" compact />
-            <select className="field-box copy-select" aria-label="Sort by" value={sort} data-testid="target-sort" onChange={(event) => setSort(event.target.value as TargetSortKey)}>
+            <select
+              className="field-box copy-select"
+              aria-label="Sort by"
+              value={sort}
+              data-testid="target-sort"
+              onChange={(event) => setSort(event.target.value as TargetSortKey)}
+            >
               {TARGET_SORTS.map((item) => (
                 <option key={item.key} value={item.key}>
                   {item.text}
@@ -167,7 +196,13 @@ export function TargetsPanel({ targets, starred, selectedAddress, emptyText, onS
             {shown.map((t) => {
               const pnl = targetRowPnl(t);
               return (
-                <AppSurface key={t.address} className="target-row" onTap={() => setOpen(t)} ariaLabel={`Open the statistics of ${t.address}`} testId={`target-row-${t.address}`}>
+                <AppSurface
+                  key={t.address}
+                  className="target-row"
+                  onTap={() => setOpen(t)}
+                  ariaLabel={`Open the statistics of ${t.address}`}
+                  testId={`target-row-${t.address}`}
+                >
                   <span className="target-selected" aria-hidden="true">
                     {t.address === selected ? <Icon name="checklist" size={18} /> : null}
                   </span>

@@ -23,11 +23,21 @@ const base: EdgePageState = {
   scanning: false,
   results: { kind: 'idle' },
   positions: { loaded: false, loading: true, rows: [] },
-  history: { count: 2, rows: [{ id: 'm2', line: '2026-01-01 12:00 · bought 5.4945 shares @ 0.910 · rain', deleting: false }, { id: 'm1', line: 'older', deleting: false }], clearing: false },
+  history: {
+    count: 2,
+    rows: [
+      { id: 'm2', line: '2026-01-01 12:00 · bought 5.4945 shares @ 0.910 · rain', deleting: false },
+      { id: 'm1', line: 'older', deleting: false },
+    ],
+    clearing: false,
+  },
 };
 
 function mount(state: EdgePageState) {
-  const bridge = new FakeBridge().setState('edge', state).handle('edge.clearHistory', () => undefined).handle('edge.scan', () => undefined);
+  const bridge = new FakeBridge()
+    .setState('edge', state)
+    .handle('edge.clearHistory', () => undefined)
+    .handle('edge.scan', () => undefined);
   render(
     <BridgeProvider client={bridge}>
       <SnackProvider>
@@ -61,10 +71,17 @@ describe('EdgePage', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     mount({
       ...base,
-      results: { kind: 'candidates', sortKey: 'edge', rows: [emptyCandidate('11'), emptyCandidate('22')], incompleteNote: 'Could not read the order book of 1 market(s), so this scan is incomplete.' },
+      results: {
+        kind: 'candidates',
+        sortKey: 'edge',
+        rows: [emptyCandidate('11'), emptyCandidate('22')],
+        incompleteNote: 'Could not read the order book of 1 market(s), so this scan is incomplete.',
+      },
     });
     expect(screen.getAllByTestId('candidate-')).toHaveLength(2);
-    expect(screen.getByTestId('scan-incomplete').textContent).toBe('Could not read the order book of 1 market(s), so this scan is incomplete.');
+    expect(screen.getByTestId('scan-incomplete').textContent).toBe(
+      'Could not read the order book of 1 market(s), so this scan is incomplete.',
+    );
     expect(errors.mock.calls.filter((call) => String(call[0]).includes('same key'))).toEqual([]);
   });
 

@@ -1,7 +1,16 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { BridgeCalls, CallName } from '../../../bridge/shared/api.js';
-import type { EdgeCandidateRow, EdgeChoice, EdgeFiltersState, EdgeHistoryRow, EdgePageState, EdgePositionRow, EdgeResultsState, EdgeSortKey } from '../../../bridge/shared/api/edge.js';
+import type {
+  EdgeCandidateRow,
+  EdgeChoice,
+  EdgeFiltersState,
+  EdgeHistoryRow,
+  EdgePageState,
+  EdgePositionRow,
+  EdgeResultsState,
+  EdgeSortKey,
+} from '../../../bridge/shared/api/edge.js';
 import { useBridge, useTopic } from '../../../bridge/page/bridge-context.js';
 import {
   CANDIDATES_NOTE,
@@ -63,10 +72,30 @@ function Spinner({ label }: { label: string }) {
   );
 }
 
-function IconButton({ icon, label, onTap, busy = false, testId }: { icon: 'refresh' | 'delete_outline'; label: string; onTap: () => void; busy?: boolean; testId: string }) {
+function IconButton({
+  icon,
+  label,
+  onTap,
+  busy = false,
+  testId,
+}: {
+  icon: 'refresh' | 'delete_outline';
+  label: string;
+  onTap: () => void;
+  busy?: boolean;
+  testId: string;
+}) {
   return (
     <Tooltip text={label}>
-      <button type="button" className="icon-button outlined" aria-label={label} aria-busy={busy || undefined} disabled={busy} onClick={onTap} data-testid={testId}>
+      <button
+        type="button"
+        className="icon-button outlined"
+        aria-label={label}
+        aria-busy={busy || undefined}
+        disabled={busy}
+        onClick={onTap}
+        data-testid={testId}
+      >
         {busy ? <span className="spinner" aria-hidden="true" /> : <Icon name={icon} size={18} />}
       </button>
     </Tooltip>
@@ -114,7 +143,13 @@ function Choice<V extends string | number>({
 function FiltersCard({ filters, scanning, act }: { filters: EdgeFiltersState; scanning: boolean; act: Act }) {
   return (
     <AppSurface className="edge-card edge-filters" ariaLabel="Scan filters">
-      <button type="button" className="edge-filters-header" aria-expanded={filters.expanded} onClick={() => act('edge.toggleFilters')} data-testid="filters-toggle">
+      <button
+        type="button"
+        className="edge-filters-header"
+        aria-expanded={filters.expanded}
+        onClick={() => act('edge.toggleFilters')}
+        data-testid="filters-toggle"
+      >
         <span className="edge-filters-title">{filters.header}</span>
         <span className="edge-filters-state">{filters.expanded ? 'COLLAPSE ▴' : 'EXPAND ▾'}</span>
       </button>
@@ -134,9 +169,30 @@ function FiltersCard({ filters, scanning, act }: { filters: EdgeFiltersState; sc
               </button>
             ))}
           </div>
-          <Choice label="ends within" value={filters.lookaheadMinutes} choices={LOOKAHEAD_CHOICES} disabled={scanning} onPick={(v) => act('edge.setLookahead', v)} testId="lookahead" />
-          <Choice label="min volume" value={filters.minVolumeUsdc} choices={VOLUME_CHOICES} disabled={scanning} onPick={(v) => act('edge.setMinVolume', v)} testId="min-volume" />
-          <Choice label="min confidence" value={filters.minConfidence} choices={CONFIDENCE_CHOICES} disabled={scanning} onPick={(v) => act('edge.setMinConfidence', v)} testId="min-confidence" />
+          <Choice
+            label="ends within"
+            value={filters.lookaheadMinutes}
+            choices={LOOKAHEAD_CHOICES}
+            disabled={scanning}
+            onPick={(v) => act('edge.setLookahead', v)}
+            testId="lookahead"
+          />
+          <Choice
+            label="min volume"
+            value={filters.minVolumeUsdc}
+            choices={VOLUME_CHOICES}
+            disabled={scanning}
+            onPick={(v) => act('edge.setMinVolume', v)}
+            testId="min-volume"
+          />
+          <Choice
+            label="min confidence"
+            value={filters.minConfidence}
+            choices={CONFIDENCE_CHOICES}
+            disabled={scanning}
+            onPick={(v) => act('edge.setMinConfidence', v)}
+            testId="min-confidence"
+          />
           <p className="edge-note">{FILTERS_NOTE}</p>
         </div>
       ) : null}
@@ -153,7 +209,13 @@ function CandidateCard({ row, act }: { row: EdgeCandidateRow; act: Act }) {
         <span className="edge-figure">{row.ask}</span>
         <span className="edge-figure edge-up">{row.edge}</span>
         <span className="edge-spacer" />
-        <InlineAction label={row.open ? 'Close' : 'Trade'} accent={!row.open} uppercase={false} onTap={() => (row.open ? act('edge.closeTrade') : act('edge.openTrade', row.slug))} ariaLabel={`${row.open ? 'Close' : 'Trade'}: ${row.question}`} />
+        <InlineAction
+          label={row.open ? 'Close' : 'Trade'}
+          accent={!row.open}
+          uppercase={false}
+          onTap={() => (row.open ? act('edge.closeTrade') : act('edge.openTrade', row.slug))}
+          ariaLabel={`${row.open ? 'Close' : 'Trade'}: ${row.question}`}
+        />
       </div>
       <p className="edge-line">{row.stats}</p>
       {row.open ? (
@@ -196,11 +258,18 @@ function Results({ results, act }: { results: EdgeResultsState; act: Act }) {
             text={sectionTitle('Candidates', results.rows.length)}
             level={2}
             testId="candidates-label"
-            trailing={<InlineAction label="CLEAR" onTap={() => act('edge.clearResults')} testId="clear-results" ariaLabel="Clear the candidates" />}
+            trailing={
+              <InlineAction label="CLEAR" onTap={() => act('edge.clearResults')} testId="clear-results" ariaLabel="Clear the candidates" />
+            }
           />
           <label className="edge-choice edge-sort">
             <span className="edge-choice-label">Sort by</span>
-            <select className="field-box edge-select" value={results.sortKey} onChange={(event) => act('edge.setSort', event.target.value as EdgeSortKey)} data-testid="sort-by">
+            <select
+              className="field-box edge-select"
+              value={results.sortKey}
+              onChange={(event) => act('edge.setSort', event.target.value as EdgeSortKey)}
+              data-testid="sort-by"
+            >
               {SORT_CHOICES.map((choice) => (
                 <option key={choice.value} value={choice.value}>
                   {choice.label}
@@ -235,7 +304,13 @@ function PositionRow({ row, act }: { row: EdgePositionRow; act: Act }) {
           {row.detail !== undefined ? <p className="edge-line edge-faint">{row.detail}</p> : null}
           {row.extra !== undefined ? <p className={row.redeemable ? 'edge-line edge-up' : 'edge-line edge-faint'}>{row.extra}</p> : null}
         </div>
-        <InlineAction label={row.open ? 'Close' : 'Sell'} accent={!row.open} uppercase={false} onTap={() => (row.open ? act('edge.closeSell') : act('edge.openSell', row.key))} ariaLabel={`${row.open ? 'Close' : 'Sell'}: ${row.title}`} />
+        <InlineAction
+          label={row.open ? 'Close' : 'Sell'}
+          accent={!row.open}
+          uppercase={false}
+          onTap={() => (row.open ? act('edge.closeSell') : act('edge.openSell', row.key))}
+          ariaLabel={`${row.open ? 'Close' : 'Sell'}: ${row.title}`}
+        />
       </div>
       {row.open ? (
         <div className="edge-form">
@@ -253,7 +328,13 @@ function PositionsCard({ positions, act }: { positions: EdgePageState['positions
   return (
     <AppSurface className="edge-card edge-positions" ariaLabel="Open positions">
       <div className="edge-card-corner">
-        <IconButton icon="refresh" label="Refresh from the exchange" busy={positions.loading} onTap={() => act('edge.refreshPositions')} testId="refresh-positions" />
+        <IconButton
+          icon="refresh"
+          label="Refresh from the exchange"
+          busy={positions.loading}
+          onTap={() => act('edge.refreshPositions')}
+          testId="refresh-positions"
+        />
       </div>
       {body}
     </AppSurface>
@@ -266,7 +347,13 @@ function HistoryLine({ row }: { row: EdgeHistoryRow }) {
   return (
     <li className="edge-history-row">
       <span className="edge-history-line">{row.line}</span>
-      <IconButton icon="delete_outline" label="Delete this row" busy={busy || row.deleting} onTap={() => run(() => bridge.call('edge.deleteRow', row.id))} testId={`delete-${row.id}`} />
+      <IconButton
+        icon="delete_outline"
+        label="Delete this row"
+        busy={busy || row.deleting}
+        onTap={() => run(() => bridge.call('edge.deleteRow', row.id))}
+        testId={`delete-${row.id}`}
+      />
     </li>
   );
 }
@@ -287,7 +374,17 @@ function History({ history }: { history: EdgePageState['history'] }) {
         text={sectionTitle('Trade history', count)}
         level={2}
         testId="history-label"
-        trailing={count !== undefined ? <InlineAction label="CLEAR" busy={clearing} onTap={() => setAsking(true)} testId="clear-history" ariaLabel="Clear the trade history" /> : undefined}
+        trailing={
+          count !== undefined ? (
+            <InlineAction
+              label="CLEAR"
+              busy={clearing}
+              onTap={() => setAsking(true)}
+              testId="clear-history"
+              ariaLabel="Clear the trade history"
+            />
+          ) : undefined
+        }
       />
       <AppSurface className="edge-card" ariaLabel="Trade history rows">
         {history.rows.length === 0 ? (
@@ -300,7 +397,18 @@ function History({ history }: { history: EdgePageState['history'] }) {
           </ul>
         )}
       </AppSurface>
-      {asking ? <ConfirmDialog title={CLEAR_TITLE} body={CLEAR_TEXT} noLabel="Cancel" yesLabel="Clear" onAnswer={answer} yesTestId="confirm-clear-history" danger testId="clear-history-dialog" /> : null}
+      {asking ? (
+        <ConfirmDialog
+          title={CLEAR_TITLE}
+          body={CLEAR_TEXT}
+          noLabel="Cancel"
+          yesLabel="Clear"
+          onAnswer={answer}
+          yesTestId="confirm-clear-history"
+          danger
+          testId="clear-history-dialog"
+        />
+      ) : null}
     </section>
   );
 }
@@ -324,7 +432,12 @@ export function EdgePage() {
         <PositionsCard positions={state.positions} act={act} />
       </section>
       <FiltersCard filters={state.filters} scanning={scanning} act={act} />
-      <PrimaryAction label={scanning ? 'SCANNING…' : 'SCAN FOR CANDIDATES'} busy={scanning} onTap={() => runScan(() => bridge.call('edge.scan'))} testId="scan-now" />
+      <PrimaryAction
+        label={scanning ? 'SCANNING…' : 'SCAN FOR CANDIDATES'}
+        busy={scanning}
+        onTap={() => runScan(() => bridge.call('edge.scan'))}
+        testId="scan-now"
+      />
       {scanning ? <Spinner label="Scanning markets that end soon…" /> : <Results results={state.results} act={act} />}
       <History history={state.history} />
     </div>

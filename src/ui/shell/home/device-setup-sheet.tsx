@@ -6,7 +6,13 @@ import { SetupChecklistCard } from '../../widgets/setup-checklist-card.js';
 export function DeviceSetupSheet({ onClose }: { onClose: () => void }) {
   const { state } = useTopic('deviceSetup', undefined);
   return (
-    <Dialog title="Device setup" sheet onDismiss={onClose} testId="device-setup-sheet" actions={<TextButton label="Close" onTap={onClose} initialFocus />}>
+    <Dialog
+      title="Device setup"
+      sheet
+      onDismiss={onClose}
+      testId="device-setup-sheet"
+      actions={<TextButton label="Close" onTap={onClose} initialFocus />}
+    >
       {state !== undefined ? <SetupChecklistCard setup={state} /> : <p className="dialog-text">Checking device setup…</p>}
     </Dialog>
   );

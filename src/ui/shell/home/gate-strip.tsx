@@ -32,7 +32,16 @@ function StripDiagnostics() {
 function HaltMirroring() {
   const bridge = useBridge();
   const [busy, run] = useBusyAction();
-  return <InlineAction label="Halt mirroring" accent uppercase={false} busy={busy} testId="halt-mirroring" onTap={() => run(() => bridge.call('home.haltMirroring'))} />;
+  return (
+    <InlineAction
+      label="Halt mirroring"
+      accent
+      uppercase={false}
+      busy={busy}
+      testId="halt-mirroring"
+      onTap={() => run(() => bridge.call('home.haltMirroring'))}
+    />
+  );
 }
 
 export interface GateStripProps {
@@ -127,7 +136,14 @@ export function SessionMissingStrip({ canConnect }: { canConnect: boolean }) {
       <div className="home-card-line">
         <span className="grow">Trading session not connected — the app works without it.</span>
         {canConnect ? (
-          <InlineAction label="Connect" accent uppercase={false} busy={busy} testId="connect-trading-session" onTap={() => run(async () => void (await bridge.call('live.compose')))} />
+          <InlineAction
+            label="Connect"
+            accent
+            uppercase={false}
+            busy={busy}
+            testId="connect-trading-session"
+            onTap={() => run(async () => void (await bridge.call('live.compose')))}
+          />
         ) : null}
       </div>
     </section>

@@ -7,7 +7,11 @@ import type { DiagnosticsSendAnswer } from '../../../bridge/shared/api/root.js';
 import { HomePage } from './home-page.js';
 
 const steps = (states: string[]): StartupPanelState['steps'] =>
-  (['wallet', 'readiness', 'market', 'chart'] as const).map((step, i) => ({ step, name: step.toUpperCase(), state: states[i] as StartupPanelState['steps'][number]['state'] }));
+  (['wallet', 'readiness', 'market', 'chart'] as const).map((step, i) => ({
+    step,
+    name: step.toUpperCase(),
+    state: states[i] as StartupPanelState['steps'][number]['state'],
+  }));
 
 const panel: StartupPanelState = {
   headline: 'Startup stopped',
@@ -35,7 +39,14 @@ const base: HomeState = {
 };
 
 function mount(state: HomeState, bridge = new FakeBridge()) {
-  bridge.setState('home', state).setState('settings', { walletAddress: undefined, walletSubtitle: 'Wallet management', hasPerformance: false, versionLabel: undefined, update: { hasChecker: false, checking: false, failed: false, info: undefined, statusText: '', statusTone: 'muted' }, developer: undefined });
+  bridge.setState('home', state).setState('settings', {
+    walletAddress: undefined,
+    walletSubtitle: 'Wallet management',
+    hasPerformance: false,
+    versionLabel: undefined,
+    update: { hasChecker: false, checking: false, failed: false, info: undefined, statusText: '', statusTone: 'muted' },
+    developer: undefined,
+  });
   render(
     <BridgeProvider client={bridge}>
       <HomePage />
@@ -58,8 +69,19 @@ describe('HomePage', () => {
   });
 
   it('runs the strip buttons and shows a set-up refusal of "Start trading" in a snack bar', async () => {
-    const bridge = new FakeBridge().handle('home.gate', (action: string) => (action === 'startTrading' ? 'device setup incomplete: Battery saver OFF' : undefined));
-    mount({ ...base, bootstrapDone: true, startup: undefined, gate: { kind: 'preflightReady', text: 'Read-only preflight passed. No order has been enabled.' }, reconciliation: { text: 'Read-only status refresh complete — no unresolved orders.', clear: true, host: 'strip' } }, bridge);
+    const bridge = new FakeBridge().handle('home.gate', (action: string) =>
+      action === 'startTrading' ? 'device setup incomplete: Battery saver OFF' : undefined,
+    );
+    mount(
+      {
+        ...base,
+        bootstrapDone: true,
+        startup: undefined,
+        gate: { kind: 'preflightReady', text: 'Read-only preflight passed. No order has been enabled.' },
+        reconciliation: { text: 'Read-only status refresh complete — no unresolved orders.', clear: true, host: 'strip' },
+      },
+      bridge,
+    );
     expect(screen.getByTestId('reconciliation-status').textContent).toContain('no unresolved orders');
     fireEvent.click(screen.getByTestId('gate-start-trading'));
     await waitFor(() => expect(screen.getByTestId('snack').textContent).toBe('device setup incomplete: Battery saver OFF'));
@@ -75,7 +97,20 @@ describe('HomePage', () => {
       },
     ];
     const bridge = new FakeBridge().handle('root.sendDiagnostics', () => (answers.shift() ?? answers[0]!)());
-    mount({ ...base, bootstrapDone: true, startup: undefined, gate: { kind: 'idleFailed', errorCard: 'Status refresh failed: unknown error', line: 'Trading startup failed. Tap to retry.', startLabel: 'Retry startup' } }, bridge);
+    mount(
+      {
+        ...base,
+        bootstrapDone: true,
+        startup: undefined,
+        gate: {
+          kind: 'idleFailed',
+          errorCard: 'Status refresh failed: unknown error',
+          line: 'Trading startup failed. Tap to retry.',
+          startLabel: 'Retry startup',
+        },
+      },
+      bridge,
+    );
     expect(screen.getByTestId('gate-error').textContent).toBe('Status refresh failed: unknown error');
     expect(screen.getByTestId('gate-start').textContent).toBe('Retry startup');
     const snack = () => [screen.getByTestId('snack').textContent, screen.getByTestId('snack').className];
@@ -96,7 +131,14 @@ describe('HomePage', () => {
     expect(screen.getByTestId('session-missing')).toBeTruthy();
     expect(screen.queryByTestId('connect-trading-session')).toBeNull();
     act(() => {
-      bridge.setState('home', { ...base, bootstrapDone: true, startup: undefined, hasController: false, sessionMissing: { canConnect: true }, readyBanner: { unresolvedCount: 2 } });
+      bridge.setState('home', {
+        ...base,
+        bootstrapDone: true,
+        startup: undefined,
+        hasController: false,
+        sessionMissing: { canConnect: true },
+        readyBanner: { unresolvedCount: 2 },
+      });
     });
     expect(screen.getByTestId('connect-trading-session')).toBeTruthy();
     expect(screen.getByTestId('trading-ready-banner').textContent).toBe('Trading ready (2 unresolved)');

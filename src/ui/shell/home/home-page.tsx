@@ -51,7 +51,9 @@ function HomeContent() {
       {showStrip ? (
         <div className="home-strips">
           {state.sessionMissing !== undefined ? <SessionMissingStrip canConnect={state.sessionMissing.canConnect} /> : null}
-          {state.gate !== undefined ? <GateStrip gate={state.gate} reconciliation={state.reconciliation} canSendDiagnostics={state.canSendDiagnostics} /> : null}
+          {state.gate !== undefined ? (
+            <GateStrip gate={state.gate} reconciliation={state.reconciliation} canSendDiagnostics={state.canSendDiagnostics} />
+          ) : null}
         </div>
       ) : null}
       <div className="home-shell">

@@ -6,7 +6,14 @@ import { BridgeProvider } from '../../../bridge/page/bridge-context.js';
 import { SnackProvider } from '../../widgets/snack.js';
 import { OUTCOME_UNKNOWN, OrderForm } from './order-form.js';
 
-const SPEC: OrderFormSpec = { tokenId: '1001', side: 'buy', negRisk: false, v2Market: true, marketSlug: 'will-it-rain', inventoryBefore: 0 };
+const SPEC: OrderFormSpec = {
+  tokenId: '1001',
+  side: 'buy',
+  negRisk: false,
+  v2Market: true,
+  marketSlug: 'will-it-rain',
+  inventoryBefore: 0,
+};
 const quoted: OrderFormState = {
   connected: true,
   tokenId: '1001',
@@ -22,7 +29,10 @@ const quoted: OrderFormState = {
 };
 
 async function mount(state: OrderFormState, bridge = new FakeBridge()) {
-  bridge.handle('orders.open', () => 'form-1').handle('orders.close', () => undefined).setState('orderForm', state);
+  bridge
+    .handle('orders.open', () => 'form-1')
+    .handle('orders.close', () => undefined)
+    .setState('orderForm', state);
   const view = render(
     <BridgeProvider client={bridge}>
       <SnackProvider>

@@ -10,7 +10,8 @@ import { BridgeError } from '../../../bridge/shared/codec.js';
 import { errorShownText, failedText, useBusyAction } from '../../widgets/busy-action.js';
 import './order-form.css';
 
-export const OUTCOME_UNKNOWN = 'Connection lost before the engine answered — the order may have been sent. Check your positions before trying again.';
+export const OUTCOME_UNKNOWN =
+  'Connection lost before the engine answered — the order may have been sent. Check your positions before trying again.';
 
 /** The form once the engine has opened it. */
 function OpenForm({ formId, spec }: { formId: string; spec: OrderFormSpec }) {
@@ -57,10 +58,23 @@ function OpenForm({ formId, spec }: { formId: string; spec: OrderFormSpec }) {
   return (
     <AppSurface className="order-form" ariaLabel="Place Order" testId="order-form">
       <SectionLabel text="Place Order" level={3} color="text" fontSize={12} />
-      <TextField label="Token ID" hint="ERC-1155 token ID" value={state.tokenId} onChange={() => undefined} disabled error={errors.token} testId="order-form-token" />
+      <TextField
+        label="Token ID"
+        hint="ERC-1155 token ID"
+        value={state.tokenId}
+        onChange={() => undefined}
+        disabled
+        error={errors.token}
+        testId="order-form-token"
+      />
       <label className="order-form-side">
         <span className="text-field-label">Side</span>
-        <select className="field-box" value={side} onChange={(event) => changeSide(event.target.value as OrderFormSide)} data-testid="order-form-side">
+        <select
+          className="field-box"
+          value={side}
+          onChange={(event) => changeSide(event.target.value as OrderFormSide)}
+          data-testid="order-form-side"
+        >
           <option value="buy">Buy</option>
           <option value="sell">Sell</option>
         </select>

@@ -20,7 +20,16 @@ const listed: StrategiesState = {
 
 function mount(state: StrategiesState, props: Partial<StrategySelectorProps> = {}, bridge = new FakeBridge()) {
   bridge.setState('strategies', state);
-  const all: StrategySelectorProps = { selectedId: undefined, onSelect: vi.fn(), onLoad: vi.fn(), onSave: vi.fn(), panelConfig: { name: 'Panel' }, durationMinutes: 15, enabled: true, ...props };
+  const all: StrategySelectorProps = {
+    selectedId: undefined,
+    onSelect: vi.fn(),
+    onLoad: vi.fn(),
+    onSave: vi.fn(),
+    panelConfig: { name: 'Panel' },
+    durationMinutes: 15,
+    enabled: true,
+    ...props,
+  };
   render(
     <BridgeProvider client={bridge}>
       <SnackProvider>
@@ -53,7 +62,8 @@ describe('StrategySelector', () => {
   it('disables everything when not enabled', () => {
     mount(listed, { selectedId: 'default-15', enabled: false });
     expect(screen.getByTestId('strategy-dropdown-default-15')).toHaveProperty('disabled', true);
-    for (const id of ['strategy-load', 'strategy-save', 'strategy-new', 'strategy-delete']) expect(screen.getByTestId(id)).toHaveProperty('disabled', true);
+    for (const id of ['strategy-load', 'strategy-save', 'strategy-new', 'strategy-delete'])
+      expect(screen.getByTestId(id)).toHaveProperty('disabled', true);
   });
 
   it('deletes once for a double press and shows the answer', async () => {

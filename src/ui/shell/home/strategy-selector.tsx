@@ -106,9 +106,26 @@ export function StrategySelector({ selectedId, onSelect, onLoad, onSave, panelCo
       const answer = await bridge.call('strategies.delete', selectedId, durationMinutes);
       if (answer !== undefined && shown()) snack(answer.text, answer.ok ? 'confirm' : 'failure');
     });
-  const action = ({ icon, tooltip, testId, onTap }: { icon: IconName; tooltip: string; testId: string; onTap: (() => void) | undefined }) => (
+  const action = ({
+    icon,
+    tooltip,
+    testId,
+    onTap,
+  }: {
+    icon: IconName;
+    tooltip: string;
+    testId: string;
+    onTap: (() => void) | undefined;
+  }) => (
     <Tooltip text={tooltip}>
-      <button type="button" className="icon-button outlined strong large" aria-label={tooltip} disabled={onTap === undefined} onClick={onTap} data-testid={testId}>
+      <button
+        type="button"
+        className="icon-button outlined strong large"
+        aria-label={tooltip}
+        disabled={onTap === undefined}
+        onClick={onTap}
+        data-testid={testId}
+      >
         <Icon name={icon} size={20} />
       </button>
     </Tooltip>
@@ -137,10 +154,25 @@ export function StrategySelector({ selectedId, onSelect, onLoad, onSave, panelCo
         </select>
       </label>
       <div className="strategy-actions">
-        {action({ icon: 'download', tooltip: 'Load into panel', testId: 'strategy-load', onTap: withId && !busy ? loadSelected : undefined })}
-        {action({ icon: 'save', tooltip: 'Save panel settings', testId: 'strategy-save', onTap: withId ? () => onSave(panelConfig) : undefined })}
+        {action({
+          icon: 'download',
+          tooltip: 'Load into panel',
+          testId: 'strategy-load',
+          onTap: withId && !busy ? loadSelected : undefined,
+        })}
+        {action({
+          icon: 'save',
+          tooltip: 'Save panel settings',
+          testId: 'strategy-save',
+          onTap: withId ? () => onSave(panelConfig) : undefined,
+        })}
         {action({ icon: 'add', tooltip: 'New', testId: 'strategy-new', onTap: enabled && !busy ? () => setNaming(true) : undefined })}
-        {action({ icon: 'delete_outline', tooltip: 'Delete', testId: 'strategy-delete', onTap: withId && !busy && !state.deleting ? remove : undefined })}
+        {action({
+          icon: 'delete_outline',
+          tooltip: 'Delete',
+          testId: 'strategy-delete',
+          onTap: withId && !busy && !state.deleting ? remove : undefined,
+        })}
       </div>
       {naming ? <NewStrategyDialog onClose={create} /> : null}
     </div>

@@ -2,7 +2,17 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { TradeRoundTripJson } from '../../../models/ledger/trade-monitor-model.js';
 import { CollapsibleSection, InlineAction, MoneyText, StatRow } from '../../widgets/controls.js';
-import { HISTORY_ROWS, NO_TRADES, historyTitle, pnlTone, tileSubtitle, tileTitle, tradeMoney, tradeSpan, viewAllLabel } from '../../trade-history-texts.js';
+import {
+  HISTORY_ROWS,
+  NO_TRADES,
+  historyTitle,
+  pnlTone,
+  tileSubtitle,
+  tileTitle,
+  tradeMoney,
+  tradeSpan,
+  viewAllLabel,
+} from '../../trade-history-texts.js';
 import './trade-history.css';
 
 const OUTCOMES: Readonly<Record<TradeRoundTripJson['outcome'], string>> = { won: 'WON', lost: 'LOST', unknown: 'UNKNOWN' };
@@ -89,7 +99,11 @@ export function OrderHistoryPanel({ trips, count = trips.length, onViewAll, onDi
     ) : undefined;
   return (
     <CollapsibleSection title={historyTitle(count)} trailing={trailing} testId="trade-history-section">
-      {count > 0 ? <TradeHistoryList trips={trips} count={count} onViewAll={onViewAll} onDismiss={onDismiss} /> : <p className="trade-empty">{NO_TRADES}</p>}
+      {count > 0 ? (
+        <TradeHistoryList trips={trips} count={count} onViewAll={onViewAll} onDismiss={onDismiss} />
+      ) : (
+        <p className="trade-empty">{NO_TRADES}</p>
+      )}
     </CollapsibleSection>
   );
 }
@@ -131,14 +145,17 @@ export function AllTradesPage({ count, version, loadPage }: AllTradesPageProps) 
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [margin, setMargin] = useState(0);
   // Pages read, each of the list's version it was read at; an older one shows until its successor arrives.
-  const [pages, setPages] = useState<ReadonlyMap<number, { readonly version: string; readonly trips: readonly TradeRoundTripJson[] }>>(new Map());
+  const [pages, setPages] = useState<ReadonlyMap<number, { readonly version: string; readonly trips: readonly TradeRoundTripJson[] }>>(
+    new Map(),
+  );
   const asked = useRef(new Set<string>());
   const empty = count === 0;
   useLayoutEffect(() => {
     if (empty) return;
     const parent = scrollParent(list.current);
     setScroller(parent);
-    if (parent !== null && list.current !== null) setMargin(list.current.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop);
+    if (parent !== null && list.current !== null)
+      setMargin(list.current.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop);
   }, [empty]);
   const virtualizer = useVirtualizer({
     count,
@@ -171,7 +188,8 @@ export function AllTradesPage({ count, version, loadPage }: AllTradesPageProps) 
   );
   useEffect(() => {
     if (last < first) return;
-    for (let page = Math.floor(first / TRIPS_PAGE); page <= Math.floor(last / TRIPS_PAGE); page++) if (pages.get(page)?.version !== version) fetchPage(page);
+    for (let page = Math.floor(first / TRIPS_PAGE); page <= Math.floor(last / TRIPS_PAGE); page++)
+      if (pages.get(page)?.version !== version) fetchPage(page);
   }, [first, last, pages, version, fetchPage]);
   return (
     <section className="all-trades" aria-label="Trade history">

@@ -44,14 +44,37 @@ export function DeveloperCard({ state }: { state: DeveloperCardState }) {
   return (
     <AppSurface className="settings-card" ariaLabel="Developer" testId="settings-devlog-card">
       <SectionLabel text="Developer" />
-      <p className="settings-line">Error log diagnostics (dev builds only). Sends buffered error entries to the server for the developer to inspect.</p>
+      <p className="settings-line">
+        Error log diagnostics (dev builds only). Sends buffered error entries to the server for the developer to inspect.
+      </p>
       <div className="dev-buttons">
         {state.canReport ? (
-          <InlineAction label="Report a problem" accent uppercase={false} dense={false} testId="settings-report-problem" onTap={sending ? undefined : () => setReporting(true)} />
+          <InlineAction
+            label="Report a problem"
+            accent
+            uppercase={false}
+            dense={false}
+            testId="settings-report-problem"
+            onTap={sending ? undefined : () => setReporting(true)}
+          />
         ) : null}
-        <InlineAction label="Send logs now" accent uppercase={false} dense={false} testId="settings-devlog-send" onTap={sending ? undefined : send} />
+        <InlineAction
+          label="Send logs now"
+          accent
+          uppercase={false}
+          dense={false}
+          testId="settings-devlog-send"
+          onTap={sending ? undefined : send}
+        />
         {state.canCheckAuth ? (
-          <InlineAction label="Check CLOB auth" accent uppercase={false} dense={false} testId="settings-devlog-authcheck" onTap={checking ? undefined : check} />
+          <InlineAction
+            label="Check CLOB auth"
+            accent
+            uppercase={false}
+            dense={false}
+            testId="settings-devlog-authcheck"
+            onTap={checking ? undefined : check}
+          />
         ) : null}
         {sending || checking ? <span className="spinner dev-progress" role="progressbar" aria-label="Working" /> : null}
       </div>

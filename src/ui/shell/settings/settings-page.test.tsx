@@ -17,7 +17,12 @@ const offered: SettingsState = {
     hasChecker: true,
     checking: false,
     failed: false,
-    info: { installedVersion: '0.1.0', latestVersion: '0.2.0', downloadUrl: 'https://downloads.example/app-0.2.0.apk', updateAvailable: true },
+    info: {
+      installedVersion: '0.1.0',
+      latestVersion: '0.2.0',
+      downloadUrl: 'https://downloads.example/app-0.2.0.apk',
+      updateAvailable: true,
+    },
     statusText: 'Update available: v0.2.0',
     statusTone: 'accent',
   },
@@ -40,7 +45,11 @@ describe('SettingsPage', () => {
   it('leaves out the rows whose inputs are absent, and opens the wallet page from its row', () => {
     mount({ ...offered, hasPerformance: false, versionLabel: undefined, developer: undefined });
     expect(screen.getByTestId('settings-wallet-row').textContent).toContain('0x52908400…9EE7');
-    expect([screen.queryByTestId('settings-performance-row'), screen.queryByTestId('app-version'), screen.queryByTestId('settings-devlog-card')]).toEqual([null, null, null]);
+    expect([
+      screen.queryByTestId('settings-performance-row'),
+      screen.queryByTestId('app-version'),
+      screen.queryByTestId('settings-devlog-card'),
+    ]).toEqual([null, null, null]);
     fireEvent.click(screen.getByTestId('settings-wallet-row'));
     expect(screen.getByTestId('settings-wallet-page').contains(screen.getByTestId('wallet-page'))).toBe(true);
   });
@@ -59,7 +68,9 @@ describe('SettingsPage', () => {
   });
 
   it('sends the logs once for a double press, and sends a report only with a note', async () => {
-    const bridge = mount(offered).handle('settings.sendLogs', () => new Promise(() => undefined)).handle('settings.reportProblem', () => undefined);
+    const bridge = mount(offered)
+      .handle('settings.sendLogs', () => new Promise(() => undefined))
+      .handle('settings.reportProblem', () => undefined);
     fireEvent.click(screen.getByTestId('settings-devlog-send'));
     fireEvent.click(screen.getByTestId('settings-devlog-send'));
     expect(bridge.callsTo('settings.sendLogs').length).toBe(1);

@@ -7,7 +7,19 @@ import { UpdateCard } from './update-card.js';
 import './settings.css';
 import { WalletPushedPage } from '../wallet/wallet-page.js';
 
-function NavRow({ title, subtitle, action, onOpen, testId }: { title: string; subtitle: string; action: string; onOpen: () => void; testId: string }) {
+function NavRow({
+  title,
+  subtitle,
+  action,
+  onOpen,
+  testId,
+}: {
+  title: string;
+  subtitle: string;
+  action: string;
+  onOpen: () => void;
+  testId: string;
+}) {
   return (
     <button type="button" className="nav-row" onClick={onOpen} data-testid={testId} aria-label={`${title}: ${subtitle}. ${action}`}>
       <span className="nav-row-text">
@@ -31,9 +43,21 @@ export function SettingsPage() {
     <div className="settings-page" data-testid="settings-page">
       <SectionLabel text="Settings" level={2} color="text" fontSize={12} />
       <p className="settings-line">Wallet, server config, and app settings</p>
-      <NavRow title="Wallet" subtitle={state.walletSubtitle} action="Manage" onOpen={() => navigation.push('wallet')} testId="settings-wallet-row" />
+      <NavRow
+        title="Wallet"
+        subtitle={state.walletSubtitle}
+        action="Manage"
+        onOpen={() => navigation.push('wallet')}
+        testId="settings-wallet-row"
+      />
       {state.hasPerformance ? (
-        <NavRow title="Performance" subtitle="Realized PnL, computed on this device" action="Open" onOpen={() => navigation.push('performance')} testId="settings-performance-row" />
+        <NavRow
+          title="Performance"
+          subtitle="Realized PnL, computed on this device"
+          action="Open"
+          onOpen={() => navigation.push('performance')}
+          testId="settings-performance-row"
+        />
       ) : null}
       <div className="settings-gap-12" />
       <SectionLabel text="Server" />

@@ -33,7 +33,14 @@ export function UpdateCard({ versionLabel, update, openUrl = openOutside }: Upda
   const checking = update.checking || asking;
   return (
     <AppSurface className="settings-card" ariaLabel="App" testId="settings-app-card">
-      <SectionLabel text="App" trailing={update.hasChecker ? <InlineAction label="Check" testId="update-check" busy={checking} onTap={check} ariaLabel="Check for updates" /> : undefined} />
+      <SectionLabel
+        text="App"
+        trailing={
+          update.hasChecker ? (
+            <InlineAction label="Check" testId="update-check" busy={checking} onTap={check} ariaLabel="Check for updates" />
+          ) : undefined
+        }
+      />
       <StatRow label="Version" value={<span data-testid="app-version">{versionLabel}</span>} last={update.statusText === ''} />
       {update.statusText !== '' ? (
         <StatRow

@@ -5,7 +5,15 @@ import { Icon } from '../../widgets/icon.js';
 import { useBusyAction } from '../../widgets/busy-action.js';
 import { useSnack } from '../../widgets/snack.js';
 
-function TokenRow({ label, token, keys }: { label: string; token: TokenBalanceView; keys: { label: string; value: string; stale: string; hint: string } }) {
+function TokenRow({
+  label,
+  token,
+  keys,
+}: {
+  label: string;
+  token: TokenBalanceView;
+  keys: { label: string; value: string; stale: string; hint: string };
+}) {
   return (
     <div className="wallet-token">
       <div className="wallet-token-row">
@@ -56,8 +64,16 @@ export function BalanceCard({ state }: { state: BalanceCardState }) {
           </Tooltip>
         ) : null}
       </div>
-      <TokenRow label="USDC.e balance" token={state.usdc} keys={{ label: 'wallet-usdce-label', value: 'wallet-balance-value', stale: 'wallet-balance-stale', hint: 'wallet-balance-hint' }} />
-      <TokenRow label="vUSD balance" token={state.vusd} keys={{ label: 'wallet-vusd-label', value: 'wallet-vusd-value', stale: 'wallet-vusd-stale', hint: 'wallet-vusd-hint' }} />
+      <TokenRow
+        label="USDC.e balance"
+        token={state.usdc}
+        keys={{ label: 'wallet-usdce-label', value: 'wallet-balance-value', stale: 'wallet-balance-stale', hint: 'wallet-balance-hint' }}
+      />
+      <TokenRow
+        label="vUSD balance"
+        token={state.vusd}
+        keys={{ label: 'wallet-vusd-label', value: 'wallet-vusd-value', stale: 'wallet-vusd-stale', hint: 'wallet-vusd-hint' }}
+      />
     </AppSurface>
   );
 }
@@ -78,14 +94,19 @@ export function DepositCard({ address }: { address: string }) {
     });
   return (
     <AppSurface padding="12px 14px" className="wallet-card" ariaLabel="Deposit">
-      <SectionLabel text="DEPOSIT" level={2} trailing={<InlineAction label="Copy" onTap={copy} testId="deposit-copy" ariaLabel="Copy the deposit address" />} />
+      <SectionLabel
+        text="DEPOSIT"
+        level={2}
+        trailing={<InlineAction label="Copy" onTap={copy} testId="deposit-copy" ariaLabel="Copy the deposit address" />}
+      />
       <p className="mono wallet-deposit-address" data-testid="deposit-address-full">
         {address}
       </p>
       <ul className="wallet-notes">
         <li>send USDC.e on the Polygon network to fund your trading wallet</li>
         <li className="warn">
-          only USDC.e (bridged USDC) — the native USDC token cannot be converted or withdrawn here, and tokens on other networks cannot be recovered
+          only USDC.e (bridged USDC) — the native USDC token cannot be converted or withdrawn here, and tokens on other networks cannot be
+          recovered
         </li>
         <li>session PnL measures the vUSD trading balance — this deposit counts once you convert it</li>
       </ul>

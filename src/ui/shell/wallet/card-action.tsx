@@ -35,7 +35,10 @@ function ConfirmBody({ text }: { text: string }) {
   );
 }
 
-export function useCardAction(labels: ConfirmLabels): { run: (work: (ask: Ask, shown: StillShown) => Promise<void>) => void; dialog: ReactNode } {
+export function useCardAction(labels: ConfirmLabels): {
+  run: (work: (ask: Ask, shown: StillShown) => Promise<void>) => void;
+  dialog: ReactNode;
+} {
   const [, runBusy] = useBusyAction();
   const [asking, setAsking] = useState<Asking | undefined>(undefined);
 
@@ -85,7 +88,12 @@ export function CardOutcomeLines({ outcome, prefix }: { outcome: CardOutcome; pr
         </p>
       ) : null}
       {outcome.result !== undefined ? (
-        <p className={outcome.unconfirmed ? 'wallet-unconfirmed' : 'wallet-result'} data-testid={`${prefix}-result`} data-unconfirmed={outcome.unconfirmed} role="status">
+        <p
+          className={outcome.unconfirmed ? 'wallet-unconfirmed' : 'wallet-result'}
+          data-testid={`${prefix}-result`}
+          data-unconfirmed={outcome.unconfirmed}
+          role="status"
+        >
           {outcome.result}
         </p>
       ) : null}

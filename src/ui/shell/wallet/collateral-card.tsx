@@ -9,17 +9,30 @@ const DIRECTIONS: readonly { readonly direction: ConvertDirection; readonly labe
   { direction: 'toCash', label: 'vUSD → USDC.e' },
 ];
 
-const PNL_CAVEAT = 'Converting during a bot session makes Session PnL inaccurate until the next session — it moves the vUSD balance the PnL measures.';
+const PNL_CAVEAT =
+  'Converting during a bot session makes Session PnL inaccurate until the next session — it moves the vUSD balance the PnL measures.';
 
 /** "TRADING SETUP": USDC.e and vUSD converted both ways, and the exchange's approvals. */
 export function CollateralCard({ state }: { state: CollateralCardState }) {
   const bridge = useBridge();
   const [amount, setAmount] = useState('');
-  const { run, dialog } = useCardAction({ no: 'Go back', yes: 'Confirm', noTestId: 'collateral-confirm-cancel', yesTestId: 'collateral-confirm-ok' });
+  const { run, dialog } = useCardAction({
+    no: 'Go back',
+    yes: 'Confirm',
+    noTestId: 'collateral-confirm-cancel',
+    yesTestId: 'collateral-confirm-ok',
+  });
   const busy = state.busy;
 
   if (!state.configured) {
-    return <UnavailableCard heading="TRADING SETUP" label="Trading setup" text="Trading setup is unavailable — the relayer is not configured on this build." testId="collateral-unavailable" />;
+    return (
+      <UnavailableCard
+        heading="TRADING SETUP"
+        label="Trading setup"
+        text="Trading setup is unavailable — the relayer is not configured on this build."
+        testId="collateral-unavailable"
+      />
+    );
   }
 
   const fillMax = (): void =>
@@ -44,7 +57,9 @@ export function CollateralCard({ state }: { state: CollateralCardState }) {
   return (
     <AppSurface padding="12px 14px" className="wallet-card" ariaLabel="Trading setup">
       <SectionLabel text="TRADING SETUP" level={2} />
-      <p className="wallet-note">Vorexa trades in vUSD, a USDC-backed token. Convert USDC.e into it before trading — and back to USDC.e before withdrawing.</p>
+      <p className="wallet-note">
+        Vorexa trades in vUSD, a USDC-backed token. Convert USDC.e into it before trading — and back to USDC.e before withdrawing.
+      </p>
       {state.directionPicker ? (
         <div className="wallet-direction" role="radiogroup" aria-label="Conversion direction" data-testid="collateral-convert-direction">
           {DIRECTIONS.map(({ direction, label }, i) => (
@@ -96,7 +111,13 @@ export function CollateralCard({ state }: { state: CollateralCardState }) {
       ) : null}
       {state.canEnable ? (
         <div className="wallet-row">
-          <InlineAction label="Enable trading (approvals)" dense={false} onTap={busy ? undefined : enable} busy={state.running === 'enable'} testId="collateral-enable" />
+          <InlineAction
+            label="Enable trading (approvals)"
+            dense={false}
+            onTap={busy ? undefined : enable}
+            busy={state.running === 'enable'}
+            testId="collateral-enable"
+          />
         </div>
       ) : null}
       <CardOutcomeLines outcome={state} prefix="collateral" />

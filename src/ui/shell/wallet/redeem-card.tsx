@@ -4,7 +4,8 @@ import { useBusyAction } from '../../widgets/busy-action.js';
 import { AppSurface, DenseSwitch, InlineAction, PrimaryAction, SectionLabel } from '../../widgets/controls.js';
 import { CardOutcomeLines, UnavailableCard, useCardAction } from './card-action.js';
 
-const AUTO_EXPLAINED = 'On: the app redeems resolved positions by itself whenever the wallet is unlocked. It cannot run while the wallet is locked.';
+const AUTO_EXPLAINED =
+  'On: the app redeems resolved positions by itself whenever the wallet is unlocked. It cannot run while the wallet is locked.';
 const CONVERT_EXPLAINED =
   'On: after a redemption is confirmed on chain, the app wraps exactly what it paid (USDC.e) into vUSD with a second signed batch, so the payout lands as trading collateral. Off: the payout stays USDC.e.';
 const CLOSING_NOTE =
@@ -13,12 +14,24 @@ const CLOSING_NOTE =
 /** "REDEEM": what the resolved positions pay back, redeem now, and the two redeem switches. */
 export function RedeemCard({ state }: { state: RedeemCardState }) {
   const bridge = useBridge();
-  const { run, dialog } = useCardAction({ no: 'Go back', yes: 'Redeem now', noTestId: 'redeem-confirm-cancel', yesTestId: 'redeem-confirm-ok' });
+  const { run, dialog } = useCardAction({
+    no: 'Go back',
+    yes: 'Redeem now',
+    noTestId: 'redeem-confirm-cancel',
+    yesTestId: 'redeem-confirm-ok',
+  });
   // Refresh runs beside a redeem: it has a busy flag of its own.
   const [, runRefresh] = useBusyAction();
 
   if (!state.available) {
-    return <UnavailableCard heading="REDEEM" label="Redeem" text="Redeeming is unavailable — the position reader is not configured on this build." testId="redeem-unavailable" />;
+    return (
+      <UnavailableCard
+        heading="REDEEM"
+        label="Redeem"
+        text="Redeeming is unavailable — the position reader is not configured on this build."
+        testId="redeem-unavailable"
+      />
+    );
   }
 
   const redeem = (): void =>
@@ -29,8 +42,20 @@ export function RedeemCard({ state }: { state: RedeemCardState }) {
     });
   const refresh = (): void => runRefresh(() => bridge.call('wallet.refreshRedeemable'));
   const switches = [
-    { state: state.autoSwitch, title: 'Auto-redeem winnings', subtitle: AUTO_EXPLAINED, call: 'wallet.setAutoRedeem', testId: 'redeem-auto-switch' },
-    { state: state.convertSwitch, title: 'Convert payout to vUSD', subtitle: CONVERT_EXPLAINED, call: 'wallet.setConvertPayout', testId: 'redeem-convert-switch' },
+    {
+      state: state.autoSwitch,
+      title: 'Auto-redeem winnings',
+      subtitle: AUTO_EXPLAINED,
+      call: 'wallet.setAutoRedeem',
+      testId: 'redeem-auto-switch',
+    },
+    {
+      state: state.convertSwitch,
+      title: 'Convert payout to vUSD',
+      subtitle: CONVERT_EXPLAINED,
+      call: 'wallet.setConvertPayout',
+      testId: 'redeem-convert-switch',
+    },
   ] as const;
 
   return (
@@ -66,13 +91,33 @@ export function RedeemCard({ state }: { state: RedeemCardState }) {
       ))}
       <div className="wallet-row wallet-redeem-actions">
         <div className="wallet-grow">
-          <PrimaryAction label={state.redeeming ? 'Redeeming…' : 'Redeem now'} onTap={state.canRedeem ? redeem : undefined} busy={state.redeeming} testId="redeem-submit" />
+          <PrimaryAction
+            label={state.redeeming ? 'Redeeming…' : 'Redeem now'}
+            onTap={state.canRedeem ? redeem : undefined}
+            busy={state.redeeming}
+            testId="redeem-submit"
+          />
         </div>
-        <InlineAction label="Refresh" dense={false} onTap={state.loading ? undefined : refresh} busy={state.loading} testId="redeem-refresh" ariaLabel="Read the resolved positions again" />
+        <InlineAction
+          label="Refresh"
+          dense={false}
+          onTap={state.loading ? undefined : refresh}
+          busy={state.loading}
+          testId="redeem-refresh"
+          ariaLabel="Read the resolved positions again"
+        />
       </div>
       {switches.map(({ state: shown, title, subtitle, call, testId }) =>
         shown === undefined ? null : (
-          <DenseSwitch key={testId} title={title} subtitle={subtitle} value={shown.value} enabled={shown.enabled} onChanged={(on) => run(() => bridge.call(call, on))} testId={testId} />
+          <DenseSwitch
+            key={testId}
+            title={title}
+            subtitle={subtitle}
+            value={shown.value}
+            enabled={shown.enabled}
+            onChanged={(on) => run(() => bridge.call(call, on))}
+            testId={testId}
+          />
         ),
       )}
       <CardOutcomeLines outcome={state} prefix="redeem" />

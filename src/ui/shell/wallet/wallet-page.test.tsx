@@ -99,13 +99,13 @@ describe('the wallet page', () => {
   it('shows the balances with their hints and stale tags, and refreshes only between reads', async () => {
     const bridge = show(walletState({ balance: { usdc: { valueText: '12.34', stale: true, hint: undefined } } }));
     bridge.handle('wallet.refreshBalances', () => undefined);
-    expect([text('wallet-address'), text('wallet-balance-value'), text('wallet-balance-stale'), text('wallet-vusd-value'), text('wallet-vusd-hint')]).toEqual([
-      '0xabababab…abab',
-      '12.34',
-      'stale',
-      '—',
-      'Balance unavailable — tap ↻',
-    ]);
+    expect([
+      text('wallet-address'),
+      text('wallet-balance-value'),
+      text('wallet-balance-stale'),
+      text('wallet-vusd-value'),
+      text('wallet-vusd-hint'),
+    ]).toEqual(['0xabababab…abab', '12.34', 'stale', '—', 'Balance unavailable — tap ↻']);
     expect(screen.queryByTestId('wallet-vusd-stale')).toBeNull();
     await press('wallet-balance-refresh');
     expect(bridge.callsTo('wallet.refreshBalances')).toHaveLength(1);
@@ -126,7 +126,12 @@ describe('the collateral card', () => {
     let answer = 0;
     const bridge = show(walletState());
     bridge
-      .handle('wallet.prepareConvert', () => ({ title: 'Convert to trading balance', text: `Convert 1.01 USDC.e into the trading balance?\n\nThis approves…`, direction: 'toTrading', amountMicros: 1_005_000n + BigInt(answer++) }))
+      .handle('wallet.prepareConvert', () => ({
+        title: 'Convert to trading balance',
+        text: `Convert 1.01 USDC.e into the trading balance?\n\nThis approves…`,
+        direction: 'toTrading',
+        amountMicros: 1_005_000n + BigInt(answer++),
+      }))
       .handle('wallet.convert', () => undefined);
     fireEvent.change(byId('collateral-amount'), { target: { value: '1.005' } });
     await press('collateral-convert');
@@ -145,11 +150,23 @@ describe('the collateral card', () => {
   it('stays busy while the engine runs an action, then shows its line: failure in red, unconfirmed without the prefix', () => {
     const bridge = show(walletState({ collateral: { busy: true, running: 'convert' } }));
     const button = byId('collateral-convert') as HTMLButtonElement;
-    expect([button.textContent, button.disabled, (byId('collateral-enable') as HTMLButtonElement).disabled]).toEqual(['Submitting…', true, true]);
+    expect([button.textContent, button.disabled, (byId('collateral-enable') as HTMLButtonElement).disabled]).toEqual([
+      'Submitting…',
+      true,
+      true,
+    ]);
     expect((byId('collateral-direction-toCash') as HTMLButtonElement).disabled).toBe(true);
     push(bridge, walletState({ collateral: { error: 'Failed: Bad state: Relayer reported the batch failed: tx-2 (reverted)' } }));
     expect(text('collateral-error')).toBe('Failed: Bad state: Relayer reported the batch failed: tx-2 (reverted)');
-    push(bridge, walletState({ collateral: { result: 'Not confirmed — Relayer answered 503; the batch may still go through — check the wallet before sending again', unconfirmed: true } }));
+    push(
+      bridge,
+      walletState({
+        collateral: {
+          result: 'Not confirmed — Relayer answered 503; the batch may still go through — check the wallet before sending again',
+          unconfirmed: true,
+        },
+      }),
+    );
     expect(screen.queryByTestId('collateral-error')).toBeNull();
     expect(byId('collateral-result').dataset['unconfirmed']).toBe('true');
     expect(text('collateral-result')).toMatch(/^Not confirmed — /);
@@ -162,7 +179,17 @@ describe('the collateral card', () => {
     expect((byId('collateral-amount') as HTMLInputElement).value).toBe('12.34');
     await press('collateral-direction-toCash');
     expect(bridge.callsTo('wallet.setDirection')).toEqual([['toCash']]);
-    push(bridge, walletState({ collateral: { direction: 'toCash', amountLabel: 'Amount to convert (vUSD)', convertLabel: 'Convert to USDC.e', maxAvailable: false } }));
+    push(
+      bridge,
+      walletState({
+        collateral: {
+          direction: 'toCash',
+          amountLabel: 'Amount to convert (vUSD)',
+          convertLabel: 'Convert to USDC.e',
+          maxAvailable: false,
+        },
+      }),
+    );
     expect(screen.getByLabelText('Amount to convert (vUSD)')).toBeTruthy();
     expect(screen.queryByTestId('collateral-amount-max')).toBeNull();
     expect(text('collateral-cash-note')).toBe('The USDC.e is returned to this wallet — withdraw it from the Withdraw section.');
@@ -179,7 +206,10 @@ describe('the collateral card', () => {
   it("asks before enabling trading, with the engine's two paragraphs", async () => {
     const bridge = show(walletState());
     bridge
-      .handle('wallet.prepareEnableTrading', () => ({ title: 'Enable trading', text: 'Approvals let the exchange move…\n\nRunning this again is safe: …' }))
+      .handle('wallet.prepareEnableTrading', () => ({
+        title: 'Enable trading',
+        text: 'Approvals let the exchange move…\n\nRunning this again is safe: …',
+      }))
       .handle('wallet.enableTrading', () => undefined);
     await press('collateral-enable');
     const paragraphs = [...screen.getByRole('dialog').querySelectorAll('p')].map((p) => p.textContent);
@@ -194,7 +224,12 @@ describe('the withdraw card', () => {
     const bridge = show(walletState({ withdraw: { vusdHint: 'You hold 1.50 vUSD — convert it back to USDC.e before withdrawing.' } }));
     bridge
       .handle('wallet.fillMax', () => '12.34')
-      .handle('wallet.prepareWithdraw', (destination: string) => ({ title: 'Confirm withdrawal', text: 'Withdraw 12.34 USDC to 0xcdcdcd…cdcdcd?\n\nThis is a signed batch…', destination: destination.trim(), amountMicros: 12_340_000n }))
+      .handle('wallet.prepareWithdraw', (destination: string) => ({
+        title: 'Confirm withdrawal',
+        text: 'Withdraw 12.34 USDC to 0xcdcdcd…cdcdcd?\n\nThis is a signed batch…',
+        destination: destination.trim(),
+        amountMicros: 12_340_000n,
+      }))
       .handle('wallet.withdraw', () => undefined);
     expect(text('withdraw-vusd-hint')).toBe('You hold 1.50 vUSD — convert it back to USDC.e before withdrawing.');
     fireEvent.change(byId('withdraw-destination'), { target: { value: ` 0x${'cd'.repeat(20)} ` } });
@@ -222,7 +257,10 @@ describe('the withdraw card', () => {
     bridge
       .handle('wallet.prepareWithdraw', () => ({ title: 'Confirm withdrawal', text: 'Withdraw?', destination: ADDRESS, amountMicros: 1n }))
       .handle('wallet.withdraw', () => {
-        throw bridgeError('BridgeConnectionLost', 'The connection to the engine was lost before it answered; check the result before trying again.');
+        throw bridgeError(
+          'BridgeConnectionLost',
+          'The connection to the engine was lost before it answered; check the result before trying again.',
+        );
       });
     await press('withdraw-submit');
     await press('withdraw-confirm-ok');
@@ -243,7 +281,11 @@ describe('the redeem card', () => {
   it('redeems the confirmed plan by its id and keeps Refresh available while it runs', async () => {
     const bridge = show(walletState());
     bridge
-      .handle('wallet.prepareRedeem', () => ({ title: 'Confirm redemption', text: '• BTC up? (Up 3.0000)\n\nExpected back: 3.00 vUSD.\n\nOne signed batch…', planId: 4 }))
+      .handle('wallet.prepareRedeem', () => ({
+        title: 'Confirm redemption',
+        text: '• BTC up? (Up 3.0000)\n\nExpected back: 3.00 vUSD.\n\nOne signed batch…',
+        planId: 4,
+      }))
       .handle('wallet.redeem', () => undefined)
       .handle('wallet.refreshRedeemable', () => undefined);
     expect(text('redeem-expected')).toBe('Expected back: 3.00 vUSD across 1 market(s).');
@@ -251,8 +293,22 @@ describe('the redeem card', () => {
     expect(screen.getByRole('dialog').textContent).toContain('• BTC up? (Up 3.0000)');
     await press('redeem-confirm-ok');
     expect(bridge.callsTo('wallet.redeem')).toEqual([[4]]);
-    push(bridge, walletState({ redeem: { redeeming: true, canRedeem: false, autoSwitch: { value: false, enabled: false }, convertSwitch: { value: true, enabled: false } } }));
-    expect([text('redeem-submit'), (byId('redeem-submit') as HTMLButtonElement).disabled, (byId('redeem-auto-switch') as HTMLButtonElement).disabled]).toEqual(['Redeeming…', true, true]);
+    push(
+      bridge,
+      walletState({
+        redeem: {
+          redeeming: true,
+          canRedeem: false,
+          autoSwitch: { value: false, enabled: false },
+          convertSwitch: { value: true, enabled: false },
+        },
+      }),
+    );
+    expect([
+      text('redeem-submit'),
+      (byId('redeem-submit') as HTMLButtonElement).disabled,
+      (byId('redeem-auto-switch') as HTMLButtonElement).disabled,
+    ]).toEqual(['Redeeming…', true, true]);
     await press('redeem-refresh');
     expect(bridge.callsTo('wallet.refreshRedeemable')).toHaveLength(1);
     push(bridge, walletState({ redeem: { result: 'Redeem deferred — 1 unresolved order(s) must reconcile first (o1): …' } }));
@@ -262,7 +318,15 @@ describe('the redeem card', () => {
 
   it('shows nothing to redeem with its refusals, and saves a switch as the opposite of its shown value', async () => {
     const bridge = show(
-      walletState({ redeem: { marketLines: [], expected: undefined, empty: true, canRedeem: false, refusals: ['Not redeemable here: (no conditionId): conditionId is not a 32-byte hex value'] } }),
+      walletState({
+        redeem: {
+          marketLines: [],
+          expected: undefined,
+          empty: true,
+          canRedeem: false,
+          refusals: ['Not redeemable here: (no conditionId): conditionId is not a 32-byte hex value'],
+        },
+      }),
     );
     bridge.handle('wallet.setConvertPayout', () => undefined);
     expect(text('redeem-empty')).toBe('No resolved positions to redeem.');

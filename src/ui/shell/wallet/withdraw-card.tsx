@@ -10,10 +10,22 @@ export function WithdrawCard({ state }: { state: WithdrawCardState }) {
   const bridge = useBridge();
   const [destination, setDestination] = useState('');
   const [amount, setAmount] = useState('');
-  const { run, dialog } = useCardAction({ no: 'Go back', yes: 'Confirm withdrawal', noTestId: 'withdraw-confirm-cancel', yesTestId: 'withdraw-confirm-ok' });
+  const { run, dialog } = useCardAction({
+    no: 'Go back',
+    yes: 'Confirm withdrawal',
+    noTestId: 'withdraw-confirm-cancel',
+    yesTestId: 'withdraw-confirm-ok',
+  });
 
   if (!state.available) {
-    return <UnavailableCard heading="WITHDRAW" label="Withdraw" text="Withdrawing is unavailable — the relayer is not configured on this build." testId="withdraw-unavailable" />;
+    return (
+      <UnavailableCard
+        heading="WITHDRAW"
+        label="Withdraw"
+        text="Withdrawing is unavailable — the relayer is not configured on this build."
+        testId="withdraw-unavailable"
+      />
+    );
   }
 
   const fillMax = (): void =>
@@ -31,16 +43,29 @@ export function WithdrawCard({ state }: { state: WithdrawCardState }) {
   return (
     <AppSurface padding="12px 14px" className="wallet-card" ariaLabel="Withdraw">
       <SectionLabel text="WITHDRAW" level={2} />
-      <TextField label="Destination (Polygon address)" value={destination} onChange={setDestination} hint="0x…" testId="withdraw-destination" />
+      <TextField
+        label="Destination (Polygon address)"
+        value={destination}
+        onChange={setDestination}
+        hint="0x…"
+        testId="withdraw-destination"
+      />
       <AmountField
         label="Amount (USDC.e)"
         value={amount}
         onChange={setAmount}
         onSubmit={withdraw}
         testId="withdraw-amount"
-        max={state.maxAvailable ? { onTap: state.submitting ? undefined : fillMax, ariaLabel: 'Fill in the whole USDC.e balance' } : undefined}
+        max={
+          state.maxAvailable ? { onTap: state.submitting ? undefined : fillMax, ariaLabel: 'Fill in the whole USDC.e balance' } : undefined
+        }
       />
-      <PrimaryAction label={state.submitting ? 'Submitting…' : 'Withdraw'} onTap={withdraw} busy={state.submitting} testId="withdraw-submit" />
+      <PrimaryAction
+        label={state.submitting ? 'Submitting…' : 'Withdraw'}
+        onTap={withdraw}
+        busy={state.submitting}
+        testId="withdraw-submit"
+      />
       <CardOutcomeLines outcome={state} prefix="withdraw" />
       {state.vusdHint !== undefined ? (
         <p className="wallet-note warn" data-testid="withdraw-vusd-hint">
